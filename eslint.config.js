@@ -1,0 +1,76 @@
+// One lint config for the whole tree. The import rules below keep the layers apart:
+// the page never reaches host code, and our platform layers and stand-ins never reach product code.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+
+const productCode = ['**/main/**', '**/page/**', '**/bridge/**', '**/src/i18n/**'];
+const hostOnly = [
+  '**/main/**',
+  '**/platform/**',
+  '**/standins/**',
+  '**/packages/**',
+  'kavelo-shared-logics',
+  '@kavelo/*',
+  'node:*',
+  'fs',
+  'path',
+  'child_process',
+  'os',
+];
+
+function restrict(patterns, message) {
+  return { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] };
+}
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['page/**', 'src/i18n/**'],
+    rules: restrict(hostOnly, 'The page reaches the host only through the bridge objects.'),
+  },
+  {
+    files: ['bridge/**'],
+    ignores: ['bridge/preload/**'],
+    rules: restrict(
+      ['**/main/**', '**/page/**', '**/platform/**', '**/standins/**'],
+      'The channel list stands alone.',
+    ),
+  },
+  {
+    files: ['platform/**', 'packages/**'],
+    rules: restrict(
+      [...productCode, '**/standins/**', 'kavelo', '@kavelo/standins'],
+      'Platform layers never import product code.',
+    ),
+  },
+  {
+    files: ['standins/**'],
+    rules: restrict(
+      [...productCode, '**/platform/**', '@kavelo/desktop-shell', '@kavelo/audio-engine'],
+      'Stand-ins never import product code.',
+    ),
+  },
+  {
+    files: ['main/**'],
+    rules: restrict(['**/page/**'], 'The host never imports page code.'),
+  },
+  prettier,
+);

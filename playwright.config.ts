@@ -1,0 +1,13 @@
+import { defineConfig } from '@playwright/test';
+
+// End-to-end tests drive the real application: each test starts the host process, which opens
+// Debian's Chromium as its window; no Playwright-managed browser is used or downloaded.
+export default defineConfig({
+  testDir: 'tests/e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  reporter: [['list']],
+  forbidOnly: !!process.env.CI,
+});
