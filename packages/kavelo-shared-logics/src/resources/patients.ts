@@ -1,0 +1,101 @@
+// Patient folders, each with its home-learner record when the patient has an account of their own.
+import { column, decodeRow, table } from '../schema';
+import type { Resource, ResourceContext } from '../resource';
+import { idParam } from '../params';
+
+export const patientsTable = table({
+  name: 'PATIENTS',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    firstName: column.text(),
+    lastName: column.text(),
+    email: column.text(),
+    email2: column.text(),
+    birthday: column.text(),
+    sex: column.text(),
+    phone: column.json(),
+    status: column.text(),
+    uuidPhoto: column.text(),
+    ProfessionalId: column.text(),
+    protocolSet: column.boolean(),
+    workingPackageId: column.integer(),
+    updatedAt: column.text(),
+  },
+});
+
+export const homeLearnersTable = table({
+  name: 'HOMELEARNERS',
+  columns: {
+    id: column.integer({ primaryKey: true }),
+    PatientId: column.text({ references: 'PATIENTS(id)' }),
+    CredentialId: column.text(),
+    name: column.text(),
+    avatarName: column.text(),
+    reinforcementEnabled: column.boolean(),
+    remoteEnabled: column.boolean(),
+    paramsAccess: column.boolean(),
+    showBell: column.boolean(),
+    newExerciseTodo: column.boolean(),
+    lastSegmentDone: column.integer(),
+    nonCompletedExercise: column.json(),
+    sessionLvl: column.integer(),
+    sessionProgression: column.integer(),
+    listenLvl: column.integer(),
+    listenProgression: column.integer(),
+    talkLvl: column.integer(),
+    talkProgression: column.integer(),
+    readLvl: column.integer(),
+    readProgression: column.integer(),
+    writeLvl: column.integer(),
+    writeProgression: column.integer(),
+    updatedAt: column.text(),
+  },
+  indexes: [['PatientId'], ['CredentialId']],
+});
+
+export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {
+  const patient = decodeRow(patientsTable, raw);
+  if (!patient) return null;
+  const homeLearner = decodeRow(
+    homeLearnersTable,
+    ctx.db.prepare('SELECT * FROM "HOMELEARNERS" WHERE PatientId = ?').get(patient.id) as
+      Record<string, unknown> | undefined,
+  );
+  return { ...patient, Phone: patient.phone, HomeLearner: homeLearner ?? undefined };
+}
+
+export function patientById(ctx: ResourceContext, id: string) {
+  return patientRecord(
+    ctx,
+    ctx.db.prepare('SELECT * FROM "PATIENTS" WHERE id = ?').get(id) as Record<string, unknown> | undefined,
+  );
+}
+
+export const patientsResource: Resource = {
+  tables: [patientsTable, homeLearnersTable],
+  reads: {
+    '/patients/all': (ctx) =>
+      (
+        ctx.db.prepare('SELECT * FROM "PATIENTS" ORDER BY lastName, firstName, id').all() as Record<
+          string,
+          unknown
+        >[]
+      ).map((raw) => patientRecord(ctx, raw)),
+    '/patients/getById': (ctx, params) => patientById(ctx, idParam(params, 'id', 'get /patients/getById')),
+    '/homeLearners': (ctx, params) => {
+      const credentialId = idParam(params, 'credentialId', 'get /homeLearners');
+      const rows = ctx.db
+        .prepare(
+          'SELECT id, name, avatarName, PatientId FROM "HOMELEARNERS" WHERE CredentialId = ? ORDER BY id',
+        )
+        .all(credentialId);
+      return rows;
+    },
+    '/homeLearners/me': (ctx, params) => {
+      const profileId = idParam(params, 'id', 'get /homeLearners/me');
+      const row = ctx.db.prepare('SELECT PatientId FROM "HOMELEARNERS" WHERE id = ?').get(profileId) as
+        { PatientId: string | null } | undefined;
+      return row?.PatientId ? patientById(ctx, row.PatientId) : null;
+    },
+  },
+};

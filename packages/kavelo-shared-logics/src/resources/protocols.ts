@@ -1,0 +1,313 @@
+// The protocol tree: protocol > phases > sessions > exercise lines, and its edits.
+// Every edit answers the changed part of the tree, as the server answers it.
+import type Database from 'better-sqlite3';
+import {
+  column,
+  decodeRow,
+  encodeValue,
+  quote,
+  table,
+  updateColumns,
+  type ColumnDef,
+  type TableDef,
+} from '../schema';
+import type { Resource, ResourceContext } from '../resource';
+import { InvalidRequestError } from '../errors';
+import { idParam, pick, requireOrder, requireText } from '../params';
+import { homeLearnersTable, patientsTable } from './patients';
+
+export const protocolsTable = table({
+  name: 'Protocols',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    label: column.text(),
+    state: column.text(),
+    PatientId: column.text(),
+    ProfessionalId: column.text(),
+    /** {phaseOrder, sessionOrder, exerciseOrder} of the learner's current line. */
+    pivotExercise: column.json(),
+    /** exercise type id -> pause factor last used with the patient. */
+    lastPausesFactorUsed: column.json(),
+    updatedAt: column.text(),
+  },
+  indexes: [['PatientId']],
+});
+
+export const phasesTable = table({
+  name: 'Phases',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    label: column.text(),
+    phaseOrder: column.integer({ notNull: true }),
+    ProtocolId: column.text({ notNull: true, references: 'Protocols(id)' }),
+    updatedAt: column.text(),
+  },
+  indexes: [['ProtocolId']],
+});
+
+export const sessionsTable = table({
+  name: 'Sessions',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    sessionOrder: column.integer({ notNull: true }),
+    date: column.text(),
+    delayed: column.boolean(),
+    comment: column.text(),
+    PhaseId: column.text({ notNull: true, references: 'Phases(id)' }),
+    updatedAt: column.text(),
+  },
+  indexes: [['PhaseId']],
+});
+
+export const exerciseLinesTable = table({
+  name: 'ExerciseLines',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    exerciseOrder: column.integer({ notNull: true }),
+    ExerciseTypeId: column.integer(),
+    ContentId: column.integer(),
+    customContent: column.text(),
+    dichotic: column.boolean(),
+    limitDuration: column.integer(),
+    effectiveDuration: column.integer(),
+    completion: column.integer(),
+    archived: column.boolean(),
+    SessionId: column.text({ notNull: true, references: 'Sessions(id)' }),
+    updatedAt: column.text(),
+  },
+  indexes: [['SessionId']],
+});
+
+const noPivot = { phaseOrder: -1, sessionOrder: -1, exerciseOrder: -1 };
+
+function rows(db: Database.Database, sql: string, ...args: unknown[]) {
+  return db.prepare(sql).all(...args) as Record<string, unknown>[];
+}
+function row(db: Database.Database, sql: string, ...args: unknown[]) {
+  return db.prepare(sql).get(...args) as Record<string, unknown> | undefined;
+}
+
+export function sessionTree(ctx: ResourceContext, sessionId: string) {
+  const session = decodeRow(sessionsTable, row(ctx.db, 'SELECT * FROM "Sessions" WHERE id = ?', sessionId));
+  if (!session) return null;
+  const lines = rows(
+    ctx.db,
+    'SELECT * FROM "ExerciseLines" WHERE SessionId = ? ORDER BY exerciseOrder',
+    sessionId,
+  );
+  return { ...session, ExerciseLines: lines.map((l) => decodeRow(exerciseLinesTable, l)) };
+}
+
+export function phaseTree(ctx: ResourceContext, phaseId: string) {
+  const phase = decodeRow(phasesTable, row(ctx.db, 'SELECT * FROM "Phases" WHERE id = ?', phaseId));
+  if (!phase) return null;
+  const sessions = rows(ctx.db, 'SELECT id FROM "Sessions" WHERE PhaseId = ? ORDER BY sessionOrder', phaseId);
+  return { ...phase, Sessions: sessions.map((s) => sessionTree(ctx, s.id as string)) };
+}
+
+export function protocolTree(ctx: ResourceContext, protocolId: string) {
+  const protocol = decodeRow(
+    protocolsTable,
+    row(ctx.db, 'SELECT * FROM "Protocols" WHERE id = ?', protocolId),
+  );
+  if (!protocol) return null;
+  const phases = rows(ctx.db, 'SELECT id FROM "Phases" WHERE ProtocolId = ? ORDER BY phaseOrder', protocolId);
+  return {
+    ...protocol,
+    pivotExercise: protocol.pivotExercise ?? noPivot,
+    Phases: phases.map((p) => phaseTree(ctx, p.id as string)),
+  };
+}
+
+function patientProtocol(ctx: ResourceContext, params: unknown) {
+  const patientId = idParam(params, 'patientId', 'get /patient/protocol');
+  const found = row(
+    ctx.db,
+    'SELECT id FROM "Protocols" WHERE PatientId = ? AND (state IS NULL OR state <> \'DELETED\')',
+    patientId,
+  );
+  const protocol = found ? protocolTree(ctx, found.id as string) : null;
+  return {
+    protocol,
+    lastPausesFactorUsed: protocol?.lastPausesFactorUsed ?? {},
+    pivotExercise: protocol?.pivotExercise ?? noPivot,
+  };
+}
+
+function lineOf(ctx: ResourceContext, id: string, where: string) {
+  const line = row(ctx.db, 'SELECT id, exerciseOrder, SessionId FROM "ExerciseLines" WHERE id = ?', id);
+  if (!line) throw new InvalidRequestError(`[${where}] no exercise line ${id}`);
+  return line as { id: string; exerciseOrder: number; SessionId: string };
+}
+
+function sessionOf(ctx: ResourceContext, id: string, where: string) {
+  const session = row(ctx.db, 'SELECT id, PhaseId FROM "Sessions" WHERE id = ?', id);
+  if (!session) throw new InvalidRequestError(`[${where}] no session ${id}`);
+  return session as { id: string; PhaseId: string };
+}
+
+/** Moves a line to a place in a session of the same phase; the lines after both places close up or make room. */
+function moveExercise(ctx: ResourceContext, params: Record<string, unknown>) {
+  const where = 'put /protocols/phases/sessions/exercises/move';
+  const line = lineOf(ctx, requireText(params, 'exerciseId', where), where);
+  const target = sessionOf(ctx, requireText(params, 'sessionId', where), where);
+  const source = sessionOf(ctx, line.SessionId, where);
+  if (source.PhaseId !== target.PhaseId) {
+    throw new InvalidRequestError(
+      `[${where}] line ${line.id} and session ${target.id} are in different phases`,
+    );
+  }
+  const wanted = requireOrder(params, 'exerciseOrder', where);
+  const db = ctx.db;
+  db.prepare(
+    'UPDATE "ExerciseLines" SET exerciseOrder = exerciseOrder - 1 WHERE SessionId = ? AND exerciseOrder > ?',
+  ).run(source.id, line.exerciseOrder);
+  const { count } = db
+    .prepare('SELECT COUNT(*) AS count FROM "ExerciseLines" WHERE SessionId = ? AND id <> ?')
+    .get(target.id, line.id) as {
+    count: number;
+  };
+  const order = Math.min(wanted, count);
+  db.prepare(
+    'UPDATE "ExerciseLines" SET exerciseOrder = exerciseOrder + 1 WHERE SessionId = ? AND id <> ? AND exerciseOrder >= ?',
+  ).run(target.id, line.id, order);
+  db.prepare('UPDATE "ExerciseLines" SET SessionId = ?, exerciseOrder = ?, updatedAt = ? WHERE id = ?').run(
+    target.id,
+    order,
+    ctx.now(),
+    line.id,
+  );
+  return phaseTree(ctx, target.PhaseId);
+}
+
+function createExercise(ctx: ResourceContext, params: Record<string, unknown>) {
+  const where = 'post /protocols/phases/sessions/exercises';
+  const id = requireText(params, 'id', where);
+  const session = sessionOf(ctx, requireText(params, 'sessionId', where), where);
+  if (row(ctx.db, 'SELECT 1 FROM "ExerciseLines" WHERE id = ?', id))
+    throw new InvalidRequestError(`[${where}] line ${id} already exists`);
+  const { count } = ctx.db
+    .prepare('SELECT COUNT(*) AS count FROM "ExerciseLines" WHERE SessionId = ?')
+    .get(session.id) as { count: number };
+  const order = Math.min(requireOrder(params, 'exerciseOrder', where), count);
+  ctx.db
+    .prepare(
+      'UPDATE "ExerciseLines" SET exerciseOrder = exerciseOrder + 1 WHERE SessionId = ? AND exerciseOrder >= ?',
+    )
+    .run(session.id, order);
+  ctx.db
+    .prepare(
+      'INSERT INTO "ExerciseLines" (id, exerciseOrder, SessionId, dichotic, effectiveDuration, completion, archived, updatedAt) VALUES (?, ?, ?, 0, 0, 0, 0, ?)',
+    )
+    .run(id, order, session.id, ctx.now());
+  return sessionTree(ctx, session.id);
+}
+
+const lineFields = [
+  'ExerciseTypeId',
+  'dichotic',
+  'limitDuration',
+  'customContent',
+  'completion',
+  'effectiveDuration',
+  'archived',
+] as const;
+
+function updateExercise(ctx: ResourceContext, params: Record<string, unknown>, id: string) {
+  const where = 'put /protocols/phases/sessions/exercises/:id';
+  const line = lineOf(ctx, id, where);
+  const changes: Record<string, unknown> = pick(params, lineFields);
+  if ('newContentId' in params) changes.ContentId = params.newContentId;
+  try {
+    updateColumns(
+      ctx.db,
+      exerciseLinesTable,
+      { column: 'id', value: id },
+      { ...changes, updatedAt: ctx.now() },
+    );
+  } catch (error) {
+    throw new InvalidRequestError(`[${where}] ${(error as Error).message}`);
+  }
+  return sessionTree(ctx, line.SessionId);
+}
+
+function modifySession(ctx: ResourceContext, params: Record<string, unknown>, id: string) {
+  const where = 'put /protocols/phases/sessions/:sessionId';
+  sessionOf(ctx, id, where);
+  updateColumns(
+    ctx.db,
+    sessionsTable,
+    { column: 'id', value: id },
+    { ...pick(params, ['comment', 'date', 'delayed']), updatedAt: ctx.now() },
+  );
+  return sessionTree(ctx, id);
+}
+
+export interface LocalProtocolUpload {
+  patient: Record<string, unknown>;
+  protocol: Record<string, unknown>;
+  phases: (Record<string, unknown> & {
+    sessions?: (Record<string, unknown> & { exerciseLines?: Record<string, unknown>[] })[];
+  })[];
+  nonCompletedExercise?: unknown;
+}
+
+/** Inserts a stored row as sent by a peer; only the table's own columns are taken, so names never reach the SQL unchecked. */
+function insertStored(db: Database.Database, def: TableDef, record: Record<string, unknown>): void {
+  const names = Object.keys(record).filter((n) => n in def.columns);
+  db.prepare(
+    `INSERT INTO ${quote(def.name)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  ).run(...names.map((n) => encodeValue(def.columns[n] as ColumnDef, record[n])));
+}
+
+/** Back mode: the patient's protocol becomes the one a station sent after a refused write (conflict fallback). */
+export function replaceWithLocalProtocol(ctx: ResourceContext, upload: LocalProtocolUpload) {
+  const where = 'replaceWithLocalProtocol';
+  const patientId = upload?.patient?.id;
+  if (
+    typeof patientId !== 'string' ||
+    !upload.protocol ||
+    typeof upload.protocol.id !== 'string' ||
+    !Array.isArray(upload.phases)
+  ) {
+    throw new InvalidRequestError(`[${where}] patient, protocol and phases are required`);
+  }
+  if (upload.protocol.PatientId !== patientId)
+    throw new InvalidRequestError(`[${where}] the protocol is not the patient's`);
+  const db = ctx.db;
+  db.transaction(() => {
+    if (!row(db, 'SELECT 1 FROM "PATIENTS" WHERE id = ?', patientId))
+      insertStored(db, patientsTable, upload.patient);
+    db.prepare('DELETE FROM "Protocols" WHERE PatientId = ? OR id = ?').run(patientId, upload.protocol.id);
+    insertStored(db, protocolsTable, upload.protocol);
+    for (const { sessions, ...phase } of upload.phases) {
+      insertStored(db, phasesTable, phase);
+      for (const { exerciseLines, ...session } of sessions ?? []) {
+        insertStored(db, sessionsTable, session);
+        for (const line of exerciseLines ?? []) insertStored(db, exerciseLinesTable, line);
+      }
+    }
+    if (upload.nonCompletedExercise !== undefined) {
+      db.prepare('UPDATE "HOMELEARNERS" SET nonCompletedExercise = ? WHERE PatientId = ?').run(
+        encodeValue(homeLearnersTable.columns.nonCompletedExercise, upload.nonCompletedExercise),
+        patientId,
+      );
+    }
+  })();
+  return protocolTree(ctx, upload.protocol.id as string);
+}
+
+export const protocolsResource: Resource = {
+  tables: [protocolsTable, phasesTable, sessionsTable, exerciseLinesTable],
+  reads: {
+    '/patient/protocol': patientProtocol,
+    '/protocols/getById': (ctx, params) => protocolTree(ctx, idParam(params, 'id', 'get /protocols/getById')),
+  },
+  writes: {
+    'put#/protocols/phases/sessions/exercises/move': (ctx, params) => moveExercise(ctx, params),
+    'post#/protocols/phases/sessions/exercises': (ctx, params) => createExercise(ctx, params),
+    'put#/protocols/phases/sessions/exercises/:id': (ctx, params, { id }) => updateExercise(ctx, params, id!),
+    'put#/protocols/phases/sessions/:sessionId': (ctx, params, { sessionId }) =>
+      modifySession(ctx, params, sessionId!),
+  },
+};

@@ -1,0 +1,59 @@
+// Finds the write handler of a "method#path" key; "/protocols/phases/sessions/exercises/move" must win over
+// "/protocols/phases/sessions/exercises/:id", so routes with fewer parameters are tried first.
+import type { WriteHandler } from './resource';
+
+interface Route {
+  method: string;
+  segments: string[];
+  params: number;
+  handler: WriteHandler;
+}
+
+export interface RouteMatch {
+  handler: WriteHandler;
+  pathParams: Record<string, string>;
+}
+
+function split(path: string): string[] {
+  return path.split('?')[0]!.split('/').filter(Boolean);
+}
+
+export class WriteRoutes {
+  private readonly routes: Route[] = [];
+
+  add(key: string, handler: WriteHandler): void {
+    const hash = key.indexOf('#');
+    if (hash < 1) throw new Error(`[WriteRoutes.add] key "${key}" is not "method#path"`);
+    const segments = split(key.slice(hash + 1));
+    const route = {
+      method: key.slice(0, hash).toLowerCase(),
+      segments,
+      params: segments.filter((s) => s.startsWith(':')).length,
+      handler,
+    };
+    if (this.routes.some((r) => r.method === route.method && r.segments.join('/') === segments.join('/'))) {
+      throw new Error(`[WriteRoutes.add] "${key}" is declared twice`);
+    }
+    this.routes.push(route);
+    this.routes.sort((a, b) => a.params - b.params);
+  }
+
+  match(method: string, path: string): RouteMatch | null {
+    const wanted = split(path);
+    const m = method.toLowerCase();
+    for (const route of this.routes) {
+      if (route.method !== m || route.segments.length !== wanted.length) continue;
+      const pathParams: Record<string, string> = {};
+      const ok = route.segments.every((segment, i) => {
+        const value = wanted[i] as string;
+        if (segment.startsWith(':')) {
+          pathParams[segment.slice(1)] = decodeURIComponent(value);
+          return true;
+        }
+        return segment === value;
+      });
+      if (ok) return { handler: route.handler, pathParams };
+    }
+    return null;
+  }
+}
