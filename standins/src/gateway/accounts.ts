@@ -1,0 +1,70 @@
+// The gateway's own copy of each account: one SQLite file per credential, run by the shared-logic
+// package in back mode, so the server and a station's local copy answer the same paths the same way.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SharedLogic } from 'kavelo-shared-logics';
+import type { HttpStandin } from '../http/http-standin';
+import { ReplyError, type StandinRequest } from '../http/router';
+import type { IdentityRegistry, Identity } from '../identities';
+
+export class GatewayAccounts {
+  private readonly open = new Map<string, SharedLogic>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly identities: IdentityRegistry,
+  ) {
+    mkdirSync(folder, { recursive: true });
+  }
+
+  /** The account's copy, created with its schema on first use. */
+  account(credentialId: string | number): SharedLogic {
+    const key = String(credentialId);
+    let logic = this.open.get(key);
+    if (!logic) {
+      if (!/^[\w-]{1,100}$/.test(key))
+        throw new Error(`[GatewayAccounts.account] unusable credential id ${JSON.stringify(key)}`);
+      logic = new SharedLogic({
+        storage: join(this.folder, `${key}.sqlite3`),
+        mode: 'back',
+        busyTimeoutMs: 2000,
+      });
+      logic.createSchema();
+      this.open.set(key, logic);
+    }
+    return logic;
+  }
+
+  /** Fills an account with stored rows, table by table (tests, demo accounts). */
+  seed(credentialId: string | number, tables: Record<string, Record<string, unknown>[]>): SharedLogic {
+    const logic = this.account(credentialId);
+    logic.insertRows(tables);
+    return logic;
+  }
+
+  /** The caller's identity from its bare access token; 401 without a known one. */
+  caller(req: StandinRequest): Identity {
+    const header = req.headers.authorization;
+    const identity = this.identities.resolve(Array.isArray(header) ? header[0] : header);
+    if (!identity) throw new ReplyError(401, 'unknown or missing access token');
+    return identity;
+  }
+
+  close(): void {
+    for (const logic of this.open.values()) logic.close();
+    this.open.clear();
+  }
+}
+
+const byGateway = new WeakMap<HttpStandin, GatewayAccounts>();
+
+export function attachAccounts(gateway: HttpStandin, accounts: GatewayAccounts): void {
+  byGateway.set(gateway, accounts);
+}
+
+/** The accounts store of a running gateway (tests seed and inspect it). */
+export function gatewayAccounts(gateway: HttpStandin): GatewayAccounts {
+  const accounts = byGateway.get(gateway);
+  if (!accounts) throw new Error('[gatewayAccounts] this gateway has no offline routes');
+  return accounts;
+}

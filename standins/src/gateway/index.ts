@@ -1,0 +1,24 @@
+// API gateway: a server whose routes come from the modules listed here, one per domain.
+// A new domain adds its module file beside this one and one line to `gatewayModules`.
+import { HttpStandin } from '../http/http-standin';
+import type { Disposer, RouteModule, StandinContext } from '../context';
+import { registerHealthRoutes } from './health';
+import { registerOfflineRoutes } from './offline';
+
+export const gatewayModules: RouteModule[] = [registerHealthRoutes, registerOfflineRoutes];
+
+export async function createGateway(
+  context: StandinContext,
+): Promise<{ gateway: HttpStandin; disposers: Disposer[] }> {
+  const gateway = new HttpStandin({
+    name: 'gateway',
+    allowedOrigins: context.allowedOrigins,
+    log: context.log,
+  });
+  const disposers: Disposer[] = [];
+  for (const register of gatewayModules) {
+    const dispose = await register(gateway, context);
+    if (dispose) disposers.push(dispose);
+  }
+  return { gateway, disposers };
+}

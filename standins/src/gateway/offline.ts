@@ -1,0 +1,96 @@
+// The gateway's offline routes: the account snapshot, the last request id received from an installation,
+// the conflict fallback, and every write path of the shared-logic package, each request id applied once.
+import { join } from 'node:path';
+import { SharedLogic, SharedLogicError } from 'kavelo-shared-logics';
+import type { RouteModule } from '../context';
+import type { Method, StandinReply, StandinRequest } from '../http/router';
+import { ReplyError, errorBody } from '../http/router';
+import { GatewayAccounts, attachAccounts } from './accounts';
+
+/** Keys the station adds to every replayed body; they are not part of the write. */
+const replayKeys = ['requestId', 'credentialId', 'hostName', 'rank', 'isPatientRoute'] as const;
+
+const statusOf: Record<string, number> = {
+  DatabaseTimeoutError: 503,
+  InvalidRequestError: 400,
+  UnknownPathError: 404,
+};
+
+function bodyOf(req: StandinRequest): Record<string, unknown> {
+  const body = req.json<unknown>();
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new ReplyError(400, 'the body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function accountOf(
+  accounts: GatewayAccounts,
+  req: StandinRequest,
+): { logic: SharedLogic; credentialId: string } {
+  const identity = accounts.caller(req);
+  return { logic: accounts.account(identity.credentialId), credentialId: String(identity.credentialId) };
+}
+
+export const registerOfflineRoutes: RouteModule = (gateway, context) => {
+  const accounts = new GatewayAccounts(join(context.dataDir, 'gateway-accounts'), context.identities);
+  attachAccounts(gateway, accounts);
+
+  gateway.router.get('/offline/me/allMyInfo', (req) => ({ body: accountOf(accounts, req).logic.snapshot() }));
+
+  gateway.router.get('/offline/me/lastReceivedRequestId', (req) => {
+    const hostName = req.query.get('hostName');
+    if (!hostName) throw new ReplyError(400, 'hostName is required');
+    return {
+      body: JSON.stringify(accountOf(accounts, req).logic.lastReceivedRequestId(hostName)),
+      headers: { 'Content-Type': 'application/json' },
+    };
+  });
+
+  gateway.router.post('/protocols/replaceWithLocalProtocol', (req) => {
+    const { logic } = accountOf(accounts, req);
+    try {
+      return { body: logic.replaceWithLocalProtocol(bodyOf(req) as never) };
+    } catch (error) {
+      if (error instanceof SharedLogicError)
+        return {
+          status: statusOf[error.name] ?? 500,
+          body: errorBody(statusOf[error.name] ?? 500, error.message),
+        };
+      throw error;
+    }
+  });
+
+  // Listing the paths opens no file.
+  for (const key of new SharedLogic({ storage: ':memory:', mode: 'back' }).writeKeys()) {
+    const [method, pattern] = key.split('#') as [string, string];
+    gateway.router.add(method.toUpperCase() as Method, pattern, (req) => applyWrite(accounts, req, method));
+  }
+
+  return () => accounts.close();
+};
+
+function applyWrite(accounts: GatewayAccounts, req: StandinRequest, method: string): StandinReply {
+  const { logic, credentialId } = accountOf(accounts, req);
+  const body = bodyOf(req);
+  if (body.credentialId !== undefined && String(body.credentialId) !== credentialId) {
+    throw new ReplyError(403, 'the request names another credential than its token');
+  }
+  const params = Object.fromEntries(
+    Object.entries(body).filter(([k]) => !(replayKeys as readonly string[]).includes(k)),
+  );
+  const requestId = typeof body.requestId === 'string' ? body.requestId : undefined;
+  const hostName = typeof body.hostName === 'string' ? body.hostName : undefined;
+  const answer = logic.makeAction(`${method}#${req.path}`, params, {
+    id: requestId,
+    hostName,
+    method,
+    path: req.path,
+    params,
+  });
+  if (answer instanceof SharedLogicError) {
+    const status = statusOf[answer.name] ?? 500;
+    return { status, body: errorBody(status, answer.message) };
+  }
+  return { body: answer };
+}
