@@ -1,0 +1,38 @@
+// Signal levels in dB relative to full scale. Silence has a floor so that levels stay finite numbers in JSON.
+export const LEVEL_FLOOR_DB = -120;
+
+export function energyToDb(sumOfSquares: number, samples: number): number {
+  if (samples === 0 || sumOfSquares <= 0) return LEVEL_FLOOR_DB;
+  return Math.max(LEVEL_FLOOR_DB, 10 * Math.log10(sumOfSquares / samples));
+}
+
+/** Accumulates energy over a stretch of signal and answers its RMS level. */
+export class EnergyMeter {
+  private sum = 0;
+  private count = 0;
+
+  add(samples: Float32Array, from = 0, to = samples.length): void {
+    let sum = 0;
+    for (let i = from; i < to; i++) sum += samples[i]! * samples[i]!;
+    this.sum += sum;
+    this.count += to - from;
+  }
+
+  addEnergy(sumOfSquares: number, samples: number): void {
+    this.sum += sumOfSquares;
+    this.count += samples;
+  }
+
+  get db(): number {
+    return energyToDb(this.sum, this.count);
+  }
+
+  get samples(): number {
+    return this.count;
+  }
+
+  reset(): void {
+    this.sum = 0;
+    this.count = 0;
+  }
+}

@@ -1,0 +1,106 @@
+// Where the mixed blocks go, and what paces the mixer: the sound server's requests, or a clock for the WAV file.
+import type { PlaybackStream } from 'pulseaudio.js';
+import { BlockClock } from './pacing';
+import type { ServerDevice, SoundServer } from './pulse';
+import type { RenderedBlock } from './render';
+import { WavWriter } from './wav';
+
+export type PullBlock = () => RenderedBlock;
+
+export interface Output {
+  /** Starts asking for blocks; a device failure after the start is reported once through onFailure. */
+  start(pull: PullBlock, onFailure: (error: Error) => void): void;
+  close(): Promise<void>;
+}
+
+/** Paced by the clock alone; used while no device can be opened, so that plays still end on time. */
+export class SilentOutput implements Output {
+  protected readonly clock = new BlockClock();
+
+  start(pull: PullBlock, _onFailure?: (error: Error) => void): void {
+    this.clock.start(() => this.take(pull()));
+  }
+
+  protected take(_block: RenderedBlock): void {}
+
+  async close(): Promise<void> {
+    this.clock.stop();
+  }
+}
+
+/**
+ * The WAV file device: records the output, 48 kHz 16-bit stereo, while something sounds or is meant to
+ * (a play, the prosody sound, the microphone monitor); idle stretches are left out. The file starts afresh at each open.
+ */
+export class WavFileOutput extends SilentOutput {
+  private readonly writer: WavWriter;
+
+  constructor(path: string) {
+    super();
+    try {
+      this.writer = new WavWriter(path, 48000, 2);
+    } catch (error) {
+      throw new Error(`cannot write ${path}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  private failure: ((error: Error) => void) | null = null;
+
+  override start(pull: PullBlock, onFailure: (error: Error) => void): void {
+    this.failure = onFailure;
+    super.start(pull);
+  }
+
+  protected override take(block: RenderedBlock): void {
+    if (!block.active) return;
+    try {
+      this.writer.write(block.pcm);
+    } catch (error) {
+      this.clock.stop();
+      this.failure?.(new Error(`cannot write ${this.writer.path}: ${(error as Error).message}`));
+    }
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    this.writer.close();
+  }
+}
+
+/** A sound-server device, paced by the server: a block is mixed when one of the two in flight has been handed over. */
+export class ServerOutput implements Output {
+  private closed = false;
+
+  private constructor(private readonly stream: PlaybackStream) {}
+
+  static async open(server: SoundServer, device: ServerDevice): Promise<ServerOutput> {
+    return new ServerOutput(await server.playbackStream(device));
+  }
+
+  start(pull: PullBlock, onFailure: (error: Error) => void): void {
+    let reported = false;
+    const fail = (error: Error) => {
+      if (this.closed || reported) return;
+      reported = true;
+      onFailure(error);
+    };
+    this.stream.on('error', fail);
+    this.stream.on('close', () => fail(new Error('the sound server ended the stream')));
+    let inFlight = 0;
+    const pump = () => {
+      while (!this.closed && !reported && inFlight < 2) {
+        inFlight++;
+        this.stream.write(pull().pcm, () => {
+          inFlight--;
+          pump();
+        });
+      }
+    };
+    pump();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stream.destroy();
+  }
+}
