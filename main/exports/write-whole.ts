@@ -11,7 +11,10 @@ export function temporaryNameFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-export const temporaryNamePattern = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** The name of the file a temporary file was written for, or undefined for any other name. */
+export function temporaryTargetName(name: string): string | undefined {
+  return /^\.(.+)\.[0-9a-f]{12}\.tmp$/.exec(name)?.[1];
+}
 
 /** Writes `data` to `target` through a temporary file, flushed to disk before the rename. */
 export async function writeFileWhole(target: string, data: string | Uint8Array): Promise<void> {

@@ -1,0 +1,147 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeHost } from '../bridge-host';
+import { createLogger, type LogRecord } from '../logger';
+import { registerExportHandlers, type SaveDialogOptions } from './export-handlers';
+
+let documents: string;
+let bridge: BridgeHost;
+let records: LogRecord[];
+let dialogAnswers: (string | undefined)[];
+let dialogCalls: SaveDialogOptions[];
+
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'kavelo-exports-'));
+  bridge = new BridgeHost();
+  records = [];
+  dialogAnswers = [];
+  dialogCalls = [];
+  registerExportHandlers(bridge, {
+    documentsDir: documents,
+    logger: createLogger([(r) => records.push(r)]),
+    showSaveDialog: async (options) => {
+      dialogCalls.push(options);
+      return dialogAnswers.shift();
+    },
+  });
+});
+afterEach(() => rm(documents, { recursive: true, force: true }));
+
+/** The user picks `path` in the dialog; answers what the page receives. */
+function choose(path: string | undefined, proposed = 'Anne DUPONT.pdf') {
+  dialogAnswers.push(path);
+  return bridge.ask('openDialogToDownloadContent', [proposed]);
+}
+const write = (filepath: string, finalText: string) => bridge.ask('writeFile', [{ filepath, finalText }]);
+
+const report = JSON.stringify({
+  title: 'Anne DUPONT',
+  patientInfo: { Prénom: 'Anne' },
+  headers: ['Phase', 'Séance'],
+  rows: [[1, 1]],
+});
+
+describe('save dialog and export writes', () => {
+  it('opens the dialog in the documents folder with a safe proposed name; a cancel answers false', async () => {
+    await expect(choose(undefined, 'Anne/Marie DUPONT.pdf')).resolves.toBe(false);
+    expect(dialogCalls).toEqual([{ defaultPath: join(documents, 'Anne_Marie DUPONT.pdf') }]);
+    await expect(bridge.ask('openDialogToDownloadContent', [42])).rejects.toThrow(
+      /\[openDialogToDownloadContent\] the proposed file name must be a text/,
+    );
+  });
+
+  it.each([
+    ['Report.PDF', report, '%PDF-'],
+    ['report.pdf', report, '%PDF-'],
+    ['Texte.ODT', 'Bonjour\nà tous', 'PK\u0003\u0004'],
+    ['texte.txt', 'Bonjour\nà tous — «été»', 'Bonjour\nà tous — «été»'],
+    ['no-suffix', '{"headers": "not a report"}', '{"headers": "not a report"}'],
+  ])('writes %s by its suffix, whatever its case', async (name, finalText, start) => {
+    const path = join(documents, name);
+    await expect(choose(path)).resolves.toBe(path);
+    await expect(write(path, finalText)).resolves.toBeUndefined();
+    const written = await readFile(path);
+    expect(written.subarray(0, Buffer.byteLength(start)).toString('utf8')).toBe(start);
+    await expect(readdir(documents)).resolves.toEqual([name]);
+  });
+
+  it('refuses a path the user did not just choose, and a second write of a chosen one', async () => {
+    const chosen = join(documents, 'chosen.txt');
+    const other = join(documents, 'other.txt');
+    await choose(chosen);
+    await expect(write(other, 'x')).rejects.toThrow(`[writeFile] ${other} was not chosen in the save dialog`);
+    await expect(write(join(documents, 'sub', '..', 'chosen.txt'), 'first')).resolves.toBeUndefined();
+    await expect(write(chosen, 'second')).rejects.toThrow(/was not chosen in the save dialog/);
+    await expect(readFile(chosen, 'utf8')).resolves.toBe('first');
+    await expect(readdir(documents)).resolves.toEqual(['chosen.txt']);
+  });
+
+  it('remembers several chosen paths at once', async () => {
+    const first = join(documents, 'first.txt');
+    const second = join(documents, 'second.txt');
+    await choose(first);
+    await choose(second);
+    await write(second, '2');
+    await write(first, '1');
+    await expect(readFile(first, 'utf8')).resolves.toBe('1');
+  });
+
+  it.each([
+    [
+      'a report that is not JSON',
+      'r.pdf',
+      '{oops',
+      /\[writeFile\] cannot write .*r\.pdf: \[writePdfReport\] the report description is not valid JSON/,
+    ],
+    ['a report without headers', 'r.pdf', '{"rows": []}', /"headers" must be a non-empty list/],
+  ])('fails the call for %s and leaves no file', async (_, name, finalText, message) => {
+    const path = join(documents, name);
+    await choose(path);
+    await expect(write(path, finalText)).rejects.toThrow(message);
+    await expect(readdir(documents)).resolves.toEqual([]);
+  });
+
+  it.each([[undefined], [{ filepath: 'x.txt' }], [{ filepath: '', finalText: 'x' }], ['x.txt']])(
+    'refuses the malformed request %j',
+    async (request) => {
+      await expect(bridge.ask('writeFile', [request])).rejects.toThrow(
+        /\[writeFile\] expected \{filepath, finalText\}/,
+      );
+    },
+  );
+
+  it('keeps the previous file whole when a write fails', async () => {
+    const path = join(documents, 'report.pdf');
+    await choose(path);
+    await write(path, report);
+    const before = await readFile(path);
+    await choose(path);
+    await expect(write(path, '{broken')).rejects.toThrow(/not valid JSON/);
+    expect((await readFile(path)).equals(before)).toBe(true);
+    await expect(readdir(documents)).resolves.toEqual(['report.pdf']);
+  });
+});
+
+describe('save-patient', () => {
+  it('writes the backup the page tells, the second of the day replacing the first', async () => {
+    const file = join(documents, 'kavelo', 'Save Files', 'Anne DUPONT', 'save_2025-03-04.json');
+    const tell = (fileData: string) =>
+      bridge.tell('save-patient', { folderName: 'Anne DUPONT', fileName: 'save_2025-03-04', fileData });
+    tell('{\n "version": 1\n}');
+    await vi.waitFor(async () => expect(await readFile(file, 'utf8')).toBe('{\n "version": 1\n}'));
+    tell('{\n "version": 2\n}');
+    await vi.waitFor(async () => expect(await readFile(file, 'utf8')).toBe('{\n "version": 2\n}'));
+    expect(await readdir(join(documents, 'kavelo', 'Save Files', 'Anne DUPONT'))).toEqual([
+      'save_2025-03-04.json',
+    ]);
+    expect(records).toEqual([]);
+  });
+
+  it('logs a malformed backup message without writing', async () => {
+    bridge.tell('save-patient', { folderName: 'Anne DUPONT' });
+    await vi.waitFor(() => expect(records.map((r) => r.level)).toEqual(['error']));
+    await expect(readdir(documents)).resolves.toEqual([]);
+  });
+});

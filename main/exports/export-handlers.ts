@@ -1,0 +1,90 @@
+// Bridge handlers of the exports: the save dialog, the export writes by suffix and the patient backups.
+import { extname, join } from 'node:path';
+import type { BridgeHost } from '../bridge-host';
+import type { Logger } from '../logger';
+import { ChosenPaths } from './chosen-paths';
+import { buildOdt } from './odt';
+import { backupDirectory, safeEntryName, savePatient } from './patient-backups';
+import {
+  findFallbackFonts,
+  parsePdfReportDescription,
+  writePdfReport,
+  type FallbackFonts,
+} from './pdf-report';
+import { writeFileWhole } from './write-whole';
+
+export interface SaveDialogOptions {
+  /** Where the dialog opens: the documents folder and the proposed file name. */
+  defaultPath: string;
+}
+
+/** The desktop shell's save dialog: the chosen path, or undefined when the user cancels. */
+export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<string | undefined>;
+
+export interface ExportDeps {
+  showSaveDialog: ShowSaveDialog;
+  documentsDir: string;
+  logger: Logger;
+  /** Fonts for characters Helvetica lacks; found on the system when not given. */
+  fallbackFonts?: FallbackFonts;
+}
+
+export interface ExportWrite {
+  filepath: string;
+  finalText: string;
+}
+
+export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): void {
+  const chosen = new ChosenPaths();
+  const fallbackFonts = deps.fallbackFonts ?? findFallbackFonts();
+  const saveDirectory = backupDirectory(deps.documentsDir);
+
+  bridge.handle('openDialogToDownloadContent', async (proposedName: unknown) => {
+    if (typeof proposedName !== 'string')
+      throw new Error('[openDialogToDownloadContent] the proposed file name must be a text');
+    const path = await deps.showSaveDialog({
+      defaultPath: join(deps.documentsDir, safeEntryName(proposedName)),
+    });
+    if (!path) return false;
+    chosen.grant(path);
+    return path;
+  });
+
+  bridge.handle('writeFile', async (request: unknown) => {
+    const { filepath, finalText } = parseExportWrite(request);
+    if (!chosen.take(filepath))
+      throw new Error(`[writeFile] ${filepath} was not chosen in the save dialog; nothing was written`);
+    try {
+      await writeExport(filepath, finalText, fallbackFonts);
+    } catch (error) {
+      throw new Error(`[writeFile] cannot write ${filepath}: ${(error as Error).message}`, { cause: error });
+    }
+  });
+
+  bridge.on('save-patient', (payload) => savePatient(payload, { saveDirectory, logger: deps.logger }));
+}
+
+/** Writes the export in the format its suffix names, whatever the letter case. */
+export async function writeExport(
+  filepath: string,
+  finalText: string,
+  fallbackFonts?: FallbackFonts,
+): Promise<void> {
+  switch (extname(filepath).toLowerCase()) {
+    case '.odt':
+      await writeFileWhole(filepath, await buildOdt(finalText));
+      return;
+    case '.pdf':
+      await writePdfReport(filepath, parsePdfReportDescription(finalText), fallbackFonts);
+      return;
+    default:
+      await writeFileWhole(filepath, finalText);
+  }
+}
+
+function parseExportWrite(request: unknown): ExportWrite {
+  const { filepath, finalText } = (request ?? {}) as Record<string, unknown>;
+  if (typeof filepath !== 'string' || filepath === '' || typeof finalText !== 'string')
+    throw new Error('[writeFile] expected {filepath, finalText} as texts');
+  return { filepath, finalText };
+}

@@ -1,0 +1,75 @@
+// Patient backup files: <documents>/kavelo/Save Files/<folder>/<file>.json, written whole.
+// The page names the folder and the file; each name is made to stay one entry inside the backup folder.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Logger } from '../logger';
+import { writeFileWhole } from './write-whole';
+
+export interface PatientSaveRequest {
+  folderName: string;
+  fileName: string;
+  fileData: string;
+}
+
+/** The folder holding one sub-folder of backups per patient. */
+export function backupDirectory(documentsDir: string): string {
+  return join(documentsDir, 'kavelo', 'Save Files');
+}
+
+// Characters no platform accepts in a name (separators, Windows' reserved ones and control characters).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+const unsafeCharacters = /[/\\<>:"|?*\u0000-\u001f]/g;
+const reservedWindowsName = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** A name that designates exactly one entry of its folder on every platform. */
+export function safeEntryName(name: string): string {
+  let safe = name.replace(unsafeCharacters, '_');
+  // Trailing dots and blanks go too: Windows drops them, and a name of dots alone ("..") would leave the folder.
+  safe = safe.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
+  if (safe === '' || reservedWindowsName.test(safe)) safe = `_${safe}`;
+  return safe;
+}
+
+export function parsePatientSaveRequest(payload: unknown): PatientSaveRequest {
+  const { folderName, fileName, fileData } = (payload ?? {}) as Record<string, unknown>;
+  if (typeof folderName !== 'string' || typeof fileName !== 'string' || typeof fileData !== 'string') {
+    throw new Error('[savePatient] expected {folderName, fileName, fileData} as texts');
+  }
+  return { folderName, fileName, fileData };
+}
+
+/** Writes one backup; failures are logged only, as the page is not waiting for an answer. Resolves with the path written. */
+export async function savePatient(
+  payload: unknown,
+  deps: { saveDirectory: string; logger: Logger },
+): Promise<string | undefined> {
+  const { logger, saveDirectory } = deps;
+  let request: PatientSaveRequest;
+  try {
+    request = parsePatientSaveRequest(payload);
+  } catch (error) {
+    logger.error((error as Error).message);
+    return undefined;
+  }
+  try {
+    await mkdir(saveDirectory, { recursive: true });
+  } catch (error) {
+    logger.error('[savePatient] An error occurred during the save folder creation', saveDirectory, error);
+    return undefined;
+  }
+  const folder = join(saveDirectory, safeEntryName(request.folderName));
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    logger.error('[savePatient] An error occurred during the patient save folder creation', folder, error);
+    return undefined;
+  }
+  const file = join(folder, `${safeEntryName(request.fileName)}.json`);
+  try {
+    await writeFileWhole(file, request.fileData);
+    return file;
+  } catch (error) {
+    logger.error('[savePatient] An error has occurred during the JSON save file creation', file, error);
+    return undefined;
+  }
+}
