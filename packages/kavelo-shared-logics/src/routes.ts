@@ -38,6 +38,11 @@ export class WriteRoutes {
     this.routes.sort((a, b) => a.params - b.params);
   }
 
+  /** Every declared "method#/path/:param" key, routes with fewer parameters first. */
+  keys(): string[] {
+    return this.routes.map((r) => `${r.method}#/${r.segments.join('/')}`);
+  }
+
   match(method: string, path: string): RouteMatch | null {
     const wanted = split(path);
     const m = method.toLowerCase();

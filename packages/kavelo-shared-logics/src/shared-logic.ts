@@ -140,6 +140,11 @@ export class SharedLogic {
     }
   }
 
+  /** The write paths this package answers, as "method#/path/:param", most specific first. */
+  writeKeys(): string[] {
+    return this.writes.keys();
+  }
+
   /** Back mode: the last request id received from an installation, or null. */
   lastReceivedRequestId(hostName: string): string | null {
     return lastReceivedRequestId(this.db, hostName);

@@ -1,0 +1,387 @@
+// The host's own handle on the local database file, beside the shared-logic package's connection:
+// the offline login check, the creator record, the queue of pending requests, the conflict fallback and the refill.
+import { existsSync, rmSync } from 'node:fs';
+import bcrypt from 'bcryptjs';
+import Database from 'better-sqlite3';
+import type { Logger } from '../logger';
+import type {
+  LocalCredentials,
+  LocalDbCreator,
+  OfflineHttpClient,
+  QueuedRequest,
+  RequestState,
+} from './types';
+
+/** SQLite's limit on bound values per statement; batches stay under it. */
+const maxBoundValues = 32000;
+const busyRetries = 15;
+const busyWaitMs = 500;
+const blankText = '_';
+
+export class RefillError extends Error {
+  override name = 'RefillError';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const isBusy = (error: unknown) =>
+  /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function parseParams(text: string, id: string): Record<string, unknown> {
+  const parsed = JSON.parse(text) as unknown;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`[getNextRequest] params of request ${id} are not an object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function sequencePatientOf(params: string): unknown {
+  try {
+    return (JSON.parse(params) as { sequencePatientId?: unknown }).sequencePatientId;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stored row -> bindable value: blank texts become "_", booleans 0/1, objects JSON text. */
+function bindable(value: unknown): string | number | bigint | null | Buffer {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value.trim() === '' ? blankText : value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'bigint') return value;
+  return JSON.stringify(value);
+}
+
+export class OfflineContext {
+  private static instance: OfflineContext | null = null;
+  private handle: Database.Database | null = null;
+  /** Table names of the last refill. */
+  lastRefillTables: string[] = [];
+
+  private constructor(
+    readonly path: string,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The one context of the process; later calls get it whatever path they give, until `removeDatabase`. */
+  static getInstance(path: string, logger: Logger): OfflineContext {
+    OfflineContext.instance ??= new OfflineContext(path, logger);
+    return OfflineContext.instance;
+  }
+
+  /** Opens the file (creating it) when no handle is open yet. */
+  initDB(): Database.Database {
+    if (!this.handle) {
+      const db = new Database(this.path);
+      db.pragma('busy_timeout = 100');
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      this.handle = db;
+    }
+    return this.handle;
+  }
+
+  /** The handle for reads that must not create the file; null when there is no file. */
+  private existingDB(): Database.Database | null {
+    if (this.handle) return this.handle;
+    return existsSync(this.path) ? this.initDB() : null;
+  }
+
+  /** Closes the handle, deletes the file and its side files, and forgets the instance. True when nothing is left. */
+  static removeDatabase(path: string, logger: Logger): boolean {
+    OfflineContext.instance?.handle?.close();
+    OfflineContext.instance = null;
+    let removed = true;
+    for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+      try {
+        rmSync(file, { force: true });
+      } catch (error) {
+        removed = false;
+        logger.error(`[removeDatabase] cannot delete ${file}:`, error);
+      }
+    }
+    return removed;
+  }
+
+  /** Runs a statement group in its own transaction, retried while another connection holds the lock (about 7.5 s). */
+  async queryWhenPossible<T>(work: (db: Database.Database) => T, attempt = 0): Promise<T> {
+    const db = this.initDB();
+    try {
+      return db.transaction(work).immediate(db);
+    } catch (error) {
+      if (isBusy(error) && attempt < busyRetries) {
+        await sleep(busyWaitMs);
+        return this.queryWhenPossible(work, attempt + 1);
+      }
+      throw error;
+    }
+  }
+
+  /** true / false for the password, or "LOCAL_DB_DOESNT_EXIST" when no such login is stored here. */
+  async credentialsMatch({
+    email,
+    username,
+    password,
+  }: LocalCredentials): Promise<boolean | 'LOCAL_DB_DOESNT_EXIST'> {
+    try {
+      const db = this.existingDB();
+      const column = email ? 'email' : username ? 'username' : null;
+      if (!db || !column || typeof password !== 'string') return 'LOCAL_DB_DOESNT_EXIST';
+      const row = db
+        .prepare(`SELECT password FROM "credentials" WHERE ${column} = ? LIMIT 1`)
+        .get(email || username) as { password: string | null } | undefined;
+      if (!row?.password) return 'LOCAL_DB_DOESNT_EXIST';
+      return await bcrypt.compare(password, row.password);
+    } catch (error) {
+      this.logger.error('[credentialsMatch] cannot read the stored login:', error);
+      return 'LOCAL_DB_DOESNT_EXIST';
+    }
+  }
+
+  /** The creator of the local copy; undefined when none is recorded, null when the file cannot be read. */
+  getCreator(): LocalDbCreator | undefined | null {
+    try {
+      const db = this.existingDB();
+      if (!db) return undefined;
+      const row = db
+        .prepare('SELECT id, email, username, role FROM "Metadata" ORDER BY rowid LIMIT 1')
+        .get() as Omit<LocalDbCreator, 'hasRequestToDispatch'> | undefined;
+      if (!row) return undefined;
+      return { ...row, hasRequestToDispatch: this.countPending() > 0 };
+    } catch (error) {
+      this.logger.error('[getCreator] cannot read the creator:', error);
+      return null;
+    }
+  }
+
+  /** Rows still to be delivered; rows set aside as refused for good do not count. */
+  countPending(): number {
+    const db = this.initDB();
+    return (
+      db.prepare('SELECT COUNT(*) AS n FROM "Requests" WHERE state <> \'failed\'').get() as { n: number }
+    ).n;
+  }
+
+  /**
+   * The pending row with the smallest rank, params parsed; undefined when the queue is empty, null when it cannot be
+   * read. A row whose params cannot be parsed is set aside as "failed" (logged, kept) and the next one is taken.
+   */
+  getNextRequest(): QueuedRequest | undefined | null {
+    try {
+      const db = this.existingDB();
+      if (!db) return undefined;
+      for (;;) {
+        const row = db
+          .prepare(
+            'SELECT id, method, path, params, state, isPatientRoute, "rank" FROM "Requests" WHERE state <> \'failed\' ORDER BY "rank" LIMIT 1',
+          )
+          .get() as
+          | (Omit<QueuedRequest, 'params' | 'isPatientRoute'> & { params: string; isPatientRoute: number })
+          | undefined;
+        if (!row) return undefined;
+        try {
+          return {
+            ...row,
+            params: parseParams(row.params, row.id),
+            isPatientRoute: row.isPatientRoute === 1,
+          };
+        } catch (error) {
+          this.logger.error(
+            `[getNextRequest] request ${row.id} (${row.method} ${row.path}) is unreadable, set aside:`,
+            error,
+          );
+          db.prepare('UPDATE "Requests" SET state = \'failed\' WHERE id = ?').run(row.id);
+        }
+      }
+    } catch (error) {
+      this.logger.error('[getNextRequest] cannot read the queue:', error);
+      return null;
+    }
+  }
+
+  /** Deletes the row; answers whether nothing is left to deliver. */
+  async removeRequest(id: string): Promise<boolean> {
+    return this.queryWhenPossible((db) => {
+      db.prepare('DELETE FROM "Requests" WHERE id = ?').run(id);
+      return (
+        (db.prepare('SELECT COUNT(*) AS n FROM "Requests" WHERE state <> \'failed\'').get() as { n: number })
+          .n === 0
+      );
+    });
+  }
+
+  async removeAllRequest(): Promise<void> {
+    await this.queryWhenPossible((db) => db.prepare('DELETE FROM "Requests"').run());
+  }
+
+  async updateRequestState(id: string, state: RequestState): Promise<void> {
+    if (state !== 'sent' && state !== 'toSend' && state !== 'failed') {
+      throw new Error(`[updateRequestState] Invalid state value = ${String(state)}`);
+    }
+    await this.queryWhenPossible((db) =>
+      db.prepare('UPDATE "Requests" SET state = ? WHERE id = ?').run(state, id),
+    );
+  }
+
+  /** The patient a queued row concerns, or false for a row that is not on a patient route. */
+  getPatientId(requestId: string): string | false {
+    const row = this.initDB()
+      .prepare('SELECT params, isPatientRoute FROM "Requests" WHERE id = ?')
+      .get(requestId) as { params: string; isPatientRoute: number } | undefined;
+    if (!row) throw new Error(`[getPatientId] no request ${requestId}`);
+    if (row.isPatientRoute !== 1) return false;
+    const id = sequencePatientOf(row.params);
+    return typeof id === 'string' && id !== '' ? id : false;
+  }
+
+  /**
+   * Conflict fallback: sends the patient's whole local protocol to the server, then deletes that patient's rows
+   * queued up to the moment of the snapshot (later rows stay: they change what was sent).
+   */
+  async replaceDistantProtocolWithLocalProtocol(
+    patientId: string,
+    http: OfflineHttpClient,
+  ): Promise<boolean> {
+    this.logger.info(`[replaceDistantProtocolWithLocalProtocol] resolving conflict for ${patientId}`);
+    const db = this.initDB();
+    const snapshot = db.transaction(() => {
+      const patient = db.prepare('SELECT * FROM "PATIENTS" WHERE id = ?').get(patientId) as
+        Record<string, unknown> | undefined;
+      const homeLearner = db
+        .prepare('SELECT nonCompletedExercise FROM "HOMELEARNERS" WHERE PatientId = ?')
+        .get(patientId) as { nonCompletedExercise: unknown } | undefined;
+      const protocol = db.prepare('SELECT * FROM "Protocols" WHERE PatientId = ?').get(patientId) as
+        Record<string, unknown> | undefined;
+      if (!patient || !protocol) return null;
+      const phases = (
+        db
+          .prepare('SELECT * FROM "Phases" WHERE ProtocolId = ? ORDER BY phaseOrder')
+          .all(protocol.id) as Record<string, unknown>[]
+      ).map((phase) => ({
+        ...phase,
+        sessions: (
+          db
+            .prepare('SELECT * FROM "Sessions" WHERE PhaseId = ? ORDER BY sessionOrder')
+            .all(phase.id) as Record<string, unknown>[]
+        ).map((session) => ({
+          ...session,
+          exerciseLines: db
+            .prepare('SELECT * FROM "ExerciseLines" WHERE SessionId = ? ORDER BY exerciseOrder')
+            .all(session.id),
+        })),
+      }));
+      const { top } = db.prepare('SELECT COALESCE(MAX("rank"), 0) AS top FROM "Requests"').get() as {
+        top: number;
+      };
+      return {
+        upload: { patient, protocol, phases, nonCompletedExercise: homeLearner?.nonCompletedExercise },
+        top,
+      };
+    })();
+    if (!snapshot) {
+      this.logger.error(`[replaceDistantProtocolWithLocalProtocol] no local protocol for ${patientId}`);
+      return false;
+    }
+    try {
+      await http.post('/protocols/replaceWithLocalProtocol', snapshot.upload);
+    } catch (error) {
+      const body = (error as { response?: { data?: unknown } }).response?.data;
+      this.logger.error('[replaceDistantProtocolWithLocalProtocol]', body ?? error);
+      return false;
+    }
+    try {
+      await this.queryWhenPossible((conn) => {
+        const rows = conn
+          .prepare('SELECT id, params FROM "Requests" WHERE isPatientRoute = 1 AND "rank" <= ?')
+          .all(snapshot.top) as {
+          id: string;
+          params: string;
+        }[];
+        const remove = conn.prepare('DELETE FROM "Requests" WHERE id = ?');
+        for (const row of rows) {
+          if (sequencePatientOf(row.params) === patientId) remove.run(row.id);
+        }
+      });
+      return true;
+    } catch (error) {
+      this.logger.error('[replaceDistantProtocolWithLocalProtocol] Error when cleaning local DB', error);
+      return false;
+    }
+  }
+
+  /**
+   * The refill: every listed table emptied and filled with the server's rows, in one transaction, so a failure
+   * leaves the earlier copy whole. Names are checked against the file's schema before anything changes.
+   * With `onlyWhenQueueEmpty`, answers false (and changes nothing) when a write was queued meanwhile.
+   */
+  async updateLocalDataBase(
+    tables: Record<string, Record<string, unknown>[]> | undefined,
+    { onlyWhenQueueEmpty = true }: { onlyWhenQueueEmpty?: boolean } = {},
+  ): Promise<boolean> {
+    if (!tables || typeof tables !== 'object') {
+      throw new RefillError(
+        'No tables provided. Are you sure you have the correct kavelo-shared-logics version?',
+      );
+    }
+    const db = this.initDB();
+    const names = Object.keys(tables);
+    const schema = new Map<string, Set<string>>();
+    for (const name of names) {
+      const columns = (
+        db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[]
+      ).map((c) => c.name);
+      if (columns.length === 0 || name === 'Requests')
+        throw new RefillError(`[updateLocalDataBase] unknown table ${name}`);
+      const rows = tables[name];
+      if (!Array.isArray(rows)) throw new RefillError(`[updateLocalDataBase] ${name} is not a list of rows`);
+      const known = new Set(columns);
+      const unknown = Object.keys(rows[0] ?? {}).filter((c) => !known.has(c));
+      if (unknown.length)
+        throw new RefillError(`[updateLocalDataBase] unknown columns of ${name}: ${unknown.join(', ')}`);
+      schema.set(name, known);
+    }
+    const statements: { sql: string; values: unknown[] }[] = [];
+    for (const name of names) {
+      const rows = tables[name]!;
+      if (rows.length === 0) continue;
+      const columns = Object.keys(rows[0]!);
+      const perStatement = Math.max(1, Math.floor(maxBoundValues / Math.max(1, columns.length)));
+      for (let start = 0; start < rows.length; start += perStatement) {
+        const batch = rows.slice(start, start + perStatement);
+        const placeholders = `(${columns.map(() => '?').join(', ')})`;
+        statements.push({
+          sql: `INSERT INTO ${quote(name)} (${columns.map(quote).join(', ')}) VALUES ${batch.map(() => placeholders).join(', ')}`,
+          values: batch.flatMap((row) => columns.map((c) => bindable(row[c]))),
+        });
+      }
+      this.logger.debug(`Rows to update for ${name} : ${rows.length}`);
+    }
+    this.logger.info(`Executing ${statements.length} requests`);
+    const started = Date.now();
+    try {
+      const refilled = await this.queryWhenPossible((conn) => {
+        if (
+          onlyWhenQueueEmpty &&
+          (
+            conn.prepare('SELECT COUNT(*) AS n FROM "Requests" WHERE state <> \'failed\'').get() as {
+              n: number;
+            }
+          ).n > 0
+        ) {
+          return false;
+        }
+        for (const name of [...names].reverse()) conn.prepare(`DELETE FROM ${quote(name)}`).run();
+        for (const { sql, values } of statements) conn.prepare(sql).run(...(values as never[]));
+        return true;
+      });
+      if (refilled) {
+        this.lastRefillTables = names;
+        this.logger.info(`[PERFORMANCE] Local db filled in ${(Date.now() - started) / 1000} sec`);
+      }
+      return refilled;
+    } catch (error) {
+      this.logger.error('[updateLocalDataBase]', error);
+      throw error;
+    }
+  }
+}

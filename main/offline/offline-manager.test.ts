@@ -1,0 +1,365 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashCredential } from 'kavelo-shared-logics';
+import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
+import { comparableTables, localTables, queuedRows } from './testing/copies';
+import { startHarness, type Harness } from './testing/harness';
+
+const movePath = '/protocols/phases/sessions/exercises/move';
+const small = () => ({
+  ...buildAccount({ patients: 2, phases: 1, sessionsPerPhase: 2, linesPerSession: 3 }),
+  credentials: [
+    hashCredential(
+      { id: 'cred-1', email: 'pro@example.test', username: 'ana', password: 'correct horse' },
+      4,
+    ),
+  ],
+});
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+async function signedIn(options: Parameters<typeof startHarness>[0] = { account: small() }) {
+  h = await startHarness(options);
+  await h.ask('initOfflineContext');
+  await h.ask('updateLocalDatabase');
+  return h;
+}
+
+const move = (harness: Harness, patient: number, exerciseOrder: number, line = 0) =>
+  harness.ask('makeAction', {
+    method: 'put',
+    path: movePath,
+    params: {
+      exerciseId: `protocol-${patient}-ph0-s0-e${line}`,
+      exerciseOrder,
+      sessionId: `protocol-${patient}-ph0-s0`,
+      sequencePatientId: `patient-${patient}`,
+    },
+    isPatientRoute: true,
+  });
+
+const writesReceived = (harness: Harness, path = movePath) =>
+  harness.standins.gateway.requests.filter((r) => r.path === path && r.method === 'PUT');
+const serverTables = (harness: Harness) => comparableTables(harness.server.snapshot().tables);
+const drained = (harness: Harness) => async () => (await harness.ask('waitRequestTableToBeClean')) === true;
+
+describe('the road of one change', () => {
+  it('applies the move locally, answers the phase, replays it once and leaves both copies equal', async () => {
+    const harness = await signedIn();
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+    const phase = (await move(harness, 0, 2)) as {
+      id: string;
+      Sessions: { ExerciseLines: { id: string }[] }[];
+    };
+    expect(phase.id).toBe('protocol-0-ph0');
+    expect(phase.Sessions[0]!.ExerciseLines.map((l) => l.id.slice(-2))).toEqual(['e1', 'e2', 'e0']);
+    expect(queuedRows(harness.databasePath)).toEqual([expect.objectContaining({ state: 'toSend', rank: 1 })]);
+
+    await harness.ask('initRequestDispatcher');
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    const [sent, ...again] = writesReceived(harness);
+    expect(again).toEqual([]);
+    expect(JSON.parse(sent!.body.toString())).toMatchObject({
+      exerciseId: 'protocol-0-ph0-s0-e0',
+      requestId: expect.any(String),
+      credentialId: 'cred-1',
+      hostName: harness.hostName,
+      rank: 1,
+      isPatientRoute: true,
+    });
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+    expect(harness.lines.filter((l) => l.includes('Starting to dispatch'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['the server had it', true, 0],
+    ['the server never got it', false, 1],
+  ])('a row left "sent" by a crash, when %s, is sent %s more time(s)', async (_case, received, resends) => {
+    const harness = await signedIn();
+    await move(harness, 0, 1);
+    const [row] = queuedRows(harness.databasePath);
+    const db = new Database(harness.databasePath);
+    db.prepare('UPDATE "Requests" SET state = \'sent\' WHERE id = ?').run(row!.id);
+    db.close();
+    if (received) {
+      harness.server.makeAction(`put#${movePath}`, JSON.parse(row!.params), {
+        id: row!.id,
+        hostName: harness.hostName,
+        method: 'put',
+        path: movePath,
+      });
+    }
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(resends);
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+});
+
+describe('passing failures never lose or repeat a write', () => {
+  it.each([
+    ['503', { status: 503 }, true],
+    ['521', { status: 521 }, true],
+    ['401', { status: 401 }, true],
+    ['500 (home learner)', { status: 500 }, false],
+    ['429 (home learner)', { status: 429 }, false],
+    ['a dropped connection', { dropConnection: true }, true],
+  ])('%s: the row waits and is applied once afterwards', async (_case, fault, isProfessional) => {
+    const harness = await signedIn({ account: small(), isProfessional });
+    harness.standins.gateway.faults.add({ path: movePath, times: 3, ...fault });
+    await move(harness, 0, 2);
+    await move(harness, 1, 1);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(harness.exits).toEqual([]);
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+    expect(
+      harness.server.snapshot().tables.ExerciseLines!.find((l) => l.id === 'protocol-0-ph0-s0-e0'),
+    ).toMatchObject({ exerciseOrder: 2 });
+  });
+
+  it('asks the page to renew its tokens when the check of a "sent" row is refused with 401', async () => {
+    const harness = await signedIn();
+    await move(harness, 0, 1);
+    const db = new Database(harness.databasePath);
+    db.exec('UPDATE "Requests" SET state = \'sent\'');
+    db.close();
+    harness.standins.gateway.faults.add({ path: '/offline/me/lastReceivedRequestId', times: 2, status: 401 });
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(harness.page.manageTokenCalls).toBe(2);
+  });
+});
+
+describe('refused writes', () => {
+  it("a professional's refused row sends the patient's local protocol, drops that patient's rows and goes on", async () => {
+    const harness = await signedIn();
+    harness.standins.gateway.faults.add({ method: 'PUT', path: movePath, times: 1, status: 409 });
+    await move(harness, 0, 2);
+    await move(harness, 0, 1, 1);
+    await move(harness, 1, 2);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    const upload = harness.standins.gateway.requests.find(
+      (r) => r.path === '/protocols/replaceWithLocalProtocol',
+    );
+    expect(JSON.parse(upload!.body.toString())).toMatchObject({
+      patient: { id: 'patient-0' },
+      protocol: { PatientId: 'patient-0' },
+    });
+    expect(harness.page.replies).toContainEqual({ needToRefreshProtocol: true });
+    expect(writesReceived(harness)).toHaveLength(2); // the refused one, then patient 1's
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+
+  it('a refused row without a patient is set aside with one conflict box, and the queue goes on', async () => {
+    const harness = await signedIn();
+    harness.standins.gateway.faults.add({ path: '/settings/set-1', status: 409 });
+    for (const language of ['en', 'es'])
+      await harness.ask('makeAction', { method: 'put', path: '/settings/set-1', params: { language } });
+    await move(harness, 1, 2);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(harness.boxes).toEqual([
+      { title: 'error', message: 'sync_conflict', type: 'warning', buttons: ['OK'] },
+    ]);
+    expect(queuedRows(harness.databasePath).map((r) => r.state)).toEqual(['failed', 'failed']);
+    expect(writesReceived(harness)).toHaveLength(1);
+  });
+
+  it("a home learner's refused row empties the queue before the box, then ends with -4", async () => {
+    const harness = await signedIn({ account: small(), isProfessional: false });
+    harness.standins.gateway.faults.add({ path: movePath, status: 409 });
+    await move(harness, 0, 2);
+    await move(harness, 1, 2);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => harness.exits.length > 0);
+    expect(harness.exits).toEqual([-4]);
+    expect(harness.boxes[0]).toMatchObject({ message: 'offline_homeLearnerSyncConflict' });
+    expect(queuedRows(harness.databasePath)).toEqual([]);
+  });
+
+  it('a row whose params cannot be read is set aside and logged; the next row still goes', async () => {
+    const harness = await signedIn();
+    await move(harness, 0, 2);
+    await move(harness, 1, 2);
+    const db = new Database(harness.databasePath);
+    db.exec('UPDATE "Requests" SET params = \'{not json\' WHERE "rank" = 1');
+    db.close();
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(1);
+    expect(
+      harness.lines.some((l) => l.startsWith('[ERROR] [getNextRequest]') && l.includes('set aside')),
+    ).toBe(true);
+  });
+});
+
+describe('writes while the file is locked', () => {
+  it('retries with the same id until the lock goes, then answers the data; gives the time-out error after the last try', async () => {
+    const harness = await signedIn({ account: small(), timings: { busyTries: 30 } });
+    const other = new Database(harness.databasePath);
+    other.exec('BEGIN IMMEDIATE');
+    const pending = move(harness, 0, 2);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    other.exec('ROLLBACK');
+    expect(await pending).toMatchObject({ id: 'protocol-0-ph0' });
+    expect(queuedRows(harness.databasePath)).toHaveLength(1);
+
+    other.exec('BEGIN IMMEDIATE');
+    harness.manager['timings'].busyTries = 3;
+    expect(JSON.parse(JSON.stringify(await move(harness, 1, 2)))).toMatchObject({
+      name: 'DatabaseTimeoutError',
+    });
+    other.exec('ROLLBACK');
+    other.close();
+    expect(queuedRows(harness.databasePath)).toHaveLength(1);
+  });
+
+  it('answers an error object for an unknown path or bad params, queueing nothing', async () => {
+    const harness = await signedIn();
+    const unknown = await harness.ask('makeAction', { method: 'put', path: '/nowhere', params: {} });
+    const bad = await harness.ask('makeAction', {
+      method: 'put',
+      path: movePath,
+      params: { exerciseId: 'x' },
+    });
+    expect(JSON.parse(JSON.stringify([unknown, bad]))).toEqual([
+      { name: 'UnknownPathError', message: '[makeAction] Unknown path put#/nowhere' },
+      expect.objectContaining({ name: 'InvalidRequestError' }),
+    ]);
+    expect(queuedRows(harness.databasePath)).toEqual([]);
+  });
+});
+
+describe('waiting for the queue', () => {
+  it('answers true at once on an empty queue and false a little after the time-out on one that never drains', async () => {
+    const harness = await signedIn();
+    expect(await harness.ask('waitRequestTableToBeClean')).toBe(true);
+    await move(harness, 0, 2);
+    const started = Date.now();
+    expect(await harness.ask('waitRequestTableToBeClean')).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+  });
+});
+
+describe('refill', () => {
+  it('never overwrites a queued change: skipped while rows wait, done once they are delivered', async () => {
+    const harness = await signedIn();
+    await move(harness, 0, 2);
+    expect(
+      harness.server.makeAction(
+        'put#/settings/set-1',
+        { language: 'es' },
+        { method: 'put', path: '/settings/set-1' },
+      ),
+    ).toMatchObject({ language: 'es' });
+    await harness.ask('updateLocalDatabase');
+    const local = () =>
+      harness.ask('getFromLocalDatabase', {
+        path: '/patient/protocol',
+        params: { patientId: 'patient-0' },
+      }) as Promise<{
+        protocol: { Phases: { Sessions: { ExerciseLines: { id: string }[] }[] }[] };
+      }>;
+    expect((await local()).protocol.Phases[0]!.Sessions[0]!.ExerciseLines.map((l) => l.id.slice(-2))).toEqual(
+      ['e1', 'e2', 'e0'],
+    );
+    expect(
+      await harness.ask('getFromLocalDatabase', { path: '/settings/byCredentialId', params: 'cred-1' }),
+    ).toMatchObject({ language: 'fr' });
+    await harness.ask('initRequestDispatcher');
+    await harness.ask('updateLocalDatabase');
+    expect(
+      await harness.ask('getFromLocalDatabase', { path: '/settings/byCredentialId', params: 'cred-1' }),
+    ).toMatchObject({ language: 'es' });
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+
+  it.each([
+    [
+      'an unknown column',
+      { tables: { PATIENTS: [{ id: 'x', shoeSize: 42 }] } },
+      'unknown columns of PATIENTS: shoeSize',
+    ],
+    ['an unknown table', { tables: { Robots: [] } }, 'unknown table Robots'],
+    [
+      'a row that breaks a constraint',
+      { tables: { Sessions: [{ id: 's', sessionOrder: null, PhaseId: 'p' }] } },
+      'NOT NULL',
+    ],
+    ['an answer without tables', '<html>maintenance</html>', 'No tables provided'],
+  ])('a first refill with %s fails clearly and keeps the copy as it was', async (_case, answer, message) => {
+    h = await startHarness({ account: small() });
+    await h.ask('initOfflineContext');
+    h.standins.gateway.faults.add({ path: '/offline/me/allMyInfo', times: 1, status: 200, body: answer });
+    await expect(h.ask('updateLocalDatabase')).rejects.toThrow(message);
+    expect(localTables(h.databasePath).PATIENTS).toEqual([]);
+    await h.ask('updateLocalDatabase');
+    expect(localTables(h.databasePath)).toEqual(serverTables(h));
+  });
+
+  it('stores a blank text as "_" and reads it back as an empty text; a filled copy stays when the server is down', async () => {
+    const account = small();
+    account.Sessions![0]!.comment = '   ';
+    const harness = await signedIn({ account });
+    const raw = new Database(harness.databasePath, { readonly: true });
+    expect(raw.prepare('SELECT comment FROM "Sessions" WHERE id = ?').get('protocol-0-ph0-s0')).toEqual({
+      comment: '_',
+    });
+    raw.close();
+    const answer = (await harness.ask('getFromLocalDatabase', {
+      path: '/protocols/getById',
+      params: 'protocol-0',
+    })) as {
+      Phases: { Sessions: { comment: string }[] }[];
+    };
+    expect(answer.Phases[0]!.Sessions[0]!.comment).toBe('');
+    harness.standins.gateway.faults.add({ path: '/offline/me/allMyInfo', dropConnection: true });
+    await expect(harness.ask('updateLocalDatabase')).resolves.toBeUndefined();
+    expect(localTables(harness.databasePath).PATIENTS).toHaveLength(2);
+  });
+});
+
+describe('offline login and the local file', () => {
+  it.each([
+    [{ email: 'pro@example.test', password: 'correct horse' }, true],
+    [{ username: 'ana', password: 'correct horse' }, true],
+    [{ email: 'pro@example.test', password: 'wrong' }, false],
+    [{ email: 'other@example.test', password: 'correct horse' }, 'LOCAL_DB_DOESNT_EXIST'],
+    [{ password: 'correct horse' }, 'LOCAL_DB_DOESNT_EXIST'],
+  ])('credentialsMatchLocalDB(%o) -> %s', async (credentials, expected) => {
+    const harness = await signedIn();
+    expect(await harness.ask('credentialsMatchLocalDB', credentials)).toBe(expected);
+  });
+
+  it('answers without creating a file before the first login; removeDatabase deletes the file and its side files', async () => {
+    h = await startHarness({ account: small() });
+    expect(await h.ask('credentialsMatchLocalDB', { email: 'pro@example.test', password: 'x' })).toBe(
+      'LOCAL_DB_DOESNT_EXIST',
+    );
+    expect(await h.ask('getLocalDBCreator')).toBeUndefined();
+    expect(await h.ask('aLocalDatabaseExist')).toBe(false);
+    await h.ask('initOfflineContext');
+    await h.ask('updateLocalDatabase');
+    await move(h, 0, 1);
+    expect(await h.ask('getLocalDBCreator')).toEqual({
+      id: 'cred-1',
+      email: 'pro@example.test',
+      username: null,
+      role: 'Professional',
+      hasRequestToDispatch: true,
+    });
+    expect(await h.ask('removeDatabase')).toBe(true);
+    for (const suffix of ['', '-wal', '-shm']) expect(existsSync(h.databasePath + suffix)).toBe(false);
+    expect(await h.ask('aLocalDatabaseExist')).toBe(false);
+    await h.ask('initOfflineContext');
+    expect(queuedRows(h.databasePath)).toEqual([]);
+  });
+});

@@ -1,0 +1,358 @@
+// The host's service behind the page's three ways to data: local reads, mirrored writes queued in "Requests",
+// the refill from the server, and the dispatcher loop that replays the queue through the page, one row at a time.
+import { randomUUID } from 'node:crypto';
+import * as sharedLogic from 'kavelo-shared-logics';
+import type { Logger } from '../logger';
+import { OfflineContext } from './offline-context';
+import type {
+  DispatchAnswer,
+  DispatchReply,
+  LocalQuery,
+  MessageBox,
+  MirrorActionRequest,
+  OfflineHttpClient,
+  QueuedRequest,
+} from './types';
+
+export interface OfflineTimings {
+  /** Pause of the loop when nothing is queued, and before a row that asked to wait is looked at again. */
+  dispatchPeriodMs: number;
+  busyRetryMs: number;
+  /** Tries of a write while the file is locked (about 8 s), then the page gets the time-out error. */
+  busyTries: number;
+  cleanPollMs: number;
+  cleanTimeoutMs: number;
+  drainPollMs: number;
+  drainTimeoutMs: number;
+  /** A page that never answers a dispatched row: the row is looked at again after this. */
+  answerTimeoutMs: number;
+}
+
+export const defaultTimings: OfflineTimings = {
+  dispatchPeriodMs: 2000,
+  busyRetryMs: 500,
+  busyTries: 16,
+  cleanPollMs: 200,
+  cleanTimeoutMs: 5000,
+  drainPollMs: 1000,
+  drainTimeoutMs: 10000,
+  answerTimeoutMs: 120000,
+};
+
+export interface OfflineManagerDeps {
+  logger: Logger;
+  /** userData/"<version>-offline.sqlite3" */
+  databasePath: string;
+  http: OfflineHttpClient;
+  getHostName(): string;
+  /** Sends a message to the page (dispatchRequest, manageToken). */
+  push(channel: 'dispatchRequest' | 'manageToken', payload?: unknown): void;
+  showMessageBox(box: MessageBox): Promise<void>;
+  translate(key: string): string;
+  exit(code: number): void;
+  timings?: Partial<OfflineTimings>;
+}
+
+/** Statuses that say "try again later", whatever the page concluded. */
+const passingStatus = (status: number | undefined) =>
+  status !== undefined && (status === 401 || status === 408 || status === 429 || status >= 500);
+
+const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
+
+export class OfflineManager {
+  private readonly timings: OfflineTimings;
+  private requestDispatcherInitied = false;
+  private stopped = false;
+  private readonly sleepers = new Set<() => void>();
+  private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
+  private conflictShown = false;
+  private loop: Promise<void> | null = null;
+
+  constructor(private readonly deps: OfflineManagerDeps) {
+    this.timings = { ...defaultTimings, ...deps.timings };
+  }
+
+  get context(): OfflineContext {
+    return OfflineContext.getInstance(this.deps.databasePath, this.deps.logger);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.stopped) return resolve();
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+    });
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.context.initDB();
+      await sharedLogic.createSchema();
+      this.deps.logger.info('[Offline] Initialized');
+    } catch (error) {
+      this.deps.logger.error('[Offline] db update error', error);
+      throw error;
+    }
+  }
+
+  get(query: LocalQuery): Promise<unknown> {
+    if (!query || typeof query.path !== 'string')
+      return Promise.reject(new Error('[getFromLocalDatabase] a path is required'));
+    return sharedLogic.get(query.path, query.params);
+  }
+
+  /** Applies and queues one write; retried while the file is locked, with the same id, then the error object. */
+  async makeAction(request: MirrorActionRequest): Promise<unknown> {
+    if (!request || typeof request.method !== 'string' || typeof request.path !== 'string') {
+      return new sharedLogic.InvalidRequestError('[makeAction] method and path are required');
+    }
+    const key = `${request.method}#${request.path}`;
+    const withId = { ...request, id: randomUUID() };
+    for (let attempt = 1; ; attempt++) {
+      const result = await sharedLogic.makeAction(key, structuredClone(request.params ?? {}), withId);
+      if (!(result instanceof sharedLogic.DatabaseTimeoutError)) return result;
+      if (attempt === 1 || attempt % 5 === 0) {
+        this.deps.logger.error(`[makeAction] ${key}: DatabaseTimeoutError, database busy (try ${attempt})`);
+      }
+      if (attempt >= this.timings.busyTries) return result;
+      await this.sleep(this.timings.busyRetryMs);
+    }
+  }
+
+  hasRequestToDispatch(): boolean {
+    return this.context.getNextRequest() !== undefined;
+  }
+
+  getNextRequestId(): string | null {
+    return this.context.getNextRequest()?.id ?? null;
+  }
+
+  /** True once nothing is left to deliver; false after the time-out. An unreadable queue counts as not empty. */
+  async waitRequestTableToBeClean(): Promise<boolean> {
+    const start = Date.now();
+    while (this.context.getNextRequest() !== undefined) {
+      if (Date.now() - start > this.timings.cleanTimeoutMs) return false;
+      await this.sleep(this.timings.cleanPollMs);
+    }
+    return true;
+  }
+
+  private async drained(): Promise<boolean> {
+    const deadline = Date.now() + this.timings.drainTimeoutMs;
+    for (;;) {
+      await this.sleep(this.timings.drainPollMs);
+      if (this.context.getNextRequest() === undefined) return true;
+      if (Date.now() > deadline) return false;
+    }
+  }
+
+  private async fetchServerInfo(): Promise<Record<string, Record<string, unknown>[]> | undefined> {
+    this.deps.logger.info('[Offline] Initializing whole database');
+    const started = Date.now();
+    const answer = await this.deps.http.get('/offline/me/allMyInfo');
+    this.deps.logger.info(`[PERFORMANCE] Got allMyInfo in ${(Date.now() - started) / 1000} sec`);
+    const data = answer.data as { tables?: Record<string, Record<string, unknown>[]> } | null;
+    return data && typeof data === 'object' ? data.tables : undefined;
+  }
+
+  /**
+   * The refill. A filled copy with queued writes is refilled only once they reached the server, and never while a
+   * write is queued: local work is never overwritten. `waitForDrain` false skips at once instead of waiting.
+   */
+  async fetchServerInfoAndUpdateLocalDataBase({ waitForDrain = true } = {}): Promise<void> {
+    const { logger } = this.deps;
+    const filledBefore = Boolean(
+      (await sharedLogic.get('/professionals/getOne')) ?? this.context.getCreator(),
+    );
+    let tables: Record<string, Record<string, unknown>[]> | undefined;
+    if (filledBefore) {
+      logger.info('[Offline] Database already initialized, checking for updates');
+      if (this.context.getNextRequest() !== undefined) {
+        if (!waitForDrain || !this.requestDispatcherInitied || !(await this.drained())) {
+          logger.error(
+            '[Offline] Aborting db update cause local work cant be dispatched in reasonnable time',
+          );
+          return;
+        }
+      }
+      try {
+        tables = await this.fetchServerInfo();
+      } catch (error) {
+        logger.warn('[Offline] Aborting sync cause we are offline', error);
+        return;
+      }
+    } else {
+      tables = await this.fetchServerInfo();
+    }
+    if (!(await this.context.updateLocalDataBase(tables))) {
+      logger.error('[Offline] Aborting db update cause local work cant be dispatched in reasonnable time');
+      return;
+    }
+    logger.info('[Offline] local DB is up to date');
+  }
+
+  /** Starts the one dispatcher loop of the run; later calls do nothing. */
+  initRequestDispatcher(): void {
+    if (this.requestDispatcherInitied) return;
+    this.requestDispatcherInitied = true;
+    this.deps.logger.info('[Offline] Starting to dispatch requests');
+    this.loop = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.runLoop());
+  }
+
+  /** Ends the loop after its current step (shut-down, tests). */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const wake of [...this.sleepers]) wake();
+    this.pendingAnswer?.({ success: false, waitBeforeRetry: true }).catch(() => {});
+    await this.loop;
+  }
+
+  /** The page's answer to the row in flight; refused when no row is in flight. */
+  dispatchRequestReturn(answer: DispatchAnswer): Promise<DispatchReply> {
+    const settle = this.pendingAnswer;
+    if (!settle) return Promise.reject(new Error('[dispatchRequestReturn] no request is being dispatched'));
+    if (!answer || typeof answer !== 'object')
+      return Promise.reject(new Error('[dispatchRequestReturn] an answer object is required'));
+    this.pendingAnswer = null;
+    return settle(answer);
+  }
+
+  private async runLoop(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        await this.cycle();
+      } catch (error) {
+        this.deps.logger.error('[startRequestDispatcher] cycle failed, going on:', error);
+        await this.sleep(this.timings.dispatchPeriodMs);
+      }
+    }
+  }
+
+  private async cycle(): Promise<void> {
+    const { logger, http } = this.deps;
+    const row = this.context.getNextRequest();
+    if (!row) {
+      await this.sleep(this.timings.dispatchPeriodMs);
+      return;
+    }
+    if (row.state === 'sent') {
+      let lastReceived: unknown;
+      try {
+        lastReceived = (
+          await http.get('/offline/me/lastReceivedRequestId', {
+            params: { hostName: this.deps.getHostName() },
+          })
+        ).data;
+      } catch (error) {
+        if (statusOf(error) === 401) this.deps.push('manageToken');
+        await this.sleep(this.timings.dispatchPeriodMs);
+        return;
+      }
+      if (lastReceived === row.id) {
+        logger.info('[startRequestDispatcher] Sent request was received, delete it from local DB');
+        await this.context.removeRequest(row.id);
+        return;
+      }
+      logger.info('[startRequestDispatcher] Sent request was NOT received, send it again');
+    }
+    await this.dispatch(row);
+  }
+
+  /** Hands one row to the page and waits for its answer and the reply worked out from it. */
+  private async dispatch(row: QueuedRequest): Promise<void> {
+    await this.context.updateRequestState(row.id, 'sent');
+    const sent: QueuedRequest = { ...row, state: 'sent' };
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        if (this.pendingAnswer !== settle) return;
+        this.pendingAnswer = null;
+        this.deps.logger.warn(
+          `[startRequestDispatcher] no answer for request ${row.id}, it will be checked again`,
+        );
+        done();
+      }, this.timings.answerTimeoutMs);
+      const settle = async (answer: DispatchAnswer): Promise<DispatchReply> => {
+        clearTimeout(timer);
+        try {
+          return await this.reply(sent, answer);
+        } finally {
+          done();
+        }
+      };
+      this.pendingAnswer = settle;
+      this.deps.push('dispatchRequest', sent);
+    });
+  }
+
+  private async reply(row: QueuedRequest, answer: DispatchAnswer): Promise<DispatchReply> {
+    if (answer.success) return {};
+    if (answer.waitBeforeRetry || passingStatus(answer.status) || this.stopped) {
+      await this.sleep(this.timings.dispatchPeriodMs);
+      return {};
+    }
+    this.deps.logger.error(`Dispatch request failed : ${answer.errorMessage ?? ''}`);
+    return answer.isProfessional ? this.professionalFailure(row) : this.homeLearnerFailure();
+  }
+
+  private async professionalFailure(row: QueuedRequest): Promise<DispatchReply> {
+    const { logger } = this.deps;
+    const patientId = this.context.getPatientId(row.id);
+    if (!patientId) {
+      logger.error('The request that failed to dispatch was not linked to a patient');
+      await this.setAside(row);
+      return {};
+    }
+    if (!(await this.context.replaceDistantProtocolWithLocalProtocol(patientId, this.deps.http))) {
+      await this.setAside(row);
+      return {};
+    }
+    logger.info(
+      'The request failed to dispatch but we successfully replaced distant protocol with local protocol as a fallback',
+    );
+    try {
+      await this.fetchServerInfoAndUpdateLocalDataBase({ waitForDrain: false });
+    } catch (error) {
+      logger.error('[startRequestDispatcher] refill after the fallback failed:', error);
+    }
+    return { needToRefreshProtocol: true };
+  }
+
+  /** A row the server refused for good and nothing could settle: kept, never sent again, the queue goes on. */
+  private async setAside(row: QueuedRequest): Promise<void> {
+    this.deps.logger.error(
+      `[startRequestDispatcher] request ${row.id} (${row.method} ${row.path}) refused for good, set aside`,
+    );
+    await this.context.updateRequestState(row.id, 'failed');
+    if (this.conflictShown) return;
+    this.conflictShown = true;
+    await this.deps.showMessageBox({
+      title: this.deps.translate('error'),
+      message: this.deps.translate('sync_conflict'),
+      type: 'warning',
+      buttons: ['OK'],
+    });
+  }
+
+  private async homeLearnerFailure(): Promise<DispatchReply> {
+    await this.context.removeAllRequest();
+    await this.deps.showMessageBox({
+      title: this.deps.translate('warning'),
+      message: this.deps.translate('offline_homeLearnerSyncConflict'),
+      type: 'warning',
+      buttons: ['OK'],
+    });
+    this.deps.exit(-4);
+    return {};
+  }
+
+  /** Logout or another user's login: closes both connections and deletes the file and its side files. */
+  removeDatabase(): boolean {
+    sharedLogic.closeDatabase();
+    return OfflineContext.removeDatabase(this.deps.databasePath, this.deps.logger);
+  }
+}

@@ -1,0 +1,49 @@
+// Serves the offline channels of the bridge from one OfflineManager, and hands the local-database
+// configuration to the shared-logic package.
+import { existsSync } from 'node:fs';
+import * as sharedLogic from 'kavelo-shared-logics';
+import type { BridgeHost } from '../bridge-host';
+import type { Logger } from '../logger';
+import { OfflineManager, type OfflineManagerDeps } from './offline-manager';
+import type { DispatchAnswer, LocalCredentials, LocalQuery, MirrorActionRequest } from './types';
+
+/** Points the package at the local database file and switches it to its client side. */
+export async function initSharedLogic(databasePath: string, logger: Logger): Promise<void> {
+  const entry = { storage: databasePath, dialect: 'sqlite', logging: false, pool: { max: 1 } };
+  try {
+    await sharedLogic.setDatabaseConfig({ development: entry, test: entry, production: entry });
+  } catch (error) {
+    logger.error('Error when trying to load sqlite 3', error);
+  }
+  sharedLogic.setFrontMode();
+}
+
+export type OfflineHandlersDeps = Omit<OfflineManagerDeps, 'push'>;
+
+export async function registerOfflineHandlers(
+  bridge: BridgeHost,
+  deps: OfflineHandlersDeps,
+): Promise<OfflineManager> {
+  await initSharedLogic(deps.databasePath, deps.logger);
+  const manager = new OfflineManager({ ...deps, push: (channel, payload) => bridge.push(channel, payload) });
+  const context = () => manager.context;
+
+  bridge.handle('aLocalDatabaseExist', () => existsSync(deps.databasePath));
+  bridge.handle('credentialsMatchLocalDB', (credentials) =>
+    context().credentialsMatch((credentials ?? {}) as LocalCredentials),
+  );
+  bridge.handle('getLocalDBCreator', () => context().getCreator());
+  bridge.handle('initOfflineContext', () => manager.init());
+  bridge.handle('initRequestDispatcher', () => manager.initRequestDispatcher());
+  bridge.handle('getFromLocalDatabase', (query) => manager.get(query as LocalQuery));
+  bridge.handle('makeAction', (request) => manager.makeAction(request as MirrorActionRequest));
+  bridge.handle('updateLocalDatabase', () => manager.fetchServerInfoAndUpdateLocalDataBase());
+  bridge.handle('waitRequestTableToBeClean', () => manager.waitRequestTableToBeClean());
+  bridge.handle('removeRequest', (id) => {
+    if (typeof id !== 'string' || id === '') throw new Error('[removeRequest] a request id is required');
+    return context().removeRequest(id);
+  });
+  bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer as DispatchAnswer));
+  bridge.handle('removeDatabase', () => manager.removeDatabase());
+  return manager;
+}

@@ -1,0 +1,74 @@
+// A minimal page side of the replay, for tests and benchmarks: it takes `dispatchRequest` from the host,
+// makes the HTTP call with the row's params plus the replay keys, and answers as the page does.
+import axios, { type AxiosInstance } from 'axios';
+import type { BridgeHost } from '../../bridge-host';
+import type { DispatchAnswer, DispatchReply, QueuedRequest } from '../types';
+
+export interface PageAnswererOptions {
+  gatewayUrl: string;
+  token: string;
+  credentialId: string;
+  hostName: string;
+  isProfessional: boolean;
+  timeoutMs?: number;
+}
+
+export class PageAnswerer {
+  readonly replies: DispatchReply[] = [];
+  manageTokenCalls = 0;
+  private readonly client: AxiosInstance;
+
+  constructor(
+    private readonly bridge: BridgeHost,
+    private readonly options: PageAnswererOptions,
+  ) {
+    this.client = axios.create({
+      baseURL: options.gatewayUrl,
+      timeout: options.timeoutMs ?? 60000,
+      headers: { 'Kavelo-Origin': 'kavelo-app', Authorization: options.token },
+    });
+    bridge.attachPage((channel, payload) => {
+      if (channel === 'dispatchRequest') void this.replay(payload as QueuedRequest);
+      if (channel === 'manageToken') this.manageTokenCalls += 1;
+    });
+  }
+
+  private async replay(row: QueuedRequest): Promise<void> {
+    const body: Record<string, unknown> = {
+      ...row.params,
+      requestId: row.id,
+      credentialId: this.options.credentialId,
+      hostName: this.options.hostName,
+      rank: row.rank,
+    };
+    let answer: DispatchAnswer;
+    try {
+      if (row.method === 'delete') await this.client.delete(row.path, { data: body });
+      else
+        await this.client.request({
+          method: row.method,
+          url: row.path,
+          data: { ...body, isPatientRoute: row.isPatientRoute },
+        });
+      await this.bridge.ask('removeRequest', [row.id]);
+      answer = { success: true };
+    } catch (error) {
+      const status = (error as { response?: { status?: number } }).response?.status;
+      const passing =
+        status === undefined || status === 401 || status === 408 || status === 429 || status >= 500;
+      answer = {
+        success: false,
+        waitBeforeRetry: passing,
+        errorMessage: (error as Error).message,
+        isProfessional: this.options.isProfessional,
+        requestId: row.id,
+        status,
+      };
+    }
+    try {
+      this.replies.push((await this.bridge.ask('dispatchRequestReturn', [answer])) as DispatchReply);
+    } catch {
+      // The host stopped waiting for this row (stopped loop or time-out); it looks at the row again itself.
+    }
+  }
+}
