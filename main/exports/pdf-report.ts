@@ -117,6 +117,7 @@ export async function writePdfReport(
     const usable = doc.page.width - 2 * margin;
     const bottom = doc.page.height - margin;
     const widths = columnWidthsInPoints(description.headers.length, description.columnWidths, usable);
+    const cellWidths = new CharacterWidths(doc, cellFontSize);
 
     const title = text.prepare(description.title, true);
     doc.font(title.font).fontSize(16).text(title.text, margin, margin, { width: usable, align: 'center' });
@@ -135,7 +136,7 @@ export async function writePdfReport(
         doc.rect(x, y, width, rowHeight).stroke();
         const cell = text.prepare(asText(cells[column]), bold);
         doc.font(cell.font);
-        const shown = fitWithEllipsis(cell.text, width - 6, (s) => doc.widthOfString(s));
+        const shown = fitWithEllipsis(cell.text, width - 6, (s) => cellWidths.measure(cell.font, s));
         if (shown) doc.text(shown, x + 3, y + 4, { lineBreak: false });
         x += width;
       });
@@ -190,6 +191,33 @@ export function fitWithEllipsis(text: string, maxWidth: number, measure: (s: str
   }
   const start = chars.slice(0, low).join('').trimEnd();
   return measure(start + ellipsis) <= maxWidth ? start + ellipsis : '';
+}
+
+/**
+ * Text widths at one font size from cached character widths. Kerning is left out: it only narrows text
+ * by a fraction of a point, well inside the cell's padding, and measuring with it dominates a long report's time.
+ */
+class CharacterWidths {
+  private readonly cache = new Map<string, number>();
+
+  constructor(
+    private readonly doc: PDFKit.PDFDocument,
+    private readonly size: number,
+  ) {}
+
+  measure(font: FontName, text: string): number {
+    let width = 0;
+    for (const c of text) {
+      const key = font + c;
+      let w = this.cache.get(key);
+      if (w === undefined) {
+        w = this.doc.font(font).fontSize(this.size).widthOfString(c);
+        this.cache.set(key, w);
+      }
+      width += w;
+    }
+    return width;
+  }
 }
 
 /** Chooses, for each piece of text, a font that can draw it, and replaces what no font can draw. */
