@@ -4,8 +4,13 @@ import { HttpStandin } from '../http/http-standin';
 import type { Disposer, RouteModule, StandinContext } from '../context';
 import { registerHealthRoutes } from './health';
 import { registerOfflineRoutes } from './offline';
+import { registerLastUsedVersionRoutes } from './last-used-version';
 
-export const gatewayModules: RouteModule[] = [registerHealthRoutes, registerOfflineRoutes];
+export const gatewayModules: RouteModule[] = [
+  registerHealthRoutes,
+  registerOfflineRoutes,
+  registerLastUsedVersionRoutes,
+];
 
 export async function createGateway(
   context: StandinContext,

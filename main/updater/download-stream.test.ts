@@ -1,0 +1,67 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandins, type Standins } from '@kavelo/standins';
+import { downloadStream, HttpStatusError } from './download-stream';
+
+let standins: Standins;
+let dir: string;
+const body = Buffer.alloc(40_000, 1);
+
+beforeAll(async () => {
+  standins = await startStandins();
+  standins.master.publish('file.bin', { data: body });
+  dir = await mkdtemp(join(tmpdir(), 'kavelo-download-'));
+});
+afterAll(async () => {
+  await standins.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('downloadStream', () => {
+  it('writes the body to a file with progress up to 1, keeping no text', async () => {
+    const file = join(dir, 'out.bin');
+    const fractions: number[] = [];
+    const { result, response } = await downloadStream('/downloads/file.bin', {
+      baseURL: standins.masterApiUrl,
+      downloadPath: file,
+      onDownloadProgress: (fraction) => fractions.push(fraction),
+    });
+    expect(result).toBe('');
+    expect(response.status).toBe(200);
+    expect(await readFile(file)).toEqual(body);
+    expect(fractions.at(-1)).toBe(1);
+    const sent = await standins.master.waitForRequest((r) => r.path === '/downloads/file.bin');
+    expect(sent.headers).toMatchObject({ accept: '*/*', authorization: '', 'kavelo-origin': 'kavelo-app' });
+  });
+
+  it('times out on silence, not on a long transfer', async () => {
+    // About 0.8 s for the whole body, yet a byte every 50 ms: no idle gap reaches 300 ms.
+    standins.master.faults.add({ path: '/downloads/file.bin', bytesPerSecond: 50_000, times: 1 });
+    const { result } = await downloadStream('/downloads/file.bin', {
+      baseURL: standins.masterApiUrl,
+      idleTimeoutMs: 300,
+    });
+    expect(result).toHaveLength(body.length);
+
+    standins.master.faults.add({ path: '/downloads/file.bin', hang: true, times: 1 });
+    await expect(
+      downloadStream('/downloads/file.bin', { baseURL: standins.masterApiUrl, idleTimeoutMs: 300 }),
+    ).rejects.toThrow(/nothing received for 300 ms/);
+  });
+
+  it.each([
+    ['a status error', { status: 404 }, HttpStatusError],
+    ['a body cut short', { breakAfterBytes: 10_000 }, Error],
+    ['a dropped connection', { dropConnection: true }, Error],
+  ])('rejects on %s', async (_name, fault, kind) => {
+    standins.master.faults.add({ path: '/downloads/file.bin', times: 1, ...fault });
+    await expect(
+      downloadStream('/downloads/file.bin', {
+        baseURL: standins.masterApiUrl,
+        downloadPath: join(dir, 'x.bin'),
+      }),
+    ).rejects.toBeInstanceOf(kind);
+  });
+});
