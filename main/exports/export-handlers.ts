@@ -65,7 +65,7 @@ export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): vo
 }
 
 /** Writes the export in the format its suffix names, whatever the letter case. */
-export async function writeExport(
+async function writeExport(
   filepath: string,
   finalText: string,
   fallbackFonts?: FallbackFonts,

@@ -30,7 +30,7 @@ export function safeEntryName(name: string): string {
   return safe;
 }
 
-export function parsePatientSaveRequest(payload: unknown): PatientSaveRequest {
+function parsePatientSaveRequest(payload: unknown): PatientSaveRequest {
   const { folderName, fileName, fileData } = (payload ?? {}) as Record<string, unknown>;
   if (typeof folderName !== 'string' || typeof fileName !== 'string' || typeof fileData !== 'string') {
     throw new Error('[savePatient] expected {folderName, fileName, fileData} as texts');

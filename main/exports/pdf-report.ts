@@ -113,6 +113,8 @@ export async function writePdfReport(
       info: { Title: description.title },
     });
     doc.pipe(out);
+    // Counted by event: long patient details may also make the library start a page of its own.
+    doc.on('pageAdded', () => (pages += 1));
     const text = new ReportText(doc, fallback);
     const usable = doc.page.width - 2 * margin;
     const bottom = doc.page.height - margin;
@@ -143,7 +145,6 @@ export async function writePdfReport(
     };
     const newPage = () => {
       doc.addPage();
-      pages += 1;
       return margin;
     };
 
