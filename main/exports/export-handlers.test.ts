@@ -9,7 +9,7 @@ import { registerExportHandlers, type SaveDialogOptions } from './export-handler
 let documents: string;
 let bridge: BridgeHost;
 let records: LogRecord[];
-let dialogAnswers: (string | undefined)[];
+let dialogAnswers: (string | null | undefined)[];
 let dialogCalls: SaveDialogOptions[];
 
 beforeEach(async () => {
@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(() => rm(documents, { recursive: true, force: true }));
 
 /** The user picks `path` in the dialog; answers what the page receives. */
-function choose(path: string | undefined, proposed = 'Anne DUPONT.pdf') {
+function choose(path: string | null | undefined, proposed = 'Anne DUPONT.pdf') {
   dialogAnswers.push(path);
   return bridge.ask('openDialogToDownloadContent', [proposed]);
 }
@@ -45,8 +45,12 @@ const report = JSON.stringify({
 
 describe('save dialog and export writes', () => {
   it('opens the dialog in the documents folder with a safe proposed name; a cancel answers false', async () => {
-    await expect(choose(undefined, 'Anne/Marie DUPONT.pdf')).resolves.toBe(false);
-    expect(dialogCalls).toEqual([{ defaultPath: join(documents, 'Anne_Marie DUPONT.pdf') }]);
+    await expect(choose(null, 'Anne/Marie DUPONT.pdf')).resolves.toBe(false);
+    await expect(choose(undefined, 'notes.txt')).resolves.toBe(false);
+    expect(dialogCalls).toEqual([
+      { defaultPath: join(documents, 'Anne_Marie DUPONT.pdf') },
+      { defaultPath: join(documents, 'notes.txt') },
+    ]);
     await expect(bridge.ask('openDialogToDownloadContent', [42])).rejects.toThrow(
       /\[openDialogToDownloadContent\] the proposed file name must be a text/,
     );

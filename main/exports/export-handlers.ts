@@ -18,8 +18,8 @@ export interface SaveDialogOptions {
   defaultPath: string;
 }
 
-/** The desktop shell's save dialog: the chosen path, or undefined when the user cancels. */
-export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<string | undefined>;
+/** The desktop shell's save dialog: the chosen path, or null (or undefined) when the user cancels. */
+export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<string | null | undefined>;
 
 export interface ExportDeps {
   showSaveDialog: ShowSaveDialog;
