@@ -1,0 +1,318 @@
+// The desktop application over Debian's Chromium: lifecycle, the one window, dialogs and system services.
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { BridgeSocketServer } from './bridge-socket';
+import { ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
+import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
+import { readDisplays } from './displays';
+import { Emitter } from './emitter';
+import { InWindowDialogs } from './in-window-dialogs';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { contentSecurityPolicy, PageFiles } from './page-files';
+import { resolveAppPaths, type AppPaths, type PathOverrides } from './paths';
+import { openExternal, PowerSaveBlockers, watchResume } from './system';
+import type {
+  AppEvents,
+  AppWindow,
+  DesktopApp,
+  DialogProvider,
+  Display,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  WindowOptions,
+} from './types';
+import { maxMessageBytes, type PageTransportConfig } from './wire';
+
+export interface ChromiumAppOptions {
+  appName: string;
+  /** The built page folder served on the app origin. */
+  pageRoot: string;
+  /** The bridge script: runs in the page before any page script (an IIFE; see page-transport.ts). */
+  bridgeScript: string;
+  appOrigin?: string;
+  paths?: PathOverrides;
+  /** The browser; found on PATH as chromium when absent. */
+  executablePath?: string;
+  /** Test builds only: also opens a debugging port on 127.0.0.1 for an end-to-end driver. */
+  remoteDebugging?: boolean;
+  /** More browser switches (e.g. fake media devices in tests). */
+  extraArgs?: string[];
+  /** Answers dialogs in place of the desktop's (tests). */
+  dialogs?: DialogProvider;
+  /** Records addresses to open in this file in place of starting the system browser (tests). */
+  externalOpenLog?: string;
+  /** Keys the page never receives, as "Ctrl+R" or "F5". */
+  blockedKeys?: string[];
+  /** Serves the page cross-origin isolated (precise timers; used by the bridge benchmark). */
+  crossOriginIsolated?: boolean;
+  onProblem?: (message: string, error?: unknown) => void;
+}
+
+export const defaultAppOrigin = 'https://kavelo.app';
+
+// Keep the browser off the network and its own services quiet; the page talks only to the listed servers.
+const quietSwitches = [
+  '--test-type',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  // Timers of the page keep their pace while the window is in the background.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-gpu',
+];
+
+function findOnPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
+}
+
+function pickDialogs(window: () => ChromiumWindow | null): DialogProvider {
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const kde = /kde/i.test(process.env.XDG_CURRENT_DESKTOP ?? '');
+  if (hasDisplay && kde && findOnPath(['kdialog'])) return new KdialogDialogs();
+  if (hasDisplay && findOnPath(['zenity'])) return new ZenityDialogs();
+  const inWindow = new InWindowDialogs(() => window()?.page ?? null);
+  const console = new ConsoleDialogs();
+  // Drawn in the window once there is one; before it, the console is the only place left.
+  return {
+    kind: 'in-window',
+    messageBox: (o) => (window() ? inWindow.messageBox(o) : console.messageBox(o)),
+    saveDialog: (o) => (window() ? inWindow.saveDialog(o) : console.saveDialog()),
+    openDialog: (o) => (window() ? inWindow.openDialog(o) : console.openDialog()),
+  };
+}
+
+function wrapBridgeScript(
+  origin: string,
+  config: PageTransportConfig,
+  blockedKeys: string[],
+  bridgeScript: string,
+): string {
+  return `(() => {
+if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
+// Closing the window asks first (the host hears of it through the unload prompt); a navigation of the page
+// itself unloads freely, and the host's routing decides where it may go.
+let navigating = false;
+if (window.navigation) navigation.addEventListener('navigate', (event) => {
+  if (event.destination && !event.destination.sameDocument) {
+    navigating = true;
+    setTimeout(() => { navigating = false; }, 1000);
+  }
+});
+addEventListener('beforeunload', (event) => {
+  if (navigating) { navigating = false; return; }
+  event.preventDefault();
+  event.returnValue = '';
+});
+const blockedKeys = ${JSON.stringify(blockedKeys)};
+addEventListener('keydown', (event) => {
+  const name = (event.ctrlKey || event.metaKey ? 'Ctrl+' : '') + (event.key.length === 1 ? event.key.toUpperCase() : event.key);
+  if (blockedKeys.includes(name)) { event.preventDefault(); event.stopImmediatePropagation(); }
+}, true);
+const __kaveloTransportConfig = ${JSON.stringify(config)};
+${bridgeScript}
+})();`;
+}
+
+export class ChromiumApp implements DesktopApp {
+  readonly paths: AppPaths;
+  private readonly events: Emitter<AppEvents>;
+  private readonly dialogs: DialogProvider;
+  private readonly blockers: PowerSaveBlockers;
+  private lock: InstanceLock | null = null;
+  private window: ChromiumWindow | null = null;
+  private stopResumeWatch: () => void = () => {};
+  private exiting = false;
+
+  constructor(private readonly options: ChromiumAppOptions) {
+    const problem = options.onProblem ?? ((message, error) => console.error(message, error ?? ''));
+    this.options = { ...options, onProblem: problem };
+    this.paths = resolveAppPaths(options.appName, options.paths, process.env, (file) => {
+      try {
+        return readFileSync(file, 'utf8');
+      } catch {
+        return null;
+      }
+    });
+    this.events = new Emitter((event, error) => problem(`[app] listener of ${event} failed`, error));
+    this.dialogs = options.dialogs ?? pickDialogs(() => this.window);
+    this.blockers = new PowerSaveBlockers(problem);
+  }
+
+  private problem(message: string, error?: unknown): void {
+    this.options.onProblem?.(message, error);
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
+    if (event === 'resume' && this.events.listenerCount('resume') === 0) {
+      this.stopResumeWatch = watchResume(() => this.events.emit('resume'));
+    }
+    this.events.on(event, listener);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(this.paths.userData);
+    return this.lock !== null;
+  }
+
+  async createWindow({ width, height, title = 'Kavelo' }: WindowOptions): Promise<AppWindow> {
+    if (this.window) throw new Error('[createWindow] the application has one window');
+    const origin = this.options.appOrigin ?? defaultAppOrigin;
+    const executablePath = this.options.executablePath ?? findOnPath(['chromium', 'chromium-browser']);
+    if (!executablePath)
+      throw new Error('[createWindow] Chromium is not installed (looked for chromium on PATH)');
+    const profile = this.paths.browserProfile;
+    mkdirSync(profile, { recursive: true });
+    mkdirSync(this.paths.crashDumps, { recursive: true });
+
+    const bridge = await BridgeSocketServer.start(origin, (message, error) => this.problem(message, error));
+    const args = [
+      `--app=data:text/html,<title>${encodeURIComponent(title)}</title>`,
+      `--window-size=${width},${height}`,
+      `--window-position=${hiddenOrigin},${hiddenOrigin}`,
+      `--crash-dumps-dir=${this.paths.crashDumps}`,
+      ...quietSwitches,
+      ...(this.options.remoteDebugging ? ['--remote-debugging-port=0'] : []),
+      ...(this.options.extraArgs ?? []),
+    ];
+    let context;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        // Chromium's sandbox cannot run as root; every other user keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        args,
+      });
+    } catch (error) {
+      await bridge.close();
+      throw new Error(`[createWindow] Chromium did not start: ${(error as Error).message.split('\n')[0]}`, {
+        cause: error,
+      });
+    }
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await context.grantPermissions(['local-network-access', 'microphone', 'camera'], { origin });
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+
+    let window: ChromiumWindow | null = null;
+    const policy = () =>
+      contentSecurityPolicy({ servers: window?.allowedSources() ?? [], bridge: bridge.source });
+    const files = new PageFiles(this.options.pageRoot, policy, this.options.crossOriginIsolated);
+    window = new ChromiumWindow({
+      context,
+      page,
+      cdp,
+      windowId,
+      origin,
+      files,
+      bridge,
+      size: { width, height },
+      workArea: async () => (await this.getPrimaryDisplay()).workArea,
+      problem: (message, error) => this.problem(message, error),
+    });
+    await window.install();
+    await context.addInitScript({
+      content: wrapBridgeScript(
+        origin,
+        { url: bridge.url, maxMessageBytes },
+        this.options.blockedKeys ?? [],
+        this.options.bridgeScript,
+      ),
+    });
+    if (this.options.remoteDebugging) window.debuggingEndpoint = await readDebuggingEndpoint(profile);
+    this.window = window;
+    return window;
+  }
+
+  async getAllDisplays(): Promise<Display[]> {
+    const displays = await readDisplays(runProgram);
+    if (displays.length) return displays;
+    // No X server answered: one display as large as the page says its screen is, else a common size.
+    const screen = (await this.window?.page
+      .evaluate(
+        '({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight })',
+      )
+      .catch(() => null)) as
+      { width: number; height: number; availWidth: number; availHeight: number } | null | undefined;
+    const bounds = { x: 0, y: 0, width: screen?.width ?? 1280, height: screen?.height ?? 800 };
+    const workArea = {
+      x: 0,
+      y: 0,
+      width: screen?.availWidth ?? bounds.width,
+      height: screen?.availHeight ?? bounds.height,
+    };
+    return [{ id: 0, primary: true, bounds, workArea }];
+  }
+
+  async getPrimaryDisplay(): Promise<Display> {
+    const displays = await this.getAllDisplays();
+    return displays.find((d) => d.primary) ?? (displays[0] as Display);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.dialogs.messageBox(options);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return this.dialogs.saveDialog(options);
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<string | null> {
+    return this.dialogs.openDialog(options);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.options.externalOpenLog);
+  }
+
+  startPowerSaveBlocker(): number {
+    return this.blockers.start();
+  }
+
+  stopPowerSaveBlocker(id: number): void {
+    this.blockers.stop(id);
+  }
+
+  async exit(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.stopResumeWatch();
+    this.blockers.stopAll();
+    await this.window?.close();
+    await this.lock?.release();
+    process.exit(code);
+  }
+}
+
+export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
+  return new ChromiumApp(options);
+}

@@ -1,0 +1,398 @@
+// The one app window: Debian's Chromium in app mode, driven over its pipe. The page is served on one fixed
+// origin from the built page folder; every other request is refused unless it goes to a listed server.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
+import { Emitter } from './emitter';
+import type { PageFiles } from './page-files';
+import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
+
+/** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
+export const hiddenOrigin = -32000;
+const pollMs = 250;
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface WindowParts {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  origin: string;
+  files: PageFiles;
+  bridge: BridgeSocketServer;
+  size: { width: number; height: number };
+  workArea: () => Promise<Rectangle>;
+  problem: (message: string, error?: unknown) => void;
+}
+
+export class ChromiumWindow implements AppWindow {
+  private readonly events: Emitter<WindowEvents>;
+  private readonly allowed = new Set<string>();
+  private readonly popups = new WeakSet<Page>();
+  private visible = false;
+  private bounds: Rectangle;
+  private placed = false;
+  private maximized = false;
+  private emulatedMaximize: Rectangle | null = null;
+  private fullScreen = false;
+  private poller: NodeJS.Timeout | null = null;
+  private closing = false;
+  private ownNavigation = false;
+  private gone = false;
+  debuggingEndpoint: string | null = null;
+
+  constructor(private readonly parts: WindowParts) {
+    this.events = new Emitter((event, error) => parts.problem(`[window] listener of ${event} failed`, error));
+    this.bounds = { x: 0, y: 0, ...parts.size };
+  }
+
+  /** Wires the page's events; called once before the first load. */
+  async install(): Promise<void> {
+    const { context, page } = this.parts;
+    await context.route('**/*', (route) => this.route(route));
+    page.on('load', () => this.events.emit('did-finish-load'));
+    page.on('crash', () => this.pageGone({ reason: 'crashed' }));
+    page.on('dialog', (dialog) => void this.dialog(dialog));
+    context.on('page', (other) => this.popup(other));
+    context.on('close', () => {
+      if (!this.closing) this.pageGone({ reason: 'window-closed' });
+    });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.off(event, listener);
+  }
+
+  get page(): Page {
+    return this.parts.page;
+  }
+
+  async loadApp(path = '/'): Promise<void> {
+    this.ownNavigation = true;
+    try {
+      await this.parts.page.goto(new URL(path, this.parts.origin).href, {
+        waitUntil: 'load',
+        timeout: 30000,
+      });
+    } catch (error) {
+      throw new Error(`[loadApp] ${(error as Error).message}`, { cause: error });
+    } finally {
+      this.ownNavigation = false;
+    }
+  }
+
+  url(): string {
+    return this.parts.page.url();
+  }
+
+  attachBridge(endpoint: BridgeEndpoint | null): void {
+    this.parts.bridge.attach(endpoint);
+  }
+
+  push(channel: string, payload: unknown): void {
+    this.parts.bridge.push(channel, payload);
+  }
+
+  allowOrigins(origins: readonly string[]): void {
+    for (const origin of origins) {
+      try {
+        this.allowed.add(new URL(origin).origin);
+      } catch {
+        this.parts.problem(`[allowOrigins] not an address: ${origin}`);
+      }
+    }
+  }
+
+  allowedSources(): string[] {
+    return [...this.allowed];
+  }
+
+  allowScreenCapture(): void {
+    this.screenCapture = true;
+  }
+
+  screenCapture = false;
+
+  // ---- geometry ----
+
+  private async cdpBounds(): Promise<CdpBounds> {
+    const { bounds } = (await this.parts.cdp.send('Browser.getWindowBounds', {
+      windowId: this.parts.windowId,
+    })) as {
+      bounds: CdpBounds;
+    };
+    return bounds;
+  }
+
+  private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    await this.parts.cdp.send('Browser.setWindowBounds', { windowId: this.parts.windowId, bounds });
+  }
+
+  private async place(): Promise<void> {
+    if (!this.placed) {
+      const area = await this.parts.workArea();
+      this.bounds.x = area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2));
+      this.bounds.y = area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2));
+      this.placed = true;
+    }
+    const { x, y, width, height } = this.bounds;
+    await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ left: x, top: y, width, height });
+  }
+
+  async show(): Promise<void> {
+    if (this.visible) return this.focus();
+    this.visible = true;
+    await this.place();
+    if (this.maximized) await this.applyMaximize();
+    if (this.fullScreen) await this.setCdpBounds({ windowState: 'fullscreen' });
+    await this.focus();
+    this.startPolling();
+  }
+
+  async hide(): Promise<void> {
+    if (!this.visible) return;
+    this.stopPolling();
+    this.visible = false;
+    await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ left: hiddenOrigin, top: hiddenOrigin });
+  }
+
+  async focus(): Promise<void> {
+    await this.parts.page.bringToFront();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    if (bounds.x !== undefined || bounds.y !== undefined) this.placed = true;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (this.visible && !this.maximized && !this.fullScreen) await this.place();
+  }
+
+  async maximize(): Promise<void> {
+    if (this.maximized) return;
+    this.maximized = true;
+    if (this.visible) await this.applyMaximize();
+    this.events.emit('maximize');
+  }
+
+  /** Asks the window manager first; without one (a bare X server) the window is set to the work area. */
+  private async applyMaximize(): Promise<void> {
+    await this.setCdpBounds({ windowState: 'maximized' });
+    if ((await this.cdpBounds()).windowState === 'maximized') return;
+    this.emulatedMaximize = { ...this.bounds };
+    const area = await this.parts.workArea();
+    await this.setCdpBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
+  }
+
+  async unmaximize(): Promise<void> {
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.visible) {
+      if (this.emulatedMaximize) {
+        this.bounds = this.emulatedMaximize;
+        this.emulatedMaximize = null;
+      }
+      await this.place();
+    }
+    this.events.emit('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  async setFullScreen(flag: boolean): Promise<void> {
+    this.fullScreen = flag;
+    if (!this.visible) return;
+    if (flag) await this.setCdpBounds({ windowState: 'fullscreen' });
+    else {
+      await this.place();
+      if (this.maximized) await this.applyMaximize();
+    }
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  /** Chromium reports no window moves, so the shown window's bounds are read a few times a second. */
+  private startPolling(): void {
+    this.stopPolling();
+    this.poller = setInterval(() => void this.poll(), pollMs);
+    this.poller.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+  }
+
+  private async poll(): Promise<void> {
+    if (!this.visible || this.closing || this.gone) return;
+    let now: CdpBounds;
+    try {
+      now = await this.cdpBounds();
+    } catch {
+      return;
+    }
+    if (now.windowState === 'fullscreen' || now.windowState === 'minimized' || this.fullScreen) return;
+    const managerMaximized = now.windowState === 'maximized';
+    if (managerMaximized !== this.maximized && !this.emulatedMaximize) {
+      this.maximized = managerMaximized;
+      this.events.emit(managerMaximized ? 'maximize' : 'unmaximize');
+      return;
+    }
+    if (this.maximized) return;
+    const {
+      left = this.bounds.x,
+      top = this.bounds.y,
+      width = this.bounds.width,
+      height = this.bounds.height,
+    } = now;
+    const moved = left !== this.bounds.x || top !== this.bounds.y;
+    const resized = width !== this.bounds.width || height !== this.bounds.height;
+    this.bounds = { x: left, y: top, width, height };
+    if (moved) this.events.emit('moved');
+    if (resized) this.events.emit('resized');
+  }
+
+  // ---- page services ----
+
+  async openDevTools(): Promise<void> {
+    // Chromium opens its inspector from the window's own shortcut; there is no protocol call for it.
+    await this.parts.page.keyboard.press('Control+Shift+I');
+  }
+
+  async printToPDF(options: PrintOptions = {}): Promise<Buffer> {
+    return this.parts.page.pdf({
+      format: options.format ?? 'A4',
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? true,
+    });
+  }
+
+  // ---- guards ----
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let from: Page | null = null;
+    try {
+      from = request.frame().page();
+    } catch {
+      // Requests without a frame (workers) are judged by their address alone.
+    }
+    try {
+      const url = new URL(request.url());
+      // A navigation in any other page is a new window the page asked for (its page may not be known yet).
+      if (request.isNavigationRequest() && from !== this.parts.page) {
+        this.refusePopup(from, url.href);
+        return await route.abort('aborted');
+      }
+      if (url.origin === this.parts.origin) {
+        const file = await this.parts.files.serve(url.pathname);
+        return await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+      }
+      const topNavigation =
+        request.isNavigationRequest() &&
+        from === this.parts.page &&
+        request.frame() === this.parts.page.mainFrame();
+      if (topNavigation) {
+        this.events.emit('navigation-refused', url.href);
+        return await route.abort('aborted');
+      }
+      if (this.allowed.has(url.origin)) return await route.continue();
+      this.parts.problem(`[route] refused ${url.origin}`);
+      return await route.abort('blockedbyclient');
+    } catch (error) {
+      this.parts.problem(`[route] ${request.url()}`, error);
+    }
+  }
+
+  /** Any other page is a new window the page asked for: its address is reported once and the page closed. */
+  private popup(other: Page): void {
+    if (other === this.parts.page) return;
+    const first = other.url();
+    if (/^https?:/.test(first)) this.refusePopup(other, first);
+    // The routing reports the address when the new window asks for it; the window is closed either way.
+    setTimeout(() => this.refusePopup(other, null), 1000).unref();
+  }
+
+  private refusePopup(other: Page | null, url: string | null): void {
+    if (other && this.popups.has(other)) return;
+    if (other) this.popups.add(other);
+    if (url) this.events.emit('popup-refused', url);
+    other?.close().catch(() => {});
+  }
+
+  private async dialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        // Page scripts get no browser dialogs: an alert is acknowledged, a question declined.
+        if (dialog.type() === 'alert') await dialog.accept();
+        else await dialog.dismiss();
+        return;
+      }
+      if (this.ownNavigation || this.closing || this.events.listenerCount('close-requested') === 0) {
+        await dialog.accept();
+        return;
+      }
+      // Another driver attached to the window (an end-to-end test) may answer the dialog first; the close stays refused either way.
+      this.events.emit('close-requested');
+      await dialog.dismiss().catch(() => {});
+    } catch (error) {
+      this.parts.problem('[dialog]', error);
+    }
+  }
+
+  private pageGone(details: { reason: 'crashed' | 'killed' | 'window-closed' }): void {
+    if (this.gone || this.closing) return;
+    this.gone = true;
+    this.stopPolling();
+    this.events.emit('page-gone', details);
+  }
+
+  /** Closes the browser; nothing is reported as gone afterwards. */
+  async close(): Promise<void> {
+    this.closing = true;
+    this.stopPolling();
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 3000).unref());
+    await Promise.race([this.parts.context.close().catch(() => {}), timeout]);
+    await this.parts.bridge.close().catch(() => {});
+  }
+}
+
+/** The debugging endpoint Chromium writes into its profile when started with a debugging port. */
+export async function readDebuggingEndpoint(profile: string, waitMs = 5000): Promise<string> {
+  const file = join(profile, 'DevToolsActivePort');
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const [port, path] = (await readFile(file, 'utf8')).trim().split('\n');
+      if (port && path) return `ws://127.0.0.1:${port}${path}`;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > deadline) throw new Error('[readDebuggingEndpoint] Chromium wrote no debugging port');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

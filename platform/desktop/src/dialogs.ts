@@ -1,0 +1,194 @@
+// Message boxes and file choosers. On a desktop with zenity or kdialog they are the system's own;
+// tests answer them from a script and log every one; without either the window draws them itself.
+import { execFile } from 'node:child_process';
+import { appendFileSync, readFileSync } from 'node:fs';
+import type {
+  DialogProvider,
+  MessageBoxOptions,
+  MessageBoxType,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from './types';
+
+interface Run {
+  code: number;
+  stdout: string;
+}
+
+export type RunProgram = (program: string, args: string[]) => Promise<Run>;
+
+export const runProgram: RunProgram = (program, args) =>
+  new Promise((resolve, reject) => {
+    execFile(program, args, { encoding: 'utf8' }, (error, stdout) => {
+      if (error && typeof error.code !== 'number') reject(error);
+      else resolve({ code: error ? (error.code as number) : 0, stdout });
+    });
+  });
+
+const cancelOf = (options: MessageBoxOptions) => options.cancelId ?? Math.max(0, options.buttons.length - 1);
+
+const zenityIcons: Record<MessageBoxType, string> = {
+  none: 'dialog-information',
+  info: 'dialog-information',
+  error: 'dialog-error',
+  question: 'dialog-question',
+  warning: 'dialog-warning',
+};
+
+// Empty labels make unusable buttons; a box must always be answerable.
+const label = (text: string, index: number) =>
+  text.trim() === '' ? (index === 0 ? 'OK' : `${index + 1}`) : text;
+
+export class ZenityDialogs implements DialogProvider {
+  readonly kind = 'zenity';
+  constructor(private readonly run: RunProgram = runProgram) {}
+
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    const labels = options.buttons.map(label);
+    const args = [
+      '--question',
+      '--switch',
+      '--no-markup',
+      `--title=${options.title}`,
+      `--text=${options.message}`,
+      `--icon-name=${zenityIcons[options.type ?? 'none']}`,
+      ...labels.map((b) => `--extra-button=${b}`),
+    ];
+    const { stdout } = await this.run('zenity', args);
+    const chosen = labels.indexOf(stdout.replace(/\n$/, ''));
+    return chosen >= 0 ? chosen : cancelOf(options);
+  }
+
+  async saveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    for (const f of options.filters ?? [])
+      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    const { code, stdout } = await this.run('zenity', args);
+    return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
+  }
+
+  async openDialog(options: OpenDialogOptions): Promise<string | null> {
+    const args = ['--file-selection'];
+    if (options.directory) args.push('--directory');
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    const { code, stdout } = await this.run('zenity', args);
+    return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
+  }
+}
+
+export class KdialogDialogs implements DialogProvider {
+  readonly kind = 'kdialog';
+  constructor(private readonly run: RunProgram = runProgram) {}
+
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    const labels = options.buttons.map(label);
+    const title = ['--title', options.title];
+    if (labels.length <= 1) {
+      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--sorry' : '--msgbox';
+      await this.run('kdialog', [...title, kind, options.message, '--ok-label', labels[0] ?? 'OK']);
+      return 0;
+    }
+    // kdialog offers yes/no/cancel: the first two or three buttons map onto them in order.
+    const [yes, no, cancel] = labels;
+    const args = [...title, cancel ? '--yesnocancel' : '--yesno', options.message];
+    args.push('--yes-label', yes as string, '--no-label', no as string);
+    if (cancel) args.push('--cancel-label', cancel);
+    const { code } = await this.run('kdialog', args);
+    const chosen = code === 0 ? 0 : code === 1 ? 1 : code === 2 && cancel ? 2 : -1;
+    return chosen >= 0 ? chosen : cancelOf(options);
+  }
+
+  async saveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const filter = (options.filters ?? [])
+      .map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`)
+      .join('\n');
+    const args = ['--getsavefilename', options.defaultPath ?? '.', ...(filter ? [filter] : [])];
+    if (options.title) args.push('--title', options.title);
+    const { code, stdout } = await this.run('kdialog', args);
+    return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
+  }
+
+  async openDialog(options: OpenDialogOptions): Promise<string | null> {
+    const args = [
+      options.directory ? '--getexistingdirectory' : '--getopenfilename',
+      options.defaultPath ?? '.',
+    ];
+    if (options.title) args.push('--title', options.title);
+    const { code, stdout } = await this.run('kdialog', args);
+    return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
+  }
+}
+
+export interface ScriptedAnswer {
+  /** An index for a message box; a path (or null for cancel) for a file chooser. */
+  response?: number;
+  path?: string | null;
+}
+
+/**
+ * Answers dialogs from a JSON file holding a list of answers, taken in order, and appends each dialog
+ * shown, with the answer given, to a log file (one JSON line each). Used by end-to-end tests.
+ */
+export class ScriptedDialogs implements DialogProvider {
+  readonly kind = 'scripted';
+  private taken = 0;
+
+  constructor(
+    private readonly scriptFile: string,
+    private readonly logFile: string | undefined,
+  ) {}
+
+  private next(): ScriptedAnswer | undefined {
+    let answers: ScriptedAnswer[] = [];
+    try {
+      answers = JSON.parse(readFileSync(this.scriptFile, 'utf8')) as ScriptedAnswer[];
+    } catch {
+      // A missing or unreadable script answers every dialog with its cancel choice.
+    }
+    return answers[this.taken++];
+  }
+
+  private log(entry: Record<string, unknown>): void {
+    if (this.logFile) appendFileSync(this.logFile, `${JSON.stringify(entry)}\n`);
+  }
+
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    const answer = this.next()?.response;
+    const response =
+      typeof answer === 'number' && answer >= 0 && answer < options.buttons.length
+        ? answer
+        : cancelOf(options);
+    this.log({ kind: 'messageBox', ...options, response });
+    return response;
+  }
+
+  async saveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const path = this.next()?.path ?? null;
+    this.log({ kind: 'saveDialog', ...options, path });
+    return path;
+  }
+
+  async openDialog(options: OpenDialogOptions): Promise<string | null> {
+    const path = this.next()?.path ?? null;
+    this.log({ kind: 'openDialog', ...options, path });
+    return path;
+  }
+}
+
+/** Last resort with neither a desktop dialog program nor a window: the box goes to the console and takes its cancel choice. */
+export class ConsoleDialogs implements DialogProvider {
+  readonly kind = 'console';
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    console.error(`${options.title}: ${options.message}`);
+    return cancelOf(options);
+  }
+  async saveDialog(): Promise<string | null> {
+    return null;
+  }
+  async openDialog(): Promise<string | null> {
+    return null;
+  }
+}

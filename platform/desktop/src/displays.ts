@@ -1,0 +1,45 @@
+// Displays and their work areas, read from the X server (xrandr for monitors, _NET_WORKAREA for the
+// space a desktop's panels leave free).
+import type { RunProgram } from './dialogs';
+import type { Display, Rectangle } from './types';
+
+export function parseMonitors(text: string): Display[] {
+  const displays: Display[] = [];
+  // " 0: +*screen 1280/338x800/211+0+0  screen"
+  const pattern = /^\s*(\d+):\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
+  for (const line of text.split('\n')) {
+    const m = pattern.exec(line);
+    if (!m) continue;
+    const bounds = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    displays.push({ id: Number(m[1]), primary: m[2] === '*', bounds, workArea: { ...bounds } });
+  }
+  if (displays.length && !displays.some((d) => d.primary)) (displays[0] as Display).primary = true;
+  return displays;
+}
+
+export function parseWorkArea(text: string): Rectangle | null {
+  const numbers = text
+    .split('=')[1]
+    ?.split(',')
+    .map((n) => Number(n.trim()));
+  if (!numbers || numbers.length < 4 || numbers.some((n) => !Number.isFinite(n))) return null;
+  const [x, y, width, height] = numbers as [number, number, number, number];
+  return { x, y, width, height };
+}
+
+function intersect(a: Rectangle, b: Rectangle): Rectangle {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : a;
+}
+
+export async function readDisplays(run: RunProgram): Promise<Display[]> {
+  const monitors = await run('xrandr', ['--listactivemonitors']).catch(() => ({ code: 1, stdout: '' }));
+  const displays = monitors.code === 0 ? parseMonitors(monitors.stdout) : [];
+  const workArea = await run('xprop', ['-root', '_NET_WORKAREA']).catch(() => ({ code: 1, stdout: '' }));
+  const area = workArea.code === 0 ? parseWorkArea(workArea.stdout) : null;
+  if (area) for (const display of displays) display.workArea = intersect(display.bounds, area);
+  return displays;
+}

@@ -1,0 +1,102 @@
+// Small services of the operating system: the system browser, keeping the computer awake, the resume from sleep.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+
+const externalSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** Checks an address before it leaves the application: only web and mail addresses are opened. */
+export function externalAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`[openExternal] not an address: ${JSON.stringify(url)}`);
+  }
+  if (!externalSchemes.has(parsed.protocol)) {
+    throw new Error(`[openExternal] refused scheme ${parsed.protocol}`);
+  }
+  return parsed.href;
+}
+
+/** Opens the address with xdg-open (no shell, the address as one argument); with a log file, records it there instead. */
+export function openExternal(url: string, logFile?: string): Promise<void> {
+  const address = externalAddress(url);
+  if (logFile) {
+    appendFileSync(logFile, `${JSON.stringify({ url: address })}\n`);
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [address], { detached: true, stdio: 'ignore' });
+    child.once('error', (error) => reject(new Error(`[openExternal] ${error.message}`, { cause: error })));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** Power-save blockers held through systemd-inhibit, one child process per id. */
+export class PowerSaveBlockers {
+  private nextId = 1;
+  private readonly held = new Map<number, ChildProcess | null>();
+
+  constructor(private readonly problem: (message: string, error?: unknown) => void) {}
+
+  start(): number {
+    const id = this.nextId++;
+    let child: ChildProcess | null = null;
+    try {
+      child = spawn(
+        'systemd-inhibit',
+        [
+          '--what=idle:sleep',
+          '--who=kavelo',
+          '--why=An exercise is running',
+          '--mode=block',
+          'sleep',
+          'infinity',
+        ],
+        { stdio: 'ignore' },
+      );
+      child.once('error', (error) =>
+        this.problem('[powerSaveBlocker] systemd-inhibit is unavailable', error),
+      );
+      child.once('exit', (code) => {
+        if (this.held.get(id) === child && code !== null && code !== 0) {
+          this.problem(`[powerSaveBlocker] systemd-inhibit ended with ${code}`);
+        }
+      });
+      child.unref();
+    } catch (error) {
+      this.problem('[powerSaveBlocker] cannot start systemd-inhibit', error);
+    }
+    this.held.set(id, child);
+    return id;
+  }
+
+  stop(id: number): void {
+    const child = this.held.get(id);
+    this.held.delete(id);
+    if (child && child.exitCode === null) child.kill();
+  }
+
+  isStarted(id: number): boolean {
+    return this.held.has(id);
+  }
+
+  stopAll(): void {
+    for (const id of [...this.held.keys()]) this.stop(id);
+  }
+}
+
+/** Notices a resume from sleep as a jump of the wall clock between two ticks of a timer. */
+export function watchResume(onResume: () => void, tickMs = 5000, jumpMs = 30000): () => void {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > tickMs + jumpMs) onResume();
+    last = now;
+  }, tickMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

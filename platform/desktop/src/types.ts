@@ -1,0 +1,149 @@
+// The desktop platform as the host process sees it: the application, its one window, dialogs and system services.
+// Implemented over Debian's Chromium (chromium-app.ts) and by an in-process double for unit tests (test-double.ts).
+import type { BridgeEndpoint } from './bridge-socket';
+import type { AppPaths } from './paths';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  primary: boolean;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title: string;
+  message: string;
+  /** Button labels, in order; the answer is the index of the one chosen. */
+  buttons: string[];
+  /** Answer when the box is closed without a choice; the last button when absent. */
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  directory?: boolean;
+  filters?: FileFilter[];
+}
+
+/** Shows the boxes and file choosers; a chooser answers null when cancelled. */
+export interface DialogProvider {
+  readonly kind: string;
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  saveDialog(options: SaveDialogOptions): Promise<string | null>;
+  openDialog(options: OpenDialogOptions): Promise<string | null>;
+}
+
+export interface PageGone {
+  reason: 'crashed' | 'killed' | 'window-closed';
+  details?: string;
+}
+
+export interface WindowEvents {
+  [event: string]: unknown[];
+  /** Every finished load of the page. */
+  'did-finish-load': [];
+  /** The page process crashed or was killed, or the window vanished without the host closing it. */
+  'page-gone': [PageGone];
+  /** The user asked to close the window; it stays open unless no one listens. */
+  'close-requested': [];
+  moved: [];
+  resized: [];
+  maximize: [];
+  unmaximize: [];
+  /** A navigation of the page away from the app origin was cancelled. */
+  'navigation-refused': [url: string];
+  /** A request of the page to open a new window was refused. */
+  'popup-refused': [url: string];
+}
+
+export interface WindowOptions {
+  /** Content size of the new window. */
+  width: number;
+  height: number;
+  title?: string;
+}
+
+export interface PrintOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  format?: 'A4' | 'Letter';
+}
+
+export interface AppWindow {
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  /** Loads the page at a path of the app origin. */
+  loadApp(path?: string): Promise<void>;
+  /** The page's current address. */
+  url(): string;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  isVisible(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): Promise<void>;
+  isFullScreen(): boolean;
+  openDevTools(): Promise<void>;
+  printToPDF(options?: PrintOptions): Promise<Buffer>;
+  /** Hands page calls and messages to the host. */
+  attachBridge(endpoint: BridgeEndpoint | null): void;
+  /** Sends a message to the page; kept until the page is connected. */
+  push(channel: string, payload: unknown): void;
+  /** Origins (besides the app's own) that the page may reach: the outside servers. */
+  allowOrigins(origins: readonly string[]): void;
+  /** Grants the page's own screen capture from now on, the page itself as the only source. */
+  allowScreenCapture(): void;
+}
+
+export interface AppEvents {
+  [event: string]: unknown[];
+  /** The operating system resumed from sleep. */
+  resume: [];
+}
+
+export interface DesktopApp {
+  readonly paths: AppPaths;
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void;
+  /** True when this process holds the one-instance lock of its user-data folder. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Creates the one window, hidden. */
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  getAllDisplays(): Promise<Display[]>;
+  getPrimaryDisplay(): Promise<Display>;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
+  /** Opens an http(s) or mailto address in the system's browser or mail program. */
+  openExternal(url: string): Promise<void>;
+  /** Keeps the computer awake until the id is stopped. */
+  startPowerSaveBlocker(): number;
+  stopPowerSaveBlocker(id: number): void;
+  /** Closes the window and ends the process with this code. */
+  exit(code: number): Promise<void>;
+}

@@ -1,0 +1,177 @@
+// End-to-end harness: starts the real host process (`tsx main/index.ts`) with its own user-data folder and
+// test settings, then reaches its window over the debugging port that test runs open.
+import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const repoRoot = join(import.meta.dirname, '..', '..');
+export const appOrigin = 'https://kavelo.app';
+
+export interface HostOptions {
+  /** Reuse a folder (a second instance, a restart); a fresh one otherwise. */
+  userData?: string;
+  /** Answers to the dialogs the host shows, in order ({response} for boxes, {path} for file choosers). */
+  dialogAnswers?: { response?: number; path?: string | null }[];
+  fakeMedia?: boolean;
+  env?: Record<string, string>;
+}
+
+export interface LogEntry {
+  [key: string]: unknown;
+}
+
+export class Host {
+  stdout = '';
+  stderr = '';
+  readonly exited: Promise<number | null>;
+  exitCode: number | null | undefined = undefined;
+  browser: Browser | null = null;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly userData: string,
+    readonly workDir: string,
+  ) {
+    child.stdout?.on('data', (chunk: Buffer) => (this.stdout += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        this.exitCode = code ?? (signal ? null : code);
+        resolve(code);
+      }),
+    );
+  }
+
+  private readLines(file: string): LogEntry[] {
+    try {
+      return readFileSync(join(this.workDir, file), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as LogEntry);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Every dialog the host showed, with the answer it got. */
+  dialogs(): LogEntry[] {
+    return this.readLines('dialogs.jsonl');
+  }
+
+  /** Every address handed to the system browser. */
+  externalOpens(): string[] {
+    return this.readLines('external.jsonl').map((entry) => String(entry.url));
+  }
+
+  /** Waits for the debugging endpoint, connects and answers the app's page once it has loaded. */
+  async window(timeoutMs = 20000): Promise<Page> {
+    const deadline = Date.now() + timeoutMs;
+    let endpoint: string | undefined;
+    while (!(endpoint = /KAVELO_CDP_ENDPOINT=(\S+)/.exec(this.stdout)?.[1])) {
+      if (this.exitCode !== undefined)
+        throw new Error(`host exited with ${this.exitCode} before its window:\n${this.stderr}`);
+      if (Date.now() > deadline)
+        throw new Error(`no window after ${timeoutMs} ms:\n${this.stdout}\n${this.stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    this.browser ??= await chromium.connectOverCDP(endpoint);
+    const context = this.browser.contexts()[0];
+    if (!context) throw new Error('the host browser has no context');
+    for (;;) {
+      const page = context.pages().find((p) => p.url().startsWith(`${appOrigin}/`));
+      if (page) {
+        // The host answers the page's dialogs itself; without a listener this driver would dismiss them first.
+        page.on('dialog', () => {});
+        await page.waitForLoadState('load');
+        return page;
+      }
+      if (Date.now() > deadline) throw new Error('the app page never loaded');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** The browser process's children of one type ("renderer", "gpu" ...), by pid. */
+  async processIds(type: string): Promise<number[]> {
+    if (!this.browser) throw new Error('connect to the window first');
+    const session = await this.browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    await session.detach();
+    return processInfo.filter((p) => p.type === type).map((p) => p.id);
+  }
+
+  /** Waits for the process to end and answers its exit status as the shell reports it (process.exit(-2) is 254). */
+  async exitStatus(timeoutMs = 20000): Promise<number | null> {
+    const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs));
+    const result = await Promise.race([this.exited, timeout]);
+    if (result === 'timeout') throw new Error(`host still running after ${timeoutMs} ms`);
+    return result;
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    if (this.exitCode === undefined && this.child.pid) {
+      try {
+        process.kill(-this.child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+      const timeout = new Promise((resolve) => setTimeout(resolve, 5000));
+      if ((await Promise.race([this.exited, timeout.then(() => 'late')])) === 'late') {
+        try {
+          process.kill(-this.child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  }
+}
+
+export function tempFolder(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `kavelo-e2e-${prefix}-`));
+}
+
+export function startHost(options: HostOptions = {}): Host {
+  const workDir = tempFolder('run');
+  const userData = options.userData ?? join(workDir, 'user-data');
+  const dialogScript = join(workDir, 'dialog-answers.json');
+  writeFileSync(dialogScript, JSON.stringify(options.dialogAnswers ?? []));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'main', 'index.ts')], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      KAVELO_E2E: '1',
+      KAVELO_USER_DATA_DIR: userData,
+      KAVELO_DOCUMENTS_DIR: join(workDir, 'documents'),
+      KAVELO_DIALOG_SCRIPT: dialogScript,
+      KAVELO_DIALOG_LOG: join(workDir, 'dialogs.jsonl'),
+      KAVELO_EXTERNAL_LOG: join(workDir, 'external.jsonl'),
+      ...(options.fakeMedia ? { KAVELO_FAKE_MEDIA: '1' } : {}),
+      ...options.env,
+    },
+  });
+  return new Host(child, userData, workDir);
+}
+
+/** `launch` starts a host for the test; every host is stopped and its folders removed afterwards. */
+export const test = base.extend<{ launch: (options?: HostOptions) => Host }>({
+  // eslint-disable-next-line no-empty-pattern
+  launch: async ({}, use) => {
+    const hosts: Host[] = [];
+    await use((options) => {
+      const host = startHost(options);
+      hosts.push(host);
+      return host;
+    });
+    await Promise.all(hosts.map((host) => host.stop()));
+    for (const host of hosts) rmSync(host.workDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from '@playwright/test';

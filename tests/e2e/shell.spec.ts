@@ -1,0 +1,154 @@
+import { expect, test } from './fixtures';
+import type { AppPageGlobals } from './page-globals';
+import { pressInWindow } from './window-keys';
+
+test('the page shows in the app window, which is shown once loaded', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  await expect(page.getByTestId('app-title')).toBeVisible();
+  await expect(page).toHaveTitle('Kavelo');
+  const geometry = await page.evaluate(() => {
+    const w = globalThis as unknown as AppPageGlobals;
+    return { x: w.screenX, y: w.screenY, width: w.outerWidth, height: w.outerHeight };
+  });
+  expect(geometry.x).toBeGreaterThanOrEqual(0);
+  expect(geometry.y).toBeGreaterThanOrEqual(0);
+  expect([geometry.width, geometry.height]).toEqual([900, 720]);
+});
+
+test('bridge calls round-trip, refuse what is not listed and carry handler errors back', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  const results = await page.evaluate(async () => {
+    const w = globalThis as unknown as AppPageGlobals;
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+    const attempt = (send: () => void) => {
+      try {
+        send();
+        return 'sent';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    return {
+      version: await outcome(w.mainProcess.getVersion()),
+      separator: await outcome(w.mainProcess.getPathSeparator()),
+      badScheme: await outcome(w.mainProcess.openWebsite('file:///etc/passwd')),
+      unlistedMember: typeof (w.mainProcess as unknown as Record<string, unknown>).readFileSync,
+      sendUnlisted: attempt(() => (w.mainProcess.send as (c: string) => void)('readFileSync')),
+      sendFunction: attempt(() => w.mainProcess.send('setGlobal', { name: 'x', value: () => 1 })),
+      frozen: Object.isFrozen(w.mainProcess) && Object.isFrozen(w.mixer),
+      replaced: (() => {
+        try {
+          w.mainProcess = {} as AppPageGlobals['mainProcess'];
+        } catch {
+          // Strict code throws; either way the object stays.
+        }
+        return typeof w.mainProcess.getVersion;
+      })(),
+    };
+  });
+  expect(results.version).toEqual({ value: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+  expect(results.separator).toEqual({ value: '/' });
+  expect(results.badScheme).toEqual({
+    error: expect.stringContaining('[openExternal] refused scheme file:'),
+  });
+  expect(results.unlistedMember).toBe('undefined');
+  expect(results.sendUnlisted).toContain('"readFileSync" is not a listed channel');
+  expect(results.sendFunction).toContain('a function cannot be sent');
+  expect(results.frozen).toBe(true);
+  expect(results.replaced).toBe('function');
+});
+
+test('closing the window is refused until the user confirms, then the page closes the app', async ({
+  launch,
+}) => {
+  // First close: "cancel" (0); second close: "OK" (1).
+  const host = launch({ dialogAnswers: [{ response: 0 }, { response: 1 }] });
+  const page = await host.window();
+  const closings = () => page.evaluate(() => (globalThis as unknown as AppPageGlobals).closings);
+  await page.evaluate(() => {
+    const w = globalThis as unknown as AppPageGlobals & { closings: number };
+    w.closings = 0;
+    w.mainProcess.closingFromTopBar(() => w.closings++);
+  });
+  await pressInWindow(host, 'ctrl+w');
+  await expect.poll(() => host.dialogs().length).toBe(1);
+  await expect(page.getByTestId('app-title')).toBeVisible();
+  expect(await closings()).toBe(0);
+
+  await pressInWindow(host, 'ctrl+w');
+  await expect.poll(closings).toBe(1);
+  expect(host.exitCode).toBeUndefined();
+  await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.send('finalize-exit'));
+  expect(await host.exitStatus()).toBe(0);
+});
+
+test('a killed page process ends the app with -2 after the crash box', async ({ launch }) => {
+  const host = launch();
+  await host.window();
+  const renderers = await host.processIds('renderer');
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  expect(await host.exitStatus()).toBe(254);
+  expect(host.dialogs()).toEqual([
+    expect.objectContaining({ kind: 'messageBox', type: 'error', title: 'Kavelo' }),
+  ]);
+});
+
+test('a foreign navigation and a pop-up are refused and go to the system browser', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  await page.evaluate(() => {
+    (globalThis as unknown as AppPageGlobals).location.href = 'https://example.org/elsewhere';
+  });
+  await expect.poll(() => host.externalOpens()).toEqual(['https://example.org/elsewhere']);
+  expect(page.url()).toBe('https://kavelo.app/');
+  await expect(page.getByTestId('app-title')).toBeVisible();
+
+  // A link that asks for a new window, clicked by the user.
+  await page.evaluate(`{
+    const link = document.createElement('a');
+    link.href = 'https://example.org/video';
+    link.target = '_blank';
+    link.textContent = 'video';
+    link.dataset.testid = 'video-link';
+    document.body.append(link);
+  }`);
+  await page.getByTestId('video-link').click();
+  await expect.poll(() => host.externalOpens()).toContain('https://example.org/video');
+  await expect
+    .poll(
+      () =>
+        page
+          .context()
+          .pages()
+          .filter((p) => !p.isClosed()).length,
+    )
+    .toBe(1);
+});
+
+test('a second instance on the same user-data folder is detected and leaves the first alone', async ({
+  launch,
+}) => {
+  const first = launch();
+  const page = await first.window();
+  const second = launch({ userData: first.userData });
+  expect(await second.exitStatus()).toBe(255);
+  expect(second.dialogs()).toEqual([
+    expect.objectContaining({
+      title: 'kavelo',
+      message: "Une instance de kavelo est déjà en cours d'exécution.",
+    }),
+  ]);
+  expect(second.stdout).not.toContain('KAVELO_CDP_ENDPOINT');
+  expect(
+    await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.getPathSeparator()),
+  ).toBe('/');
+});
