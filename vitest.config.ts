@@ -32,6 +32,7 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['page/**/*.test.ts'],
+          globalSetup: ['tests/page-support/gateway.setup.ts'],
           server: { deps: { inline: ['quasar'] } },
           testTimeout: 20000,
         },

@@ -1,6 +1,8 @@
-import { createRouter, createWebHistory } from 'vue-router';
+import { createRouter, createWebHistory, type RouterHistory } from 'vue-router';
 
-export const router = createRouter({
-  history: createWebHistory(),
-  routes: [{ path: '/', name: 'home', component: () => import('../screens/shell/HomeScreen.vue') }],
-});
+export function makeRouter(history: RouterHistory = createWebHistory()) {
+  return createRouter({
+    history,
+    routes: [{ path: '/', name: 'home', component: () => import('../screens/shell/HomeScreen.vue') }],
+  });
+}

@@ -1,0 +1,99 @@
+// The page's one HTTP client, and the calls that set its base address and the signed-in headers.
+import axios, { type AxiosError } from 'axios';
+import { mainProcess } from './main-process';
+import { rendererConsole } from './renderer-console';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Carried on a replayed delete, whose body stays as the server stored it. */
+    isPatientRoute?: boolean;
+  }
+}
+
+/** The master API's root address (a build setting), with a final "/". */
+export function masterApiRoot(): string | undefined {
+  const root = import.meta.env.VITE_KAVELO_MASTER_API_URL as string | undefined;
+  if (!root) return undefined;
+  return root.endsWith('/') ? root : `${root}/`;
+}
+
+/** Until the host hands over the gateway address, the master API's gateway prefix. */
+function initialBaseUrl(): string | undefined {
+  const root = masterApiRoot();
+  return root ? `${root}gateway/` : undefined;
+}
+
+export const apiClient = axios.create({
+  // The fetch transport keeps a delete's body in every runtime the page runs in.
+  adapter: ['fetch', 'xhr'],
+  baseURL: initialBaseUrl(),
+  timeout: 60000,
+  headers: { 'Kavelo-Origin': 'kavelo-app' },
+});
+
+type TokenRefresher = () => Promise<unknown>;
+let refreshTokens: TokenRefresher = async () => false;
+
+/** The credentials store hands its single-flight refresh here, so that every 401 joins it. */
+export function setTokenRefresher(refresher: TokenRefresher): void {
+  refreshTokens = refresher;
+}
+
+/** The failed call as one log line; the query is left out, since it may carry a secret. */
+export function failedCallLine(error: AxiosError): string {
+  const config = error.config;
+  const method = (config?.method ?? 'get').toUpperCase();
+  const url = `${config?.baseURL ?? ''}${config?.url ?? ''}`.split('?')[0];
+  return `${method} ${url} ${error.response?.status ?? ''} (${error.response?.statusText ?? error.message})`;
+}
+
+apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
+  if (error.config) rendererConsole.error(failedCallLine(error));
+  if (error.response?.status === 401) {
+    refreshTokens().catch((refreshError) =>
+      rendererConsole.error('[apiClient] token refresh failed', refreshError),
+    );
+  }
+  return Promise.reject(error);
+});
+
+export interface ConnectionInfo {
+  id: string | number;
+  accessToken: string;
+  role?: { professional?: boolean; homelearner?: boolean; satellite?: boolean } | null;
+}
+
+export function setTokens(token: string): void {
+  apiClient.defaults.headers.common.Authorization = token;
+  mainProcess().send('setCommonHeader', { name: 'Authorization', value: token });
+}
+
+/** After every login and refresh: the credential and role go to the host's client, the token to both. */
+export function setConnectionInfo({ id, accessToken, role }: ConnectionInfo): void {
+  rendererConsole.info(`Connection info: {credentialsId: ${id}}`);
+  const host = mainProcess();
+  host.send('setCommonHeader', { name: 'Kavelo-CredentialsId', value: id });
+  host.send('setCommonHeader', {
+    name: 'Kavelo-Role',
+    value: role?.professional ? 'Professional' : 'HomeLearner',
+  });
+  host.send('setGlobal', { name: 'credentialsId', value: id });
+  setTokens(accessToken);
+}
+
+export function setApiBaseUrl(url: string | null | undefined): void {
+  if (url) apiClient.defaults.baseURL = url;
+}
+
+export async function fetchAndSetApi(): Promise<void> {
+  setApiBaseUrl((await mainProcess().fetchApiUrl()) as string | undefined);
+}
+
+/** Whether the call never got an answer: the connection failed, was dropped or timed out. */
+export function gotNoAnswer(error: unknown): boolean {
+  return axios.isAxiosError(error) ? !error.response : false;
+}
+
+export function answerStatus(error: unknown): number | undefined {
+  return axios.isAxiosError(error) ? error.response?.status : undefined;
+}

@@ -1,0 +1,47 @@
+// The store container: created before the router, with the host's `commit` listener registered at once.
+import { createPinia, type Pinia } from 'pinia';
+import { markRaw } from 'vue';
+import type { Router } from 'vue-router';
+import { mainProcess } from './main-process';
+import { rendererConsole } from './renderer-console';
+import { commitActions, useContentsStore, type CommitAction } from '../stores/contents';
+
+declare module 'pinia' {
+  export interface PiniaCustomProperties {
+    router: Router;
+  }
+}
+
+export interface CommitMessage {
+  name: string;
+  value: unknown;
+  commitId: number | string;
+}
+
+function isCommitAction(name: unknown): name is CommitAction {
+  return typeof name === 'string' && (commitActions as readonly string[]).includes(name);
+}
+
+/** Runs the named contents action and always acknowledges; only the listed actions may be named. */
+export function handleCommit(pinia: Pinia, message: CommitMessage): void {
+  try {
+    if (!isCommitAction(message?.name))
+      throw new Error(`[commit] no contents action named ${String(message?.name)}`);
+    const contents = useContentsStore(pinia);
+    (contents[message.name] as (value: unknown) => void)(message.value);
+  } catch (error) {
+    rendererConsole.error('Error while commiting from main process', error);
+  }
+  mainProcess().send('commitResolved', { commitResolvedID: message?.commitId });
+}
+
+export function createAppStore(): Pinia {
+  const pinia = createPinia();
+  mainProcess().commit((_event, payload) => handleCommit(pinia, payload as CommitMessage));
+  return pinia;
+}
+
+/** Hands the router to every store as `this.router`. */
+export function provideRouter(pinia: Pinia, router: Router): void {
+  pinia.use(() => ({ router: markRaw(router) }));
+}

@@ -1,0 +1,58 @@
+// The page's start order: root component, store container with its commit listener, router,
+// then the start-up modules (a module that fails to load is logged and skipped), then the mount.
+import { createApp, type App, type Component } from 'vue';
+import type { Pinia } from 'pinia';
+import type { Router } from 'vue-router';
+import { createAppStore, provideRouter } from './app-store';
+import { rendererConsole } from './renderer-console';
+
+export type BootFunction = (app: App, context: { router: Router; pinia: Pinia }) => void | Promise<void>;
+
+export interface BootModule {
+  name: string;
+  load: () => Promise<{ default: BootFunction }>;
+}
+
+/** Loads the modules together, then runs their start-up functions one after the other, in list order. */
+export async function runBootModules(
+  app: App,
+  context: { router: Router; pinia: Pinia },
+  modules: BootModule[],
+) {
+  const loaded = await Promise.allSettled(modules.map((module) => module.load()));
+  for (const [index, outcome] of loaded.entries()) {
+    const name = modules[index]!.name;
+    if (outcome.status === 'rejected') {
+      rendererConsole.error(`[boot] start-up module "${name}" failed to load`, outcome.reason);
+      continue;
+    }
+    try {
+      await outcome.value.default(app, context);
+    } catch (error) {
+      rendererConsole.error(`[boot] start-up module "${name}" failed`, error);
+    }
+  }
+}
+
+export interface BootOptions {
+  root: Component;
+  makeRouter: () => Router;
+  modules: BootModule[];
+  /** Wires the page's plugins (the screen kit) before the mount. */
+  plugins?: (app: App) => void;
+  mountOn: string | Element;
+}
+
+export async function bootPage({ root, makeRouter, modules, plugins, mountOn }: BootOptions): Promise<App> {
+  const app = createApp(root);
+  const pinia = createAppStore();
+  app.use(pinia);
+  const router = makeRouter();
+  provideRouter(pinia, router);
+  app.use(router);
+  plugins?.(app);
+  await runBootModules(app, { router, pinia }, modules);
+  app.mount(mountOn);
+  performance.mark('kavelo:root-mounted');
+  return app;
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterLastPlus,
+  ageInYears,
+  deepClone,
+  formatShortDate,
+  makeUuids,
+  moveThirdChildUp,
+} from './helpers';
+import { buildMessages, i18n, layOver } from './i18n';
+import { createRendererConsole } from './renderer-console';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+
+describe('shared helpers', () => {
+  it('deep-copies through JSON and passes null and absent values through', () => {
+    const when = new Date('2024-02-03T04:05:06.000Z');
+    const original = { when, nested: { list: [1, 2] } };
+    const copy = deepClone(original);
+    expect(copy).toEqual({ when: '2024-02-03T04:05:06.000Z', nested: { list: [1, 2] } });
+    copy.nested.list.push(3);
+    expect(original.nested.list).toEqual([1, 2]);
+    expect(deepClone(null)).toBeNull();
+    expect(deepClone(undefined)).toBeUndefined();
+  });
+
+  it('makes distinct version-4 ids, none for 0', () => {
+    expect(makeUuids(0)).toEqual([]);
+    const ids = makeUuids(50);
+    expect(new Set(ids).size).toBe(50);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  const now = new Date('2026-06-15T12:00:00Z');
+  it.each([
+    ['ten years and one day ago', '2016-06-14', 10],
+    ['the tenth birthday today', '2016-06-15', 10],
+    ['ten years minus one day', '2016-06-16', 9],
+    ['a leap-day birthday before its anniversary', '2016-02-29', 10],
+    ['a date in the future', '2030-01-01', 0],
+    ['an unreadable date', 'not a date', 0],
+  ])('ageInYears of %s', (_case, birthday, age) => {
+    expect(ageInYears(birthday, now)).toBe(age);
+  });
+
+  it.each([
+    ['pro@x.fr+2', '2'],
+    ['a+b+12', '12'],
+    ['no plus here', 'no plus here'],
+    ['ends+', ''],
+  ])('afterLastPlus(%s)', (text, piece) => {
+    expect(afterLastPlus(text)).toBe(piece);
+  });
+
+  it('formats a short date by locale', () => {
+    expect(formatShortDate('2026-03-04T10:00:00Z', 'fr')).toBe('04/03/26');
+    expect(formatShortDate('2026-03-04T10:00:00Z', 'fle')).toBe('04/03/26');
+    expect(formatShortDate('2026-03-04T10:00:00Z', 'en')).toBe('03/04/26');
+  });
+
+  it('moves the third child of a table up with a bottom border, and ignores an absent table', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<span id="a"></span><span id="b"></span><span id="c"></span>';
+    moveThirdChildUp({ $el: root });
+    expect(Array.from(root.children).map((child) => child.id)).toEqual(['a', 'c', 'b']);
+    expect((root.children[1] as HTMLElement).style.borderBottom).toBe('1px solid rgba(0, 0, 0, 0.12)');
+    expect(() => moveThirdChildUp(null)).not.toThrow();
+  });
+});
+
+describe('message formatter', () => {
+  afterEach(() => {
+    i18n.global.locale.value = 'fr';
+  });
+
+  it('lays the learner variant over French key by key and falls back to French', () => {
+    const catalogues: Record<string, Record<string, unknown>> = {
+      fr: { hello: 'Bonjour', group: { a: 'A fr', b: 'B fr' }, onlyFr: 'seulement' },
+      fle: { hello: 'Salut', group: { b: 'B fle' } },
+      'en-us': { hello: 'Hello' },
+      es: {},
+    };
+    const messages = buildMessages((folder) => catalogues[folder] as never);
+    expect(messages.fle).toEqual({ hello: 'Salut', group: { a: 'A fr', b: 'B fle' }, onlyFr: 'seulement' });
+    expect(layOver({ a: 'x' }, {})).toEqual({ a: 'x' });
+    for (const [locale, tree] of Object.entries(messages)) i18n.global.setLocaleMessage(locale, tree);
+    const t = i18n.global.t;
+    i18n.global.locale.value = 'fle';
+    expect([t('hello'), t('group.a'), t('group.b')]).toEqual(['Salut', 'A fr', 'B fle']);
+    i18n.global.locale.value = 'en';
+    expect([t('hello'), t('onlyFr'), t('absent_everywhere')]).toEqual([
+      'Hello',
+      'seulement',
+      'absent_everywhere',
+    ]);
+  });
+});
+
+describe('renderer console', () => {
+  let host: FakeMainProcess;
+  beforeEach(() => {
+    host = installFakeMainProcess();
+  });
+
+  function nativeRecorder() {
+    const lines: [string, unknown[]][] = [];
+    const record =
+      (level: string) =>
+      (...args: unknown[]) =>
+        lines.push([level, args]);
+    const native = {
+      log: record('log'),
+      info: record('info'),
+      warn: record('warn'),
+      error: record('error'),
+      debug: record('debug'),
+    };
+    return { lines, native: native as unknown as Console };
+  }
+
+  it('forwards info, warn, error and debug lines joined by blanks, and keeps log local', () => {
+    const { lines, native } = nativeRecorder();
+    const page = createRendererConsole(native);
+    page.info('a', 3);
+    page.warn('careful', { secret: 'x' });
+    page.error('[save]', new TypeError('boom'));
+    page.debug('d');
+    page.log('local only');
+    expect(host.sentOn('logFromRendererProcess')).toEqual([
+      { level: 'info', message: 'a 3' },
+      { level: 'warn', message: 'careful [object Object]' },
+      { level: 'error', message: '[save] TypeError: boom' },
+      { level: 'debug', message: 'd' },
+    ]);
+    expect(lines.map(([level]) => level)).toEqual(['info', 'warn', 'error', 'debug', 'log']);
+  });
+
+  it('survives a broken bridge without logging through itself, even when it replaced the console', () => {
+    const { lines, native } = nativeRecorder();
+    window.mainProcess = {
+      send: () => {
+        throw new Error('bridge down');
+      },
+    } as never;
+    const page = createRendererConsole(native);
+    Object.assign(native, page);
+    native.error('first');
+    expect(lines).toEqual([
+      ['error', ['first']],
+      ['error', ['[rendererConsole] could not forward a log line:', expect.any(Error)]],
+    ]);
+  });
+});

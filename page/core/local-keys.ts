@@ -1,0 +1,29 @@
+// The page's local-storage keys, each holding JSON text. Passwords and other secrets never go here.
+
+export type LocalKey =
+  | 'credentials'
+  | 'satelliteInfos'
+  | 'accessToken'
+  | 'refreshToken'
+  | 'enteredIDs'
+  | 'loginId'
+  | 'pwdTries'
+  | 'expirationDate';
+
+export function readLocal<T>(key: LocalKey): T | null {
+  const text = localStorage.getItem(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function writeLocal(key: LocalKey, value: unknown): void {
+  localStorage.setItem(key, JSON.stringify(value));
+}
+
+export function removeLocal(key: LocalKey): void {
+  localStorage.removeItem(key);
+}

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { apiClient } from './api-client';
+import { dispatchRequest, listenToMainProcess, type QueuedRequest } from './replay';
+import { useCredentialsStore } from '../stores/credentials';
+import { usePatientsStore } from '../stores/patients';
+import { useProtocolsStore } from '../stores/protocols';
+import { useSettingsStore } from '../stores/settings';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { addFault, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
+
+let host: FakeMainProcess;
+
+beforeEach(() => {
+  host = installFakeMainProcess();
+  setActivePinia(createPinia());
+  apiClient.defaults.baseURL = gatewayUrl();
+  host.answer('getHostNameUUID', 'installation-1');
+  host.answer('removeRequest', true);
+  host.answer('dispatchRequestReturn', {});
+  useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
+});
+
+afterEach(() => {
+  apiClient.defaults.timeout = 60000;
+});
+
+function row(path: string, overrides: Partial<QueuedRequest> = {}): QueuedRequest {
+  return {
+    id: crypto.randomUUID(),
+    method: 'put',
+    path,
+    params: { value: 1 },
+    state: 'toSend',
+    isPatientRoute: true,
+    rank: 7,
+    ...overrides,
+  };
+}
+
+describe('replay of a queued write', () => {
+  it('sends the body with the replay keys, removes the row and answers success', async () => {
+    const queued = row(echoPath('replay-put'));
+    useSettingsStore().synchronized = false;
+    await dispatchRequest(queued);
+    const [received] = await receivedRequests(queued.path);
+    expect(received).toMatchObject({
+      method: 'PUT',
+      body: {
+        value: 1,
+        requestId: queued.id,
+        credentialId: 'cred-1',
+        hostName: 'installation-1',
+        rank: 7,
+        isPatientRoute: true,
+      },
+    });
+    expect(host.callsOf('removeRequest')).toEqual([[queued.id]]);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
+    expect(useSettingsStore().synchronized).toBe(true);
+  });
+
+  it('sends a delete row as the body without the patient-route flag, and reads params kept as JSON text', async () => {
+    const queued = row(echoPath('replay-delete'), {
+      method: 'delete',
+      params: JSON.stringify({ exerciseIds: ['e1'] }),
+    });
+    host.answer('removeRequest', false);
+    await dispatchRequest(queued);
+    const [received] = await receivedRequests(queued.path);
+    expect(received!.method).toBe('DELETE');
+    expect(received!.body).toEqual({
+      exerciseIds: ['e1'],
+      requestId: queued.id,
+      credentialId: 'cred-1',
+      hostName: 'installation-1',
+      rank: 7,
+    });
+    expect(useSettingsStore().synchronized).toBe(false);
+  });
+
+  it('asks to wait, silently, while nobody is signed in', async () => {
+    useCredentialsStore().credential = null;
+    const queued = row(echoPath('replay-nobody'));
+    await dispatchRequest(queued);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: false, waitBeforeRetry: true }]]);
+    expect(await receivedRequests(queued.path)).toEqual([]);
+  });
+
+  it.each([
+    ['503', { status: 503 }, true],
+    ['521', { status: 521 }, true],
+    ['500', { status: 500 }, true],
+    ['502', { status: 502 }, true],
+    ['401', { status: 401 }, true],
+    ['408', { status: 408 }, true],
+    ['429', { status: 429 }, true],
+    ['a dropped connection', { dropConnection: true }, true],
+    ['400', { status: 400 }, false],
+    ['403', { status: 403 }, false],
+    ['409', { status: 409 }, false],
+  ])('a replay answered with %s %s', async (_case, fault, waitBeforeRetry) => {
+    const queued = row(echoPath('replay-fault'));
+    await addFault({ path: queued.path, ...fault });
+    await dispatchRequest(queued);
+    expect(host.callsOf('removeRequest')).toEqual([]);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([
+      [
+        expect.objectContaining({
+          success: false,
+          waitBeforeRetry,
+          isProfessional: true,
+          requestId: queued.id,
+        }),
+      ],
+    ]);
+  });
+
+  it('a replay that times out is tried again, since the server may have it', async () => {
+    apiClient.defaults.timeout = 300;
+    const queued = row(echoPath('replay-hang'));
+    await addFault({ path: queued.path, hang: true });
+    await dispatchRequest(queued);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([
+      [expect.objectContaining({ success: false, waitBeforeRetry: true })],
+    ]);
+  });
+
+  it('any failure while offline is tried again', async () => {
+    useSettingsStore().setInternetConnectionDown();
+    const queued = row(echoPath('replay-offline'));
+    await addFault({ path: queued.path, status: 400 });
+    await dispatchRequest(queued);
+    expect(host.callsOf('dispatchRequestReturn')[0]![0]).toMatchObject({ waitBeforeRetry: true });
+  });
+
+  it('reloads the open folder protocol when the host resolved a refusal', async () => {
+    usePatientsStore().currentPatient = { id: 'patient-1' };
+    host.answer('dispatchRequestReturn', { needToRefreshProtocol: true });
+    host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+      path === '/patient/protocol' ? { id: 'proto-1' } : null,
+    );
+    const queued = row(echoPath('replay-refused'));
+    await addFault({ path: queued.path, status: 400 });
+    await dispatchRequest(queued);
+    expect(host.callsOf('getFromLocalDatabase')).toEqual([
+      [{ path: '/patient/protocol', params: { patientId: 'patient-1' } }],
+    ]);
+    expect(useProtocolsStore().protocol).toEqual({ id: 'proto-1' });
+  });
+
+  it('runs the authentication check before removing a row whose answer asks for it', async () => {
+    const order: string[] = [];
+    const credentials = useCredentialsStore();
+    credentials.checkAuth = async () => {
+      order.push('checkAuth');
+      return { ok: true };
+    };
+    host.answer('removeRequest', () => (order.push('removeRequest'), true));
+    const queued = row(echoPath('replay-check-auth'));
+    await addFault({ path: queued.path, status: 200, body: { needToCheckAuth: true } });
+    await dispatchRequest(queued);
+    expect(order).toEqual(['checkAuth', 'removeRequest']);
+  });
+
+  it('never reports a refusal once the server has the write', async () => {
+    host.answer('removeRequest', () => {
+      throw new Error('database locked');
+    });
+    const queued = row(echoPath('replay-remove-fails'));
+    await dispatchRequest(queued);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([
+      [{ success: false, waitBeforeRetry: true, requestId: queued.id }],
+    ]);
+  });
+
+  it('registers its listeners once in the page and answers a row the host pushes', async () => {
+    listenToMainProcess();
+    listenToMainProcess();
+    expect([host.listenerCount('dispatchRequest'), host.listenerCount('manageToken')]).toEqual([1, 1]);
+    host.push('dispatchRequest', row(echoPath('replay-pushed')));
+    await expect.poll(() => host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
+  });
+});

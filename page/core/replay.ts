@@ -1,0 +1,156 @@
+// The page's half of the replay of queued writes: the host's dispatcher hands one "Requests" row at a time,
+// the page makes the call with the signed-in credential and reports whether the row may go.
+import { answerStatus, apiClient, gotNoAnswer } from './api-client';
+import { mainProcess } from './main-process';
+import { rendererConsole } from './renderer-console';
+import { useCredentialsStore } from '../stores/credentials';
+import { usePatientsStore } from '../stores/patients';
+import { useProtocolsStore } from '../stores/protocols';
+import { useSettingsStore } from '../stores/settings';
+
+export interface QueuedRequest {
+  id: string;
+  method: 'post' | 'put' | 'delete' | 'get';
+  path: string;
+  /** The body, as an object or as the JSON text the table keeps. */
+  params: Record<string, unknown> | string | null;
+  state?: 'toSend' | 'sent';
+  isPatientRoute?: boolean | number;
+  rank: number;
+}
+
+export interface DispatchAnswer {
+  success: boolean;
+  waitBeforeRetry?: boolean;
+  errorMessage?: string;
+  isProfessional?: boolean;
+  requestId?: string;
+}
+
+export interface DispatchReply {
+  needToRefreshProtocol?: boolean;
+}
+
+/** Answers that say "not now" rather than "no": try the row again later. */
+const retryStatuses = new Set([401, 408, 429]);
+
+/**
+ * Whether a failed replay is to be tried again. Only a definite refusal from the server is final:
+ * no answer at all (offline, dropped, timed out), 401, 408, 429 and every 5xx mean "later",
+ * since a hard failure makes the host overwrite the server's protocol or drop a learner's queue.
+ */
+export function shouldWaitBeforeRetry(error: unknown, connectedToServer: boolean): boolean {
+  if (!connectedToServer || gotNoAnswer(error)) return true;
+  const status = answerStatus(error);
+  if (status === undefined) return true;
+  return retryStatuses.has(status) || status >= 500;
+}
+
+let hostName: string | null = null;
+async function installationId(): Promise<string> {
+  hostName ??= (await mainProcess().getHostNameUUID()) as string;
+  return hostName;
+}
+
+function bodyOf(row: QueuedRequest): Record<string, unknown> {
+  if (typeof row.params === 'string')
+    return row.params ? (JSON.parse(row.params) as Record<string, unknown>) : {};
+  return { ...row.params };
+}
+
+async function answerMainProcess(answer: DispatchAnswer): Promise<DispatchReply> {
+  return ((await mainProcess().dispatchRequestReturn(answer)) as DispatchReply | undefined) ?? {};
+}
+
+export async function dispatchRequest(row: QueuedRequest): Promise<void> {
+  const credentials = useCredentialsStore();
+  const settings = useSettingsStore();
+  const isPatientRoute = Boolean(row.isPatientRoute);
+  let params: Record<string, unknown>;
+  try {
+    params = { ...bodyOf(row), requestId: row.id, credentialId: credentials.id };
+  } catch (error) {
+    rendererConsole.error('[dispatchRequest] Unreadable queued request', row.id, error);
+    await answerMainProcess(hardFailure(row, error, credentials.role?.professional));
+    return;
+  }
+  if (!credentials.id) {
+    await answerMainProcess({ success: false, waitBeforeRetry: true });
+    return;
+  }
+  let answerData: unknown;
+  try {
+    params.hostName = await installationId();
+    params.rank = row.rank;
+    const response =
+      row.method === 'delete'
+        ? await apiClient.delete(row.path, { data: params, isPatientRoute })
+        : await apiClient.request({ method: row.method, url: row.path, data: { ...params, isPatientRoute } });
+    answerData = response.data;
+  } catch (error) {
+    rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
+    const waitBeforeRetry = shouldWaitBeforeRetry(error, settings.connectedToServer);
+    const reply = await answerMainProcess({
+      success: false,
+      waitBeforeRetry,
+      errorMessage: (error as Error).message,
+      isProfessional: Boolean(credentials.role?.professional),
+      requestId: row.id,
+    });
+    const patient = usePatientsStore().currentPatient;
+    if (patient && reply.needToRefreshProtocol)
+      await useProtocolsStore().fetchProtocolByPatientId(patient.id);
+    return;
+  }
+  // The server has the write from here on: nothing below may be reported as a refusal.
+  if ((answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) {
+    try {
+      await credentials.checkAuth();
+    } catch (error) {
+      rendererConsole.error('[dispatchRequest] Authentication check failed', error);
+    }
+  }
+  try {
+    settings.synchronized = Boolean(await mainProcess().removeRequest(row.id));
+  } catch (error) {
+    // The row stays "sent"; the host checks it against the server's last request id before sending it again.
+    rendererConsole.error('[dispatchRequest] Could not remove the dispatched request', row.id, error);
+    await answerMainProcess({ success: false, waitBeforeRetry: true, requestId: row.id });
+    return;
+  }
+  rendererConsole.info(`Dispatched request with success ${row.method}#${row.path}`);
+  await answerMainProcess({ success: true });
+}
+
+function hardFailure(row: QueuedRequest, error: unknown, professional: boolean | undefined): DispatchAnswer {
+  return {
+    success: false,
+    waitBeforeRetry: false,
+    errorMessage: (error as Error).message,
+    isProfessional: Boolean(professional),
+    requestId: row.id,
+  };
+}
+
+declare global {
+  interface Document {
+    listeningMainProcess?: boolean;
+  }
+}
+
+/** Registers the dispatch and token listeners, once in the page's life. */
+export function listenToMainProcess(): void {
+  if (document.listeningMainProcess) return;
+  document.listeningMainProcess = true;
+  const host = mainProcess();
+  host.dispatchRequest((_event, row) => {
+    dispatchRequest(row as QueuedRequest).catch((error) =>
+      rendererConsole.error('[dispatchRequest] Could not answer the dispatched request', error),
+    );
+  });
+  host.manageToken(() => {
+    useCredentialsStore()
+      .manageToken()
+      .catch((error) => rendererConsole.error('[manageToken] Token refresh failed', error));
+  });
+}

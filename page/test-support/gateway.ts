@@ -1,0 +1,49 @@
+// The page tests' stand-in API server (started for the whole run), scripted over HTTP.
+import { inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    gatewayUrl: string;
+  }
+}
+
+export interface FaultSpec {
+  method?: string;
+  path: string;
+  times?: number;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  dropConnection?: boolean;
+  hang?: boolean;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | undefined;
+}
+
+export function gatewayUrl(): string {
+  return inject('gatewayUrl');
+}
+
+export async function addFault(spec: FaultSpec): Promise<void> {
+  const response = await fetch(`${gatewayUrl()}/__test/faults`, {
+    method: 'POST',
+    body: JSON.stringify(spec),
+  });
+  if (response.status !== 204) throw new Error(`[addFault] the stand-in answered ${response.status}`);
+}
+
+export async function receivedRequests(prefix: string): Promise<ReceivedRequest[]> {
+  const response = await fetch(`${gatewayUrl()}/__test/requests?prefix=${encodeURIComponent(prefix)}`);
+  return (await response.json()) as ReceivedRequest[];
+}
+
+/** A path of the echo route that no other test uses. */
+export function echoPath(name: string): string {
+  return `/__echo/${name}/${crypto.randomUUID()}`;
+}

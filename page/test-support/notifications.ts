@@ -1,0 +1,17 @@
+// Installs the screen kit's notifications in a test page and records what the page asked to show.
+import { vi } from 'vitest';
+import { createApp } from 'vue';
+import { Notify, Quasar } from 'quasar';
+
+export function recordNotifications() {
+  if (!('create' in Notify)) createApp({}).use(Quasar, { plugins: { Notify } });
+  const create = vi.spyOn(Notify, 'create');
+  return {
+    /** Each notification as {type or color, message}. */
+    shown: () =>
+      create.mock.calls.map(([options]) => {
+        const { type, color, message } = options as { type?: string; color?: string; message?: string };
+        return { kind: type ?? color, message };
+      }),
+  };
+}
