@@ -26,6 +26,7 @@ export type { FaultRule } from './http/faults';
 export type { RecordedRequest } from './http/http-standin';
 export type { StandinRequest, StandinReply, Handler } from './http/router';
 export { HttpStandin } from './http/http-standin';
+export * from './contents/index';
 export { GatewayAccounts, gatewayAccounts } from './gateway/accounts';
 export { ReplyError, errorBody, Router } from './http/router';
 export type { LogReport, UpdateAnswer } from './master/index';

@@ -2,6 +2,7 @@
 // A new domain adds its module file beside this one and one line to `gatewayModules`.
 import { HttpStandin } from '../http/http-standin';
 import type { Disposer, RouteModule, StandinContext } from '../context';
+import { registerContentRoutes } from '../contents/routes';
 import { registerHealthRoutes } from './health';
 import { registerOfflineRoutes } from './offline';
 import { registerLastUsedVersionRoutes } from './last-used-version';
@@ -10,6 +11,7 @@ export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
   registerOfflineRoutes,
   registerLastUsedVersionRoutes,
+  registerContentRoutes,
 ];
 
 export async function createGateway(

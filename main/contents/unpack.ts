@@ -1,0 +1,81 @@
+// Unpacking a content's all.zip into its folder. Every entry name is checked before anything is
+// written: one that would land outside the folder refuses the whole archive.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+
+export class UnsafeArchiveError extends Error {
+  override name = 'UnsafeArchiveError';
+}
+
+function readAllEntries(zip: ZipFile): Promise<Entry[]> {
+  return new Promise((resolvePromise, reject) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolvePromise(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+/** The entry's place inside `folder`; throws when the name would leave it (yauzl already refuses "..", "/x" and "\"). */
+function placeOf(folder: string, name: string): string {
+  const target = resolve(folder, name);
+  const inside = relative(folder, target);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+    throw new UnsafeArchiveError(`[unpackArchive] entry "${name}" would be written outside ${folder}`);
+  }
+  return target;
+}
+
+/** Opens and reads the whole central directory: a truncated or damaged download fails here. */
+export async function checkArchive(zipPath: string): Promise<number> {
+  const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
+  try {
+    return (await readAllEntries(zip)).length;
+  } finally {
+    zip.close();
+  }
+}
+
+/** Extracts every entry of `zipPath` into `folder`; answers the names written. Each file appears whole (temp name, then rename). */
+export async function unpackArchive(zipPath: string, folder: string): Promise<string[]> {
+  let zip: ZipFile;
+  try {
+    zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
+  } catch (error) {
+    throw new Error(`[unpackArchive] cannot open ${zipPath}: ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    const entries = await readAllEntries(zip).catch((error: Error) => {
+      throw new UnsafeArchiveError(`[unpackArchive] ${zipPath} refused: ${error.message}`, { cause: error });
+    });
+    const files = entries
+      .filter((entry) => !entry.fileName.endsWith('/'))
+      .map((entry) => ({ entry, target: placeOf(folder, entry.fileName) }));
+    for (const { entry, target } of files) {
+      await mkdir(dirname(target), { recursive: true });
+      const part = `${target}.part`;
+      try {
+        await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(part));
+        await rename(part, target);
+      } catch (error) {
+        await rm(part, { force: true });
+        throw new Error(`[unpackArchive] cannot extract ${entry.fileName}: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+    }
+    return files.map(({ target }) => relative(folder, target));
+  } finally {
+    zip.close();
+  }
+}
+
+export const archiveName = 'all.zip';
+export const archivePath = (folder: string) => join(folder, archiveName);
