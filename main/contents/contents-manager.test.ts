@@ -98,9 +98,6 @@ describe('background download', () => {
     expect(zipRequests()).toEqual([sentences, intonations, words, logatomes, story, reading]);
 
     server.gateway.requests.length = 0;
-    const contentsDb = await readFile(join(first.userDataDir, 'contents.db'), 'utf8');
-    expect(contentsDb.trim().split('\n')).toHaveLength(1); // one document, compacted
-
     const later = new Date(Date.now() + 60000).toISOString();
     setTextDate(103, later);
     setTextDate(

@@ -2,6 +2,8 @@
 import Datastore from '@seald-io/nedb';
 import type { DownloadedContent } from './records';
 
+const writesPerCompaction = 20;
+
 interface StoredDocument {
   _id?: string;
   downloadedContents?: DownloadedContent[];
@@ -10,6 +12,7 @@ interface StoredDocument {
 export class DownloadedContentsFile {
   private readonly db: Datastore<StoredDocument>;
   private loaded: Promise<void> | null = null;
+  private writesSinceCompaction = 0;
 
   constructor(readonly path: string) {
     // A line cut short by a crash is skipped instead of making the whole file unreadable.
@@ -32,14 +35,18 @@ export class DownloadedContentsFile {
   }
 
   /**
-   * Replaces the document whole. It is updated in place (one line appended), then the file is
-   * compacted, which nedb does through a temporary file and a rename: no crash leaves it without a document.
+   * Replaces the document whole, as one appended line: a crash mid-write leaves a cut line that the
+   * next load skips, so the previous document stands. The file is compacted (temporary file, then
+   * rename) every few writes, so it stays a few documents long during a long background download.
    */
   async write(downloadedContents: DownloadedContent[]): Promise<void> {
     await this.load();
     const existing = await this.db.findOneAsync({});
     if (existing?._id) await this.db.updateAsync({ _id: existing._id }, { downloadedContents }, {});
     else await this.db.insertAsync({ downloadedContents });
-    await this.db.compactDatafileAsync();
+    if (++this.writesSinceCompaction >= writesPerCompaction) {
+      await this.db.compactDatafileAsync();
+      this.writesSinceCompaction = 0;
+    }
   }
 }
