@@ -28,6 +28,8 @@ export type { StandinRequest, StandinReply, Handler } from './http/router';
 export { HttpStandin } from './http/http-standin';
 export * from './contents/index';
 export { GatewayAccounts, gatewayAccounts } from './gateway/accounts';
+export { AuthDirectory, gatewayAuth } from './gateway/auth';
+export { demoIdentities, demoIds, demoPassword } from './gateway/demo-account';
 export { ReplyError, errorBody, Router } from './http/router';
 export type { LogReport, UpdateAnswer } from './master/index';
 export type { Subscriber } from './notifier/index';

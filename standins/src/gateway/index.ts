@@ -5,11 +5,13 @@ import type { Disposer, RouteModule, StandinContext } from '../context';
 import { registerContentRoutes } from '../contents/routes';
 import { registerHealthRoutes } from './health';
 import { registerOfflineRoutes } from './offline';
+import { registerAuthRoutes } from './auth';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 
 export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
   registerOfflineRoutes,
+  registerAuthRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,
 ];

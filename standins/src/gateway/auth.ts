@@ -1,0 +1,342 @@
+// The gateway's sign-in routes: login, token refresh with expiring access tokens, logout, satellites,
+// forgotten passwords and the e-mail checks of sign-up. The demo account is seeded here at start.
+//
+// Gateway options read here: `accessTokenTtlMs` (default 15 min), `demoAccount` (default true),
+// `demoPassword` (default the demo password printed by the run script).
+import { randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import type { RouteModule } from '../context';
+import type { HttpStandin } from '../http/http-standin';
+import { ReplyError, type StandinRequest } from '../http/router';
+import type { Identity, IdentityRegistry, StationRole } from '../identities';
+import { gatewayAccounts } from './accounts';
+import { demoIdentities, demoIds, demoPassword, homeLearnerTables, professionalTables } from './demo-account';
+
+export interface AccountLogin {
+  credentialId: string;
+  email?: string;
+  username?: string;
+  passwordHash: string;
+  role: Exclude<StationRole, 'satellite'>;
+  professionalId?: string;
+  professionalIdByPatientId?: Record<string, string>;
+  tempPasswordHash?: string;
+  tempPasswordExpiresAt?: number;
+}
+
+export interface SatelliteLogin {
+  credentialId: string;
+  name: string;
+  /** The professional's credential: the satellite works on that account's copy. */
+  professionalCredentialId: string;
+  professionalId: string;
+  passwordHash: string;
+  firstConnection: boolean;
+}
+
+interface Session {
+  credentialId: string;
+  role: StationRole;
+  identity: Identity;
+}
+
+const hashCost = 8;
+const roleFlags = (role: StationRole) => ({
+  professional: role === 'professional',
+  homelearner: role === 'homelearner',
+  satellite: role === 'satellite',
+});
+
+export class AuthDirectory {
+  readonly accounts: AccountLogin[] = [];
+  readonly satellites: SatelliteLogin[] = [];
+  private readonly refreshTokens = new Map<string, Session>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Every successful login and refresh, for tests. */
+  readonly issued: { kind: 'login' | 'refresh' | 'satellite'; credentialId: string }[] = [];
+
+  constructor(
+    private readonly identities: IdentityRegistry,
+    public accessTokenTtlMs: number,
+  ) {}
+
+  addAccount(account: Omit<AccountLogin, 'passwordHash'> & { password: string }): AccountLogin {
+    const { password, ...rest } = account;
+    const login = {
+      ...rest,
+      email: rest.email?.toLowerCase(),
+      passwordHash: bcrypt.hashSync(password, hashCost),
+    };
+    this.accounts.push(login);
+    return login;
+  }
+
+  addSatellite(satellite: Omit<SatelliteLogin, 'passwordHash'> & { password: string }): SatelliteLogin {
+    const { password, ...rest } = satellite;
+    const login = { ...rest, passwordHash: bcrypt.hashSync(password, hashCost) };
+    this.satellites.push(login);
+    return login;
+  }
+
+  findAccount(body: { email?: unknown; username?: unknown }): AccountLogin | undefined {
+    if (typeof body.email === 'string') {
+      const email = body.email.trim().toLowerCase();
+      return this.accounts.find((account) => account.email === email);
+    }
+    if (typeof body.username === 'string') {
+      const username = body.username.trim();
+      return this.accounts.find((account) => account.username === username);
+    }
+    return undefined;
+  }
+
+  /** A new access token that stops working after the time to live. */
+  issueAccessToken(identity: Identity): string {
+    const token = `at-${randomUUID()}`;
+    this.identities.add(token, identity);
+    const timer = setTimeout(() => {
+      this.identities.revoke(token);
+      this.timers.delete(timer);
+    }, this.accessTokenTtlMs);
+    timer.unref();
+    this.timers.add(timer);
+    return token;
+  }
+
+  issueRefreshToken(session: Session): string {
+    const token = `rt-${randomUUID()}`;
+    this.refreshTokens.set(token, session);
+    return token;
+  }
+
+  refresh(token: string | undefined): Session | undefined {
+    return token ? this.refreshTokens.get(token) : undefined;
+  }
+
+  forget(credentialId: string): void {
+    for (const [token, session] of this.refreshTokens) {
+      if (session.credentialId === credentialId) this.refreshTokens.delete(token);
+    }
+  }
+
+  close(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+function identityOf(account: AccountLogin): Identity {
+  return {
+    credentialId: account.credentialId,
+    role: account.role,
+    professionalId: account.professionalId,
+    professionalIdByPatientId: account.professionalIdByPatientId,
+  };
+}
+
+function bodyObject(req: StandinRequest): Record<string, unknown> {
+  const body = req.json<unknown>();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ReplyError(400, 'the body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function password(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 8 || value.length > 63) {
+    throw new ReplyError(400, 'a password of 8 to 63 characters is required');
+  }
+  return value;
+}
+
+function headerOf(req: StandinRequest, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+const byGateway = new WeakMap<HttpStandin, AuthDirectory>();
+
+/** The sign-in directory of a running gateway (tests add accounts and shorten token lives here). */
+export function gatewayAuth(gateway: HttpStandin): AuthDirectory {
+  const directory = byGateway.get(gateway);
+  if (!directory) throw new Error('[gatewayAuth] this gateway has no sign-in routes');
+  return directory;
+}
+
+export function seedDemoAccount(gateway: HttpStandin, directory: AuthDirectory, demoSecret: string): void {
+  const accounts = gatewayAccounts(gateway);
+  accounts.seed(demoIds.professionalCredential, professionalTables(demoSecret));
+  accounts.seed(demoIds.homeLearnerCredential, homeLearnerTables(demoSecret));
+  directory.addAccount({
+    credentialId: demoIds.professionalCredential,
+    email: demoIdentities.professionalEmail,
+    password: demoSecret,
+    role: 'professional',
+    professionalId: demoIds.professional,
+  });
+  directory.addAccount({
+    credentialId: demoIds.homeLearnerCredential,
+    username: demoIdentities.homeLearnerUsername,
+    password: demoSecret,
+    role: 'homelearner',
+    professionalIdByPatientId: { [demoIds.patients[0]]: demoIds.professional },
+  });
+  directory.addSatellite({
+    credentialId: demoIds.satelliteCredential,
+    name: demoIdentities.satelliteName,
+    professionalCredentialId: demoIds.professionalCredential,
+    professionalId: demoIds.professional,
+    password: demoSecret,
+    firstConnection: false,
+  });
+}
+
+export const registerAuthRoutes: RouteModule = (gateway, context) => {
+  const options = context.gateway;
+  const directory = new AuthDirectory(
+    context.identities,
+    typeof options.accessTokenTtlMs === 'number' ? options.accessTokenTtlMs : 15 * 60 * 1000,
+  );
+  byGateway.set(gateway, directory);
+  if (options.demoAccount !== false) {
+    seedDemoAccount(
+      gateway,
+      directory,
+      typeof options.demoPassword === 'string' ? options.demoPassword : demoPassword,
+    );
+  }
+  const router = gateway.router;
+  const caller = (req: StandinRequest) => {
+    const identity = context.identities.resolve(headerOf(req, 'authorization'));
+    if (!identity) throw new ReplyError(401, 'unknown or expired access token');
+    return identity;
+  };
+
+  router.post('/credentials/login', async (req) => {
+    const body = bodyObject(req);
+    const account = directory.findAccount(body);
+    if (!account) throw new ReplyError(404, 'unknown account');
+    if (!(await bcrypt.compare(password(body.password), account.passwordHash))) {
+      throw new ReplyError(401, 'wrong password');
+    }
+    const identity = identityOf(account);
+    directory.issued.push({ kind: 'login', credentialId: account.credentialId });
+    return {
+      body: {
+        id: account.credentialId,
+        accessToken: directory.issueAccessToken(identity),
+        refreshToken: directory.issueRefreshToken({
+          credentialId: account.credentialId,
+          role: account.role,
+          identity,
+        }),
+        role: roleFlags(account.role),
+      },
+    };
+  });
+
+  router.get('/credentials/me/refresh', (req) => {
+    // An unknown refresh token (a restarted server) answers 403, which makes the app sign in again.
+    const session = directory.refresh(headerOf(req, 'authorization'));
+    if (!session) throw new ReplyError(403, 'unknown refresh token');
+    directory.issued.push({ kind: 'refresh', credentialId: session.credentialId });
+    return {
+      body: {
+        id: session.credentialId,
+        accessToken: directory.issueAccessToken(session.identity),
+        role: roleFlags(session.role),
+      },
+    };
+  });
+
+  router.post('/credentials/logout', (req) => {
+    const identity = caller(req);
+    directory.forget(String(identity.credentialId));
+    context.identities.revoke(headerOf(req, 'authorization') ?? '');
+    return { status: 204 };
+  });
+
+  router.get('/credentials/checkPwd', async (req) => {
+    const identity = caller(req);
+    const account = directory.accounts.find(
+      (candidate) => candidate.credentialId === String(identity.credentialId),
+    );
+    const typed = req.query.get('password') ?? '';
+    return { body: Boolean(account && typed && (await bcrypt.compare(typed, account.passwordHash))) };
+  });
+
+  router.post('/credentials/forgot', (req) => {
+    const account = directory.findAccount(bodyObject(req));
+    if (!account) throw new ReplyError(404, 'unknown account');
+    // The temporary password goes to the stand-ins' log, which stands in for the e-mail.
+    const temporary = randomUUID().slice(0, 12);
+    account.tempPasswordHash = bcrypt.hashSync(temporary, hashCost);
+    account.tempPasswordExpiresAt = Date.now() + 60 * 60 * 1000;
+    context.log(`[forgot] temporary password of ${account.email ?? account.username}: ${temporary}`);
+    return { status: 204 };
+  });
+
+  router.post('/credentials/reset', async (req) => {
+    const body = bodyObject(req);
+    const account = directory.findAccount(body);
+    if (!account?.tempPasswordHash) throw new ReplyError(404, 'no password reset was asked');
+    if ((account.tempPasswordExpiresAt ?? 0) < Date.now())
+      throw new ReplyError(401, 'the temporary password expired');
+    if (
+      typeof body.tempPassword !== 'string' ||
+      !(await bcrypt.compare(body.tempPassword, account.tempPasswordHash))
+    ) {
+      throw new ReplyError(403, 'wrong temporary password');
+    }
+    account.passwordHash = bcrypt.hashSync(password(body.password), hashCost);
+    delete account.tempPasswordHash;
+    return { status: 204 };
+  });
+
+  router.post('/credentials/emailVerification', (req) => {
+    const body = bodyObject(req);
+    if (directory.findAccount({ email: body.email })) throw new ReplyError(409, 'e-mail already taken');
+    return { status: 204 };
+  });
+
+  router.get('/credentials/emailConfirmationStatus', () => ({ body: { confirmed: true } }));
+
+  router.post('/satellite/login', async (req) => {
+    const body = bodyObject(req);
+    const satellite = directory.satellites.find((candidate) => candidate.name === body.name);
+    if (!satellite) throw new ReplyError(404, 'unknown satellite');
+    // A wrong password answers without data, as the app expects.
+    if (typeof body.password !== 'string' || !(await bcrypt.compare(body.password, satellite.passwordHash))) {
+      return { status: 200, body: '' };
+    }
+    directory.issued.push({ kind: 'satellite', credentialId: satellite.credentialId });
+    const identity: Identity = {
+      credentialId: satellite.professionalCredentialId,
+      role: 'satellite',
+      professionalId: satellite.professionalId,
+      satelliteName: satellite.name,
+    };
+    return {
+      body: {
+        id: satellite.credentialId,
+        accessToken: directory.issueAccessToken(identity),
+        role: roleFlags('satellite'),
+        firstConnection: satellite.firstConnection,
+      },
+    };
+  });
+
+  router.put('/satellite/update', async (req) => {
+    const body = bodyObject(req);
+    const satellite = directory.satellites.find((candidate) => candidate.name === body.name);
+    if (!satellite) throw new ReplyError(404, 'unknown satellite');
+    if (typeof body.password !== 'string' || !(await bcrypt.compare(body.password, satellite.passwordHash))) {
+      throw new ReplyError(401, 'wrong current password');
+    }
+    satellite.passwordHash = bcrypt.hashSync(password(body.newPassword), hashCost);
+    satellite.firstConnection = false;
+    return { status: 204 };
+  });
+
+  return () => directory.close();
+};
