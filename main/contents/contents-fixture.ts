@@ -12,6 +12,7 @@ import {
   addContentRoutes,
   buildDemoContents,
   demoContentTables,
+  demoPackages,
   type DemoContentSet,
 } from '@kavelo/standins';
 import { BridgeHost } from '../bridge-host';
@@ -40,7 +41,7 @@ export async function startContentServer(): Promise<ContentServer> {
   await gateway.listen();
   const db = new SharedLogic({ storage: join(folder, 'local.sqlite3'), mode: 'front' });
   db.createSchema();
-  db.insertRows(demoContentTables(demo));
+  db.insertRows({ Packages: demoPackages.map((pack) => ({ ...pack })), ...demoContentTables(demo) });
   return {
     gateway,
     files,

@@ -6,13 +6,7 @@ import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promis
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ContentFiles, type InstructionRecord } from './content-files';
-import {
-  demoContents,
-  demoInstructions,
-  demoPackages,
-  spokenSegments,
-  type DemoContent,
-} from './demo-catalogue';
+import { demoContents, demoInstructions, spokenSegments, type DemoContent } from './demo-catalogue';
 import { speakToMp3 } from './speech';
 
 /** Bump when the way the files are made changes, so old caches are not reused. */
@@ -149,12 +143,11 @@ export async function copyDemoSound(
   await copyFile(join(set.soundsRoot, uuid, `segment_${segment}.mp3`), to);
 }
 
-/** The demo contents as rows of the account's tables (Packages, Contents, PackageContents, ExerciseTypeContents). */
+/** The demo contents as rows of the account's tables (Contents, PackageContents, ExerciseTypeContents); the packages are `demoPackages`. */
 export function demoContentTables(set: DemoContentSet): Record<string, Record<string, unknown>[]> {
   const measuredOf = (content: DemoContent) =>
     set.measured.find((m) => m.uuid === content.uuid)?.segmentDurationsMs ?? [];
   return {
-    Packages: demoPackages.map((pack) => ({ ...pack })),
     Contents: demoContents.map((content) => ({
       id: content.id,
       uuid: content.uuid,
