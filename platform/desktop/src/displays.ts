@@ -6,11 +6,17 @@ import type { Display, Rectangle } from './types';
 export function parseMonitors(text: string): Display[] {
   const displays: Display[] = [];
   // " 0: +*screen 1280/338x800/211+0+0  screen"
-  const pattern = /^\s*(\d+):\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
+  const pattern = /^\s*(\d+):\s+\+?(\*?)\S*\s+(\d+)\/\d+x(\d+)\/\d+([+-]-?\d+)([+-]-?\d+)/;
+  const offset = (text: string) => Number(text.replace(/^\+/, ''));
   for (const line of text.split('\n')) {
     const m = pattern.exec(line);
     if (!m) continue;
-    const bounds = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    const bounds = {
+      x: offset(m[5] as string),
+      y: offset(m[6] as string),
+      width: Number(m[3]),
+      height: Number(m[4]),
+    };
     displays.push({ id: Number(m[1]), primary: m[2] === '*', bounds, workArea: { ...bounds } });
   }
   if (displays.length && !displays.some((d) => d.primary)) (displays[0] as Display).primary = true;

@@ -1,0 +1,97 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ScriptedDialogs } from '../src/dialogs';
+import { parseMonitors, parseWorkArea } from '../src/displays';
+import { resolveAppPaths } from '../src/paths';
+import { externalAddress } from '../src/system';
+
+describe('displays', () => {
+  it('reads monitors and the primary one from xrandr', () => {
+    const text =
+      'Monitors: 2\n 0: +*DP-1 1920/530x1080/300+0+0  DP-1\n 1: +HDMI-1 1280/340x1024/270+1920+-200  HDMI-1\n';
+    expect(parseMonitors(text)).toEqual([
+      {
+        id: 0,
+        primary: true,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+      },
+      {
+        id: 1,
+        primary: false,
+        bounds: { x: 1920, y: -200, width: 1280, height: 1024 },
+        workArea: { x: 1920, y: -200, width: 1280, height: 1024 },
+      },
+    ]);
+    expect(parseMonitors('Monitors: 1\n 0: +screen 1280/338x800/211+0+0  screen\n')[0]?.primary).toBe(true);
+  });
+
+  it.each([
+    [
+      '_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053',
+      { x: 0, y: 27, width: 1920, height: 1053 },
+    ],
+    ['_NET_WORKAREA:  not found.', null],
+  ])('reads the work area from %s', (text, area) => {
+    expect(parseWorkArea(text)).toEqual(area);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    [{ HOME: '/home/ana' }, null, '/home/ana/.config/kavelo', '/home/ana/Documents'],
+    [
+      { HOME: '/home/ana', XDG_CONFIG_HOME: '/cfg' },
+      'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n',
+      '/cfg/kavelo',
+      '/home/ana/Dokumente',
+    ],
+  ])('follows the base-directory rules (%j)', (env, userDirs, userData, documents) => {
+    const paths = resolveAppPaths('kavelo', {}, env, () => userDirs);
+    expect(paths.userData).toBe(userData);
+    expect(paths.documents).toBe(documents);
+    expect(paths.browserProfile.startsWith(userData)).toBe(true);
+  });
+
+  it('takes the folders given by settings', () => {
+    const paths = resolveAppPaths('kavelo', { userData: '/tmp/a', documents: '/tmp/b' }, { HOME: '/home/x' });
+    expect([paths.userData, paths.documents, paths.logs]).toEqual(['/tmp/a', '/tmp/b', '/tmp/a/logs']);
+  });
+});
+
+describe('external addresses', () => {
+  it.each(['https://example.org/a?b=1', 'http://127.0.0.1:4100/', 'mailto:contact@example.org'])(
+    'opens %s',
+    (url) => {
+      expect(externalAddress(url)).toBe(new URL(url).href);
+    },
+  );
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not an address', ''])(
+    'refuses %s',
+    (url) => {
+      expect(() => externalAddress(url)).toThrow('[openExternal]');
+    },
+  );
+});
+
+describe('scripted dialogs', () => {
+  it('answers in order, falls back to the cancel choice and logs every dialog', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelo-dialogs-'));
+    const script = join(dir, 'answers.json');
+    const log = join(dir, 'log.jsonl');
+    writeFileSync(script, JSON.stringify([{ response: 1 }, { path: '/tmp/out.pdf' }, { response: 9 }]));
+    const dialogs = new ScriptedDialogs(script, log);
+    const box = { title: 't', message: 'm', buttons: ['cancel', 'OK'], cancelId: 0 };
+    expect(await dialogs.messageBox(box)).toBe(1);
+    expect(await dialogs.saveDialog({ defaultPath: '/tmp/x.pdf' })).toBe('/tmp/out.pdf');
+    expect(await dialogs.messageBox(box)).toBe(0);
+    expect(await dialogs.messageBox(box)).toBe(0);
+    const lines = readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { kind: string });
+    expect(lines.map((l) => l.kind)).toEqual(['messageBox', 'saveDialog', 'messageBox', 'messageBox']);
+  });
+});
