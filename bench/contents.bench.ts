@@ -4,6 +4,7 @@
 // Run: npx tsx bench/contents.bench.ts
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { demoContents, type ZipEntry } from '@kavelo/standins';
 import {
   startContentServer,
@@ -110,11 +111,15 @@ async function benchBackground(server: ContentServer): Promise<void> {
     peakHeap = Math.max(peakHeap, now.heapUsed);
   }, 10);
   server.gateway.requests.length = 0;
+  // The host's event loop also carries the bridge: its delay is what the window would feel.
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   const started = Date.now();
   station.bridge.tell('startBackgroundProcess', { packageIds: [7] });
   await station.manager.whenBackgroundIdle();
   const ended = Date.now();
   clearInterval(sampler);
+  loopDelay.disable();
 
   const firstZip = server.gateway.requests.find((r) => r.query.get('filePath')?.endsWith('all.zip'))!;
   const zipPhaseMs = ended - firstZip.at;
@@ -128,6 +133,10 @@ async function benchBackground(server: ContentServer): Promise<void> {
   console.log(
     `memory: rss ${mb(baseline.rss)} -> peak ${mb(peakRss)} MB (+${mb(peakRss - baseline.rss)}), ` +
       `heap ${mb(baseline.heapUsed)} -> peak ${mb(peakHeap)} MB`,
+  );
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  console.log(
+    `host event-loop delay during the download: p99 ${ms(loopDelay.percentile(99))} ms, max ${ms(loopDelay.max)} ms`,
   );
 }
 

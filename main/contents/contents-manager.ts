@@ -359,7 +359,9 @@ export class ContentsManager {
     }
     await this.exclusive.run(uuid, () => this.unpack(uuid));
     const count = content.nb_segments ?? 0;
-    void this.measureSegments(uuid, count, this.phraseGeneration);
+    void this.measureSegments(uuid, count, this.phraseGeneration).catch((error: unknown) =>
+      this.logger.error('[startExerciseDownloadProcess] measuring stopped', error),
+    );
     this.logger.info('[startExerciseDownloadProcess] Content already up to date');
   }
 
