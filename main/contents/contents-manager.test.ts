@@ -376,6 +376,16 @@ describe('texts, paths and the page', () => {
     ).toBeGreaterThan(6);
   });
 
+  it('stops measuring quietly when the page goes away while the durations arrive', async () => {
+    const station = await startStation(server);
+    await background(station, [2]);
+    await station.ask('startExerciseDownloadProcess', { uuid: words, hasHoles: false });
+    station.bridge.attachPage(null);
+    await expect
+      .poll(() => station.logLines.some(({ line }) => line.includes('measuring stopped')))
+      .toBe(true);
+  });
+
   it('refuses to commit before a page is attached', async () => {
     const station = await startStation(server);
     station.bridge.attachPage(null);
