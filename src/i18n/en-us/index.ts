@@ -669,7 +669,7 @@ const messages: Catalogue = {
   protocol_delete_lines_confirmation: 'The session and all its exercises will be deleted. Go on?',
   protocol_select: 'Choose a protocol',
   protocol_sessions: 'Sessions',
-  protocol_sessions_completed: 'Sessions completed',
+  protocol_sessions_completed: 'Number of sessions',
   protocol_sessions_deleted: 'Session deleted',
   protocol_type_select: 'Protocol type',
   protocol_updated_from_homelearner: 'Your patient has moved forward in the protocol at home.',

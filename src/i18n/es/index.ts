@@ -687,7 +687,7 @@ const messages: Catalogue = {
   protocol_delete_lines_confirmation: 'La sesión y todos sus ejercicios se eliminarán. ¿Continuar?',
   protocol_select: 'Elegir un protocolo',
   protocol_sessions: 'Sesiones',
-  protocol_sessions_completed: 'Sesiones realizadas',
+  protocol_sessions_completed: 'Número de sesiones',
   protocol_sessions_deleted: 'Sesión eliminada',
   protocol_type_select: 'Tipo de protocolo',
   protocol_updated_from_homelearner: 'Su paciente ha avanzado en su protocolo en casa.',

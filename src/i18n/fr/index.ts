@@ -688,7 +688,7 @@ const messages: Catalogue = {
   protocol_delete_lines_confirmation: 'La séance et tous ses exercices seront supprimés. Continuer ?',
   protocol_select: 'Choisir un protocole',
   protocol_sessions: 'Séances',
-  protocol_sessions_completed: 'Séances réalisées',
+  protocol_sessions_completed: 'Nombre de séances',
   protocol_sessions_deleted: 'Séance supprimée',
   protocol_type_select: 'Type de protocole',
   protocol_updated_from_homelearner: 'Votre patient a avancé dans son protocole à domicile.',
