@@ -55,7 +55,10 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   const endpoint = (window as { debuggingEndpoint?: string | null }).debuggingEndpoint;
   if (endpoint) process.stdout.write(`KAVELO_CDP_ENDPOINT=${endpoint}\n`);
   connectBridge(bridge, window);
-  window.on('did-finish-load', () => void window.show());
+  window.on(
+    'did-finish-load',
+    () => void window.show().catch((error: unknown) => logger.error('[show]', error)),
+  );
   window.on('close-requested', async () => {
     const answer = await app.showMessageBox({
       type: 'question',
@@ -75,5 +78,6 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     await app.showMessageBox({ type: 'error', title: 'Kavelo', message: '', buttons: ['OK'] });
     await app.exit(-2);
   });
-  await window.loadApp('/');
+  // A page that fails to load is reported by the window itself (page gone); start-up does not throw for it.
+  await window.loadApp('/').catch((error: unknown) => logger.error('[loadApp]', error));
 }

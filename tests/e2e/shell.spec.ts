@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
-import { pressInWindow } from './window-keys';
+import { closeWindow } from './window-keys';
 
 test('the page shows in the app window, which is shown once loaded', async ({ launch }) => {
   const host = launch();
@@ -78,12 +78,12 @@ test('closing the window is refused until the user confirms, then the page close
     w.closings = 0;
     w.mainProcess.closingFromTopBar(() => w.closings++);
   });
-  await pressInWindow(host, 'ctrl+w');
-  await expect.poll(() => host.dialogs().length).toBe(1);
+  await closeWindow(host);
+  expect(host.dialogs()).toHaveLength(1);
   await expect(page.getByTestId('app-title')).toBeVisible();
   expect(await closings()).toBe(0);
 
-  await pressInWindow(host, 'ctrl+w');
+  await closeWindow(host);
   await expect.poll(closings).toBe(1);
   expect(host.exitCode).toBeUndefined();
   await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.send('finalize-exit'));
