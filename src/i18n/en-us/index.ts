@@ -984,7 +984,8 @@ const messages: Catalogue = {
   checkMicro: 'Check the microphone',
   clear: 'Clear',
   close: 'Close',
-  closeAppPopUpDesc: 'Kavelo has not been used for a while. It will soon close if nothing happens.',
+  closeAppPopUpDesc:
+    'Kavelo has not been used for over an hour. It will close in one minute if nothing happens.',
   closeAppPopUpTitle: 'Are you still there?',
   confirm: 'Confirm',
   contents: 'Contents',

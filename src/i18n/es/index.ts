@@ -1004,7 +1004,8 @@ const messages: Catalogue = {
   checkMicro: 'Comprobar el micrófono',
   clear: 'Borrar',
   close: 'Cerrar',
-  closeAppPopUpDesc: 'Kavelo lleva un rato sin usarse. Se cerrará pronto si no ocurre nada.',
+  closeAppPopUpDesc:
+    'Kavelo lleva más de una hora sin usarse. Se cerrará dentro de un minuto si no ocurre nada.',
   closeAppPopUpTitle: '¿Sigue ahí?',
   confirm: 'Confirmar',
   contents: 'Contenidos',

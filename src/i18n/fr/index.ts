@@ -1012,7 +1012,7 @@ const messages: Catalogue = {
   clear: 'Effacer',
   close: 'Fermer',
   closeAppPopUpDesc:
-    "Kavelo n'a pas été utilisé depuis un moment. Il se fermera bientôt si rien ne se passe.",
+    "Kavelo n'a pas été utilisé depuis plus d'une heure. Il se fermera dans une minute si rien ne se passe.",
   closeAppPopUpTitle: 'Êtes-vous toujours là ?',
   confirm: 'Confirmer',
   contents: 'Contenus',
