@@ -306,9 +306,11 @@ describe('executeDownloadedInstaller', () => {
       ...['a', 'a', 'a', 'a', 'a', 'b', 'b', 'b', 'b', 'b', 'c', 'c', 'c', 'c', 'c', 'c', 'c', 'c'],
       null,
     );
-    expect(await h.updater.executeDownloadedInstaller()).toBe(true);
+    const asks = [h.updater.executeDownloadedInstaller(), h.updater.executeDownloadedInstaller()];
+    expect(await Promise.all(asks)).toEqual([true, true]);
     expect(h.boxes).toEqual([]);
     await expect.poll(() => existsSync(h.startedLog)).toBe(true);
+    expect(h.logs.filter((r) => r.line.includes('installer started'))).toHaveLength(1);
     await expect.poll(() => h.exits, { timeout: 2000 }).toEqual([-3]);
     expect(h.logs.map((r) => r.line)).toContain(
       '[ERROR] [executeDownloadedInstaller] Starting updater is too long, exiting kavelo.',

@@ -225,7 +225,17 @@ export class Updater {
    * Starts the verified installer once the queue of pending requests is empty. Answers true when
    * it started, and also when the queue stood still too long (the user was told; nothing started).
    */
-  async executeDownloadedInstaller(): Promise<boolean> {
+  executeDownloadedInstaller(): Promise<boolean> {
+    // A second ask while one waits joins it: one installer, one watchdog.
+    this.installing ??= this.waitAndStartInstaller().finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private installing: Promise<boolean> | null = null;
+
+  private async waitAndStartInstaller(): Promise<boolean> {
     const { logger, translate, window, ui } = this.deps;
     const { tickMs, stallMs, settleMs, watchdogMs } = this.timing;
     try {
