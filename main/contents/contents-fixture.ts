@@ -103,7 +103,10 @@ function fileCommit(page: PageContents, { name, value }: CommitMessage): void {
   }
 }
 
-export async function startStation(server: ContentServer, options: StationOptions = {}): Promise<Station> {
+export async function startStation(
+  server: Pick<ContentServer, 'gateway' | 'db'>,
+  options: StationOptions = {},
+): Promise<Station> {
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'kavelo-station-')));
   const logLines: Station['logLines'] = [];
   const logger = createLogger([({ line }) => logLines.push({ at: Date.now(), line })]);
