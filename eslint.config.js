@@ -34,6 +34,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks names in components, with the page's DOM types.
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

@@ -1,16 +1,8 @@
 // The store container: created before the router, with the host's `commit` listener registered at once.
 import { createPinia, type Pinia } from 'pinia';
-import { markRaw } from 'vue';
-import type { Router } from 'vue-router';
 import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
 import { commitActions, useContentsStore, type CommitAction } from '../stores/contents';
-
-declare module 'pinia' {
-  export interface PiniaCustomProperties {
-    router: Router;
-  }
-}
 
 export interface CommitMessage {
   name: string;
@@ -39,9 +31,4 @@ export function createAppStore(): Pinia {
   const pinia = createPinia();
   mainProcess().commit((_event, payload) => handleCommit(pinia, payload as CommitMessage));
   return pinia;
-}
-
-/** Hands the router to every store as `this.router`. */
-export function provideRouter(pinia: Pinia, router: Router): void {
-  pinia.use(() => ({ router: markRaw(router) }));
 }

@@ -3,7 +3,8 @@
 import { createApp, type App, type Component } from 'vue';
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
-import { createAppStore, provideRouter } from './app-store';
+import { createAppStore } from './app-store';
+import { provideRouter } from './router';
 import { rendererConsole } from './renderer-console';
 
 export type BootFunction = (app: App, context: { router: Router; pinia: Pinia }) => void | Promise<void>;
@@ -48,7 +49,7 @@ export async function bootPage({ root, makeRouter, modules, plugins, mountOn }: 
   const pinia = createAppStore();
   app.use(pinia);
   const router = makeRouter();
-  provideRouter(pinia, router);
+  provideRouter(router);
   app.use(router);
   plugins?.(app);
   await runBootModules(app, { router, pinia }, modules);

@@ -1,8 +1,25 @@
-import { createRouter, createWebHistory, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+
+let storesRouter: Router | null = null;
+
+/** Hands the router to the stores, which navigate through `appRouter()`. */
+export function provideRouter(router: Router): void {
+  storesRouter = router;
+}
+
+export function appRouter(): Router {
+  if (!storesRouter) throw new Error('[appRouter] the router has not been handed to the stores yet');
+  return storesRouter;
+}
 
 export function makeRouter(history: RouterHistory = createWebHistory()) {
   return createRouter({
     history,
-    routes: [{ path: '/', name: 'home', component: () => import('../screens/shell/HomeScreen.vue') }],
+    routes: [
+      { path: '/', name: 'login', component: () => import('../screens/login/IndexLayout.vue') },
+      { path: '/forgot', name: 'forgot', component: () => import('../screens/login/ForgotLayout.vue') },
+      { path: '/home', name: 'home', component: () => import('../screens/shell/HomeScreen.vue') },
+      { path: '/:unknown(.*)*', name: 'error', component: () => import('../screens/shell/ErrorLayout.vue') },
+    ],
   });
 }

@@ -16,6 +16,7 @@ import { readLocal, removeLocal, writeLocal } from '../core/local-keys';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { listenToMainProcess } from '../core/replay';
+import { appRouter } from '../core/router';
 import { putSecret, readSecret, removeSecret } from '../core/secrets';
 import { useProfessionalsStore } from './professionals';
 import { useSettingsStore } from './settings';
@@ -442,7 +443,7 @@ export const useCredentialsStore = defineStore('credentials', {
 
     async goToLoginPage() {
       try {
-        await this.router.push('/');
+        await appRouter().push('/');
       } catch {
         // A refused navigation leaves the page where it is.
       }
@@ -498,10 +499,10 @@ export const useCredentialsStore = defineStore('credentials', {
     async goToRouteOfRole() {
       const role = this.role;
       if (role?.homelearner)
-        await this.router.push(this.credential?.isOnboarded ? '/homeLearnerChoice' : '/onboarding');
+        await appRouter().push(this.credential?.isOnboarded ? '/homeLearnerChoice' : '/onboarding');
       else if (role?.professional)
-        await this.router.push(useProfessionalsStore().isActivated ? '/home' : '/pro/new');
-      else if (role?.satellite) await this.router.push('/home');
+        await appRouter().push(useProfessionalsStore().isActivated ? '/home' : '/pro/new');
+      else if (role?.satellite) await appRouter().push('/home');
       else throw new Error(`[goToRouteOfRole] Unknown role ${JSON.stringify(role)}`);
     },
   },

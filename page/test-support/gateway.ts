@@ -1,10 +1,23 @@
 // The page tests' stand-in API server (started for the whole run), scripted over HTTP.
 import { inject } from 'vitest';
 
+export interface DemoAccount {
+  professionalEmail: string;
+  homeLearnerUsername: string;
+  satelliteName: string;
+  password: string;
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     gatewayUrl: string;
+    demoAccount: DemoAccount;
   }
+}
+
+/** The identities and password of the demo account the stand-in seeds. */
+export function demoAccount(): DemoAccount {
+  return inject('demoAccount');
 }
 
 export interface FaultSpec {

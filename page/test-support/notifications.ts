@@ -6,6 +6,7 @@ import { Notify, Quasar } from 'quasar';
 export function recordNotifications() {
   if (!('create' in Notify)) createApp({}).use(Quasar, { plugins: { Notify } });
   const create = vi.spyOn(Notify, 'create');
+  create.mockClear();
   return {
     /** Each notification as {type or color, message}. */
     shown: () =>

@@ -1,22 +1,31 @@
-// One stand-in API server for the page's unit tests, started once per run on 127.0.0.1.
-// Page tests cannot import host code, so they script it over HTTP: faults, identities and the
-// record of what it received, under "/__test/". Every test uses paths of its own.
+// The stand-in servers for the page's unit tests, started once per run on 127.0.0.1, with the demo account.
+// Page tests cannot import host code, so they script the gateway over HTTP under "/__test/"
+// (faults and the record of what it received), and every test uses paths of its own.
 import type { TestProject } from 'vitest/node';
-import { HttpStandin, type FaultRule } from '@kavelo/standins';
+import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
 import { registerTestControl } from './test-control';
+
+export interface DemoAccount {
+  professionalEmail: string;
+  homeLearnerUsername: string;
+  satelliteName: string;
+  password: string;
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {
     gatewayUrl: string;
+    demoAccount: DemoAccount;
   }
 }
 
-export default async function startPageTestGateway(project: TestProject) {
-  const gateway = new HttpStandin({ name: 'page-test-gateway', allowedOrigins: ['http://localhost:3000'] });
-  registerTestControl(gateway);
-  const url = await gateway.listen(0);
-  project.provide('gatewayUrl', url);
-  return async () => gateway.close();
+export default async function startPageTestServers(project: TestProject) {
+  const standins = await startStandins({
+    allowedOrigins: ['http://localhost:3000'],
+    gateway: { demoContents: false },
+  });
+  registerTestControl(standins.gateway);
+  project.provide('gatewayUrl', standins.gatewayUrl);
+  project.provide('demoAccount', { ...demoIdentities, password: demoPassword });
+  return async () => standins.close();
 }
-
-export type { FaultRule };

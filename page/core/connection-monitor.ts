@@ -1,0 +1,139 @@
+// Keeps the settings store's internet and API flags current while a screen that needs them is shown.
+// A tick starts 5 s after the previous one ended, so slow probes never overlap and misses count in order.
+import { onBeforeUnmount, onMounted, watch } from 'vue';
+import axios from 'axios';
+import { Notify } from 'quasar';
+import { t } from './i18n';
+import { rendererConsole } from './renderer-console';
+import { useCredentialsStore } from '../stores/credentials';
+import { useSettingsStore } from '../stores/settings';
+
+export const monitorPeriodMs = 5000;
+const internetProbeTimeoutMs = 3000;
+
+/**
+ * The internet probe: the platform's offline flag, then, when a public-address service is set
+ * (a deployment setting), whether it answers within 3 s over IPv4.
+ */
+export async function internetReachable(
+  address: string | undefined = import.meta.env.VITE_KAVELO_PUBLIC_ADDRESS_URL as string | undefined,
+): Promise<boolean> {
+  if (!navigator.onLine) return false;
+  if (!address) return true;
+  try {
+    await axios.get(address, { timeout: internetProbeTimeoutMs, adapter: 'fetch' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ConnectionMonitor {
+  start(): void;
+  stop(): void;
+  /** One tick, for tests and for a check on demand. */
+  tick(): Promise<void>;
+}
+
+export function createConnectionMonitor(
+  probeInternet: () => Promise<boolean> = () => internetReachable(),
+): ConnectionMonitor {
+  const settings = useSettingsStore();
+  const credentials = useCredentialsStore();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = true;
+  let internetMisses = 0;
+  let apiMisses = 0;
+
+  async function tick() {
+    let internet = false;
+    try {
+      internet = await probeInternet();
+    } catch (error) {
+      rendererConsole.error('[connectionMonitor] internet probe failed', error);
+    }
+    if (internet) {
+      internetMisses = 0;
+      settings.setInternetConnection(true);
+    } else {
+      internetMisses += 1;
+      if (internetMisses >= 2 && !stopped) settings.setInternetConnection(false);
+    }
+    if (await credentials.connectedToApi()) {
+      apiMisses = 0;
+      settings.apiError = false;
+    } else {
+      apiMisses += 1;
+      if (apiMisses >= 2) settings.apiError = true;
+      await credentials
+        .tryToFetchApiBaseURL()
+        .catch((error) => rendererConsole.error('[connectionMonitor]', error));
+    }
+  }
+
+  const schedule = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      void tick().finally(schedule);
+    }, monitorPeriodMs);
+  };
+
+  return {
+    start() {
+      if (timer) clearTimeout(timer);
+      stopped = false;
+      settings.setInternetConnection(true);
+      internetMisses = 0;
+      apiMisses = 0;
+      schedule();
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    tick,
+  };
+}
+
+/** Tells the user when the connection changes; answers the function that stops telling. */
+export function watchConnectionChanges(): () => void {
+  const settings = useSettingsStore();
+  const stops = [
+    watch(
+      () => settings.connectedToServer,
+      (connected, before) => {
+        if (connected && !before) Notify.create({ color: 'positive', message: t('connection_back') });
+      },
+    ),
+    watch(
+      () => settings.apiError,
+      (apiError) => {
+        if (apiError && settings.internetConnection)
+          Notify.create({ type: 'negative', message: t('api_error') });
+      },
+    ),
+    watch(
+      () => settings.internetConnection,
+      (internet) => {
+        if (!internet) Notify.create({ type: 'negative', message: t('no_connection') });
+      },
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
+/** For screens: runs the monitor from mount to unmount. */
+export function useConnectionMonitor(): ConnectionMonitor {
+  const monitor = createConnectionMonitor();
+  let stopWatching = () => {};
+  onMounted(() => {
+    stopWatching = watchConnectionChanges();
+    monitor.start();
+  });
+  onBeforeUnmount(() => {
+    monitor.stop();
+    stopWatching();
+  });
+  return monitor;
+}

@@ -1,0 +1,38 @@
+// What the root component runs once at start: disk check, preferences and version, the API address,
+// then the session restore and the route of the role. No step can leave the page without a screen.
+import { setApiBaseUrl } from './api-client';
+import { mainProcess } from './main-process';
+import { rendererConsole } from './renderer-console';
+import { useCredentialsStore, type LocalDbCreator } from '../stores/credentials';
+import { useSettingsStore } from '../stores/settings';
+
+async function step(name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    rendererConsole.error(`[startSession] ${name} failed`, error);
+  }
+}
+
+export async function startSession(): Promise<void> {
+  const host = mainProcess();
+  const settings = useSettingsStore();
+  const credentials = useCredentialsStore();
+  await step('check-disk', () => host.send('check-disk'));
+  await step('retrievePreferences', () => settings.retrievePreferences());
+  await step('retrieveVersion', () => settings.retrieveVersion());
+  await step('apiURL', async () => {
+    const apiUrl = (await host.getGlobal('apiURL')) as string | undefined;
+    rendererConsole.info(`API URL (renderer): ${apiUrl}`);
+    setApiBaseUrl(apiUrl);
+  });
+  await step('checkAuth', async () => {
+    const result = await credentials.checkAuth();
+    if (result && result.ok) await credentials.goToRouteOfRole();
+  });
+  credentials.kaveloLoaded = true;
+  await step('synchronized', async () => {
+    const creator = (await host.getLocalDBCreator()) as LocalDbCreator | null;
+    settings.synchronized = !creator?.hasRequestToDispatch;
+  });
+}

@@ -1,0 +1,21 @@
+// The rules of the forgotten-password page, kept apart from the screen.
+
+/** A satellite's id: an e-mail address, "+" and digits; satellites cannot reset a password here. */
+export function isSatelliteIdentifier(identifier: string): boolean {
+  return /^[^@]+@[^@]+\.[^@]+\+\d+$/.test(identifier.trim());
+}
+
+export function identityOf(identifier: string): { email: string } | { username: string } {
+  const trimmed = identifier.trim();
+  return trimmed.includes('@') ? { email: trimmed } : { username: trimmed };
+}
+
+export const forgotMessageByStatus: Record<number, string> = {
+  400: 'cantSendEmailOnForgot',
+  409: 'forgot_conflict',
+  404: 'forgot_unknowEmail',
+};
+
+export function statusOf(answer: unknown): number | undefined {
+  return (answer as { response?: { status?: number } } | null)?.response?.status;
+}

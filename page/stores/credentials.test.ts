@@ -1,0 +1,283 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { apiClient } from '../core/api-client';
+import { t } from '../core/i18n';
+import { makeRouter, provideRouter } from '../core/router';
+import { useCredentialsStore, type LocalDbCreator } from './credentials';
+import { useProfessionalsStore } from './professionals';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { addFault, demoAccount, gatewayUrl } from '../test-support/gateway';
+import { recordNotifications } from '../test-support/notifications';
+
+let host: FakeMainProcess;
+let router: Router;
+let secrets: Map<string, string>;
+/** The local copy's owner as the host would describe it; null for no local database. */
+let creator: LocalDbCreator | null;
+
+const unreachable = 'http://127.0.0.1:9/';
+
+beforeEach(async () => {
+  host = installFakeMainProcess();
+  const pinia = createPinia();
+  router = makeRouter(createMemoryHistory());
+  provideRouter(router);
+  setActivePinia(pinia);
+  await router.push('/');
+  apiClient.defaults.baseURL = gatewayUrl();
+  delete apiClient.defaults.headers.common.Authorization;
+  localStorage.clear();
+  secrets = new Map();
+  creator = null;
+  host.answer('putSecret', (key: string, secret: string) => void secrets.set(key, secret));
+  host.answer('readSecret', (key: string) => secrets.get(key));
+  host.answer('removeSecret', (key: string) => void secrets.delete(key));
+  host.answer('getHostNameUUID', 'installation-1');
+  host.answer('initOfflineContext', true);
+  host.answer('initRequestDispatcher', true);
+  host.answer('updateLocalDatabase', true);
+  host.answer('getLocalDBCreator', () => creator);
+  host.answer('aLocalDatabaseExist', () => creator !== null);
+  host.answer('removeDatabase', () => (creator = null));
+  host.answer('onLogin', false);
+  host.answer('fetchApiUrl', gatewayUrl());
+  host.answer('getFromLocalDatabase', ({ path, params }: { path: string; params: unknown }) => {
+    if (path === '/credential')
+      return { id: params, email: demoAccount().professionalEmail, isOnboarded: true };
+    if (path === '/professionals/getOne')
+      return { id: 'pro-1', activated: true, CredentialId: 'cred', AvailablePackage: [{ id: 1 }, { id: 2 }] };
+    if (path === '/settings/byCredentialId') return { id: 'settings-1', language: 'fr' };
+    return null;
+  });
+});
+
+const proOwner = (): LocalDbCreator => ({
+  email: demoAccount().professionalEmail,
+  username: null,
+  role: 'Professional',
+  id: 'owner-cred',
+  hasRequestToDispatch: false,
+});
+
+function stored(key: string): unknown {
+  const text = localStorage.getItem(key);
+  return text === null ? null : JSON.parse(text);
+}
+
+describe('online login', () => {
+  it('signs the professional in, keeps the identity, tokens and password where they belong, and initialises', async () => {
+    const credentials = useCredentialsStore();
+    const { professionalEmail, password } = demoAccount();
+    const answer = await credentials.login({ email: ` ${professionalEmail.toUpperCase()} `, password });
+    expect(answer).toEqual({ error: null });
+    expect(credentials.role).toEqual({ professional: true, homelearner: false, satellite: false });
+    expect(stored('credentials')).toEqual({ email: professionalEmail });
+    expect(typeof stored('accessToken')).toBe('string');
+    expect(typeof stored('refreshToken')).toBe('string');
+    expect(secrets.get('credentials')).toBe(password);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(password);
+    const headers = host.sentOn('setCommonHeader') as { name: string; value: unknown }[];
+    expect(headers.map((header) => header.name)).toEqual([
+      'Kavelo-CredentialsId',
+      'Kavelo-Role',
+      'Authorization',
+    ]);
+    expect(headers[1]!.value).toBe('Professional');
+    expect(apiClient.defaults.headers.common.Authorization).toBe(stored('accessToken'));
+    expect(host.sentOn('startBackgroundProcess')).toEqual([{ packageIds: [1, 2] }]);
+    expect(
+      host.calls
+        .map((call) => call.channel)
+        .filter((channel) =>
+          ['initOfflineContext', 'initRequestDispatcher', 'updateLocalDatabase'].includes(channel),
+        ),
+    ).toEqual(['initOfflineContext', 'updateLocalDatabase', 'initRequestDispatcher']);
+    await credentials.goToRouteOfRole();
+    expect(router.currentRoute.value.path).toBe('/home');
+  });
+
+  it('stops before anything is stored when another owner of the local copy still has changes to send', async () => {
+    creator = {
+      email: 'someone.else@demo.kavelo.test',
+      role: 'Professional',
+      id: 'other',
+      hasRequestToDispatch: true,
+    };
+    const { professionalEmail, password } = demoAccount();
+    const answer = await useCredentialsStore().login({ email: professionalEmail, password });
+    expect(answer).toEqual({ canLooseLocalWork: true, localDBCreatorName: 'someone.else@demo.kavelo.test' });
+    expect([stored('accessToken'), stored('refreshToken'), stored('credentials')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(secrets.size).toBe(0);
+    expect(host.callsOf('removeDatabase')).toEqual([]);
+  });
+
+  it('deletes another owner’s local copy without pending changes, and treats the same e-mail in other letters as the owner', async () => {
+    const { professionalEmail, password } = demoAccount();
+    creator = { ...proOwner(), email: professionalEmail.toUpperCase() };
+    await useCredentialsStore().login({ email: professionalEmail, password });
+    expect(host.callsOf('removeDatabase')).toEqual([]);
+    creator = {
+      email: 'someone.else@demo.kavelo.test',
+      role: 'Professional',
+      id: 'other',
+      hasRequestToDispatch: false,
+    };
+    await useCredentialsStore().login({ email: professionalEmail, password });
+    expect(host.callsOf('removeDatabase')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'wrong-password-1' }, 401],
+    ['an unknown account', { email: 'nobody@demo.kavelo.test' }, 404],
+  ])('refuses %s with its status and keeps nothing', async (_case, change, status) => {
+    const { professionalEmail, password } = demoAccount();
+    const answer = await useCredentialsStore().login({ email: professionalEmail, password, ...change });
+    expect((answer as { error: { response: { status: number } } }).error.response.status).toBe(status);
+    expect(stored('credentials')).toBeNull();
+    expect(secrets.size).toBe(0);
+  });
+
+  it('refuses a malformed session answer', async () => {
+    const { professionalEmail, password } = demoAccount();
+    await addFault({
+      method: 'POST',
+      path: '/credentials/login',
+      status: 200,
+      body: { id: 'x', role: null },
+      times: 1,
+    });
+    const answer = await useCredentialsStore().login({ email: `malformed.${professionalEmail}`, password });
+    expect(answer).toHaveProperty('error');
+    expect(stored('accessToken')).toBeNull();
+  });
+});
+
+describe('offline login', () => {
+  beforeEach(() => {
+    apiClient.defaults.baseURL = unreachable;
+  });
+
+  it.each([
+    ['the right password', true, { req: true }],
+    ['a wrong password', false, { error: { response: { status: 401 } } }],
+    ['no local database', 'LOCAL_DB_DOESNT_EXIST', { error: { response: { status: 521 } } }],
+  ])('with %s', async (_case, match, expected) => {
+    creator = proOwner();
+    host.answer('credentialsMatchLocalDB', match);
+    const credentials = useCredentialsStore();
+    expect(
+      await credentials.login({ email: demoAccount().professionalEmail, password: 'typed-password' }),
+    ).toEqual(expected);
+    expect(credentials.role?.professional ?? false).toBe(match === true);
+  });
+
+  it('restores a session at start only for the owner of the local copy', async () => {
+    creator = proOwner();
+    localStorage.setItem('credentials', JSON.stringify({ email: 'intruder@demo.kavelo.test' }));
+    const credentials = useCredentialsStore();
+    expect(await credentials.checkAuth()).toBe(false);
+    expect(credentials.credential).toBeNull();
+    localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
+    expect(await credentials.checkAuth()).toEqual({ ok: true });
+    expect(credentials.role).toEqual({ homelearner: false, professional: true });
+  });
+});
+
+describe('token refresh', () => {
+  it('renews the access token with the stored refresh token, once for calls made together', async () => {
+    const credentials = useCredentialsStore();
+    const { professionalEmail, password } = demoAccount();
+    await credentials.login({ email: professionalEmail, password });
+    const before = stored('accessToken');
+    const results = await Promise.all([
+      credentials.manageToken(),
+      credentials.manageToken(),
+      credentials.manageToken(),
+    ]);
+    expect(results).toEqual(
+      Array(3).fill({ ok: true, role: { professional: true, homelearner: false, satellite: false } }),
+    );
+    expect(stored('accessToken')).not.toBe(before);
+    expect(host.callsOf('initOfflineContext')).toHaveLength(1);
+  });
+
+  it('signs in again with the stored identity when the server no longer knows the refresh token', async () => {
+    const { professionalEmail, password } = demoAccount();
+    localStorage.setItem('refreshToken', JSON.stringify('rt-forgotten-by-the-server'));
+    localStorage.setItem('credentials', JSON.stringify({ email: professionalEmail }));
+    secrets.set('credentials', password);
+    const credentials = useCredentialsStore();
+    expect(await credentials.manageToken()).toBe(false);
+    await expect.poll(() => router.currentRoute.value.path).toBe('/home');
+    expect(typeof stored('refreshToken')).toBe('string');
+    expect(stored('refreshToken')).not.toBe('rt-forgotten-by-the-server');
+  });
+
+  it('forgets the identity and shows the login page without a refresh token', async () => {
+    await router.push('/home');
+    localStorage.setItem('credentials', JSON.stringify({ email: 'a@b.fr' }));
+    secrets.set('credentials', 'secret-password');
+    expect(await useCredentialsStore().manageToken()).toBe(false);
+    expect(stored('credentials')).toBeNull();
+    expect(secrets.has('credentials')).toBe(false);
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+});
+
+describe('satellite and logout', () => {
+  it('signs a satellite in, keeps its password in the protected store only, and restores it at start', async () => {
+    const { satelliteName, password } = demoAccount();
+    const credentials = useCredentialsStore();
+    const answer = await credentials.satelliteLogin({ name: satelliteName, password });
+    expect(answer).toMatchObject({ firstConnection: false, role: { satellite: true } });
+    expect(stored('satelliteInfos')).toEqual({ name: satelliteName, id: expect.any(String) });
+    expect(secrets.get('satelliteInfos')).toBe(password);
+    setActivePinia(createPinia());
+    expect(await useCredentialsStore().checkAuth()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a wrong password', 'wrong-password-1', 'satellite_invalid_pwd'],
+    ['an unknown name', null, 'satellite_unknown'],
+  ])('tells the satellite of %s', async (_case, typed, key) => {
+    const notifications = recordNotifications();
+    const { satelliteName, password } = demoAccount();
+    const name = typed === null ? 'nobody@demo.kavelo.test+9' : satelliteName;
+    expect(await useCredentialsStore().satelliteLogin({ name, password: typed ?? password })).toBe(false);
+    expect(notifications.shown()).toEqual([{ kind: 'negative', message: t(key) }]);
+  });
+
+  it('logs the installation out and removes both tokens', async () => {
+    const credentials = useCredentialsStore();
+    const { professionalEmail, password } = demoAccount();
+    await credentials.login({ email: professionalEmail, password });
+    expect(await credentials.logout()).toBe(true);
+    expect([stored('accessToken'), stored('refreshToken')]).toEqual([null, null]);
+  });
+
+  it.each([
+    [{ homelearner: true }, true, '/homeLearnerChoice'],
+    [{ homelearner: true }, false, '/onboarding'],
+    [{ satellite: true }, false, '/home'],
+  ])('routes the role %o (onboarded %s) to %s', async (role, isOnboarded, path) => {
+    const credentials = useCredentialsStore();
+    credentials.credential = { id: 'c', role, isOnboarded };
+    await credentials.goToRouteOfRole();
+    expect(router.currentRoute.value.fullPath).toBe(path);
+  });
+
+  it('routes a professional not yet activated to the first-login form, and refuses an unknown role', async () => {
+    const credentials = useCredentialsStore();
+    credentials.credential = { id: 'c', role: { professional: true } };
+    useProfessionalsStore().professional = { id: 'p', activated: false };
+    await credentials.goToRouteOfRole();
+    expect(router.currentRoute.value.fullPath).toBe('/pro/new');
+    credentials.credential = { id: 'c', role: {} };
+    await expect(credentials.goToRouteOfRole()).rejects.toThrow('[goToRouteOfRole] Unknown role {}');
+  });
+});
