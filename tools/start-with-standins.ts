@@ -1,0 +1,31 @@
+// `./run start`: the stand-in servers on 127.0.0.1, then the application pointed at them.
+// The stand-ins keep their state in .kavelo-dev/ so a restart finds the same account data.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
+
+const root = join(import.meta.dirname, '..');
+const standins = await startStandins({ dataDir: join(root, '.kavelo-dev', 'standins') });
+
+console.log(`Stand-in servers: master API ${standins.masterApiUrl}, gateway ${standins.gatewayUrl}`);
+console.log(
+  `Demo accounts (password "${demoPassword}"): professional ${demoIdentities.professionalEmail}, ` +
+    `home learner ${demoIdentities.homeLearnerUsername}`,
+);
+
+const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    KAVELO_MASTER_API_URL: standins.masterApiUrl,
+    KAVELO_SIGNALING_URL: standins.signalingUrl,
+    KAVELO_NOTIFIER_URL: standins.notifierUrl,
+    KAVELO_STORAGE_URL: standins.storageUrl,
+  },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
+
+app.on('exit', (code, signal) => {
+  void standins.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});
