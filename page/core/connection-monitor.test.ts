@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { apiClient } from './api-client';
+import { createConnectionMonitor, watchConnectionChanges } from './connection-monitor';
+import { t } from './i18n';
+import { useSettingsStore } from '../stores/settings';
+import { installFakeMainProcess } from '../test-support/fake-main-process';
+import { gatewayUrl } from '../test-support/gateway';
+import { recordNotifications } from '../test-support/notifications';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  const host = installFakeMainProcess();
+  host.answer('fetchApiUrl', undefined);
+  setActivePinia(createPinia());
+  apiClient.defaults.baseURL = gatewayUrl();
+});
+
+describe('connection monitor', () => {
+  it('turns the internet off after two missed probes, and back on with the next answer', async () => {
+    const notifications = recordNotifications();
+    const probes = [false, false, true];
+    const monitor = createConnectionMonitor(async () => probes.shift()!);
+    const stopWatching = watchConnectionChanges();
+    const settings = useSettingsStore();
+    monitor.start();
+    await monitor.tick();
+    expect(settings.internetConnection).toBe(true);
+    await monitor.tick();
+    expect(settings.internetConnection).toBe(false);
+    await settle();
+    await monitor.tick();
+    expect(settings.connectedToServer).toBe(true);
+    await settle();
+    monitor.stop();
+    stopWatching();
+    expect(notifications.shown()).toEqual([
+      { kind: 'negative', message: t('no_connection') },
+      { kind: 'positive', message: t('connection_back') },
+    ]);
+  });
+
+  it('marks the API in error after two missed health checks, and recovers when it answers', async () => {
+    const notifications = recordNotifications();
+    const monitor = createConnectionMonitor(async () => true);
+    const stopWatching = watchConnectionChanges();
+    const settings = useSettingsStore();
+    monitor.start();
+    apiClient.defaults.baseURL = 'http://127.0.0.1:9/';
+    await monitor.tick();
+    expect(settings.apiError).toBe(false);
+    await monitor.tick();
+    expect(settings.apiError).toBe(true);
+    await settle();
+    apiClient.defaults.baseURL = gatewayUrl();
+    await monitor.tick();
+    expect(settings.apiError).toBe(false);
+    await settle();
+    monitor.stop();
+    stopWatching();
+    expect(notifications.shown()).toEqual([
+      { kind: 'negative', message: t('api_error') },
+      { kind: 'positive', message: t('connection_back') },
+    ]);
+  });
+});

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { apiClient } from '../core/api-client';
+import { t } from '../core/i18n';
+import { useEventStore } from './event';
+import { useGlobalStore } from './global';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { recordNotifications } from '../test-support/notifications';
+
+let host: FakeMainProcess;
+
+beforeEach(() => {
+  host = installFakeMainProcess();
+  setActivePinia(createPinia());
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('user actions', () => {
+  it('start only once the server events have been handled, with the spinner shown meanwhile', async () => {
+    vi.useFakeTimers();
+    const global = useGlobalStore();
+    const events = useEventStore();
+    events.eventsToProcess = [
+      { name: 'A', arg: 1 },
+      { name: 'B', arg: 2 },
+      { name: 'C', arg: 3 },
+    ];
+    const started: number[] = [];
+    const results: unknown[] = [];
+    const done = global.makeAction({
+      action: async (value: number) => (started.push(Date.now()), value * 2),
+      param: 21,
+      callback: (result) => results.push(result),
+    });
+    expect(global.waitSpinner).toBe(true);
+    for (let handled = 0; handled < 3; handled++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      events.eventsToProcess.shift();
+    }
+    expect(started).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(results).toEqual([42]);
+    expect([global.waitSpinner, global.makingAction]).toEqual([false, false]);
+  });
+
+  it('keep the gate closed while another action still runs', async () => {
+    const global = useGlobalStore();
+    let finishSlow!: () => void;
+    const slow = global.makeAction({ action: () => new Promise<void>((resolve) => (finishSlow = resolve)) });
+    await global.makeAction({ action: async () => 'quick' });
+    expect([global.makingAction, global.waitSpinner]).toEqual([true, true]);
+    finishSlow();
+    await slow;
+    expect([global.makingAction, global.waitSpinner]).toEqual([false, false]);
+  });
+
+  it('tell the user of a failure without an error handler, and clear both flags', async () => {
+    const notifications = recordNotifications();
+    const global = useGlobalStore();
+    await global.makeAction({ action: async () => Promise.reject(new Error('nope')) });
+    expect(notifications.shown()).toEqual([{ kind: 'negative', message: t('unexpectedError') }]);
+    const handled: unknown[] = [];
+    await global.makeAction({
+      action: async () => Promise.reject(new Error('again')),
+      errorCallback: (error) => handled.push(error),
+    });
+    expect(handled).toHaveLength(1);
+    expect(notifications.shown()).toHaveLength(1);
+    expect([global.makingAction, global.waitSpinner]).toEqual([false, false]);
+  });
+});
+
+describe('logout button', () => {
+  it.each([
+    ['nothing is queued', [false], { disconnectPopup: true, disconnectMayDestroyLocalWorkPopUp: false }],
+    [
+      'queued changes leave within 5 s',
+      [true, false],
+      { disconnectPopup: true, disconnectMayDestroyLocalWorkPopUp: false },
+    ],
+    [
+      'changes are still queued after 5 s',
+      [true, true],
+      { disconnectPopup: false, disconnectMayDestroyLocalWorkPopUp: true },
+    ],
+  ])('when %s', async (_case, pending, expected) => {
+    vi.useFakeTimers();
+    let look = 0;
+    host.answer('getLocalDBCreator', () => ({ hasRequestToDispatch: pending[look++] }));
+    const global = useGlobalStore();
+    const clicked = global.clickDisconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    await clicked;
+    for (let turn = 0; turn < 5; turn++) await vi.advanceTimersByTimeAsync(0);
+    expect(look).toBe(pending.length);
+    expect({
+      disconnectPopup: global.disconnectPopup,
+      disconnectMayDestroyLocalWorkPopUp: global.disconnectMayDestroyLocalWorkPopUp,
+    }).toEqual(expected);
+    expect(global.waitSpinner).toBe(false);
+  });
+});
+
+describe('persistent texts and full screen', () => {
+  it('answers the missing-text message when the server cannot be reached', async () => {
+    apiClient.defaults.baseURL = 'http://127.0.0.1:9/';
+    expect(await useGlobalStore().fetchPersistentText({ name: 'cgu', lang: 'fr' })).toBe(
+      t('persistentTextMissing'),
+    );
+  });
+
+  it('follows the window only when the host switched it', async () => {
+    const global = useGlobalStore();
+    host.answer('setFullScreen', undefined);
+    await global.toggleFullScreen(true);
+    expect(global.isFullScreen).toBe(true);
+    host.answer('setFullScreen', () => {
+      throw new Error('no window');
+    });
+    await global.toggleFullScreen(false);
+    expect(global.isFullScreen).toBe(true);
+  });
+});
