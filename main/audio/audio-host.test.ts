@@ -144,8 +144,9 @@ describe('playing', () => {
     const started = performance.now();
     await expect(host.ask('mixer:play', contents, join('4f2a', 'segment_1.mp3'))).resolves.toBeUndefined();
     const lateMs = performance.now() - started - seconds * 1000;
-    expect(lateMs).toBeGreaterThan(-5);
-    expect(lateMs).toBeLessThan(50);
+    // A clock that catches up late blocks may end a sound a little before wall time says.
+    expect(lateMs).toBeGreaterThan(-20);
+    expect(lateMs, `settled ${lateMs.toFixed(1)} ms after the end`).toBeLessThan(50);
 
     const recording = readRecording(host.outputFile);
     const span = soundSpan(recording);

@@ -25,7 +25,9 @@ export class BlockClock {
         this.count++;
         now = performance.now();
       }
-      if (this.timer !== null) this.timer = setTimeout(loop, Math.max(0, this.due() - performance.now()));
+      // Rounded up: a timer that fires early only to wait again would double the wake-ups.
+      if (this.timer !== null)
+        this.timer = setTimeout(loop, Math.max(0, Math.ceil(this.due() - performance.now())));
     };
     this.timer = setTimeout(loop, 0);
   }

@@ -53,6 +53,9 @@ export class BlockRenderer {
     const output = s.enabled ? 1 : 0;
 
     const pcm = Buffer.alloc(BLOCK_FRAMES * 4);
+    const active = sounds.length > 0 || s.prosody_on || s.micro_on;
+    if (!active) return this.silent(pcm, micro, microGain);
+    const samples = new Int16Array(pcm.buffer, pcm.byteOffset, BLOCK_FRAMES * 2);
     let outputEnergy = 0;
     let microEnergy = 0;
     for (let i = 0; i < BLOCK_FRAMES; i++) {
@@ -73,14 +76,21 @@ export class BlockRenderer {
       const left = clamp(output * (gate * inL * voiceL + tone * toneL + mic * monitorL));
       const right = clamp(output * (gate * inR * voiceR + tone * toneR + mic * monitorR));
       outputEnergy += (left * left + right * right) / 2;
-      pcm.writeInt16LE(Math.round(left * 32767), i * 4);
-      pcm.writeInt16LE(Math.round(right * 32767), i * 4 + 2);
+      samples[i * 2] = Math.round(left * 32767);
+      samples[i * 2 + 1] = Math.round(right * 32767);
     }
     this.phase %= 2 * Math.PI;
     this.clock += BLOCK_FRAMES;
     for (const playing of sounds) playing.position += BLOCK_FRAMES;
-    const active = sounds.length > 0 || s.prosody_on || s.micro_on;
     return { pcm, outputEnergy, microEnergy, active };
+  }
+
+  /** Nothing to sound: only the microphone is measured. */
+  private silent(pcm: Buffer, micro: Float32Array, microGain: number): RenderedBlock {
+    let sum = 0;
+    for (let i = 0; i < BLOCK_FRAMES; i++) sum += micro[i]! * micro[i]!;
+    this.clock += BLOCK_FRAMES;
+    return { pcm, outputEnergy: 0, microEnergy: sum * microGain * microGain, active: false };
   }
 }
 

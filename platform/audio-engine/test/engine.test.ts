@@ -64,7 +64,7 @@ describe('playing to the WAV file output', () => {
     await sleep(100);
     const report = await harness.play(fx.speechMp3, 'segment-1');
     expect(report).toMatchObject({ operation_id: 'segment-1', success: true, error: '' });
-    expect(report.elapsedMs).toBeGreaterThanOrEqual(seconds * 1000 - 5);
+    expect(report.elapsedMs).toBeGreaterThanOrEqual(seconds * 1000 - 20);
     expect(report.elapsedMs).toBeLessThan(seconds * 1000 + 50);
     await sleep(100);
     expect(harness.reportsOf('segment-1')).toHaveLength(1);
