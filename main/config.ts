@@ -11,6 +11,8 @@ export interface HostConfig {
   notifierUrl: string;
   /** Object-storage host address. */
   storageUrl: string;
+  /** Public-address lookup answering the caller's IPv4 address as text; no lookup when absent. */
+  publicIpUrl?: string;
   /** Overrides the platform's user-data folder (tests run several stations side by side). */
   userDataDir?: string;
   /** Overrides the documents folder. */
@@ -22,6 +24,7 @@ const envKeys: Record<keyof HostConfig, string> = {
   signalingUrl: 'KAVELO_SIGNALING_URL',
   notifierUrl: 'KAVELO_NOTIFIER_URL',
   storageUrl: 'KAVELO_STORAGE_URL',
+  publicIpUrl: 'KAVELO_PUBLIC_IP_URL',
   userDataDir: 'KAVELO_USER_DATA_DIR',
   documentsDir: 'KAVELO_DOCUMENTS_DIR',
 };
@@ -42,6 +45,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
     signalingUrl: pick('signalingUrl') ?? '',
     notifierUrl: pick('notifierUrl') ?? '',
     storageUrl: pick('storageUrl') ?? '',
+    publicIpUrl: pick('publicIpUrl'),
     userDataDir: pick('userDataDir'),
     documentsDir: pick('documentsDir'),
   };

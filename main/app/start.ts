@@ -1,15 +1,47 @@
-// Start-up of the host process.
+// Start-up of the host process. The one-instance lock comes first, before any file is touched, so a second
+// start leaves the running instance's log, stores and window alone.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createChromiumApp, ScriptedDialogs, type AppWindow, type DesktopApp } from '@kavelo/desktop-shell';
+import { performance } from 'node:perf_hooks';
+import {
+  createChromiumApp,
+  ScriptedDialogs,
+  type AppWindow,
+  type ChromiumWindow,
+} from '@kavelo/desktop-shell';
 import { BridgeHost } from '../bridge-host';
 import { loadHostConfig } from '../config';
-import { consoleSink, createLogger, type Logger } from '../logger';
+import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
+import { downloadStream } from '../updater/download-stream';
+import { AppManager } from './app-manager';
 import { buildBridgeScript } from './bridge-script';
+import { createMainHttpClient, originHeader, setCommonHeader } from './http-client';
+import {
+  createHostLogger,
+  logPageRecord,
+  PublicAddressPoll,
+  recreateLogFile,
+  ServerLogSink,
+} from './logging';
+import { blockedShortcuts, MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
+import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
+import { PreferencesStore } from './preferences';
+import { openSecretStore, registerSecretHandlers } from './secret-store';
+import {
+  updateCheck,
+  wireAudio,
+  wireContentsAndUpdater,
+  wireExports,
+  wireOffline,
+  type ServiceDeps,
+} from './services';
 import { readTestSettings } from './test-settings';
-import { readFileSync } from 'node:fs';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
+/** Longest wait for the API address before the page is loaded; the request itself goes on for its 60 s. */
+export const startupApiWaitMs = 3000;
+export const secondInstanceText = "Une instance de kavelo est déjà en cours d'exécution.";
 
 export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
   window.attachBridge({
@@ -19,65 +51,181 @@ export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
   bridge.attachPage((channel, payload) => window.push(channel, payload));
 }
 
+const mark = (label: string, marks: [string, number][]) => marks.push([label, performance.now()]);
+
 export async function startApplication(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const logger: Logger = createLogger([consoleSink]);
+  const marks: [string, number][] = [];
   const config = loadHostConfig(env);
-  const tests = readTestSettings(env, logger);
-  const app: DesktopApp = createChromiumApp({
+  const tests = readTestSettings(env, console);
+  const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+    .version;
+  const bridgeScript = buildBridgeScript();
+  bridgeScript.catch(() => {}); // awaited, and reported, when the window is created
+  let report = (message: string, error?: unknown) => console.error(message, error ?? '');
+  const app = createChromiumApp({
+    onProblem: (message, error) => report(message, error),
     appName: 'kavelo',
     pageRoot: join(repoRoot, 'dist', 'page'),
-    bridgeScript: await buildBridgeScript(),
+    bridgeScript,
     paths: { userData: config.userDataDir, documents: config.documentsDir },
     executablePath: env.KAVELO_CHROMIUM || undefined,
     remoteDebugging: tests.remoteDebugging,
-    extraArgs: tests.fakeMedia
-      ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-      : [],
+    extraArgs: [
+      // The page's own capture for tele-sessions: the window itself is the one source, chosen without a picker.
+      '--auto-select-tab-capture-source-by-title=Kavelo',
+      ...(tests.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
+    ],
     dialogs: tests.dialogScript ? new ScriptedDialogs(tests.dialogScript, tests.dialogLog) : undefined,
     externalOpenLog: tests.externalOpenLog,
-    onProblem: (message, error) => logger.warn(message, ...(error ? [error] : [])),
+    blockedKeys: blockedShortcuts,
   });
+
+  // 1. One instance per user-data folder.
   if (!(await app.requestSingleInstanceLock())) {
     await app.showMessageBox({
       type: 'error',
       title: 'kavelo',
-      message: "Une instance de kavelo est déjà en cours d'exécution.",
+      message: secondInstanceText,
       buttons: ['OK'],
     });
     process.exit(-1);
   }
+  const { paths } = app;
+
+  // 2. HTTP client, log file, public-address poll.
+  const http = createMainHttpClient(config.masterApiUrl);
+  const logFile = join(paths.logs, 'mainProcess.log');
+  const fileSinkOn = recreateLogFile(logFile);
+  const poll = config.publicIpUrl
+    ? new PublicAddressPoll({
+        lookup: async () =>
+          (await downloadStream('', { baseURL: config.publicIpUrl as string, idleTimeoutMs: 10000 })).result,
+      })
+    : null;
+  poll?.start();
+
+  // 3. Logger and the first listeners.
+  let ready = false;
+  const serverSink = config.masterApiUrl
+    ? new ServerLogSink({
+        post: (record) =>
+          http.post(`${config.masterApiUrl.replace(/\/+$/, '')}/log`, record, {
+            headers: { ...originHeader },
+            transformRequest: [(data: unknown) => JSON.stringify(data)],
+            baseURL: '',
+          }),
+        version,
+        publicAddress: () => poll?.current,
+        isReady: () => ready,
+      })
+    : null;
+  const logger = createHostLogger({ file: fileSinkOn ? logFile : null, server: serverSink });
+  report = (message, error) => logger.warn(message, ...(error ? [error] : []));
   const bridge = new BridgeHost((channel, error) => logger.error(`[${channel}]`, error));
-  const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
-    .version;
-  registerPlatformServiceHandlers(bridge, { app, logger, version });
-  bridge.on('finalize-exit', () => void app.exit(0));
-  const window = await app.createWindow({ width: 900, height: 720 });
-  const endpoint = (window as { debuggingEndpoint?: string | null }).debuggingEndpoint;
-  if (endpoint) process.stdout.write(`KAVELO_CDP_ENDPOINT=${endpoint}\n`);
-  connectBridge(bridge, window);
-  window.on(
-    'did-finish-load',
-    () => void window.show().catch((error: unknown) => logger.error('[show]', error)),
+  bridge.on('setCommonHeader', (payload) => setCommonHeader(http, payload, logger));
+  bridge.on('logFromRendererProcess', (payload) => logPageRecord(logger, payload));
+  const messages = new MainMessages(logger);
+  loadDialogFallbackCatalogue().then(
+    (map) => messages.useFallback(map),
+    (error: unknown) => logger.warn('[loadDialogFallbackCatalogue]', error),
   );
-  window.on('close-requested', async () => {
-    const answer = await app.showMessageBox({
-      type: 'question',
-      title: '',
-      message: '',
-      buttons: ['', 'OK'],
-      cancelId: 0,
-    });
-    if (answer === 1) bridge.push('closingFromTopBar');
+
+  let window: ChromiumWindow | null = null;
+  const services: ServiceDeps = {
+    app,
+    bridge,
+    logger,
+    http,
+    messages,
+    version,
+    masterApiUrl: config.masterApiUrl,
+    userDataDir: paths.userData,
+    documentsDir: paths.documents,
+    extraResourcesDir: join(repoRoot, 'extraResources'),
+    window: () => window,
+    env,
+  };
+
+  // 5. The audio engine's host; 6. crash dumps stay local.
+  const audio = wireAudio(services);
+  console.log(`CrashReport initialized with dir : ${paths.crashDumps}`);
+
+  // 7. AppManager: content cache, preferences, updater; the offline handlers; the shared globals.
+  const preferences = new PreferencesStore(join(paths.userData, 'prefs.db'), logger);
+  let offline: Awaited<ReturnType<typeof wireOffline>> = null;
+  const { updater } = wireContentsAndUpdater(services, () => offline);
+  let mainWindow: MainWindow | null = null;
+  const manager = new AppManager({
+    app,
+    logger,
+    http,
+    downloadStream,
+    masterApiUrl: config.masterApiUrl,
+    version,
+    preferences,
+    hostNameUUIDFile: join(paths.userData, 'hostNameUUID'),
+    checkUpdate: updateCheck(updater, logger),
+    onApiUrl: (address) => window?.allowOrigins([address]),
+    beforeExit: async () => {
+      await mainWindow?.flushGeometry();
+      await audio?.close();
+    },
   });
-  const openOutside = (url: string) =>
-    app.openExternal(url).catch((error: unknown) => logger.warn('[openExternal]', error));
-  window.on('navigation-refused', openOutside);
-  window.on('popup-refused', openOutside);
-  window.on('page-gone', async (details) => {
-    console.error('Render process crashed ', details);
-    await app.showMessageBox({ type: 'error', title: 'Kavelo', message: '', buttons: ['OK'] });
-    await app.exit(-2);
+  offline = await wireOffline(services, () => manager.getHostNameUUID());
+
+  // 8. The other handlers; old patient backups are removed in the background.
+  manager.registerHandlers(bridge);
+  registerSecretHandlers(bridge, await openSecretStore(paths.userData, logger));
+  wireExports(services);
+
+  // 9. Ready: the window, hidden; preferences and geometry; the API address; the page; shown once loaded.
+  ready = true;
+  logger.info(`App version: ${version}`);
+  logger.info('Logger initialized');
+  mark('ready', marks);
+  await preferences.load();
+  window = (await app.createWindow(windowContentSize)) as ChromiumWindow;
+  mark('window created', marks);
+  if (window.debuggingEndpoint) process.stdout.write(`KAVELO_CDP_ENDPOINT=${window.debuggingEndpoint}\n`);
+  window.allowOrigins(
+    [config.masterApiUrl, config.signalingUrl, config.notifierUrl, config.storageUrl].filter(Boolean),
+  );
+  mainWindow = new MainWindow(window, { app, bridge, logger, messages, preferences });
+  mainWindow.install();
+  registerPlatformServiceHandlers(bridge, {
+    app,
+    window,
+    logger,
+    messages,
+    version,
+    diskFolders: [paths.userData, '/'],
+    freeSpaceOverride: tests.freeSpaceBytes,
   });
+  app.on('resume', () => bridge.push('resumeAfterPowerSleep'));
+  connectBridge(bridge, window);
+
+  let shown = false;
+  window.on('did-finish-load', () => {
+    if (shown) return;
+    shown = true;
+    window
+      ?.show()
+      .then(() => {
+        mark('window shown', marks);
+        const text = marks.map(([label, at]) => `${label} ${at.toFixed(0)} ms`).join(', ');
+        logger.info(`[startup] ${text}`);
+      })
+      .catch((error: unknown) => logger.error('[show]', error));
+  });
+  try {
+    await updateWindowWithPreferences(window, preferences.document, await app.getAllDisplays());
+  } catch (error) {
+    logger.error('[updateWindowWithPreferences]', error);
+  }
+  const address = manager.fetchApiURL();
+  await Promise.race([address, new Promise((resolve) => setTimeout(resolve, startupApiWaitMs).unref())]);
+  mark('API address', marks);
   // A page that fails to load is reported by the window itself (page gone); start-up does not throw for it.
   await window.loadApp('/').catch((error: unknown) => logger.error('[loadApp]', error));
+  mark('page loaded', marks);
 }

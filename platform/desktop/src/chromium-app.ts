@@ -30,7 +30,7 @@ export interface ChromiumAppOptions {
   /** The built page folder served on the app origin. */
   pageRoot: string;
   /** The bridge script: runs in the page before any page script (an IIFE; see page-transport.ts). */
-  bridgeScript: string;
+  bridgeScript: string | Promise<string>;
   appOrigin?: string;
   paths?: PathOverrides;
   /** The browser; found on PATH as chromium when absent. */
@@ -245,7 +245,7 @@ export class ChromiumApp implements DesktopApp {
         origin,
         { url: bridge.url, maxMessageBytes },
         this.options.blockedKeys ?? [],
-        this.options.bridgeScript,
+        await this.options.bridgeScript,
       ),
     });
     if (this.options.remoteDebugging) window.debuggingEndpoint = await readDebuggingEndpoint(profile);

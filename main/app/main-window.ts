@@ -1,0 +1,142 @@
+// The one window: created hidden, geometry from the preferences, shown after the first finished load,
+// closing always confirmed, a page that is gone ends the run with -2, foreign addresses go to the system browser.
+import type { AppWindow, DesktopApp, Display } from '@kavelo/desktop-shell';
+import type { BridgeHost } from '../bridge-host';
+import type { Logger } from '../logger';
+import type { MainMessages } from './messages';
+import type { PreferencesDocument, PreferencesStore } from './preferences';
+
+export const windowContentSize = { width: 900, height: 720 } as const;
+/** Shortcuts that never reach the page. */
+export const blockedShortcuts = ['Ctrl+D', 'Ctrl+F', 'Ctrl+R', 'Ctrl+Y', 'Ctrl+Z', 'F5'];
+
+export interface MainWindowDeps {
+  app: Pick<DesktopApp, 'showMessageBox' | 'openExternal' | 'exit' | 'getAllDisplays'>;
+  bridge: BridgeHost;
+  logger: Logger;
+  messages: MainMessages;
+  preferences: PreferencesStore;
+  /** Quiet time after the last move or resize before the geometry is written (a drag sends many). */
+  geometryWriteDelayMs?: number;
+}
+
+const isSet = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0;
+
+/** Applies the remembered size, position and maximised state; fewer displays than at the last exit fill the primary work area. */
+export async function updateWindowWithPreferences(
+  window: AppWindow,
+  document: PreferencesDocument,
+  displays: Display[],
+): Promise<void> {
+  const { windowWidth, windowHeight, windowX, windowY, windowMax, displayNumber } = document;
+  if (isSet(windowWidth) && isSet(windowHeight))
+    await window.setBounds({ width: windowWidth, height: windowHeight });
+  if (isSet(windowX) && isSet(windowY)) await window.setBounds({ x: windowX, y: windowY });
+  if (windowMax === true) await window.maximize();
+  const primary = displays.find((d) => d.primary) ?? displays[0];
+  if (primary && typeof displayNumber === 'number' && displays.length < displayNumber) {
+    await window.setBounds(primary.workArea);
+  }
+}
+
+export class MainWindow {
+  private closeBoxOpen = false;
+  private pendingWrite: NodeJS.Timeout | null = null;
+  private pendingEvent = '';
+  private gone = false;
+
+  constructor(
+    readonly window: AppWindow,
+    private readonly deps: MainWindowDeps,
+  ) {}
+
+  /** Wires the window's events and the handlers that need it. */
+  install(): void {
+    const { window, deps } = this;
+    window.on('page-gone', (details) => void this.pageGone(details));
+    window.on('close-requested', () => void this.confirmClose());
+    const outside = (url: string) => {
+      deps.app
+        .openExternal(url)
+        .catch((error: unknown) => console.error('[openExternal]', (error as Error).message));
+    };
+    window.on('navigation-refused', outside);
+    window.on('popup-refused', outside);
+    window.on('maximize', () => this.maximizeChanged('maximize'));
+    window.on('unmaximize', () => this.maximizeChanged('unmaximize'));
+    window.on('moved', () => {
+      const { x, y } = window.getBounds();
+      const changes: Record<string, unknown> = { windowX: x, windowY: y };
+      if (y < 0) changes.windowMax = true;
+      this.store(changes, '[moved]');
+      deps.bridge.push('window-change');
+    });
+    window.on('resized', () => {
+      const { width, height } = window.getBounds();
+      this.store({ windowWidth: width, windowHeight: height }, '[resized]');
+      deps.bridge.push('window-change');
+    });
+    deps.bridge.handle('setFullScreen', (flag) => window.setFullScreen(flag === true));
+    deps.bridge.handle('enableDebugMode', () => window.openDevTools());
+  }
+
+  private maximizeChanged(event: 'maximize' | 'unmaximize'): void {
+    this.deps.bridge.push('reloadIframes');
+    this.store({ windowMax: this.window.isMaximized() }, event);
+    this.deps.bridge.push('window-change');
+  }
+
+  /** The in-memory document changes at once; the file is rewritten once the window has been still for a moment. */
+  private store(changes: Record<string, unknown>, event: string): void {
+    Object.assign(this.deps.preferences.document, changes);
+    this.pendingEvent = event;
+    if (this.pendingWrite) clearTimeout(this.pendingWrite);
+    this.pendingWrite = setTimeout(() => void this.flushGeometry(), this.deps.geometryWriteDelayMs ?? 400);
+  }
+
+  /** Writes geometry still waiting for its quiet time (before the exit). */
+  async flushGeometry(): Promise<void> {
+    if (!this.pendingWrite) return;
+    clearTimeout(this.pendingWrite);
+    this.pendingWrite = null;
+    try {
+      await this.deps.preferences.rewrite();
+    } catch (error) {
+      this.deps.logger.error(this.pendingEvent, error);
+    }
+  }
+
+  private async confirmClose(): Promise<void> {
+    if (this.closeBoxOpen) return;
+    this.closeBoxOpen = true;
+    try {
+      const { messages } = this.deps;
+      const answer = await this.deps.app.showMessageBox({
+        type: 'question',
+        title: messages.text('warning'),
+        message: messages.text('quit_warning'),
+        buttons: [messages.text('cancel'), 'OK'],
+        cancelId: 0,
+      });
+      if (answer === 1) this.deps.bridge.push('closingFromTopBar');
+    } finally {
+      this.closeBoxOpen = false;
+    }
+  }
+
+  private async pageGone(details: unknown): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    console.error('Render process crashed ', details);
+    await this.deps.app
+      .showMessageBox({
+        type: 'error',
+        title: 'Kavelo',
+        message: this.deps.messages.text('appCrashedAndWillClose'),
+        buttons: ['OK'],
+      })
+      .catch(() => 0);
+    await this.deps.app.exit(-2);
+  }
+}
