@@ -2,9 +2,11 @@
 // (error records POSTed to the master API's "/log"), and the log file "mainProcess.log", emptied at each start.
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import axios from 'axios';
 import winston from 'winston';
 import Transport from 'winston-transport';
 import { formatLine, type LogLevel, type Logger } from '../logger';
+import { originHeader } from './http-client';
 
 interface Entry {
   level: string;
@@ -74,6 +76,16 @@ export interface ServerLogDeps {
   offlinePauseMs?: number;
 }
 
+/**
+ * The POST of error records: a client of its own with only the origin header, so that neither the access
+ * token nor the credential the page sets on the main client ever goes with a log record.
+ */
+export function createServerLogPost(masterApiUrl: string): ServerLogDeps['post'] {
+  const client = axios.create({ timeout: 15000, headers: { common: { ...originHeader } } });
+  const url = `${masterApiUrl.replace(/\/+$/, '')}/log`;
+  return (record) => client.post(url, record);
+}
+
 /** Sends error records to the maker's server: throttled, deduplicated, and silent while the server cannot be reached. */
 export class ServerLogSink {
   private readonly recent = new Map<string, number>();
@@ -93,7 +105,7 @@ export class ServerLogSink {
     }
     const now = this.now();
     if (now < this.silentUntil) return;
-    const content = entry.message === '' && entry.stack ? 'Error' : entry.message;
+    const content = entry.message.trim() === '' && entry.stack ? 'Error' : entry.message;
     const last = this.recent.get(content);
     if (last !== undefined && now - last < (this.deps.repeatWindowMs ?? 10_000)) return;
     this.sentTimes = this.sentTimes.filter((t) => now - t < 60_000);

@@ -19,7 +19,13 @@ interface KeyringEntry {
   getPassword(): string | null;
   deletePassword(): boolean;
 }
-type KeyringEntryClass = new (service: string, account: string) => KeyringEntry;
+type KeyringEntryClass = new (
+  service: string,
+  account: string,
+  options?: { linux?: { store?: 'secret-service' } },
+) => KeyringEntry;
+// The kernel keyring, the library's other Linux store, forgets everything at logout: never fall back to it.
+const pinned = { linux: { store: 'secret-service' as const } };
 
 const service = 'kavelo';
 
@@ -30,21 +36,24 @@ export async function openKeyring(
   let Entry: KeyringEntryClass;
   try {
     ({ Entry } = await load());
-    new Entry(service, 'probe').getPassword();
+    // Reading answers "nothing stored" even without access; a write shows whether the service answers.
+    const probe = new Entry(service, 'probe', pinned);
+    probe.setPassword('probe');
+    probe.deletePassword();
   } catch {
     return null;
   }
   return {
     kind: 'secret-service',
     async put(key, secret) {
-      new Entry(service, key).setPassword(secret);
+      new Entry(service, key, pinned).setPassword(secret);
     },
     async read(key) {
-      return new Entry(service, key).getPassword() ?? undefined;
+      return new Entry(service, key, pinned).getPassword() ?? undefined;
     },
     async remove(key) {
       try {
-        new Entry(service, key).deletePassword();
+        new Entry(service, key, pinned).deletePassword();
       } catch {
         // Nothing stored under that key.
       }

@@ -15,9 +15,10 @@ import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
 import { downloadStream } from '../updater/download-stream';
 import { AppManager } from './app-manager';
 import { buildBridgeScript } from './bridge-script';
-import { createMainHttpClient, originHeader, setCommonHeader } from './http-client';
+import { createMainHttpClient, setCommonHeader } from './http-client';
 import {
   createHostLogger,
+  createServerLogPost,
   logPageRecord,
   PublicAddressPoll,
   recreateLogFile,
@@ -108,12 +109,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   let ready = false;
   const serverSink = config.masterApiUrl
     ? new ServerLogSink({
-        post: (record) =>
-          http.post(`${config.masterApiUrl.replace(/\/+$/, '')}/log`, record, {
-            headers: { ...originHeader },
-            transformRequest: [(data: unknown) => JSON.stringify(data)],
-            baseURL: '',
-          }),
+        post: createServerLogPost(config.masterApiUrl),
         version,
         publicAddress: () => poll?.current,
         isReady: () => ready,

@@ -1,0 +1,173 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultDisplay, FakeDesktop, FakeWindow } from '@kavelo/desktop-shell/test-double';
+import { BridgeHost } from '../bridge-host';
+import { createLogger } from '../logger';
+import { MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
+import { MainMessages } from './messages';
+import { PreferencesStore } from './preferences';
+
+const logger = createLogger([]);
+
+async function setUp(messageBoxAnswers: number[] = []) {
+  const folder = mkdtempSync(join(tmpdir(), 'kavelo-window-'));
+  const paths = {
+    userData: folder,
+    documents: folder,
+    logs: folder,
+    crashDumps: folder,
+    browserProfile: folder,
+  };
+  const app = new FakeDesktop({ paths, messageBoxAnswers });
+  const bridge = new BridgeHost();
+  const pushed: string[] = [];
+  bridge.attachPage((channel) => pushed.push(channel));
+  const messages = new MainMessages(logger);
+  messages.useFallback({
+    warning: 'Attention',
+    quit_warning: 'Quitter ?',
+    cancel: 'Annuler',
+    appCrashedAndWillClose: 'Plantage',
+  });
+  const file = join(folder, 'prefs.db');
+  const preferences = new PreferencesStore(file, logger);
+  await preferences.load();
+  const window = await app.createWindow(windowContentSize);
+  const main = new MainWindow(window, {
+    app,
+    bridge,
+    logger,
+    messages,
+    preferences,
+    geometryWriteDelayMs: 30,
+  });
+  main.install();
+  return { app, window, main, pushed, preferences, file, messages };
+}
+
+const second = {
+  ...defaultDisplay,
+  id: 1,
+  primary: false,
+  bounds: { x: 1280, y: 0, width: 1280, height: 800 },
+};
+
+describe('window geometry from the preferences', () => {
+  it.each([
+    ['first run', {}, [defaultDisplay], { x: 0, y: 0, width: 900, height: 720 }, false],
+    [
+      'size and place',
+      { windowWidth: 1000, windowHeight: 700, windowX: 50, windowY: 60 },
+      [defaultDisplay],
+      { x: 50, y: 60, width: 1000, height: 700 },
+      false,
+    ],
+    [
+      'moved to x = 0',
+      { windowX: 0, windowY: 60 },
+      [defaultDisplay],
+      { x: 0, y: 0, width: 900, height: 720 },
+      false,
+    ],
+    [
+      'dragged above the top',
+      { windowX: 30, windowY: -20, windowMax: true },
+      [defaultDisplay],
+      { x: 30, y: -20, width: 900, height: 720 },
+      true,
+    ],
+    [
+      'a display fewer than at exit',
+      { windowX: 1500, windowY: 60, displayNumber: 2 },
+      [defaultDisplay],
+      defaultDisplay.workArea,
+      false,
+    ],
+    [
+      'as many displays as at exit',
+      { windowX: 1500, windowY: 60, displayNumber: 2 },
+      [defaultDisplay, second],
+      { x: 1500, y: 60, width: 900, height: 720 },
+      false,
+    ],
+  ])('%s', async (_case, document, displays, bounds, maximized) => {
+    const window = new FakeWindow(windowContentSize);
+    await updateWindowWithPreferences(window, document, displays);
+    expect(window.getBounds()).toEqual(bounds);
+    expect(window.isMaximized()).toBe(maximized);
+  });
+});
+
+describe('main window', () => {
+  it('saves moves and resizes once the drag has stopped, telling the page each time', async () => {
+    const { window, pushed, file, preferences } = await setUp();
+    for (let x = 100; x < 160; x++) window.userMoves(x, 40);
+    window.userResizes(1100, 800);
+    expect(preferences.document).toMatchObject({
+      windowX: 159,
+      windowY: 40,
+      windowWidth: 1100,
+      windowHeight: 800,
+    });
+    expect(pushed.filter((c) => c === 'window-change')).toHaveLength(61);
+    await expect.poll(() => readFileSync(file, 'utf8').trim().split('\n').length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ windowX: 159, windowWidth: 1100 });
+  });
+
+  it('stores a drag above the top edge as maximised, and maximise reloads the frames first', async () => {
+    const { window, pushed, preferences } = await setUp();
+    window.userMoves(20, -5);
+    expect(preferences.document.windowMax).toBe(true);
+    pushed.length = 0;
+    await window.maximize();
+    expect(pushed).toEqual(['reloadIframes', 'window-change']);
+  });
+
+  it.each([
+    ['cancel', [0], []],
+    ['OK', [1], ['closingFromTopBar']],
+  ])('asks before closing; %s', async (_case, answers, expected) => {
+    const { app, window, pushed } = await setUp(answers);
+    window.userCloses();
+    await expect.poll(() => app.messageBoxes.length).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.messageBoxes[0]).toMatchObject({
+      type: 'question',
+      title: 'Attention',
+      message: 'Quitter ?',
+      buttons: ['Annuler', 'OK'],
+    });
+    expect(pushed).toEqual(expected);
+    expect(app.exitCode).toBeNull();
+  });
+
+  it('speaks the language the page sent last in its boxes', async () => {
+    const { app, window, messages } = await setUp([0]);
+    messages.setI18n({ warning: 'Warning', quit_warning: 'Quit?', cancel: 'Cancel' });
+    window.userCloses();
+    await expect.poll(() => app.messageBoxes[0]?.message).toBe('Quit?');
+    expect(app.messageBoxes[0]?.buttons).toEqual(['Cancel', 'OK']);
+  });
+
+  it('shows the crash box and exits with -2 when the page process is gone', async () => {
+    const { app, window } = await setUp();
+    window.pageProcessGone();
+    await expect.poll(() => app.exitCode).toBe(-2);
+    expect(app.messageBoxes).toEqual([
+      expect.objectContaining({ type: 'error', title: 'Kavelo', message: 'Plantage', buttons: ['OK'] }),
+    ]);
+  });
+
+  it('opens refused addresses outside, web and mail only', async () => {
+    const { app, window } = await setUp();
+    window.events.emit('navigation-refused', 'https://example.org/a');
+    window.events.emit('popup-refused', 'file:///etc/passwd');
+    window.events.emit('popup-refused', 'mailto:someone@example.org');
+    await expect.poll(() => app.opened).toEqual(['https://example.org/a', 'mailto:someone@example.org']);
+  });
+});

@@ -1,0 +1,64 @@
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createLogger } from '../logger';
+import { PreferencesStore } from './preferences';
+
+const quiet = createLogger([]);
+const freshFile = () => join(mkdtempSync(join(tmpdir(), 'kavelo-prefs-')), 'prefs.db');
+
+describe('preferences', () => {
+  it('merges page saves, keeps the host its own keys, and reads it all back after a restart', async () => {
+    const file = freshFile();
+    const store = new PreferencesStore(file, quiet);
+    await store.load();
+    await store.set({ windowX: 40, windowWidth: 1000 });
+    await store.mergeFromPage({ a: 1 });
+    await store.mergeFromPage({ b: 2, windowX: 0, windowWidth: 900, _id: 'forged' });
+    expect(store.document).toMatchObject({ a: 1, b: 2, windowX: 40, windowWidth: 1000 });
+    expect(store.document._id).not.toBe('forged');
+
+    const again = new PreferencesStore(file, quiet);
+    await again.load();
+    expect(again.document).toEqual(store.document);
+    await expect(again.mergeFromPage([1, 2])).rejects.toThrow('[savePreferences]');
+  });
+
+  it('skips damaged lines and loses nothing that was written whole', async () => {
+    const file = freshFile();
+    const store = new PreferencesStore(file, quiet);
+    await store.load();
+    await store.set({ theme: 'ocean', fontSize: 18 });
+    appendFileSync(file, '{"_id":"x","theme":"pin'); // a write cut off mid-line
+    writeFileSync(file, `not json at all\n${readFileSync(file, 'utf8')}`);
+    const again = new PreferencesStore(file, quiet);
+    const { error } = await again.load();
+    expect(error).toBeNull();
+    expect(again.document).toMatchObject({ theme: 'ocean', fontSize: 18 });
+  });
+
+  it('keeps the last whole document when the process is killed while writing', async () => {
+    const file = freshFile();
+    const script = `import { PreferencesStore } from ${JSON.stringify(join(import.meta.dirname, 'preferences.ts'))};
+      import { createLogger } from ${JSON.stringify(join(import.meta.dirname, '..', 'logger.ts'))};
+      const store = new PreferencesStore(${JSON.stringify(file)}, createLogger([]));
+      await store.load();
+      for (let n = 1; ; n++) { await store.set({ counter: n, padding: 'x'.repeat(2000) }); if (n === 5) console.log('writing'); }`;
+    for (const delayMs of [5, 40, 120]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+      const store = new PreferencesStore(file, quiet);
+      await store.load();
+      expect(store.document.counter).toBeGreaterThanOrEqual(5);
+      expect(store.document.padding).toHaveLength(2000);
+    }
+  });
+});
