@@ -7,7 +7,7 @@ import { comparableTables, localTables, queuedRows } from './testing/copies';
 import { startHarness, type Harness } from './testing/harness';
 
 const movePath = '/protocols/phases/sessions/exercises/move';
-const small = () => ({
+const small = (): Record<string, Record<string, unknown>[]> => ({
   ...buildAccount({ patients: 2, phases: 1, sessionsPerPhase: 2, linesPerSession: 3 }),
   credentials: [
     hashCredential(
@@ -110,6 +110,7 @@ describe('passing failures never lose or repeat a write', () => {
     ['500 (home learner)', { status: 500 }, false],
     ['429 (home learner)', { status: 429 }, false],
     ['a dropped connection', { dropConnection: true }, true],
+    ['an answer cut off after the write (home learner)', { breakAfterBytes: 0 }, false],
   ])('%s: the row waits and is applied once afterwards', async (_case, fault, isProfessional) => {
     const harness = await signedIn({ account: small(), isProfessional });
     harness.standins.gateway.faults.add({ path: movePath, times: 3, ...fault });

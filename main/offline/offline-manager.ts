@@ -53,9 +53,14 @@ export interface OfflineManagerDeps {
   timings?: Partial<OfflineTimings>;
 }
 
-/** Statuses that say "try again later", whatever the page concluded. */
-const passingStatus = (status: number | undefined) =>
-  status !== undefined && (status === 401 || status === 408 || status === 429 || status >= 500);
+/**
+ * Only a definite refusal (a 4xx status other than 401, 408 and 429) may count as one; any other status the page
+ * reports (5xx, or an answer cut off after its status line) says "try again later", whatever the page concluded.
+ */
+export function isPassingStatus(status: number | undefined): boolean {
+  if (status === undefined) return false;
+  return !(status >= 400 && status < 500) || status === 401 || status === 408 || status === 429;
+}
 
 const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
 
@@ -291,7 +296,7 @@ export class OfflineManager {
 
   private async reply(row: QueuedRequest, answer: DispatchAnswer): Promise<DispatchReply> {
     if (answer.success) return {};
-    if (answer.waitBeforeRetry || passingStatus(answer.status) || this.stopped) {
+    if (answer.waitBeforeRetry || isPassingStatus(answer.status) || this.stopped) {
       await this.sleep(this.timings.dispatchPeriodMs);
       return {};
     }

@@ -5,11 +5,21 @@ import { SharedLogic } from 'kavelo-shared-logics';
 /** Each side stamps `updatedAt` with its own clock; everything else must be equal. */
 const stamped = new Set(['updatedAt']);
 
+/** A refill stores a blank text as "_", which every read gives back as "": the two stand for one value. */
+const readAs = (value: unknown) =>
+  value === '_' || (typeof value === 'string' && value.trim() === '') ? '' : value;
+
 export function comparableTables(tables: Record<string, Record<string, unknown>[]>) {
   const out: Record<string, Record<string, unknown>[]> = {};
   for (const [name, rows] of Object.entries(tables)) {
     out[name] = rows
-      .map((row) => Object.fromEntries(Object.entries(row).filter(([key]) => !stamped.has(key))))
+      .map((row) =>
+        Object.fromEntries(
+          Object.entries(row)
+            .filter(([key]) => !stamped.has(key))
+            .map(([key, value]) => [key, readAs(value)]),
+        ),
+      )
       .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
   }
   return out;

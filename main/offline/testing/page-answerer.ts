@@ -2,6 +2,7 @@
 // makes the HTTP call with the row's params plus the replay keys, and answers as the page does.
 import axios, { type AxiosInstance } from 'axios';
 import type { BridgeHost } from '../../bridge-host';
+import { isPassingStatus } from '../offline-manager';
 import type { DispatchAnswer, DispatchReply, QueuedRequest } from '../types';
 
 export interface PageAnswererOptions {
@@ -54,8 +55,7 @@ export class PageAnswerer {
       answer = { success: true };
     } catch (error) {
       const status = (error as { response?: { status?: number } }).response?.status;
-      const passing =
-        status === undefined || status === 401 || status === 408 || status === 429 || status >= 500;
+      const passing = status === undefined || isPassingStatus(status);
       answer = {
         success: false,
         waitBeforeRetry: passing,

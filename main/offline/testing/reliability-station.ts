@@ -1,0 +1,89 @@
+// One station of the reliability run, as a process of its own: the offline core on a real SQLite file, its
+// dispatcher replaying through the minimal page answerer. The test kills it with SIGKILL and starts it again.
+// It performs the seeded writes from where the progress file says, waits for the queue to drain, prints DONE.
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import axios from 'axios';
+import { BridgeHost } from '../../bridge-host';
+import { createLogger } from '../../logger';
+import { registerOfflineHandlers } from '../register';
+import { PageAnswerer } from './page-answerer';
+import { fastTimings } from './harness';
+import { seededRandom } from './random';
+import { stationWrite } from './station-writes';
+
+const env = (name: string) => {
+  const value = process.env[name];
+  if (!value) throw new Error(`[reliability-station] ${name} is not set`);
+  return value;
+};
+
+const databasePath = env('STATION_DB');
+const progressFile = env('STATION_PROGRESS');
+const gatewayUrl = env('STATION_GATEWAY');
+const token = env('STATION_TOKEN');
+const hostName = env('STATION_HOST');
+const seed = Number(env('STATION_SEED'));
+const total = Number(env('STATION_WRITES'));
+
+const logger = createLogger([({ level, line }) => level === 'error' && process.stderr.write(`${line}\n`)]);
+const bridge = new BridgeHost();
+const ask = (channel: Parameters<BridgeHost['ask']>[0], ...args: unknown[]) => bridge.ask(channel, args);
+
+const manager = await registerOfflineHandlers(bridge, {
+  logger,
+  databasePath,
+  http: axios.create({ baseURL: gatewayUrl, timeout: 3000, headers: { Authorization: token } }),
+  getHostName: () => hostName,
+  showMessageBox: async (box) => {
+    process.stderr.write(`BOX ${box.message}\n`);
+  },
+  translate: (key) => key,
+  exit: (code) => process.exit(code),
+  timings: { ...fastTimings, answerTimeoutMs: 4000 },
+});
+new PageAnswerer(bridge, {
+  gatewayUrl,
+  token,
+  credentialId: 'cred-1',
+  hostName,
+  isProfessional: true,
+  timeoutMs: 3000,
+});
+
+// As the page does after a login: with a filled copy, the dispatcher first, then the refill; otherwise the reverse.
+const filled = (await ask('aLocalDatabaseExist')) === true && Boolean(await ask('getLocalDBCreator'));
+await ask('initOfflineContext');
+if (filled) {
+  await ask('initRequestDispatcher');
+  await ask('updateLocalDatabase');
+} else {
+  // The first fill has to succeed before there is anything to work on; the page would try again too.
+  for (;;) {
+    try {
+      await ask('updateLocalDatabase');
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  await ask('initRequestDispatcher');
+}
+
+const pause = seededRandom(seed ^ Date.now());
+let done = existsSync(progressFile) ? Number(readFileSync(progressFile, 'utf8')) : 0;
+while (done < total) {
+  const answer = await ask('makeAction', stationWrite(seed, done));
+  const failed = answer instanceof Error && answer.name !== 'InvalidRequestError';
+  if (failed) throw answer;
+  done += 1;
+  // Written aside then renamed: a kill never leaves a half-written count.
+  writeFileSync(`${progressFile}.next`, String(done));
+  renameSync(`${progressFile}.next`, progressFile);
+  if (pause() < 0.5) await new Promise((resolve) => setTimeout(resolve, Math.floor(pause() * 15)));
+}
+while ((await ask('waitRequestTableToBeClean')) !== true) {
+  // Keeps waiting while the stand-in fails; the test bounds the run.
+}
+await manager.stop();
+process.stdout.write('DONE\n');
+process.exit(0);
