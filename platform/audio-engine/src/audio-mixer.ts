@@ -3,6 +3,7 @@
 // settings (or the environment) name the WAV files of the file devices and the sound server.
 import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { decodeSoundFile, type StereoSound } from './decode';
 import { SilentInput, ServerInput, WavFileInput, type Input } from './inputs';
@@ -44,8 +45,9 @@ interface Play {
   playing: PlayingSound | null;
 }
 
-const METRIC_BLOCKS = 10;
+const METRIC_SAMPLES = 4800;
 const CACHE_SIZE = 32;
+const REPEAT_QUIET_MS = 5000;
 
 export class AudioMixer {
   private readonly settings: AudioMixerSettings;
@@ -60,6 +62,7 @@ export class AudioMixer {
   private input: Input = new SilentInput();
   private selected: Record<Side, string> = { output: FILE_OUTPUT_DEVICE, input: FILE_INPUT_DEVICE };
   private faults: Record<Side, string | null> = { output: null, input: null };
+  private lastDeviceError: Partial<Record<Side, { fault: string; at: number }>> = {};
   private ready: Promise<void>;
   private closed = false;
 
@@ -70,7 +73,6 @@ export class AudioMixer {
 
   private readonly microBlock = new Float32Array(BLOCK_FRAMES);
   private readonly metricWindow = new EnergyMeter();
-  private metricBlocks = 0;
   private readonly audioAverage = new EnergyMeter();
   private readonly microAverage = new EnergyMeter();
 
@@ -290,6 +292,7 @@ export class AudioMixer {
         this.input = await ServerInput.open(this.server as SoundServer, device);
       }
       this.input.watch((error) => this.inputFailed(error));
+      this.input.listen?.((samples) => this.hear(samples));
       this.log(`input: ${name}`);
     } catch (error) {
       this.input = new SilentInput();
@@ -322,9 +325,20 @@ export class AudioMixer {
     if (this.selected.output !== FILE_OUTPUT_DEVICE) this.outputFailed(error);
   }
 
+  /**
+   * The page restarts the engine after every device error; a device that stays missing would fail again at once.
+   * The same fault within REPEAT_QUIET_MS is therefore logged without the marker, which ends that loop.
+   */
   private deviceError(side: Side, reason: string): void {
     const fault = `${errorWord[side]}: "${this.selected[side]}" ${reason}`;
     this.faults[side] = fault;
+    const now = performance.now();
+    const last = this.lastDeviceError[side];
+    if (last && last.fault === fault && now - last.at < REPEAT_QUIET_MS) {
+      this.log(`still unavailable: ${fault}`);
+      return;
+    }
+    this.lastDeviceError[side] = { fault, at: now };
     this.log(`[DEVICE_ERROR] ${fault}`);
   }
 
@@ -376,13 +390,13 @@ export class AudioMixer {
     for (const play of this.finished) this.settle(play, true, '');
     this.finished = [];
     this.input.read(this.microBlock);
+    if (!this.input.listen) this.hear(this.microBlock);
     const block = this.renderer.render(
       this.mix,
       this.sounding.map((p) => p.playing as PlayingSound),
       this.microBlock,
     );
     if (this.sounding.length > 0) this.audioAverage.addEnergy(block.outputEnergy, BLOCK_FRAMES);
-    else this.microAverage.addEnergy(block.microEnergy, BLOCK_FRAMES);
     const before = this.sounding.length;
     this.sounding = this.sounding.filter((play) => {
       const { sound, position } = play.playing as PlayingSound;
@@ -391,14 +405,22 @@ export class AudioMixer {
       return false;
     });
     if (before > 0 && this.sounding.length === 0) this.microAverage.reset();
-    this.metricWindow.addEnergy(block.microEnergy, BLOCK_FRAMES);
-    if (++this.metricBlocks === METRIC_BLOCKS) {
+    return block;
+  }
+
+  /** Measures the microphone as it is heard: a level every 100 ms of signal, and the average outside plays. */
+  private hear(samples: Float32Array): void {
+    const gain = Math.pow(10, this.mix.micro_volume / 10);
+    let sum = 0;
+    for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
+    sum *= gain;
+    if (this.sounding.length === 0) this.microAverage.addEnergy(sum, samples.length);
+    this.metricWindow.addEnergy(sum, samples.length);
+    if (this.metricWindow.samples >= METRIC_SAMPLES) {
       const level = round(this.metricWindow.db);
       this.metricWindow.reset();
-      this.metricBlocks = 0;
       this.safely(() => this.metricListener(level));
     }
-    return block;
   }
 
   private endAll(reason: string): void {

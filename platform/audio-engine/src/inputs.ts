@@ -10,6 +10,8 @@ export interface Input {
   read(block: Float32Array): void;
   /** A device failure after the open is reported once. */
   watch(onFailure: (error: Error) => void): void;
+  /** Present on inputs that keep their own time: they hand each piece of signal over as it arrives. */
+  listen?(hear: (samples: Float32Array) => void): void;
   close(): Promise<void>;
 }
 
@@ -77,9 +79,16 @@ export class ServerInput implements Input {
     this.stream.on('close', () => fail(new Error('the sound server ended the stream')));
   }
 
+  private hear: (samples: Float32Array) => void = () => {};
+
+  listen(hear: (samples: Float32Array) => void): void {
+    this.hear = hear;
+  }
+
   private push(chunk: Buffer): void {
     const samples = new Float32Array(chunk.length >> 1);
     for (let i = 0; i < samples.length; i++) samples[i] = chunk.readInt16LE(i * 2) / 32768;
+    this.hear(samples);
     this.queue.push(samples);
     this.queued += samples.length;
     while (this.queued - this.head > ServerInput.MAX_QUEUED && this.queue.length > 1) {

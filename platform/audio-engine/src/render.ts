@@ -25,8 +25,6 @@ export interface RenderedBlock {
   pcm: Buffer;
   /** Sum of squares of the output, both ears averaged, over the block. */
   outputEnergy: number;
-  /** Sum of squares of the microphone after its gain. */
-  microEnergy: number;
   /** Something was meant to sound (a play, the prosody sound or the monitor), even if muted. */
   active: boolean;
 }
@@ -54,10 +52,9 @@ export class BlockRenderer {
 
     const pcm = Buffer.alloc(BLOCK_FRAMES * 4);
     const active = sounds.length > 0 || s.prosody_on || s.micro_on;
-    if (!active) return this.silent(pcm, micro, microGain);
+    if (!active) return this.silent(pcm);
     const samples = new Int16Array(pcm.buffer, pcm.byteOffset, BLOCK_FRAMES * 2);
     let outputEnergy = 0;
-    let microEnergy = 0;
     for (let i = 0; i < BLOCK_FRAMES; i++) {
       let inL = 0;
       let inR = 0;
@@ -72,7 +69,6 @@ export class BlockRenderer {
       const tone = toneAmp === 0 ? 0 : Math.sin(this.phase);
       this.phase += step;
       const mic = micro[i]! * microGain;
-      microEnergy += mic * mic;
       const left = clamp(output * (gate * inL * voiceL + tone * toneL + mic * monitorL));
       const right = clamp(output * (gate * inR * voiceR + tone * toneR + mic * monitorR));
       outputEnergy += (left * left + right * right) / 2;
@@ -82,15 +78,13 @@ export class BlockRenderer {
     this.phase %= 2 * Math.PI;
     this.clock += BLOCK_FRAMES;
     for (const playing of sounds) playing.position += BLOCK_FRAMES;
-    return { pcm, outputEnergy, microEnergy, active };
+    return { pcm, outputEnergy, active };
   }
 
-  /** Nothing to sound: only the microphone is measured. */
-  private silent(pcm: Buffer, micro: Float32Array, microGain: number): RenderedBlock {
-    let sum = 0;
-    for (let i = 0; i < BLOCK_FRAMES; i++) sum += micro[i]! * micro[i]!;
+  /** Nothing to sound: a block of silence. */
+  private silent(pcm: Buffer): RenderedBlock {
     this.clock += BLOCK_FRAMES;
-    return { pcm, outputEnergy: 0, microEnergy: sum * microGain * microGain, active: false };
+    return { pcm, outputEnergy: 0, active: false };
   }
 }
 

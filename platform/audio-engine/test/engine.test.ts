@@ -276,6 +276,9 @@ describe('devices without a sound server', () => {
     mkdirSync(folder);
     await harness.engine.restart();
     expect(await harness.engine.test()).toEqual([expect.stringMatching(/^input_device_unavailable/)]);
+    // The microphone that is still missing is not reported again so soon: the page's restart loop ends.
+    expect(harness.logs.filter((l) => l.startsWith('[DEVICE_ERROR] '))).toHaveLength(2);
+    expect(harness.logs.some((l) => l.startsWith('still unavailable: input_device_unavailable'))).toBe(true);
     expect((await harness.play(fx.wordWav)).success).toBe(true);
   });
 });

@@ -18,92 +18,90 @@ function toRecording(raw: Buffer): Recording {
   return { rate: 48000, left, right, seconds: frames / 48000 };
 }
 
-describe.skipIf(!hasPulseAudio)(
-  'on a PulseAudio sound server (skipped: the pulseaudio program is not installed)',
-  () => {
-    let fx: Fixtures;
-    let server: SoundServerRun;
-    let harness: EngineHarness;
+const title = hasPulseAudio
+  ? 'on a PulseAudio sound server'
+  : 'on a PulseAudio sound server (skipped: the pulseaudio program is not installed)';
 
-    beforeAll(() => {
-      fx = makeFixtures();
-      server = startSoundServer();
-      harness = new EngineHarness({
-        soundServer: server.socket,
-        outputFile: `${fx.dir}/out.wav`,
-        inputFile: fx.speechWav,
-      });
-    });
-    afterAll(async () => {
-      await harness?.close();
-      server?.stop();
-      fx?.remove();
-    });
+describe.skipIf(!hasPulseAudio)(title, () => {
+  let fx: Fixtures;
+  let server: SoundServerRun;
+  let harness: EngineHarness;
 
-    it('lists the server devices before the file devices and starts on the server defaults', async () => {
-      const mixer = harness.engine;
-      expect(await mixer.getOutputDevices()).toEqual(['Test_Headset', 'Test_Speakers', FILE_OUTPUT_DEVICE]);
-      // Sink monitors are not microphones.
-      expect(await mixer.getInputDevices()).toEqual(['Test_Microphone', FILE_INPUT_DEVICE]);
-      expect(await mixer.getSelectedOutputDevice()).toBe('Test_Headset');
-      expect(await mixer.getSelectedInputDevice()).toBe('Test_Microphone');
-      expect(await mixer.test()).toEqual(['ok']);
+  beforeAll(() => {
+    fx = makeFixtures();
+    server = startSoundServer();
+    harness = new EngineHarness({
+      soundServer: server.socket,
+      outputFile: `${fx.dir}/out.wav`,
+      inputFile: fx.speechWav,
     });
+  });
+  afterAll(async () => {
+    await harness?.close();
+    server?.stop();
+    fx?.remove();
+  });
 
-    it('plays through the selected device, each ear at its volume', async () => {
-      await harness.engine.selectOutputDevice('Test_Speakers');
-      expect(await harness.engine.getSelectedOutputDevice()).toBe('Test_Speakers');
-      harness.engine.setParameters([
-        ['left_volume', '0'],
-        ['right_volume', '-20'],
-      ]);
-      const recorder = server.record('kv_speakers');
-      const report = await harness.play(fx.toneWav);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const recording = toRecording(await recorder.stop());
-      expect(report.success).toBe(true);
-      const loud = recording.left.filter((s) => Math.abs(s) > 0.1).length / 48000;
-      expect(loud).toBeGreaterThan(0.5);
-      expect(earDb(recording, 'left') - earDb(recording, 'right')).toBeCloseTo(20, 0);
-    });
+  it('lists the server devices before the file devices and starts on the server defaults', async () => {
+    const mixer = harness.engine;
+    expect(await mixer.getOutputDevices()).toEqual(['Test_Headset', 'Test_Speakers', FILE_OUTPUT_DEVICE]);
+    // Sink monitors are not microphones.
+    expect(await mixer.getInputDevices()).toEqual(['Test_Microphone', FILE_INPUT_DEVICE]);
+    expect(await mixer.getSelectedOutputDevice()).toBe('Test_Headset');
+    expect(await mixer.getSelectedInputDevice()).toBe('Test_Microphone');
+    expect(await mixer.test()).toEqual(['ok']);
+  });
 
-    it('measures the server microphone: speech comes in as levels every 100 ms', async () => {
-      const pcm = execFileSync('sox', [
-        fx.speechWav,
-        '-t',
-        'raw',
-        '-r',
-        '48000',
-        '-e',
-        'signed',
-        '-b',
-        '16',
-        '-c',
-        '1',
-        '-',
-      ]);
-      const fifo = createWriteStream(server.micFifo);
-      fifo.on('error', () => {});
-      fifo.write(pcm);
-      const from = harness.metrics.length;
-      await harness.until(() => harness.metrics.slice(from).some((db) => db > -40), 8000);
-      fifo.end();
-    });
+  it('plays through the selected device, each ear at its volume', async () => {
+    await harness.engine.selectOutputDevice('Test_Speakers');
+    expect(await harness.engine.getSelectedOutputDevice()).toBe('Test_Speakers');
+    harness.engine.setParameters([
+      ['left_volume', '0'],
+      ['right_volume', '-20'],
+    ]);
+    const recorder = server.record('kv_speakers');
+    const report = await harness.play(fx.toneWav);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const recording = toRecording(await recorder.stop());
+    expect(report.success).toBe(true);
+    const loud = recording.left.filter((s) => Math.abs(s) > 0.1).length / 48000;
+    expect(loud).toBeGreaterThan(0.5);
+    expect(earDb(recording, 'left') - earDb(recording, 'right')).toBeCloseTo(20, 0);
+  });
 
-    it('reports the loss of the server as device errors on both sides', async () => {
-      process.kill(soundServerPid(server));
-      await harness.until(
-        () => harness.logs.filter((l) => l.startsWith('[DEVICE_ERROR] ')).length >= 2,
-        8000,
-      );
-      const faults = await harness.engine.test();
-      expect(faults).toEqual([
-        expect.stringMatching(/^output_device_unavailable: "Test_Speakers"/),
-        expect.stringMatching(/^input_device_unavailable: "Test_Microphone"/),
-      ]);
-      const report = await harness.play(fx.wordWav);
-      expect(report).toMatchObject({ success: false });
-      expect(report.error).toMatch(/^output_device_unavailable/);
-    });
-  },
-);
+  it('measures the server microphone: speech comes in as levels every 100 ms', async () => {
+    const pcm = execFileSync('sox', [
+      fx.speechWav,
+      '-t',
+      'raw',
+      '-r',
+      '48000',
+      '-e',
+      'signed',
+      '-b',
+      '16',
+      '-c',
+      '1',
+      '-',
+    ]);
+    const fifo = createWriteStream(server.micFifo);
+    fifo.on('error', () => {});
+    fifo.write(pcm);
+    const from = harness.metrics.length;
+    await harness.until(() => harness.metrics.slice(from).some((db) => db > -40), 8000);
+    fifo.end();
+  });
+
+  it('reports the loss of the server as device errors on both sides', async () => {
+    process.kill(soundServerPid(server));
+    await harness.until(() => harness.logs.filter((l) => l.startsWith('[DEVICE_ERROR] ')).length >= 2, 8000);
+    const faults = await harness.engine.test();
+    expect(faults).toEqual([
+      expect.stringMatching(/^output_device_unavailable: "Test_Speakers"/),
+      expect.stringMatching(/^input_device_unavailable: "Test_Microphone"/),
+    ]);
+    const report = await harness.play(fx.wordWav);
+    expect(report).toMatchObject({ success: false });
+    expect(report.error).toMatch(/^output_device_unavailable/);
+  });
+});
