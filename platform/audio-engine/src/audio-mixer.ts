@@ -249,6 +249,7 @@ export class AudioMixer {
   }
 
   private async reopen(side: Side): Promise<void> {
+    if (this.closed) return;
     if (side === 'output') {
       await this.output.close();
       await this.openOutput();

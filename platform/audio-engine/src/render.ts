@@ -53,6 +53,7 @@ export class BlockRenderer {
     const pcm = Buffer.alloc(BLOCK_FRAMES * 4);
     const active = sounds.length > 0 || s.prosody_on || s.micro_on;
     if (!active) return this.silent(pcm);
+    // Native order is little-endian on every platform the application ships for, as the s16le output needs.
     const samples = new Int16Array(pcm.buffer, pcm.byteOffset, BLOCK_FRAMES * 2);
     let outputEnergy = 0;
     for (let i = 0; i < BLOCK_FRAMES; i++) {
