@@ -92,6 +92,31 @@ describe.skipIf(!hasPulseAudio)(title, () => {
     fifo.end();
   });
 
+  it('reports a headset unplugged while it plays: the play fails and a device error is logged', async () => {
+    const module = server
+      .pactl(
+        'load-module',
+        'module-null-sink',
+        'sink_name=kv_usb',
+        'sink_properties=device.description=USB_Headset',
+      )
+      .trim();
+    await harness.engine.selectOutputDevice('USB_Headset');
+    const play = harness.play(fx.speechMp3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.pactl('unload-module', module);
+    const report = await play;
+    expect(report).toMatchObject({ success: false });
+    expect(report.error).toMatch(/^output_device_unavailable: "USB_Headset"/);
+    const logged = harness.logs.some((l) =>
+      l.startsWith('[DEVICE_ERROR] output_device_unavailable: "USB_Headset"'),
+    );
+    expect(logged).toBe(true);
+    expect(await harness.engine.getOutputDevices()).not.toContain('USB_Headset');
+    await harness.engine.selectOutputDevice('Test_Speakers');
+    expect(await harness.engine.test()).toEqual(['ok']);
+  });
+
   it('reports the loss of the server as device errors on both sides', async () => {
     process.kill(soundServerPid(server));
     await harness.until(() => harness.logs.filter((l) => l.startsWith('[DEVICE_ERROR] ')).length >= 2, 8000);
