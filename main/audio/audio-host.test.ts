@@ -116,7 +116,14 @@ describe('connecting', () => {
         contentsDir: contents,
         loadEngine: async () => {
           if (++attempts === 1) throw new Error('engine file missing');
-          return { engineClass: AudioMixer as never, from: 'test' };
+          return {
+            engineClass: class extends AudioMixer {
+              constructor() {
+                super({ soundServer: null, inputFile: null, outputFile: join(root, 'retry.wav') });
+              }
+            },
+            from: 'test',
+          };
         },
       }),
     );
