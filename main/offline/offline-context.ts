@@ -3,6 +3,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
+import { cacheStatements } from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import type {
   LocalCredentials,
@@ -72,7 +73,7 @@ export class OfflineContext {
   /** Opens the file (creating it) when no handle is open yet. */
   initDB(): Database.Database {
     if (!this.handle) {
-      const db = new Database(this.path);
+      const db = cacheStatements(new Database(this.path));
       db.pragma('busy_timeout = 100');
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');

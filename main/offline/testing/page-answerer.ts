@@ -1,5 +1,6 @@
 // A minimal page side of the replay, for tests and benchmarks: it takes `dispatchRequest` from the host,
 // makes the HTTP call with the row's params plus the replay keys, and answers as the page does.
+import { Agent } from 'node:http';
 import axios, { type AxiosInstance } from 'axios';
 import type { BridgeHost } from '../../bridge-host';
 import { isPassingStatus } from '../offline-manager';
@@ -26,6 +27,8 @@ export class PageAnswerer {
     this.client = axios.create({
       baseURL: options.gatewayUrl,
       timeout: options.timeoutMs ?? 60000,
+      // A page keeps its connection to the gateway open between calls.
+      httpAgent: new Agent({ keepAlive: true }),
       headers: { 'Kavelo-Origin': 'kavelo-app', Authorization: options.token },
     });
     bridge.attachPage((channel, payload) => {

@@ -6,6 +6,7 @@ import type { ActionRequest, Mode } from './resource';
 export { SharedLogic, type SharedLogicOptions } from './shared-logic';
 export { DatabaseTimeoutError, InvalidRequestError, SharedLogicError, UnknownPathError } from './errors';
 export type { ActionRequest, Mode } from './resource';
+export { cacheStatements } from './statement-cache';
 export { BLANK_TEXT, type RowOf, type TableDef } from './schema';
 export { hashCredential, type CredentialSeed } from './resources/credentials';
 export type { LocalProtocolUpload } from './resources/protocols';

@@ -10,6 +10,7 @@ import {
 } from './errors';
 import type { ActionRequest, Mode, ReadHandler, Resource, ResourceContext } from './resource';
 import { WriteRoutes } from './routes';
+import { cacheStatements } from './statement-cache';
 import { ensureSchema, quote, upsert, type TableDef } from './schema';
 import { resources as allResources } from './resources';
 import {
@@ -69,10 +70,10 @@ export class SharedLogic {
 
   private get db(): Database.Database {
     if (!this.handle) {
-      const db = new Database(this.options.storage);
+      const db = cacheStatements(new Database(this.options.storage));
       db.pragma(`busy_timeout = ${this.options.busyTimeoutMs ?? 100}`);
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      db.pragma(`synchronous = ${this.options.mode === 'front' ? 'FULL' : 'NORMAL'}`);
       db.pragma('foreign_keys = ON');
       this.handle = db;
     }
