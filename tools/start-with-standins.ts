@@ -21,6 +21,7 @@ const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'inde
     KAVELO_SIGNALING_URL: standins.signalingUrl,
     KAVELO_NOTIFIER_URL: standins.notifierUrl,
     KAVELO_STORAGE_URL: standins.storageUrl,
+    KAVELO_PUBLIC_IP_URL: `${standins.masterApiUrl}/ip`,
   },
 });
 

@@ -77,6 +77,16 @@ export class MainWindow {
       this.store({ windowWidth: width, windowHeight: height }, '[resized]');
       deps.bridge.push('window-change');
     });
+    deps.bridge.handle('getPreferences', () => deps.preferences.document);
+    deps.bridge.handle('savePreferences', async (partial) => {
+      try {
+        await deps.preferences.mergeFromPage(partial);
+        return true;
+      } catch (error) {
+        deps.logger.error('[savePreferences]', error);
+        throw error;
+      }
+    });
     deps.bridge.handle('setFullScreen', (flag) => window.setFullScreen(flag === true));
     deps.bridge.handle('enableDebugMode', () => window.openDevTools());
   }

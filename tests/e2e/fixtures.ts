@@ -1,6 +1,7 @@
 // End-to-end harness: starts the real host process (`tsx main/index.ts`) with its own user-data folder and
 // test settings, then reaches its window over the debugging port that test runs open.
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import { startStandins, type Standins } from '@kavelo/standins';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,19 @@ export interface HostOptions {
   /** Answers to the dialogs the host shows, in order ({response} for boxes, {path} for file choosers). */
   dialogAnswers?: { response?: number; path?: string | null }[];
   fakeMedia?: boolean;
+  /** Outside servers the host is pointed at. */
+  standins?: Standins;
   env?: Record<string, string>;
+}
+
+export function standinEnv(standins: Standins): Record<string, string> {
+  return {
+    KAVELO_MASTER_API_URL: standins.masterApiUrl,
+    KAVELO_SIGNALING_URL: standins.signalingUrl,
+    KAVELO_NOTIFIER_URL: standins.notifierUrl,
+    KAVELO_STORAGE_URL: standins.storageUrl,
+    KAVELO_PUBLIC_IP_URL: `${standins.masterApiUrl}/ip`,
+  };
 }
 
 export interface LogEntry {
@@ -58,6 +71,15 @@ export class Host {
   /** Every dialog the host showed, with the answer it got. */
   dialogs(): LogEntry[] {
     return this.readLines('dialogs.jsonl');
+  }
+
+  /** The host's log file. */
+  logFile(): string {
+    try {
+      return readFileSync(join(this.userData, 'logs', 'mainProcess.log'), 'utf8');
+    } catch {
+      return '';
+    }
   }
 
   /** Every address handed to the system browser. */
@@ -153,14 +175,24 @@ export function startHost(options: HostOptions = {}): Host {
       KAVELO_DIALOG_LOG: join(workDir, 'dialogs.jsonl'),
       KAVELO_EXTERNAL_LOG: join(workDir, 'external.jsonl'),
       ...(options.fakeMedia ? { KAVELO_FAKE_MEDIA: '1' } : {}),
+      ...(options.standins ? standinEnv(options.standins) : {}),
       ...options.env,
     },
   });
   return new Host(child, userData, workDir);
 }
 
-/** `launch` starts a host for the test; every host is stopped and its folders removed afterwards. */
-export const test = base.extend<{ launch: (options?: HostOptions) => Host }>({
+/**
+ * `launch` starts a host for the test; every host is stopped and its folders removed afterwards.
+ * `standins` starts the outside servers on 127.0.0.1 for the test (only when a test asks for them).
+ */
+export const test = base.extend<{ launch: (options?: HostOptions) => Host; standins: Standins }>({
+  // eslint-disable-next-line no-empty-pattern
+  standins: async ({}, use) => {
+    const standins = await startStandins();
+    await use(standins);
+    await standins.close();
+  },
   // eslint-disable-next-line no-empty-pattern
   launch: async ({}, use) => {
     const hosts: Host[] = [];

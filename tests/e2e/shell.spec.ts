@@ -80,6 +80,12 @@ test('closing the window is refused until the user confirms, then the page close
   });
   await closeWindow(host);
   expect(host.dialogs()).toHaveLength(1);
+  // The confirmation speaks the catalogue (the page's, or the host's French copy before it arrives).
+  expect(host.dialogs()[0]).toMatchObject({
+    type: 'question',
+    title: expect.stringMatching(/\S/),
+    message: expect.stringMatching(/\S/),
+  });
   await expect(page.getByTestId('app-title')).toBeVisible();
   expect(await closings()).toBe(0);
 

@@ -1,0 +1,216 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test, type Host } from './fixtures';
+import type { AppPageGlobals } from './page-globals';
+
+const GiB = 1024 * 1024 * 1024;
+
+/** Runs a bridge call in the page and answers its result. */
+function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, list]) => {
+      const main = (globalThis as unknown as AppPageGlobals).mainProcess as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      return (main[name] as (...a: unknown[]) => Promise<unknown>)(...list);
+    },
+    [member, args] as [string, unknown[]],
+  );
+}
+
+function send(page: Page, channel: string, payload?: unknown): Promise<void> {
+  return page.evaluate(
+    ([c, p]) => (globalThis as unknown as AppPageGlobals).mainProcess.send(c as never, p),
+    [channel, payload] as const,
+  );
+}
+
+function prefsLines(host: Host): Record<string, unknown>[] {
+  const file = join(host.userData, 'prefs.db');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .flatMap((line) => {
+      try {
+        return [JSON.parse(line) as Record<string, unknown>];
+      } catch {
+        return [];
+      }
+    });
+}
+
+const outer = (page: Page) =>
+  page.evaluate(() => {
+    const w = globalThis as unknown as AppPageGlobals;
+    return { x: w.screenX, y: w.screenY, width: w.outerWidth, height: w.outerHeight };
+  });
+
+test('start-up against the master API: API address, installation id, shared globals, one update check', async ({
+  launch,
+  standins,
+}) => {
+  const host = launch({ standins });
+  const page = await host.window();
+  const gateway = standins.gatewayUrl.replace(/\/+$/, '');
+  expect(await call(page, 'getGlobal', 'apiURL')).toBe(gateway);
+  const id = await call(page, 'getHostNameUUID');
+  expect(id).toMatch(/^[0-9a-f-]{36}$/);
+  expect(await call(page, 'getHostNameUUID')).toBe(id);
+  expect(readFileSync(join(host.userData, 'hostNameUUID'), 'utf8')).toBe(id);
+
+  await send(page, 'setGlobal', { name: 'credentialsId', value: 12 });
+  expect(await call(page, 'getGlobal', 'credentialsId')).toBe(12);
+  await send(page, 'setCommonHeader', { name: 'Authorization', value: 'tok-NEVER-LOGGED' });
+
+  const updateChecks = () => standins.master.requests.filter((r) => r.path.startsWith('/update/')).length;
+  await call(page, 'onLogin', 12);
+  await call(page, 'onLogin', 12);
+  expect(updateChecks()).toBe(1);
+  expect(await call(page, 'isEndOfSupport')).toBe(false);
+  expect(await call(page, 'getMediaAccessStatus', 'camera')).toBe('granted');
+  expect(host.logFile()).toContain(`[INFO] API URL (main): ${gateway}`);
+  expect(host.logFile()).not.toContain('tok-NEVER-LOGGED');
+});
+
+test('a master API that does not answer leaves apiURL empty, and the window shows the page all the same within seconds', async ({
+  launch,
+  standins,
+}) => {
+  standins.master.faults.add({ path: /^\/gateway\/url\//, hang: true });
+  const started = Date.now();
+  const host = launch({ standins });
+  const page = await host.window();
+  await expect.poll(() => host.logFile()).toContain('window shown');
+  expect(Date.now() - started).toBeLessThan(15000);
+  expect((await outer(page)).x).toBeGreaterThanOrEqual(0);
+  expect(await page.evaluate('document.readyState')).toBe('complete');
+  expect(await call(page, 'getGlobal', 'apiURL')).toBeNull();
+  expect(host.logFile()).not.toContain('API URL (main)');
+});
+
+test('a second start shows its box, exits -1 and leaves the first instance untouched', async ({
+  launch,
+  standins,
+}) => {
+  const first = launch({ standins });
+  const page = await first.window();
+  await call(page, 'savePreferences', { theme: 'slate' });
+  await expect.poll(() => first.logFile()).toContain('App version');
+  const logBefore = first.logFile();
+  const prefsBefore = readFileSync(join(first.userData, 'prefs.db'), 'utf8');
+
+  const second = launch({ standins, userData: first.userData });
+  expect(await second.exitStatus()).toBe(255);
+  expect(second.dialogs()).toEqual([
+    expect.objectContaining({
+      type: 'error',
+      title: 'kavelo',
+      message: "Une instance de kavelo est déjà en cours d'exécution.",
+    }),
+  ]);
+  expect(first.logFile().startsWith(logBefore)).toBe(true);
+  expect(readFileSync(join(first.userData, 'prefs.db'), 'utf8')).toBe(prefsBefore);
+  expect(await call(page, 'getPreferences')).toMatchObject({ theme: 'slate' });
+});
+
+test.describe('disk space at start', () => {
+  test('below 2 GiB free: the error box, then exit -5', async ({ launch }) => {
+    const host = launch({ env: { KAVELO_FREE_SPACE: String(1 * GiB) } });
+    expect(await host.exitStatus()).toBe(251);
+    expect(host.dialogs()).toEqual([
+      expect.objectContaining({ kind: 'messageBox', type: 'error', buttons: ['OK'] }),
+    ]);
+  });
+
+  test('below 10 GiB free: one warning, and the application goes on', async ({ launch }) => {
+    const host = launch({ env: { KAVELO_FREE_SPACE: String(5 * GiB) } });
+    const page = await host.window();
+    await expect.poll(() => host.dialogs().length).toBe(1);
+    expect(host.dialogs()[0]).toMatchObject({ type: 'warning', buttons: ['OK'] });
+    await expect(page.getByTestId('app-title')).toBeVisible();
+    expect(host.exitCode).toBeUndefined();
+  });
+});
+
+test('geometry comes back from prefs.db, a drag is saved once it stops, and the exit stores the display count', async ({
+  launch,
+}) => {
+  const userData = join(test.info().outputPath(), 'user-data');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'prefs.db'),
+    '{"_id":"prefs1","windowX":100,"windowY":50,"windowWidth":1000,"windowHeight":650,"theme":"ocean"}\n{"_id":"prefs1","windowX":3\n',
+  );
+  const host = launch({ userData });
+  const page = await host.window();
+  await expect.poll(() => outer(page)).toEqual({ x: 100, y: 50, width: 1000, height: 650 });
+
+  await call(page, 'savePreferences', { a: 1 });
+  await call(page, 'savePreferences', { b: 2, windowX: 5 });
+  expect(await call(page, 'getPreferences')).toMatchObject({ a: 1, b: 2, theme: 'ocean', windowX: 100 });
+
+  const linesBeforeDrag = prefsLines(host).length;
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  for (let step = 1; step <= 20; step++) {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 100 + step * 5, top: 50 } });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  await expect.poll(() => prefsLines(host).at(-1)?.windowX, { timeout: 5000 }).toBe(200);
+  expect(prefsLines(host).length - linesBeforeDrag).toBeLessThanOrEqual(3);
+
+  await send(page, 'finalize-exit');
+  expect(await host.exitStatus()).toBe(0);
+  expect(prefsLines(host).at(-1)).toMatchObject({ windowX: 200, displayNumber: 1, a: 1, b: 2 });
+
+  const again = launch({ userData });
+  const restarted = await again.window();
+  await expect.poll(() => outer(restarted)).toMatchObject({ x: 200, y: 50 });
+});
+
+test('error records reach the master API without the access token; the log file holds one run', async ({
+  launch,
+  standins,
+}) => {
+  const host = launch({ standins });
+  const page = await host.window();
+  await send(page, 'setCommonHeader', { name: 'Authorization', value: 'tok-SECRET' });
+  await send(page, 'logFromRendererProcess', { level: 'error', message: '[pageCheck] it broke' });
+  const request = await standins.master.waitForRequest(
+    (r) => r.path === '/log' && r.body.toString().includes('[pageCheck] it broke'),
+  );
+  expect(request.headers.authorization).toBeUndefined();
+  expect(JSON.parse(request.body.toString())).toMatchObject({
+    content: '[pageCheck] it broke',
+    level: 'error',
+    clientVersion: expect.any(String),
+  });
+  await expect.poll(() => host.logFile()).toContain('[ERROR] [pageCheck] it broke');
+  expect(host.logFile()).not.toContain('tok-SECRET');
+  await send(page, 'finalize-exit');
+  expect(await host.exitStatus()).toBe(0);
+
+  const again = launch({ standins, userData: host.userData });
+  await again.window();
+  await expect.poll(() => again.logFile()).toContain('App version');
+  expect(again.logFile()).not.toContain('[pageCheck] it broke');
+});
+
+test('secrets are kept by the host and appear in no log, preference or page storage', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  await call(page, 'putSecret', 'credentials', '{"email":"ana@example.org","password":"pw-VERY-secret"}');
+  expect(await call(page, 'readSecret', 'credentials')).toBe(
+    '{"email":"ana@example.org","password":"pw-VERY-secret"}',
+  );
+  await expect(call(page, 'putSecret', '../../etc', 'x')).rejects.toThrow('[putSecret]');
+  const storage = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
+  expect(storage).not.toContain('pw-VERY-secret');
+  expect(host.logFile()).not.toContain('pw-VERY-secret');
+  expect(JSON.stringify(prefsLines(host))).not.toContain('pw-VERY-secret');
+  await call(page, 'removeSecret', 'credentials');
+  expect(await call(page, 'readSecret', 'credentials')).toBeUndefined();
+});
