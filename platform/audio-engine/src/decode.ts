@@ -26,19 +26,47 @@ export async function decodeSoundFile(path: string): Promise<StereoSound> {
   }
 }
 
+/** Bytes decoded between two turns of the event loop, so that a long file never holds up the mixing for long. */
+const MP3_CHUNK = 32 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function decodeMp3(bytes: Uint8Array): Promise<PcmAudio> {
   const decoder = new MPEGDecoder();
   await decoder.ready;
   try {
-    const { channelData, samplesDecoded, sampleRate, errors } = decoder.decode(bytes);
-    if (samplesDecoded === 0) {
-      const reason = errors[0]?.message ?? 'no MPEG audio frames';
-      throw new Error(reason);
+    const parts: Float32Array[][] = [[], []];
+    let sampleRate = 0;
+    let firstError: string | undefined;
+    for (let at = 0; at < bytes.byteLength; at += MP3_CHUNK) {
+      const {
+        channelData,
+        samplesDecoded,
+        errors,
+        sampleRate: rate,
+      } = decoder.decode(bytes.subarray(at, at + MP3_CHUNK));
+      firstError ??= errors[0]?.message;
+      if (samplesDecoded > 0) {
+        sampleRate = rate;
+        // The decoder reuses its output buffers: keep copies.
+        parts.forEach((list, c) => list.push((channelData[c] ?? channelData[0]!).slice(0, samplesDecoded)));
+      }
+      await nextTurn();
     }
-    return { sampleRate, channels: channelData.map((channel) => channel.subarray(0, samplesDecoded)) };
+    if (sampleRate === 0) throw new Error(firstError ?? 'no MPEG audio frames');
+    return { sampleRate, channels: parts.map(concat) };
   } finally {
     decoder.free();
   }
+}
+
+function concat(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** Mono goes to both ears; more than two channels keep the first two. Rate conversion is linear interpolation. */
