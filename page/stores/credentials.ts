@@ -334,8 +334,11 @@ export const useCredentialsStore = defineStore('credentials', {
       }
     },
 
+    /** Whether the API gateway answers; false while its address is unknown (never the page's own origin). */
     async connectedToApi(): Promise<boolean> {
       try {
+        await this.tryToFetchApiBaseURL();
+        if (!apiClient.defaults.baseURL) return false;
         const response = await apiClient.get('api-health-check', { timeout: 5000 });
         return response.status === 200;
       } catch {

@@ -29,7 +29,7 @@ export { HttpStandin } from './http/http-standin';
 export * from './contents/index';
 export { GatewayAccounts, gatewayAccounts } from './gateway/accounts';
 export { AuthDirectory, gatewayAuth } from './gateway/auth';
-export { demoIdentities, demoIds, demoPassword } from './gateway/demo-account';
+export { demoIdentities, demoIds, demoPassword, demoProtocolIds } from './gateway/demo-account';
 export { ReplyError, errorBody, Router } from './http/router';
 export type { LogReport, UpdateAnswer } from './master/index';
 export type { Subscriber } from './notifier/index';

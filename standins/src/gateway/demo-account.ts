@@ -66,6 +66,16 @@ function demoId(kind: number, n: number): string {
   return `c0a80001-0000-4000-8000-${kind.toString(16)}${String(n).padStart(11, '0')}`;
 }
 
+/** The ids of one demo patient's protocol: its phase, its two sessions and their exercise lines. */
+export function demoProtocolIds(index: number) {
+  return {
+    protocol: demoId(2, index),
+    phase: demoId(3, index),
+    sessions: [0, 1].map((order) => demoId(4, index * 10 + order)),
+    lines: [0, 1].map((session) => [0, 1].map((order) => demoId(5, index * 100 + session * 10 + order))),
+  };
+}
+
 function protocolTables(patientId: string, index: number) {
   const protocolId = demoId(2, index);
   const phaseId = demoId(3, index);

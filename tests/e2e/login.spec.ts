@@ -1,0 +1,102 @@
+// Signing in as a user would: online, again after a restart without typing, offline from the local copy,
+// the attempts lock, and the connection monitor following the API.
+import { startStandins, demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import { expect, test, type Host } from './fixtures';
+
+let standins: Standins;
+
+test.beforeEach(async () => {
+  standins = await startStandins({ gateway: { demoContents: false } });
+});
+test.afterEach(async () => {
+  await standins.close();
+});
+
+function standinEnv(): Record<string, string> {
+  return {
+    KAVELO_MASTER_API_URL: standins.masterApiUrl,
+    KAVELO_SIGNALING_URL: standins.signalingUrl,
+    KAVELO_NOTIFIER_URL: standins.notifierUrl,
+    KAVELO_STORAGE_URL: standins.storageUrl,
+  };
+}
+
+async function signIn(page: Page, id: string, password: string) {
+  await page.getByTestId('login-form-username').fill(id);
+  await page.getByTestId('login-form-password').fill(password);
+  await page.getByTestId('login-form-btn').click();
+}
+
+async function stopApp(host: Host) {
+  await host.stop();
+}
+
+test('the professional signs in, restarts signed in, then starts and signs in offline from the local copy', async ({
+  launch,
+}) => {
+  const first = launch({ env: standinEnv() });
+  const page = await first.window();
+  await expect(page.getByTestId('login-form-btn')).toBeVisible();
+  await signIn(page, ` ${demoIdentities.professionalEmail.toUpperCase()} `, demoPassword);
+  await expect(page).toHaveURL(/\/home$/);
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  expect(JSON.stringify(stored)).not.toContain(demoPassword);
+  expect(JSON.parse(stored.credentials!)).toEqual({ email: demoIdentities.professionalEmail });
+  await stopApp(first);
+
+  const second = launch({ env: standinEnv(), userData: first.userData });
+  const restored = await second.window();
+  await expect(restored).toHaveURL(/\/home$/);
+  await stopApp(second);
+
+  await standins.close();
+  const offline = launch({ env: standinEnv(), userData: first.userData });
+  const offlinePage = await offline.window();
+  // Without the API the stored session starts from the local copy.
+  await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
+  // Typed again on the login page, the same password opens the local copy; a wrong one does not.
+  await offlinePage.evaluate(() => {
+    localStorage.removeItem('credentials');
+    location.assign('/');
+  });
+  await expect(offlinePage.getByTestId('login-form-btn')).toBeVisible();
+  await signIn(offlinePage, demoIdentities.professionalEmail, 'wrong-password-1');
+  await expect(offlinePage).toHaveURL(/kavelo\.app\/$/);
+  await signIn(offlinePage, demoIdentities.professionalEmail, demoPassword);
+  await expect(offlinePage).toHaveURL(/\/home$/);
+  standins = await startStandins({ gateway: { demoContents: false } });
+});
+
+test('the login page shows offline soon after the API stops, and online again when it returns', async ({
+  launch,
+}) => {
+  const host = launch({ env: standinEnv() });
+  const page = await host.window();
+  const dot = page.getByTestId('login-form-status');
+  await expect(dot).toHaveClass(/bg-positive/);
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  const stoppedAt = Date.now();
+  await expect(dot).toHaveClass(/bg-negative/, { timeout: 20000 });
+  expect(Date.now() - stoppedAt).toBeLessThan(16000);
+  await expect(page.getByTestId('login-form-register-btn')).toBeHidden();
+  await standins.gateway.listen(port);
+  await expect(dot).toHaveClass(/bg-positive/, { timeout: 12000 });
+});
+
+test('seven wrong passwords lock the form, and the lock outlives a restart', async ({ launch }) => {
+  const host = launch({ env: standinEnv() });
+  const page = await host.window();
+  for (let attempt = 0; attempt < 7; attempt++) {
+    await signIn(page, demoIdentities.professionalEmail, `wrong-password-${attempt}`);
+    await expect(page.getByTestId('login-form-btn'))
+      .toBeEnabled({ timeout: 10000 })
+      .catch(() => {});
+  }
+  await expect(page.getByTestId('login-form-locked')).toBeVisible();
+  await stopApp(host);
+  const again = launch({ env: standinEnv(), userData: host.userData });
+  const reopened = await again.window();
+  await expect(reopened.getByTestId('login-form-locked')).toBeVisible();
+});

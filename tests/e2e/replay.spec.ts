@@ -1,0 +1,167 @@
+// The road of one change while the API cannot be reached: applied to the local copy and queued,
+// then received by the server once, in order, with its request id, whatever happens on the way.
+import {
+  startStandins,
+  demoIdentities,
+  demoIds,
+  demoPassword,
+  demoProtocolIds,
+  type RecordedRequest,
+  type Standins,
+} from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import { expect, test, type Host } from './fixtures';
+
+let standins: Standins;
+
+test.beforeEach(async () => {
+  standins = await startStandins({ gateway: { demoContents: false } });
+});
+test.afterEach(async () => {
+  await standins.close();
+});
+
+async function signedInProfessional(
+  launch: (options: { env: Record<string, string> }) => Host,
+): Promise<Page> {
+  const host = launch({
+    env: {
+      KAVELO_MASTER_API_URL: standins.masterApiUrl,
+      KAVELO_SIGNALING_URL: standins.signalingUrl,
+      KAVELO_NOTIFIER_URL: standins.notifierUrl,
+      KAVELO_STORAGE_URL: standins.storageUrl,
+    },
+  });
+  const page = await host.window();
+  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+  await page.getByTestId('login-form-password').fill(demoPassword);
+  await page.getByTestId('login-form-btn').click();
+  await expect(page).toHaveURL(/\/home$/);
+  return page;
+}
+
+/** Changes a server setting through the page's own settings store, as the settings screen does. */
+function changeDefaultDuration(page: Page, minutes: number) {
+  return page.evaluate((value) => {
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: {
+            globalProperties: { $pinia: { _s: Map<string, Record<string, (arg: unknown) => unknown>> } };
+          };
+        };
+      }
+    ).__vue_app__;
+    app.config.globalProperties.$pinia._s.get('settings')!.setDefaultLimitDuration(value);
+  }, minutes);
+}
+
+function isSynchronized(page: Page) {
+  return page.evaluate(() => {
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__?: {
+          config: { globalProperties: { $pinia: { _s: Map<string, { synchronized: boolean }> } } };
+        };
+      }
+    ).__vue_app__;
+    // Null until the page has mounted again after a reload.
+    return app?.config.globalProperties.$pinia._s.get('settings')?.synchronized ?? null;
+  });
+}
+
+const settingsPath = `/settings/${demoIds.settings}`;
+const settingsWrites = () =>
+  standins.gateway.requests
+    .filter((request: RecordedRequest) => request.method === 'PUT' && request.path === settingsPath)
+    .map((request: RecordedRequest) => JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
+
+function localSettings(page: Page) {
+  return page.evaluate(
+    (credentialId) =>
+      window.mainProcess.getFromLocalDatabase({ path: '/settings/byCredentialId', params: credentialId }),
+    demoIds.professionalCredential,
+  ) as Promise<{ defaultLimitDuration: number }>;
+}
+
+test('a change made while the API is stopped is kept, queued, and reaches the server once when it returns', async ({
+  launch,
+}) => {
+  const page = await signedInProfessional(launch);
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  await changeDefaultDuration(page, 25);
+  await expect.poll(async () => (await localSettings(page)).defaultLimitDuration).toBe(25);
+  expect(await isSynchronized(page)).toBe(false);
+  await standins.gateway.listen(port);
+  await expect.poll(settingsWrites, { timeout: 20000 }).toHaveLength(1);
+  const [write] = settingsWrites();
+  expect(write).toMatchObject({
+    defaultLimitDuration: 25,
+    credentialId: demoIds.professionalCredential,
+    requestId: expect.any(String),
+    hostName: expect.any(String),
+  });
+  await expect.poll(() => isSynchronized(page)).toBe(true);
+  await page.waitForTimeout(2500);
+  expect(settingsWrites()).toHaveLength(1);
+});
+
+test('a 503 on the first try loses nothing: the same request arrives again', async ({ launch }) => {
+  const page = await signedInProfessional(launch);
+  standins.gateway.faults.add({ method: 'PUT', path: settingsPath, status: 503, times: 1 });
+  await changeDefaultDuration(page, 30);
+  await expect.poll(settingsWrites, { timeout: 20000 }).toHaveLength(2);
+  const [refused, accepted] = settingsWrites();
+  expect(accepted!.requestId).toBe(refused!.requestId);
+  expect(accepted!.defaultLimitDuration).toBe(30);
+  await expect.poll(() => isSynchronized(page)).toBe(true);
+});
+
+test('a page reload while a write is on its way neither loses nor doubles it', async ({ launch }) => {
+  const page = await signedInProfessional(launch);
+  // The server applies the write, then sends its answer one byte a second: the page reloads meanwhile.
+  standins.gateway.faults.add({ method: 'PUT', path: settingsPath, bytesPerSecond: 1, times: 1 });
+  await changeDefaultDuration(page, 35);
+  await standins.gateway.waitForRequest((request: RecordedRequest) => request.path === settingsPath, 20000);
+  await page.evaluate(() => location.reload());
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20000 });
+  await expect.poll(() => isSynchronized(page), { timeout: 30000 }).toBe(true);
+  await page.waitForTimeout(2500);
+  // The server had it: the host checks the last request id it received instead of sending it again.
+  expect(settingsWrites()).toHaveLength(1);
+  expect((await localSettings(page)).defaultLimitDuration).toBe(35);
+});
+
+test('a patient-route write the server refuses puts the local protocol back on the server', async ({
+  launch,
+}) => {
+  const page = await signedInProfessional(launch);
+  const patientId = demoIds.patients[0];
+  const { lines, sessions } = demoProtocolIds(0);
+  standins.gateway.faults.add({
+    method: 'PUT',
+    path: '/protocols/phases/sessions/exercises/move',
+    status: 400,
+    times: 1,
+  });
+  // The write the protocol editor's move makes, handed to the host as the page's request queue does.
+  const moved = await page.evaluate(
+    ({ patientId, exerciseId, sessionId }) =>
+      window.mainProcess.makeAction({
+        method: 'put',
+        path: '/protocols/phases/sessions/exercises/move',
+        params: { exerciseId, exerciseOrder: 0, sessionId, sequencePatientId: patientId },
+        isPatientRoute: true,
+        skipDispatch: false,
+      }),
+    { patientId, exerciseId: lines[0]![1]!, sessionId: sessions[1]! },
+  );
+  expect(moved).toBeTruthy();
+  const replaced = await standins.gateway.waitForRequest(
+    (request: RecordedRequest) => request.path === '/protocols/replaceWithLocalProtocol',
+    20000,
+  );
+  expect(JSON.parse(replaced.body.toString('utf8'))).toMatchObject({ protocol: { PatientId: patientId } });
+  await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
+});
