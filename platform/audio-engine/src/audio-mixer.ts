@@ -78,7 +78,8 @@ export class AudioMixer {
 
   constructor(settings: Partial<AudioMixerSettings> = {}) {
     this.settings = { ...settingsFromEnvironment(), ...settings };
-    this.ready = this.startDevices(true);
+    this.ready = Promise.resolve();
+    void this.after(() => this.startDevices(true)).catch(() => {});
   }
 
   onMetric(listener: (db: number) => void): void {
@@ -132,11 +133,10 @@ export class AudioMixer {
   /** Ends the sounds playing, then closes and reopens the sound server and the selected devices. */
   restart(): Promise<void> {
     this.endAll('restarted');
-    this.ready = this.ready.then(async () => {
+    return this.after(async () => {
       await this.closeDevices();
       await this.startDevices(false);
     });
-    return this.ready;
   }
 
   /** Applies what can be read and refuses the rest in one error; names this engine does not use are skipped. */
@@ -216,8 +216,14 @@ export class AudioMixer {
       }
     }
     this.selected[side] = name;
-    this.ready = this.ready.then(() => this.reopen(side));
-    await this.ready;
+    await this.after(() => this.reopen(side));
+  }
+
+  /** Device changes run one after the other; a failed one is the caller's error, never a stuck engine. */
+  private after(step: () => Promise<void>): Promise<void> {
+    const run = this.ready.then(step);
+    this.ready = run.catch((error: Error) => this.log(`[devices] ${error.message}`));
+    return run;
   }
 
   private async startDevices(first: boolean): Promise<void> {
