@@ -1,5 +1,5 @@
-// Finds the write handler of a "method#path" key; "/protocols/phases/sessions/exercises/move" must win over
-// "/protocols/phases/sessions/exercises/:id", so routes with fewer parameters are tried first.
+// Finds the write handler of a "method#path" key. Literal segments win over ":param" ones, so
+// "/protocols/phases/sessions/exercises/move" is never taken for "/protocols/phases/sessions/exercises/:id".
 import type { WriteHandler } from './resource';
 
 interface Route {
@@ -12,6 +12,17 @@ interface Route {
 export interface RouteMatch {
   handler: WriteHandler;
   pathParams: Record<string, string>;
+}
+
+/** Fewer parameters first; between equals, the one whose first differing segment is literal. */
+function byPrecedence(a: Route, b: Route): number {
+  if (a.params !== b.params) return a.params - b.params;
+  for (let i = 0; i < Math.min(a.segments.length, b.segments.length); i++) {
+    const aParam = a.segments[i]!.startsWith(':');
+    const bParam = b.segments[i]!.startsWith(':');
+    if (aParam !== bParam) return aParam ? 1 : -1;
+  }
+  return 0;
 }
 
 function split(path: string): string[] {
@@ -35,7 +46,7 @@ export class WriteRoutes {
       throw new Error(`[WriteRoutes.add] "${key}" is declared twice`);
     }
     this.routes.push(route);
-    this.routes.sort((a, b) => a.params - b.params);
+    this.routes.sort(byPrecedence);
   }
 
   /** Every declared "method#/path/:param" key, routes with fewer parameters first. */

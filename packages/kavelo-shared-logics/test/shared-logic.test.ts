@@ -362,3 +362,64 @@ describe('reads', () => {
     expect(() => logic.get('/nothing/here')).toThrow('[get] Unknown path /nothing/here');
   });
 });
+
+describe('home learners', () => {
+  function withHomeLearner() {
+    const logic = seeded();
+    logic.insertRows({
+      HOMELEARNERS: [
+        {
+          id: 7,
+          PatientId: 'patient-0',
+          CredentialId: 'cred-hl',
+          name: 'Léa',
+          avatarName: 'avatar1',
+          newExerciseTodo: true,
+        },
+      ],
+    });
+    return logic;
+  }
+  const write = (logic: SharedLogic, method: string, path: string, params: Record<string, unknown> = {}) =>
+    logic.makeAction(`${method}#${path}`, params, { id: `w-${path}`, method, path, params });
+
+  it.each([
+    ['put', '/homeLearners/7/name', { name: 'Lou' }, { id: 7, name: 'Lou' }],
+    ['put', '/homeLearners/7/avatar', { avatarName: 'fox' }, { id: 7, avatarName: 'fox' }],
+    [
+      'put',
+      '/homeLearners/patient-0',
+      { newExerciseTodo: false },
+      { PatientId: 'patient-0', newExerciseTodo: false },
+    ],
+    ['put', '/homeLearners/send/patient-0', {}, { PatientId: 'patient-0', newExerciseTodo: false }],
+  ])('%s %s answers the changed record', (method, path, params, expected) => {
+    expect(write(withHomeLearner(), method, path, params)).toMatchObject(expected);
+  });
+
+  it('reads the profiles of an account and the chosen profile with its patient folder', () => {
+    const logic = withHomeLearner();
+    expect(logic.get('/homeLearners', 'cred-hl')).toEqual([
+      { id: 7, name: 'Léa', avatarName: 'avatar1', PatientId: 'patient-0' },
+    ]);
+    expect(logic.get('/homeLearners/me', 7)).toMatchObject({
+      id: 'patient-0',
+      HomeLearner: { id: 7, newExerciseTodo: true },
+    });
+    expect(write(logic, 'put', '/homeLearners/99/name', { name: 'x' })).toMatchObject({
+      name: 'InvalidRequestError',
+    });
+  });
+
+  it('lists the exercise types and content levels already done in a protocol', () => {
+    const logic = seeded();
+    write(logic, 'put', '/protocols/phases/sessions/exercises/protocol-0-ph0-s0-e1', { archived: true });
+    expect(logic.get('/exerciseTypes/availableForHomeLearner', 'protocol-0')).toEqual([2]);
+    expect(
+      logic.get('/levels/availableForHomeLearner', { protocolId: 'protocol-0', exerciseTypeId: 2 }),
+    ).toEqual([1]);
+    expect(
+      logic.get('/levels/availableForHomeLearner', { protocolId: 'protocol-0', exerciseTypeId: 3 }),
+    ).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@
 import type { Resource } from '../resource';
 import { contentsResource } from './contents';
 import { credentialsResource } from './credentials';
+import { homeLearnersResource } from './homeLearners';
 import { patientsResource } from './patients';
 import { professionalsResource } from './professionals';
 import { protocolsResource } from './protocols';
@@ -15,5 +16,6 @@ export const resources: Resource[] = [
   contentsResource,
   professionalsResource,
   patientsResource,
+  homeLearnersResource,
   protocolsResource,
 ];

@@ -2,6 +2,7 @@
 import { column, decodeRow, table } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
 import { idParam } from '../params';
+import { homeLearnersTable } from './homeLearners';
 
 export const patientsTable = table({
   name: 'PATIENTS',
@@ -23,36 +24,6 @@ export const patientsTable = table({
   },
 });
 
-export const homeLearnersTable = table({
-  name: 'HOMELEARNERS',
-  columns: {
-    id: column.integer({ primaryKey: true }),
-    PatientId: column.text({ references: 'PATIENTS(id)' }),
-    CredentialId: column.text(),
-    name: column.text(),
-    avatarName: column.text(),
-    reinforcementEnabled: column.boolean(),
-    remoteEnabled: column.boolean(),
-    paramsAccess: column.boolean(),
-    showBell: column.boolean(),
-    newExerciseTodo: column.boolean(),
-    lastSegmentDone: column.integer(),
-    nonCompletedExercise: column.json(),
-    sessionLvl: column.integer(),
-    sessionProgression: column.integer(),
-    listenLvl: column.integer(),
-    listenProgression: column.integer(),
-    talkLvl: column.integer(),
-    talkProgression: column.integer(),
-    readLvl: column.integer(),
-    readProgression: column.integer(),
-    writeLvl: column.integer(),
-    writeProgression: column.integer(),
-    updatedAt: column.text(),
-  },
-  indexes: [['PatientId'], ['CredentialId']],
-});
-
 export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {
   const patient = decodeRow(patientsTable, raw);
   if (!patient) return null;
@@ -72,7 +43,7 @@ export function patientById(ctx: ResourceContext, id: string) {
 }
 
 export const patientsResource: Resource = {
-  tables: [patientsTable, homeLearnersTable],
+  tables: [patientsTable],
   reads: {
     '/patients/all': (ctx) =>
       (
@@ -82,20 +53,5 @@ export const patientsResource: Resource = {
         >[]
       ).map((raw) => patientRecord(ctx, raw)),
     '/patients/getById': (ctx, params) => patientById(ctx, idParam(params, 'id', 'get /patients/getById')),
-    '/homeLearners': (ctx, params) => {
-      const credentialId = idParam(params, 'credentialId', 'get /homeLearners');
-      const rows = ctx.db
-        .prepare(
-          'SELECT id, name, avatarName, PatientId FROM "HOMELEARNERS" WHERE CredentialId = ? ORDER BY id',
-        )
-        .all(credentialId);
-      return rows;
-    },
-    '/homeLearners/me': (ctx, params) => {
-      const profileId = idParam(params, 'id', 'get /homeLearners/me');
-      const row = ctx.db.prepare('SELECT PatientId FROM "HOMELEARNERS" WHERE id = ?').get(profileId) as
-        { PatientId: string | null } | undefined;
-      return row?.PatientId ? patientById(ctx, row.PatientId) : null;
-    },
   },
 };

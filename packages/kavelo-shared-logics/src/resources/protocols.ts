@@ -14,7 +14,8 @@ import {
 import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idParam, pick, requireOrder, requireText } from '../params';
-import { homeLearnersTable, patientsTable } from './patients';
+import { homeLearnersTable } from './homeLearners';
+import { patientsTable } from './patients';
 
 export const protocolsTable = table({
   name: 'Protocols',
@@ -302,6 +303,29 @@ export const protocolsResource: Resource = {
   reads: {
     '/patient/protocol': patientProtocol,
     '/protocols/getById': (ctx, params) => protocolTree(ctx, idParam(params, 'id', 'get /protocols/getById')),
+    // What a home learner may practise on their own: the types, then the levels, of the lines already done.
+    '/exerciseTypes/availableForHomeLearner': (ctx, params) =>
+      (
+        rows(
+          ctx.db,
+          `SELECT DISTINCT l.ExerciseTypeId AS id FROM "ExerciseLines" l JOIN "Sessions" s ON s.id = l.SessionId
+           JOIN "Phases" p ON p.id = s.PhaseId WHERE p.ProtocolId = ? AND l.archived = 1 AND l.ExerciseTypeId IS NOT NULL ORDER BY id`,
+          idParam(params, 'protocolId', 'get /exerciseTypes/availableForHomeLearner'),
+        ) as { id: number }[]
+      ).map((r) => r.id),
+    '/levels/availableForHomeLearner': (ctx, params) => {
+      const where = 'get /levels/availableForHomeLearner';
+      return (
+        rows(
+          ctx.db,
+          `SELECT DISTINCT c.level AS level FROM "ExerciseLines" l JOIN "Sessions" s ON s.id = l.SessionId
+           JOIN "Phases" p ON p.id = s.PhaseId JOIN "Contents" c ON c.id = l.ContentId
+           WHERE p.ProtocolId = ? AND l.ExerciseTypeId = ? AND l.archived = 1 AND c.level IS NOT NULL ORDER BY level`,
+          idParam(params, 'protocolId', where),
+          Number(idParam(params, 'exerciseTypeId', where)),
+        ) as { level: number }[]
+      ).map((r) => r.level);
+    },
   },
   writes: {
     'put#/protocols/phases/sessions/exercises/move': (ctx, params) => moveExercise(ctx, params),
