@@ -3,6 +3,7 @@
 import { startStandins, demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
+import type { PageScope } from './page-scope';
 
 let standins: Standins;
 
@@ -40,7 +41,9 @@ test('the professional signs in, restarts signed in, then starts and signs in of
   await expect(page.getByTestId('login-form-btn')).toBeVisible();
   await signIn(page, ` ${demoIdentities.professionalEmail.toUpperCase()} `, demoPassword);
   await expect(page).toHaveURL(/\/home$/);
-  const stored = await page.evaluate(() => ({ ...localStorage }));
+  const stored = (await page.evaluate(() => ({
+    ...(globalThis as unknown as PageScope).localStorage,
+  }))) as Record<string, string>;
   expect(JSON.stringify(stored)).not.toContain(demoPassword);
   expect(JSON.parse(stored.credentials!)).toEqual({ email: demoIdentities.professionalEmail });
   await stopApp(first);
@@ -57,8 +60,9 @@ test('the professional signs in, restarts signed in, then starts and signs in of
   await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
   // Typed again on the login page, the same password opens the local copy; a wrong one does not.
   await offlinePage.evaluate(() => {
-    localStorage.removeItem('credentials');
-    location.assign('/');
+    const scope = globalThis as unknown as PageScope;
+    scope.localStorage.removeItem('credentials');
+    scope.location.assign('/');
   });
   await expect(offlinePage.getByTestId('login-form-btn')).toBeVisible();
   await signIn(offlinePage, demoIdentities.professionalEmail, 'wrong-password-1');

@@ -11,6 +11,7 @@ import {
 } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
+import type { PageScope } from './page-scope';
 
 let standins: Standins;
 
@@ -43,30 +44,21 @@ async function signedInProfessional(
 /** Changes a server setting through the page's own settings store, as the settings screen does. */
 function changeDefaultDuration(page: Page, minutes: number) {
   return page.evaluate((value) => {
-    const app = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: {
-          config: {
-            globalProperties: { $pinia: { _s: Map<string, Record<string, (arg: unknown) => unknown>> } };
-          };
-        };
-      }
-    ).__vue_app__;
-    app.config.globalProperties.$pinia._s.get('settings')!.setDefaultLimitDuration(value);
+    const app = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!;
+    const settings = app.config.globalProperties.$pinia._s.get('settings') as {
+      setDefaultLimitDuration(minutes: number): void;
+    };
+    settings.setDefaultLimitDuration(value);
   }, minutes);
 }
 
 function isSynchronized(page: Page) {
   return page.evaluate(() => {
-    const app = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__?: {
-          config: { globalProperties: { $pinia: { _s: Map<string, { synchronized: boolean }> } } };
-        };
-      }
-    ).__vue_app__;
     // Null until the page has mounted again after a reload.
-    return app?.config.globalProperties.$pinia._s.get('settings')?.synchronized ?? null;
+    const app = (globalThis as unknown as PageScope).document.querySelector('#app')?.__vue_app__;
+    const settings = app?.config.globalProperties.$pinia._s.get('settings') as
+      { synchronized: boolean } | undefined;
+    return settings?.synchronized ?? null;
   });
 }
 
@@ -79,7 +71,10 @@ const settingsWrites = () =>
 function localSettings(page: Page) {
   return page.evaluate(
     (credentialId) =>
-      window.mainProcess.getFromLocalDatabase({ path: '/settings/byCredentialId', params: credentialId }),
+      (globalThis as unknown as PageScope).mainProcess.getFromLocalDatabase({
+        path: '/settings/byCredentialId',
+        params: credentialId,
+      }),
     demoIds.professionalCredential,
   ) as Promise<{ defaultLimitDuration: number }>;
 }
@@ -124,7 +119,7 @@ test('a page reload while a write is on its way neither loses nor doubles it', a
   standins.gateway.faults.add({ method: 'PUT', path: settingsPath, bytesPerSecond: 1, times: 1 });
   await changeDefaultDuration(page, 35);
   await standins.gateway.waitForRequest((request: RecordedRequest) => request.path === settingsPath, 20000);
-  await page.evaluate(() => location.reload());
+  await page.evaluate(() => (globalThis as unknown as PageScope).location.reload());
   await expect(page).toHaveURL(/\/home$/, { timeout: 20000 });
   await expect.poll(() => isSynchronized(page), { timeout: 30000 }).toBe(true);
   await page.waitForTimeout(2500);
@@ -148,7 +143,7 @@ test('a patient-route write the server refuses puts the local protocol back on t
   // The write the protocol editor's move makes, handed to the host as the page's request queue does.
   const moved = await page.evaluate(
     ({ patientId, exerciseId, sessionId }) =>
-      window.mainProcess.makeAction({
+      (globalThis as unknown as PageScope).mainProcess.makeAction({
         method: 'put',
         path: '/protocols/phases/sessions/exercises/move',
         params: { exerciseId, exerciseOrder: 0, sessionId, sequencePatientId: patientId },
