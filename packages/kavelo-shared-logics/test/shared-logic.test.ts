@@ -423,3 +423,72 @@ describe('home learners', () => {
     ).toEqual([]);
   });
 });
+
+describe('home-learner path', () => {
+  function learner() {
+    const logic = seeded();
+    logic.insertRows({
+      HOMELEARNERS: [
+        {
+          id: 7,
+          PatientId: 'patient-0',
+          CredentialId: 'cred-hl',
+          listenLvl: 1,
+          listenProgression: 3,
+          sessionLvl: 6,
+        },
+      ],
+    });
+    return logic;
+  }
+  const put = (logic: SharedLogic, path: string, params: Record<string, unknown>) =>
+    logic.makeAction(`put#${path}`, params, { id: `w-${Math.random()}`, method: 'put', path, params });
+  const badge = (logic: SharedLogic, type: string, newProgressionValue: number, level: number) =>
+    put(logic, '/homeLearners/me/badgesProgress', {
+      type,
+      newProgressionValue,
+      level,
+      patientId: 'patient-0',
+    });
+
+  it.each([
+    ['a skill counter below the level', 'listen', 4, 1, false, { listenLvl: 1, listenProgression: 4 }],
+    ['a skill counter reaching the level', 'listen', 5, 1, true, { listenLvl: 2, listenProgression: 0 }],
+    ['the highest skill level', 'read', 5, 3, false, { readLvl: 3, readProgression: 5 }],
+    ['three sessions', 'session', 3, 2, true, { sessionLvl: 3, sessionProgression: 0 }],
+    ['the highest medal', 'session', 3, 6, false, { sessionLvl: 6 }],
+  ])('%s', (_case, type, counter, level, shows, stored) => {
+    const logic = learner();
+    const answer = badge(logic, type, counter, level);
+    expect(answer === true).toBe(shows);
+    expect(logic.get('/homeLearners/me', 7)).toMatchObject({ HomeLearner: stored });
+  });
+
+  it('refuses an unknown badge type', () => {
+    expect(badge(learner(), 'dance', 1, 0)).toMatchObject({ name: 'InvalidRequestError' });
+  });
+
+  it('lists the delayed sessions not yet done, the next line to play and whether it was left unfinished', () => {
+    const logic = learner();
+    const s = (n: number) => `protocol-0-ph0-s${n}`;
+    for (const n of [0, 1]) put(logic, `/protocols/phases/sessions/${s(n)}`, { delayed: true });
+    put(logic, `/protocols/phases/sessions/exercises/${s(0)}-e0`, { archived: true });
+    put(logic, `/protocols/phases/sessions/exercises/${s(0)}-e1`, { completion: 40 });
+    const todo = logic.get('/homeLearners/exercisesToDo', 7) as {
+      sessions: { id: string }[];
+      nextExerciseOrder: number;
+      toResumeExercise: boolean;
+    };
+    expect(todo).toMatchObject({ nextExerciseOrder: 1, toResumeExercise: true });
+    expect(todo.sessions.map((x) => x.id)).toEqual([s(0), s(1)]);
+
+    for (const e of [1, 2])
+      put(logic, `/protocols/phases/sessions/exercises/${s(0)}-e${e}`, { archived: true });
+    put(logic, `/protocols/phases/sessions/undelay/${s(1)}`, {});
+    expect(logic.get('/homeLearners/exercisesToDo', 7)).toEqual({
+      sessions: [],
+      nextExerciseOrder: 0,
+      toResumeExercise: false,
+    });
+  });
+});

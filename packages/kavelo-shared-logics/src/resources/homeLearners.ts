@@ -4,6 +4,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idParam, requireText } from '../params';
 import { patientById } from './patients';
+import { phaseTree, protocolsTable } from './protocols';
 
 export const homeLearnersTable = table({
   name: 'HOMELEARNERS',
@@ -55,6 +56,75 @@ function change(
   return byColumn(ctx, key.column, key.value);
 }
 
+type BadgeType = 'listen' | 'talk' | 'read' | 'write' | 'session';
+const badgeTypes: readonly BadgeType[] = ['listen', 'talk', 'read', 'write', 'session'];
+/** Counted exercises per skill level and counted sessions per medal level, and the highest levels. */
+const perLevel = { skill: 5, session: 3 };
+const topLevel = { skill: 3, session: 6 };
+
+/** Stores a badge counter; true when it reaches the next level, which then becomes the learner's level. */
+function badgesProgress(ctx: ResourceContext, params: Record<string, unknown>) {
+  const where = 'put /homeLearners/me/badgesProgress';
+  const type = params.type as BadgeType;
+  if (!badgeTypes.includes(type))
+    throw new InvalidRequestError(`[${where}] unknown badge type ${String(params.type)}`);
+  const patientId = requireText(params, 'patientId', where);
+  const counter = Number(params.newProgressionValue);
+  const level = Number(params.level);
+  if (!Number.isInteger(counter) || counter < 0 || !Number.isInteger(level) || level < 0) {
+    throw new InvalidRequestError(
+      `[${where}] newProgressionValue and level must be whole numbers of at least 0`,
+    );
+  }
+  const kind = type === 'session' ? 'session' : 'skill';
+  const reached = counter >= perLevel[kind] && level < topLevel[kind];
+  const record = change(
+    ctx,
+    where,
+    { column: 'PatientId', value: patientId },
+    {
+      [`${type}Progression`]: reached ? 0 : counter,
+      [`${type}Lvl`]: reached ? level + 1 : level,
+    },
+  );
+  return reached ? true : record;
+}
+
+/** A line the learner can play: a type and a content, or a free title. */
+const playable = (line: Record<string, unknown>) =>
+  line.ExerciseTypeId !== null && (line.ContentId !== null || Boolean(line.customContent));
+
+/** The learner's assigned sessions not yet done, in protocol order; the first one is in progress. */
+function exercisesToDo(ctx: ResourceContext, params: unknown) {
+  const profile = byColumn(ctx, 'id', idParam(params, 'id', 'get /homeLearners/exercisesToDo'));
+  const empty = { sessions: [], nextExerciseOrder: 0, toResumeExercise: false };
+  if (!profile?.PatientId) return empty;
+  const protocol = decodeRow(
+    protocolsTable,
+    ctx.db
+      .prepare('SELECT * FROM "Protocols" WHERE PatientId = ? AND (state IS NULL OR state <> \'DELETED\')')
+      .get(profile.PatientId) as Record<string, unknown> | undefined,
+  );
+  if (!protocol) return empty;
+  const phases = ctx.db
+    .prepare('SELECT id FROM "Phases" WHERE ProtocolId = ? ORDER BY phaseOrder')
+    .all(protocol.id) as { id: string }[];
+  const sessions = phases
+    .flatMap((phase) => phaseTree(ctx, phase.id)?.Sessions ?? [])
+    .filter((session) => session && session.delayed && !session.date)
+    .filter((session) => session!.ExerciseLines.some((line) => line && playable(line) && !line.archived));
+  const lines = (sessions[0]?.ExerciseLines ?? []).filter((line) => line && playable(line));
+  const next = lines.findIndex((line) => !line!.archived);
+  const current = next === -1 ? null : lines[next]!;
+  return {
+    sessions,
+    nextExerciseOrder: Math.max(0, next),
+    toResumeExercise: Boolean(
+      current && (Number(current.completion) > 0 || Number(current.effectiveDuration) > 0),
+    ),
+  };
+}
+
 export const homeLearnersResource: Resource = {
   tables: [homeLearnersTable],
   reads: {
@@ -68,6 +138,7 @@ export const homeLearnersResource: Resource = {
       const profile = byColumn(ctx, 'id', idParam(params, 'id', 'get /homeLearners/me'));
       return profile?.PatientId ? patientById(ctx, profile.PatientId) : null;
     },
+    '/homeLearners/exercisesToDo': exercisesToDo,
   },
   writes: {
     'put#/homeLearners/:profileId/name': (ctx, params, { profileId }) =>
@@ -92,6 +163,15 @@ export const homeLearnersResource: Resource = {
         'put /homeLearners/:patientId',
         { column: 'PatientId', value: patientId! },
         { newExerciseTodo: Boolean(params.newExerciseTodo) },
+      ),
+    'put#/homeLearners/me/badgesProgress': (ctx, params) => badgesProgress(ctx, params),
+    // A new session gauge: the count of sessions done starts again.
+    'put#/homeLearners/startNewGauge/:patientId': (ctx, _params, { patientId }) =>
+      change(
+        ctx,
+        'put /homeLearners/startNewGauge/:patientId',
+        { column: 'PatientId', value: patientId! },
+        { sessionProgression: 0 },
       ),
     'put#/homeLearners/send/:patientId': (ctx, _params, { patientId }) =>
       change(

@@ -232,6 +232,13 @@ function updateExercise(ctx: ResourceContext, params: Record<string, unknown>, i
   return sessionTree(ctx, line.SessionId);
 }
 
+/** A session taken back from the home learner: done at the practice again. */
+function undelaySession(ctx: ResourceContext, id: string) {
+  sessionOf(ctx, id, 'put /protocols/phases/sessions/undelay/:sessionId');
+  updateColumns(ctx.db, sessionsTable, { column: 'id', value: id }, { delayed: false, updatedAt: ctx.now() });
+  return sessionTree(ctx, id);
+}
+
 function modifySession(ctx: ResourceContext, params: Record<string, unknown>, id: string) {
   const where = 'put /protocols/phases/sessions/:sessionId';
   sessionOf(ctx, id, where);
@@ -333,5 +340,7 @@ export const protocolsResource: Resource = {
     'put#/protocols/phases/sessions/exercises/:id': (ctx, params, { id }) => updateExercise(ctx, params, id!),
     'put#/protocols/phases/sessions/:sessionId': (ctx, params, { sessionId }) =>
       modifySession(ctx, params, sessionId!),
+    'put#/protocols/phases/sessions/undelay/:sessionId': (ctx, _params, { sessionId }) =>
+      undelaySession(ctx, sessionId!),
   },
 };
