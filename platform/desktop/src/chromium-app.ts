@@ -10,6 +10,7 @@ import { Emitter } from './emitter';
 import { InWindowDialogs } from './in-window-dialogs';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { contentSecurityPolicy, PageFiles } from './page-files';
+import { openChromiumProgressWindow, type ChromiumProgressWindow } from './progress-window';
 import { resolveAppPaths, type AppPaths, type PathOverrides } from './paths';
 import { openExternal, PowerSaveBlockers, watchResume } from './system';
 import type {
@@ -20,6 +21,7 @@ import type {
   Display,
   MessageBoxOptions,
   OpenDialogOptions,
+  ProgressWindowOptions,
   SaveDialogOptions,
   WindowOptions,
 } from './types';
@@ -284,6 +286,21 @@ export class ChromiumApp implements DesktopApp {
 
   showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
     return this.dialogs.saveDialog(options);
+  }
+
+  async openProgressWindow(options: ProgressWindowOptions): Promise<ChromiumProgressWindow> {
+    const window = this.window;
+    if (!window) throw new Error('[openProgressWindow] the application has no window yet');
+    return openChromiumProgressWindow(
+      {
+        context: window.page.context(),
+        opener: window.page,
+        keep: (page) => window.keepPage(page),
+        workArea: async () => (await this.getPrimaryDisplay()).workArea,
+        problem: (message, error) => this.problem(message, error),
+      },
+      options,
+    );
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<string | null> {

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright
 import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
 import { Emitter } from './emitter';
 import type { PageFiles } from './page-files';
+import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
 
 /** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
@@ -37,6 +38,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly events: Emitter<WindowEvents>;
   private readonly allowed = new Set<string>();
   private readonly popups = new WeakSet<Page>();
+  private readonly shellPages = new WeakSet<Page>();
+  private readonly titleProgress: TitleProgress;
   private visible = false;
   private bounds: Rectangle;
   private placed = false;
@@ -52,6 +55,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(private readonly parts: WindowParts) {
     this.events = new Emitter((event, error) => parts.problem(`[window] listener of ${event} failed`, error));
     this.bounds = { x: 0, y: 0, ...parts.size };
+    this.titleProgress = new TitleProgress(() => parts.page, parts.problem);
   }
 
   /** Wires the page's events; called once before the first load. */
@@ -124,6 +128,20 @@ export class ChromiumWindow implements AppWindow {
   }
 
   screenCapture = false;
+
+  setTaskbarProgress(fraction: number | null): void {
+    this.titleProgress.set(fraction);
+  }
+
+  /** Resolves once the last task-bar progress asked for is shown. */
+  taskbarProgressSettled(): Promise<void> {
+    return this.titleProgress.settled();
+  }
+
+  /** A page the shell opened itself (the progress window): the popup guard leaves it open. */
+  keepPage(page: Page): void {
+    this.shellPages.add(page);
+  }
 
   // ---- geometry ----
 
@@ -338,7 +356,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private refusePopup(other: Page | null, url: string | null): void {
-    if (other && this.popups.has(other)) return;
+    if (other && (this.popups.has(other) || this.shellPages.has(other))) return;
     if (other) this.popups.add(other);
     if (url) this.events.emit('popup-refused', url);
     other?.close().catch(() => {});

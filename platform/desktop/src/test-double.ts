@@ -11,6 +11,8 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   PrintOptions,
+  ProgressWindow,
+  ProgressWindowOptions,
   Rectangle,
   SaveDialogOptions,
   WindowEvents,
@@ -32,6 +34,8 @@ export class FakeWindow implements AppWindow {
   fullScreen = false;
   devToolsOpened = false;
   screenCaptureAllowed = false;
+  /** Every task-bar progress set, in order (null: removed). */
+  readonly taskbarProgress: (number | null)[] = [];
   private address = 'about:blank';
 
   constructor(options: WindowOptions) {
@@ -105,6 +109,10 @@ export class FakeWindow implements AppWindow {
   allowScreenCapture(): void {
     this.screenCaptureAllowed = true;
   }
+  setTaskbarProgress(fraction: number | null): void {
+    if (fraction !== null && !Number.isFinite(fraction)) return;
+    this.taskbarProgress.push(fraction === null ? null : Math.min(1, Math.max(0, fraction)));
+  }
 
   /** What the user or the system does to the window. */
   userMoves(x: number, y: number): void {
@@ -120,6 +128,29 @@ export class FakeWindow implements AppWindow {
   }
   pageProcessGone(): void {
     this.events.emit('page-gone', { reason: 'killed' });
+  }
+}
+
+export class FakeProgressWindow implements ProgressWindow {
+  /** Every progress shown, in order. */
+  readonly values: number[] = [];
+  closed = false;
+
+  constructor(readonly options: ProgressWindowOptions) {}
+
+  setProgress(fraction: number): void {
+    if (this.closed || !Number.isFinite(fraction)) return;
+    this.values.push(Math.min(1, Math.max(0, fraction)));
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  isClosed(): boolean {
+    return this.closed;
+  }
+  /** The user closes the window. */
+  userCloses(): void {
+    this.closed = true;
   }
 }
 
@@ -147,6 +178,7 @@ export class FakeDesktop implements DesktopApp {
   readonly fileDialogs: (SaveDialogOptions | OpenDialogOptions)[] = [];
   readonly opened: string[] = [];
   readonly blockers = new Set<number>();
+  readonly progressWindows: FakeProgressWindow[] = [];
   displays: Display[];
   window: FakeWindow | null = null;
   exitCode: number | null = null;
@@ -181,6 +213,12 @@ export class FakeDesktop implements DesktopApp {
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.messageBoxes.push(options);
     return this.answers.shift() ?? options.cancelId ?? Math.max(0, options.buttons.length - 1);
+  }
+  async openProgressWindow(options: ProgressWindowOptions): Promise<FakeProgressWindow> {
+    if (!this.window) throw new Error('[openProgressWindow] the application has no window yet');
+    const progress = new FakeProgressWindow(options);
+    this.progressWindows.push(progress);
+    return progress;
   }
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
     this.fileDialogs.push(options);

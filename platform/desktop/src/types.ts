@@ -91,6 +91,22 @@ export interface PrintOptions {
   format?: 'A4' | 'Letter';
 }
 
+export interface ProgressWindowOptions {
+  title: string;
+  /** What is being done, under the title. */
+  text: string;
+}
+
+/** A small window with a determinate bar, above the others until closed. */
+export interface ProgressWindow {
+  /** 0 to 1; values outside are clamped, values that are not numbers ignored. */
+  setProgress(fraction: number): void;
+  /** Closes the window; later progress is ignored. */
+  close(): Promise<void>;
+  /** True once closed, by the host or by the user. */
+  isClosed(): boolean;
+}
+
 export interface AppWindow {
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
   off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
@@ -119,6 +135,11 @@ export interface AppWindow {
   allowOrigins(origins: readonly string[]): void;
   /** Grants the page's own screen capture from now on, the page itself as the only source. */
   allowScreenCapture(): void;
+  /**
+   * The window's progress in the task bar, 0 to 1; null removes it. On Linux the window title carries
+   * the percentage ("42% · Kavelo"): X11 task bars have no standard progress bar.
+   */
+  setTaskbarProgress(fraction: number | null): void;
 }
 
 export interface AppEvents {
@@ -137,6 +158,8 @@ export interface DesktopApp {
   getAllDisplays(): Promise<Display[]>;
   getPrimaryDisplay(): Promise<Display>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Opens a progress window centred on the primary display; needs the window to exist. */
+  openProgressWindow(options: ProgressWindowOptions): Promise<ProgressWindow>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   /** Opens an http(s) or mailto address in the system's browser or mail program. */
