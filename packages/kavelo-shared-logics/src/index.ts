@@ -23,6 +23,7 @@ export interface DatabaseEntry {
 export type DatabaseConfig = Partial<Record<'development' | 'test' | 'production', DatabaseEntry>>;
 
 let configured: { storage: string } | null = null;
+// Until the host calls setFrontMode the package works as the server does: nothing is queued.
 let mode: Mode = 'back';
 let instance: SharedLogic | null = null;
 
@@ -50,12 +51,6 @@ export async function setDatabaseConfig(config: DatabaseConfig): Promise<void> {
 /** Client side: every write is queued in "Requests" for the server. */
 export function setFrontMode(): void {
   mode = 'front';
-  if (instance) instance.mode = mode;
-}
-
-/** Server side: writes are applied once per request id and never queued. */
-export function setBackMode(): void {
-  mode = 'back';
   if (instance) instance.mode = mode;
 }
 
