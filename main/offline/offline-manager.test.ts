@@ -103,6 +103,19 @@ describe('the road of one change', () => {
 });
 
 describe('passing failures never lose or repeat a write', () => {
+  it('while no page is attached the row waits, and goes once a page is back', async () => {
+    const harness = await signedIn();
+    harness.bridge.attachPage(null);
+    await move(harness, 0, 2);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => queuedRows(harness.databasePath)[0]?.state === 'sent');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(writesReceived(harness)).toEqual([]);
+    harness.page.attach();
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(1);
+  });
+
   it.each([
     ['503', { status: 503 }, true],
     ['521', { status: 521 }, true],

@@ -45,8 +45,8 @@ export interface OfflineManagerDeps {
   databasePath: string;
   http: OfflineHttpClient;
   getHostName(): string;
-  /** Sends a message to the page (dispatchRequest, manageToken). */
-  push(channel: 'dispatchRequest' | 'manageToken', payload?: unknown): void;
+  /** Sends a message to the page (dispatchRequest, manageToken); false while no page is there to receive it. */
+  push(channel: 'dispatchRequest' | 'manageToken', payload?: unknown): boolean;
   showMessageBox(box: MessageBox): Promise<void>;
   translate(key: string): string;
   exit(code: number): void;
@@ -290,7 +290,12 @@ export class OfflineManager {
         }
       };
       this.pendingAnswer = settle;
-      this.deps.push('dispatchRequest', sent);
+      if (!this.deps.push('dispatchRequest', sent)) {
+        // No page (loading, reloading): the row stays "sent" and is checked with the server next time.
+        clearTimeout(timer);
+        this.pendingAnswer = null;
+        void this.sleep(this.timings.dispatchPeriodMs).then(done);
+      }
     });
   }
 

@@ -31,7 +31,12 @@ export class PageAnswerer {
       httpAgent: new Agent({ keepAlive: true }),
       headers: { 'Kavelo-Origin': 'kavelo-app', Authorization: options.token },
     });
-    bridge.attachPage((channel, payload) => {
+    this.attach();
+  }
+
+  /** Becomes the bridge's page again (after a test detached it). */
+  attach(): void {
+    this.bridge.attachPage((channel, payload) => {
       if (channel === 'dispatchRequest') void this.replay(payload as QueuedRequest);
       if (channel === 'manageToken') this.manageTokenCalls += 1;
     });
