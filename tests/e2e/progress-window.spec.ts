@@ -28,6 +28,8 @@ interface Shell {
   boxes: MessageBoxOptions[];
   dir: string;
   problems: string[];
+  /** Names the windows of this test apart from those of tests running beside it on the same display. */
+  tag: string;
 }
 
 const test = base.extend<{ shell: Shell }>({
@@ -36,7 +38,8 @@ const test = base.extend<{ shell: Shell }>({
     const dir = await mkdtemp(join(tmpdir(), 'kavelo-e2e-progress-'));
     const pageRoot = join(dir, 'page');
     await run('mkdir', ['-p', pageRoot]);
-    await writeFile(join(pageRoot, 'index.html'), '<!doctype html><title>Kavelo</title><p>app</p>');
+    const tag = randomBytes(4).toString('hex');
+    await writeFile(join(pageRoot, 'index.html'), `<!doctype html><title>Kavelo ${tag}</title><p>app</p>`);
     const boxes: MessageBoxOptions[] = [];
     const problems: string[] = [];
     const dialogs: DialogProvider = {
@@ -59,7 +62,7 @@ const test = base.extend<{ shell: Shell }>({
     const window = (await app.createWindow({ width: 900, height: 720 })) as ChromiumWindow;
     await window.loadApp('/');
     await window.show();
-    await use({ app, window, boxes, dir, problems });
+    await use({ app, window, boxes, dir, problems, tag });
     await window.close();
     await rm(dir, { recursive: true, force: true });
   },
@@ -86,27 +89,26 @@ async function xWindows(title: string): Promise<{ x: number; y: number; width: n
 }
 
 test('the progress window shows the title, the text and the progress, and closes', async ({ shell }) => {
-  const { app, window } = shell;
+  const { app, window, tag } = shell;
+  const title = `Downloading update ${tag}`;
   const ui = desktopUpdaterUi(app, () => window, createLogger([]));
   await window.hide();
   const progress = ui.openProgressWindow({
-    title: 'Downloading the update',
+    title,
     text: 'Kavelo restarts when it is installed.',
     maximum: 1,
   });
   progress.setValue(0.42);
   const page = await progressPage(window);
-  await expect(page).toHaveTitle('42% · Downloading the update');
-  await expect(page.locator('h1')).toHaveText('Downloading the update');
+  await expect(page).toHaveTitle(`42% · ${title}`);
+  await expect(page.locator('h1')).toHaveText(title);
   await expect(page.locator('#text')).toHaveText('Kavelo restarts when it is installed.');
   await expect(page.locator('#percent')).toHaveText('42%');
   expect(await page.evaluate('document.getElementById("bar").value')).toBeCloseTo(0.42);
 
   // A window of its own, centred on the screen (1280x800), while the main window waits hidden; of the
   // app's kind, without the tabs and address bar of a browser window.
-  await expect
-    .poll(() => xWindows('42% · Downloading the update'))
-    .toEqual([{ x: 410, y: 310, width: 460, height: 180 }]);
+  await expect.poll(() => xWindows(`42% · ${title}`)).toEqual([{ x: 410, y: 310, width: 460, height: 180 }]);
   expect(await page.evaluate('outerHeight - innerHeight')).toBe(0);
   // Its document has no origin of the app: no bridge, no opener, nothing it may load.
   expect(await page.evaluate('[location.origin, typeof window.mainProcess, window.opener]')).toEqual([
@@ -116,10 +118,10 @@ test('the progress window shows the title, the text and the progress, and closes
   ]);
 
   progress.setValue(1);
-  await expect(page).toHaveTitle('100% · Downloading the update');
+  await expect(page).toHaveTitle(`100% · ${title}`);
   progress.close();
   await expect.poll(() => page.isClosed()).toBe(true);
-  expect(await xWindows('100% · Downloading the update')).toEqual([]);
+  expect(await xWindows(`100% · ${title}`)).toEqual([]);
 });
 
 test('the popup guard still closes windows the page opens, and keeps the progress window', async ({
@@ -140,7 +142,7 @@ test('the popup guard still closes windows the page opens, and keeps the progres
 test('task-bar progress is the window title with the percentage, around the page own title', async ({
   shell,
 }) => {
-  const { app, window } = shell;
+  const { app, window, tag } = shell;
   const ui = desktopUpdaterUi(app, () => window, createLogger([]));
   const titles = async () => {
     await window.taskbarProgressSettled();
@@ -148,8 +150,8 @@ test('task-bar progress is the window title with the percentage, around the page
   };
   ui.setTaskbarProgress(0.1);
   ui.setTaskbarProgress(0.5);
-  expect(await titles()).toBe('50% · Kavelo');
-  await expect.poll(() => xWindows('50% · Kavelo').then((found) => found.length)).toBe(1);
+  expect(await titles()).toBe(`50% · Kavelo ${tag}`);
+  await expect.poll(() => xWindows(`50% · Kavelo ${tag}`).then((found) => found.length)).toBe(1);
   // The page names itself anew while the download runs: the percentage comes back before its new title.
   await window.page.evaluate('document.title = "Patients"');
   ui.setTaskbarProgress(0.75);
@@ -182,7 +184,7 @@ test('a forced update shows its progress, and a wrong signature gives the window
     standins.master.setUpdate({ installerURL, forceUpdate: true });
     // Slow enough to be seen on its way: about three seconds.
     standins.master.faults.add({ path: '/downloads/forced.AppImage', bytesPerSecond: 200_000 });
-    const titles = { downloading_update_title: 'Downloading the update', warning: 'Warning' };
+    const titles = { downloading_update_title: `Fetching the new version ${shell.tag}`, warning: 'Warning' };
     const updater = new Updater({
       logger: createLogger([]),
       appVersion: '2.3.0',
@@ -206,7 +208,7 @@ test('a forced update shows its progress, and a wrong signature gives the window
     expect(await updater.checkUpdate(null)).toBe(true);
     const page = await progressPage(window);
     expect(window.isVisible()).toBe(false);
-    await expect(page).toHaveTitle(/^([1-9]|[1-9]\d)% · Downloading the update$/);
+    await expect(page).toHaveTitle(new RegExp(`^([1-9]|[1-9]\\d)% · ${titles.downloading_update_title}$`));
     await updater.pendingDownload;
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(window.isVisible()).toBe(true);
