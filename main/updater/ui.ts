@@ -34,8 +34,8 @@ export interface UpdaterUi {
 }
 
 /**
- * Progress shown in the log only, in tenths, for a shell that has no progress window or task bar
- * yet; boxes still go to the shell.
+ * Progress shown in the log, in tenths: alone, or as the trace the desktop shell's windows leave
+ * (desktop-ui.ts); boxes still go to the shell.
  */
 export function loggedProgressUi(logger: Logger, showMessageBox: UpdaterUi['showMessageBox']): UpdaterUi {
   let lastTenth = -1;

@@ -97,7 +97,7 @@ export interface ProgressWindowOptions {
   text: string;
 }
 
-/** A small window with a determinate bar, above the others until closed. */
+/** A small window with a title, a text and a determinate bar, brought to the front when opened. */
 export interface ProgressWindow {
   /** 0 to 1; values outside are clamped, values that are not numbers ignored. */
   setProgress(fraction: number): void;
