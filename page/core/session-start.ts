@@ -28,7 +28,10 @@ export async function startSession(): Promise<void> {
   });
   await step('checkAuth', async () => {
     const result = await credentials.checkAuth();
-    if (result && result.ok) await credentials.goToRouteOfRole();
+    if (result && result.ok) {
+      await credentials.goToRouteOfRole();
+      performance.mark('kavelo:session-route');
+    }
   });
   credentials.kaveloLoaded = true;
   await step('synchronized', async () => {
