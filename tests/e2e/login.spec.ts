@@ -46,6 +46,16 @@ test('the professional signs in, restarts signed in, then starts and signs in of
   }))) as Record<string, string>;
   expect(JSON.stringify(stored)).not.toContain(demoPassword);
   expect(JSON.parse(stored.credentials!)).toEqual({ email: demoIdentities.professionalEmail });
+  // Neither the password nor the tokens reach the log.
+  await expect.poll(() => first.logFile()).toContain('Connection info');
+  for (const secret of [
+    demoPassword,
+    JSON.parse(stored.accessToken!) as string,
+    JSON.parse(stored.refreshToken!) as string,
+  ]) {
+    expect(first.logFile()).not.toContain(secret);
+    expect(first.stdout + first.stderr).not.toContain(secret);
+  }
   await stopApp(first);
 
   const second = launch({ env: standinEnv(), userData: first.userData });
