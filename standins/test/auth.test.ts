@@ -178,3 +178,25 @@ describe('sign-in routes of the gateway', () => {
     }
   });
 });
+
+describe('demo account with the demo contents', () => {
+  it('holds the contents of its packages', async () => {
+    const withContents = await startStandins();
+    try {
+      const login = await fetch(`${withContents.gatewayUrl}/credentials/login`, {
+        method: 'POST',
+        body: JSON.stringify(proLogin),
+      });
+      const { accessToken } = (await login.json()) as { accessToken: string };
+      const snapshot = await fetch(`${withContents.gatewayUrl}/offline/me/allMyInfo`, {
+        headers: { Authorization: accessToken },
+      });
+      const { tables } = (await snapshot.json()) as { tables: Record<string, Record<string, unknown>[]> };
+      expect(tables.Contents!.length).toBeGreaterThan(0);
+      expect(tables.PackageContents!.length).toBeGreaterThan(0);
+      expect(tables.Packages).toHaveLength(2);
+    } finally {
+      await withContents.close();
+    }
+  });
+});

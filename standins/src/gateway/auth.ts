@@ -2,13 +2,15 @@
 // forgotten passwords and the e-mail checks of sign-up. The demo account is seeded here at start.
 //
 // Gateway options read here: `accessTokenTtlMs` (default 15 min), `demoAccount` (default true),
-// `demoPassword` (default the demo password printed by the run script).
+// `demoPassword` (default the demo password printed by the run script), and those of the demo contents
+// (`demoContents`, `demoContentsCache`), whose rows the demo account holds.
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { RouteModule } from '../context';
 import type { HttpStandin } from '../http/http-standin';
 import { ReplyError, type StandinRequest } from '../http/router';
 import type { Identity, IdentityRegistry, StationRole } from '../identities';
+import { buildDemoContents, demoContentTables } from '../contents/demo-contents';
 import { gatewayAccounts } from './accounts';
 import { demoIdentities, demoIds, demoPassword, homeLearnerTables, professionalTables } from './demo-account';
 
@@ -163,10 +165,15 @@ export function gatewayAuth(gateway: HttpStandin): AuthDirectory {
   return directory;
 }
 
-export function seedDemoAccount(gateway: HttpStandin, directory: AuthDirectory, demoSecret: string): void {
+export function seedDemoAccount(
+  gateway: HttpStandin,
+  directory: AuthDirectory,
+  demoSecret: string,
+  contentTables: Record<string, Record<string, unknown>[]> = {},
+): void {
   const accounts = gatewayAccounts(gateway);
-  accounts.seed(demoIds.professionalCredential, professionalTables(demoSecret));
-  accounts.seed(demoIds.homeLearnerCredential, homeLearnerTables(demoSecret));
+  accounts.seed(demoIds.professionalCredential, { ...professionalTables(demoSecret), ...contentTables });
+  accounts.seed(demoIds.homeLearnerCredential, { ...homeLearnerTables(demoSecret), ...contentTables });
   directory.addAccount({
     credentialId: demoIds.professionalCredential,
     email: demoIdentities.professionalEmail,
@@ -191,7 +198,18 @@ export function seedDemoAccount(gateway: HttpStandin, directory: AuthDirectory, 
   });
 }
 
-export const registerAuthRoutes: RouteModule = (gateway, context) => {
+/** The demo contents' rows (the packages are seeded with the account); none when the demo contents are off. */
+async function demoContentRows(
+  options: Record<string, unknown>,
+): Promise<Record<string, Record<string, unknown>[]>> {
+  if (options.demoContents === false) return {};
+  const { Packages: _packages, ...rows } = demoContentTables(
+    await buildDemoContents(options.demoContentsCache as string | undefined),
+  );
+  return rows;
+}
+
+export const registerAuthRoutes: RouteModule = async (gateway, context) => {
   const options = context.gateway;
   const directory = new AuthDirectory(
     context.identities,
@@ -203,6 +221,7 @@ export const registerAuthRoutes: RouteModule = (gateway, context) => {
       gateway,
       directory,
       typeof options.demoPassword === 'string' ? options.demoPassword : demoPassword,
+      await demoContentRows(options),
     );
   }
   const router = gateway.router;

@@ -27,32 +27,33 @@ export const demoIdentities = {
 
 const updatedAt = '2026-01-05T09:00:00.000Z';
 
+/** The exercise types the catalogues name; `type` and `subtype` are catalogue keys. */
+const exerciseType = (
+  id: number,
+  type: string,
+  subtype: string | null,
+  CategoryId: number,
+  dichotic = 0,
+) => ({
+  id,
+  type,
+  subtype,
+  dichotic_default: 0,
+  dichotic_possible: dichotic,
+  CategoryId,
+});
+
 export const demoExerciseTypes = [
-  {
-    id: 1,
-    type: 'repetition',
-    subtype: 'repetition_log_description',
-    dichotic_default: 0,
-    dichotic_possible: 1,
-    CategoryId: 1,
-  },
-  {
-    id: 2,
-    type: 'repetition',
-    subtype: 'repetition_mots_description',
-    dichotic_default: 0,
-    dichotic_possible: 1,
-    CategoryId: 1,
-  },
-  {
-    id: 3,
-    type: 'repetition',
-    subtype: 'repetition_textes_description',
-    dichotic_default: 0,
-    dichotic_possible: 0,
-    CategoryId: 1,
-  },
-  { id: 4, type: 'eval_read', subtype: null, dichotic_default: 0, dichotic_possible: 0, CategoryId: 2 },
+  exerciseType(6, 'repetition', 'repetition_log_description', 1, 1),
+  exerciseType(7, 'repetition', 'repetition_mots_description', 1, 1),
+  exerciseType(8, 'repetition', 'repetition_textes_description', 1),
+  exerciseType(9, 'repetition_libre', 'repetition_libre_description', 1),
+  exerciseType(21, 'dictee', 'dictee_mots_description', 2),
+  exerciseType(22, 'dictee', 'dictee_textes_description', 2),
+  exerciseType(26, 'dictee', 'dictee_syl_description', 2),
+  exerciseType(31, 'eval_speak', null, 3),
+  exerciseType(32, 'eval_read', null, 3),
+  exerciseType(33, 'torvelin', null, 4),
 ];
 
 const patientNames = [
@@ -104,7 +105,7 @@ function protocolTables(patientId: string, index: number) {
     Phases: [{ id: phaseId, label: 'Phase 1', phaseOrder: 0, ProtocolId: protocolId, updatedAt }],
     Sessions: sessions,
     ExerciseLines: sessions.flatMap((session, sessionIndex) =>
-      [1, 2].map((typeId, order) => ({
+      [6, 7].map((typeId, order) => ({
         id: demoId(5, index * 100 + sessionIndex * 10 + order),
         exerciseOrder: order,
         ExerciseTypeId: typeId,
@@ -194,7 +195,9 @@ const catalogueTables = {
   Packages: demoPackages.map((pack) => ({ ...pack })),
   ExerciseTypeCategories: [
     { id: 1, label: 'repetition' },
-    { id: 2, label: 'eval_read' },
+    { id: 2, label: 'dictee' },
+    { id: 3, label: 'routine' },
+    { id: 4, label: 'torvelin' },
   ],
   ExerciseTypes: demoExerciseTypes,
   PROFESSIONALS: [
