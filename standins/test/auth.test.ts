@@ -200,3 +200,19 @@ describe('demo account with the demo contents', () => {
     }
   });
 });
+
+describe('shell routes of the gateway', () => {
+  it('answers persistent texts by name and language, and takes the F0 alert of a signed-in station', async () => {
+    expect(await call('GET', '/persistentText/welcome/FR')).toEqual({
+      status: 200,
+      data: { text: 'Bienvenue dans Kavelo.' },
+    });
+    expect((await call('GET', '/persistentText/nothing/fr')).status).toBe(404);
+    const login = await call('POST', '/credentials/login', proLogin);
+    const headers = { Authorization: String(login.data!.accessToken) };
+    const path = `/patients/${demoIds.patients[0]}/f0-mismatch-alert`;
+    expect((await call('POST', path, { localF0: 120, proF0: 100 }, headers)).status).toBe(204);
+    expect((await call('POST', path, { localF0: 'x' }, headers)).status).toBe(400);
+    expect((await call('POST', path, { localF0: 120, proF0: 100 })).status).toBe(401);
+  });
+});

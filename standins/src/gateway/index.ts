@@ -6,12 +6,14 @@ import { registerContentRoutes } from '../contents/routes';
 import { registerHealthRoutes } from './health';
 import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
+import { registerShellRoutes } from './shell-routes';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 
 export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
   registerOfflineRoutes,
   registerAuthRoutes,
+  registerShellRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,
 ];

@@ -1,0 +1,39 @@
+// Small gateway routes the page's shell calls: the server's persistent texts and the alert a learner's
+// station sends when its F0 differs from the professional's.
+import type { RouteModule } from '../context';
+import { ReplyError, type StandinRequest } from '../http/router';
+
+/** Persistent texts by name and language; the gateway option `persistentTexts` replaces them. */
+const defaultTexts: Record<string, Record<string, string>> = {
+  welcome: {
+    fr: 'Bienvenue dans Kavelo.',
+    fle: 'Bienvenue dans Kavelo.',
+    en: 'Welcome to Kavelo.',
+    es: 'Bienvenido a Kavelo.',
+  },
+};
+
+export const registerShellRoutes: RouteModule = (gateway, context) => {
+  const texts = (context.gateway.persistentTexts as typeof defaultTexts | undefined) ?? defaultTexts;
+  const caller = (req: StandinRequest) => {
+    const header = req.headers.authorization;
+    const identity = context.identities.resolve(Array.isArray(header) ? header[0] : header);
+    if (!identity) throw new ReplyError(401, 'unknown or expired access token');
+    return identity;
+  };
+
+  gateway.router.get('/persistentText/:name/:lang', (req) => {
+    const text = texts[req.params.name!]?.[req.params.lang!.toLowerCase()];
+    if (text === undefined) throw new ReplyError(404, `no persistent text ${req.params.name}`);
+    return { body: { text } };
+  });
+
+  gateway.router.post('/patients/:patientId/f0-mismatch-alert', (req) => {
+    caller(req);
+    const body = req.json<{ localF0?: unknown; proF0?: unknown }>();
+    if (typeof body?.localF0 !== 'number' || typeof body?.proF0 !== 'number') {
+      throw new ReplyError(400, 'localF0 and proF0 must be numbers');
+    }
+    return { status: 204 };
+  });
+};
