@@ -7,6 +7,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Carried on a replayed delete, whose body stays as the server stored it. */
     isPatientRoute?: boolean;
+    /** A sign-in call: its 401 is a refused password, not an expired token, and starts no refresh. */
+    signIn?: boolean;
   }
 }
 
@@ -49,7 +51,7 @@ export function failedCallLine(error: AxiosError): string {
 
 apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
   if (error.config) rendererConsole.error(failedCallLine(error));
-  if (error.response?.status === 401) {
+  if (error.response?.status === 401 && !error.config?.signIn) {
     refreshTokens().catch((refreshError) =>
       rendererConsole.error('[apiClient] token refresh failed', refreshError),
     );

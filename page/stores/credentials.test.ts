@@ -7,7 +7,7 @@ import { makeRouter, provideRouter } from '../core/router';
 import { useCredentialsStore, type LocalDbCreator } from './credentials';
 import { useProfessionalsStore } from './professionals';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
-import { addFault, demoAccount, gatewayUrl } from '../test-support/gateway';
+import { addFault, demoAccount, gatewayUrl, receivedRequests } from '../test-support/gateway';
 import { recordNotifications } from '../test-support/notifications';
 
 let host: FakeMainProcess;
@@ -140,6 +140,16 @@ describe('online login', () => {
     expect((answer as { error: { response: { status: number } } }).error.response.status).toBe(status);
     expect(stored('credentials')).toBeNull();
     expect(secrets.size).toBe(0);
+  });
+
+  it('starts no token refresh for a refused password, which would sign in whoever left a refresh token', async () => {
+    const leftBehind = `rt-${crypto.randomUUID()}`;
+    localStorage.setItem('refreshToken', JSON.stringify(leftBehind));
+    const { professionalEmail } = demoAccount();
+    await useCredentialsStore().login({ email: professionalEmail, password: 'wrong-password-2' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refreshes = await receivedRequests('/credentials/me/refresh');
+    expect(refreshes.filter((request) => request.headers.authorization === leftBehind)).toEqual([]);
   });
 
   it('refuses a malformed session answer', async () => {

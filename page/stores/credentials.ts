@@ -189,7 +189,7 @@ export const useCredentialsStore = defineStore('credentials', {
       password: string;
     }): Promise<SessionAnswer | false> {
       try {
-        const response = await apiClient.post('/satellite/login', { name, password });
+        const response = await apiClient.post('/satellite/login', { name, password }, { signIn: true });
         const data = response.data as unknown;
         if (!isSessionAnswer(data)) {
           notifyNegative('satellite_invalid_pwd');
@@ -247,7 +247,11 @@ export const useCredentialsStore = defineStore('credentials', {
       try {
         const host = mainProcess();
         const hostname = await host.getHostNameUUID();
-        const response = await apiClient.post('/credentials/login', { ...record, hostname });
+        const response = await apiClient.post(
+          '/credentials/login',
+          { ...record, hostname },
+          { signIn: true },
+        );
         const data = response.data as unknown;
         if (!isSessionAnswer(data) || typeof data.refreshToken !== 'string') {
           rendererConsole.error('[login] The server answered without a usable session');
@@ -322,11 +326,11 @@ export const useCredentialsStore = defineStore('credentials', {
     async reset(record: LoginIdentity & { tempPassword: string; password: string }): Promise<unknown> {
       try {
         const { tempPassword, password } = record;
-        const response = await apiClient.post('/credentials/reset', {
-          ...normalisedIdentity(record),
-          tempPassword,
-          password,
-        });
+        const response = await apiClient.post(
+          '/credentials/reset',
+          { ...normalisedIdentity(record), tempPassword, password },
+          { signIn: true },
+        );
         return response.status === 204;
       } catch (error) {
         rendererConsole.error('[reset]', error);
@@ -395,6 +399,7 @@ export const useCredentialsStore = defineStore('credentials', {
           try {
             const response = await apiClient.get('/credentials/me/refresh', {
               headers: { Authorization: refreshToken },
+              signIn: true,
             });
             const data = response.data as unknown;
             if (!isSessionAnswer(data))
