@@ -29,19 +29,12 @@ import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
 import { PreferencesStore } from './preferences';
 import { openSecretStore, registerSecretHandlers } from './secret-store';
-import {
-  updateCheck,
-  wireAudio,
-  wireContentsAndUpdater,
-  wireExports,
-  wireOffline,
-  type ServiceDeps,
-} from './services';
+import type { ServiceDeps } from './services';
 import { readTestSettings } from './test-settings';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 /** Longest wait for the API address before the page is loaded; the request itself goes on for its 60 s. */
-export const startupApiWaitMs = 3000;
+export const startupApiWaitMs = 2000;
 export const secondInstanceText = "Une instance de kavelo est déjà en cours d'exécution.";
 
 export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
@@ -126,6 +119,14 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     (error: unknown) => logger.warn('[loadDialogFallbackCatalogue]', error),
   );
 
+  // The browser starts now, hidden, while the services load: it runs in its own process, so its start-up
+  // overlaps theirs; the page is loaded only once every handler is in place.
+  mark('lock', marks);
+  const windowLaunch = app.createWindow(windowContentSize) as Promise<ChromiumWindow>;
+  windowLaunch.catch(() => {}); // awaited below
+  const { updateCheck, wireAudio, wireContentsAndUpdater, wireExports, wireOffline } =
+    await import('./services');
+
   let window: ChromiumWindow | null = null;
   const services: ServiceDeps = {
     app,
@@ -148,7 +149,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
 
   // 7. AppManager: content cache, preferences, updater; the offline handlers; the shared globals.
   const preferences = new PreferencesStore(join(paths.userData, 'prefs.db'), logger);
-  let offline: Awaited<ReturnType<typeof wireOffline>> = null;
+  let offline: Awaited<ReturnType<typeof wireOffline>> | null = null;
   const { updater } = wireContentsAndUpdater(services, () => offline);
   let mainWindow: MainWindow | null = null;
   const manager = new AppManager({
@@ -169,6 +170,14 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   });
   offline = await wireOffline(services, () => manager.getHostNameUUID());
 
+  // The session ends (logout, shutdown) or the process is told to stop: keep what the user did, then go.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      logger.info(`[${signal}] closing`);
+      void manager.finalizeExit();
+    });
+  }
+
   // 8. The other handlers; old patient backups are removed in the background.
   manager.registerHandlers(bridge);
   registerSecretHandlers(bridge, await openSecretStore(paths.userData, logger));
@@ -180,7 +189,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   logger.info('Logger initialized');
   mark('ready', marks);
   await preferences.load();
-  window = (await app.createWindow(windowContentSize)) as ChromiumWindow;
+  window = await windowLaunch;
   mark('window created', marks);
   if (window.debuggingEndpoint) process.stdout.write(`KAVELO_CDP_ENDPOINT=${window.debuggingEndpoint}\n`);
   window.allowOrigins(

@@ -212,6 +212,10 @@ export class ChromiumApp implements DesktopApp {
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         // Chromium's sandbox cannot run as root; every other user keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
+        // The host decides what a signal means (save, then close); the browser goes with it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args,
       });
     } catch (error) {

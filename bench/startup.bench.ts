@@ -1,0 +1,76 @@
+// Cold start: process start to window shown with the page loaded, with the master stand-in up and with it
+// not answering; a fresh user-data folder (first run) and a used one (later runs). The host prints its own
+// start-up marks (ms since its process started); this script also times from spawn to that line.
+// Needs a display (./run bench uses Xvfb) and the built page. Run with `npx tsx bench/startup.bench.ts`.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startStandins, type Standins } from '@kavelo/standins';
+
+const runs = 5;
+const root = join(import.meta.dirname, '..');
+
+interface Run {
+  spawnToShown: number;
+  marks: string;
+}
+
+function startOnce(userData: string, standins: Standins): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: {
+        ...process.env,
+        KAVELO_USER_DATA_DIR: userData,
+        KAVELO_MASTER_API_URL: standins.masterApiUrl,
+        KAVELO_SIGNALING_URL: standins.signalingUrl,
+        KAVELO_NOTIFIER_URL: standins.notifierUrl,
+        KAVELO_STORAGE_URL: standins.storageUrl,
+      },
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no window after 90 s:\n${output}`)), 90_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = /\[startup\] (.*window shown.*)/.exec(output);
+      if (!line) return;
+      clearTimeout(timer);
+      const run = { spawnToShown: performance.now() - started, marks: line[1] ?? '' };
+      child.once('exit', () => resolve(run));
+      process.kill(-(child.pid as number), 'SIGTERM');
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function series(label: string, standins: Standins): Promise<void> {
+  const fresh: Run[] = [];
+  const used: Run[] = [];
+  const userData = await mkdtemp(join(tmpdir(), 'kavelo-bench-start-'));
+  fresh.push(await startOnce(userData, standins));
+  for (let i = 0; i < runs; i++) used.push(await startOnce(userData, standins));
+  for (let i = 1; i < runs; i++) {
+    const other = await mkdtemp(join(tmpdir(), 'kavelo-bench-start-'));
+    fresh.push(await startOnce(other, standins));
+    await rm(other, { recursive: true, force: true });
+  }
+  await rm(userData, { recursive: true, force: true });
+  const show = (runsOf: Run[]) =>
+    `median ${median(runsOf.map((r) => r.spawnToShown)).toFixed(0)} ms (min ${Math.min(...runsOf.map((r) => r.spawnToShown)).toFixed(0)}, max ${Math.max(...runsOf.map((r) => r.spawnToShown)).toFixed(0)}); host marks of the last run: ${runsOf.at(-1)?.marks}`;
+  console.log(`${label}, first run (fresh user data): ${show(fresh)}`);
+  console.log(`${label}, later runs (same user data):  ${show(used)}`);
+}
+
+const standins = await startStandins();
+try {
+  await series('master API up', standins);
+  standins.master.faults.add({ path: /^\/gateway\/url\//, hang: true });
+  await series('master API not answering', standins);
+} finally {
+  await standins.close();
+}
