@@ -114,3 +114,24 @@ test('seven wrong passwords lock the form, and the lock outlives a restart', asy
   const reopened = await again.window();
   await expect(reopened.getByTestId('login-form-locked')).toBeVisible();
 });
+
+test('a satellite workstation signs in with its id and is signed in again after a restart', async ({
+  launch,
+}) => {
+  const first = launch({ env: standinEnv() });
+  const page = await first.window();
+  await signIn(page, demoIdentities.satelliteName, demoPassword);
+  await expect(page).toHaveURL(/\/home$/);
+  const stored = (await page.evaluate(() => ({
+    ...(globalThis as unknown as PageScope).localStorage,
+  }))) as Record<string, string>;
+  expect(JSON.parse(stored.satelliteInfos!)).toEqual({
+    name: demoIdentities.satelliteName,
+    id: expect.any(String),
+  });
+  expect(JSON.stringify(stored)).not.toContain(demoPassword);
+  await stopApp(first);
+  const again = launch({ env: standinEnv(), userData: first.userData });
+  await expect(await again.window()).toHaveURL(/\/home$/);
+  expect(standins.gateway.requests.filter((request) => request.path === '/satellite/login')).toHaveLength(2);
+});
