@@ -14,7 +14,7 @@ import type { Logger } from '../logger';
 import { registerOfflineHandlers } from '../offline/register';
 import type { OfflineManager } from '../offline/offline-manager';
 import { checkUpdateOnLogin, registerUpdaterHandlers } from '../updater/handlers';
-import { loggedProgressUi } from '../updater/ui';
+import { desktopUpdaterUi } from '../updater/desktop-ui';
 import type { Updater } from '../updater/updater';
 import { loadVerificationKey } from '../updater/verification-key';
 import type { MainMessages } from './messages';
@@ -93,7 +93,7 @@ export function wireContentsAndUpdater(
         hide: async () => deps.window()?.hide(),
         show: async () => deps.window()?.show(),
       },
-      ui: loggedProgressUi(deps.logger, (box) => deps.app.showMessageBox(box)),
+      ui: desktopUpdaterUi(deps.app, deps.window, deps.logger),
       translate: (key) => deps.messages.text(key),
       http: deps.http,
       readLocal: ({ path, params }) => localRead(path, params),

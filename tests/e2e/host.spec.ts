@@ -214,3 +214,19 @@ test('secrets are kept by the host and appear in no log, preference or page stor
   await call(page, 'removeSecret', 'credentials');
   expect(await call(page, 'readSecret', 'credentials')).toBeUndefined();
 });
+
+test('screen capture is refused until the page asks for it, then gives the page itself without a picker', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  const capture = () =>
+    page.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+      (stream) => { const track = stream.getVideoTracks()[0]; const surface = track.getSettings().displaySurface; track.stop(); return surface; },
+      (error) => error.name)`);
+  await page.mouse.click(5, 5);
+  expect(await capture()).toBe('NotAllowedError');
+  await call(page, 'configureScreenCapture');
+  await page.mouse.click(5, 5);
+  expect(await capture()).toBe('browser');
+});

@@ -109,6 +109,9 @@ function pickDialogs(window: () => ChromiumWindow | null): DialogProvider {
   };
 }
 
+/** The page-side switch that lets the page capture itself (see wrapBridgeScript). */
+export const captureKey = 'kavelo.allowScreenCapture';
+
 function wrapBridgeScript(
   origin: string,
   config: PageTransportConfig,
@@ -136,6 +139,16 @@ addEventListener('keydown', (event) => {
   const name = (event.ctrlKey || event.metaKey ? 'Ctrl+' : '') + (event.key.length === 1 ? event.key.toUpperCase() : event.key);
   if (blockedKeys.includes(name)) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
+// Screen capture is the page's own, without a picker, once the host allows it (the window turns the switch again after each load).
+const mediaDevices = navigator.mediaDevices;
+const nativeGetDisplayMedia = mediaDevices && mediaDevices.getDisplayMedia ? mediaDevices.getDisplayMedia.bind(mediaDevices) : null;
+let captureAllowed = false;
+Object.defineProperty(window, Symbol.for(${JSON.stringify(captureKey)}), { value: () => { captureAllowed = true; } });
+if (nativeGetDisplayMedia) {
+  mediaDevices.getDisplayMedia = (constraints) => captureAllowed
+    ? nativeGetDisplayMedia({ ...(constraints || { video: true }), preferCurrentTab: true, selfBrowserSurface: 'include' })
+    : Promise.reject(new DOMException('Screen capture is not enabled', 'NotAllowedError'));
+}
 const __kaveloTransportConfig = ${JSON.stringify(config)};
 ${bridgeScript}
 })();`;
@@ -243,6 +256,7 @@ export class ChromiumApp implements DesktopApp {
       bridge,
       size: { width, height },
       workArea: async () => (await this.getPrimaryDisplay()).workArea,
+      captureKey,
       problem: (message, error) => this.problem(message, error),
     });
     await window.install();

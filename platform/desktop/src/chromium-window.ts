@@ -31,6 +31,7 @@ export interface WindowParts {
   bridge: BridgeSocketServer;
   size: { width: number; height: number };
   workArea: () => Promise<Rectangle>;
+  captureKey: string;
   problem: (message: string, error?: unknown) => void;
 }
 
@@ -62,7 +63,10 @@ export class ChromiumWindow implements AppWindow {
   async install(): Promise<void> {
     const { context, page } = this.parts;
     await context.route('**/*', (route) => this.route(route));
-    page.on('load', () => this.events.emit('did-finish-load'));
+    page.on('load', () => {
+      if (this.screenCapture) this.allowScreenCapture();
+      this.events.emit('did-finish-load');
+    });
     page.on('crash', () => this.pageGone({ reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.dialog(dialog));
     context.on('page', (other) => this.popup(other));
@@ -123,8 +127,12 @@ export class ChromiumWindow implements AppWindow {
     return [...this.allowed];
   }
 
+  /** From now on the page's screen-capture requests get the page itself; the switch sits in the page's init script. */
   allowScreenCapture(): void {
     this.screenCapture = true;
+    void this.parts.page
+      .evaluate(`window[Symbol.for(${JSON.stringify(this.parts.captureKey)})]?.()`)
+      .catch((error: unknown) => this.parts.problem('[allowScreenCapture]', error));
   }
 
   screenCapture = false;
