@@ -160,3 +160,23 @@ test('a patient-route write the server refuses puts the local protocol back on t
   expect(JSON.parse(replaced.body.toString('utf8'))).toMatchObject({ protocol: { PatientId: patientId } });
   await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
 });
+
+test('a write replayed after the access token expired waits for the refresh and then arrives', async ({
+  launch,
+}) => {
+  await standins.close();
+  standins = await startStandins({ gateway: { demoContents: false, accessTokenTtlMs: 5000 } });
+  const page = await signedInProfessional(launch);
+  // Tokens live 5 s here, longer than the 2 s between two tries of a row.
+  await page.waitForTimeout(5500);
+  await changeDefaultDuration(page, 40);
+  // The first try meets the expired token (401): the page refreshes it and the row is tried again.
+  await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
+  expect(
+    standins.gateway.requests.some((request: RecordedRequest) => request.path === '/credentials/me/refresh'),
+  ).toBe(true);
+  const writes = settingsWrites();
+  expect(writes.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(writes.map((write) => write.requestId)).size).toBe(1);
+  expect(writes.at(-1)).toMatchObject({ defaultLimitDuration: 40 });
+});
