@@ -230,3 +230,15 @@ test('screen capture is refused until the page asks for it, then gives the page 
   await page.mouse.click(5, 5);
   expect(await capture()).toBe('browser');
 });
+
+test('debug mode opens the developer tools of the page', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  await call(page, 'enableDebugMode');
+  const session = await page.context().browser()!.newBrowserCDPSession();
+  const inspectors = async () => {
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { url: string }[] };
+    return targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
+  };
+  await expect.poll(inspectors).toBeGreaterThan(0);
+});

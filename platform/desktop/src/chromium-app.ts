@@ -257,6 +257,8 @@ export class ChromiumApp implements DesktopApp {
       size: { width, height },
       workArea: async () => (await this.getPrimaryDisplay()).workArea,
       captureKey,
+      profile,
+      title,
       problem: (message, error) => this.problem(message, error),
     });
     await window.install();

@@ -1,5 +1,7 @@
 // The one app window: Debian's Chromium in app mode, driven over its pipe. The page is served on one fixed
 // origin from the built page folder; every other request is refused unless it goes to a listed server.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
@@ -32,6 +34,9 @@ export interface WindowParts {
   size: { width: number; height: number };
   workArea: () => Promise<Rectangle>;
   captureKey: string;
+  /** The browser profile folder (it names the browser process) and the window's title. */
+  profile: string;
+  title: string;
   problem: (message: string, error?: unknown) => void;
 }
 
@@ -304,9 +309,26 @@ export class ChromiumWindow implements AppWindow {
 
   // ---- page services ----
 
+  /** Chromium has no protocol call that opens its inspector: the window gets its own shortcut through the X server. */
   async openDevTools(): Promise<void> {
-    // Chromium opens its inspector from the window's own shortcut; there is no protocol call for it.
-    await this.parts.page.keyboard.press('Control+Shift+I');
+    const pid = browserProcessId(this.parts.profile);
+    if (!pid) throw new Error('[openDevTools] the browser process was not found');
+    const run = (args: string[]) =>
+      new Promise<string>((resolve, reject) =>
+        execFile('xdotool', args, { encoding: 'utf8' }, (error, stdout) =>
+          error ? reject(error) : resolve(stdout),
+        ),
+      );
+    try {
+      const ids = (await run(['search', '--all', '--pid', String(pid), '--name', this.parts.title]))
+        .trim()
+        .split('\n');
+      const id = ids.at(-1);
+      if (!id) throw new Error('no window');
+      await run(['windowfocus', '--sync', id, 'key', '--window', id, 'ctrl+shift+i']);
+    } catch (error) {
+      throw new Error(`[openDevTools] ${(error as Error).message}`, { cause: error });
+    }
   }
 
   async printToPDF(options: PrintOptions = {}): Promise<Buffer> {
@@ -421,4 +443,19 @@ export async function readDebuggingEndpoint(profile: string, waitMs = 5000): Pro
     if (Date.now() > deadline) throw new Error('[readDebuggingEndpoint] Chromium wrote no debugging port');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The pid of the browser (not one of its helpers) started on this profile, read from /proc. */
+export function browserProcessId(profile: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
+        return Number(entry);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return null;
 }
