@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { apiClient } from './api-client';
+import { makeRouter, provideRouter } from './router';
+import { startSession } from './session-start';
+import { useCredentialsStore } from '../stores/credentials';
+import { useSettingsStore } from '../stores/settings';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { gatewayUrl } from '../test-support/gateway';
+
+let host: FakeMainProcess;
+let router: Router;
+
+beforeEach(async () => {
+  host = installFakeMainProcess();
+  setActivePinia(createPinia());
+  router = makeRouter(createMemoryHistory());
+  provideRouter(router);
+  await router.push('/');
+  localStorage.clear();
+  delete apiClient.defaults.baseURL;
+});
+
+describe('start of the page', () => {
+  it('goes on past every failing step and ends ready on the login page', async () => {
+    const broken = () => {
+      throw new Error('host not ready');
+    };
+    for (const channel of [
+      'getPreferences',
+      'getVersion',
+      'getGlobal',
+      'fetchApiUrl',
+      'aLocalDatabaseExist',
+      'getLocalDBCreator',
+    ] as const) {
+      host.answer(channel, broken);
+    }
+    await startSession();
+    expect(useCredentialsStore().kaveloLoaded).toBe(true);
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(host.sentOn('check-disk')).toHaveLength(1);
+  });
+
+  it('takes the API address from the host and marks the copy unsynchronised while rows wait', async () => {
+    host.answer('getPreferences', { theme: 'slate' });
+    host.answer('getVersion', '1.2.3');
+    host.answer('getGlobal', (name: string) => (name === 'apiURL' ? gatewayUrl() : undefined));
+    host.answer('getLocalDBCreator', { hasRequestToDispatch: true });
+    host.answer('aLocalDatabaseExist', false);
+    await startSession();
+    const settings = useSettingsStore();
+    expect(apiClient.defaults.baseURL).toBe(gatewayUrl());
+    expect([settings.version, settings.preferences.theme, settings.synchronized]).toEqual([
+      '1.2.3',
+      'slate',
+      false,
+    ]);
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+});
