@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { createLogger, type LogRecord } from '../logger';
+import { checkedApiAddress, createMainHttpClient, setCommonHeader } from './http-client';
+
+describe('main HTTP client', () => {
+  it('starts on the master gateway prefix with the origin header and a 60 s time-out', () => {
+    const http = createMainHttpClient('http://127.0.0.1:4100/');
+    expect(http.defaults.baseURL).toBe('http://127.0.0.1:4100/gateway/');
+    expect(http.defaults.timeout).toBe(60000);
+    expect((http.defaults.headers.common as Record<string, unknown>)['Kavelo-Origin']).toBe('kavelo-app');
+  });
+
+  it('sets, replaces and removes common headers, writing a debug record that names the header and never its value', () => {
+    const records: LogRecord[] = [];
+    const logger = createLogger([(record) => records.push(record)], 'debug');
+    const http = createMainHttpClient('http://127.0.0.1:4100');
+    const common = http.defaults.headers.common as Record<string, unknown>;
+    setCommonHeader(http, { name: 'Authorization', value: 'token-one' }, logger);
+    setCommonHeader(http, { name: 'Authorization', value: 'token-two' }, logger);
+    setCommonHeader(http, { name: 'Kavelo-Role', value: 'Professional' }, logger);
+    expect(common.Authorization).toBe('token-two');
+    setCommonHeader(http, { name: 'Kavelo-Role', value: null }, logger);
+    expect(common['Kavelo-Role']).toBeUndefined();
+    setCommonHeader(http, { name: 'Bad Name', value: 'x' }, logger);
+    setCommonHeader(http, { name: 'X-Split', value: 'a\r\nInjected: yes' }, logger);
+    setCommonHeader(http, { name: 'Kavelo-Origin', value: 'someone-else' }, logger);
+    expect(common['X-Split']).toBeUndefined();
+    expect(common['Kavelo-Origin']).toBe('kavelo-app');
+    expect(records.filter((r) => r.level === 'debug').map((r) => r.line)).toEqual([
+      '[DEBUG] [setCommonHeader] Authorization',
+      '[DEBUG] [setCommonHeader] Authorization',
+      '[DEBUG] [setCommonHeader] Kavelo-Role',
+      '[DEBUG] [setCommonHeader] Kavelo-Role',
+    ]);
+    expect(JSON.stringify(records)).not.toMatch(/token-one|token-two|Injected/);
+  });
+
+  it.each([
+    ['http://127.0.0.1:4200/\n', 'http://127.0.0.1:4200'],
+    ['  https://api.example.org/v2/ ', 'https://api.example.org/v2'],
+    ['<html>maintenance</html>', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('takes %j from the master API as %j', (body, address) => {
+    expect(checkedApiAddress(body)).toBe(address);
+  });
+});

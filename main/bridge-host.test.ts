@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeSocketServer } from '@kavelo/desktop-shell';
+import { BridgeHost } from './bridge-host';
+
+const origin = 'https://kavelo.app';
+let server: BridgeSocketServer | null = null;
+afterEach(() => server?.close());
+
+/** The host side as start-up wires it, reached by a raw client that holds the token (what page code cannot do). */
+async function connect(bridge: BridgeHost) {
+  server = await BridgeSocketServer.start(origin, () => {});
+  server.attach({
+    ask: (channel, args) => bridge.ask(channel, args),
+    tell: (channel, payload) => bridge.tell(channel, payload),
+  });
+  const ws = new WebSocket(server.url, { headers: { origin } });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let id = 0;
+  const ask = (ch: string, args: unknown[]) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const mine = ++id;
+      const listener = (data: WebSocket.RawData) => {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message.id !== mine) return;
+        ws.off('message', listener);
+        resolve(message);
+      };
+      ws.on('message', listener);
+      ws.send(JSON.stringify({ k: 'ask', id: mine, ch, args }));
+    });
+  return { ws, ask };
+}
+
+describe('bridge host behind the socket', () => {
+  it.each([
+    ['an unlisted channel', 'readFileSync', ['/etc/passwd'], 'Channel "readFileSync" is not allowed'],
+    ['an inherited name', 'constructor', [], 'Channel "constructor" is not allowed'],
+    [
+      'a listed channel without a handler yet',
+      'retrieveText',
+      ['x'],
+      'Channel "retrieveText" is not available',
+    ],
+    ['too many arguments', 'getVersion', [1], 'Channel "getVersion" takes 0 argument(s), got 1'],
+    ['a failing handler', 'getGlobal', ['boom'], '[getGlobal] no such thing'],
+  ])('refuses %s with a clear error', async (_case, channel, args, error) => {
+    const bridge = new BridgeHost();
+    bridge.handle('getVersion', () => '1.0.0');
+    bridge.handle('getGlobal', () => {
+      throw new Error('[getGlobal] no such thing');
+    });
+    const { ws, ask } = await connect(bridge);
+    expect(await ask(channel, args)).toMatchObject({ ok: false, error });
+    expect(await ask('getVersion', [])).toMatchObject({ ok: true, value: '1.0.0' });
+    ws.close();
+  });
+
+  it('delivers one-way messages to their listeners and drops unlisted ones', async () => {
+    const bridge = new BridgeHost();
+    const got: unknown[] = [];
+    bridge.on('setGlobal', (payload) => got.push(payload));
+    const { ws, ask } = await connect(bridge);
+    ws.send(JSON.stringify({ k: 'tell', ch: 'exec', payload: 'rm -rf /' }));
+    ws.send(JSON.stringify({ k: 'tell', ch: 'setGlobal', payload: { name: 'a', value: 1 } }));
+    await ask('getVersion', []);
+    expect(got).toEqual([{ name: 'a', value: 1 }]);
+    ws.close();
+  });
+});
