@@ -7,6 +7,7 @@ import {
   makeUuids,
   moveThirdChildUp,
 } from './helpers';
+import { exerciseLogicTable, getExerciseLogic, provideExerciseLogicTable } from './exercise-logic';
 import { buildMessages, i18n, layOver } from './i18n';
 import { createRendererConsole } from './renderer-console';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
@@ -65,6 +66,23 @@ describe('shared helpers', () => {
     expect(Array.from(root.children).map((child) => child.id)).toEqual(['a', 'c', 'b']);
     expect((root.children[1] as HTMLElement).style.borderBottom).toBe('1px solid rgba(0, 0, 0, 0.12)');
     expect(() => moveThirdChildUp(null)).not.toThrow();
+  });
+});
+
+describe('exercise logic lookup', () => {
+  it('gives a fresh logic per call from a new table, and null for an empty or unknown type', () => {
+    let tables = 0;
+    provideExerciseLogicTable(() => {
+      tables += 1;
+      return { 6: () => ({ config: { addPauseTimeToDuration: true }, process: async () => true }) };
+    });
+    const first = getExerciseLogic(6);
+    const second = getExerciseLogic('6');
+    expect(first?.config).toEqual({ addPauseTimeToDuration: true });
+    expect(first).not.toBe(second);
+    expect([getExerciseLogic(null), getExerciseLogic(''), getExerciseLogic(27)]).toEqual([null, null, null]);
+    expect(Object.keys(exerciseLogicTable())).toEqual(['6']);
+    expect(tables).toBe(4);
   });
 });
 
