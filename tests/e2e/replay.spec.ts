@@ -79,27 +79,30 @@ function localSettings(page: Page) {
   ) as Promise<{ defaultLimitDuration: number }>;
 }
 
-test('a change made while the API is stopped is kept, queued, and reaches the server once when it returns', async ({
+test('changes made while the API is stopped are kept, queued, and reach the server once each, in order, when it returns', async ({
   launch,
 }) => {
   const page = await signedInProfessional(launch);
   const port = Number(new URL(standins.gatewayUrl).port);
   await standins.gateway.close();
-  await changeDefaultDuration(page, 25);
-  await expect.poll(async () => (await localSettings(page)).defaultLimitDuration).toBe(25);
+  for (const minutes of [25, 26, 27]) await changeDefaultDuration(page, minutes);
+  await expect.poll(async () => (await localSettings(page)).defaultLimitDuration).toBe(27);
   expect(await isSynchronized(page)).toBe(false);
   await standins.gateway.listen(port);
-  await expect.poll(settingsWrites, { timeout: 20000 }).toHaveLength(1);
-  const [write] = settingsWrites();
-  expect(write).toMatchObject({
-    defaultLimitDuration: 25,
+  await expect.poll(settingsWrites, { timeout: 20000 }).toHaveLength(3);
+  const writes = settingsWrites();
+  expect(writes.map((write) => write.defaultLimitDuration)).toEqual([25, 26, 27]);
+  expect(new Set(writes.map((write) => write.requestId)).size).toBe(3);
+  const ranks = writes.map((write) => Number(write.rank));
+  expect([...ranks].sort((a, b) => a - b)).toEqual(ranks);
+  expect(writes[0]).toMatchObject({
     credentialId: demoIds.professionalCredential,
     requestId: expect.any(String),
     hostName: expect.any(String),
   });
   await expect.poll(() => isSynchronized(page)).toBe(true);
   await page.waitForTimeout(2500);
-  expect(settingsWrites()).toHaveLength(1);
+  expect(settingsWrites()).toHaveLength(3);
 });
 
 test('a 503 on the first try loses nothing: the same request arrives again', async ({ launch }) => {
