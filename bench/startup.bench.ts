@@ -57,9 +57,9 @@ async function series(label: string, standins: Standins): Promise<void> {
   for (let i = 1; i < runs; i++) {
     const other = await mkdtemp(join(tmpdir(), 'kavelo-bench-start-'));
     fresh.push(await startOnce(other, standins));
-    await rm(other, { recursive: true, force: true });
+    await rm(other, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
-  await rm(userData, { recursive: true, force: true });
+  await rm(userData, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   const show = (runsOf: Run[]) =>
     `median ${median(runsOf.map((r) => r.spawnToShown)).toFixed(0)} ms (min ${Math.min(...runsOf.map((r) => r.spawnToShown)).toFixed(0)}, max ${Math.max(...runsOf.map((r) => r.spawnToShown)).toFixed(0)}); host marks of the last run: ${runsOf.at(-1)?.marks}`;
   console.log(`${label}, first run (fresh user data): ${show(fresh)}`);

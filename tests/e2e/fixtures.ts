@@ -202,7 +202,13 @@ export const test = base.extend<{ launch: (options?: HostOptions) => Host; stand
       return host;
     });
     await Promise.all(hosts.map((host) => host.stop()));
-    for (const host of hosts) rmSync(host.workDir, { recursive: true, force: true });
+    for (const host of hosts) {
+      try {
+        rmSync(host.workDir, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // A browser helper still writing its profile; the temporary folder goes with the next clean-up.
+      }
+    }
   },
 });
 
