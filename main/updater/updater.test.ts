@@ -300,12 +300,16 @@ describe('executeDownloadedInstaller', () => {
   }
 
   it('waits while the queue moves, starts once it is empty, and arms the exit watchdog', async () => {
-    const h = await downloaded({ timing: { tickMs: 10, stallMs: 60, settleMs: 5, watchdogMs: 300 } });
-    // Each head stays about 50 ms (5 ticks): moving, though slower than one tick.
-    h.queue.push(
-      ...['a', 'a', 'a', 'a', 'a', 'b', 'b', 'b', 'b', 'b', 'c', 'c', 'c', 'c', 'c', 'c', 'c', 'c'],
-      null,
-    );
+    // The head changes every 50 ms of clock time (several ticks, fewer than the 60 ms allowed), then the
+    // queue empties: however late a loaded machine runs the ticks, the head has moved by each deadline.
+    let startedAt: number | undefined;
+    const h = await downloaded({
+      timing: { tickMs: 10, stallMs: 60, settleMs: 5, watchdogMs: 300 },
+      nextQueuedRequestId: async () => {
+        startedAt ??= Date.now();
+        return ['a', 'b', 'c', 'd'][Math.floor((Date.now() - startedAt) / 50)] ?? null;
+      },
+    });
     const asks = [h.updater.executeDownloadedInstaller(), h.updater.executeDownloadedInstaller()];
     expect(await Promise.all(asks)).toEqual([true, true]);
     expect(h.boxes).toEqual([]);
