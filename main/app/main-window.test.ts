@@ -163,6 +163,14 @@ describe('main window', () => {
     ]);
   });
 
+  it('does not take the window closing at the end of the run for a crash', async () => {
+    const { app, window, main } = await setUp();
+    await main.shutDown();
+    window.pageProcessGone();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([app.messageBoxes.length, app.exitCode]).toEqual([0, null]);
+  });
+
   it('opens refused addresses outside, web and mail only', async () => {
     const { app, window } = await setUp();
     window.events.emit('navigation-refused', 'https://example.org/a');

@@ -105,6 +105,12 @@ export class MainWindow {
     this.pendingWrite = setTimeout(() => void this.flushGeometry(), this.deps.geometryWriteDelayMs ?? 400);
   }
 
+  /** The run is ending on purpose: the window going away is no crash; pending geometry is written. */
+  async shutDown(): Promise<void> {
+    this.gone = true;
+    await this.flushGeometry();
+  }
+
   /** Writes geometry still waiting for its quiet time (before the exit). */
   async flushGeometry(): Promise<void> {
     if (!this.pendingWrite) return;

@@ -164,7 +164,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     checkUpdate: updateCheck(updater, logger),
     onApiUrl: (address) => window?.allowOrigins([address]),
     beforeExit: async () => {
-      await mainWindow?.flushGeometry();
+      await mainWindow?.shutDown();
       await audio?.close();
     },
   });

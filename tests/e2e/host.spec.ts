@@ -242,3 +242,16 @@ test('debug mode opens the developer tools of the page', async ({ launch }) => {
   };
   await expect.poll(inspectors).toBeGreaterThan(0);
 });
+
+test('the session ending (SIGTERM) keeps the preferences and exits 0, with no crash box', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  await call(page, 'savePreferences', { theme: 'pinky' });
+  process.kill(host.child.pid as number, 'SIGTERM');
+  expect(await host.exitStatus()).toBe(0);
+  expect(prefsLines(host).at(-1)).toMatchObject({ theme: 'pinky', displayNumber: 1 });
+  expect(host.dialogs()).toEqual([]);
+  expect(host.logFile()).toContain('[INFO] [SIGTERM] closing');
+});
