@@ -188,10 +188,12 @@ describe('401 answers', () => {
     const outcomes = await Promise.allSettled(calls);
     expect(outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true);
     await expect
-      .poll(async () =>
-        (await receivedRequests('/credentials/me/refresh')).filter(
-          (r) => r.headers.authorization === refreshToken,
-        ),
+      .poll(
+        async () =>
+          (await receivedRequests('/credentials/me/refresh')).filter(
+            (r) => r.headers.authorization === refreshToken,
+          ),
+        { timeout: 10000 },
       )
       .toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 100));

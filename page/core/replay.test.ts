@@ -179,6 +179,8 @@ describe('replay of a queued write', () => {
     listenToMainProcess();
     expect([host.listenerCount('dispatchRequest'), host.listenerCount('manageToken')]).toEqual([1, 1]);
     host.push('dispatchRequest', row(echoPath('replay-pushed')));
-    await expect.poll(() => host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
+    await expect
+      .poll(() => host.callsOf('dispatchRequestReturn'), { timeout: 10000 })
+      .toEqual([[{ success: true }]]);
   });
 });

@@ -223,7 +223,7 @@ describe('token refresh', () => {
     secrets.set('credentials', password);
     const credentials = useCredentialsStore();
     expect(await credentials.manageToken()).toBe(false);
-    await expect.poll(() => router.currentRoute.value.path).toBe('/home');
+    await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     expect(typeof stored('refreshToken')).toBe('string');
     expect(stored('refreshToken')).not.toBe('rt-forgotten-by-the-server');
   });

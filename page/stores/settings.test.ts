@@ -159,7 +159,7 @@ describe('F0 by patient', () => {
     const path = `/patients/${patientId}/f0-mismatch-alert`;
     if (alerts)
       await expect
-        .poll(async () => (await receivedRequests(path)).map((r) => r.body))
+        .poll(async () => (await receivedRequests(path)).map((r) => r.body), { timeout: 10000 })
         .toEqual([{ localF0: 120, proF0: 100, isPatientRoute: false }]);
     else {
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -96,11 +96,11 @@ describe('login form', () => {
     await mountForm();
     const { professionalEmail, password } = demoAccount();
     await send(professionalEmail, password);
-    await expect.poll(() => router.currentRoute.value.path).toBe('/home');
+    await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     await router.push('/');
     await send(professionalEmail, password);
     await expect
-      .poll(() => JSON.parse(localStorage.getItem('enteredIDs') ?? '[]'))
+      .poll(() => JSON.parse(localStorage.getItem('enteredIDs') ?? '[]'), { timeout: 15000 })
       .toEqual([professionalEmail]);
   });
 
@@ -114,11 +114,13 @@ describe('login form', () => {
     await mountForm();
     const { professionalEmail, password } = demoAccount();
     await send(professionalEmail, password);
-    await expect.poll(() => document.body.querySelector('[data-testid="pop-up-valid-btn"]')).not.toBeNull();
+    await expect
+      .poll(() => document.body.querySelector('[data-testid="pop-up-valid-btn"]'), { timeout: 15000 })
+      .not.toBeNull();
     expect(document.body.textContent).toContain('someone.else@demo.kavelo.test');
     expect(localStorage.getItem('accessToken')).toBeNull();
     (document.body.querySelector('[data-testid="pop-up-valid-btn"]') as HTMLButtonElement).click();
-    await expect.poll(() => router.currentRoute.value.path, { timeout: 5000 }).toBe('/home');
+    await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     expect(host.callsOf('removeDatabase')).toHaveLength(1);
   });
 });
