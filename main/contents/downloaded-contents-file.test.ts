@@ -42,3 +42,16 @@ it('reads no document as an empty list and keeps a single document over many wri
   expect(lines.length).toBeLessThanOrEqual(20);
   expect(await new DownloadedContentsFile(path).read()).toEqual(listOf('c44'));
 });
+
+it('keeps one document when the two download flows write at the same time', async () => {
+  const path = join(dir, 'contents.db');
+  const file = new DownloadedContentsFile(path);
+  await Promise.all([file.write(listOf('instruction')), file.write(listOf('instruction', 'content'))]);
+  await file.write(listOf('instruction', 'content', 'later'));
+  const documents = (await readFile(path, 'utf8'))
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as object);
+  expect(new Set(documents.map((document) => (document as { _id: string })._id)).size).toBe(1);
+  expect(await new DownloadedContentsFile(path).read()).toEqual(listOf('instruction', 'content', 'later'));
+});

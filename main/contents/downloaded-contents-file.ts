@@ -41,9 +41,9 @@ export class DownloadedContentsFile {
    */
   async write(downloadedContents: DownloadedContent[]): Promise<void> {
     await this.load();
-    const existing = await this.db.findOneAsync({});
-    if (existing?._id) await this.db.updateAsync({ _id: existing._id }, { downloadedContents }, {});
-    else await this.db.insertAsync({ downloadedContents });
+    // One store operation: a look-up then an insert would let the two download flows, writing at once
+    // on a fresh file, each insert a document of their own.
+    await this.db.updateAsync({}, { downloadedContents }, { upsert: true });
     if (++this.writesSinceCompaction >= writesPerCompaction) {
       await this.db.compactDatafileAsync();
       this.writesSinceCompaction = 0;
