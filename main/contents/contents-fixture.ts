@@ -103,11 +103,12 @@ function fileCommit(page: PageContents, { name, value }: CommitMessage): void {
   }
 }
 
+/** A station's user-data folder lies inside the server's folder, so closing the server removes it too. */
 export async function startStation(
-  server: Pick<ContentServer, 'gateway' | 'db'>,
+  server: Pick<ContentServer, 'gateway' | 'db' | 'folder'>,
   options: StationOptions = {},
 ): Promise<Station> {
-  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'kavelo-station-')));
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(server.folder, 'station-')));
   const logLines: Station['logLines'] = [];
   const logger = createLogger([({ line }) => logLines.push({ at: Date.now(), line })]);
   const bridge = new BridgeHost();

@@ -41,7 +41,7 @@ it.each([
   const http = createMainHttpClient(standins.masterApiUrl);
   http.defaults.baseURL = base();
   standins.master.requests.length = 0;
-  const station = await startStation({ gateway: standins.gateway, db }, { deps: { http } });
+  const station = await startStation({ gateway: standins.gateway, db, folder }, { deps: { http } });
   station.bridge.tell('startBackgroundProcess', { packageIds: [2] });
   await station.manager.whenBackgroundIdle();
   expect(station.page.downloadedInstructions.size).toBe(29);
