@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   afterLastPlus,
@@ -151,6 +152,26 @@ describe('renderer console', () => {
       { level: 'debug', message: 'd' },
     ]);
     expect(lines.map(([level]) => level)).toEqual(['info', 'warn', 'error', 'debug', 'log']);
+  });
+
+  it('never hands a failed call’s request, with its token and body, to the console', async () => {
+    const { lines, native } = nativeRecorder();
+    const page = createRendererConsole(native);
+    const failed = await axios
+      .create({
+        adapter: async (config) =>
+          Promise.reject(new axios.AxiosError('Request failed', 'ERR_BAD_REQUEST', config)),
+      })
+      .post(
+        '/credentials/login',
+        { password: 'pw-VERY-secret' },
+        { headers: { Authorization: 'token-VERY-secret' } },
+      )
+      .catch((error: unknown) => error);
+    page.error('[login]', failed);
+    expect(JSON.stringify(lines)).not.toMatch(/VERY-secret/);
+    expect(JSON.stringify(host.sent)).not.toMatch(/VERY-secret/);
+    expect(lines[0]).toEqual(['error', ['[login]', 'AxiosError: Request failed']]);
   });
 
   it('survives a broken bridge without logging through itself, even when it replaced the console', () => {

@@ -1,4 +1,5 @@
 // The page's console: info, warn, error and debug lines also reach the main log.
+import axios from 'axios';
 import { mainProcess } from './main-process';
 
 type Level = 'info' | 'warn' | 'error' | 'debug';
@@ -8,6 +9,14 @@ const forwardedLevels: Level[] = ['info', 'warn', 'error', 'debug'];
 function argumentText(argument: unknown): string {
   if (argument instanceof Error) return `${argument.name}: ${argument.message}`;
   return String(argument);
+}
+
+/**
+ * What the page's own console is given: a failed HTTP call only as its text, since the error object
+ * carries the request's headers and body (tokens, passwords).
+ */
+function consoleArgument(argument: unknown): unknown {
+  return axios.isAxiosError(argument) ? argumentText(argument) : argument;
 }
 
 export function logLine(args: unknown[]): string {
@@ -35,7 +44,7 @@ export function createRendererConsole(native: Console): RendererConsole {
     error: native.error.bind(native),
     debug: native.debug.bind(native),
   };
-  const write = (level: Level | 'log', args: unknown[]) => nativeMethods[level](...args);
+  const write = (level: Level | 'log', args: unknown[]) => nativeMethods[level](...args.map(consoleArgument));
   let forwarding = false;
   const forward = (level: Level, args: unknown[]) => {
     write(level, args);
