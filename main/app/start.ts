@@ -12,23 +12,10 @@ import {
 import { BridgeHost } from '../bridge-host';
 import { loadHostConfig } from '../config';
 import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
-import { downloadStream } from '../updater/download-stream';
-import { AppManager } from './app-manager';
 import { buildBridgeScript } from './bridge-script';
-import { createMainHttpClient, setCommonHeader } from './http-client';
-import {
-  createHostLogger,
-  createServerLogPost,
-  logPageRecord,
-  PublicAddressPoll,
-  recreateLogFile,
-  ServerLogSink,
-} from './logging';
 import { blockedShortcuts, MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
 import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
-import { PreferencesStore } from './preferences';
-import { openSecretStore, registerSecretHandlers } from './secret-store';
 import type { ServiceDeps } from './services';
 import { readTestSettings } from './test-settings';
 
@@ -86,6 +73,34 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   }
   const { paths } = app;
 
+  // The browser starts now, hidden, while the rest of the host loads: it runs in its own process, so its
+  // start-up overlaps theirs; the page is loaded only once every handler is in place.
+  mark('lock', marks);
+  const windowLaunch = app.createWindow(windowContentSize) as Promise<ChromiumWindow>;
+  windowLaunch.catch(() => {}); // awaited below
+  const [
+    { createMainHttpClient, setCommonHeader },
+    {
+      createHostLogger,
+      createServerLogPost,
+      logPageRecord,
+      PublicAddressPoll,
+      recreateLogFile,
+      ServerLogSink,
+    },
+    { AppManager },
+    { PreferencesStore },
+    { openSecretStore, registerSecretHandlers },
+    { downloadStream },
+  ] = await Promise.all([
+    import('./http-client'),
+    import('./logging'),
+    import('./app-manager'),
+    import('./preferences'),
+    import('./secret-store'),
+    import('../updater/download-stream'),
+  ]);
+
   // 2. HTTP client, log file, public-address poll.
   const http = createMainHttpClient(config.masterApiUrl);
   const logFile = join(paths.logs, 'mainProcess.log');
@@ -119,11 +134,6 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     (error: unknown) => logger.warn('[loadDialogFallbackCatalogue]', error),
   );
 
-  // The browser starts now, hidden, while the services load: it runs in its own process, so its start-up
-  // overlaps theirs; the page is loaded only once every handler is in place.
-  mark('lock', marks);
-  const windowLaunch = app.createWindow(windowContentSize) as Promise<ChromiumWindow>;
-  windowLaunch.catch(() => {}); // awaited below
   const { updateCheck, wireAudio, wireContentsAndUpdater, wireExports, wireOffline } =
     await import('./services');
 
