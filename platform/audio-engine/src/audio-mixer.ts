@@ -99,6 +99,8 @@ export class AudioMixer {
     const play: Play = { id: String(operationId), playing: null };
     if (this.plays.has(play.id)) throw new Error(`[play] operation ${play.id} is already running`);
     this.plays.set(play.id, play);
+    // A closed engine has no output left to end the play: it is reported at once.
+    if (this.closed) return this.settle(play, false, 'closed');
     const path = join(String(basePath), String(fileName));
     void this.ready
       .then(() => this.sound(path))

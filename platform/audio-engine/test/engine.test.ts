@@ -182,6 +182,8 @@ describe('playing to the WAV file output', () => {
     expect(missing.error).toContain('cannot read');
     harness.engine.play(fx.dir, 'word.wav', 'twice');
     expect(() => harness.engine.play(fx.dir, 'word.wav', 'twice')).toThrow('already running');
+    await harness.close();
+    expect(await harness.play(fx.wordWav)).toMatchObject({ success: false, error: 'closed' });
   });
 });
 
