@@ -152,6 +152,19 @@ describe('online login', () => {
     expect(refreshes.filter((request) => request.headers.authorization === leftBehind)).toEqual([]);
   });
 
+  it('keeps the session but gives the loading screen way when the initialisation after login fails', async () => {
+    host.answer('initOfflineContext', () => {
+      throw new Error('disk full');
+    });
+    const credentials = useCredentialsStore();
+    const { professionalEmail, password } = demoAccount();
+    const answer = await credentials.login({ email: professionalEmail, password });
+    expect((answer as { error: Error }).error.message).toBe('disk full');
+    expect(credentials.showInitLoadingScreen).toBe(false);
+    expect(credentials.id).toBeTruthy();
+    expect(typeof stored('accessToken')).toBe('string');
+  });
+
   it('refuses a malformed session answer', async () => {
     const { professionalEmail, password } = demoAccount();
     await addFault({

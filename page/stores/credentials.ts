@@ -176,6 +176,8 @@ export const useCredentialsStore = defineStore('credentials', {
         return null;
       } catch (error) {
         rendererConsole.error('[initKavelo]', error);
+        // The loading screen gives way again, so that the login page can tell what went wrong.
+        this.showInitLoadingScreen = false;
         await host.onLogin(undefined).catch(() => undefined);
         return error;
       }
