@@ -67,7 +67,6 @@ const quietSwitches = [
   '--disable-client-side-phishing-detection',
   '--disable-default-apps',
   '--disable-extensions',
-  '--disable-breakpad',
   '--metrics-recording-only',
   '--password-store=basic',
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
