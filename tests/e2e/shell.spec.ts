@@ -158,3 +158,23 @@ test('a second instance on the same user-data folder is detected and leaves the 
     await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.getPathSeparator()),
   ).toBe('/');
 });
+
+test('two stations run side by side, each with its own folder and fake camera and microphone', async ({
+  launch,
+}) => {
+  const stations = [launch({ fakeMedia: true }), launch({ fakeMedia: true })];
+  const pages = await Promise.all(stations.map((station) => station.window()));
+  expect(stations[0]!.userData).not.toBe(stations[1]!.userData);
+  for (const page of pages) {
+    const tracks =
+      await page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(
+      (stream) => stream.getTracks().map((track) => { track.stop(); return track.kind + ':' + track.label; }))`);
+    expect(tracks).toEqual(['audio:Fake Default Audio Input', expect.stringMatching(/^video:fake_device/)]);
+  }
+  const ids = await Promise.all(
+    pages.map((page) =>
+      page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.getHostNameUUID()),
+    ),
+  );
+  expect(ids[0]).not.toBe(ids[1]);
+});
