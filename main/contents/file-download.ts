@@ -1,6 +1,6 @@
 // Server files written to a temporary name and renamed once whole: an interrupted download never
 // leaves a file that looks complete.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
@@ -30,10 +30,11 @@ export async function downloadServerFile(
 ): Promise<void> {
   const part = `${target}.part`;
   await mkdir(dirname(target), { recursive: true });
+  let out: WriteStream | undefined;
   try {
     const response = await http.get(fileRoute, { params: { filePath }, responseType: 'stream' });
     const { data } = response;
-    if (data instanceof Readable) await pipeline(data, createWriteStream(part));
+    if (data instanceof Readable) await pipeline(data, (out = createWriteStream(part)));
     else if (data instanceof Uint8Array) await writeFile(part, data);
     else throw new Error('the answer holds no file');
     const expected = expectedLength(response.headers);
@@ -41,6 +42,9 @@ export async function downloadServerFile(
     if (expected !== null && size !== expected) throw new Error(`got ${size} of ${expected} bytes`);
     await rename(part, target);
   } catch (error) {
+    // A body that breaks off fails the pipeline before the file is closed (it may not even be open
+    // yet): removed earlier, it would be created again behind our back.
+    if (out && !out.closed) await new Promise((resolve) => out!.once('close', resolve));
     await rm(part, { force: true });
     const status = (error as { response?: { status?: number } }).response?.status;
     const reason = status ? `status ${status}` : (error as Error).message;
