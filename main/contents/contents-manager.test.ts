@@ -321,6 +321,24 @@ describe('exercise download', () => {
     expect((await readdir(folderOf(station, uuid))).sort()).toEqual(['segment_1.mp3', 'text.txt']);
   });
 
+  it('drops the text of an earlier version when the updated content comes without one', async () => {
+    const uuid = 'c0a7e1d0-0000-4000-8000-000000000903';
+    const sound = await segmentSound(1);
+    await addContent(903, uuid, [
+      { name: 'segment_1.mp3', data: sound },
+      { name: 'text.txt', data: 'chat/' },
+    ]);
+    const station = await startStation(server);
+    await expect(
+      station.ask('startExerciseDownloadProcess', { uuid, hasHoles: false }),
+    ).resolves.toHaveLength(1);
+
+    await server.files.putContent(uuid, [{ name: 'segment_1.mp3', data: sound }]);
+    setTextDate(903, new Date(Date.now() + 60000).toISOString());
+    await expect(station.ask('startExerciseDownloadProcess', { uuid, hasHoles: false })).resolves.toBeNull();
+    expect(await readdir(folderOf(station, uuid))).toEqual(['segment_1.mp3']);
+  });
+
   it('answers null for a content without text, and downloads a damaged instruction once more', async () => {
     const uuid = 'c0a7e1d0-0000-4000-8000-000000000902';
     await addContent(902, uuid, [

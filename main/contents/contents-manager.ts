@@ -386,9 +386,10 @@ export class ContentsManager {
       await rm(zip, { force: true });
       throw error;
     }
-    // Segments of an earlier version that the new archive does not hold would inflate the count.
+    // Files of an earlier version that the new archive does not hold: old segments would inflate the
+    // count, and an old text would be shown with sounds it does not match.
     const stale = (await readdir(folder)).filter(
-      (name) => /^segment_\d+\.mp3$/.test(name) && !written.includes(name),
+      (name) => (/^segment_\d+\.mp3$/.test(name) || name === textFileName) && !written.includes(name),
     );
     await Promise.all(stale.map((name) => rm(join(folder, name), { force: true })));
     await rm(zip, { force: true }).catch(() => undefined);
