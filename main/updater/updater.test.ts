@@ -286,6 +286,7 @@ describe('forced update', () => {
       { type: 'error', title: 't:warning', message: 't:update_failed_message', buttons: ['OK'] },
     ]);
     expect(h.exits).toEqual([]);
+    expect(existsSync(h.updater.kaveloUpdaterPath)).toBe(false);
   });
 });
 
