@@ -44,7 +44,7 @@ export async function downloadServerFile(
   } catch (error) {
     // A body that breaks off fails the pipeline before the file is closed (it may not even be open
     // yet): removed earlier, it would be created again behind our back.
-    if (out && !out.closed) await new Promise((resolve) => out!.once('close', resolve));
+    if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
     await rm(part, { force: true });
     const status = (error as { response?: { status?: number } }).response?.status;
     const reason = status ? `status ${status}` : (error as Error).message;
