@@ -10,7 +10,7 @@ const standins = await startStandins({ dataDir: join(root, '.kavelo-dev', 'stand
 console.log(`Stand-in servers: master API ${standins.masterApiUrl}, gateway ${standins.gatewayUrl}`);
 console.log(
   `Demo accounts (password "${demoPassword}"): professional ${demoIdentities.professionalEmail}, ` +
-    `home learner ${demoIdentities.homeLearnerUsername}`,
+    `home learner ${demoIdentities.homeLearnerUsername}, satellite ${demoIdentities.satelliteName}`,
 );
 
 const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {

@@ -148,7 +148,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     masterApiUrl: config.masterApiUrl,
     userDataDir: paths.userData,
     documentsDir: paths.documents,
-    extraResourcesDir: join(repoRoot, 'extraResources'),
+    extraResourcesDir: join(repoRoot, 'resources', 'extra'),
     window: () => window,
     env,
   };

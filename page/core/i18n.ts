@@ -56,6 +56,8 @@ export const i18n = createI18n({
   fallbackLocale: 'fr',
   messages: i18nMessages,
   warnHtmlMessage: false,
+  // Markup messages are shown as HTML; a name the user typed must never become markup.
+  escapeParameter: true,
   missingWarn: false,
   fallbackWarn: false,
 });

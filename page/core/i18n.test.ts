@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { t } from './i18n';
+
+describe('message catalogues in the page', () => {
+  it('escapes what a user typed inside a markup message', () => {
+    const text = t('myProtocols_deletePopUp', { protocolName: '<img src=x onerror=alert(1)>' });
+    expect(text).toContain('<b>');
+    expect(text).not.toContain('<img');
+    expect(text).toContain('&lt;img');
+  });
+
+  it('shows the key itself for a key no catalogue holds', () => {
+    expect(t('no_such_key_anywhere')).toBe('no_such_key_anywhere');
+  });
+});
