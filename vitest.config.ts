@@ -7,6 +7,8 @@ const alias = { '@i18n': `${root}/src/i18n`, '@bridge': `${root}/bridge` };
 
 export default defineConfig({
   test: {
+    // Console lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         resolve: { alias },
