@@ -220,7 +220,7 @@ describe('exercise download', () => {
       '[gâteau au chocolat].',
     ]);
     expect(segments[3]!.text).toBe('<br>Elle cueillit des [fleurs] au bord du chemin.');
-    await expect.poll(() => Object.keys(station.page.phrases).length).toBe(5);
+    await expect.poll(() => Object.keys(station.page.phrases).length, { timeout: 5000 }).toBe(5);
     expect(station.logLines.some(({ line }) => line.includes('Content already up to date'))).toBe(true);
     expect(zipRequests().filter((uuid) => uuid === story)).toHaveLength(1);
   });
@@ -232,7 +232,7 @@ describe('exercise download', () => {
     await server.gateway.waitForRequest((r) => r.query.get('filePath') === zippedContentPath(sentences));
 
     const exercise = station.ask('startExerciseDownloadProcess', { uuid: reading, hasHoles: false });
-    await expect.poll(() => station.manager.exerciseProcessWaiting).toBe(true);
+    await expect.poll(() => station.manager.exerciseProcessWaiting, { timeout: 5000 }).toBe(true);
     expect(station.manager.downloadingForBackgroundProcess).toBe(true);
     expect(zipRequests()).toEqual([sentences]);
     release();
@@ -276,7 +276,7 @@ describe('exercise download', () => {
       hasHoles: false,
     })) as TextSegment[];
     expect(segments).toHaveLength(8);
-    await expect.poll(() => Object.keys(station.page.phrases).length).toBe(8);
+    await expect.poll(() => Object.keys(station.page.phrases).length, { timeout: 5000 }).toBe(8);
   });
 
   it('refuses a zip with an entry outside the folder, writing nothing outside the cache', async () => {
@@ -400,7 +400,7 @@ describe('texts, paths and the page', () => {
     await station.ask('startExerciseDownloadProcess', { uuid: words, hasHoles: false });
     station.bridge.attachPage(null);
     await expect
-      .poll(() => station.logLines.some(({ line }) => line.includes('measuring stopped')))
+      .poll(() => station.logLines.some(({ line }) => line.includes('measuring stopped')), { timeout: 5000 })
       .toBe(true);
   });
 

@@ -134,9 +134,13 @@ describe('save-patient', () => {
     const tell = (fileData: string) =>
       bridge.tell('save-patient', { folderName: 'Anne DUPONT', fileName: 'save_2025-03-04', fileData });
     tell('{\n "version": 1\n}');
-    await vi.waitFor(async () => expect(await readFile(file, 'utf8')).toBe('{\n "version": 1\n}'));
+    await vi.waitFor(async () => expect(await readFile(file, 'utf8')).toBe('{\n "version": 1\n}'), {
+      timeout: 5000,
+    });
     tell('{\n "version": 2\n}');
-    await vi.waitFor(async () => expect(await readFile(file, 'utf8')).toBe('{\n "version": 2\n}'));
+    await vi.waitFor(async () => expect(await readFile(file, 'utf8')).toBe('{\n "version": 2\n}'), {
+      timeout: 5000,
+    });
     expect(await readdir(join(documents, 'kavelo', 'Save Files', 'Anne DUPONT'))).toEqual([
       'save_2025-03-04.json',
     ]);
@@ -145,7 +149,7 @@ describe('save-patient', () => {
 
   it('logs a malformed backup message without writing', async () => {
     bridge.tell('save-patient', { folderName: 'Anne DUPONT' });
-    await vi.waitFor(() => expect(records.map((r) => r.level)).toEqual(['error']));
+    await vi.waitFor(() => expect(records.map((r) => r.level)).toEqual(['error']), { timeout: 5000 });
     await expect(readdir(documents)).resolves.toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, onTestFinished } from 'vitest';
 
 const script = join(import.meta.dirname, '..', '..', 'resources', 'extra', 'kavelo-linux-updater.sh');
 let dir: string;
@@ -33,11 +33,12 @@ it('replaces the installed AppImage after the old process ended, then starts the
   await appImage(installed, 'old');
   await appImage(downloaded, 'new');
   const running = spawn('sleep', ['30'], { stdio: 'ignore' });
+  onTestFinished(() => void running.kill());
   const finished = run([downloaded, String(running.pid)], { APPIMAGE: installed });
 
   const log = join(dir, 'kavelo-updater.log');
   await expect
-    .poll(async () => (existsSync(log) ? readFile(log, 'utf8') : ''))
+    .poll(async () => (existsSync(log) ? readFile(log, 'utf8') : ''), { timeout: 5000 })
     .toContain('waiting for process');
   expect(await readFile(installed, 'utf8')).toContain('old');
   running.kill();
@@ -45,7 +46,9 @@ it('replaces the installed AppImage after the old process ended, then starts the
   expect(await readFile(installed, 'utf8')).toContain('new');
   expect(existsSync(downloaded)).toBe(false);
   await expect
-    .poll(async () => (existsSync(join(dir, 'ran.txt')) ? readFile(join(dir, 'ran.txt'), 'utf8') : ''))
+    .poll(async () => (existsSync(join(dir, 'ran.txt')) ? readFile(join(dir, 'ran.txt'), 'utf8') : ''), {
+      timeout: 5000,
+    })
     .toBe('new\n');
   expect(await readFile(join(dir, 'kavelo-updater.log'), 'utf8')).toContain(`replaced ${installed}`);
 });

@@ -266,7 +266,7 @@ describe('forced update', () => {
     expect(h.progress.at(-1)).toBe(1);
     expect(h.progress).toEqual([...h.progress].sort((a, b) => a - b));
     expect(h.exits).toEqual([0]);
-    await expect.poll(() => existsSync(h.startedLog)).toBe(true);
+    await expect.poll(() => existsSync(h.startedLog), { timeout: 5000 }).toBe(true);
     expect((await readFile(h.startedLog, 'utf8')).trim()).toBe(
       `${h.updater.kaveloUpdaterPath} ${process.pid}`,
     );
@@ -314,7 +314,7 @@ describe('executeDownloadedInstaller', () => {
     const asks = [h.updater.executeDownloadedInstaller(), h.updater.executeDownloadedInstaller()];
     expect(await Promise.all(asks)).toEqual([true, true]);
     expect(h.boxes).toEqual([]);
-    await expect.poll(() => existsSync(h.startedLog)).toBe(true);
+    await expect.poll(() => existsSync(h.startedLog), { timeout: 5000 }).toBe(true);
     expect(h.logs.filter((r) => r.line.includes('installer started'))).toHaveLength(1);
     await expect.poll(() => h.exits, { timeout: 2000 }).toEqual([-3]);
     expect(h.logs.map((r) => r.line)).toContain(

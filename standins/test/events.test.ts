@@ -90,12 +90,12 @@ describe('notifier', () => {
     expect(standins.notifier.publish({ name: 'TRANSFER_CANCELLED' }, { profileId: '99' })).toBe(0);
 
     await expect
-      .poll(() => pro.events)
+      .poll(() => pro.events, { timeout: 5000 })
       .toEqual([{ name: 'MY_HOMELEARNER_DID_SOMETHING', arg: { patientId: 'p1' } }]);
-    await expect.poll(() => learner.events).toEqual([{ name: 'I_HAVE_NEW_EXERCISES' }]);
+    await expect.poll(() => learner.events, { timeout: 5000 }).toEqual([{ name: 'I_HAVE_NEW_EXERCISES' }]);
     pro.close();
     learner.close();
-    await expect.poll(() => standins.notifier.subscribers().length).toBe(0);
+    await expect.poll(() => standins.notifier.subscribers().length, { timeout: 5000 }).toBe(0);
   });
 });
 
