@@ -270,19 +270,24 @@ export class AudioMixer {
   private async openOutput(): Promise<void> {
     this.faults.output = null;
     const name = this.selected.output;
+    const standing = this.output;
+    let opened: Output;
     try {
       if (name === FILE_OUTPUT_DEVICE) {
-        this.output = new WavFileOutput(this.settings.outputFile);
+        opened = new WavFileOutput(this.settings.outputFile);
       } else {
         const device = await this.findServerDevice('output', name);
         if (!device) throw new Error('not found');
-        this.output = await ServerOutput.open(this.server as SoundServer, device);
+        opened = await ServerOutput.open(this.server as SoundServer, device);
       }
       this.log(`output: ${name}`);
     } catch (error) {
-      this.output = new SilentOutput();
+      opened = new SilentOutput();
       this.deviceError('output', (error as Error).message);
     }
+    // A loss reported while this one opened has started a stand-in of its own: this one takes its place.
+    if (this.output !== standing) void this.output.close().catch(() => {});
+    this.output = opened;
     this.output.start(
       () => this.mixBlock(),
       (error) => this.outputFailed(error),

@@ -67,9 +67,13 @@ export class WavFileOutput extends SilentOutput {
   }
 }
 
+/** Checks, 1 s apart, in which the server took no block before the device counts as lost (a null sink's start takes 2). */
+const STALLED_CHECKS = 5;
+
 /** A sound-server device, paced by the server: a block is mixed when one of the two in flight has been handed over. */
 export class ServerOutput implements Output {
   private closed = false;
+  private watchdog: NodeJS.Timeout | undefined;
 
   private constructor(private readonly stream: PlaybackStream) {}
 
@@ -82,16 +86,24 @@ export class ServerOutput implements Output {
     const fail = (error: Error) => {
       if (this.closed || reported) return;
       reported = true;
+      clearInterval(this.watchdog);
       onFailure(error);
     };
     this.stream.on('error', fail);
     this.stream.on('close', () => fail(new Error('the sound server ended the stream')));
+    // A frozen server asks for nothing and says nothing: without this the plays would never end. Counting checks
+    // rather than time keeps a stall of this process (a busy machine) from passing for one of the server.
+    let idleChecks = 0;
+    this.watchdog = setInterval(() => {
+      if (++idleChecks >= STALLED_CHECKS) fail(new Error('the sound server stopped taking sound'));
+    }, 1000);
     let inFlight = 0;
     const pump = () => {
       while (!this.closed && !reported && inFlight < 2) {
         inFlight++;
         this.stream.write(pull().pcm, () => {
           inFlight--;
+          idleChecks = 0;
           pump();
         });
       }
@@ -101,6 +113,7 @@ export class ServerOutput implements Output {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.watchdog);
     this.stream.destroy();
   }
 }

@@ -1,6 +1,7 @@
 // The system's sound server through the PulseAudio native protocol (PulseAudio itself, or PipeWire's pulse server).
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { PA_SAMPLE_FORMAT, PulseAudio, type PlaybackStream, type RecordStream } from 'pulseaudio.js';
 
@@ -16,6 +17,11 @@ export interface ServerDevice {
 
 const NO_INDEX = 0xffffffff;
 const COOKIE_LENGTH = 256;
+/**
+ * A server that takes the connection but stops answering (a frozen daemon) would hold every device question and
+ * change for ever; past this time the question fails and the connection is dropped as lost.
+ */
+export const SERVER_ANSWER_MS = 3000;
 
 /** Where the server listens: KAVELO_AUDIO_SERVER ("none" turns the server off), PULSE_SERVER, or the user's runtime folder. */
 export function soundServerSocket(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -37,7 +43,14 @@ function readCookie(env: NodeJS.ProcessEnv): Buffer {
 }
 
 export class SoundServer {
-  private constructor(private readonly client: PulseAudio) {}
+  private connected = false;
+  private lost = false;
+  private closing = false;
+
+  private constructor(
+    private readonly client: PulseAudio,
+    private readonly onLost: (error: Error) => void,
+  ) {}
 
   /** Connects when a server socket exists; null when there is none. A lost connection later calls onLost once. */
   static async open(
@@ -47,66 +60,66 @@ export class SoundServer {
   ): Promise<SoundServer | null> {
     if (!socket || !existsSync(socket)) return null;
     const client = new PulseAudio('kavelo', readCookie(env), socket);
-    const server = new SoundServer(client);
-    let connected = false;
-    let lost = false;
+    const server = new SoundServer(client, onLost);
     // An 'error' without a listener would end the whole process.
-    client.on('error', (error: Error) => {
-      if (!connected || lost) return;
-      lost = true;
-      onLost(error);
-    });
-    client.on('close', () => {
-      if (!connected || lost || server.closing) return;
-      lost = true;
-      onLost(new Error('connection to the sound server closed'));
-    });
-    await client.connect();
-    connected = true;
+    client.on('error', (error: Error) => server.lose(error));
+    client.on('close', () => server.lose(new Error('connection to the sound server closed')));
+    await server.answer('the connection', client.connect());
+    server.connected = true;
     return server;
   }
 
-  private closing = false;
+  private lose(error: Error): void {
+    if (!this.connected || this.lost || this.closing) return;
+    this.lost = true;
+    this.onLost(error);
+  }
 
   async outputs(): Promise<ServerDevice[]> {
-    return (await this.client.getAllSinks()).map(toDevice);
+    return (await this.answer('the list of outputs', this.client.getAllSinks())).map(toDevice);
   }
 
   /** Microphones only: a sink's monitor is not an input the user speaks into. */
   async inputs(): Promise<ServerDevice[]> {
-    const sources = await this.client.getAllSources();
+    const sources = await this.answer('the list of inputs', this.client.getAllSources());
     return sources.filter((source) => (source.monitor as { index: number }).index === NO_INDEX).map(toDevice);
   }
 
   async defaultOutputId(): Promise<string> {
-    return (await this.client.getServerInfo()).defaultSink as string;
+    return (await this.answer('the default output', this.client.getServerInfo())).defaultSink as string;
   }
 
   async defaultInputId(): Promise<string> {
-    return (await this.client.getServerInfo()).defaultSource as string;
+    return (await this.answer('the default input', this.client.getServerInfo())).defaultSource as string;
   }
 
   /** 48 kHz 16-bit stereo; the stream is not moved elsewhere when its device goes, so the loss can be reported. */
   playbackStream(device: ServerDevice): Promise<PlaybackStream> {
-    return this.client.createPlaybackStream({
-      index: device.index,
-      sampleSpec: { format: PA_SAMPLE_FORMAT.S16LE, rate: 48000, channels: 2 },
-      targetLength: 48000 * 4 * 0.03,
-      preBuffering: 1920,
-      minimumRequest: 1920,
-      adjustLatency: true,
-      noMove: true,
-    });
+    return this.answer(
+      'a playback stream',
+      this.client.createPlaybackStream({
+        index: device.index,
+        sampleSpec: { format: PA_SAMPLE_FORMAT.S16LE, rate: 48000, channels: 2 },
+        targetLength: 48000 * 4 * 0.03,
+        preBuffering: 1920,
+        minimumRequest: 1920,
+        adjustLatency: true,
+        noMove: true,
+      }),
+    );
   }
 
   recordStream(device: ServerDevice): Promise<RecordStream> {
-    return this.client.createRecordStream({
-      index: device.index,
-      sampleSpec: { format: PA_SAMPLE_FORMAT.S16LE, rate: 48000, channels: 1 },
-      fragmentSize: 960,
-      adjustLatency: true,
-      noMove: true,
-    });
+    return this.answer(
+      'a record stream',
+      this.client.createRecordStream({
+        index: device.index,
+        sampleSpec: { format: PA_SAMPLE_FORMAT.S16LE, rate: 48000, channels: 1 },
+        fragmentSize: 960,
+        adjustLatency: true,
+        noMove: true,
+      }),
+    );
   }
 
   async close(): Promise<void> {
@@ -117,7 +130,22 @@ export class SoundServer {
     ]) {
       stream.destroy();
     }
-    await this.client.disconnect().catch(() => {});
+    await this.answer('the disconnection', this.client.disconnect()).catch(() => {});
+  }
+
+  /** The request's answer, or an error once SERVER_ANSWER_MS have gone by, the connection then being dropped. */
+  private answer<T>(what: string, request: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(`the sound server gave no answer for ${what} within ${SERVER_ANSWER_MS} ms`);
+        // Reported before the caller hears of it, so that it already sees the devices as lost.
+        this.lose(error);
+        (this.client.sock as Socket | undefined)?.destroy();
+        reject(error);
+      }, SERVER_ANSWER_MS);
+    });
+    return Promise.race([request, late]).finally(() => clearTimeout(timer));
   }
 }
 

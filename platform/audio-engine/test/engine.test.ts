@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +27,7 @@ afterAll(() => {
   rmSync(out, { recursive: true, force: true });
 });
 
-function engine(settings: { inputFile?: string | null; outputFile?: string } = {}) {
+function engine(settings: { inputFile?: string | null; outputFile?: string; soundServer?: string } = {}) {
   const outputFile = settings.outputFile ?? join(out, `out-${++count}.wav`);
   const harness = new EngineHarness({ inputFile: null, ...settings, outputFile });
   harnesses.push(harness);
@@ -257,6 +259,21 @@ describe('devices without a sound server', () => {
     expect(await harness.engine.test()).toEqual([
       expect.stringMatching(/^input_device_unavailable: .*unsupported_/),
     ]);
+  });
+
+  it('falls back on the file devices when a sound server takes the connection but never answers', async () => {
+    const socket = join(out, 'silent.sock');
+    const silent = createServer(() => {}).listen(socket);
+    await once(silent, 'listening');
+    try {
+      const { harness } = engine({ soundServer: socket });
+      expect(await harness.engine.getOutputDevices()).toEqual([FILE_OUTPUT_DEVICE]);
+      expect(await harness.engine.test()).toEqual(['ok']);
+      expect(harness.logs.some((l) => l.includes('gave no answer for the connection'))).toBe(true);
+      expect((await harness.play(fx.wordWav)).success).toBe(true);
+    } finally {
+      silent.close();
+    }
   });
 
   it('reports a device it cannot open as a device error, fails plays on it, and recovers on restart', async () => {

@@ -130,3 +130,48 @@ describe.skipIf(!hasPulseAudio)(title, () => {
     expect(report.error).toMatch(/^output_device_unavailable/);
   });
 });
+
+describe.skipIf(!hasPulseAudio)(`${title}, which freezes`, () => {
+  let fx: Fixtures;
+  let server: SoundServerRun;
+  let harness: EngineHarness;
+
+  beforeAll(() => {
+    fx = makeFixtures();
+    server = startSoundServer();
+    harness = new EngineHarness({
+      soundServer: server.socket,
+      outputFile: `${fx.dir}/out.wav`,
+      inputFile: null,
+    });
+  });
+  afterAll(async () => {
+    if (server) process.kill(soundServerPid(server), 'SIGCONT');
+    await harness?.close();
+    server?.stop();
+    fx?.remove();
+  });
+
+  it('ends the play and answers device questions while the server answers nothing, and comes back on restart', async () => {
+    expect(await harness.engine.getSelectedOutputDevice()).toBe('Test_Headset');
+    const play = harness.play(fx.speechMp3);
+    await harness.until(() => harness.logs.includes('output: Test_Headset'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(soundServerPid(server), 'SIGSTOP');
+    const report = await play;
+    expect(report).toMatchObject({ success: false });
+    expect(report.error).toMatch(
+      /^output_device_unavailable: "Test_Headset" the sound server stopped taking sound/,
+    );
+    expect(await harness.engine.getOutputDevices()).toEqual([FILE_OUTPUT_DEVICE]);
+    expect(await harness.engine.test()).toEqual([
+      expect.stringMatching(/^output_device_unavailable/),
+      expect.stringMatching(/^input_device_unavailable: "Test_Microphone" .*gave no answer/),
+    ]);
+
+    process.kill(soundServerPid(server), 'SIGCONT');
+    await harness.engine.restart();
+    expect(await harness.engine.test()).toEqual(['ok']);
+    expect((await harness.play(fx.wordWav)).success).toBe(true);
+  });
+});
