@@ -7,6 +7,7 @@ import { AudioMixer, type AudioMixerSettings } from '@kavelo/audio-engine';
 import { BridgeHost } from '../bridge-host';
 import { createLogger, type LogRecord } from '../logger';
 import { earDb, readRecording, soundSpan } from '../../platform/audio-engine/test/support/analysis';
+import { until } from '../../platform/audio-engine/test/support/engine-harness';
 import { makeFixtures, soxSeconds, type Fixtures } from '../../platform/audio-engine/test/support/fixtures';
 import { registerAudioHandlers, type AudioEngine, type AudioHost } from './audio-host';
 import { deviceErrorNames } from './device-error-line';
@@ -83,14 +84,6 @@ function setup(
     failTool: () => (toolFails = true),
   };
 }
-
-const until = async (condition: () => boolean, timeoutMs = 3000) => {
-  const end = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error('[until] condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 describe('connecting', () => {
   it('creates one engine for any number of connects; before that every other channel fails', async () => {

@@ -1,4 +1,2 @@
 export { AudioMixer, FILE_INPUT_DEVICE, FILE_OUTPUT_DEVICE, settingsFromEnvironment } from './audio-mixer';
 export type { AudioMixerSettings } from './audio-mixer';
-export { readWav, type PcmAudio } from './wav';
-export { LEVEL_FLOOR_DB } from './levels';

@@ -11,13 +11,6 @@ export class EnergyMeter {
   private sum = 0;
   private count = 0;
 
-  add(samples: Float32Array, from = 0, to = samples.length): void {
-    let sum = 0;
-    for (let i = from; i < to; i++) sum += samples[i]! * samples[i]!;
-    this.sum += sum;
-    this.count += to - from;
-  }
-
   addEnergy(sumOfSquares: number, samples: number): void {
     this.sum += sumOfSquares;
     this.count += samples;

@@ -10,6 +10,15 @@ export interface Report {
   at: number;
 }
 
+/** Resolves once a condition holds, polling every 10 ms. */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error('[until] condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export class EngineHarness {
   readonly engine: AudioMixer;
   readonly reports: Report[] = [];
@@ -43,13 +52,8 @@ export class EngineHarness {
     return this.reports.filter((r) => r.operation_id === id);
   }
 
-  /** Resolves once a condition holds, polling every 10 ms. */
-  async until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-    const end = performance.now() + timeoutMs;
-    while (!condition()) {
-      if (performance.now() > end) throw new Error('[until] condition not reached in time');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+    return until(condition, timeoutMs);
   }
 
   close(): Promise<void> {
