@@ -59,7 +59,7 @@ const messages: Catalogue = {
   downloading_update_message: 'Downloading the new version of Kavelo, please wait…',
   downloading_update_title: 'Kavelo update',
   email_send_error: 'The e-mail could not be sent.',
-  email_send_notification: '{name} has been told of the new exercises by e-mail.',
+  email_send_notification: '{name} has been notified of the new exercises by e-mail.',
   enter_password_please: 'Enter your current password.',
   enter_pwdLock: 'Enter the parameter lock code.',
   eventPopups_myProUpdatedText: 'Your exercises have been updated by your professional.',
@@ -122,12 +122,12 @@ const messages: Catalogue = {
   font_family: 'Font',
   font_size: 'Text size',
   forgot_btn: 'Get a temporary password',
-  forgot_checkPwd: 'Wrong temporary password. Tries left: {n}',
+  forgot_checkPwd: 'Wrong temporary password. Attempts left: {n}',
   forgot_conflict: 'A temporary password has already been sent to you. Check your mailbox.',
   forgot_emailSend: 'An e-mail with a temporary password has been sent to you.',
   forgot_expired: 'This temporary password has expired. Please ask for a new one.',
   forgot_link_back: 'Back to sign-in',
-  forgot_noPwdTriesLeft: 'You have no tries left. Please ask for a new password.',
+  forgot_noPwdTriesLeft: 'You have no attempts left. Please ask for a new password.',
   forgot_placeholer_email: 'E-mail or username',
   forgot_text_top:
     'Enter the e-mail address or username of your account and we will send you a temporary password.',
@@ -193,7 +193,7 @@ const messages: Catalogue = {
   HomeLearnerChoiceLayout_choose_profile: 'Who are you?',
   HomeLearnerChoiceLayout_delete_confirm_btn: 'Delete profile',
   HomeLearnerChoiceLayout_delete_error: 'The profile could not be deleted.',
-  HomeLearnerChoiceLayout_delete_message: 'This profile and all its work will be deleted for good.',
+  HomeLearnerChoiceLayout_delete_message: 'This profile and all its work will be permanently deleted.',
   HomeLearnerChoiceLayout_delete_success: 'Profile deleted',
   HomeLearnerChoiceLayout_delete_title: 'Delete this profile?',
   HomeLearnerChoiceLayout_done_editing: 'Done',
@@ -228,7 +228,7 @@ const messages: Catalogue = {
   HomeLearnerProfileInfo_installKaveloDescription:
     'Sign in with the same credentials to find your exercises.',
   HomeLearnerProfileInfo_Mail: 'Account e-mail',
-  HomeLearnerProtocolProgress_noProtocol: 'No protocol under way',
+  HomeLearnerProtocolProgress_noProtocol: 'No protocol in progress',
   HomeLearnerProtocolProgress_title: 'My progress',
   homeLearnerServiceStatus_cancelLink: 'Cancel the invitation',
   homeLearnerServiceStatus_cancelLinkConfirm:
@@ -265,7 +265,7 @@ const messages: Catalogue = {
   language_fr: 'Français',
   language_hint: 'Choose your language (or your context) here',
   mainLayout_cantCloseAppText:
-    'An exercise is under way with a patient.<br>Stop it <b>before closing Kavelo</b>.',
+    'An exercise is in progress with a patient.<br>Stop it <b>before closing Kavelo</b>.',
   mainLayout_cantCloseAppTitle: 'Kavelo cannot close',
   mainLayout_cantDisconnectText1: 'Some patient folders are still open.',
   mainLayout_cantDisconnectText2: 'Close them before going on, or force them closed.',
@@ -316,7 +316,7 @@ const messages: Catalogue = {
   myProtocols_cancelProtocolText: 'The new protocol has not been saved. Do you want to discard it?',
   myProtocols_cancelProtocolTitle: 'Discard the protocol?',
   myProtocols_confirmDelete: 'The protocol will be moved to the trash. You can restore it later.',
-  myProtocols_confirmDeleteForever: 'The protocol will be deleted for good. This cannot be undone.',
+  myProtocols_confirmDeleteForever: 'The protocol will be permanently deleted. This cannot be undone.',
   myProtocols_confirmStandardDelete:
     '"{protocolName}" is a standard protocol shared with every professional. Do you really want to delete it?',
   myProtocols_confirmStandardRename:
@@ -328,7 +328,7 @@ const messages: Catalogue = {
   myProtocols_custom: 'My own protocols',
   myProtocols_del: 'Delete protocol',
   myProtocols_deleted: 'Protocols in the trash',
-  myProtocols_deletedForever: 'Protocol deleted for good',
+  myProtocols_deletedForever: 'Protocol permanently deleted',
   myProtocols_deletePopUp: 'Delete the protocol <b>{protocolName}</b>',
   myProtocols_duplicate: 'The protocol "{protocolName}" has been copied to your own protocols.',
   myProtocols_existText: 'A protocol named <b>{protocolName}</b> already exists.<br>Choose another name.',
@@ -447,7 +447,7 @@ const messages: Catalogue = {
   patientBarView_cantClosePart2: 'stop the current exercise first.',
   patientBarView_cantCloseTitle: "The patient's folder cannot be closed",
   patientBarView_closeBusyPatient:
-    'An exercise is under way for this patient: stop it before closing the folder.',
+    'An exercise is in progress for this patient: stop it before closing the folder.',
   patientBarView_closePatient: "Close the patient's folder",
   patientBarView_forceClosePatient: 'Close anyway',
   patientBarView_forceDisconnect: 'Sign out anyway',
@@ -458,7 +458,7 @@ const messages: Catalogue = {
   patientCard_archiveTitle: 'Archive the folder',
   patientCard_bellTooltip: 'New exercises have not been announced to the patient yet.',
   patientCard_deleteConfirmationText1: 'The folder will be moved to the trash.',
-  patientCard_deleteConfirmationText2: 'You can restore it from the trash until you delete it for good.',
+  patientCard_deleteConfirmationText2: 'You can restore it from the trash until you delete it permanently.',
   patientCard_deleteConfirmationTitle: 'Move to the trash:',
   patientCard_export: 'Export as PDF',
   patientCard_restoreText: "This patient's folder will go back to your active folders.",
@@ -476,10 +476,10 @@ const messages: Catalogue = {
   patientCard_transferProNotFound: 'No professional matches this e-mail.',
   patientCard_transferSuccess:
     'The folder has been sent. It will be transferred once the professional accepts it.',
-  patientCard_unlinkText: "This patient's folder will be deleted for good. This cannot be undone.",
+  patientCard_unlinkText: "This patient's folder will be permanently deleted. This cannot be undone.",
   patientCard_unlinkTextHomelearner:
     "The folder will be moved to the trash and the patient's Kavelo home account <b>deactivated</b>.<br>The patient will no longer be able to do exercises.",
-  patientCard_unlinkTitle: 'Delete for good:',
+  patientCard_unlinkTitle: 'Delete permanently:',
   patientContactCard_comment: 'Comment',
   patientContactCard_delConfirm: 'Delete the contact',
   patientContactCard_deleted: 'Contact deleted',
@@ -548,7 +548,7 @@ const messages: Catalogue = {
   PatientLinkRequestPopUp_title: 'New invitation',
   patientList_acceptGDPR: 'I have informed the patient and obtained consent to the processing of the data.',
   patientList_exportAndRemoveForever: 'Export, then delete',
-  patientList_exportAndRemoveForeverDesc: 'The folder is exported as a PDF, then deleted for good.',
+  patientList_exportAndRemoveForeverDesc: 'The folder is exported as a PDF, then permanently deleted.',
   patientList_extend: 'Keep archived',
   patientList_extendDesc: 'The folder stays archived for one more year.',
   patientList_GDPRTitle: 'Data protection (GDPR)',
@@ -560,7 +560,7 @@ const messages: Catalogue = {
   patientList_newPatient: 'New patient',
   patientList_patientAdded: 'Patient added',
   patientList_receivePatients: 'You have received a new patient folder.',
-  patientList_removeForever: 'Delete for good',
+  patientList_removeForever: 'Delete permanently',
   patientList_removeForeverDesc: 'The folder and all its data are deleted with no way back.',
   patientList_restorePatient: 'Restore a backup',
   patientList_restorePatient_duplicateWarning:
@@ -700,12 +700,12 @@ const messages: Catalogue = {
   register_resend_email_cooldown: 'Resend the e-mail in {seconds} s',
   register_send_verification_email: 'Send me the confirmation link',
   remote_cant_connect:
-    'You cannot connect to a remote patient while an exercise is under way for that patient on this computer.',
+    'You cannot connect to a remote patient while an exercise is in progress for that patient on this computer.',
   remote_close_text: 'Do you want to end the tele-session?',
   remote_close_title: 'End of the tele-session',
   remote_connected_audio_ok: 'You are connected: the sound is coming through.',
   remote_connected_label: 'Connected',
-  remote_connecting_pro_notified: 'Your professional has been told and will join you.',
+  remote_connecting_pro_notified: 'Your professional has been notified and will join you.',
   remote_connecting_text: 'Connecting…',
   remote_connection_failed: 'The remote connection failed.',
   remote_connection_waiting1: 'Waiting for the connection…',
@@ -821,7 +821,7 @@ const messages: Catalogue = {
   show_time_unlimited: 'Unlimited',
   signin_check: 'Wrong username or password',
   signin_check_no_tries_left: 'Too many tries: signing in is locked for 5 minutes.',
-  signin_check_pwdTries: 'Tries left: {n}',
+  signin_check_pwdTries: 'Attempts left: {n}',
   signin_connect: 'Sign in',
   signin_connect_anyway: 'Sign in anyway',
   signin_connecting: 'Signing in…',
@@ -907,9 +907,9 @@ const messages: Catalogue = {
   cantStartExercise_remote_co_lost:
     'The connection with the remote patient is lost, so the exercise cannot start.',
   cantStartLocalExercise_exerciseAlreadyLaunch:
-    'An exercise is already under way: stop it before starting another one.',
+    'An exercise is already in progress: stop it before starting another one.',
   cantStartRemoteExercise_localExerciseAlreadyLaunch:
-    'An exercise is under way on this computer: stop it before starting a remote exercise.',
+    'An exercise is in progress on this computer: stop it before starting a remote exercise.',
   close_now: 'Close now',
   closer_homelearnerHasWorkToDispatch:
     'Some of your exercises have not been sent yet. Connect to the internet before closing Kavelo so as not to lose them.',
@@ -940,7 +940,7 @@ const messages: Catalogue = {
   pagining_tooltip: 'Splits the text into pages instead of scrolling it.',
   PatientExercise_cantRingCauseProIsAlreadyHere: 'Your professional is already with you.',
   PatientProfil_canSetF0CauseOfExercise:
-    'An exercise is under way: frequency 0 can only be set for a patient connected remotely.',
+    'An exercise is in progress: frequency 0 can only be set for a patient connected remotely.',
   patientProfile_resendEmail: 'Invitation e-mail sent again to {email}',
   phaseBanner_exercisesLeft:
     '{count} exercise remaining out of {total} | {count} exercise remaining out of {total} | {count} exercises remaining out of {total}',
