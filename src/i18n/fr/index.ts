@@ -32,9 +32,9 @@ const messages: Catalogue = {
   case_sensitivity: 'Respecter les majuscules',
   case_sensitivity_tooltip:
     'Une réponse dont les majuscules et minuscules diffèrent est comptée comme une erreur.',
-  company_address: `${deployment.companyAddress}`,
+  company_address: deployment.companyAddress,
   company_app: 'Kavelo',
-  company_name: `${deployment.companyName}`,
+  company_name: deployment.companyName,
   content_text_export: 'Exporter le texte',
   content_text_export_success: 'Le texte a été exporté.',
   content_text_export_withoutWordBreak: 'sans coupure des mots',
