@@ -249,6 +249,32 @@ describe('exercise download', () => {
     expect(next.at).toBeGreaterThanOrEqual(ended);
   });
 
+  it('a first background start waits for an exercise still fetching its instruction before it empties the cache', async () => {
+    const station = await startStation(server);
+    const instruction = instructionOfType(7);
+    const release = server.files.hold(instruction.path);
+    const exercise = station.ask('startExerciseDownloadProcess', {
+      uuid: words,
+      instruction,
+      hasHoles: false,
+    });
+    await server.gateway.waitForRequest((r) => r.query.get('filePath') === instruction.path);
+    // Nothing is recorded yet: this start would wipe the contents folder under the running download.
+    station.bridge.tell('startBackgroundProcess', { packageIds: [2] });
+    await expect
+      .poll(() => station.commits.some((c) => c.name === 'setAllPackages'), { timeout: 5000 })
+      .toBe(true);
+    await expect.poll(() => station.manager.exerciseProcessWaiting, { timeout: 5000 }).toBe(true);
+    release();
+
+    await expect(exercise).resolves.toHaveLength(8);
+    expect(station.page.phrases[-2]?.path).toBe(join(folderOf(station, instruction.uuid), 'instruction.mp3'));
+    await station.manager.whenBackgroundIdle();
+    expect(station.page.downloadedContents.has(words)).toBe(true);
+    expect(station.page.downloadedInstructions.has(instruction.uuid)).toBe(true);
+    expect(existsSync(join(folderOf(station, instruction.uuid), 'instruction.mp3'))).toBe(true);
+  });
+
   it('fails with DOWNLOAD_CONTENT_ERROR when a content not on disk cannot be downloaded', async () => {
     const station = await startStation(server);
     server.gateway.faults.add({ path: '/exercises/contents/file', status: 500 });

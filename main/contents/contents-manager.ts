@@ -157,11 +157,13 @@ export class ContentsManager {
   async startExerciseDownloadProcess(request: unknown): Promise<TextSegment[] | null> {
     const { uuid, instruction, hasHoles } = this.checkExerciseRequest(request);
     await this.loadRecordsOnce();
-    if (instruction) await this.instructionStep(instruction, false);
-    const content = await this.contentByUuid(uuid);
-    this.logger.info(`[startExerciseDownloadProcess] Starting for ${content.label ?? uuid}`);
+    // Counted from the start, instruction included: a background start meanwhile must not empty the
+    // folder under this download, and the background gives way to it.
     this.exerciseDownloads++;
     try {
+      if (instruction) await this.instructionStep(instruction, false);
+      const content = await this.contentByUuid(uuid);
+      this.logger.info(`[startExerciseDownloadProcess] Starting for ${content.label ?? uuid}`);
       while (this.downloadingForBackgroundProcess) await sleep(this.deps.exercisePollMs ?? 100);
       await this.getContentReady(content);
     } finally {
