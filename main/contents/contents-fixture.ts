@@ -51,7 +51,8 @@ export async function startContentServer(): Promise<ContentServer> {
     close: async () => {
       await gateway.close();
       db.close();
-      await rm(folder, { recursive: true, force: true });
+      // A station may still be writing in it when a test ends early.
+      await rm(folder, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
