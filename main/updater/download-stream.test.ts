@@ -37,18 +37,19 @@ describe('downloadStream', () => {
   });
 
   it('times out on silence, not on a long transfer', async () => {
-    // About 0.8 s for the whole body, yet a byte every 50 ms: no idle gap reaches 300 ms.
-    standins.master.faults.add({ path: '/downloads/file.bin', bytesPerSecond: 50_000, times: 1 });
+    // About 2 s for the whole body, twice the idle limit, yet bytes every 50 ms: with a limit twenty
+    // times that gap, a loaded machine's late timers cannot make it look silent.
+    standins.master.faults.add({ path: '/downloads/file.bin', bytesPerSecond: 20_000, times: 1 });
     const { result } = await downloadStream('/downloads/file.bin', {
       baseURL: standins.masterApiUrl,
-      idleTimeoutMs: 300,
+      idleTimeoutMs: 1000,
     });
     expect(result).toHaveLength(body.length);
 
     standins.master.faults.add({ path: '/downloads/file.bin', hang: true, times: 1 });
     await expect(
-      downloadStream('/downloads/file.bin', { baseURL: standins.masterApiUrl, idleTimeoutMs: 300 }),
-    ).rejects.toThrow(/nothing received for 300 ms/);
+      downloadStream('/downloads/file.bin', { baseURL: standins.masterApiUrl, idleTimeoutMs: 1000 }),
+    ).rejects.toThrow(/nothing received for 1000 ms/);
   });
 
   it.each([
