@@ -146,7 +146,12 @@ describe.skipIf(!hasPulseAudio)(`${title}, which freezes`, () => {
     });
   });
   afterAll(async () => {
-    if (server) process.kill(soundServerPid(server), 'SIGCONT');
+    try {
+      // A failed test may leave the server stopped, which would hold the engine's goodbye.
+      if (server) process.kill(soundServerPid(server), 'SIGCONT');
+    } catch {
+      // Already gone.
+    }
     await harness?.close();
     server?.stop();
     fx?.remove();
