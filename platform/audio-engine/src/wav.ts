@@ -117,7 +117,8 @@ export class WavWriter {
     private readonly sampleRate: number,
     private readonly channels: number,
   ) {
-    this.fd = openSync(path, 'w');
+    // What the headset hears, the patient's voice included while monitoring: for the user's eyes only.
+    this.fd = openSync(path, 'w', 0o600);
     writeSync(this.fd, wavHeader(0, sampleRate, channels));
   }
 

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +72,7 @@ describe('playing to the WAV file output', () => {
     expect(harness.reportsOf('segment-1')).toHaveLength(1);
     const recording = readRecording(outputFile);
     expect(recording.rate).toBe(48000);
+    expect(statSync(outputFile).mode & 0o077).toBe(0);
     // The same stretch of sound as in the source, to the sample block.
     const span = soundSpan(recording);
     const sourceSpan = soundSpan(readRecording(fx.speechWav));
