@@ -1,6 +1,7 @@
 // The page in the real window: boot from navigation start to the root component mounted; 1,000 mirrored
 // writes back to back through the page's queue to the local database; and the time from start to the
-// role's main route for a restored session, online and with the API stopped.
+// role's main route for a restored session, online and with the API stopped, and online with a backlog of
+// queued writes (which must not hold up the route).
 // Needs a display (./run bench uses Xvfb) and the built page. Run with `npx tsx bench/session.bench.ts`.
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -94,6 +95,58 @@ async function restoredStart(standins: Standins, userData: string): Promise<{ wa
   }
 }
 
+/** Saves the settings `count` times while the API is stopped, leaving that many rows queued. */
+async function queueBacklog(standins: Standins, userData: string, count: number) {
+  const host = startHost({ env: env(standins), userData });
+  try {
+    const page = await host.window(60000);
+    await page.waitForURL(/\/home$/, { timeout: 60000 });
+    await standins.gateway.close();
+    await page.evaluate(async (count) => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      const settings = stores.get('settings') as {
+        saveSettings(): Promise<void>;
+        settings: { defaultLimitDuration: number };
+      };
+      for (let i = 0; i < count; i++) {
+        settings.settings.defaultLimitDuration = 100 + i;
+        await settings.saveSettings();
+      }
+    }, count);
+  } finally {
+    await host.stop();
+    rmSync(host.workDir, { recursive: true, force: true });
+  }
+}
+
+/** A restored session that finds `count` queued rows: start to route, and start to the queue empty. */
+async function restoredStartWithBacklog(standins: Standins, userData: string, count: number, port: number) {
+  await queueBacklog(standins, userData, count);
+  await standins.gateway.listen(port);
+  const started = performance.now();
+  const host = startHost({ env: env(standins), userData });
+  try {
+    const page = await host.window(60000);
+    await mark(page, 'kavelo:session-route', 60000);
+    const route = performance.now() - started;
+    for (;;) {
+      const queued = await page.evaluate(async () => {
+        const creator = (await (globalThis as unknown as PageScope).mainProcess.getLocalDBCreator()) as {
+          hasRequestToDispatch?: boolean;
+        } | null;
+        return Boolean(creator?.hasRequestToDispatch);
+      });
+      if (!queued) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return { route, drained: performance.now() - started };
+  } finally {
+    await host.stop();
+    rmSync(host.workDir, { recursive: true, force: true });
+  }
+}
+
 const standins = await startStandins({ gateway: { demoContents: false } });
 const first = startHost({ env: env(standins) });
 try {
@@ -127,6 +180,29 @@ try {
   );
 } finally {
   await first.stop();
+}
+
+{
+  const backlog = 200;
+  const port = Number(new URL(standins.gatewayUrl).port);
+  const runs: { route: number; drained: number }[] = [];
+  for (let i = 0; i < 3; i++)
+    runs.push(await restoredStartWithBacklog(standins, first.userData, backlog, port));
+  console.log(
+    `restored session with ${backlog} queued writes (online, ${runs.length} runs): spawn to route p50 ` +
+      `${ms(
+        quantile(
+          runs.map((run) => run.route),
+          0.5,
+        ),
+      )}, spawn to queue empty p50 ` +
+      `${ms(
+        quantile(
+          runs.map((run) => run.drained),
+          0.5,
+        ),
+      )}`,
+  );
 }
 
 for (const mode of ['online', 'offline'] as const) {

@@ -297,6 +297,30 @@ describe('refill', () => {
   });
 
   it.each([
+    ['moves slower than the drain time-out in all, row by row faster', { delayMs: 150 }, 'es', 4],
+    ['stands still (the server refusing for now)', { status: 503 }, 'fr', 0],
+  ])(
+    'waits for a backlog that %s: refilled once it is empty, or given up',
+    async (_case, fault, language, delivered) => {
+      const harness = await signedIn();
+      for (let order = 1; order <= 4; order++) await move(harness, order % 2, order % 3);
+      harness.server.makeAction(
+        'put#/settings/set-1',
+        { language: 'es' },
+        { method: 'put', path: '/settings/set-1' },
+      );
+      harness.standins.gateway.faults.add({ method: 'PUT', path: movePath, ...fault });
+      await harness.ask('initRequestDispatcher');
+      await harness.ask('updateLocalDatabase');
+      expect(
+        await harness.ask('getFromLocalDatabase', { path: '/settings/byCredentialId', params: 'cred-1' }),
+      ).toMatchObject({ language });
+      expect(queuedRows(harness.databasePath)).toHaveLength(4 - delivered);
+      if (delivered) expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+    },
+  );
+
+  it.each([
     [
       'an unknown column',
       { tables: { PATIENTS: [{ id: 'x', shoeSize: 42 }] } },

@@ -147,12 +147,27 @@ export class OfflineManager {
     return true;
   }
 
+  /**
+   * Waits for the queue to empty. A backlog that keeps moving is waited for, however long it is; one whose head
+   * has stood still for the drain time-out (the server refusing or gone) is given up.
+   */
   private async drained(): Promise<boolean> {
-    const deadline = Date.now() + this.timings.drainTimeoutMs;
+    // An unreadable queue (null) counts as not empty, and as not moving.
+    const headId = () => {
+      const row = this.context.getNextRequest();
+      return row === undefined ? undefined : (row?.id ?? null);
+    };
+    let head = headId();
+    let deadline = Date.now() + this.timings.drainTimeoutMs;
     for (;;) {
       await this.sleep(this.timings.drainPollMs);
-      if (this.context.getNextRequest() === undefined) return true;
-      if (Date.now() > deadline) return false;
+      if (this.stopped) return false;
+      const next = headId();
+      if (next === undefined) return true;
+      if (next !== head && next !== null) {
+        head = next;
+        deadline = Date.now() + this.timings.drainTimeoutMs;
+      } else if (Date.now() > deadline) return false;
     }
   }
 

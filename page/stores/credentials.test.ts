@@ -209,6 +209,20 @@ describe('offline login', () => {
     expect(await credentials.checkAuth()).toEqual({ ok: true });
     expect(credentials.role).toEqual({ homelearner: false, professional: true });
   });
+
+  it('restores a session with queued changes without waiting for the update behind them', async () => {
+    creator = { ...proOwner(), hasRequestToDispatch: true };
+    localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
+    // The host holds the update until the backlog has reached the server.
+    host.answer('updateLocalDatabase', () => new Promise(() => {}));
+    const credentials = useCredentialsStore();
+    expect(await credentials.checkAuth()).toEqual({ ok: true });
+    expect(
+      host.calls
+        .map((call) => call.channel)
+        .filter((channel) => ['initRequestDispatcher', 'updateLocalDatabase'].includes(channel)),
+    ).toEqual(['initRequestDispatcher', 'updateLocalDatabase']);
+  });
 });
 
 describe('token refresh', () => {

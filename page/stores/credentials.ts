@@ -146,12 +146,23 @@ export const useCredentialsStore = defineStore('credentials', {
       const host = mainProcess();
       listenToMainProcess();
       await host.initOfflineContext();
+      const owner = satellite ? null : ((await host.getLocalDBCreator()) as LocalDbCreator | null);
       if (satellite) {
         await host.updateLocalDatabase();
-      } else if (await host.getLocalDBCreator()) {
+      } else if (owner) {
         // Rows left from an earlier run start towards the server before the refill.
         await host.initRequestDispatcher();
-        await host.updateLocalDatabase();
+        if (owner.hasRequestToDispatch) {
+          // The refill waits for the backlog to reach the server; the first screen is served by the local
+          // copy meanwhile, and the backlog can only move once the session is set up.
+          void host
+            .updateLocalDatabase()
+            .catch((error: unknown) =>
+              rendererConsole.error('[initLocalDB] update after the backlog', error),
+            );
+        } else {
+          await host.updateLocalDatabase();
+        }
       } else {
         await host.updateLocalDatabase();
         await host.initRequestDispatcher();

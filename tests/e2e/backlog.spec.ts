@@ -1,0 +1,98 @@
+// A restored session with a backlog of queued writes: the role's screen comes from the local copy at once,
+// the backlog reaches the server in the background, once each and in order, and the refill waits for it.
+import { demoIdentities, demoIds, demoPassword, startStandins, type RecordedRequest } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import { expect, standinEnv, test } from './fixtures';
+import type { PageScope } from './page-scope';
+
+const backlog = 200;
+const settingsPath = `/settings/${demoIds.settings}`;
+
+/** Saves the settings `count` times through the page's settings store, each save one queued write. */
+function saveSettings(page: Page, count: number) {
+  return page.evaluate(async (count) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const settings = stores.get('settings') as {
+      saveSettings(): Promise<void>;
+      settings: { defaultLimitDuration: number };
+    };
+    for (let i = 0; i < count; i++) {
+      settings.settings.defaultLimitDuration = 1000 + i;
+      await settings.saveSettings();
+    }
+  }, count);
+}
+
+function queuedRows(page: Page) {
+  return page.evaluate(async () => {
+    const creator = (await (globalThis as unknown as PageScope).mainProcess.getLocalDBCreator()) as {
+      hasRequestToDispatch?: boolean;
+    } | null;
+    return Boolean(creator?.hasRequestToDispatch);
+  });
+}
+
+const count = (text: string, needle: string) => text.split(needle).length - 1;
+// The host's log file starts empty at each start of the host.
+const refillEnded = (log: string) =>
+  count(log, '[Offline] local DB is up to date') + count(log, '[Offline] Aborting db update');
+
+test('a restored session with a backlog shows its route at once; every queued write then reaches the server once, before the refill', async ({
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  const standins = await startStandins({ gateway: { demoContents: false } });
+  try {
+    const env = standinEnv(standins);
+    const first = launch({ env });
+    const page = await first.window();
+    await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+    await page.getByTestId('login-form-password').fill(demoPassword);
+    await page.getByTestId('login-form-btn').click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    const port = Number(new URL(standins.gatewayUrl).port);
+    await standins.gateway.close();
+    await saveSettings(page, backlog);
+    expect(await queuedRows(page)).toBe(true);
+    await first.stop();
+    await standins.gateway.listen(port);
+    const requestsBefore = standins.gateway.requests.length;
+
+    const restored = launch({ env, userData: first.userData });
+    const restoredPage = await restored.window(30000);
+    await expect(restoredPage).toHaveURL(/\/home$/, { timeout: 30000 });
+    // The screen is there while the backlog is still on its way and before the refill was decided.
+    expect(await queuedRows(restoredPage)).toBe(true);
+    expect(refillEnded(restored.logFile())).toBe(0);
+
+    const writesOfRun = () =>
+      standins.gateway.requests
+        .slice(requestsBefore)
+        .filter((request: RecordedRequest) => request.method === 'PUT' && request.path === settingsPath)
+        .map(
+          (request: RecordedRequest) => JSON.parse(request.body.toString('utf8')) as Record<string, unknown>,
+        );
+    await expect.poll(() => writesOfRun().length, { timeout: 60000 }).toBe(backlog);
+    await expect.poll(() => queuedRows(restoredPage), { timeout: 10000 }).toBe(false);
+    const writes = writesOfRun();
+    expect(new Set(writes.map((write) => write.requestId)).size).toBe(backlog);
+    expect(writes.map((write) => write.defaultLimitDuration)).toEqual(
+      Array.from({ length: backlog }, (_, i) => 1000 + i),
+    );
+
+    // The refill waited for the queue to be empty, then ran.
+    await expect
+      .poll(() => count(restored.logFile(), '[Offline] local DB is up to date'), { timeout: 20000 })
+      .toBe(1);
+    const ofRun = standins.gateway.requests.slice(requestsBefore);
+    const lastWrite = ofRun.findLastIndex((request: RecordedRequest) => request.path === settingsPath);
+    const refill = ofRun.findLastIndex(
+      (request: RecordedRequest) => request.path === '/offline/me/allMyInfo',
+    );
+    expect(refill).toBeGreaterThan(lastWrite);
+  } finally {
+    await standins.close();
+  }
+});
