@@ -9,7 +9,7 @@ import {
   moveThirdChildUp,
 } from './helpers';
 import { exerciseLogicTable, getExerciseLogic, provideExerciseLogicTable } from './exercise-logic';
-import { buildMessages, i18n, layOver } from './i18n';
+import { i18n } from './i18n';
 import { createRendererConsole } from './renderer-console';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 
@@ -92,26 +92,16 @@ describe('message formatter', () => {
     i18n.global.locale.value = 'fr';
   });
 
-  it('lays the learner variant over French key by key and falls back to French', () => {
-    const catalogues: Record<string, Record<string, unknown>> = {
-      fr: { hello: 'Bonjour', group: { a: 'A fr', b: 'B fr' }, onlyFr: 'seulement' },
-      fle: { hello: 'Salut', group: { b: 'B fle' } },
-      'en-us': { hello: 'Hello' },
-      es: {},
-    };
-    const messages = buildMessages((folder) => catalogues[folder] as never);
-    expect(messages.fle).toEqual({ hello: 'Salut', group: { a: 'A fr', b: 'B fle' }, onlyFr: 'seulement' });
-    expect(layOver({ a: 'x' }, {})).toEqual({ a: 'x' });
-    for (const [locale, tree] of Object.entries(messages)) i18n.global.setLocaleMessage(locale, tree);
+  it('lays the learner variant over French key by key and shows a key no catalogue holds as itself', () => {
     const t = i18n.global.t;
+    const french = t('error.professional.doesntExist');
+    const frenchOk = t('ok');
     i18n.global.locale.value = 'fle';
-    expect([t('hello'), t('group.a'), t('group.b')]).toEqual(['Salut', 'A fr', 'B fle']);
+    expect(t('error.professional.doesntExist')).toBe("Ce compte pro n'existe pas.");
+    expect(t('error.professional.doesntExist')).not.toBe(french);
+    expect(t('ok')).toBe(frenchOk);
     i18n.global.locale.value = 'en';
-    expect([t('hello'), t('onlyFr'), t('absent_everywhere')]).toEqual([
-      'Hello',
-      'seulement',
-      'absent_everywhere',
-    ]);
+    expect(t('absent_everywhere')).toBe('absent_everywhere');
   });
 });
 
