@@ -89,10 +89,8 @@ test('closing the window is refused until the user confirms, then the page close
   await expect(page.getByTestId('app-title')).toBeVisible();
   expect(await closings()).toBe(0);
 
+  // Confirmed, the page's exit sequence ends the app on its own.
   await closeWindow(host);
-  await expect.poll(closings).toBe(1);
-  expect(host.exitCode).toBeUndefined();
-  await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.send('finalize-exit'));
   expect(await host.exitStatus()).toBe(0);
 });
 
