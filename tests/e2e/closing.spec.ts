@@ -33,6 +33,22 @@ function storedPreferences(host: Host): Record<string, unknown> {
   return JSON.parse(lines.at(-1)!) as Record<string, unknown>;
 }
 
+/** A change of the account's own settings, handed to the host as the settings store writes it. */
+async function queueSettingsChange(page: Page, settingsId: string) {
+  const changed = await page.evaluate(
+    (id) =>
+      (globalThis as unknown as PageScope).mainProcess.makeAction({
+        method: 'put',
+        path: `/settings/${id}`,
+        params: { id, defaultLimitDuration: 21 },
+        isPatientRoute: false,
+        skipDispatch: false,
+      }),
+    settingsId,
+  );
+  expect(changed).toBeTruthy();
+}
+
 test('a cancelled close leaves the app running; a confirmed one ends it with 0 and stores the display count', async ({
   launch,
 }) => {
@@ -90,6 +106,26 @@ test('logout deletes the local copy, the tokens and the password, ends the app, 
   expect(localDatabases(again)).toEqual([]);
 });
 
+test('logout with changes the server has not received warns that they would be lost, and goes on when confirmed', async ({
+  launch,
+}) => {
+  const host = launch({ env: standinEnv(standins) });
+  const page = await host.window();
+  await signIn(page, demoIdentities.professionalEmail);
+  await expect(page).toHaveURL(/\/home$/);
+  await standins.gateway.close();
+  await queueSettingsChange(page, demoIds.settings);
+  await expect(page.getByTestId('home-connection-status')).toHaveClass(/bg-negative/, { timeout: 20000 });
+
+  await page.getByTestId('home-logout-btn').click();
+  // Queued changes get 5 s to leave before the warning.
+  await expect(page.getByTestId('logout-may-destroy-local-work-popup')).toBeVisible({ timeout: 15000 });
+  await expect(page.getByTestId('logout-confirm-popup')).toBeHidden();
+  await page.getByTestId('pop-up-valid-btn').click();
+  expect(await host.exitStatus()).toBe(0);
+  expect(localDatabases(host)).toEqual([]);
+});
+
 test('a home learner closing with changes the server has not received is told, then may leave', async ({
   launch,
 }) => {
@@ -108,18 +144,7 @@ test('a home learner closing with changes the server has not received is told, t
     )
     .toBe('Patient');
   await standins.gateway.close();
-  // A change of the learner's own settings, written as the settings store writes it.
-  await page.evaluate(
-    (settingsId) =>
-      (globalThis as unknown as PageScope).mainProcess.makeAction({
-        method: 'put',
-        path: `/settings/${settingsId}`,
-        params: { id: settingsId, defaultLimitDuration: 21 },
-        isPatientRoute: false,
-        skipDispatch: false,
-      }),
-    demoIds.homeLearnerSettings,
-  );
+  await queueSettingsChange(page, demoIds.homeLearnerSettings);
 
   await closeWindow(host);
   // Four looks, 3 s apart, before the learner is told.

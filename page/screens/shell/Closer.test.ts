@@ -1,0 +1,83 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:net';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Quasar } from 'quasar';
+import { apiClient } from '../../core/api-client';
+import { i18n, t } from '../../core/i18n';
+import { useCredentialsStore } from '../../stores/credentials';
+import { useGlobalStore } from '../../stores/global';
+import { usePatientsStore } from '../../stores/patients';
+import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
+import Closer from './Closer.vue';
+
+let host: FakeMainProcess;
+/** An address on this machine where nothing listens: the server cannot be told of the logout. */
+let unreachable = '';
+
+beforeAll(async () => {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  unreachable = `http://127.0.0.1:${port}`;
+});
+const byTestId = (id: string) => document.body.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+
+beforeEach(() => {
+  host = installFakeMainProcess();
+  setActivePinia(createPinia());
+  host.answer('getDownloadStatus', { downloading: false, downloaded: false });
+  host.answer('getLocalDBCreator', { role: 'Professional', hasRequestToDispatch: false });
+  host.answer('removeDatabase', true);
+  host.answer('removeSecret', undefined);
+  host.answer('getHostNameUUID', 'host-1');
+  localStorage.clear();
+  apiClient.defaults.baseURL = unreachable;
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function mountCloser() {
+  return mount(Closer, { attachTo: document.body, global: { plugins: [Quasar, i18n] } });
+}
+
+describe('Closer', () => {
+  it('a confirmed window close ends the application without signing out', async () => {
+    const wrapper = mountCloser();
+    host.push('closingFromTopBar');
+    await flushPromises();
+    expect(host.sentOn('finalize-exit')).toHaveLength(1);
+    expect(host.callsOf('removeDatabase')).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['a close', false, 'patientBarView_forceClosePatient', 0],
+    ['a logout', true, 'patientBarView_forceDisconnect', 1],
+  ])(
+    'asks first about an open folder during %s, and accepting runs it once',
+    async (_, logout, button, removals) => {
+      const wrapper = mountCloser();
+      useCredentialsStore().credential = { id: 'c-1', role: { professional: true } };
+      usePatientsStore().setCurrentPatient({ id: 'p-1' });
+      localStorage.setItem('accessToken', JSON.stringify('token'));
+      const global = useGlobalStore();
+      if (logout) global.disconnecting = true;
+      else host.push('closingFromTopBar');
+      await flushPromises();
+      expect(byTestId('closer-must-close-patients-popup')).not.toBeNull();
+      expect([global.closing, global.disconnecting]).toEqual([false, false]);
+      expect(host.sentOn('finalize-exit')).toHaveLength(0);
+      const accept = byTestId('pop-up-valid-btn')!;
+      expect(accept.textContent).toContain(t(button));
+      accept.click();
+      await vi.waitFor(() => expect(host.sentOn('finalize-exit')).toHaveLength(1));
+      expect(host.callsOf('removeDatabase')).toHaveLength(removals);
+      // A logout leaves no token behind, even when the server could not be told.
+      expect(localStorage.getItem('accessToken') === null).toBe(logout);
+      wrapper.unmount();
+    },
+  );
+});
