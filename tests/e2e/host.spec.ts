@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
+import { withKeyboard } from './window-keys';
 import type { AppPageGlobals } from './page-globals';
 
 const GiB = 1024 * 1024 * 1024;
@@ -234,13 +235,23 @@ test('screen capture is refused until the page asks for it, then gives the page 
 test('debug mode opens the developer tools of the page', async ({ launch }) => {
   const host = launch();
   const page = await host.window();
-  await call(page, 'enableDebugMode');
   const session = await page.context().browser()!.newBrowserCDPSession();
   const inspectors = async () => {
     const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { url: string }[] };
     return targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
   };
-  await expect.poll(inspectors).toBeGreaterThan(0);
+  // The host's shortcut needs its window focused until the key lands. Other tests' windows coming up on the
+  // shared X server can take the focus away in between, so the user's gesture is made again when nothing opened.
+  await withKeyboard(async () => {
+    for (let attempt = 0; attempt < 3 && (await inspectors()) === 0; attempt++) {
+      await call(page, 'enableDebugMode');
+      await expect
+        .poll(inspectors, { timeout: 4000 })
+        .toBeGreaterThan(0)
+        .catch(() => undefined);
+    }
+  });
+  expect(await inspectors()).toBeGreaterThan(0);
 });
 
 test('the session ending (SIGTERM) keeps the preferences and exits 0, with no crash box', async ({

@@ -1,5 +1,5 @@
 // Sends keys to a host's window through the X server, as a user's keyboard would.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Host } from './fixtures';
@@ -15,9 +15,38 @@ export async function pressInWindow(host: Host, keys: string): Promise<void> {
     .filter(Boolean);
   const id = ids.at(-1);
   if (!id) throw new Error('no window of that browser');
-  // Focus and keys go through one X server shared by parallel tests: one test at a time holds the keyboard.
-  const lock = join(tmpdir(), `kavelo-e2e-keyboard-${(process.env.DISPLAY ?? '').replace(/\W/g, '')}.lock`);
-  execFileSync('flock', [lock, 'xdotool', 'windowfocus', '--sync', id, 'key', '--window', id, keys]);
+  execFileSync('flock', [
+    keyboardLock(),
+    'xdotool',
+    'windowfocus',
+    '--sync',
+    id,
+    'key',
+    '--window',
+    id,
+    keys,
+  ]);
+}
+
+/** Focus and keys go through one X server shared by parallel tests: one test at a time holds the keyboard. */
+function keyboardLock(): string {
+  return join(tmpdir(), `kavelo-e2e-keyboard-${(process.env.DISPLAY ?? '').replace(/\W/g, '')}.lock`);
+}
+
+/** Runs `use` holding the keyboard, for keys that the host itself sends to its window. */
+export async function withKeyboard<T>(use: () => Promise<T>): Promise<T> {
+  const holder = spawn('flock', [keyboardLock(), '-c', 'echo held; exec cat'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`[withKeyboard] flock ended with ${code}`)));
+  });
+  try {
+    return await use();
+  } finally {
+    holder.stdin.end();
+  }
 }
 
 /** Asks to close the window with Ctrl+W, as a user does again when nothing happened, until the host shows its box. */

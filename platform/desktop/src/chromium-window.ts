@@ -319,16 +319,25 @@ export class ChromiumWindow implements AppWindow {
           error ? reject(error) : resolve(stdout),
         ),
       );
-    try {
-      const ids = (await run(['search', '--all', '--pid', String(pid), '--name', this.parts.title]))
-        .trim()
-        .split('\n');
-      const id = ids.at(-1);
-      if (!id) throw new Error('no window');
-      await run(['windowfocus', '--sync', id, 'key', '--window', id, 'ctrl+shift+i']);
-    } catch (error) {
-      throw new Error(`[openDevTools] ${(error as Error).message}`, { cause: error });
+    // A search walks every window of the display and fails (BadWindow) when another client's window goes away
+    // meanwhile; ours may not be mapped yet either: both pass, so the lookup and the key are tried again a while.
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      try {
+        const ids = (await run(['search', '--all', '--pid', String(pid), '--name', this.parts.title]))
+          .trim()
+          .split('\n')
+          .filter(Boolean);
+        const id = ids.at(-1);
+        if (!id) throw new Error('no window');
+        await run(['windowfocus', '--sync', id, 'key', '--window', id, 'ctrl+shift+i']);
+        return;
+      } catch (error) {
+        lastError = error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
+    throw new Error(`[openDevTools] ${(lastError as Error).message}`, { cause: lastError });
   }
 
   async printToPDF(options: PrintOptions = {}): Promise<Buffer> {
