@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Quasar } from 'quasar';
@@ -12,16 +11,8 @@ import { installFakeMainProcess, type FakeMainProcess } from '../../test-support
 import Closer from './Closer.vue';
 
 let host: FakeMainProcess;
-/** An address on this machine where nothing listens: the server cannot be told of the logout. */
-let unreachable = '';
-
-beforeAll(async () => {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  unreachable = `http://127.0.0.1:${port}`;
-});
+/** The discard port on this machine, where nothing answers: the server cannot be told of the logout. */
+const unreachable = 'http://127.0.0.1:9/';
 const byTestId = (id: string) => document.body.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 
 beforeEach(() => {
