@@ -1,5 +1,6 @@
 // `./run start`: the stand-in servers on 127.0.0.1, then the application pointed at them.
 // The stand-ins keep their state in .kavelo-dev/ so a restart finds the same account data.
+// `--built` starts the built host (dist/host, from tools/build-host.ts) in place of `tsx main/index.ts`.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
@@ -13,7 +14,10 @@ console.log(
     `home learner ${demoIdentities.homeLearnerUsername}, satellite ${demoIdentities.satelliteName}`,
 );
 
-const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+const host = process.argv.includes('--built')
+  ? [join(root, 'dist', 'host', 'index.mjs')]
+  : ['--import', 'tsx', join(root, 'main', 'index.ts')];
+const app = spawn(process.execPath, host, {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -77,7 +77,10 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   // start-up overlaps theirs; the page is loaded only once every handler is in place.
   mark('lock', marks);
   const windowLaunch = app.createWindow(windowContentSize) as Promise<ChromiumWindow>;
-  windowLaunch.catch(() => {}); // awaited below
+  windowLaunch.then(
+    () => mark('browser launched', marks),
+    () => {}, // awaited below
+  );
   const [
     { createMainHttpClient, setCommonHeader },
     {
@@ -197,7 +200,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   ready = true;
   logger.info(`App version: ${version}`);
   logger.info('Logger initialized');
-  mark('ready', marks);
+  mark('handlers ready', marks);
   await preferences.load();
   window = await windowLaunch;
   mark('window created', marks);

@@ -8,6 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
+/** KAVELO_E2E_BUILT_HOST=1 runs the tests against the built host (tools/build-host.ts) in place of the sources. */
+const hostCommand =
+  process.env.KAVELO_E2E_BUILT_HOST === '1'
+    ? [join(repoRoot, 'dist', 'host', 'index.mjs')]
+    : ['--import', 'tsx', join(repoRoot, 'main', 'index.ts')];
 export const appOrigin = 'https://kavelo.app';
 
 export interface HostOptions {
@@ -162,7 +167,7 @@ export function startHost(options: HostOptions = {}): Host {
   const userData = options.userData ?? join(workDir, 'user-data');
   const dialogScript = join(workDir, 'dialog-answers.json');
   writeFileSync(dialogScript, JSON.stringify(options.dialogAnswers ?? []));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'main', 'index.ts')], {
+  const child = spawn(process.execPath, hostCommand, {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,8 @@
 // The desktop application over Debian's Chromium: lifecycle, the one window, dialogs and system services.
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import type * as Driver from 'playwright-core';
 import { BridgeSocketServer } from './bridge-socket';
 import { ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
@@ -53,6 +54,10 @@ export interface ChromiumAppOptions {
 }
 
 export const defaultAppOrigin = 'https://kavelo.app';
+
+// The driver is a large script: it loads only when the window is launched, so the instance lock and the
+// second-instance box come first; require skips the module-format wrapper an import would go through.
+const loadDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Driver;
 
 // Keep the browser off the network and its own services quiet; the page talks only to the listed servers.
 const quietSwitches = [
@@ -217,7 +222,7 @@ export class ChromiumApp implements DesktopApp {
     ];
     let context;
     try {
-      context = await chromium.launchPersistentContext(profile, {
+      context = await loadDriver().chromium.launchPersistentContext(profile, {
         executablePath,
         headless: false,
         viewport: null,

@@ -1,0 +1,126 @@
+// Builds the host process into dist/host: one ES module that node runs without a TypeScript loader, the bridge
+// script bundled in once, and the compiled code of the browser driver (see main/app/code-cache.ts).
+// `npx tsx tools/build-host.ts`; then `node dist/host/index.mjs` starts the host as `tsx main/index.ts` does.
+import { build, type Plugin } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { buildBridgeScript } from '../main/app/bridge-script';
+import type { CodeCacheEntry } from '../main/app/code-cache';
+
+const root = join(import.meta.dirname, '..');
+export const hostOutDir = join(root, 'dist', 'host');
+const cacheDir = join(hostOutDir, 'code-cache');
+/** Our own workspace packages are TypeScript and go into the bundle; every other package is loaded from node_modules. */
+const bundledPackages = /^(@kavelo\/|kavelo-shared-logics$)/;
+/** The CommonJS scripts worth a compiled-code cache (several megabytes each). */
+const cachedScripts = ['playwright-core/lib/utilsBundle', 'playwright-core/lib/coreBundle'];
+
+const packagesFromNodeModules: Plugin = {
+  name: 'packages-from-node-modules',
+  setup(on) {
+    on.onResolve({ filter: /^[^./]/ }, (args) =>
+      bundledPackages.test(args.path) || args.path.startsWith('node:') ? undefined : { external: true },
+    );
+  },
+};
+
+// Each source keeps its own folder: paths built from import.meta.dirname (resources, page) resolve as in development.
+const sourceFolders: Plugin = {
+  name: 'source-folders',
+  setup(on) {
+    on.onLoad({ filter: /\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.dirname')) return undefined;
+      const folder = JSON.stringify(relative(hostOutDir, dirname(args.path)));
+      return {
+        contents: text.replaceAll('import.meta.dirname', `__kaveloSourceFolder(${folder})`),
+        loader: 'ts',
+      };
+    });
+  },
+};
+
+// The bridge script is built here once instead of at every start.
+function prebuiltBridgeScript(script: string): Plugin {
+  return {
+    name: 'prebuilt-bridge-script',
+    setup(on) {
+      on.onResolve({ filter: /\/bridge-script$/ }, () => ({ path: 'bridge-script', namespace: 'prebuilt' }));
+      on.onLoad({ filter: /.*/, namespace: 'prebuilt' }, () => ({
+        contents: `export const buildBridgeScript = async () => ${JSON.stringify(script)};`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+async function bundleHost(): Promise<void> {
+  const entry = [
+    `import { installCodeCache } from './main/app/code-cache';`,
+    `installCodeCache(__kaveloSourceFolder('code-cache'));`,
+    `await import('./main/index');`,
+  ].join('\n');
+  await build({
+    stdin: { contents: entry, resolveDir: root, sourcefile: 'host-entry.ts', loader: 'ts' },
+    outdir: hostOutDir,
+    entryNames: 'index',
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    // Modules imported on demand stay in their own chunks, with the packages they need: a start loads only what it uses.
+    splitting: true,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    banner: {
+      js: [
+        `import { join as __kaveloJoin } from 'node:path';`,
+        `const __kaveloSourceFolder = (folder) => __kaveloJoin(import.meta.dirname, folder);`,
+      ].join('\n'),
+    },
+    plugins: [packagesFromNodeModules, sourceFolders, prebuiltBridgeScript(await buildBridgeScript())],
+  });
+}
+
+/** Loads the driver in a fresh node, as the host does, and keeps the code V8 compiled for its bundles. */
+async function buildCodeCache(): Promise<void> {
+  mkdirSync(cacheDir, { recursive: true });
+  const require = createRequire(join(root, 'platform', 'desktop', 'package.json'));
+  const entries: CodeCacheEntry[] = cachedScripts.map((script, index) => {
+    const file = require.resolve(script);
+    const { size, mtimeMs } = statSync(file);
+    return { file, size, mtimeMs, cache: `${index}-${script.replaceAll('/', '_')}.bin` };
+  });
+  const recorder = join(cacheDir, 'record.mjs');
+  await build({
+    stdin: {
+      contents: [
+        `import { createRequire } from 'node:module';`,
+        `import { recordCodeCache } from './main/app/code-cache';`,
+        `const require = createRequire(${JSON.stringify(require.resolve('playwright-core'))});`,
+        `recordCodeCache(${JSON.stringify(cacheDir)}, ${JSON.stringify(entries)}, () => require('playwright-core'));`,
+      ].join('\n'),
+      resolveDir: root,
+      sourcefile: 'record-code-cache.ts',
+      loader: 'ts',
+    },
+    outfile: recorder,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  execFileSync(process.execPath, [recorder], { stdio: 'inherit' });
+  rmSync(recorder);
+}
+
+rmSync(hostOutDir, { recursive: true, force: true });
+await bundleHost();
+await buildCodeCache();
+console.log(`host built in ${relative(root, hostOutDir)}`);
