@@ -12,8 +12,27 @@ import type { CodeCacheEntry } from '../main/app/code-cache';
 const root = join(import.meta.dirname, '..');
 export const hostOutDir = join(root, 'dist', 'host');
 const cacheDir = join(hostOutDir, 'code-cache');
-/** Our own workspace packages are TypeScript and go into the bundle; every other package is loaded from node_modules. */
-const bundledPackages = /^(@kavelo\/|kavelo-shared-logics$)/;
+/**
+ * Packages loaded from node_modules as they are: native add-ons, those that read files next to their code, the
+ * optional native helpers of ws, and the browser driver (compiled ahead, below). Every other package, our own
+ * TypeScript workspace packages included, goes into the bundle, so a start resolves and reads a few files.
+ */
+const externalPackages = new Set([
+  'playwright-core',
+  'better-sqlite3',
+  '@napi-rs/keyring',
+  'pdfkit',
+  'fontkit',
+  'mpg123-decoder',
+  'pulseaudio.js',
+  'bufferutil',
+  'utf-8-validate',
+]);
+const packageName = (path: string) =>
+  path
+    .split('/')
+    .slice(0, path.startsWith('@') ? 2 : 1)
+    .join('/');
 /** The CommonJS scripts worth a compiled-code cache (several megabytes each). */
 const cachedScripts = ['playwright-core/lib/utilsBundle', 'playwright-core/lib/coreBundle'];
 
@@ -21,7 +40,7 @@ const packagesFromNodeModules: Plugin = {
   name: 'packages-from-node-modules',
   setup(on) {
     on.onResolve({ filter: /^[^./]/ }, (args) =>
-      bundledPackages.test(args.path) || args.path.startsWith('node:') ? undefined : { external: true },
+      externalPackages.has(packageName(args.path)) ? { external: true } : undefined,
     );
   },
 };
@@ -80,6 +99,9 @@ async function bundleHost(): Promise<void> {
     banner: {
       js: [
         `import { join as __kaveloJoin } from 'node:path';`,
+        // Bundled CommonJS packages require node's own modules.
+        `import { createRequire as __kaveloCreateRequire } from 'node:module';`,
+        `const require = __kaveloCreateRequire(import.meta.url);`,
         `const __kaveloSourceFolder = (folder) => __kaveloJoin(import.meta.dirname, folder);`,
       ].join('\n'),
     },

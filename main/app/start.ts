@@ -165,6 +165,8 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   let offline: Awaited<ReturnType<typeof wireOffline>> | null = null;
   const { updater } = wireContentsAndUpdater(services, () => offline);
   let mainWindow: MainWindow | null = null;
+  /** API addresses learnt before the window existed are allowed once it does. */
+  const apiUrls: string[] = [];
   const manager = new AppManager({
     app,
     logger,
@@ -175,7 +177,10 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     preferences,
     hostNameUUIDFile: join(paths.userData, 'hostNameUUID'),
     checkUpdate: updateCheck(updater, logger),
-    onApiUrl: (address) => window?.allowOrigins([address]),
+    onApiUrl: (address) => {
+      apiUrls.push(address);
+      window?.allowOrigins([address]);
+    },
     beforeExit: async () => {
       await mainWindow?.shutDown();
       await audio?.close();
@@ -201,12 +206,19 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   logger.info(`App version: ${version}`);
   logger.info('Logger initialized');
   mark('handlers ready', marks);
+  // The API address is asked for now, while the browser finishes starting; the page still loads only after it.
+  const apiAddress = Promise.race([
+    manager.fetchApiURL(),
+    new Promise((resolve) => setTimeout(resolve, startupApiWaitMs).unref()),
+  ]);
   await preferences.load();
   window = await windowLaunch;
   mark('window created', marks);
   if (window.debuggingEndpoint) process.stdout.write(`KAVELO_CDP_ENDPOINT=${window.debuggingEndpoint}\n`);
   window.allowOrigins(
-    [config.masterApiUrl, config.signalingUrl, config.notifierUrl, config.storageUrl].filter(Boolean),
+    [config.masterApiUrl, config.signalingUrl, config.notifierUrl, config.storageUrl, ...apiUrls].filter(
+      Boolean,
+    ),
   );
   mainWindow = new MainWindow(window, { app, bridge, logger, messages, preferences });
   mainWindow.install();
@@ -240,8 +252,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   } catch (error) {
     logger.error('[updateWindowWithPreferences]', error);
   }
-  const address = manager.fetchApiURL();
-  await Promise.race([address, new Promise((resolve) => setTimeout(resolve, startupApiWaitMs).unref())]);
+  await apiAddress;
   mark('API address', marks);
   // A page that fails to load is reported by the window itself (page gone); start-up does not throw for it.
   await window.loadApp('/').catch((error: unknown) => logger.error('[loadApp]', error));
