@@ -7,7 +7,7 @@ import { makeRouter, provideRouter } from '../core/router';
 import { useCredentialsStore, type LocalDbCreator } from './credentials';
 import { useProfessionalsStore } from './professionals';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
-import { addFault, demoAccount, gatewayUrl, receivedRequests } from '../test-support/gateway';
+import { addFault, demoAccount, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
 import { recordNotifications } from '../test-support/notifications';
 
 let host: FakeMainProcess;
@@ -167,9 +167,12 @@ describe('online login', () => {
 
   it('refuses a malformed session answer', async () => {
     const { professionalEmail, password } = demoAccount();
+    // A gateway path of this test's own: other test files sign in on the shared stand-in at the same time.
+    const ownGateway = echoPath('malformed-login');
+    apiClient.defaults.baseURL = `${gatewayUrl()}${ownGateway}`;
     await addFault({
       method: 'POST',
-      path: '/credentials/login',
+      path: `${ownGateway}/credentials/login`,
       status: 200,
       body: { id: 'x', role: null },
       times: 1,
