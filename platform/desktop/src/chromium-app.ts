@@ -210,7 +210,8 @@ export class ChromiumApp implements DesktopApp {
     mkdirSync(profile, { recursive: true });
     mkdirSync(this.paths.crashDumps, { recursive: true });
 
-    const bridge = await BridgeSocketServer.start(origin, (message, error) => this.problem(message, error));
+    // The browser is started first: its own start-up is the longest step, and the bridge server's overlaps it.
+    const { chromium } = loadDriver();
     const args = [
       `--app=data:text/html,<title>${encodeURIComponent(title)}</title>`,
       `--window-size=${width},${height}`,
@@ -220,9 +221,11 @@ export class ChromiumApp implements DesktopApp {
       ...(this.options.remoteDebugging ? ['--remote-debugging-port=0'] : []),
       ...(this.options.extraArgs ?? []),
     ];
-    let context;
+    const bridgeStart = BridgeSocketServer.start(origin, (message, error) => this.problem(message, error));
+    bridgeStart.catch(() => {}); // awaited below
+    let context: Driver.BrowserContext;
     try {
-      context = await loadDriver().chromium.launchPersistentContext(profile, {
+      context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: false,
         viewport: null,
@@ -236,8 +239,17 @@ export class ChromiumApp implements DesktopApp {
         args,
       });
     } catch (error) {
-      await bridge.close();
+      await bridgeStart.then((bridge) => bridge.close()).catch(() => {});
       throw new Error(`[createWindow] Chromium did not start: ${(error as Error).message.split('\n')[0]}`, {
+        cause: error,
+      });
+    }
+    let bridge: BridgeSocketServer;
+    try {
+      bridge = await bridgeStart;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw new Error(`[createWindow] the bridge server did not start: ${(error as Error).message}`, {
         cause: error,
       });
     }
