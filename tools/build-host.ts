@@ -3,11 +3,20 @@
 // `npx tsx tools/build-host.ts`; then `node dist/host/index.mjs` starts the host as `tsx main/index.ts` does.
 import { build, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { buildBridgeScript } from '../main/app/bridge-script';
-import type { CodeCacheEntry } from '../main/app/code-cache';
+import { codeCacheManifest, type CodeCacheEntry } from '../main/app/code-cache';
 
 const root = join(import.meta.dirname, '..');
 export const hostOutDir = join(root, 'dist', 'host');
@@ -81,9 +90,10 @@ async function bundleHost(): Promise<void> {
     `installCodeCache(__kaveloSourceFolder('code-cache'));`,
     `await import('./main/index');`,
   ].join('\n');
-  await build({
+  const result = await build({
     stdin: { contents: entry, resolveDir: root, sourcefile: 'host-entry.ts', loader: 'ts' },
     outdir: hostOutDir,
+    write: false,
     entryNames: 'index',
     chunkNames: '[name]-[hash]',
     outExtension: { '.js': '.mjs' },
@@ -107,6 +117,19 @@ async function bundleHost(): Promise<void> {
     },
     plugins: [packagesFromNodeModules, sourceFolders, prebuiltBridgeScript(await buildBridgeScript())],
   });
+  // A host may be running from this folder and still load chunks on demand: chunks are named by their content,
+  // so existing ones stay as they are; each file is written whole under another name first; the entry comes last.
+  const entryFirst = (path: string) => (basename(path).startsWith('index.') ? 1 : 0);
+  for (const file of [...result.outputFiles].sort((a, b) => entryFirst(a.path) - entryFirst(b.path))) {
+    if (!entryFirst(file.path) && existsSync(file.path)) continue;
+    replaceFile(file.path, file.contents);
+  }
+}
+
+function replaceFile(path: string, contents: string | Uint8Array): void {
+  const next = `${path}.${process.pid}.tmp`;
+  writeFileSync(next, contents);
+  renameSync(next, path);
 }
 
 /** Loads the driver in a fresh node, as the host does, and keeps the code V8 compiled for its bundles. */
@@ -118,14 +141,15 @@ async function buildCodeCache(): Promise<void> {
     const { size, mtimeMs } = statSync(file);
     return { file, size, mtimeMs, cache: `${index}-${script.replaceAll('/', '_')}.bin` };
   });
-  const recorder = join(cacheDir, 'record.mjs');
+  const recording = mkdtempSync(join(hostOutDir, 'code-cache-'));
+  const recorder = join(recording, 'record.mjs');
   await build({
     stdin: {
       contents: [
         `import { createRequire } from 'node:module';`,
         `import { recordCodeCache } from './main/app/code-cache';`,
         `const require = createRequire(${JSON.stringify(require.resolve('playwright-core'))});`,
-        `recordCodeCache(${JSON.stringify(cacheDir)}, ${JSON.stringify(entries)}, () => require('playwright-core'));`,
+        `recordCodeCache(${JSON.stringify(recording)}, ${JSON.stringify(entries)}, () => require('playwright-core'));`,
       ].join('\n'),
       resolveDir: root,
       sourcefile: 'record-code-cache.ts',
@@ -139,10 +163,12 @@ async function buildCodeCache(): Promise<void> {
     logLevel: 'warning',
   });
   execFileSync(process.execPath, [recorder], { stdio: 'inherit' });
-  rmSync(recorder);
+  for (const name of [...entries.map((entry) => entry.cache), codeCacheManifest])
+    replaceFile(join(cacheDir, name), readFileSync(join(recording, name)));
+  rmSync(recording, { recursive: true, force: true });
 }
 
-rmSync(hostOutDir, { recursive: true, force: true });
+mkdirSync(hostOutDir, { recursive: true });
 await bundleHost();
 await buildCodeCache();
 console.log(`host built in ${relative(root, hostOutDir)}`);

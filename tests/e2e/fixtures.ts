@@ -1,5 +1,6 @@
-// End-to-end harness: starts the real host process (`tsx main/index.ts`) with its own user-data folder and
-// test settings, then reaches its window over the debugging port that test runs open.
+// End-to-end harness: starts the real host process (`tsx main/index.ts`, or the built host: see hostCommand)
+// with its own user-data folder and test settings, then reaches its window over the debugging port that test
+// runs open.
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import { startStandins, type Standins } from '@kavelo/standins';
 import { spawn, type ChildProcess } from 'node:child_process';
