@@ -2,7 +2,8 @@
 // not answering; a fresh user-data folder (first run) and a used one (later runs). The host prints its own
 // start-up marks (ms since its process started); this script also times from spawn to that line.
 // Needs a display (./run bench uses Xvfb), the built page and the built host (tools/build-host.ts).
-// Run with `npx tsx bench/startup.bench.ts`; `-- --tsx` times the development start (`tsx main/index.ts`).
+// Run with `npx tsx bench/startup.bench.ts`; `-- --tsx` times the development start (`tsx main/index.ts`);
+// KAVELO_BENCH_RUNS sets the runs of each series (5).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
