@@ -236,7 +236,11 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
 
   let shown = false;
   window.on('did-finish-load', () => {
-    if (shown) return;
+    if (shown) {
+      // A reload: the new document never answers what the old one was replaying.
+      offline?.pageReplaced();
+      return;
+    }
     shown = true;
     window
       ?.show()

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import axios from 'axios';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashCredential } from 'kavelo-shared-logics';
@@ -114,6 +115,30 @@ describe('passing failures never lose or repeat a write', () => {
     harness.page.attach();
     await harness.until(drained(harness));
     expect(writesReceived(harness)).toHaveLength(1);
+  });
+
+  it('a page replaced while a row is on its way: the row is checked with the server, neither lost nor sent twice', async () => {
+    // The lost answer is not waited for: the time-out alone would hold the queue far longer than the check.
+    const harness = await signedIn({ account: small(), timings: { answerTimeoutMs: 60000 } });
+    // The old page takes the row, the server applies it, and the answer never comes back.
+    const taken: unknown[] = [];
+    harness.bridge.attachPage((channel, payload) => {
+      if (channel === 'dispatchRequest') taken.push(payload);
+    });
+    await move(harness, 0, 2);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => taken.length === 1);
+    const row = taken[0] as { path: string; params: Record<string, unknown>; id: number; rank: number };
+    await axios.put(
+      `${harness.standins.gatewayUrl}${row.path}`,
+      { ...row.params, requestId: row.id, hostName: harness.hostName, rank: row.rank },
+      { headers: { Authorization: harness.token } },
+    );
+    harness.page.attach();
+    harness.manager.pageReplaced();
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(1);
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
 
   it.each([

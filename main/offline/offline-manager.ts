@@ -232,6 +232,18 @@ export class OfflineManager {
     await this.loop;
   }
 
+  /**
+   * A new page document (a reload) will never answer the row the old one was sending: stop waiting for it.
+   * The row stays "sent", so the next cycle asks the server whether it arrived before sending it again.
+   */
+  pageReplaced(): void {
+    const settle = this.pendingAnswer;
+    if (!settle) return;
+    this.pendingAnswer = null;
+    this.deps.logger.info('[startRequestDispatcher] The page was replaced while a request was on its way');
+    settle({ success: false, waitBeforeRetry: true }).catch(() => {});
+  }
+
   /** The page's answer to the row in flight; refused when no row is in flight. */
   dispatchRequestReturn(answer: DispatchAnswer): Promise<DispatchReply> {
     const settle = this.pendingAnswer;

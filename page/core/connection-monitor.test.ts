@@ -41,6 +41,25 @@ describe('connection monitor', () => {
     ]);
   });
 
+  it('reads the queue state again while changes are unsent: the host may have dropped a row the server already had', async () => {
+    const host = installFakeMainProcess();
+    host.answer('fetchApiUrl', undefined);
+    const queue = { hasRequestToDispatch: true };
+    host.answer('getLocalDBCreator', () => queue);
+    const settings = useSettingsStore();
+    settings.synchronized = false;
+    const monitor = createConnectionMonitor(async () => true);
+    await monitor.tick();
+    expect(settings.synchronized).toBe(false);
+    queue.hasRequestToDispatch = false;
+    await monitor.tick();
+    expect(settings.synchronized).toBe(true);
+    host.answer('getLocalDBCreator', null);
+    settings.synchronized = false;
+    await monitor.tick();
+    expect(settings.synchronized).toBe(false);
+  });
+
   it('marks the API in error after two missed health checks, and recovers when it answers', async () => {
     const notifications = recordNotifications();
     const monitor = createConnectionMonitor(async () => true);

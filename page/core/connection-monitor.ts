@@ -4,6 +4,7 @@ import { onBeforeUnmount, onMounted, watch } from 'vue';
 import axios from 'axios';
 import { Notify } from 'quasar';
 import { t } from './i18n';
+import { refreshSynchronized } from './queue-state';
 import { rendererConsole } from './renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';
@@ -58,6 +59,9 @@ export function createConnectionMonitor(
     } else {
       internetMisses += 1;
       if (internetMisses >= 2 && !stopped) settings.setInternetConnection(false);
+    }
+    if (!settings.synchronized) {
+      await refreshSynchronized().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
     if (await credentials.connectedToApi()) {
       apiMisses = 0;

@@ -2,8 +2,9 @@
 // then the session restore and the route of the role. No step can leave the page without a screen.
 import { setApiBaseUrl } from './api-client';
 import { mainProcess } from './main-process';
+import { refreshSynchronized } from './queue-state';
 import { rendererConsole } from './renderer-console';
-import { useCredentialsStore, type LocalDbCreator } from '../stores/credentials';
+import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';
 
 async function step(name: string, run: () => unknown): Promise<void> {
@@ -34,8 +35,5 @@ export async function startSession(): Promise<void> {
     }
   });
   credentials.kaveloLoaded = true;
-  await step('synchronized', async () => {
-    const creator = (await host.getLocalDBCreator()) as LocalDbCreator | null;
-    settings.synchronized = !creator?.hasRequestToDispatch;
-  });
+  await step('synchronized', refreshSynchronized);
 }
