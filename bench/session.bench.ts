@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
 import { demoIdentities, demoPassword, startStandins, type Standins } from '@kavelo/standins';
 import { startHost, type Host } from '../tests/e2e/fixtures';
-import type { PageScope } from '../tests/e2e/page-scope';
+import { saveSettingsRepeatedly, type PageScope } from '../tests/e2e/page-scope';
 
 const writes = 1000;
 const restarts = 5;
@@ -102,18 +102,7 @@ async function queueBacklog(standins: Standins, userData: string, count: number)
     const page = await host.window(60000);
     await page.waitForURL(/\/home$/, { timeout: 60000 });
     await standins.gateway.close();
-    await page.evaluate(async (count) => {
-      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-        .globalProperties.$pinia._s;
-      const settings = stores.get('settings') as {
-        saveSettings(): Promise<void>;
-        settings: { defaultLimitDuration: number };
-      };
-      for (let i = 0; i < count; i++) {
-        settings.settings.defaultLimitDuration = 100 + i;
-        await settings.saveSettings();
-      }
-    }, count);
+    await saveSettingsRepeatedly(page, count, 100);
   } finally {
     await host.stop();
     rmSync(host.workDir, { recursive: true, force: true });

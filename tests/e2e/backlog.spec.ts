@@ -3,26 +3,10 @@
 import { demoIdentities, demoIds, demoPassword, startStandins, type RecordedRequest } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, standinEnv, test } from './fixtures';
-import type { PageScope } from './page-scope';
+import { saveSettingsRepeatedly, type PageScope } from './page-scope';
 
 const backlog = 200;
 const settingsPath = `/settings/${demoIds.settings}`;
-
-/** Saves the settings `count` times through the page's settings store, each save one queued write. */
-function saveSettings(page: Page, count: number) {
-  return page.evaluate(async (count) => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s;
-    const settings = stores.get('settings') as {
-      saveSettings(): Promise<void>;
-      settings: { defaultLimitDuration: number };
-    };
-    for (let i = 0; i < count; i++) {
-      settings.settings.defaultLimitDuration = 1000 + i;
-      await settings.saveSettings();
-    }
-  }, count);
-}
 
 function queuedRows(page: Page) {
   return page.evaluate(async () => {
@@ -54,7 +38,7 @@ test('a restored session with a backlog shows its route at once; every queued wr
 
     const port = Number(new URL(standins.gatewayUrl).port);
     await standins.gateway.close();
-    await saveSettings(page, backlog);
+    await saveSettingsRepeatedly(page, backlog, 1000);
     expect(await queuedRows(page)).toBe(true);
     await first.stop();
     await standins.gateway.listen(port);

@@ -4,20 +4,8 @@
 import type { TestProject } from 'vitest/node';
 import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
 import { registerTestControl } from './test-control';
-
-export interface DemoAccount {
-  professionalEmail: string;
-  homeLearnerUsername: string;
-  satelliteName: string;
-  password: string;
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    gatewayUrl: string;
-    demoAccount: DemoAccount;
-  }
-}
+// What this set-up provides is declared where the tests read it.
+import type { DemoAccount } from '../../page/test-support/gateway';
 
 export default async function startPageTestServers(project: TestProject) {
   const standins = await startStandins({
@@ -26,6 +14,6 @@ export default async function startPageTestServers(project: TestProject) {
   });
   registerTestControl(standins.gateway);
   project.provide('gatewayUrl', standins.gatewayUrl);
-  project.provide('demoAccount', { ...demoIdentities, password: demoPassword });
+  project.provide('demoAccount', { ...demoIdentities, password: demoPassword } satisfies DemoAccount);
   return async () => standins.close();
 }
