@@ -1,5 +1,7 @@
 // Signing in as a user would: online, again after a restart without typing, offline from the local copy,
 // the attempts lock, and the connection monitor following the API.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startStandins, demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
@@ -134,4 +136,33 @@ test('a satellite workstation signs in with its id and is signed in again after 
   const again = launch({ env: standinEnv(), userData: first.userData });
   await expect(await again.window()).toHaveURL(/\/home$/);
   expect(standins.gateway.requests.filter((request) => request.path === '/satellite/login')).toHaveLength(2);
+});
+
+test('with the API address learnt after the page loaded, the professional signs in; unlisted servers stay out of reach', async ({
+  launch,
+}) => {
+  // The master API answers after the host stopped waiting for it, so the page is served without the address.
+  const removeDelay = standins.master.faults.add({ path: /^\/gateway\/url\//, delayMs: 3500, times: 1 });
+  const foreign = createServer((_request, response) => response.writeHead(200).end('reached'));
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  try {
+    const host = launch({ env: standinEnv() });
+    const page = await host.window();
+    await expect.poll(() => host.logFile(), { timeout: 10000 }).toContain('API URL (main)');
+    removeDelay();
+    await signIn(page, demoIdentities.professionalEmail, demoPassword);
+    await expect(page).toHaveURL(/\/home$/);
+    const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+    const reached = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          (response) => response.text(),
+          () => 'refused',
+        ),
+      foreignUrl,
+    );
+    expect(reached).toBe('refused');
+  } finally {
+    foreign.close();
+  }
 });

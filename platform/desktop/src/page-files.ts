@@ -33,14 +33,20 @@ export interface ServedFile {
 }
 
 export interface PolicySources {
-  /** Origins of the outside servers the page talks to (http(s) and their ws(s) forms are allowed). */
+  /** Origins of the outside servers known when the document is served (their ws(s) forms are allowed). */
   servers: readonly string[];
   /** The bridge socket's address. */
   bridge: string;
 }
 
+/**
+ * A document's policy cannot change once it is loaded, and the API address may be learnt later (a slow master
+ * API at start), so http(s) addresses are allowed by scheme here and checked per request against the window's
+ * live allow-list; WebSockets, which that check does not see, are limited to the servers known at load.
+ */
 export function contentSecurityPolicy({ servers, bridge }: PolicySources): string {
-  const hosts = servers.flatMap((origin) => [origin, origin.replace(/^http/, 'ws')]).join(' ');
+  const sockets = servers.map((origin) => origin.replace(/^http/, 'ws'));
+  const hosts = 'http: https:';
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -49,7 +55,7 @@ export function contentSecurityPolicy({ servers, bridge }: PolicySources): strin
     `img-src 'self' data: blob: ${hosts}`,
     `media-src 'self' data: blob: ${hosts}`,
     `font-src 'self' data:`,
-    `connect-src 'self' ${bridge} ${hosts}`,
+    `connect-src 'self' ${bridge} ${hosts} ${sockets.join(' ')}`.trimEnd(),
     `frame-src 'self' ${hosts}`,
     "object-src 'none'",
     "base-uri 'self'",

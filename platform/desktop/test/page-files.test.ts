@@ -34,12 +34,10 @@ describe('page files', () => {
     expect((await files.serve('/assets/app.js')).headers['content-security-policy']).toBeUndefined();
   });
 
-  it('lets scripts come only from the app and connections only to the bridge and the servers', () => {
+  it('lets scripts come only from the app, and sockets only to the bridge and the servers', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("object-src 'none'");
-    expect(policy).toContain(
-      "connect-src 'self' ws://127.0.0.1:5000 http://127.0.0.1:4100 ws://127.0.0.1:4100",
-    );
+    expect(policy).toContain("connect-src 'self' ws://127.0.0.1:5000 http: https: ws://127.0.0.1:4100");
     expect(policy).not.toContain("'unsafe-eval'");
   });
 });
