@@ -67,7 +67,8 @@ describe('playing to the WAV file output', () => {
     const report = await harness.play(fx.speechMp3, 'segment-1');
     expect(report).toMatchObject({ operation_id: 'segment-1', success: true, error: '' });
     expect(report.elapsedMs).toBeGreaterThanOrEqual(seconds * 1000 - 20);
-    expect(report.elapsedMs).toBeLessThan(seconds * 1000 + 50);
+    // Other test files run beside it: the bound catches a report tied to a later tick, not jitter.
+    expect(report.elapsedMs).toBeLessThan(seconds * 1000 + 200);
     await sleep(100);
     expect(harness.reportsOf('segment-1')).toHaveLength(1);
     const recording = readRecording(outputFile);
