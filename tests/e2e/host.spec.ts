@@ -56,7 +56,8 @@ test('start-up against the master API: API address, installation id, shared glob
   const host = launch({ standins });
   const page = await host.window();
   const gateway = standins.gatewayUrl.replace(/\/+$/, '');
-  expect(await call(page, 'getGlobal', 'apiURL')).toBe(gateway);
+  // On a busy machine the master may answer after the page was served: the host's request goes on meanwhile.
+  await expect.poll(() => call(page, 'getGlobal', 'apiURL')).toBe(gateway);
   const id = await call(page, 'getHostNameUUID');
   expect(id).toMatch(/^[0-9a-f-]{36}$/);
   expect(await call(page, 'getHostNameUUID')).toBe(id);
