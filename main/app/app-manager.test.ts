@@ -60,6 +60,22 @@ describe('AppManager', () => {
     expect(manager.sharedObj.credentialsId).toBeNull();
   });
 
+  it('joins a question for the API address still on its way instead of asking the master API twice', async () => {
+    const { bridge } = setUp();
+    const remove = standins.master.faults.add({ path: /^\/gateway\/url\//, delayMs: 200, times: 1 });
+    const asked = () => standins.master.requests.filter((r) => r.path.startsWith('/gateway/url/')).length;
+    const before = asked();
+    try {
+      const answers = await Promise.all([bridge.ask('fetchApiUrl', []), bridge.ask('fetchApiUrl', [])]);
+      expect(answers).toEqual([answers[0], answers[0]]);
+      expect(asked() - before).toBe(1);
+      await bridge.ask('fetchApiUrl', []);
+      expect(asked() - before).toBe(2);
+    } finally {
+      remove();
+    }
+  });
+
   it.each([
     [
       'answers garbage',

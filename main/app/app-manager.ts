@@ -41,6 +41,7 @@ export class AppManager {
   private sleepBlocker: number | null = null;
   private sleepRequests = 0;
   private exiting = false;
+  private addressQuestion: Promise<string | undefined> | null = null;
 
   constructor(private readonly deps: AppManagerDeps) {}
 
@@ -65,7 +66,15 @@ export class AppManager {
   }
 
   /** Asks the master API for the API gateway's address; absent on failure (the base address stays). */
-  async fetchApiURL(): Promise<string | undefined> {
+  fetchApiURL(): Promise<string | undefined> {
+    // A question still on its way (the one asked at start, say) is joined rather than asked twice.
+    this.addressQuestion ??= this.askApiURL().finally(() => {
+      this.addressQuestion = null;
+    });
+    return this.addressQuestion;
+  }
+
+  private async askApiURL(): Promise<string | undefined> {
     try {
       const { result } = await this.deps.downloadStream(`/gateway/url/${this.deps.version}`, {
         baseURL: this.deps.masterApiUrl,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { apiClient } from '../core/api-client';
@@ -226,6 +226,30 @@ describe('offline login', () => {
         .filter((channel) => ['initRequestDispatcher', 'updateLocalDatabase'].includes(channel)),
     ).toEqual(['initRequestDispatcher', 'updateLocalDatabase']);
   });
+});
+
+it('a master API that does not answer holds a sign-in only a few seconds, asks once, and its late address is used', async () => {
+  vi.useFakeTimers();
+  try {
+    apiClient.defaults.baseURL = undefined;
+    let answerAddress: (address: string) => void = () => {};
+    host.answer('fetchApiUrl', () => new Promise<string>((resolve) => (answerAddress = resolve)));
+    creator = proOwner();
+    host.answer('credentialsMatchLocalDB', true);
+    const credentials = useCredentialsStore();
+    const signIn = credentials.login({ email: demoAccount().professionalEmail, password: 'typed-password' });
+    const check = credentials.connectedToApi();
+    await vi.advanceTimersByTimeAsync(5000);
+    // Without the address the typed password opens the local copy.
+    expect(await signIn).toEqual({ req: true });
+    expect(await check).toBe(false);
+    expect(host.callsOf('fetchApiUrl')).toHaveLength(1);
+    answerAddress(gatewayUrl());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(apiClient.defaults.baseURL).toBe(gatewayUrl());
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('token refresh', () => {

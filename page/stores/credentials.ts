@@ -11,6 +11,7 @@ import {
   setTokenRefresher,
 } from '../core/api-client';
 import { fetchFromLocalDatabase } from '../core/data-ways';
+import { settledWithin } from '../core/helpers';
 import { t } from '../core/i18n';
 import { readLocal, removeLocal, writeLocal } from '../core/local-keys';
 import { mainProcess } from '../core/main-process';
@@ -111,6 +112,9 @@ function notifyNegative(key: string): void {
 }
 
 let runningRefresh: Promise<{ ok: boolean; role: Role } | false> | null = null;
+let runningAddressFetch: Promise<void> | null = null;
+/** How long a caller waits for the API address; an answer that comes later is still used. */
+const apiAddressWaitMs = 5000;
 
 export const useCredentialsStore = defineStore('credentials', {
   state: () => ({
@@ -391,8 +395,15 @@ export const useCredentialsStore = defineStore('credentials', {
       return { ok: true };
     },
 
+    /** Asks the host for the API address once at a time; a master API that never answers holds no caller long. */
     async tryToFetchApiBaseURL() {
-      if (!apiClient.defaults.baseURL) await fetchAndSetApi();
+      if (apiClient.defaults.baseURL) return;
+      runningAddressFetch ??= fetchAndSetApi()
+        .catch((error: unknown) => rendererConsole.error('[tryToFetchApiBaseURL]', error))
+        .finally(() => {
+          runningAddressFetch = null;
+        });
+      await settledWithin(runningAddressFetch, apiAddressWaitMs);
     },
 
     /** Renews the tokens; a call made while a refresh runs joins it. */

@@ -166,3 +166,16 @@ test('with the API address learnt after the page loaded, the professional signs 
     foreign.close();
   }
 });
+
+test('with a master API that never answers, a sign-in gets its answer within seconds', async ({ launch }) => {
+  standins.master.faults.add({ path: /^\/gateway\/url\//, hang: true });
+  const host = launch({ env: standinEnv() });
+  const page = await host.window();
+  await signIn(page, demoIdentities.professionalEmail, demoPassword);
+  const asked = Date.now();
+  await expect(page.getByTestId('login-form-btn')).toBeDisabled();
+  // No address and no local copy yet: the user is told the password cannot be checked, and may try again.
+  await expect(page.getByTestId('login-form-btn')).toBeEnabled({ timeout: 15000 });
+  expect(Date.now() - asked).toBeLessThan(12000);
+  await expect(page).toHaveURL(/kavelo\.app\/$/);
+});
