@@ -3,6 +3,7 @@ import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { bootPage, type BootModule } from './core/boot';
+import { i18nBoot } from './core/i18n';
 import { installRendererConsole } from './core/renderer-console';
 import { makeRouter } from './core/router';
 
@@ -10,7 +11,8 @@ installRendererConsole();
 
 const modules: BootModule[] = [
   { name: 'breakpoints', load: () => import('./core/breakpoints') },
-  { name: 'i18n', load: () => import('./core/i18n').then((module) => ({ default: module.i18nBoot })) },
+  // The stores read the catalogues too, so they are in the first chunk either way.
+  { name: 'i18n', load: async () => ({ default: i18nBoot }) },
   { name: 'directives', load: () => import('./core/directives') },
 ];
 
