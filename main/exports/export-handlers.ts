@@ -5,12 +5,7 @@ import type { Logger } from '../logger';
 import { ChosenPaths } from './chosen-paths';
 import { buildOdt } from './odt';
 import { backupDirectory, safeEntryName, savePatient } from './patient-backups';
-import {
-  findFallbackFonts,
-  parsePdfReportDescription,
-  writePdfReport,
-  type FallbackFonts,
-} from './pdf-report';
+import type { FallbackFonts } from './pdf-report';
 import { writeFileWhole } from './write-whole';
 
 export interface SaveDialogOptions {
@@ -25,7 +20,7 @@ export interface ExportDeps {
   showSaveDialog: ShowSaveDialog;
   documentsDir: string;
   logger: Logger;
-  /** Fonts for characters Helvetica lacks; found on the system when not given. */
+  /** Fonts for characters Helvetica lacks; looked for on the system at each report when not given. */
   fallbackFonts?: FallbackFonts;
 }
 
@@ -36,7 +31,6 @@ export interface ExportWrite {
 
 export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): void {
   const chosen = new ChosenPaths();
-  const fallbackFonts = deps.fallbackFonts ?? findFallbackFonts();
   const saveDirectory = backupDirectory(deps.documentsDir);
 
   bridge.handle('openDialogToDownloadContent', async (proposedName: unknown) => {
@@ -55,7 +49,7 @@ export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): vo
     if (!chosen.take(filepath))
       throw new Error(`[writeFile] ${filepath} was not chosen in the save dialog; nothing was written`);
     try {
-      await writeExport(filepath, finalText, fallbackFonts);
+      await writeExport(filepath, finalText, deps.fallbackFonts);
     } catch (error) {
       throw new Error(`[writeFile] cannot write ${filepath}: ${(error as Error).message}`, { cause: error });
     }
@@ -74,9 +68,13 @@ async function writeExport(
     case '.odt':
       await writeFileWhole(filepath, await buildOdt(finalText));
       return;
-    case '.pdf':
-      await writePdfReport(filepath, parsePdfReportDescription(finalText), fallbackFonts);
+    case '.pdf': {
+      // The PDF library and its fonts are loaded at the first report rather than at every start.
+      const pdf = await import('./pdf-report');
+      const description = pdf.parsePdfReportDescription(finalText);
+      await pdf.writePdfReport(filepath, description, fallbackFonts ?? pdf.findFallbackFonts());
       return;
+    }
     default:
       await writeFileWhole(filepath, finalText);
   }
