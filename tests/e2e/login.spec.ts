@@ -179,3 +179,25 @@ test('with a master API that never answers, a sign-in gets its answer within sec
   expect(Date.now() - asked).toBeLessThan(12000);
   await expect(page).toHaveURL(/kavelo\.app\/$/);
 });
+
+test('a session started without any server comes online when the servers return', async ({ launch }) => {
+  const first = launch({ env: standinEnv() });
+  const page = await first.window();
+  await signIn(page, demoIdentities.professionalEmail, demoPassword);
+  await expect(page).toHaveURL(/\/home$/);
+  await stopApp(first);
+
+  const masterPort = Number(new URL(standins.masterApiUrl).port);
+  const gatewayPort = Number(new URL(standins.gatewayUrl).port);
+  await standins.master.close();
+  await standins.gateway.close();
+  const offline = launch({ env: standinEnv(), userData: first.userData });
+  const offlinePage = await offline.window();
+  await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
+  const dot = offlinePage.getByTestId('home-connection-status');
+  await expect(dot).toHaveClass(/bg-negative/, { timeout: 20000 });
+  // The page was served before any API address was known; once learnt, the page reaches it.
+  await standins.master.listen(masterPort);
+  await standins.gateway.listen(gatewayPort);
+  await expect(dot).toHaveClass(/bg-positive/, { timeout: 20000 });
+});
