@@ -1,5 +1,5 @@
 // The page's one HTTP client, and the calls that set its base address and the signed-in headers.
-import axios, { type AxiosError } from 'axios';
+import axios, { AxiosError } from 'axios';
 import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
 
@@ -31,6 +31,22 @@ export const apiClient = axios.create({
   baseURL: initialBaseUrl(),
   timeout: 60000,
   headers: { 'Kavelo-Origin': 'kavelo-app' },
+});
+
+/** Whether a call would go to the server: an absolute address, or a base address to put it on. */
+function hasServerAddress(url: string | undefined, baseURL: string | undefined): boolean {
+  return Boolean(baseURL) || /^https?:\/\//i.test(url ?? '');
+}
+
+// Without an API address a relative call would go to the page's own origin, which answers every path with
+// the page: a queued write would count as delivered and be lost. It fails as a call that got no answer.
+apiClient.interceptors.request.use((config) => {
+  if (hasServerAddress(config.url, config.baseURL)) return config;
+  throw new AxiosError(
+    `[apiClient] no API address yet for ${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`,
+    AxiosError.ERR_NETWORK,
+    config,
+  );
 });
 
 type TokenRefresher = () => Promise<unknown>;

@@ -126,6 +126,22 @@ describe('replay of a queued write', () => {
     ]);
   });
 
+  it('a write is kept and tried again while no API address is known, instead of going to the page origin', async () => {
+    apiClient.defaults.baseURL = undefined;
+    const queued = row('/settings/settings-1');
+    await dispatchRequest(queued);
+    expect(host.callsOf('removeRequest')).toEqual([]);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([
+      [
+        expect.objectContaining({
+          success: false,
+          waitBeforeRetry: true,
+          errorMessage: '[apiClient] no API address yet for PUT /settings/settings-1',
+        }),
+      ],
+    ]);
+  });
+
   it('any failure while offline is tried again', async () => {
     useSettingsStore().setInternetConnectionDown();
     const queued = row(echoPath('replay-offline'));

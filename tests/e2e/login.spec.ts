@@ -2,10 +2,10 @@
 // the attempts lock, and the connection monitor following the API.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startStandins, demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
+import { startStandins, demoIdentities, demoIds, demoPassword, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
-import type { PageScope } from './page-scope';
+import { saveSettingsRepeatedly, type PageScope } from './page-scope';
 
 let standins: Standins;
 
@@ -162,6 +162,10 @@ test('with the API address learnt after the page loaded, the professional signs 
       foreignUrl,
     );
     expect(reached).toBe('refused');
+    // The app's own origin serves the page's files, and takes no write.
+    expect(
+      await page.evaluate(() => fetch('/settings/1', { method: 'PUT', body: '{}' }).then((r) => r.status)),
+    ).toBe(405);
   } finally {
     foreign.close();
   }
@@ -180,7 +184,9 @@ test('with a master API that never answers, a sign-in gets its answer within sec
   await expect(page).toHaveURL(/kavelo\.app\/$/);
 });
 
-test('a session started without any server comes online when the servers return', async ({ launch }) => {
+test('a session started without any server comes online when the servers return, and its offline change reaches the server', async ({
+  launch,
+}) => {
   const first = launch({ env: standinEnv() });
   const page = await first.window();
   await signIn(page, demoIdentities.professionalEmail, demoPassword);
@@ -196,8 +202,22 @@ test('a session started without any server comes online when the servers return'
   await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
   const dot = offlinePage.getByTestId('home-connection-status');
   await expect(dot).toHaveClass(/bg-negative/, { timeout: 20000 });
+  await saveSettingsRepeatedly(offlinePage, 1, 4321);
   // The page was served before any API address was known; once learnt, the page reaches it.
   await standins.master.listen(masterPort);
   await standins.gateway.listen(gatewayPort);
   await expect(dot).toHaveClass(/bg-positive/, { timeout: 20000 });
+  // And the change made offline reaches the server.
+  await expect
+    .poll(
+      () =>
+        standins.gateway.requests.some(
+          (request) =>
+            request.method === 'PUT' &&
+            request.path === `/settings/${demoIds.settings}` &&
+            request.body.toString('utf8').includes('4321'),
+        ),
+      { timeout: 20000 },
+    )
+    .toBe(true);
 });

@@ -366,6 +366,9 @@ export class ChromiumWindow implements AppWindow {
         return await route.abort('aborted');
       }
       if (url.origin === this.parts.origin) {
+        // The app origin serves files only: a write sent to it must fail, never be answered with the page.
+        if (request.method() !== 'GET' && request.method() !== 'HEAD')
+          return await route.fulfill({ status: 405, headers: { allow: 'GET, HEAD' }, body: '' });
         const file = await this.parts.files.serve(url.pathname);
         return await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
       }
