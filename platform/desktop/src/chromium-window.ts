@@ -69,7 +69,7 @@ export class ChromiumWindow implements AppWindow {
     const { context, page } = this.parts;
     await context.route('**/*', (route) => this.route(route));
     page.on('load', () => {
-      if (this.screenCapture) this.allowScreenCapture();
+      if (this.screenCapture) void this.allowScreenCapture();
       this.events.emit('did-finish-load');
     });
     page.on('crash', () => this.pageGone({ reason: 'crashed' }));
@@ -132,10 +132,13 @@ export class ChromiumWindow implements AppWindow {
     return [...this.allowed];
   }
 
-  /** From now on the page's screen-capture requests get the page itself; the switch sits in the page's init script. */
-  allowScreenCapture(): void {
+  /**
+   * From now on the page's screen-capture requests get the page itself; the switch sits in the page's init
+   * script. Resolves once the switch is on, so a capture asked for after it is not refused.
+   */
+  async allowScreenCapture(): Promise<void> {
     this.screenCapture = true;
-    void this.parts.page
+    await this.parts.page
       .evaluate(`window[Symbol.for(${JSON.stringify(this.parts.captureKey)})]?.()`)
       .catch((error: unknown) => this.parts.problem('[allowScreenCapture]', error));
   }

@@ -106,7 +106,7 @@ export class FakeWindow implements AppWindow {
   allowOrigins(origins: readonly string[]): void {
     this.allowedOrigins.push(...origins);
   }
-  allowScreenCapture(): void {
+  async allowScreenCapture(): Promise<void> {
     this.screenCaptureAllowed = true;
   }
   setTaskbarProgress(fraction: number | null): void {

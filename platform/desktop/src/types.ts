@@ -133,8 +133,8 @@ export interface AppWindow {
   push(channel: string, payload: unknown): void;
   /** Origins (besides the app's own) that the page may reach: the outside servers. */
   allowOrigins(origins: readonly string[]): void;
-  /** Grants the page's own screen capture from now on, the page itself as the only source. */
-  allowScreenCapture(): void;
+  /** Grants the page's own screen capture from now on, the page itself as the only source; resolves once granted. */
+  allowScreenCapture(): Promise<void>;
   /**
    * The window's progress in the task bar, 0 to 1; null removes it. On Linux the window title carries
    * the percentage ("42% · Kavelo"): X11 task bars have no standard progress bar.
