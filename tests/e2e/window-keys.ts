@@ -4,16 +4,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Host } from './fixtures';
 
+/**
+ * The browser's windows named Kavelo. The search walks the whole X tree, which parallel tests share: a window
+ * of another test that closes during the walk fails it with BadWindow, so the search is made again.
+ */
+async function windowIds(pid: number): Promise<string[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xdotool', ['search', '--all', '--pid', String(pid), '--name', 'Kavelo'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+      if (attempt >= 5 || !stderr.includes('BadWindow')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 export async function pressInWindow(host: Host, keys: string): Promise<void> {
   const [pid] = await host.processIds('browser');
   if (!pid) throw new Error('no browser process');
-  const ids = execFileSync('xdotool', ['search', '--all', '--pid', String(pid), '--name', 'Kavelo'], {
-    encoding: 'utf8',
-  })
-    .trim()
-    .split('\n')
-    .filter(Boolean);
-  const id = ids.at(-1);
+  const id = (await windowIds(pid)).at(-1);
   if (!id) throw new Error('no window of that browser');
   execFileSync('flock', [
     keyboardLock(),
