@@ -4,15 +4,8 @@ import { randomUUID } from 'node:crypto';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext } from './offline-context';
-import type {
-  DispatchAnswer,
-  DispatchReply,
-  LocalQuery,
-  MessageBox,
-  MirrorActionRequest,
-  OfflineHttpClient,
-  QueuedRequest,
-} from './types';
+import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
+import type { LocalQuery, MessageBox, MirrorActionRequest, OfflineHttpClient, QueuedRequest } from './types';
 
 export interface OfflineTimings {
   /** Pause of the loop when nothing is queued, and before a row that asked to wait is looked at again. */

@@ -5,7 +5,8 @@ import * as sharedLogic from 'kavelo-shared-logics';
 import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
 import { OfflineManager, type OfflineManagerDeps } from './offline-manager';
-import type { DispatchAnswer, LocalCredentials, LocalQuery, MirrorActionRequest } from './types';
+import type { DispatchAnswer } from '../../bridge/replay-records';
+import type { LocalCredentials, LocalQuery, MirrorActionRequest } from './types';
 
 /** Points the package at the local database file and switches it to its client side. */
 export async function initSharedLogic(databasePath: string, logger: Logger): Promise<void> {

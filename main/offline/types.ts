@@ -27,19 +27,6 @@ export interface LocalQuery {
   params?: unknown;
 }
 
-/** The page's answer to one dispatched row. */
-export interface DispatchAnswer {
-  success: boolean;
-  waitBeforeRetry?: boolean;
-  errorMessage?: string;
-  isProfessional?: boolean;
-  requestId?: string;
-  /** HTTP status of the server's refusal, when there was an answer: a passing status is never a refusal. */
-  status?: number;
-}
-
-export type DispatchReply = Record<string, never> | { needToRefreshProtocol: true };
-
 export interface LocalDbCreator {
   email: string | null;
   username: string | null;

@@ -1,5 +1,6 @@
 // The page's half of the replay of queued writes: the host's dispatcher hands one "Requests" row at a time,
 // the page makes the call with the signed-in credential and reports whether the row may go.
+import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import { answerStatus, apiClient, gotNoAnswer } from './api-client';
 import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
@@ -17,18 +18,6 @@ export interface QueuedRequest {
   state?: 'toSend' | 'sent';
   isPatientRoute?: boolean | number;
   rank: number;
-}
-
-export interface DispatchAnswer {
-  success: boolean;
-  waitBeforeRetry?: boolean;
-  errorMessage?: string;
-  isProfessional?: boolean;
-  requestId?: string;
-}
-
-export interface DispatchReply {
-  needToRefreshProtocol?: boolean;
 }
 
 /** Answers that say "not now" rather than "no": try the row again later. */

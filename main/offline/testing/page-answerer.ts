@@ -4,7 +4,8 @@ import { Agent } from 'node:http';
 import axios, { type AxiosInstance } from 'axios';
 import type { BridgeHost } from '../../bridge-host';
 import { isPassingStatus } from '../offline-manager';
-import type { DispatchAnswer, DispatchReply, QueuedRequest } from '../types';
+import type { DispatchAnswer, DispatchReply } from '../../../bridge/replay-records';
+import type { QueuedRequest } from '../types';
 
 export interface PageAnswererOptions {
   gatewayUrl: string;
