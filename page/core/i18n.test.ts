@@ -9,6 +9,13 @@ describe('message catalogues in the page', () => {
     expect(text).toContain('&lt;img');
   });
 
+  it.each(["Jeanne D'ARC", 'Durand & fils', '<Marie>'])(
+    'shows a typed name as typed in a plain message: %s',
+    (name) => {
+      expect(t('signin_cred_doesnt_match_local_db_creator', { localDBCreatorName: name })).toContain(name);
+    },
+  );
+
   it('shows the key itself for a key no catalogue holds', () => {
     expect(t('no_such_key_anywhere')).toBe('no_such_key_anywhere');
   });

@@ -15,11 +15,47 @@ export const i18n = createI18n({
   fallbackLocale: 'fr',
   messages: { ...i18nMessages },
   warnHtmlMessage: false,
-  // Markup messages are shown as HTML; a name the user typed must never become markup.
-  escapeParameter: true,
+  // Values are escaped below, only in the messages that carry markup: a plain message is shown as text.
+  escapeParameter: false,
   missingWarn: false,
   fallbackWarn: false,
 });
+
+const markup = /<\/?[a-z][^>]*>|&(?:[a-z]+|#\d+);/i;
+
+/** Keys whose message, in any catalogue, is HTML: those are shown as markup. */
+const markupKeys: ReadonlySet<string> = new Set(
+  Object.values(i18nMessages).flatMap((messages) =>
+    Object.keys(messages).filter((key) => markup.test(messages[key] ?? '')),
+  ),
+);
+
+const htmlEntities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+function escapeHtml(value: unknown): unknown {
+  return typeof value === 'string' ? value.replace(/[&<>"']/g, (char) => htmlEntities[char] ?? char) : value;
+}
+
+function escapedValues(values: unknown): unknown {
+  if (Array.isArray(values)) return values.map(escapeHtml);
+  if (values && typeof values === 'object')
+    return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, escapeHtml(value)]));
+  return values;
+}
+
+// A name the user typed must never become markup inside an HTML message, and must show as typed
+// ("Jeanne D'ARC", "Durand & fils") in a plain one. Screens and stores share this one formatter.
+const formatMessage = i18n.global.t;
+i18n.global.t = ((...args: unknown[]) => {
+  if (typeof args[0] === 'string' && markupKeys.has(args[0])) args[1] = escapedValues(args[1]);
+  return (formatMessage as (...values: unknown[]) => string)(...args);
+}) as typeof formatMessage;
 
 /** The translate function for stores, which build notification texts outside any screen. */
 export const t = i18n.global.t;
