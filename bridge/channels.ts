@@ -19,6 +19,8 @@ export const invokeChannels = {
   getHostNameUUID: { arity: 0 },
   getGlobal: { arity: 1 },
   fetchApiUrl: { arity: 0 },
+  // The signaling, notifier and object-storage addresses of the deployment.
+  getServerAddresses: { arity: 0 },
   onLogin: { arity: 1 },
   getPreferences: { arity: 0 },
   savePreferences: { arity: 1 },

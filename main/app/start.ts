@@ -16,6 +16,7 @@ import { buildBridgeScript } from './bridge-script';
 import { blockedShortcuts, MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
 import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
+import { registerServerAddressHandler } from './server-addresses';
 import type { ServiceDeps } from './services';
 import { readTestSettings } from './test-settings';
 
@@ -198,6 +199,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
 
   // 8. The other handlers; old patient backups are removed in the background.
   manager.registerHandlers(bridge);
+  registerServerAddressHandler(bridge, config);
   registerSecretHandlers(bridge, await openSecretStore(paths.userData, logger));
   wireExports(services);
 

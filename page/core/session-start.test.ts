@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { apiClient } from './api-client';
 import { makeRouter, provideRouter } from './router';
+import { serverAddress } from './server-addresses';
 import { startSession } from './session-start';
 import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';
@@ -49,9 +50,19 @@ describe('start of the page', () => {
     host.answer('getGlobal', (name: string) => (name === 'apiURL' ? gatewayUrl() : undefined));
     host.answer('getLocalDBCreator', { hasRequestToDispatch: true });
     host.answer('aLocalDatabaseExist', false);
+    host.answer('getServerAddresses', {
+      signalingUrl: 'http://127.0.0.1:4301',
+      notifierUrl: 'http://127.0.0.1:4302',
+      storageUrl: 'http://127.0.0.1:4303',
+    });
     await startSession();
     const settings = useSettingsStore();
     expect(apiClient.defaults.baseURL).toBe(gatewayUrl());
+    expect([serverAddress('signaling'), serverAddress('notifier'), serverAddress('storage')]).toEqual([
+      'http://127.0.0.1:4301/',
+      'http://127.0.0.1:4302/',
+      'http://127.0.0.1:4303/',
+    ]);
     expect([settings.version, settings.preferences.theme, settings.synchronized]).toEqual([
       '1.2.3',
       'slate',

@@ -1,8 +1,9 @@
-// What the root component runs once at start: disk check, preferences and version, the API address,
+// What the root component runs once at start: disk check, preferences and version, the servers' addresses,
 // then the session restore and the route of the role. No step can leave the page without a screen.
 import { setApiBaseUrl } from './api-client';
 import { mainProcess } from './main-process';
 import { refreshSynchronized } from './queue-state';
+import { parseServerAddresses, setServerAddresses } from './server-addresses';
 import { rendererConsole } from './renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';
@@ -27,6 +28,9 @@ export async function startSession(): Promise<void> {
     rendererConsole.info(`API URL (renderer): ${apiUrl}`);
     setApiBaseUrl(apiUrl);
   });
+  await step('serverAddresses', async () =>
+    setServerAddresses(parseServerAddresses(await host.getServerAddresses())),
+  );
   await step('checkAuth', async () => {
     const result = await credentials.checkAuth();
     if (result && result.ok) {

@@ -58,6 +58,11 @@ test('start-up against the master API: API address, installation id, shared glob
   const gateway = standins.gatewayUrl.replace(/\/+$/, '');
   // On a busy machine the master may answer after the page was served: the host's request goes on meanwhile.
   await expect.poll(() => call(page, 'getGlobal', 'apiURL')).toBe(gateway);
+  expect(await call(page, 'getServerAddresses')).toEqual({
+    signalingUrl: standins.signalingUrl,
+    notifierUrl: standins.notifierUrl,
+    storageUrl: standins.storageUrl,
+  });
   const id = await call(page, 'getHostNameUUID');
   expect(id).toMatch(/^[0-9a-f-]{36}$/);
   expect(await call(page, 'getHostNameUUID')).toBe(id);

@@ -1,0 +1,24 @@
+// The page learns the addresses of the servers it reaches itself (signaling, notifier, object storage)
+// from the host, which holds them as settings of the deployment, as it does the API address.
+import type { BridgeHost } from '../bridge-host';
+import type { HostConfig } from '../config';
+
+export interface ServerAddresses {
+  signalingUrl: string | null;
+  notifierUrl: string | null;
+  storageUrl: string | null;
+}
+
+export function serverAddresses(config: Pick<HostConfig, 'signalingUrl' | 'notifierUrl' | 'storageUrl'>) {
+  const orNull = (address: string) => (address.trim() === '' ? null : address.trim());
+  return {
+    signalingUrl: orNull(config.signalingUrl),
+    notifierUrl: orNull(config.notifierUrl),
+    storageUrl: orNull(config.storageUrl),
+  } satisfies ServerAddresses;
+}
+
+export function registerServerAddressHandler(bridge: BridgeHost, config: HostConfig): void {
+  const addresses = serverAddresses(config);
+  bridge.handle('getServerAddresses', () => addresses);
+}
