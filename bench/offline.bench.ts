@@ -2,7 +2,7 @@
 // Run: npx tsx bench/offline.bench.ts
 import { performance } from 'node:perf_hooks';
 import { buildAccount } from '../packages/kavelo-shared-logics/test/fixtures';
-import { startHarness } from '../main/offline/testing/harness';
+import { startHarness } from '../tests/offline-support/harness';
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;

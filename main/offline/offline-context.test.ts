@@ -7,7 +7,7 @@ import { SharedLogic } from 'kavelo-shared-logics';
 import { createLogger } from '../logger';
 import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
 import { OfflineContext } from './offline-context';
-import { comparableTables, localTables } from './testing/copies';
+import { comparableTables, localTables } from '../../tests/offline-support/copies';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavelo-refill-'));
 const logger = createLogger([]);

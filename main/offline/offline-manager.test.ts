@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashCredential } from 'kavelo-shared-logics';
 import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
-import { comparableTables, localTables, queuedRows } from './testing/copies';
-import { startHarness, type Harness } from './testing/harness';
+import { comparableTables, localTables, queuedRows } from '../../tests/offline-support/copies';
+import { startHarness, type Harness } from '../../tests/offline-support/harness';
 
 const movePath = '/protocols/phases/sessions/exercises/move';
 const small = (): Record<string, Record<string, unknown>[]> => ({

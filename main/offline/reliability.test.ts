@@ -10,13 +10,18 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { gatewayAccounts, startStandins, type Standins } from '@kavelo/standins';
 import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
-import { comparableTables, integrityCheck, localTables, queuedRows } from './testing/copies';
-import { pickOf, seededRandom } from './testing/random';
-import { stationShape } from './testing/station-writes';
+import {
+  comparableTables,
+  integrityCheck,
+  localTables,
+  queuedRows,
+} from '../../tests/offline-support/copies';
+import { pickOf, seededRandom } from '../../tests/offline-support/random';
+import { stationShape } from '../../tests/offline-support/station-writes';
 
 const seed = Number(process.env.KAVELO_RELIABILITY_SEED ?? 20240611);
 const writes = 300;
-const station = join(import.meta.dirname, 'testing', 'reliability-station.ts');
+const station = join(import.meta.dirname, '../../tests/offline-support/reliability-station.ts');
 
 let standins: Standins;
 let dir: string;

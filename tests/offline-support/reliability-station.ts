@@ -3,9 +3,9 @@
 // It performs the seeded writes from where the progress file says, waits for the queue to drain, prints DONE.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import axios from 'axios';
-import { BridgeHost } from '../../bridge-host';
-import { createLogger } from '../../logger';
-import { registerOfflineHandlers } from '../register';
+import { BridgeHost } from '../../main/bridge-host';
+import { createLogger } from '../../main/logger';
+import { registerOfflineHandlers } from '../../main/offline/register';
 import { PageAnswerer } from './page-answerer';
 import { fastTimings } from './harness';
 import { seededRandom } from './random';

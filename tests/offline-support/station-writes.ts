@@ -1,5 +1,5 @@
 // The seeded writes of the reliability run: write number i is the same on every restart of the station.
-import type { MirrorActionRequest } from '../types';
+import type { MirrorActionRequest } from '../../main/offline/types';
 import { pickOf, seededRandom } from './random';
 
 export const stationShape = { patients: 3, phases: 2, sessionsPerPhase: 2, linesPerSession: 3 };

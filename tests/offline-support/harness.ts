@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
 import { gatewayAccounts, startStandins, type Standins } from '@kavelo/standins';
-import { BridgeHost } from '../../bridge-host';
-import { createLogger } from '../../logger';
-import type { AskChannel } from '../../../bridge/channels';
-import { registerOfflineHandlers } from '../register';
-import type { OfflineManager, OfflineTimings } from '../offline-manager';
-import type { MessageBox } from '../types';
+import { BridgeHost } from '../../main/bridge-host';
+import { createLogger } from '../../main/logger';
+import type { AskChannel } from '../../bridge/channels';
+import { registerOfflineHandlers } from '../../main/offline/register';
+import type { OfflineManager, OfflineTimings } from '../../main/offline/offline-manager';
+import type { MessageBox } from '../../main/offline/types';
 import { PageAnswerer } from './page-answerer';
 
 export interface HarnessOptions {

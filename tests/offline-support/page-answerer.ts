@@ -2,10 +2,10 @@
 // makes the HTTP call with the row's params plus the replay keys, and answers as the page does.
 import { Agent } from 'node:http';
 import axios, { type AxiosInstance } from 'axios';
-import type { BridgeHost } from '../../bridge-host';
-import { isPassingStatus } from '../offline-manager';
-import type { DispatchAnswer, DispatchReply } from '../../../bridge/replay-records';
-import type { QueuedRequest } from '../types';
+import type { BridgeHost } from '../../main/bridge-host';
+import { isPassingStatus } from '../../main/offline/offline-manager';
+import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
+import type { QueuedRequest } from '../../main/offline/types';
 
 export interface PageAnswererOptions {
   gatewayUrl: string;
