@@ -1,6 +1,8 @@
 // Builds the host process into dist/host: one ES module that node runs without a TypeScript loader, the bridge
 // script bundled in once, and the compiled code of the browser driver (see main/app/code-cache.ts).
 // `npx tsx tools/build-host.ts`; then `node dist/host/index.mjs` starts the host as `tsx main/index.ts` does.
+// The same host is built for the end-to-end tests into dist/host-test: only that build honours the test
+// settings (see main/app/build-kind.ts); `--no-test-build` skips it.
 import { build, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import {
@@ -20,7 +22,8 @@ import { codeCacheManifest, type CodeCacheEntry } from '../main/app/code-cache';
 
 const root = join(import.meta.dirname, '..');
 export const hostOutDir = join(root, 'dist', 'host');
-const cacheDir = join(hostOutDir, 'code-cache');
+export const testHostOutDir = join(root, 'dist', 'host-test');
+const cacheFolder = 'code-cache';
 /**
  * Packages loaded from node_modules as they are: native add-ons, those that read files next to their code, the
  * optional native helpers of ws, and the browser driver (compiled ahead, below). Every other package, our own
@@ -55,20 +58,20 @@ const packagesFromNodeModules: Plugin = {
 };
 
 // Each source keeps its own folder: paths built from import.meta.dirname (resources, page) resolve as in development.
-const sourceFolders: Plugin = {
+const sourceFolders = (outDir: string): Plugin => ({
   name: 'source-folders',
   setup(on) {
     on.onLoad({ filter: /\.ts$/ }, (args) => {
       const text = readFileSync(args.path, 'utf8');
       if (!text.includes('import.meta.dirname')) return undefined;
-      const folder = JSON.stringify(relative(hostOutDir, dirname(args.path)));
+      const folder = JSON.stringify(relative(outDir, dirname(args.path)));
       return {
         contents: text.replaceAll('import.meta.dirname', `__kaveloSourceFolder(${folder})`),
         loader: 'ts',
       };
     });
   },
-};
+});
 
 // The bridge script is built here once instead of at every start.
 function prebuiltBridgeScript(script: string): Plugin {
@@ -84,16 +87,17 @@ function prebuiltBridgeScript(script: string): Plugin {
   };
 }
 
-async function bundleHost(): Promise<void> {
+async function bundleHost(outDir: string, testBuild: boolean): Promise<void> {
   const entry = [
     `import { installCodeCache } from './main/app/code-cache';`,
-    `installCodeCache(__kaveloSourceFolder('code-cache'));`,
+    `installCodeCache(__kaveloSourceFolder(${JSON.stringify(cacheFolder)}));`,
     `await import('./main/index');`,
   ].join('\n');
   const result = await build({
     stdin: { contents: entry, resolveDir: root, sourcefile: 'host-entry.ts', loader: 'ts' },
-    outdir: hostOutDir,
+    outdir: outDir,
     write: false,
+    define: { __KAVELO_TEST_BUILD__: String(testBuild) },
     entryNames: 'index',
     chunkNames: '[name]-[hash]',
     outExtension: { '.js': '.mjs' },
@@ -115,7 +119,11 @@ async function bundleHost(): Promise<void> {
         `const __kaveloSourceFolder = (folder) => __kaveloJoin(import.meta.dirname, folder);`,
       ].join('\n'),
     },
-    plugins: [packagesFromNodeModules, sourceFolders, prebuiltBridgeScript(await buildBridgeScript())],
+    plugins: [
+      packagesFromNodeModules,
+      sourceFolders(outDir),
+      prebuiltBridgeScript(await buildBridgeScript()),
+    ],
   });
   // A host may be running from this folder and still load chunks on demand: chunks are named by their content,
   // so existing ones stay as they are; each file is written whole under another name first; the entry comes last.
@@ -133,8 +141,7 @@ function replaceFile(path: string, contents: string | Uint8Array): void {
 }
 
 /** Loads the driver in a fresh node, as the host does, and keeps the code V8 compiled for its bundles. */
-async function buildCodeCache(): Promise<void> {
-  mkdirSync(cacheDir, { recursive: true });
+async function buildCodeCache(outDirs: string[]): Promise<void> {
   const require = createRequire(join(root, 'platform', 'desktop', 'package.json'));
   const entries: CodeCacheEntry[] = cachedScripts.map((script, index) => {
     const file = require.resolve(script);
@@ -163,12 +170,21 @@ async function buildCodeCache(): Promise<void> {
     logLevel: 'warning',
   });
   execFileSync(process.execPath, [recorder], { stdio: 'inherit' });
-  for (const name of [...entries.map((entry) => entry.cache), codeCacheManifest])
-    replaceFile(join(cacheDir, name), readFileSync(join(recording, name)));
+  for (const outDir of outDirs) {
+    mkdirSync(join(outDir, cacheFolder), { recursive: true });
+    for (const name of [...entries.map((entry) => entry.cache), codeCacheManifest])
+      replaceFile(join(outDir, cacheFolder, name), readFileSync(join(recording, name)));
+  }
   rmSync(recording, { recursive: true, force: true });
 }
 
-mkdirSync(hostOutDir, { recursive: true });
-await bundleHost();
-await buildCodeCache();
-console.log(`host built in ${relative(root, hostOutDir)}`);
+const builds = [
+  { outDir: hostOutDir, testBuild: false },
+  ...(process.argv.includes('--no-test-build') ? [] : [{ outDir: testHostOutDir, testBuild: true }]),
+];
+for (const { outDir, testBuild } of builds) {
+  mkdirSync(outDir, { recursive: true });
+  await bundleHost(outDir, testBuild);
+}
+await buildCodeCache(builds.map((build) => build.outDir));
+console.log(`host built in ${builds.map((build) => relative(root, build.outDir)).join(' and ')}`);

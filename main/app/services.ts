@@ -33,6 +33,8 @@ export interface ServiceDeps {
   /** The window once it exists (the updater hides and shows it). */
   window: () => AppWindow | null;
   env: NodeJS.ProcessEnv;
+  /** A host built for tests may verify installers with another key. */
+  updateKeyFile?: string;
 }
 
 export interface Services {
@@ -87,7 +89,7 @@ export function wireContentsAndUpdater(
       masterApiUrl: deps.masterApiUrl,
       userDataDir: deps.userDataDir,
       extraResourcesDir: deps.extraResourcesDir,
-      verificationKey: loadVerificationKey(deps.env),
+      verificationKey: loadVerificationKey(deps.updateKeyFile),
       env: deps.env,
       window: {
         hide: async () => deps.window()?.hide(),

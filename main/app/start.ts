@@ -1,5 +1,5 @@
-// Start-up of the host process. The one-instance lock comes first, before any file is touched, so a second
-// start leaves the running instance's log, stores and window alone.
+// Start-up of the host process. The one-instance lock comes first, before any file but its key is touched, so a
+// second start leaves the running instance's log, stores and window alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -155,6 +155,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     extraResourcesDir: join(repoRoot, 'resources', 'extra'),
     window: () => window,
     env,
+    updateKeyFile: tests.updateKeyFile,
   };
 
   // 5. The audio engine's host; 6. crash dumps stay local.

@@ -1,6 +1,8 @@
-// Settings that only end-to-end test runs may use. They are honoured only with KAVELO_E2E=1, because the
-// debugging port gives full control of the window to any local process.
+// Settings that only end-to-end test runs may use: the debugging port gives full control of the window to any
+// local process. They are honoured only in a host built for tests (see build-kind.ts) and with KAVELO_E2E=1;
+// a user's build ignores them whatever its environment says.
 import type { Logger } from '../logger';
+import { isTestBuild } from './build-kind';
 
 export interface TestSettings {
   enabled: boolean;
@@ -16,21 +18,31 @@ export interface TestSettings {
   fakeMedia: boolean;
   /** Free bytes reported by the disk query. */
   freeSpaceBytes?: number;
+  /** The update verification key, in place of the one the build carries. */
+  updateKeyFile?: string;
 }
 
 const testOnlyKeys = [
+  'KAVELO_E2E',
   'KAVELO_DIALOG_SCRIPT',
   'KAVELO_DIALOG_LOG',
   'KAVELO_EXTERNAL_LOG',
   'KAVELO_FAKE_MEDIA',
   'KAVELO_FREE_SPACE',
+  'KAVELO_UPDATE_KEY_FILE',
 ] as const;
 
-export function readTestSettings(env: NodeJS.ProcessEnv, logger?: Pick<Logger, 'warn'>): TestSettings {
-  if (env.KAVELO_E2E !== '1') {
+const off: TestSettings = { enabled: false, remoteDebugging: false, fakeMedia: false };
+
+export function readTestSettings(
+  env: NodeJS.ProcessEnv,
+  logger?: Pick<Logger, 'warn'>,
+  testBuild = isTestBuild,
+): TestSettings {
+  if (!testBuild || env.KAVELO_E2E !== '1') {
     const given = testOnlyKeys.filter((key) => env[key] !== undefined);
-    if (given.length) logger?.warn(`[readTestSettings] ignored outside test runs: ${given.join(', ')}`);
-    return { enabled: false, remoteDebugging: false, fakeMedia: false };
+    if (given.length) logger?.warn(`[readTestSettings] ignored outside test builds: ${given.join(', ')}`);
+    return { ...off };
   }
   const free = env.KAVELO_FREE_SPACE === undefined ? undefined : Number(env.KAVELO_FREE_SPACE);
   return {
@@ -41,5 +53,6 @@ export function readTestSettings(env: NodeJS.ProcessEnv, logger?: Pick<Logger, '
     externalOpenLog: env.KAVELO_EXTERNAL_LOG,
     fakeMedia: env.KAVELO_FAKE_MEDIA === '1',
     freeSpaceBytes: free !== undefined && Number.isFinite(free) && free >= 0 ? free : undefined,
+    updateKeyFile: env.KAVELO_UPDATE_KEY_FILE || undefined,
   };
 }

@@ -9,11 +9,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
-/** KAVELO_E2E_BUILT_HOST=1 runs the tests against the built host (tools/build-host.ts) in place of the sources. */
-const hostCommand =
-  process.env.KAVELO_E2E_BUILT_HOST === '1'
-    ? [join(repoRoot, 'dist', 'host', 'index.mjs')]
-    : ['--import', 'tsx', join(repoRoot, 'main', 'index.ts')];
+const builtHost = process.env.KAVELO_E2E_BUILT_HOST === '1';
+/**
+ * KAVELO_E2E_BUILT_HOST=1 runs the tests against the host built for tests (tools/build-host.ts) in place of the
+ * sources, which are marked as a test build before they load. Only such a host honours the test settings.
+ */
+const hostCommand = builtHost
+  ? [join(repoRoot, 'dist', 'host-test', 'index.mjs')]
+  : [
+      '--import',
+      'tsx',
+      '--import',
+      join(import.meta.dirname, 'test-build.ts'),
+      join(repoRoot, 'main', 'index.ts'),
+    ];
+/** The host a user runs: the same build or sources, without the test mark. */
+const userHostCommand = builtHost
+  ? [join(repoRoot, 'dist', 'host', 'index.mjs')]
+  : ['--import', 'tsx', join(repoRoot, 'main', 'index.ts')];
 export const appOrigin = 'https://kavelo.app';
 
 export interface HostOptions {
@@ -25,6 +38,8 @@ export interface HostOptions {
   /** Outside servers the host is pointed at. */
   standins?: Standins;
   env?: Record<string, string>;
+  /** Starts the host as users get it, which ignores every test setting. */
+  userBuild?: boolean;
 }
 
 export function standinEnv(standins: Standins): Record<string, string> {
@@ -168,7 +183,7 @@ export function startHost(options: HostOptions = {}): Host {
   const userData = options.userData ?? join(workDir, 'user-data');
   const dialogScript = join(workDir, 'dialog-answers.json');
   writeFileSync(dialogScript, JSON.stringify(options.dialogAnswers ?? []));
-  const child = spawn(process.execPath, hostCommand, {
+  const child = spawn(process.execPath, options.userBuild ? userHostCommand : hostCommand, {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

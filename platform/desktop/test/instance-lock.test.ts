@@ -1,14 +1,35 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acquireInstanceLock } from '../src/instance-lock';
+import { acquireInstanceLock, lockKeyFile } from '../src/instance-lock';
 
 const lockModule = join(import.meta.dirname, '..', 'src', 'instance-lock.ts');
 
+/** Runs a process that asks for the lock of a folder and keeps it; answers what it said. */
+async function holder(folder: string, uid?: number) {
+  const script = `import { acquireInstanceLock } from ${JSON.stringify(lockModule)};
+    acquireInstanceLock(${JSON.stringify(folder)}).then(
+      (lock) => console.log(lock ? 'held' : 'busy'), (error) => console.log('failed: ' + error.message));
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    ...(uid === undefined ? {} : { uid, gid: uid, env: { ...process.env, HOME: tmpdir() } }),
+  });
+  const said = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
+  );
+  const end = async () => {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  return { said, end };
+}
+
 describe('single-instance lock', () => {
-  it('is held once per folder, touches no file, and is free again after release', async () => {
+  it('is held once per folder, keeps its key private, and is free again after release', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kavelo-lock-'));
     const other = mkdtempSync(join(tmpdir(), 'kavelo-lock-'));
     const first = await acquireInstanceLock(folder);
@@ -17,7 +38,8 @@ describe('single-instance lock', () => {
     expect(await acquireInstanceLock(join(folder, '.'))).toBeNull();
     const elsewhere = await acquireInstanceLock(other);
     expect(elsewhere).not.toBeNull();
-    expect(readdirSync(folder)).toEqual([]);
+    expect(readdirSync(folder)).toEqual([lockKeyFile]);
+    expect(statSync(join(folder, lockKeyFile)).mode & 0o777).toBe(0o600);
     await first?.release();
     const again = await acquireInstanceLock(folder);
     expect(again).not.toBeNull();
@@ -25,24 +47,40 @@ describe('single-instance lock', () => {
     await elsewhere?.release();
   });
 
+  it('makes a new user-data folder for its owner only and replaces a damaged key', async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'kavelo-lock-')), 'user-data');
+    const lock = await acquireInstanceLock(folder);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    await lock?.release();
+    writeFileSync(join(folder, lockKeyFile), 'not a key');
+    const again = await acquireInstanceLock(folder);
+    expect(again).not.toBeNull();
+    await again?.release();
+  });
+
   it('is released when the holding process is killed', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kavelo-lock-'));
-    const script = `import { acquireInstanceLock } from ${JSON.stringify(lockModule)};
-      const lock = await acquireInstanceLock(${JSON.stringify(folder)});
-      console.log(lock ? 'held' : 'busy'); setInterval(() => {}, 1000);`;
-    const holder = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const said = await new Promise<string>((resolve) =>
-      holder.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
-    );
-    expect(said).toBe('held');
+    const first = await holder(folder);
+    expect(first.said).toBe('held');
     expect(await acquireInstanceLock(folder)).toBeNull();
-    const gone = new Promise((resolve) => holder.once('exit', resolve));
-    holder.kill('SIGKILL');
-    await gone;
+    await first.end();
     const lock = await acquireInstanceLock(folder);
     expect(lock).not.toBeNull();
     await lock?.release();
+  });
+
+  it.runIf(process.getuid?.() === 0)('cannot be taken by another user of the machine', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kavelo-lock-'));
+    chmodSync(folder, 0o700);
+    // Another user asks for the lock of this folder first: it cannot read the key, so it holds nothing.
+    const squatter = await holder(folder, 65534);
+    try {
+      expect(squatter.said).toMatch(/^failed: .*EACCES/);
+      const lock = await acquireInstanceLock(folder);
+      expect(lock).not.toBeNull();
+      await lock?.release();
+    } finally {
+      await squatter.end();
+    }
   });
 });
