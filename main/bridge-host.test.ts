@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeSocketServer } from '@kavelo/desktop-shell';
@@ -7,14 +8,17 @@ const origin = 'https://kavelo.app';
 let server: BridgeSocketServer | null = null;
 afterEach(() => server?.close());
 
-/** The host side as start-up wires it, reached by a raw client that holds the token (what page code cannot do). */
+/** The host side as start-up wires it, reached by a raw client that holds the key (what page code cannot do). */
 async function connect(bridge: BridgeHost) {
   server = await BridgeSocketServer.start(origin, () => {});
   server.attach({
     ask: (channel, args) => bridge.ask(channel, args),
     tell: (channel, payload) => bridge.tell(channel, payload),
   });
-  const ws = new WebSocket(server.url, { headers: { origin } });
+  const nonce = randomBytes(16);
+  const { url, key } = server.pageConfig;
+  const mac = createHmac('sha256', Buffer.from(key, 'hex')).update(nonce).digest('hex');
+  const ws = new WebSocket(`${url}?n=${nonce.toString('hex')}&c=${mac}`, { headers: { origin } });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let id = 0;
   const ask = (ch: string, args: unknown[]) =>

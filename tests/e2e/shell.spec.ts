@@ -176,3 +176,64 @@ test('two stations run side by side, each with its own folder and fake camera an
   );
   expect(ids[0]).not.toBe(ids[1]);
 });
+
+test('page code that patches the socket, event and function prototypes never sees the bridge address', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  const seen = await page.evaluate(async () => {
+    type Proto = Record<string | symbol, unknown>;
+    const w = globalThis as unknown as AppPageGlobals & Record<string, { prototype: Proto }>;
+    const leaks: string[] = [];
+    const invoke = Reflect.apply;
+    const note = (self: unknown) => {
+      const url = (self as { url?: unknown } | null)?.url;
+      if (typeof url === 'string' && url.startsWith('ws')) leaks.push(url);
+      const target = (self as { target?: { url?: unknown } } | null)?.target?.url;
+      if (typeof target === 'string') leaks.push(target);
+    };
+    const wrap = (proto: Proto, name: string | symbol) => {
+      const original = proto[name] as (...args: unknown[]) => unknown;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        note(this);
+        for (let i = 0; i < args.length; i++) note(args[i]);
+        return invoke(original, this, args);
+      };
+    };
+    const socket = w.WebSocket!.prototype;
+    for (const name of ['send', 'close']) wrap(socket, name);
+    for (const name of ['addEventListener', 'dispatchEvent']) wrap(w.EventTarget!.prototype, name);
+    for (const name of ['call', 'apply', 'bind']) wrap(w.Function!.prototype, name);
+    for (const name of ['onopen', 'onmessage', 'onclose']) {
+      Object.defineProperty(socket, name, { set: note, configurable: true });
+    }
+    const data = Object.getOwnPropertyDescriptor(w.MessageEvent!.prototype, 'data')!;
+    Object.defineProperty(w.MessageEvent!.prototype, 'data', {
+      get(this: unknown) {
+        note(this);
+        return invoke(data.get!, this, []);
+      },
+    });
+    const version = await w.mainProcess.getVersion();
+    await w.mainProcess.getPathSeparator();
+    return { version, leaks };
+  });
+  expect(seen.version).toMatch(/^\d+\.\d+\.\d+/);
+  expect(seen.leaks).toEqual([]);
+});
+
+test('a reloaded page connects the bridge again', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  for (let i = 0; i < 3; i++) {
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.evaluate(() => (globalThis as unknown as { location: { reload(): void } }).location.reload()),
+    ]);
+    const version = await page.evaluate(() =>
+      (globalThis as unknown as AppPageGlobals).mainProcess.getVersion(),
+    );
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+  }
+});

@@ -1,12 +1,19 @@
-// The host end of the bridge: a WebSocket server on 127.0.0.1 with a random port and a per-run token.
-// Only a connection from the app origin that shows the token is accepted, one page at a time;
-// every frame is checked before it reaches the host, and a bad one gets an error, never a crash.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// The host end of the bridge: a WebSocket server on 127.0.0.1 with a random port and a per-run key.
+// A connection is accepted only from the app origin, with a nonce never shown before and its HMAC under
+// the key, and only while no other page is connected; every frame is checked before it reaches the host,
+// and a bad one gets an error, never a crash.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { maxMessageBytes, type HostMessage, type PageMessage } from './wire';
+import {
+  maxMessageBytes,
+  nonceBytes,
+  type HostMessage,
+  type PageMessage,
+  type PageTransportConfig,
+} from './wire';
 
 /** What the host gives the transport: answers to page calls and receivers of one-way messages. */
 export interface BridgeEndpoint {
@@ -17,6 +24,11 @@ export interface BridgeEndpoint {
 export type BridgeProblem = (message: string, error?: unknown) => void;
 
 const pushBacklogLimit = 1000;
+/** Refused connections are logged at most once in this time, with how many there were. */
+const refusalLogInterval = 10_000;
+const hexOf = (bytes: number) => new RegExp(`^[0-9a-f]{${bytes * 2}}$`);
+const nonceShape = hexOf(nonceBytes);
+const macShape = hexOf(32);
 
 function parsePageMessage(data: string): PageMessage | { bad: string; id?: number } {
   let value: unknown;
@@ -50,12 +62,19 @@ export class BridgeSocketServer {
   private endpoint: BridgeEndpoint | null = null;
   private current: WebSocket | null = null;
   private backlog: string[] = [];
+  private readonly spentNonces = new Set<string>();
+  private refusals = {
+    unlogged: 0,
+    lastLogAt: -Infinity,
+    lastReason: '',
+    timer: null as NodeJS.Timeout | null,
+  };
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 1024 });
 
   private constructor(
     private readonly http: Server,
     readonly url: string,
-    private readonly token: Buffer,
+    private readonly key: Buffer,
     private readonly origin: string,
     private readonly problem: BridgeProblem,
   ) {
@@ -71,9 +90,12 @@ export class BridgeSocketServer {
       http.listen(0, '127.0.0.1', () => resolve());
     });
     const { port } = http.address() as AddressInfo;
-    const token = randomBytes(32);
-    const url = `ws://127.0.0.1:${port}/bridge?t=${token.toString('base64url')}`;
-    return new BridgeSocketServer(http, url, token, origin, problem);
+    return new BridgeSocketServer(http, `ws://127.0.0.1:${port}/bridge`, randomBytes(32), origin, problem);
+  }
+
+  /** What the page end needs to connect; handed only to the bridge script. */
+  get pageConfig(): PageTransportConfig {
+    return { url: this.url, key: this.key.toString('hex'), maxMessageBytes };
   }
 
   /** The socket origin for a Content-Security-Policy `connect-src`. */
@@ -83,6 +105,11 @@ export class BridgeSocketServer {
 
   attach(endpoint: BridgeEndpoint | null): void {
     this.endpoint = endpoint;
+  }
+
+  /** A page whose connection is open; one already closing no longer holds its place. */
+  private get hasLivePage(): boolean {
+    return this.current !== null && this.current.readyState === this.current.OPEN;
   }
 
   get connected(): boolean {
@@ -106,31 +133,66 @@ export class BridgeSocketServer {
   }
 
   async close(): Promise<void> {
+    this.logRefusals();
     this.current?.terminate();
     this.current = null;
     this.sockets.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
-  private tokenMatches(request: IncomingMessage): boolean {
-    const given = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('t') ?? '';
-    const bytes = Buffer.from(given, 'base64url');
-    return bytes.length === this.token.length && timingSafeEqual(bytes, this.token);
+  /** Why a connection is refused, or null; a nonce whose MAC is right is spent whatever the outcome. */
+  private refusal(request: IncomingMessage): string | null {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/bridge') return 'unknown path';
+    if (request.headers.origin !== this.origin) return `origin ${String(request.headers.origin)}`;
+    const nonce = url.searchParams.get('n') ?? '';
+    const mac = url.searchParams.get('c') ?? '';
+    if (!nonceShape.test(nonce) || !macShape.test(mac)) return 'no credential';
+    const expected = createHmac('sha256', this.key).update(Buffer.from(nonce, 'hex')).digest();
+    if (!timingSafeEqual(Buffer.from(mac, 'hex'), expected)) return 'wrong credential';
+    if (this.spentNonces.has(nonce)) return 'credential already used';
+    this.spentNonces.add(nonce);
+    if (this.hasLivePage) return 'a page is already connected';
+    return null;
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path !== '/bridge' || request.headers.origin !== this.origin || !this.tokenMatches(request)) {
-      this.problem(`[bridge] refused a connection from origin ${String(request.headers.origin)}`);
+    const reason = this.refusal(request);
+    if (reason !== null) {
+      this.noteRefusal(reason);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.adopt(ws));
   }
 
+  /** Counts a refused connection; the log gets one line per interval at most, however many there are. */
+  private noteRefusal(reason: string): void {
+    const r = this.refusals;
+    r.unlogged++;
+    r.lastReason = reason;
+    const wait = r.lastLogAt + refusalLogInterval - performance.now();
+    if (wait <= 0) this.logRefusals();
+    else r.timer ??= setTimeout(() => this.logRefusals(), wait).unref();
+  }
+
+  private logRefusals(): void {
+    const r = this.refusals;
+    if (r.timer) clearTimeout(r.timer);
+    r.timer = null;
+    if (r.unlogged === 0) return;
+    this.problem(`[bridge] refused ${r.unlogged} connection(s) (last: ${r.lastReason})`);
+    r.unlogged = 0;
+    r.lastLogAt = performance.now();
+  }
+
   private adopt(ws: WebSocket): void {
-    // A new document of the window (a reload) replaces the previous connection.
-    this.current?.close(1000, 'replaced');
+    // Checked again: another upgrade may have completed while this one did.
+    if (this.hasLivePage) {
+      this.noteRefusal('a page is already connected');
+      ws.terminate();
+      return;
+    }
     this.current = ws;
     ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
     ws.on('error', (error) => this.problem('[bridge] socket error', error));

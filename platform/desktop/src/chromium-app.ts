@@ -26,7 +26,7 @@ import type {
   SaveDialogOptions,
   WindowOptions,
 } from './types';
-import { maxMessageBytes, type PageTransportConfig } from './wire';
+import type { PageTransportConfig } from './wire';
 
 export interface ChromiumAppOptions {
   appName: string;
@@ -281,7 +281,7 @@ export class ChromiumApp implements DesktopApp {
     await context.addInitScript({
       content: wrapBridgeScript(
         origin,
-        { url: bridge.url, maxMessageBytes },
+        bridge.pageConfig,
         this.options.blockedKeys ?? [],
         await this.options.bridgeScript,
       ),

@@ -17,6 +17,12 @@ export const maxMessageBytes = 32 * 1024 * 1024;
 
 /** What the shell's init script hands the page side of the transport. */
 export interface PageTransportConfig {
+  /** The socket address, without credential. */
   url: string;
+  /** Hex HMAC-SHA-256 key: each connection shows a fresh nonce and its MAC, so no address can be used twice. */
+  key: string;
   maxMessageBytes: number;
 }
+
+/** Bytes of the nonce a connection shows; the MAC is 32 bytes. Both travel as lower-case hex. */
+export const nonceBytes = 16;

@@ -1,9 +1,18 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeSocketServer } from '../src/bridge-socket';
+import { hmacSha256 } from '../src/hmac-sha256';
 import { maxMessageBytes } from '../src/wire';
 
 const origin = 'https://kavelo.app';
+
+/** A one-time address, made as the page end makes it (here with Node's own HMAC). */
+function credentialUrl(server: BridgeSocketServer): string {
+  const nonce = randomBytes(16);
+  const mac = createHmac('sha256', Buffer.from(server.pageConfig.key, 'hex')).update(nonce).digest('hex');
+  return `${server.url}?n=${nonce.toString('hex')}&c=${mac}`;
+}
 
 function open(url: string, headers: Record<string, string> = { origin }): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -39,17 +48,61 @@ describe('bridge socket', () => {
   afterEach(() => server.close());
 
   it.each([
-    ['a wrong token', (url: string) => url.replace(/t=[^&]+/, 't=AAAA'), { origin }],
-    ['no token', (url: string) => url.replace(/\?.*/, ''), { origin }],
-    ['another origin', (url: string) => url, { origin: 'https://evil.example' }],
-    ['no origin', (url: string) => url, {} as Record<string, string>],
-  ])('refuses a connection with %s', async (_case, change, headers) => {
-    await expect(open(change(server.url), headers)).rejects.toThrow('HTTP 403');
-    expect(problems.join('\n')).toContain('refused a connection');
+    [
+      'a wrong credential',
+      (url: string) => url.replace(/c=[0-9a-f]{4}/, 'c=0000'),
+      { origin },
+      'wrong credential',
+    ],
+    ['no credential', (url: string) => url.replace(/\?.*/, ''), { origin }, 'no credential'],
+    [
+      'another origin',
+      (url: string) => url,
+      { origin: 'https://evil.example' },
+      'origin https://evil.example',
+    ],
+    ['no origin', (url: string) => url, {} as Record<string, string>, 'origin undefined'],
+  ])('refuses a connection with %s', async (_case, change, headers, reason) => {
+    await expect(open(change(credentialUrl(server)), headers)).rejects.toThrow('HTTP 403');
+    await server.close();
+    expect(problems).toEqual([`[bridge] refused 1 connection(s) (last: ${reason})`]);
+  });
+
+  it('takes each credential once, and no second page while one is connected', async () => {
+    const url = credentialUrl(server);
+    const first = await open(url);
+    await expect(open(credentialUrl(server))).rejects.toThrow('HTTP 403');
+    const closed = new Promise((resolve) => first.once('close', resolve));
+    first.close();
+    await closed;
+    await expect(open(url)).rejects.toThrow('HTTP 403');
+    const next = await open(credentialUrl(server));
+    next.send(JSON.stringify({ k: 'ask', id: 1, ch: 'echo', args: [] }));
+    expect(await nextMessage(next)).toMatchObject({ id: 1, ok: true });
+    next.close();
+    await server.close();
+    expect(problems.join('\n')).toContain('credential already used');
+  });
+
+  it('logs a flood of refused connections as one line with their count', async () => {
+    const url = credentialUrl(server).replace(/c=[0-9a-f]{4}/, 'c=0000');
+    for (let round = 0; round < 30; round++) {
+      await Promise.all(Array.from({ length: 100 }, () => open(url).catch(() => 'refused')));
+    }
+    expect(problems).toEqual(['[bridge] refused 1 connection(s) (last: wrong credential)']);
+    await server.close();
+    expect(problems[1]).toBe('[bridge] refused 2999 connection(s) (last: wrong credential)');
+  });
+
+  it.each([0, 1, 55, 56, 64, 119, 1000])('computes the HMAC Node computes, for %i bytes', (length) => {
+    const key = randomBytes(32);
+    const message = randomBytes(length);
+    const expected = createHmac('sha256', key).update(message).digest('hex');
+    expect(Buffer.from(hmacSha256(key, 32, message, length)).toString('hex')).toBe(expected);
   });
 
   it('answers calls, carries errors back and restores undefined arguments', async () => {
-    const ws = await open(server.url);
+    const ws = await open(credentialUrl(server));
     ws.send(JSON.stringify({ k: 'ask', id: 1, ch: 'echo', args: [null, 2], undef: [0] }));
     expect(await nextMessage(ws)).toEqual({
       k: 'res',
@@ -69,7 +122,7 @@ describe('bridge socket', () => {
   });
 
   it('survives malformed, unknown and refused messages', async () => {
-    const ws = await open(server.url);
+    const ws = await open(credentialUrl(server));
     ws.send('not json');
     ws.send(JSON.stringify({ k: 'ask', id: 7, ch: 'x', args: 'nope' }));
     expect(await nextMessage(ws)).toMatchObject({
@@ -90,23 +143,24 @@ describe('bridge socket', () => {
   });
 
   it('drops an oversized frame with its connection and accepts the next page', async () => {
-    const ws = await open(server.url);
+    const ws = await open(credentialUrl(server));
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     ws.send(JSON.stringify({ k: 'ask', id: 1, ch: 'echo', args: ['x'.repeat(maxMessageBytes + 2048)] }));
     expect(await closed).toBe(1009);
-    const again = await open(server.url);
+    const again = await open(credentialUrl(server));
     again.send(JSON.stringify({ k: 'ask', id: 2, ch: 'echo', args: [] }));
     expect(await nextMessage(again)).toMatchObject({ id: 2, ok: true });
     again.close();
   });
 
-  it('keeps pushes until a page connects, and a new page replaces the old one', async () => {
+  it('keeps pushes until a page connects, and delivers them to the page connected next', async () => {
     server.push('commit', { n: 1 });
-    const first = new WebSocket(server.url, { headers: { origin } });
+    const first = new WebSocket(credentialUrl(server), { headers: { origin } });
     expect(await nextMessage(first)).toEqual({ k: 'push', ch: 'commit', payload: { n: 1 } });
     const firstClosed = new Promise((resolve) => first.once('close', resolve));
-    const second = await open(server.url);
+    first.close();
     await firstClosed;
+    const second = await open(credentialUrl(server));
     const delivered = nextMessage(second);
     server.push('window-change', undefined);
     expect(await delivered).toEqual({ k: 'push', ch: 'window-change' });
