@@ -224,6 +224,33 @@ describe('refused writes', () => {
     expect(queuedRows(harness.databasePath)).toEqual([]);
   });
 
+  it.each([
+    ['a home learner', false],
+    ['a professional', true],
+  ])(
+    'a row the page cannot read is no refusal of the server: %s keeps the row aside and the rest of the work',
+    async (_case, isProfessional) => {
+      const harness = await signedIn({
+        account: small(),
+        isProfessional,
+        unreadable: (row) => row.params.sequencePatientId === 'patient-0',
+      });
+      await move(harness, 0, 2);
+      await move(harness, 1, 2);
+      await harness.ask('initRequestDispatcher');
+      await harness.until(drained(harness));
+      expect(harness.exits).toEqual([]);
+      expect(harness.boxes).toEqual([
+        { title: 'error', message: 'sync_conflict', type: 'warning', buttons: ['OK'] },
+      ]);
+      expect(queuedRows(harness.databasePath)).toEqual([
+        expect.objectContaining({ state: 'failed', rank: 1 }),
+      ]);
+      expect(writesReceived(harness)).toHaveLength(1);
+      expect(writesReceived(harness, '/protocols/replaceWithLocalProtocol')).toEqual([]);
+    },
+  );
+
   it('a row whose params cannot be read is set aside and logged; the next row still goes', async () => {
     const harness = await signedIn();
     await move(harness, 0, 2);

@@ -326,6 +326,12 @@ export class OfflineManager {
       return {};
     }
     this.deps.logger.error(`Dispatch request failed : ${answer.errorMessage ?? ''}`);
+    // Without the server's status the row never reached a refusal (the page could not read or send it): it is kept
+    // aside, since the fallback would overwrite the server's protocol and a home learner's path drops all unsent work.
+    if (answer.status === undefined) {
+      await this.setAside(row);
+      return {};
+    }
     return answer.isProfessional ? this.professionalFailure(row) : this.homeLearnerFailure();
   }
 

@@ -111,6 +111,7 @@ describe('replay of a queued write', () => {
           waitBeforeRetry,
           isProfessional: true,
           requestId: queued.id,
+          status: 'status' in fault ? fault.status : undefined,
         }),
       ],
     ]);

@@ -85,6 +85,7 @@ export async function dispatchRequest(row: QueuedRequest): Promise<void> {
       errorMessage: (error as Error).message,
       isProfessional: Boolean(credentials.role?.professional),
       requestId: row.id,
+      status: answerStatus(error),
     });
     const patient = usePatientsStore().currentPatient;
     if (patient && reply.needToRefreshProtocol)

@@ -11,13 +11,14 @@ import type { AskChannel } from '../../bridge/channels';
 import { registerOfflineHandlers } from '../../main/offline/register';
 import type { OfflineManager, OfflineTimings } from '../../main/offline/offline-manager';
 import type { MessageBox } from '../../main/offline/types';
-import { PageAnswerer } from './page-answerer';
+import { PageAnswerer, type PageAnswererOptions } from './page-answerer';
 
 export interface HarnessOptions {
   account: Record<string, Record<string, unknown>[]>;
   isProfessional?: boolean;
   timings?: Partial<OfflineTimings>;
   standins?: Standins;
+  unreadable?: PageAnswererOptions['unreadable'];
 }
 
 export const fastTimings: Partial<OfflineTimings> = {
@@ -72,6 +73,7 @@ export async function startHarness(options: HarnessOptions) {
     credentialId,
     hostName,
     isProfessional: options.isProfessional !== false,
+    unreadable: options.unreadable,
   });
   const ask = (channel: AskChannel, ...args: unknown[]) => bridge.ask(channel, args);
 

@@ -14,6 +14,8 @@ export interface PageAnswererOptions {
   hostName: string;
   isProfessional: boolean;
   timeoutMs?: number;
+  /** Rows this page cannot read: answered as the page answers such a row, without calling the server. */
+  unreadable?: (row: QueuedRequest) => boolean;
 }
 
 export class PageAnswerer {
@@ -44,6 +46,16 @@ export class PageAnswerer {
   }
 
   private async replay(row: QueuedRequest): Promise<void> {
+    if (this.options.unreadable?.(row)) {
+      await this.answer({
+        success: false,
+        waitBeforeRetry: false,
+        errorMessage: 'Unexpected token n in JSON',
+        isProfessional: this.options.isProfessional,
+        requestId: row.id,
+      });
+      return;
+    }
     const body: Record<string, unknown> = {
       ...row.params,
       requestId: row.id,
@@ -74,6 +86,10 @@ export class PageAnswerer {
         status,
       };
     }
+    await this.answer(answer);
+  }
+
+  private async answer(answer: DispatchAnswer): Promise<void> {
     try {
       this.replies.push((await this.bridge.ask('dispatchRequestReturn', [answer])) as DispatchReply);
     } catch {
