@@ -10,9 +10,10 @@ import { registerContentsHandlers } from '../contents/contents-handlers';
 import type { ContentsManager } from '../contents/contents-manager';
 import { startBackupPurge } from '../exports/backup-purge';
 import { registerExportHandlers } from '../exports/export-handlers';
+import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
 import type { Logger } from '../logger';
 import { registerOfflineHandlers } from '../offline/register';
-import type { OfflineManager } from '../offline/offline-manager';
+import { queueHead, type OfflineManager } from '../offline/offline-manager';
 import { checkUpdateOnLogin, registerUpdaterHandlers } from '../updater/handlers';
 import { desktopUpdaterUi } from '../updater/desktop-ui';
 import type { Updater } from '../updater/updater';
@@ -99,10 +100,7 @@ export function wireContentsAndUpdater(
       translate: (key) => deps.messages.text(key),
       http: deps.http,
       readLocal: ({ path, params }) => localRead(path, params),
-      nextQueuedRequestId: async () => {
-        const next = offline()?.context.getNextRequest();
-        return next ? next.id : null;
-      },
+      nextQueuedRequestId: async () => queueHead(offline()),
       exit: (code) => deps.app.exit(code),
     }),
   );
@@ -134,7 +132,23 @@ export async function wireOffline(
     });
   } catch (error) {
     deps.logger.error('[registerOfflineHandlers]', error);
+    void tellOfflineUnavailable(deps);
     return null;
+  }
+}
+
+/** The offline service could not start: said to the user, in the start locale's words until the page sends its own. */
+async function tellOfflineUnavailable(deps: ServiceDeps): Promise<void> {
+  try {
+    deps.messages.useFallback(await loadDialogFallbackCatalogue());
+    await deps.app.showMessageBox({
+      title: deps.messages.text('error'),
+      message: deps.messages.text('offline_unavailable'),
+      type: 'error',
+      buttons: ['OK'],
+    });
+  } catch (error) {
+    deps.logger.error('[tellOfflineUnavailable]', error);
   }
 }
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import axios from 'axios';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { hashCredential } from 'kavelo-shared-logics';
 import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
 import { comparableTables, localTables, queuedRows } from '../../tests/offline-support/copies';
 import { startHarness, type Harness } from '../../tests/offline-support/harness';
+import { queueHead, unknownQueueHead } from './offline-manager';
 
 const movePath = '/protocols/phases/sessions/exercises/move';
 const small = (): Record<string, Record<string, unknown>[]> => ({
@@ -301,6 +302,33 @@ describe('writes while the file is locked', () => {
       expect.objectContaining({ name: 'InvalidRequestError' }),
     ]);
     expect(queuedRows(harness.databasePath)).toEqual([]);
+  });
+});
+
+describe('a queue no one can read', () => {
+  it('a local copy that cannot be opened fails the start, says so to the user once, and is never an empty queue', async () => {
+    const harness = await startHarness({ account: small() });
+    h = harness;
+    mkdirSync(harness.databasePath);
+    for (let attempt = 0; attempt < 2; attempt++)
+      await expect(harness.ask('initOfflineContext')).rejects.toThrow();
+    expect(harness.boxes).toEqual([
+      { title: 'error', message: 'offline_unavailable', type: 'error', buttons: ['OK'] },
+    ]);
+    expect(queueHead(harness.manager)).toBe(unknownQueueHead);
+    expect(await harness.ask('waitRequestTableToBeClean')).toBe(false);
+  });
+
+  it('tells the updater the head of the queue, and never "empty" for a broken queue or a missing service', async () => {
+    const harness = await signedIn();
+    expect(queueHead(harness.manager)).toBeNull();
+    await move(harness, 0, 2);
+    expect(queueHead(harness.manager)).toBe(queuedRows(harness.databasePath)[0]!.id);
+    const db = new Database(harness.databasePath);
+    db.exec('ALTER TABLE "Requests" RENAME TO "Moved"');
+    db.close();
+    expect(queueHead(harness.manager)).toBe(unknownQueueHead);
+    expect(queueHead(null)).toBe(unknownQueueHead);
   });
 });
 

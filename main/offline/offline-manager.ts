@@ -55,6 +55,17 @@ export function isPassingStatus(status: number | undefined): boolean {
   return !(status >= 400 && status < 500) || status === 401 || status === 408 || status === 429;
 }
 
+/**
+ * What the updater is told is next in a queue that cannot be read, or of a service that never started: never
+ * "empty", and never moving, so no installer starts over changes that may still wait.
+ */
+export const unknownQueueHead = 'unknown-queue-head';
+
+/** The id of the row to be delivered next, null when nothing waits, `unknownQueueHead` when no one can tell. */
+export function queueHead(manager: OfflineManager | null): string | null {
+  return manager ? manager.getNextRequestId() : unknownQueueHead;
+}
+
 const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
 
 export class OfflineManager {
@@ -64,6 +75,7 @@ export class OfflineManager {
   private readonly sleepers = new Set<() => void>();
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
   private conflictShown = false;
+  private startFailureShown = false;
   private loop: Promise<void> | null = null;
 
   constructor(private readonly deps: OfflineManagerDeps) {
@@ -94,8 +106,21 @@ export class OfflineManager {
       this.deps.logger.info('[Offline] Initialized');
     } catch (error) {
       this.deps.logger.error('[Offline] db update error', error);
+      await this.tellStartFailure();
       throw error;
     }
+  }
+
+  /** Said once in the run: without the local copy nothing is kept while the server cannot be reached. */
+  async tellStartFailure(): Promise<void> {
+    if (this.startFailureShown) return;
+    this.startFailureShown = true;
+    await this.deps.showMessageBox({
+      title: this.deps.translate('error'),
+      message: this.deps.translate('offline_unavailable'),
+      type: 'error',
+      buttons: ['OK'],
+    });
   }
 
   get(query: LocalQuery): Promise<unknown> {
@@ -126,8 +151,10 @@ export class OfflineManager {
     return this.context.getNextRequest() !== undefined;
   }
 
+  /** The next row's id; null once nothing waits; `unknownQueueHead` when the queue cannot be read. */
   getNextRequestId(): string | null {
-    return this.context.getNextRequest()?.id ?? null;
+    const next = this.context.getNextRequest();
+    return next === null ? unknownQueueHead : (next?.id ?? null);
   }
 
   /** True once nothing is left to deliver; false after the time-out. An unreadable queue counts as not empty. */

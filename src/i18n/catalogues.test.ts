@@ -93,8 +93,8 @@ function keysWhere(catalogue: MessageMap, test: (message: string) => boolean): s
 const holdsMarkup = (message: string) => /<\/?[a-z]+[\s>/]/i.test(message);
 
 describe('catalogue contents', () => {
-  it('the inventory names 1456 distinct keys', () => {
-    expect(new Set(catalogueKeys).size).toBe(1456);
+  it('the inventory names 1458 distinct keys', () => {
+    expect(new Set(catalogueKeys).size).toBe(1458);
   });
 
   it.each(fullLocales)('%s holds exactly the inventory, in the same order as French', (locale) => {

@@ -353,11 +353,15 @@ const messages: Catalogue = {
   no_connection_impossible:
     'Cannot sign in: the server is not responding and there is no local data to work offline.',
   no_connection_to_check_credentials: 'Cannot reach the server: your credentials could not be checked.',
+  offline_changesSetAside:
+    'Some changes made offline could not be sent to the server. They are kept on this computer; contact us so that they are not lost.',
   offline_disabledTab: 'This tab is not available offline.',
   offline_homeLearnerSyncConflict:
     'Some of your changes could not be sent to the server and have been undone. Kavelo will close; start it again to get your exercises up to date.',
   offline_synchronized: 'All your changes are saved on the server.',
   offline_synchronizing_tooltip: 'Some changes are waiting to be sent to the server.',
+  offline_unavailable:
+    'The local copy of your data could not be opened: your changes cannot be kept while the server cannot be reached. Restart Kavelo; contact us if the problem continues.',
   onboarding_account_created: 'Your account is created!',
   onboarding_continue: 'Continue',
   onboarding_create_profile: 'Create my profile',

@@ -359,11 +359,15 @@ const messages: Catalogue = {
     'No se puede iniciar sesión: el servidor no responde y no hay datos locales para trabajar sin conexión.',
   no_connection_to_check_credentials:
     'No se puede contactar con el servidor: no se han podido comprobar sus datos de acceso.',
+  offline_changesSetAside:
+    'Algunos cambios hechos sin conexión no se han podido enviar al servidor. Se conservan en este ordenador; contáctenos para no perderlos.',
   offline_disabledTab: 'Esta pestaña no está disponible sin conexión.',
   offline_homeLearnerSyncConflict:
     'Algunos de sus cambios no se han podido enviar al servidor y se han anulado. Kavelo se va a cerrar; vuelva a abrirlo para tener sus ejercicios al día.',
   offline_synchronized: 'Todos sus cambios están guardados en el servidor.',
   offline_synchronizing_tooltip: 'Hay cambios pendientes de envío al servidor.',
+  offline_unavailable:
+    'No se ha podido abrir la copia local de sus datos: sus cambios no se pueden conservar mientras el servidor no esté disponible. Reinicie Kavelo; contáctenos si el problema persiste.',
   onboarding_account_created: '¡Su cuenta está creada!',
   onboarding_continue: 'Continuar',
   onboarding_create_profile: 'Crear mi perfil',

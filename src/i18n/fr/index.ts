@@ -366,11 +366,15 @@ const messages: Catalogue = {
     'Connexion impossible : le serveur ne répond pas et aucune donnée locale ne permet de travailler hors ligne.',
   no_connection_to_check_credentials:
     "Connexion au serveur impossible : vos identifiants n'ont pas pu être vérifiés.",
+  offline_changesSetAside:
+    "Certaines modifications faites hors connexion n'ont pas pu être envoyées au serveur. Elles sont gardées sur cet ordinateur ; contactez-nous pour ne pas les perdre.",
   offline_disabledTab: "Cet onglet n'est pas disponible hors ligne.",
   offline_homeLearnerSyncConflict:
     "Certaines de vos modifications n'ont pas pu être envoyées au serveur et ont été annulées. Kavelo va se fermer ; relancez-le pour retrouver vos exercices à jour.",
   offline_synchronized: 'Toutes vos modifications sont enregistrées sur le serveur.',
   offline_synchronizing_tooltip: "Des modifications sont en attente d'envoi au serveur.",
+  offline_unavailable:
+    "La copie locale de vos données n'a pas pu être ouverte : vos modifications ne peuvent pas être gardées tant que le serveur est injoignable. Redémarrez Kavelo ; contactez-nous si le problème persiste.",
   onboarding_account_created: 'Votre compte est créé !',
   onboarding_continue: 'Continuer',
   onboarding_create_profile: 'Créer mon profil',
