@@ -1,22 +1,52 @@
-// The shape of the two objects the bridge script places in the page's global scope.
-import type { InvokeChannel, MixerMember, PageEventMember, SendChannel } from './channels';
+// The shape of the two objects the bridge script places in the page's global scope, typed from the channel list.
+import type {
+  AskAnswer,
+  AskArgs,
+  AskChannel,
+  InvokeChannel,
+  MixerEventChannel,
+  MixerMember,
+  mixerEventChannels,
+  mixerInvokeChannels,
+  PageEventMember,
+  pageEventChannels,
+  PushPayloads,
+  SendChannel,
+  SendPayload,
+} from './channels';
 
 /** The platform's event record handed to main-to-page listeners before the payload. */
 export interface BridgeEvent {
   channel: string;
 }
 
-type Ask = (...args: unknown[]) => Promise<unknown>;
-type Listen = (callback: (event: BridgeEvent, payload: unknown) => void) => void;
+/** Ends what a listener registration started. */
+export type RemoveListener = () => void;
 
-export type MainProcessApi = { [K in InvokeChannel]: Ask } & { [K in PageEventMember]: Listen } & {
-  send(channel: SendChannel, payload?: unknown): void;
+type Ask<K extends AskChannel> = (...args: AskArgs<K>) => Promise<AskAnswer<K>>;
+
+type Listen<C extends keyof PushPayloads> = (
+  callback: (event: BridgeEvent, payload: PushPayloads[C]) => void,
+) => RemoveListener;
+type ListenToPayload<C extends MixerEventChannel> = (
+  callback: (payload: PushPayloads[C]) => void,
+) => RemoveListener;
+
+/** A one-way message: the payload may be left out where the channel carries nothing. */
+type Send = <K extends SendChannel>(
+  channel: K,
+  ...payload: undefined extends SendPayload<K> ? [payload?: SendPayload<K>] : [payload: SendPayload<K>]
+) => void;
+
+export type MainProcessApi = { [K in InvokeChannel]: Ask<K> } & {
+  [M in PageEventMember]: Listen<(typeof pageEventChannels)[M]>;
+} & {
+  send: Send;
   offWindowChange(): void;
 };
 
-export type MixerApi = { [K in MixerMember]: Ask } & {
-  onMetric(callback: (metric: unknown) => void): void;
-  onError(callback: (deviceNames: unknown) => void): void;
+export type MixerApi = { [M in MixerMember]: Ask<(typeof mixerInvokeChannels)[M]['channel']> } & {
+  [M in keyof typeof mixerEventChannels]: ListenToPayload<(typeof mixerEventChannels)[M]>;
 };
 
 declare global {

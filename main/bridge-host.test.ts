@@ -72,3 +72,49 @@ describe('bridge host behind the socket', () => {
     ws.close();
   });
 });
+
+describe('arguments read at the edge', () => {
+  it.each([
+    ['a number for a text', 'retrieveText', [42], '[retrieveText] argument 1 must be a text'],
+    ['a missing argument', 'putSecret', ['key'], '[putSecret] argument 2 must be a text'],
+    [
+      'a wrong field',
+      'getContentPath',
+      [{ uuid: 'c1', fileName: 7 }],
+      '[getContentPath] argument 1.fileName must be a text',
+    ],
+    ['a list for an object', 'savePreferences', [['font']], '[savePreferences] argument 1 must be an object'],
+    [
+      'a value outside the list',
+      'openPrivacySettings',
+      ['disk'],
+      '[openPrivacySettings] argument 1 must be one of "microphone", "camera", "screen"',
+    ],
+    ['an extra argument', 'retrieveText', ['c1', 'c2'], 'Channel "retrieveText" takes 1 argument(s), got 2'],
+  ])('refuses %s before the handler runs', async (_case, channel, args, message) => {
+    const bridge = new BridgeHost();
+    const reached: unknown[] = [];
+    bridge.handle('retrieveText', (uuid) => reached.push(uuid));
+    bridge.handle('putSecret', (key) => void reached.push(key));
+    bridge.handle('getContentPath', (request) => String(reached.push(request)));
+    bridge.handle('savePreferences', (partial) => reached.push(partial) > 0);
+    bridge.handle('openPrivacySettings', (media) => void reached.push(media));
+    await expect(bridge.ask(channel, args)).rejects.toThrow(message);
+    expect(reached).toEqual([]);
+  });
+
+  it('hands a listener the payload its channel declares; a malformed one is reported and reaches nobody', () => {
+    const errors: [string, string][] = [];
+    const bridge = new BridgeHost((channel, error) => errors.push([channel, (error as Error).message]));
+    const got: unknown[] = [];
+    const stop = bridge.on('block-sleep-mode', (mode) => got.push(mode));
+    bridge.tell('block-sleep-mode', 'start');
+    bridge.tell('block-sleep-mode', 'forever');
+    stop();
+    bridge.tell('block-sleep-mode', 'stop');
+    expect(got).toEqual(['start']);
+    expect(errors).toEqual([
+      ['block-sleep-mode', '[block-sleep-mode] the payload must be one of "start", "stop"'],
+    ]);
+  });
+});

@@ -47,8 +47,8 @@ describe('bridge script', () => {
   it('sends mixer calls on their mixer: channels', async () => {
     const { transport, asked } = recordingTransport();
     const { mixer } = buildBridge(transport);
-    await mixer.play('a.mp3', { id: 1 }, 'extra');
-    await mixer.stop('extra');
+    await (mixer.play as (...a: unknown[]) => Promise<unknown>)('a.mp3', { id: 1 }, 'extra');
+    await (mixer.stop as (...a: unknown[]) => Promise<unknown>)('extra');
     expect(asked).toEqual([
       { channel: 'mixer:play', args: ['a.mp3', { id: 1 }] },
       { channel: 'mixer:stop', args: [] },
@@ -79,5 +79,21 @@ describe('bridge script', () => {
     for (const channel of sendChannels) mainProcess.send(channel, { from: channel });
     expect(told).toHaveLength(sendChannels.length);
     expect(() => (mainProcess.send as (c: string) => void)('removeAllFiles')).toThrow('not a listed channel');
+  });
+
+  it('answers each listener its own remover', () => {
+    const { transport, push } = recordingTransport();
+    const { mainProcess, mixer } = buildBridge(transport);
+    const calls: string[] = [];
+    const removeFirst = mainProcess.commit(() => calls.push('first'));
+    mainProcess.commit(() => calls.push('second'));
+    const removeMetric = mixer.onMetric(() => calls.push('metric'));
+    push('commit', { name: 'setPhrases', value: {}, commitId: 1 });
+    removeFirst();
+    removeFirst();
+    removeMetric();
+    push('commit', { name: 'setPhrases', value: {}, commitId: 2 });
+    push('mixer:metric', 0.5);
+    expect(calls).toEqual(['first', 'second', 'second']);
   });
 });

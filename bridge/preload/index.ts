@@ -1,6 +1,6 @@
 // The bridge script: runs in the window before any page script and gives the page `mainProcess` and `mixer`,
-// built from the one channel list. Members pass exactly their listed number of arguments; the transport
-// itself stays inside this closure.
+// built from the one channel list. Members pass exactly their listed number of arguments; each listener
+// member answers the function that removes that listener; the transport itself stays inside this closure.
 import type { PageTransport } from '@kavelo/desktop-shell/page-transport';
 import {
   invokeChannels,
@@ -18,16 +18,23 @@ export function buildBridge(transport: PageTransport): { mainProcess: MainProces
   const listeners = new Map<string, { callback: Callback; withEvent: boolean }[]>();
   transport.onPush((channel, payload) => {
     const event: BridgeEvent = Object.freeze({ channel });
-    for (const { callback, withEvent } of listeners.get(channel) ?? []) {
+    // A copy: a listener may remove itself (or another) while the message is handed out.
+    for (const { callback, withEvent } of [...(listeners.get(channel) ?? [])]) {
       if (withEvent) callback(event, payload);
       else callback(payload);
     }
   });
   const listen = (channel: string, withEvent: boolean) => (callback: unknown) => {
     if (typeof callback !== 'function') throw new TypeError(`[${channel}] the listener must be a function`);
+    const entry = { callback: callback as Callback, withEvent };
     const list = listeners.get(channel) ?? [];
-    list.push({ callback: callback as Callback, withEvent });
+    list.push(entry);
     listeners.set(channel, list);
+    return () => {
+      const current = listeners.get(channel);
+      const at = current?.indexOf(entry) ?? -1;
+      if (at >= 0) current?.splice(at, 1);
+    };
   };
   const ask =
     (channel: string, arity: number) =>

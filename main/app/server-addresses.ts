@@ -1,13 +1,10 @@
 // The page learns the addresses of the servers it reaches itself (signaling, notifier, object storage)
 // from the host, which holds them as settings of the deployment, as it does the API address.
+import type { ServerAddresses } from '../../bridge/records';
 import type { BridgeHost } from '../bridge-host';
 import type { HostConfig } from '../config';
 
-export interface ServerAddresses {
-  signalingUrl: string | null;
-  notifierUrl: string | null;
-  storageUrl: string | null;
-}
+export type { ServerAddresses };
 
 export function serverAddresses(config: Pick<HostConfig, 'signalingUrl' | 'notifierUrl' | 'storageUrl'>) {
   const orNull = (address: string) => (address.trim() === '' ? null : address.trim());

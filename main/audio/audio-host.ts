@@ -16,6 +16,23 @@ export interface AudioEngine {
   play(basePath: string, fileName: string, operationId: string): unknown;
   close?(): Promise<void>;
 }
+
+/** The other operations the mixer channels reach, each called only when the page asks for it. */
+interface EngineOperations {
+  load(basePath: string, fileName: string): unknown;
+  stop(): unknown;
+  pause(): unknown;
+  restart(): unknown;
+  setParameters(pairs: unknown): unknown;
+  getAverageVolumes(): [number, number] | Promise<[number, number]>;
+  getOutputDevices(): Promise<string[]>;
+  getInputDevices(): Promise<string[]>;
+  getSelectedOutputDevice(): Promise<string>;
+  getSelectedInputDevice(): Promise<string>;
+  selectOutputDevice(name: string): unknown;
+  selectInputDevice(name: string): unknown;
+  test(): Promise<string[]>;
+}
 export type AudioEngineClass = new () => AudioEngine;
 
 export interface AudioHostDeps {
@@ -35,16 +52,6 @@ export interface AudioHost {
 }
 
 const TAG = '[AudioMixer]';
-/** Calls whose page answer is none: the engine call runs, its own result is not passed on. */
-const answersNone = new Set<MixerMember>([
-  'load',
-  'stop',
-  'pause',
-  'restart',
-  'setParameters',
-  'selectOutputDevice',
-  'selectInputDevice',
-]);
 /** After these the engine has ended every play; the host settles any it did not report. */
 const endsPlays: Partial<Record<MixerMember, string>> = {
   stop: 'stopped',
@@ -134,14 +141,14 @@ export function registerAudioHandlers(bridge: BridgeHost, deps: AudioHostDeps): 
     return engine;
   };
 
-  const play = (basePath: unknown, fileName: unknown) => {
+  const play = (base: unknown, file: unknown) => {
     const mixer = need('mixer:play');
-    checkSoundPath('mixer:play', basePath, fileName, folders);
+    const { basePath, fileName } = checkSoundPath('mixer:play', base, file, folders);
     const id = randomUUID();
     return new Promise<void>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        mixer.play(basePath as string, fileName as string, id);
+        mixer.play(basePath, fileName, id);
       } catch (error) {
         pending.delete(id);
         reject(error as Error);
@@ -149,25 +156,54 @@ export function registerAudioHandlers(bridge: BridgeHost, deps: AudioHostDeps): 
     });
   };
 
-  for (const [member, { channel }] of Object.entries(mixerInvokeChannels) as [
-    MixerMember,
-    (typeof mixerInvokeChannels)[MixerMember],
-  ][]) {
-    if (member === 'connect') bridge.handle(channel, connect);
-    else if (member === 'play') bridge.handle(channel, play);
-    else
-      bridge.handle(channel, async (...args: unknown[]) => {
-        const mixer = need(channel) as unknown as Record<string, (...a: unknown[]) => unknown>;
-        if (member === 'load') checkSoundPath(channel, args[0], args[1], folders);
-        try {
-          const result = await mixer[member]!(...args);
-          return answersNone.has(member) ? undefined : result;
-        } finally {
-          const reason = endsPlays[member];
-          if (reason) settleAll(reason);
-        }
-      });
-  }
+  /** Runs one engine operation; after stop, pause and restart every play still pending is settled. */
+  const run = async <T>(
+    member: MixerMember,
+    operation: (engine: EngineOperations) => T,
+  ): Promise<Awaited<T>> => {
+    const mixer = need(mixerInvokeChannels[member].channel) as AudioEngine & EngineOperations;
+    try {
+      return await operation(mixer);
+    } finally {
+      const reason = endsPlays[member];
+      if (reason) settleAll(reason);
+    }
+  };
+  const loadSound = async (base: unknown, file: unknown) => {
+    await run('load', (mixer) => {
+      const { basePath, fileName } = checkSoundPath('mixer:load', base, file, folders);
+      return mixer.load(basePath, fileName);
+    });
+  };
+
+  // Operations that change the engine answer nothing; the page reads their effect through the getters.
+  bridge.handle('mixer:connect', connect);
+  bridge.handle('mixer:play', play);
+  bridge.handle('mixer:load', loadSound);
+  bridge.handle('mixer:stop', async () => void (await run('stop', (mixer) => mixer.stop())));
+  bridge.handle('mixer:pause', async () => void (await run('pause', (mixer) => mixer.pause())));
+  bridge.handle('mixer:restart', async () => void (await run('restart', (mixer) => mixer.restart())));
+  bridge.handle('mixer:setParameters', async (pairs) => {
+    await run('setParameters', (mixer) => mixer.setParameters(pairs));
+  });
+  bridge.handle('mixer:getAverageVolumes', () =>
+    run('getAverageVolumes', (mixer) => mixer.getAverageVolumes()),
+  );
+  bridge.handle('mixer:getOutputDevices', () => run('getOutputDevices', (mixer) => mixer.getOutputDevices()));
+  bridge.handle('mixer:getInputDevices', () => run('getInputDevices', (mixer) => mixer.getInputDevices()));
+  bridge.handle('mixer:getSelectedOutputDevice', () =>
+    run('getSelectedOutputDevice', (mixer) => mixer.getSelectedOutputDevice()),
+  );
+  bridge.handle('mixer:getSelectedInputDevice', () =>
+    run('getSelectedInputDevice', (mixer) => mixer.getSelectedInputDevice()),
+  );
+  bridge.handle('mixer:selectOutputDevice', async (name) => {
+    await run('selectOutputDevice', (mixer) => mixer.selectOutputDevice(name));
+  });
+  bridge.handle('mixer:selectInputDevice', async (name) => {
+    await run('selectInputDevice', (mixer) => mixer.selectInputDevice(name));
+  });
+  bridge.handle('mixer:test', () => run('test', (mixer) => mixer.test()));
 
   bridge.handle('getPathMixer', () => deps.extraResourcesDir);
   const tool = new SoundVolumeView(deps.extraResourcesDir, logger, deps.runTool);

@@ -15,13 +15,16 @@ function real(path: string): string {
   }
 }
 
-/** Throws unless base path joined with file name lies in one of the folders, also once links are followed. */
+/**
+ * Throws unless base path joined with file name lies in one of the folders, also once links are followed;
+ * answers the two as checked.
+ */
 export function checkSoundPath(
   method: string,
   basePath: unknown,
   fileName: unknown,
   folders: string[],
-): void {
+): { basePath: string; fileName: string } {
   if (typeof basePath !== 'string' || typeof fileName !== 'string' || basePath === '' || fileName === '') {
     throw new Error(`[${method}] expects a base path and a file name`);
   }
@@ -31,4 +34,5 @@ export function checkSoundPath(
     return inside(root, target) && inside(real(root), real(target));
   });
   if (!allowed) throw new Error(`[${method}] refused: ${target} is outside the sound folders`);
+  return { basePath, fileName };
 }

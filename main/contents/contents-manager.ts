@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { ExerciseDownloadRequest, PhraseTable } from '../../bridge/records';
 import type { Logger } from '../logger';
 import { DownloadedContentsFile } from './downloaded-contents-file';
 import { downloadServerFile, type ContentsHttpClient } from './file-download';
@@ -31,7 +32,7 @@ import { archivePath, checkArchive, unpackArchive } from './unpack';
 type Id = number | string;
 
 /** Segment number -> sound of the running content; -2 is the instruction, k is segment_<k+1>.mp3. */
-export type PhraseTable = Record<number, { path: string; duration: number }>;
+export type { PhraseTable };
 
 export interface ContentsManagerDeps {
   logger: Logger;
@@ -50,11 +51,7 @@ export interface ContentsManagerDeps {
   now?: () => number;
 }
 
-export interface ExerciseDownloadRequest {
-  uuid: string;
-  instruction?: InstructionRecord | null;
-  hasHoles?: boolean;
-}
+export type { ExerciseDownloadRequest };
 
 export const instructionFileName = 'instruction.mp3';
 export const textFileName = 'text.txt';

@@ -2,20 +2,10 @@
 // `commitResolved` with the same id. The wait is bounded: a page that reloads or never answers
 // must not hang the download flows.
 import { randomInt } from 'node:crypto';
+import type { CommitMessage, CommitName } from '../../bridge/records';
 import type { Logger } from '../logger';
 
-export type CommitName =
-  | 'setDownloadedContents'
-  | 'addDownloadedContent'
-  | 'removeDownloadedContent'
-  | 'setPhrases'
-  | 'setAllPackages';
-
-export interface CommitMessage {
-  name: CommitName;
-  value: unknown;
-  commitId: number;
-}
+export type { CommitMessage, CommitName };
 
 const idRange = 10 ** 12;
 

@@ -1,6 +1,8 @@
 // The records the content cache works with: server contents and instructions as the local database
 // and the API give them, and the DownloadedContent kept in contents.db and sent to the page.
 
+import type { DownloadedContent } from '../../bridge/records';
+
 type Id = number | string;
 
 export interface ServerContentRecord {
@@ -23,15 +25,7 @@ export interface InstructionRecord extends ServerContentRecord {
   updatedAt?: string;
 }
 
-export interface DownloadedContent {
-  uuid: string;
-  /** When it was recorded, in ms since the epoch. */
-  downloadedAt: number;
-  exerciseTypeIds?: Id[];
-  packagesIds?: Id[];
-  instruction?: true;
-  [field: string]: unknown;
-}
+export type { DownloadedContent };
 
 export interface PackageContentLink {
   ContentId: Id;

@@ -3,13 +3,10 @@
 // so both splitters keep their historical results to the letter, odd ones included
 // ("il y a" -> "il", "y a"; two blanks in a row give an empty word with holes).
 import { readFile } from 'node:fs/promises';
+import type { TextSegment } from '../../bridge/records';
 import type { Logger } from '../logger';
 
-export interface TextSegment {
-  /** The segment's characters unchanged, every line feed written "<br>". */
-  text: string;
-  splitText: string[];
-}
+export type { TextSegment };
 
 /** Punctuation of the plain splitter. Each character is tested alone, so "..." never matches. */
 export const punctuation: readonly string[] = [

@@ -24,18 +24,13 @@ export interface ExportDeps {
   fallbackFonts?: FallbackFonts;
 }
 
-export interface ExportWrite {
-  filepath: string;
-  finalText: string;
-}
+export type { ExportWrite } from '../../bridge/records';
 
 export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): void {
   const chosen = new ChosenPaths();
   const saveDirectory = backupDirectory(deps.documentsDir);
 
-  bridge.handle('openDialogToDownloadContent', async (proposedName: unknown) => {
-    if (typeof proposedName !== 'string')
-      throw new Error('[openDialogToDownloadContent] the proposed file name must be a text');
+  bridge.handle('openDialogToDownloadContent', async (proposedName) => {
     const path = await deps.showSaveDialog({
       defaultPath: join(deps.documentsDir, safeEntryName(proposedName)),
     });
@@ -44,8 +39,7 @@ export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): vo
     return path;
   });
 
-  bridge.handle('writeFile', async (request: unknown) => {
-    const { filepath, finalText } = parseExportWrite(request);
+  bridge.handle('writeFile', async ({ filepath, finalText }) => {
     if (!chosen.take(filepath))
       throw new Error(`[writeFile] ${filepath} was not chosen in the save dialog; nothing was written`);
     try {
@@ -78,11 +72,4 @@ async function writeExport(
     default:
       await writeFileWhole(filepath, finalText);
   }
-}
-
-function parseExportWrite(request: unknown): ExportWrite {
-  const { filepath, finalText } = (request ?? {}) as Record<string, unknown>;
-  if (typeof filepath !== 'string' || filepath === '' || typeof finalText !== 'string')
-    throw new Error('[writeFile] expected {filepath, finalText} as texts');
-  return { filepath, finalText };
 }

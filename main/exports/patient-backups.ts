@@ -2,14 +2,11 @@
 // The page names the folder and the file; each name is made to stay one entry inside the backup folder.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PatientSaveRequest } from '../../bridge/records';
 import type { Logger } from '../logger';
 import { writeFileWhole } from './write-whole';
 
-export interface PatientSaveRequest {
-  folderName: string;
-  fileName: string;
-  fileData: string;
-}
+export type { PatientSaveRequest };
 
 /** The folder holding one sub-folder of backups per patient. */
 export function backupDirectory(documentsDir: string): string {

@@ -5,6 +5,7 @@ import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext } from './offline-context';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
+import type { PushArgs } from '../../bridge/channels';
 import type { LocalQuery, MessageBox, MirrorActionRequest, OfflineHttpClient, QueuedRequest } from './types';
 
 export interface OfflineTimings {
@@ -39,7 +40,7 @@ export interface OfflineManagerDeps {
   http: OfflineHttpClient;
   getHostName(): string;
   /** Sends a message to the page (dispatchRequest, manageToken); false while no page is there to receive it. */
-  push(channel: 'dispatchRequest' | 'manageToken', payload?: unknown): boolean;
+  push<K extends 'dispatchRequest' | 'manageToken'>(channel: K, ...payload: PushArgs<K>): boolean;
   showMessageBox(box: MessageBox): Promise<void>;
   translate(key: string): string;
   exit(code: number): void;

@@ -5,8 +5,6 @@ import * as sharedLogic from 'kavelo-shared-logics';
 import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
 import { OfflineManager, type OfflineManagerDeps } from './offline-manager';
-import type { DispatchAnswer } from '../../bridge/replay-records';
-import type { LocalCredentials, LocalQuery, MirrorActionRequest } from './types';
 
 /** Points the package at the local database file and switches it to its client side. */
 export async function initSharedLogic(databasePath: string, logger: Logger): Promise<void> {
@@ -26,25 +24,26 @@ export async function registerOfflineHandlers(
   deps: OfflineHandlersDeps,
 ): Promise<OfflineManager> {
   await initSharedLogic(deps.databasePath, deps.logger);
-  const manager = new OfflineManager({ ...deps, push: (channel, payload) => bridge.push(channel, payload) });
+  const manager = new OfflineManager({
+    ...deps,
+    push: (channel, ...payload) => bridge.push(channel, ...payload),
+  });
   const context = () => manager.context;
 
   bridge.handle('aLocalDatabaseExist', () => existsSync(deps.databasePath));
-  bridge.handle('credentialsMatchLocalDB', (credentials) =>
-    context().credentialsMatch((credentials ?? {}) as LocalCredentials),
-  );
+  bridge.handle('credentialsMatchLocalDB', (credentials) => context().credentialsMatch(credentials));
   bridge.handle('getLocalDBCreator', () => context().getCreator());
   bridge.handle('initOfflineContext', () => manager.init());
   bridge.handle('initRequestDispatcher', () => manager.initRequestDispatcher());
-  bridge.handle('getFromLocalDatabase', (query) => manager.get(query as LocalQuery));
-  bridge.handle('makeAction', (request) => manager.makeAction(request as MirrorActionRequest));
+  bridge.handle('getFromLocalDatabase', (query) => manager.get(query));
+  bridge.handle('makeAction', (request) => manager.makeAction(request));
   bridge.handle('updateLocalDatabase', () => manager.fetchServerInfoAndUpdateLocalDataBase());
   bridge.handle('waitRequestTableToBeClean', () => manager.waitRequestTableToBeClean());
   bridge.handle('removeRequest', (id) => {
     if (typeof id !== 'string' || id === '') throw new Error('[removeRequest] a request id is required');
     return context().removeRequest(id);
   });
-  bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer as DispatchAnswer));
+  bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer));
   bridge.handle('removeDatabase', () => manager.removeDatabase());
   return manager;
 }

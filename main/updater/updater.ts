@@ -3,6 +3,7 @@
 // OpenPGP signature, and starts it only once no queued change still waits to reach the server.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DownloadStatus } from '../../bridge/records';
 import type { Logger } from '../logger';
 import { downloadStream as defaultDownloadStream, type DownloadStream } from './download-stream';
 import { startInstaller, type Spawn } from './installer';
@@ -14,10 +15,7 @@ export interface UpdateAnswer {
   forceUpdate: boolean;
 }
 
-export interface DownloadStatus {
-  downloading: boolean;
-  downloaded: boolean;
-}
+export type { DownloadStatus };
 
 /** The waits of the installer start; shortened by tests. */
 export interface InstallTiming {

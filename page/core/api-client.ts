@@ -90,7 +90,8 @@ export function setTokens(token: string): void {
 export function setConnectionInfo({ id, accessToken, role }: ConnectionInfo): void {
   rendererConsole.info(`Connection info: {credentialsId: ${id}}`);
   const host = mainProcess();
-  host.send('setCommonHeader', { name: 'Kavelo-CredentialsId', value: id });
+  // A header value is a text: a numeric credential id would be refused by the host's client.
+  host.send('setCommonHeader', { name: 'Kavelo-CredentialsId', value: String(id) });
   host.send('setCommonHeader', {
     name: 'Kavelo-Role',
     value: role?.professional ? 'Professional' : 'HomeLearner',
@@ -104,7 +105,7 @@ export function setApiBaseUrl(url: string | null | undefined): void {
 }
 
 export async function fetchAndSetApi(): Promise<void> {
-  setApiBaseUrl((await mainProcess().fetchApiUrl()) as string | undefined);
+  setApiBaseUrl(await mainProcess().fetchApiUrl());
 }
 
 /** Whether the call never got an answer: the connection failed, was dropped or timed out. */

@@ -1,14 +1,11 @@
 // The store container: created before the router, with the host's `commit` listener registered at once.
 import { createPinia, type Pinia } from 'pinia';
+import type { CommitMessage } from '../../bridge/records';
 import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
 import { commitActions, useContentsStore, type CommitAction } from '../stores/contents';
 
-export interface CommitMessage {
-  name: string;
-  value: unknown;
-  commitId: number | string;
-}
+export type { CommitMessage };
 
 function isCommitAction(name: unknown): name is CommitAction {
   return typeof name === 'string' && (commitActions as readonly string[]).includes(name);
@@ -29,6 +26,6 @@ export function handleCommit(pinia: Pinia, message: CommitMessage): void {
 
 export function createAppStore(): Pinia {
   const pinia = createPinia();
-  mainProcess().commit((_event, payload) => handleCommit(pinia, payload as CommitMessage));
+  mainProcess().commit((_event, message) => handleCommit(pinia, message));
   return pinia;
 }

@@ -1,5 +1,6 @@
 // The three ways a store reaches data: the local read, the mirrored write and the server action.
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
+import type { LocalQuery } from '../../bridge/records';
 import { apiClient } from './api-client';
 import { mainProcess } from './main-process';
 import { RequestQueue } from './request-queue';
@@ -24,10 +25,7 @@ export interface RequestDescriptor {
   dontRefreshLocalDB?: boolean;
 }
 
-export interface LocalQuery {
-  path: string;
-  params?: unknown;
-}
+export type { LocalQuery };
 
 /** What a mirrored write resolves to: the local answer, nothing, or the error that stopped it. */
 export type MirrorResult = { data: unknown } | Error | undefined;

@@ -1,5 +1,6 @@
 // The page's half of the replay of queued writes: the host's dispatcher hands one "Requests" row at a time,
 // the page makes the call with the signed-in credential and reports whether the row may go.
+import type { QueuedRequest } from '../../bridge/records';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import { answerStatus, apiClient, gotNoAnswer } from './api-client';
 import { mainProcess } from './main-process';
@@ -9,16 +10,7 @@ import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
 import { useSettingsStore } from '../stores/settings';
 
-export interface QueuedRequest {
-  id: string;
-  method: 'post' | 'put' | 'delete' | 'get';
-  path: string;
-  /** The body, as an object or as the JSON text the table keeps. */
-  params: Record<string, unknown> | string | null;
-  state?: 'toSend' | 'sent';
-  isPatientRoute?: boolean | number;
-  rank: number;
-}
+export type { QueuedRequest };
 
 /** Answers that say "not now" rather than "no": try the row again later. */
 const retryStatuses = new Set([401, 408, 429]);
@@ -37,7 +29,7 @@ export function shouldWaitBeforeRetry(error: unknown, connectedToServer: boolean
 
 let hostName: string | null = null;
 async function installationId(): Promise<string> {
-  hostName ??= (await mainProcess().getHostNameUUID()) as string;
+  hostName ??= await mainProcess().getHostNameUUID();
   return hostName;
 }
 
@@ -48,7 +40,8 @@ function bodyOf(row: QueuedRequest): Record<string, unknown> {
 }
 
 async function answerMainProcess(answer: DispatchAnswer): Promise<DispatchReply> {
-  return ((await mainProcess().dispatchRequestReturn(answer)) as DispatchReply | undefined) ?? {};
+  // An older host answered nothing for "no refresh".
+  return (await mainProcess().dispatchRequestReturn(answer)) ?? {};
 }
 
 export async function dispatchRequest(row: QueuedRequest): Promise<void> {
@@ -134,7 +127,7 @@ export function listenToMainProcess(): void {
   document.listeningMainProcess = true;
   const host = mainProcess();
   host.dispatchRequest((_event, row) => {
-    dispatchRequest(row as QueuedRequest).catch((error) =>
+    dispatchRequest(row).catch((error) =>
       rendererConsole.error('[dispatchRequest] Could not answer the dispatched request', error),
     );
   });

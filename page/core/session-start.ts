@@ -24,7 +24,8 @@ export async function startSession(): Promise<void> {
   await step('retrievePreferences', () => settings.retrievePreferences());
   await step('retrieveVersion', () => settings.retrieveVersion());
   await step('apiURL', async () => {
-    const apiUrl = (await host.getGlobal('apiURL')) as string | undefined;
+    const stored = await host.getGlobal('apiURL');
+    const apiUrl = typeof stored === 'string' ? stored : undefined;
     rendererConsole.info(`API URL (renderer): ${apiUrl}`);
     setApiBaseUrl(apiUrl);
   });

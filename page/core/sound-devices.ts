@@ -13,10 +13,10 @@ export interface SoundDeviceService {
 }
 
 export const bridgeSoundDevices: SoundDeviceService = {
-  getInputDevices: () => mixer().getInputDevices() as Promise<string[] | null>,
-  getOutputDevices: () => mixer().getOutputDevices() as Promise<string[] | null>,
-  getSelectedInputDevice: () => mixer().getSelectedInputDevice() as Promise<string | null>,
-  getSelectedOutputDevice: () => mixer().getSelectedOutputDevice() as Promise<string | null>,
+  getInputDevices: () => mixer().getInputDevices(),
+  getOutputDevices: () => mixer().getOutputDevices(),
+  getSelectedInputDevice: () => mixer().getSelectedInputDevice(),
+  getSelectedOutputDevice: () => mixer().getSelectedOutputDevice(),
   async selectDevices({ inputDevice, outputDevice }) {
     if (inputDevice) await mixer().selectInputDevice(inputDevice);
     if (outputDevice) await mixer().selectOutputDevice(outputDevice);

@@ -2,25 +2,15 @@
 // running content's phrase table through `commit` messages; each of those actions is a plain state change,
 // so that one message is fully applied before the next is handled.
 import { defineStore } from 'pinia';
+import type { DownloadedContent, PhraseEntry, PhraseTable } from '../../bridge/records';
 
-export interface DownloadedContent {
-  uuid: string;
-  instruction?: boolean;
-  [field: string]: unknown;
-}
+export type { DownloadedContent, PhraseEntry, PhraseTable };
 
 export interface PackageRecord {
   id: number | string;
   label: string;
   language: string;
 }
-
-export interface PhraseEntry {
-  path: string;
-  duration: number;
-}
-
-export type PhraseTable = Record<number, PhraseEntry>;
 
 export const useContentsStore = defineStore('contents', {
   state: () => ({

@@ -3,6 +3,7 @@
 import axios from 'axios';
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
+import type { LocalDbCreator } from '../../bridge/records';
 import {
   apiClient,
   fetchAndSetApi,
@@ -48,14 +49,7 @@ export interface SatelliteInfos {
 export type LoginIdentity = { email: string; username?: undefined } | { username: string; email?: undefined };
 export type LoginRecord = LoginIdentity & { password: string };
 
-/** The local database's owner as the host describes it. */
-export interface LocalDbCreator {
-  email?: string | null;
-  username?: string | null;
-  role?: 'Professional' | 'Patient' | string;
-  id?: string | number;
-  hasRequestToDispatch?: boolean;
-}
+export type { LocalDbCreator };
 
 interface SessionAnswer {
   id: string | number;
@@ -150,7 +144,7 @@ export const useCredentialsStore = defineStore('credentials', {
       const host = mainProcess();
       listenToMainProcess();
       await host.initOfflineContext();
-      const owner = satellite ? null : ((await host.getLocalDBCreator()) as LocalDbCreator | null);
+      const owner = satellite ? null : await host.getLocalDBCreator();
       if (satellite) {
         await host.updateLocalDatabase();
       } else if (owner) {
@@ -171,7 +165,7 @@ export const useCredentialsStore = defineStore('credentials', {
         await host.updateLocalDatabase();
         await host.initRequestDispatcher();
       }
-      return (await host.getLocalDBCreator()) as LocalDbCreator | null;
+      return (await host.getLocalDBCreator()) ?? null;
     },
 
     async initKavelo(satellite = false): Promise<unknown> {
@@ -274,7 +268,7 @@ export const useCredentialsStore = defineStore('credentials', {
           rendererConsole.error('[login] The server answered without a usable session');
           return { error: statusError(502) };
         }
-        const creator = (await host.getLocalDBCreator()) as LocalDbCreator | null;
+        const creator = await host.getLocalDBCreator();
         if (this.aLocalDBBelongingToAnotherExists(creator, identity)) {
           if (creator?.hasRequestToDispatch)
             return { canLooseLocalWork: true, localDBCreatorName: creator.email };
@@ -301,7 +295,7 @@ export const useCredentialsStore = defineStore('credentials', {
       const match = await host.credentialsMatchLocalDB(record);
       if (match !== true) return { error: statusError(match === 'LOCAL_DB_DOESNT_EXIST' ? 521 : 401) };
       await this.initKavelo(false);
-      const creator = (await host.getLocalDBCreator()) as LocalDbCreator | null;
+      const creator = await host.getLocalDBCreator();
       await this.setCredential({ id: creator?.id as string | number, role: roleOfCreator(creator) });
       const identity = normalisedIdentity(record);
       writeLocal('credentials', identity);
@@ -387,10 +381,10 @@ export const useCredentialsStore = defineStore('credentials', {
       if (!(await host.aLocalDatabaseExist())) return false;
       const stored = readLocal<Partial<LoginIdentity>>('credentials');
       if (!stored?.email && !stored?.username) return false;
-      const owner = (await host.getLocalDBCreator()) as LocalDbCreator | null;
+      const owner = await host.getLocalDBCreator();
       if (!owner || this.aLocalDBBelongingToAnotherExists(owner, stored)) return false;
       await this.initKavelo(false);
-      const creator = ((await host.getLocalDBCreator()) as LocalDbCreator | null) ?? owner;
+      const creator = (await host.getLocalDBCreator()) ?? owner;
       await this.setCredential({ id: creator.id as string | number, role: roleOfCreator(creator) });
       return { ok: true };
     },

@@ -72,7 +72,7 @@ export const useGlobalStore = defineStore('global', {
 
     /** The logout button: confirm at once, or give queued changes 5 s to leave, then warn. */
     async clickDisconnect(secondTry = false): Promise<void> {
-      const creator = (await mainProcess().getLocalDBCreator()) as { hasRequestToDispatch?: boolean } | null;
+      const creator = await mainProcess().getLocalDBCreator();
       if (creator?.hasRequestToDispatch) {
         if (secondTry) {
           this.disconnectMayDestroyLocalWorkPopUp = true;

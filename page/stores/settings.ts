@@ -224,7 +224,7 @@ export const useSettingsStore = defineStore('settings', {
   },
   actions: {
     async retrievePreferences() {
-      this.setPreferences((await mainProcess().getPreferences()) as Partial<Preferences> | null);
+      this.setPreferences(await mainProcess().getPreferences());
     },
     setPreferences(document: Partial<Preferences> | null | undefined) {
       const given = document ?? {};
@@ -487,7 +487,7 @@ export const useSettingsStore = defineStore('settings', {
       return device.deviceId;
     },
     getMediaAccessStatus(mediaType: MediaType): Promise<string> {
-      return mainProcess().getMediaAccessStatus(mediaType) as Promise<string>;
+      return mainProcess().getMediaAccessStatus(mediaType);
     },
     async checkMicrophoneAccess() {
       if ((await this.getMediaAccessStatus('microphone')) === 'denied') {

@@ -23,7 +23,8 @@ function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> 
 
 function send(page: Page, channel: string, payload?: unknown): Promise<void> {
   return page.evaluate(
-    ([c, p]) => (globalThis as unknown as AppPageGlobals).mainProcess.send(c as never, p),
+    ([c, p]) =>
+      ((globalThis as unknown as AppPageGlobals).mainProcess.send as (c: string, p?: unknown) => void)(c, p),
     [channel, payload] as const,
   );
 }
