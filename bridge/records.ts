@@ -12,8 +12,8 @@ export interface QueuedRequest {
   id: string;
   method: string;
   path: string;
-  /** The body: parsed by the host; the page also reads it when it is still the JSON text the table keeps. */
-  params: Record<string, unknown> | string;
+  /** The body, parsed by the host from the JSON text the table keeps. */
+  params: Record<string, unknown>;
   state: RequestState;
   isPatientRoute: boolean;
   rank: number;

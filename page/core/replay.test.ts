@@ -63,7 +63,8 @@ describe('replay of a queued write', () => {
   it('sends a delete row as the body without the patient-route flag, and reads params kept as JSON text', async () => {
     const queued = row(echoPath('replay-delete'), {
       method: 'delete',
-      params: JSON.stringify({ exerciseIds: ['e1'] }),
+      // The host parses params; a row still holding the table's JSON text is read all the same.
+      params: JSON.stringify({ exerciseIds: ['e1'] }) as unknown as Record<string, unknown>,
     });
     host.answer('removeRequest', false);
     await dispatchRequest(queued);

@@ -34,8 +34,9 @@ async function installationId(): Promise<string> {
 }
 
 function bodyOf(row: QueuedRequest): Record<string, unknown> {
-  if (typeof row.params === 'string')
-    return row.params ? (JSON.parse(row.params) as Record<string, unknown>) : {};
+  // Parsed by the host; still read when a row holds the table's JSON text.
+  const params: unknown = row.params;
+  if (typeof params === 'string') return params ? (JSON.parse(params) as Record<string, unknown>) : {};
   return { ...row.params };
 }
 

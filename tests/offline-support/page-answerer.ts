@@ -57,7 +57,7 @@ export class PageAnswerer {
       return;
     }
     const body: Record<string, unknown> = {
-      ...(typeof row.params === 'string' ? (JSON.parse(row.params) as Record<string, unknown>) : row.params),
+      ...row.params,
       requestId: row.id,
       credentialId: this.options.credentialId,
       hostName: this.options.hostName,
