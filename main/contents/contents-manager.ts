@@ -158,8 +158,8 @@ export class ContentsManager {
     // folder under this download, and the background gives way to it.
     this.exerciseDownloads++;
     try {
-      if (instruction) await this.instructionStep(instruction, false);
-      const content = await this.contentByUuid(uuid);
+      if (instruction) await this.downloadInstruction(instruction, false);
+      const content = await this.getContentByUUID(uuid);
       this.logger.info(`[startExerciseDownloadProcess] Starting for ${content.label ?? uuid}`);
       while (this.downloadingForBackgroundProcess) await sleep(this.deps.exercisePollMs ?? 100);
       await this.getContentReady(content);
@@ -169,6 +169,11 @@ export class ContentsManager {
     }
     const textPath = join(this.folderOf(uuid), textFileName);
     if (!existsSync(textPath)) return null;
+    return this.loadTextOfSegments(textPath, hasHoles);
+  }
+
+  /** The text's segments; a text that cannot be read gives none, and is logged. */
+  private async loadTextOfSegments(textPath: string, hasHoles: boolean): Promise<TextSegment[]> {
     try {
       return await loadTextSegments(textPath, hasHoles, this.logger);
     } catch (error) {
@@ -198,18 +203,12 @@ export class ContentsManager {
     // The list on disk is read and possibly wiped below: let an exercise download in hand record first.
     while (this.exerciseProcessWaiting) await sleep(this.deps.exercisePollMs ?? 100);
     this.logger.info('Retrieving contents from file');
-    let recorded: DownloadedContent[];
-    try {
-      recorded = await this.store.read();
-    } catch (error) {
-      this.logger.error('[retrieveContentsFromFile]', error);
-      return;
-    }
-    this.recordsLoaded = true;
+    const recorded = await this.retrieveContentsFromFile();
+    if (!recorded) return;
     if (recorded.length > 0) {
       this.downloadedContents = recorded;
       await this.commits.commit('setDownloadedContents', recorded);
-      await this.save();
+      await this.saveContentsInfo();
     } else {
       // Nothing recorded (first run, or a lost contents.db): no unlisted file may stay.
       this.logger.info('Resetting contents');
@@ -233,14 +232,14 @@ export class ContentsManager {
       this.logger.info(`Checking ${instructions.length} instructions`);
       for (const instruction of instructions) {
         if (generation !== this.backgroundGeneration) return;
-        await this.instructionStep(instruction, true);
+        await this.downloadInstruction(instruction, true);
       }
     } catch (error) {
       this.logger.error('error when downloading instructions', error);
     }
     let contents: ServerContentRecord[];
     try {
-      contents = await this.contentsToDownload(packageIds);
+      contents = await this.getContentsToDownload(packageIds);
     } catch (error) {
       this.logger.error('[startBackgroundProcess]', error);
       return;
@@ -257,7 +256,7 @@ export class ContentsManager {
             this.needsUpdate(content.uuid, content.text_date) &&
             (await this.downloadContent(content.uuid, true))
           ) {
-            await this.record(content);
+            await this.updateContent(content);
           }
         } finally {
           this.downloadingForBackgroundProcess = false;
@@ -271,7 +270,7 @@ export class ContentsManager {
     this.logger.info('[startBackgroundProcess] Finished');
   }
 
-  private async contentsToDownload(packageIds: Id[]): Promise<ServerContentRecord[]> {
+  private async getContentsToDownload(packageIds: Id[]): Promise<ServerContentRecord[]> {
     const links = (await this.deps.localRead('/packageContents/all')) as PackageContentLink[];
     if (!this.allContents) {
       throw new Error('[getContentsToDownload] allContents is undefined, please call initContents before');
@@ -285,7 +284,7 @@ export class ContentsManager {
 
   // ---- steps shared by both flows ----
 
-  private async instructionStep(
+  private async downloadInstruction(
     instruction: InstructionRecord,
     downloadOnly: boolean,
     retried = false,
@@ -301,13 +300,13 @@ export class ContentsManager {
           throw error;
         }
       });
-      await this.record(instruction);
+      await this.updateContent(instruction);
     }
     if (downloadOnly) return;
-    if (await this.measure(soundPath, -2, this.phraseGeneration)) return;
+    if (await this.updateSoundInfo(soundPath, -2, this.phraseGeneration)) return;
     this.logger.warn('Instruction is corrupted or missing, re-downloading it');
     await this.removeContent(instruction.uuid);
-    if (!retried) await this.instructionStep(instruction, false, true);
+    if (!retried) await this.downloadInstruction(instruction, false, true);
   }
 
   /** Downloads a content's all.zip (and unless downloadOnly unpacks and measures it); false on any failure. */
@@ -329,7 +328,7 @@ export class ContentsManager {
       const count = (await readdir(folder)).filter((name) => name.endsWith('.mp3')).length;
       const generation = this.phraseGeneration;
       for (let n = 1; n <= count; n++) {
-        if (!(await this.measure(join(folder, segmentFileName(n)), n - 1, generation))) {
+        if (!(await this.updateSoundInfo(join(folder, segmentFileName(n)), n - 1, generation))) {
           throw new Error(`[downloadContent] segment ${n} of ${uuid} cannot be measured`);
         }
       }
@@ -344,7 +343,7 @@ export class ContentsManager {
     const { uuid } = content;
     if (this.needsUpdate(uuid, content.text_date)) {
       if (await this.downloadContent(uuid, false)) {
-        await this.record(content);
+        await this.updateContent(content);
         return;
       }
       this.logger.error('[startExerciseDownloadProcess] Failed to download mp3s');
@@ -368,7 +367,7 @@ export class ContentsManager {
   private async measureSegments(uuid: string, count: number, generation: number): Promise<void> {
     const folder = this.folderOf(uuid);
     for (let n = 1; n <= count && generation === this.phraseGeneration; n++) {
-      if (!(await this.measure(join(folder, segmentFileName(n)), n - 1, generation))) return;
+      if (!(await this.updateSoundInfo(join(folder, segmentFileName(n)), n - 1, generation))) return;
     }
   }
 
@@ -396,7 +395,7 @@ export class ContentsManager {
   }
 
   /** Sets phrase n from the sound's length; false when it cannot be read. A reset table is left alone. */
-  private async measure(path: string, n: number, generation: number): Promise<boolean> {
+  private async updateSoundInfo(path: string, n: number, generation: number): Promise<boolean> {
     let duration: number;
     try {
       duration = await mp3DurationMs(path);
@@ -412,13 +411,13 @@ export class ContentsManager {
     return true;
   }
 
-  private async record(record: ServerContentRecord): Promise<void> {
+  private async updateContent(record: ServerContentRecord): Promise<void> {
     this.downloadedContents = this.downloadedContents.filter((known) => known.uuid !== record.uuid);
     await this.commits.commit('removeDownloadedContent', record.uuid);
     const downloaded = toDownloadedContent(record, this.now());
     this.downloadedContents = [...this.downloadedContents, downloaded];
     await this.commits.commit('addDownloadedContent', downloaded);
-    await this.save();
+    await this.saveContentsInfo();
     this.logger.info(`[updateContent] Content ${record.uuid} updated.`);
   }
 
@@ -431,11 +430,11 @@ export class ContentsManager {
     if (this.recordOf(uuid)) {
       this.downloadedContents = this.downloadedContents.filter((known) => known.uuid !== uuid);
       await this.commits.commit('removeDownloadedContent', uuid);
-      await this.save();
+      await this.saveContentsInfo();
     }
   }
 
-  private async save(): Promise<void> {
+  private async saveContentsInfo(): Promise<void> {
     try {
       await this.store.write(this.downloadedContents);
     } catch (error) {
@@ -473,7 +472,7 @@ export class ContentsManager {
    * The content of that uuid, read afresh from the local database: a refill during the session may
    * have brought a later text date (or a new content). The list of the last start serves when the read fails.
    */
-  private async contentByUuid(uuid: string): Promise<ServerContentRecord> {
+  private async getContentByUUID(uuid: string): Promise<ServerContentRecord> {
     try {
       this.allContents = (await this.deps.localRead('/contents/all')) as ServerContentRecord[];
     } catch (error) {
@@ -490,11 +489,19 @@ export class ContentsManager {
   /** An exercise before the first background start still knows what is on disk. */
   private async loadRecordsOnce(): Promise<void> {
     if (this.recordsLoaded) return;
+    const recorded = await this.retrieveContentsFromFile();
+    if (recorded) this.downloadedContents = recorded;
+  }
+
+  /** The list kept in contents.db; null (logged) when it cannot be read. */
+  private async retrieveContentsFromFile(): Promise<DownloadedContent[] | null> {
     try {
-      this.downloadedContents = await this.store.read();
+      const recorded = await this.store.read();
       this.recordsLoaded = true;
+      return recorded;
     } catch (error) {
       this.logger.error('[retrieveContentsFromFile]', error);
+      return null;
     }
   }
 

@@ -51,7 +51,7 @@ export interface OfflineManagerDeps {
  * Only a definite refusal (a 4xx status other than 401, 408 and 429) may count as one; any other status the page
  * reports (5xx, or an answer cut off after its status line) says "try again later", whatever the page concluded.
  */
-export function isPassingStatus(status: number | undefined): boolean {
+export function isRetryLaterStatus(status: number | undefined): boolean {
   if (status === undefined) return false;
   return !(status >= 400 && status < 500) || status === 401 || status === 408 || status === 429;
 }
@@ -71,7 +71,7 @@ const statusOf = (error: unknown) => (error as { response?: { status?: number } 
 
 export class OfflineManager {
   private readonly timings: OfflineTimings;
-  private requestDispatcherInitied = false;
+  private requestDispatcherStarted = false;
   private stopped = false;
   private readonly sleepers = new Set<() => void>();
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
@@ -214,7 +214,7 @@ export class OfflineManager {
     if (filledBefore) {
       logger.info('[Offline] Database already initialized, checking for updates');
       if (this.context.getNextRequest() !== undefined) {
-        if (!waitForDrain || !this.requestDispatcherInitied || !(await this.drained())) {
+        if (!waitForDrain || !this.requestDispatcherStarted || !(await this.drained())) {
           logger.error(
             '[Offline] Aborting db update cause local work cant be dispatched in reasonnable time',
           );
@@ -239,10 +239,12 @@ export class OfflineManager {
 
   /** Starts the one dispatcher loop of the run; later calls do nothing. */
   initRequestDispatcher(): void {
-    if (this.requestDispatcherInitied) return;
-    this.requestDispatcherInitied = true;
+    if (this.requestDispatcherStarted) return;
+    this.requestDispatcherStarted = true;
     this.deps.logger.info('[Offline] Starting to dispatch requests');
-    this.loop = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.runLoop());
+    this.loop = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      this.startRequestDispatcher(),
+    );
   }
 
   /** Ends the loop after its current step (shut-down, tests). */
@@ -275,7 +277,8 @@ export class OfflineManager {
     return settle(answer);
   }
 
-  private async runLoop(): Promise<void> {
+  /** The dispatcher's loop: one cycle after another until stopped; a failed cycle is logged and waited out. */
+  private async startRequestDispatcher(): Promise<void> {
     while (!this.stopped) {
       try {
         await this.cycle();
@@ -349,7 +352,7 @@ export class OfflineManager {
 
   private async reply(row: QueuedRequest, answer: DispatchAnswer): Promise<DispatchReply> {
     if (answer.success) return {};
-    if (answer.waitBeforeRetry || isPassingStatus(answer.status) || this.stopped) {
+    if (answer.waitBeforeRetry || isRetryLaterStatus(answer.status) || this.stopped) {
       await this.sleep(this.timings.dispatchPeriodMs);
       return {};
     }

@@ -3,7 +3,7 @@
 import { Agent } from 'node:http';
 import axios, { type AxiosInstance } from 'axios';
 import type { BridgeHost } from '../../main/bridge-host';
-import { isPassingStatus } from '../../main/offline/offline-manager';
+import { isRetryLaterStatus } from '../../main/offline/offline-manager';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import type { QueuedRequest } from '../../main/offline/types';
 
@@ -76,7 +76,7 @@ export class PageAnswerer {
       answer = { success: true };
     } catch (error) {
       const status = (error as { response?: { status?: number } }).response?.status;
-      const passing = status === undefined || isPassingStatus(status);
+      const passing = status === undefined || isRetryLaterStatus(status);
       answer = {
         success: false,
         waitBeforeRetry: passing,
