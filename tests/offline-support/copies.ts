@@ -55,3 +55,14 @@ export function queuedRows(
     db.close();
   }
 }
+
+/** One record of a table by id, read straight from a station's file (opened read-write, so a crashed WAL recovers). */
+export function recordReader(databasePath: string) {
+  const db = new Database(databasePath);
+  return {
+    read: (table: string, id: string) =>
+      db.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}" WHERE id = ?`).get(id) as
+        Record<string, unknown> | undefined,
+    close: () => db.close(),
+  };
+}

@@ -16,6 +16,8 @@ export interface PageAnswererOptions {
   timeoutMs?: number;
   /** Rows this page cannot read: answered as the page answers such a row, without calling the server. */
   unreadable?: (row: QueuedRequest) => boolean;
+  /** Sees each row when it is handed over, and again with the data of the server's answer before it is removed. */
+  observe?: (row: QueuedRequest, moment: 'handed' | 'serverAnswered', data?: unknown) => void;
 }
 
 export class PageAnswerer {
@@ -46,6 +48,7 @@ export class PageAnswerer {
   }
 
   private async replay(row: QueuedRequest): Promise<void> {
+    this.options.observe?.(row, 'handed');
     if (this.options.unreadable?.(row)) {
       await this.answer({
         success: false,
@@ -65,13 +68,15 @@ export class PageAnswerer {
     };
     let answer: DispatchAnswer;
     try {
-      if (row.method === 'delete') await this.client.delete(row.path, { data: body });
-      else
-        await this.client.request({
-          method: row.method,
-          url: row.path,
-          data: { ...body, isPatientRoute: row.isPatientRoute },
-        });
+      const response =
+        row.method === 'delete'
+          ? await this.client.delete(row.path, { data: body })
+          : await this.client.request({
+              method: row.method,
+              url: row.path,
+              data: { ...body, isPatientRoute: row.isPatientRoute },
+            });
+      this.options.observe?.(row, 'serverAnswered', response.data);
       await this.bridge.ask('removeRequest', [row.id]);
       answer = { success: true };
     } catch (error) {

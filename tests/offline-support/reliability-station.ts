@@ -1,5 +1,6 @@
 // One station of the reliability run, as a process of its own: the offline core on a real SQLite file, its
-// dispatcher replaying through the minimal page answerer. The test kills it with SIGKILL and starts it again.
+// dispatcher replaying through the minimal page answerer. The test kills it with SIGKILL, at random or at a chosen
+// point (STATION_KILL_PHASE, with STATION_KILL_INDEX for the write it concerns), and starts it again.
 // It performs the seeded writes from where the progress file says, waits for the queue to drain, prints DONE.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import axios from 'axios';
@@ -9,6 +10,7 @@ import { registerOfflineHandlers } from '../../main/offline/register';
 import { PageAnswerer } from './page-answerer';
 import { fastTimings } from './harness';
 import { seededRandom } from './random';
+import { dieAt, isStationKillPhase, killBeforeStatements } from './station-kills';
 import { stationWrite } from './station-writes';
 
 const env = (name: string) => {
@@ -24,6 +26,26 @@ const token = env('STATION_TOKEN');
 const hostName = env('STATION_HOST');
 const seed = Number(env('STATION_SEED'));
 const total = Number(env('STATION_WRITES'));
+const killPhase = process.env.STATION_KILL_PHASE;
+const killIndex = Number(process.env.STATION_KILL_INDEX ?? -1);
+if (killPhase !== undefined && !isStationKillPhase(killPhase))
+  throw new Error(`[reliability-station] unknown kill phase ${killPhase}`);
+
+const indexOf = (params: unknown) => (params as { writeIndex?: unknown } | null)?.writeIndex;
+
+if (killPhase === 'localWrite') {
+  // Inside the write's transaction: the change is applied to the tables, its queue row is not written yet.
+  killBeforeStatements((sql, args) =>
+    sql.startsWith('INSERT INTO "Requests"') && String(args[3]).includes(`"writeIndex":${killIndex}`)
+      ? { phase: killPhase, index: killIndex }
+      : null,
+  );
+} else if (killPhase === 'refill') {
+  // Phases are inserted only by a refill, after its deletes and some of its inserts.
+  killBeforeStatements((sql) =>
+    sql.startsWith('INSERT INTO "Phases"') ? { phase: killPhase, index: null } : null,
+  );
+}
 
 const logger = createLogger([({ level, line }) => level === 'error' && process.stderr.write(`${line}\n`)]);
 const bridge = new BridgeHost();
@@ -48,6 +70,14 @@ new PageAnswerer(bridge, {
   hostName,
   isProfessional: true,
   timeoutMs: 3000,
+  observe: (row, moment, data) => {
+    const index = indexOf(row.params);
+    if (moment === 'serverAnswered' && (data as { alreadyApplied?: boolean } | null)?.alreadyApplied)
+      process.stderr.write(`RESENT ${row.id} ${String(index)}\n`);
+    if (index !== killIndex) return;
+    if (moment === 'handed' && killPhase === 'sentNotTried') dieAt(killPhase, killIndex);
+    if (moment === 'serverAnswered' && killPhase === 'answeredNotRemoved') dieAt(killPhase, killIndex);
+  },
 });
 
 // As the page does after a login: with a filled copy, the dispatcher first, then the refill; otherwise the reverse.
@@ -68,13 +98,19 @@ if (filled) {
   }
   await ask('initRequestDispatcher');
 }
+if (killPhase === 'refill') {
+  // A refill is skipped while writes wait or the server fails: ask again until one runs into the kill point.
+  for (let tries = 0; tries < 200; tries++) {
+    await ask('waitRequestTableToBeClean');
+    await ask('updateLocalDatabase').catch(() => {});
+  }
+}
 
 const pause = seededRandom(seed ^ Date.now());
 let done = existsSync(progressFile) ? Number(readFileSync(progressFile, 'utf8')) : 0;
 while (done < total) {
-  const answer = await ask('makeAction', stationWrite(seed, done));
-  const failed = answer instanceof Error && answer.name !== 'InvalidRequestError';
-  if (failed) throw answer;
+  const answer = await ask('makeAction', stationWrite(seed, done).request);
+  if (answer instanceof Error) throw answer;
   done += 1;
   // Written aside then renamed: a kill never leaves a half-written count.
   writeFileSync(`${progressFile}.next`, String(done));
