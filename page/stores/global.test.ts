@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../core/api-client';
+import { answerQuestion, shownQuestion } from '../core/confirm';
 import { t } from '../core/i18n';
 import { useEventStore } from './event';
 import { useGlobalStore } from './global';
@@ -75,32 +76,37 @@ describe('user actions', () => {
 
 describe('logout button', () => {
   it.each([
-    ['nothing is queued', [false], { disconnectPopup: true, disconnectMayDestroyLocalWorkPopUp: false }],
-    [
-      'queued changes leave within 5 s',
-      [true, false],
-      { disconnectPopup: true, disconnectMayDestroyLocalWorkPopUp: false },
-    ],
-    [
-      'changes are still queued after 5 s',
-      [true, true],
-      { disconnectPopup: false, disconnectMayDestroyLocalWorkPopUp: true },
-    ],
-  ])('when %s', async (_case, pending, expected) => {
+    ['nothing is queued', [false], 'logout-confirm-popup'],
+    ['queued changes leave within 5 s', [true, false], 'logout-confirm-popup'],
+    ['changes are still queued after 5 s', [true, true], 'logout-may-destroy-local-work-popup'],
+  ])('when %s, asks with %s', async (_case, pending, question) => {
     vi.useFakeTimers();
     let look = 0;
     host.answer('getLocalDBCreator', () => ({ hasRequestToDispatch: pending[look++] }));
     const global = useGlobalStore();
     const clicked = global.clickDisconnect();
     await vi.advanceTimersByTimeAsync(5000);
-    await clicked;
     for (let turn = 0; turn < 5; turn++) await vi.advanceTimersByTimeAsync(0);
     expect(look).toBe(pending.length);
-    expect({
-      disconnectPopup: global.disconnectPopup,
-      disconnectMayDestroyLocalWorkPopUp: global.disconnectMayDestroyLocalWorkPopUp,
-    }).toEqual(expected);
+    expect(shownQuestion()?.testId).toBe(question);
     expect(global.waitSpinner).toBe(false);
+    answerQuestion(shownQuestion()!.id, false);
+    await clicked;
+    for (let turn = 0; turn < 5; turn++) await vi.advanceTimersByTimeAsync(0);
+    expect(shownQuestion()).toBeUndefined();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a confirmation answered %s asks for the logout: %s', async (accepted, disconnecting) => {
+    host.answer('getLocalDBCreator', () => ({ hasRequestToDispatch: false }));
+    const global = useGlobalStore();
+    const clicked = global.clickDisconnect();
+    await vi.waitFor(() => expect(shownQuestion()).toBeDefined());
+    answerQuestion(shownQuestion()!.id, accepted);
+    await clicked;
+    expect(global.disconnecting).toBe(disconnecting);
   });
 });
 

@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
 import { apiClient } from '../core/api-client';
+import { confirm } from '../core/confirm';
 import { sleep } from '../core/helpers';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
@@ -20,8 +21,6 @@ export const useGlobalStore = defineStore('global', {
   state: () => ({
     closing: false,
     disconnecting: false,
-    disconnectPopup: false,
-    disconnectMayDestroyLocalWorkPopUp: false,
     forceClosing: false,
     showGettingStarted: false,
     isFullScreen: false,
@@ -75,7 +74,7 @@ export const useGlobalStore = defineStore('global', {
       const creator = await mainProcess().getLocalDBCreator();
       if (creator?.hasRequestToDispatch) {
         if (secondTry) {
-          this.disconnectMayDestroyLocalWorkPopUp = true;
+          await this.confirmLogoutThatMayLoseWork();
           return;
         }
         this.holdSpinner();
@@ -84,7 +83,24 @@ export const useGlobalStore = defineStore('global', {
         void this.clickDisconnect(true);
         return;
       }
-      this.disconnectPopup = true;
+      const confirmed = await confirm({
+        title: t('disconnect'),
+        message: t('willDisconnect'),
+        acceptLabel: t('disconnect'),
+        testId: 'logout-confirm-popup',
+      });
+      if (confirmed) this.disconnecting = true;
+    },
+
+    /** A logout now would delete changes the server has not received: the user decides. */
+    async confirmLogoutThatMayLoseWork(): Promise<void> {
+      const confirmed = await confirm({
+        title: `${t('warning')} \u26A0\uFE0F`,
+        message: t('mainLayout_disconnectMayDestroyLocalWork'),
+        acceptLabel: t('disconnect_anyway'),
+        testId: 'logout-may-destroy-local-work-popup',
+      });
+      if (confirmed) this.disconnecting = true;
     },
 
     async fetchPersistentText({ name, lang }: { name: string; lang: string }): Promise<string> {
