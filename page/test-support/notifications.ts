@@ -8,11 +8,16 @@ export function recordNotifications() {
   const create = vi.spyOn(Notify, 'create');
   create.mockClear();
   return {
-    /** Each notification as {type or color, message}. */
+    /** Each notification as {type or color, message}, and its caption when it has one. */
     shown: () =>
       create.mock.calls.map(([options]) => {
-        const { type, color, message } = options as { type?: string; color?: string; message?: string };
-        return { kind: type ?? color, message };
+        const { type, color, message, caption } = options as {
+          type?: string;
+          color?: string;
+          message?: string;
+          caption?: string;
+        };
+        return { kind: type ?? color, message, ...(caption === undefined ? {} : { caption }) };
       }),
   };
 }

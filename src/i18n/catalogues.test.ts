@@ -26,6 +26,7 @@ const pluralForms: Record<string, [number, number, number]> = {
   patientProgress_sessionsSinceEvaluation: [2, 2, 2],
   HomeLearnerChoiceLayout_pending_links: [2, 2, 2],
   phaseBanner_exercisesLeft: [3, 3, 3],
+  signin_locked_minutesLeft: [2, 2, 2],
 };
 
 /** The messages shown as markup; every other message is plain text. */
@@ -93,8 +94,8 @@ function keysWhere(catalogue: MessageMap, test: (message: string) => boolean): s
 const holdsMarkup = (message: string) => /<\/?[a-z]+[\s>/]/i.test(message);
 
 describe('catalogue contents', () => {
-  it('the inventory names 1458 distinct keys', () => {
-    expect(new Set(catalogueKeys).size).toBe(1458);
+  it('the inventory names 1459 distinct keys', () => {
+    expect(new Set(catalogueKeys).size).toBe(1459);
   });
 
   it.each(fullLocales)('%s holds exactly the inventory, in the same order as French', (locale) => {

@@ -770,6 +770,7 @@ export const catalogueKeys = [
   'signin_check',
   'signin_check_no_tries_left',
   'signin_check_pwdTries',
+  'signin_locked_minutesLeft',
   'signin_connect',
   'signin_connect_anyway',
   'signin_connecting',

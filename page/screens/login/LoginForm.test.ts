@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { Quasar, Notify, Dialog } from 'quasar';
 import { createMemoryHistory, type Router } from 'vue-router';
@@ -10,7 +11,11 @@ import { makeRouter, provideRouter } from '../../core/router';
 import type { LocalDbCreator } from '../../stores/credentials';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { demoAccount, gatewayUrl } from '../../test-support/gateway';
+import ConfirmDialogs from '../shell/ConfirmDialogs.vue';
 import LoginForm from './LoginForm.vue';
+
+/** The form as the page holds it: with the root's dialog host, which shows its questions. */
+const FormInPage = defineComponent({ render: () => [h(LoginForm), h(ConfirmDialogs)] });
 
 let host: FakeMainProcess;
 let router: Router;
@@ -51,7 +56,7 @@ afterEach(() => {
 });
 
 async function mountForm() {
-  wrapper = mount(LoginForm, {
+  wrapper = mount(FormInPage, {
     attachTo: document.body,
     global: {
       plugins: [[Quasar, { plugins: { Notify, Dialog } }], i18n, router],

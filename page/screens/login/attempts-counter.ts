@@ -1,6 +1,6 @@
 // Failed-login attempts and the five-minute lock; both survive a restart in local storage.
-import { ref } from 'vue';
-import { Notify } from 'quasar';
+import { computed, ref } from 'vue';
+import { Notify, type QNotifyCreateOptions } from 'quasar';
 import { t } from '../../core/i18n';
 import { readLocal, removeLocal, writeLocal, type LocalKey } from '../../core/local-keys';
 
@@ -14,10 +14,19 @@ export interface AttemptsCounterOptions {
   check: string;
   checkTries: string;
   noTriesLeft: string;
+  /** Shows one notification; a screen that keeps a single one passes its own. */
+  notify?: (notice: QNotifyCreateOptions) => void;
 }
 
 export function useAttemptsCounter(options: AttemptsCounterOptions, now: () => number = Date.now) {
+  const notify = options.notify ?? ((notice: QNotifyCreateOptions) => void Notify.create(notice));
   const attemptsLeft = ref(allowedAttempts);
+  const lockEnd = ref<number | null>(null);
+  // Read again at each check, so that the minutes shown follow the clock.
+  const checkedAt = ref(now());
+  const minutesLeft = computed(() =>
+    lockEnd.value === null ? 0 : Math.max(1, Math.ceil((lockEnd.value - checkedAt.value) / 60000)),
+  );
   let checkTimer: ReturnType<typeof setInterval> | null = null;
 
   function stopCheck() {
@@ -29,6 +38,7 @@ export function useAttemptsCounter(options: AttemptsCounterOptions, now: () => n
     removeLocal(options.storageKey);
     removeLocal(options.expirationKey);
     attemptsLeft.value = allowedAttempts;
+    lockEnd.value = null;
     stopCheck();
   }
 
@@ -39,7 +49,10 @@ export function useAttemptsCounter(options: AttemptsCounterOptions, now: () => n
 
   function startCheck() {
     stopCheck();
+    lockEnd.value = readLocal<number>(options.expirationKey);
+    checkedAt.value = now();
     checkTimer = setInterval(() => {
+      checkedAt.value = now();
       if (lockHasPassed()) reset();
     }, lockCheckPeriodMs);
   }
@@ -60,15 +73,24 @@ export function useAttemptsCounter(options: AttemptsCounterOptions, now: () => n
       writeLocal(options.storageKey, attemptsLeft.value);
     }
     const stored = readLocal<number>(options.storageKey) ?? attemptsLeft.value;
-    if (stored >= 1 && stored <= 3)
-      Notify.create({ type: 'negative', message: t(options.checkTries, stored) });
-    else if (stored < 0) {
-      Notify.create({ type: 'negative', position: 'top', message: t(options.noTriesLeft) });
+    const triesText = stored >= 1 && stored <= 3 ? t(options.checkTries, stored) : undefined;
+    if (stored < 0) {
+      notify({ type: 'negative', position: 'top', message: t(options.noTriesLeft) });
       writeLocal(options.expirationKey, now() + lockDurationMs);
       startCheck();
-    }
-    if (attemptsLeft.value >= 3) Notify.create({ type: 'negative', message: t(options.check) });
+    } else if (attemptsLeft.value >= 3) {
+      // One notification per failure: the tries left go under the message instead of in a second box.
+      notify({ type: 'negative', message: t(options.check), ...(triesText ? { caption: triesText } : {}) });
+    } else if (triesText) notify({ type: 'negative', message: triesText });
   }
 
-  return { attemptsLeft, init, onError, onSuccess: reset, reset, dispose: stopCheck };
+  return {
+    attemptsLeft,
+    minutesLeft,
+    init,
+    onError,
+    onSuccess: reset,
+    reset,
+    dispose: stopCheck,
+  };
 }

@@ -83,26 +83,30 @@ describe('attempts counter', () => {
         notifications
           .shown()
           .slice(before)
-          .map((shown) => shown.message!),
+          .map((shown) => [shown.message, shown.caption].filter(Boolean).join(' / ')),
       );
     }
     expect(shownAfter).toEqual([
       [t('signin_check')],
       [t('signin_check')],
-      [t('signin_check_pwdTries', 3), t('signin_check')],
+      [`${t('signin_check')} / ${t('signin_check_pwdTries', 3)}`],
       [t('signin_check_pwdTries', 2)],
       [t('signin_check_pwdTries', 1)],
       [],
       [t('signin_check_no_tries_left')],
     ]);
     expect(counter.attemptsLeft.value).toBe(-1);
+    expect(counter.minutesLeft.value).toBe(5);
     counter.dispose();
 
     const restarted = useAttemptsCounter(options);
     restarted.init();
     expect(restarted.attemptsLeft.value).toBe(-1);
-    vi.advanceTimersByTime(lockDurationMs - 1);
+    vi.advanceTimersByTime(2.5 * lockCheckPeriodMs);
+    expect(restarted.minutesLeft.value).toBe(4);
+    vi.advanceTimersByTime(lockDurationMs - 1 - 2.5 * lockCheckPeriodMs);
     expect(restarted.attemptsLeft.value).toBe(-1);
+    expect(restarted.minutesLeft.value).toBe(1);
     vi.advanceTimersByTime(lockCheckPeriodMs);
     expect(restarted.attemptsLeft.value).toBe(allowedAttempts);
     expect(localStorage.getItem('expirationDate')).toBeNull();

@@ -826,6 +826,8 @@ const messages: Catalogue = {
   signin_check: 'Wrong username or password',
   signin_check_no_tries_left: 'Too many tries: signing in is locked for 5 minutes.',
   signin_check_pwdTries: 'Attempts left: {n}',
+  signin_locked_minutesLeft:
+    'Too many tries: try again in {n} minute. | Too many tries: try again in {n} minutes.',
   signin_connect: 'Sign in',
   signin_connect_anyway: 'Sign in anyway',
   signin_connecting: 'Signing in…',

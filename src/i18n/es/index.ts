@@ -844,6 +844,8 @@ const messages: Catalogue = {
   signin_check: 'Usuario o contraseña incorrectos',
   signin_check_no_tries_left: 'Demasiados intentos: el inicio de sesión queda bloqueado durante 5 minutos.',
   signin_check_pwdTries: 'Intentos restantes: {n}',
+  signin_locked_minutesLeft:
+    'Demasiados intentos: vuelva a intentarlo dentro de {n} minuto. | Demasiados intentos: vuelva a intentarlo dentro de {n} minutos.',
   signin_connect: 'Iniciar sesión',
   signin_connect_anyway: 'Iniciar sesión de todos modos',
   signin_connecting: 'Iniciando sesión…',

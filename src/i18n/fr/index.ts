@@ -849,6 +849,8 @@ const messages: Catalogue = {
   signin_check: 'Identifiant ou mot de passe incorrect',
   signin_check_no_tries_left: "Trop d'essais : la connexion est bloquée pendant 5 minutes.",
   signin_check_pwdTries: 'Essais restants : {n}',
+  signin_locked_minutesLeft:
+    "Trop d'essais : réessayez dans {n} minute. | Trop d'essais : réessayez dans {n} minutes.",
   signin_connect: 'Se connecter',
   signin_connect_anyway: 'Se connecter quand même',
   signin_connecting: 'Connexion…',
