@@ -7,6 +7,8 @@ import { useCredentialsStore } from '../../stores/credentials';
 import CodeInput from '../login/CodeInput.vue';
 import InitLoadingScreen from './InitLoadingScreen.vue';
 import PopUp from './PopUp.vue';
+import WaitSpinner from './WaitSpinner.vue';
+import { spinnerDelayMs } from './use-wait-spinner';
 
 const plugins = () => ({ global: { plugins: [Quasar, i18n] } });
 const byTestId = (id: string) => document.body.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
@@ -97,6 +99,25 @@ describe('InitLoadingScreen', () => {
     expect(wrapper.find('[data-testid="init-loading-tip"]').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('[data-testid="init-loading-tip"]').exists()).toBe(tip);
+    wrapper.unmount();
+  });
+});
+
+describe('WaitSpinner', () => {
+  it('draws nothing for a short wait, and the spinner once a wait lasts, until it ends', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(WaitSpinner, { props: { show: true }, attachTo: document.body, ...plugins() });
+    await vi.advanceTimersByTimeAsync(spinnerDelayMs - 50);
+    expect(byTestId('wait-spinner')).toBeNull();
+    await wrapper.setProps({ show: false });
+    await vi.advanceTimersByTimeAsync(spinnerDelayMs * 2);
+    expect(byTestId('wait-spinner')).toBeNull();
+    await wrapper.setProps({ show: true });
+    await vi.advanceTimersByTimeAsync(spinnerDelayMs + 10);
+    expect(byTestId('wait-spinner')).not.toBeNull();
+    await wrapper.setProps({ show: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(byTestId('wait-spinner')).toBeNull();
     wrapper.unmount();
   });
 });
