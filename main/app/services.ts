@@ -58,7 +58,7 @@ function attempt<T>(logger: Logger, what: string, build: () => T): T | null {
 
 export const contentsDir = (userDataDir: string) => join(userDataDir, 'contents');
 
-/** The audio engine's host (start-up step 5). */
+/** The audio engine's host; a failure is logged and start-up goes on without it. */
 export function wireAudio(deps: ServiceDeps): AudioHost | null {
   return attempt(deps.logger, 'registerAudioHandlers', () =>
     registerAudioHandlers(deps.bridge, {

@@ -1,5 +1,6 @@
-// Start-up of the host process. The one-instance lock comes first, before any file but its key is touched, so a
-// second start leaves the running instance's log, stores and window alone.
+// Start-up of the host process, as the list of its steps in `startApplication`. The one-instance lock comes
+// first, before any file but its key is touched, so a second start leaves the running instance's log, stores
+// and window alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -7,18 +8,23 @@ import {
   createChromiumApp,
   ScriptedDialogs,
   type AppWindow,
+  type ChromiumApp,
   type ChromiumWindow,
 } from '@kavelo/desktop-shell';
 import { BridgeHost } from '../bridge-host';
-import { loadHostConfig } from '../config';
+import { loadHostConfig, type HostConfig } from '../config';
 import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
+import type { Logger } from '../logger';
+import type { OfflineManager } from '../offline/offline-manager';
+import type { AppManager } from './app-manager';
 import { buildBridgeScript } from './bridge-script';
 import { blockedShortcuts, MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
 import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
+import type { PreferencesStore } from './preferences';
 import { registerServerAddressHandler } from './server-addresses';
 import type { ServiceDeps } from './services';
-import { readTestSettings } from './test-settings';
+import { readTestSettings, type TestSettings } from './test-settings';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 /** Longest wait for the API address before the page is loaded; the request itself goes on for its 60 s. */
@@ -33,10 +39,46 @@ export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
   bridge.attachPage((channel, payload) => window.push(channel, payload));
 }
 
-const mark = (label: string, marks: [string, number][]) => marks.push([label, performance.now()]);
-
 export async function startApplication(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const marks: [string, number][] = [];
+  const marks = new StartupMarks();
+  const launch = prepareLaunch(env);
+  await holdSingleInstance(launch.app);
+  marks.mark('lock');
+  const windowLaunch = launchBrowser(launch.app, marks);
+  const modules = await loadHostModules();
+  const core = openLogAndBridge(launch, modules);
+  const host = await registerServices(launch, core, modules);
+  marks.mark('handlers ready');
+  const apiAddress = askApiAddress(host.manager);
+  const window = await openWindow(launch, core, host, windowLaunch, marks);
+  await loadPage(window, core.logger, apiAddress, marks);
+}
+
+/** Start-up phases, in ms since the process started, logged once the window is shown. */
+class StartupMarks {
+  private readonly marks: [string, number][] = [];
+
+  mark(label: string): void {
+    this.marks.push([label, performance.now()]);
+  }
+
+  text(): string {
+    return this.marks.map(([label, at]) => `${label} ${at.toFixed(0)} ms`).join(', ');
+  }
+}
+
+interface Launch {
+  env: NodeJS.ProcessEnv;
+  config: HostConfig;
+  tests: TestSettings;
+  version: string;
+  app: ChromiumApp;
+  /** Where the shell's problems go: the console until the logger exists. */
+  reportTo(logger: Logger): void;
+}
+
+/** Settings, version and the shell; nothing is written yet. */
+function prepareLaunch(env: NodeJS.ProcessEnv): Launch {
   const config = loadHostConfig(env);
   const tests = readTestSettings(env, console);
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
@@ -61,53 +103,76 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     externalOpenLog: tests.externalOpenLog,
     blockedKeys: blockedShortcuts,
   });
+  const reportTo = (logger: Logger) => {
+    report = (message, error) => logger.warn(message, ...(error ? [error] : []));
+  };
+  return { env, config, tests, version, app, reportTo };
+}
 
-  // 1. One instance per user-data folder.
-  if (!(await app.requestSingleInstanceLock())) {
-    await app.showMessageBox({
-      type: 'error',
-      title: 'kavelo',
-      message: secondInstanceText,
-      buttons: ['OK'],
-    });
-    process.exit(-1);
-  }
-  const { paths } = app;
+/** One instance per user-data folder: a second start says so and ends. */
+async function holdSingleInstance(app: ChromiumApp): Promise<void> {
+  if (await app.requestSingleInstanceLock()) return;
+  await app.showMessageBox({
+    type: 'error',
+    title: 'kavelo',
+    message: secondInstanceText,
+    buttons: ['OK'],
+  });
+  process.exit(-1);
+}
 
-  // The browser starts now, hidden, while the rest of the host loads: it runs in its own process, so its
-  // start-up overlaps theirs; the page is loaded only once every handler is in place.
-  mark('lock', marks);
+/**
+ * The browser starts now, hidden, while the rest of the host loads: it runs in its own process, so its
+ * start-up overlaps theirs; the page is loaded only once every handler is in place.
+ */
+function launchBrowser(app: ChromiumApp, marks: StartupMarks): Promise<ChromiumWindow> {
   const windowLaunch = app.createWindow(windowContentSize) as Promise<ChromiumWindow>;
   windowLaunch.then(
-    () => mark('browser launched', marks),
-    () => {}, // awaited below
+    () => marks.mark('browser launched'),
+    () => {}, // awaited when the window is opened
   );
-  const [
-    { createMainHttpClient, setCommonHeader },
-    {
-      createHostLogger,
-      createServerLogPost,
-      logPageRecord,
-      PublicAddressPoll,
-      recreateLogFile,
-      ServerLogSink,
-    },
-    { AppManager },
-    { PreferencesStore },
-    { openSecretStore, registerSecretHandlers },
-    { downloadStream },
-  ] = await Promise.all([
+  return windowLaunch;
+}
+
+/** The host's modules, loaded once the lock is held, beside the browser's start. */
+async function loadHostModules() {
+  const [httpClient, logging, appManager, preferences, secretStore, downloads, services] = await Promise.all([
     import('./http-client'),
     import('./logging'),
     import('./app-manager'),
     import('./preferences'),
     import('./secret-store'),
     import('../updater/download-stream'),
+    import('./services'),
   ]);
+  return { httpClient, logging, appManager, preferences, secretStore, downloads, services };
+}
+type HostModules = Awaited<ReturnType<typeof loadHostModules>>;
 
-  // 2. HTTP client, log file, public-address poll.
+interface HostCore {
+  http: ReturnType<HostModules['httpClient']['createMainHttpClient']>;
+  logger: Logger;
+  bridge: BridgeHost;
+  messages: MainMessages;
+  /** Lets the server log sink send, once every handler is registered. */
+  setReady(): void;
+}
+
+/** HTTP client, log file, public-address poll, logger, the bridge and its first listeners, dialog texts. */
+function openLogAndBridge({ config, version, app, reportTo }: Launch, modules: HostModules): HostCore {
+  const { createMainHttpClient, setCommonHeader } = modules.httpClient;
+  const {
+    createHostLogger,
+    createServerLogPost,
+    logPageRecord,
+    PublicAddressPoll,
+    recreateLogFile,
+    ServerLogSink,
+  } = modules.logging;
+  const { downloadStream } = modules.downloads;
+
   const http = createMainHttpClient(config.masterApiUrl);
-  const logFile = join(paths.logs, 'mainProcess.log');
+  const logFile = join(app.paths.logs, 'mainProcess.log');
   const fileSinkOn = recreateLogFile(logFile);
   const poll = config.publicIpUrl
     ? new PublicAddressPoll({
@@ -117,7 +182,6 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     : null;
   poll?.start();
 
-  // 3. Logger and the first listeners.
   let ready = false;
   const serverSink = config.masterApiUrl
     ? new ServerLogSink({
@@ -128,7 +192,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
       })
     : null;
   const logger = createHostLogger({ file: fileSinkOn ? logFile : null, server: serverSink });
-  report = (message, error) => logger.warn(message, ...(error ? [error] : []));
+  reportTo(logger);
   const bridge = new BridgeHost((channel, error) => logger.error(`[${channel}]`, error));
   bridge.on('setCommonHeader', (payload) => setCommonHeader(http, payload, logger));
   bridge.on('logFromRendererProcess', (payload) => logPageRecord(logger, payload));
@@ -137,11 +201,28 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     (map) => messages.useFallback(map),
     (error: unknown) => logger.warn('[loadDialogFallbackCatalogue]', error),
   );
+  return { http, logger, bridge, messages, setReady: () => (ready = true) };
+}
 
-  const { updateCheck, wireAudio, wireContentsAndUpdater, wireExports, wireOffline } =
-    await import('./services');
+interface HostServices {
+  manager: AppManager;
+  preferences: PreferencesStore;
+  offline: OfflineManager | null;
+  /** API addresses learnt before the window existed, allowed in it once it does. */
+  apiUrls: string[];
+  /** Set once the window exists: the services that reach it read it from here. */
+  attachWindow(window: ChromiumWindow, mainWindow: MainWindow): void;
+}
 
+/** Every service with its bridge handlers: audio, content cache and updater, AppManager, offline, the rest. */
+async function registerServices(launch: Launch, core: HostCore, modules: HostModules): Promise<HostServices> {
+  const { config, tests, version, app, env } = launch;
+  const { bridge, logger, http, messages } = core;
+  const { paths } = app;
+  const { updateCheck, wireAudio, wireContentsAndUpdater, wireExports, wireOffline } = modules.services;
   let window: ChromiumWindow | null = null;
+  let mainWindow: MainWindow | null = null;
+  let offline: OfflineManager | null = null;
   const services: ServiceDeps = {
     app,
     bridge,
@@ -158,22 +239,18 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     updateKeyFile: tests.updateKeyFile,
   };
 
-  // 5. The audio engine's host; 6. crash dumps stay local.
   const audio = wireAudio(services);
+  // Crash dumps stay local.
   console.log(`CrashReport initialized with dir : ${paths.crashDumps}`);
 
-  // 7. AppManager: content cache, preferences, updater; the offline handlers; the shared globals.
-  const preferences = new PreferencesStore(join(paths.userData, 'prefs.db'), logger);
-  let offline: Awaited<ReturnType<typeof wireOffline>> | null = null;
+  const preferences = new modules.preferences.PreferencesStore(join(paths.userData, 'prefs.db'), logger);
   const { updater } = wireContentsAndUpdater(services, () => offline);
-  let mainWindow: MainWindow | null = null;
-  /** API addresses learnt before the window existed are allowed once it does. */
   const apiUrls: string[] = [];
-  const manager = new AppManager({
+  const manager = new modules.appManager.AppManager({
     app,
     logger,
     http,
-    downloadStream,
+    downloadStream: modules.downloads.downloadStream,
     masterApiUrl: config.masterApiUrl,
     version,
     preferences,
@@ -189,41 +266,68 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     },
   });
   offline = await wireOffline(services, () => manager.getHostNameUUID());
+  closeOnSignals(manager, logger);
 
-  // The session ends (logout, shutdown) or the process is told to stop: keep what the user did, then go.
+  // Old patient backups are removed in the background.
+  manager.registerHandlers(bridge);
+  registerServerAddressHandler(bridge, config);
+  const { openSecretStore, registerSecretHandlers } = modules.secretStore;
+  registerSecretHandlers(bridge, await openSecretStore(paths.userData, logger));
+  wireExports(services);
+
+  core.setReady();
+  logger.info(`App version: ${version}`);
+  logger.info('Logger initialized');
+  return {
+    manager,
+    preferences,
+    offline,
+    apiUrls,
+    attachWindow: (opened, main) => {
+      window = opened;
+      mainWindow = main;
+    },
+  };
+}
+
+/** The session ends (logout, shutdown) or the process is told to stop: keep what the user did, then go. */
+function closeOnSignals(manager: AppManager, logger: Logger): void {
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.once(signal, () => {
       logger.info(`[${signal}] closing`);
       void manager.finalizeExit();
     });
   }
+}
 
-  // 8. The other handlers; old patient backups are removed in the background.
-  manager.registerHandlers(bridge);
-  registerServerAddressHandler(bridge, config);
-  registerSecretHandlers(bridge, await openSecretStore(paths.userData, logger));
-  wireExports(services);
-
-  // 9. Ready: the window, hidden; preferences and geometry; the API address; the page; shown once loaded.
-  ready = true;
-  logger.info(`App version: ${version}`);
-  logger.info('Logger initialized');
-  mark('handlers ready', marks);
-  // The API address is asked for now, while the browser finishes starting; the page still loads only after it.
-  const apiAddress = Promise.race([
+/** Asked now, while the browser finishes starting; the page loads after it, or after a short wait at most. */
+function askApiAddress(manager: AppManager): Promise<unknown> {
+  return Promise.race([
     manager.fetchApiURL(),
     new Promise((resolve) => setTimeout(resolve, startupApiWaitMs).unref()),
   ]);
+}
+
+/** The window, hidden: its origins, its handlers, the bridge, its geometry; shown once the page has loaded. */
+async function openWindow(
+  { config, tests, version, app }: Launch,
+  { bridge, logger, messages }: HostCore,
+  host: HostServices,
+  windowLaunch: Promise<ChromiumWindow>,
+  marks: StartupMarks,
+): Promise<ChromiumWindow> {
+  const { preferences, offline, apiUrls } = host;
   await preferences.load();
-  window = await windowLaunch;
-  mark('window created', marks);
+  const window = await windowLaunch;
+  marks.mark('window created');
   if (window.debuggingEndpoint) process.stdout.write(`KAVELO_CDP_ENDPOINT=${window.debuggingEndpoint}\n`);
   window.allowOrigins(
     [config.masterApiUrl, config.signalingUrl, config.notifierUrl, config.storageUrl, ...apiUrls].filter(
       Boolean,
     ),
   );
-  mainWindow = new MainWindow(window, { app, bridge, logger, messages, preferences });
+  const mainWindow = new MainWindow(window, { app, bridge, logger, messages, preferences });
+  host.attachWindow(window, mainWindow);
   mainWindow.install();
   registerPlatformServiceHandlers(bridge, {
     app,
@@ -231,7 +335,7 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     logger,
     messages,
     version,
-    diskFolders: [paths.userData, '/'],
+    diskFolders: [app.paths.userData, '/'],
     freeSpaceOverride: tests.freeSpaceBytes,
   });
   app.on('resume', () => bridge.push('resumeAfterPowerSleep'));
@@ -246,11 +350,10 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
     }
     shown = true;
     window
-      ?.show()
+      .show()
       .then(() => {
-        mark('window shown', marks);
-        const text = marks.map(([label, at]) => `${label} ${at.toFixed(0)} ms`).join(', ');
-        logger.info(`[startup] ${text}`);
+        marks.mark('window shown');
+        logger.info(`[startup] ${marks.text()}`);
       })
       .catch((error: unknown) => logger.error('[show]', error));
   });
@@ -259,9 +362,19 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   } catch (error) {
     logger.error('[updateWindowWithPreferences]', error);
   }
+  return window;
+}
+
+/** Loads the page once the API address is known (or waited for long enough). */
+async function loadPage(
+  window: ChromiumWindow,
+  logger: Logger,
+  apiAddress: Promise<unknown>,
+  marks: StartupMarks,
+): Promise<void> {
   await apiAddress;
-  mark('API address', marks);
+  marks.mark('API address');
   // A page that fails to load is reported by the window itself (page gone); start-up does not throw for it.
   await window.loadApp('/').catch((error: unknown) => logger.error('[loadApp]', error));
-  mark('page loaded', marks);
+  marks.mark('page loaded');
 }
