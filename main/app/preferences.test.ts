@@ -26,6 +26,50 @@ describe('preferences', () => {
     await expect(again.mergeFromPage([1, 2])).rejects.toThrow('[savePreferences]');
   });
 
+  const deep = () => {
+    const root: Record<string, unknown> = {};
+    let node = root;
+    for (let level = 0; level < 5000; level++) node = node.inner = {};
+    return root;
+  };
+  it.each([
+    ['a key with a dot', { 'mixer.gain': 1 }, '"mixer.gain"'],
+    ['a key starting with "$"', { $where: 'x' }, '"$where"'],
+    ['a nested key with a dot', { cards: { 'USB 2.0': { gain: 1 } } }, '"cards > USB 2.0"'],
+    ['a "__proto__" key', JSON.parse('{"__proto__":{"polluted":true}}') as object, '"__proto__"'],
+    ['a very deep value', { tree: deep() }, 'more than 32 levels deep'],
+  ])(
+    'refuses %s with a clear error, changes nothing, and saves and reads as before',
+    async (_case, bad, message) => {
+      const file = freshFile();
+      const store = new PreferencesStore(file, quiet);
+      await store.load();
+      await store.mergeFromPage({ theme: 'ocean' });
+      const before = readFileSync(file, 'utf8');
+
+      await expect(store.mergeFromPage({ ...bad, fontSize: 20 })).rejects.toThrow(message);
+      expect(store.document).toEqual({ theme: 'ocean', _id: store.document._id });
+      expect(Object.getPrototypeOf(store.document)).toBe(Object.prototype);
+      expect(readFileSync(file, 'utf8')).toBe(before);
+
+      await store.mergeFromPage({ fontSize: 18 });
+      await store.set({ windowX: 7 });
+      const again = new PreferencesStore(file, quiet);
+      await again.load();
+      expect(again.document).toEqual({ theme: 'ocean', fontSize: 18, windowX: 7, _id: store.document._id });
+    },
+  );
+
+  it('changes the document only once the file holds the change', async () => {
+    const file = freshFile();
+    const store = new PreferencesStore(file, quiet);
+    await store.load();
+    const saving = store.mergeFromPage({ theme: 'slate' });
+    expect(store.document.theme).toBeUndefined();
+    await saving;
+    expect(store.document.theme).toBe('slate');
+  });
+
   it('skips damaged lines and loses nothing that was written whole', async () => {
     const file = freshFile();
     const store = new PreferencesStore(file, quiet);

@@ -42,10 +42,17 @@ export class PreferencesStore {
     }
   }
 
-  /** Sets host-owned or page keys in memory and rewrites the file; resolves when the write is done. */
+  /**
+   * Writes the document with these keys changed, and only once the file holds it changes them in memory:
+   * a change the file cannot hold is refused before anything is written, and a failed write changes nothing.
+   */
   set(changes: Record<string, unknown>): Promise<void> {
-    Object.assign(this.document, changes);
-    return this.rewrite();
+    try {
+      checkStorable(changes);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.write(changes);
   }
 
   /** Merges the page's keys; its copies of the host's own keys and of the record id are left out. */
@@ -63,16 +70,45 @@ export class PreferencesStore {
 
   /** Queues a rewrite of the whole in-memory document after the ones already asked for. */
   rewrite(): Promise<void> {
+    return this.write({});
+  }
+
+  /** Queued after the writes already asked for: the document as it is then, with `changes` over it. */
+  private write(changes: Record<string, unknown>): Promise<void> {
     const next = this.writes.then(async () => {
-      const whole = structuredClone(this.document);
+      const whole = structuredClone({ ...this.document, ...changes });
       if (whole._id) {
         await this.db.updateAsync({ _id: whole._id }, whole, { upsert: true });
       } else {
         const inserted = await this.db.insertAsync(whole);
         this.document._id = inserted._id;
       }
+      Object.assign(this.document, changes);
     });
     this.writes = next.catch(() => {});
     return next;
   }
+}
+
+/** Deeper than any preference the application keeps, and shallow enough for the store's recursive copies. */
+export const maxPreferenceDepth = 32;
+
+/** Throws, naming the first key at fault, when the preferences file could not hold `changes` as they are. */
+function checkStorable(changes: Record<string, unknown>): void {
+  const visit = (value: unknown, path: string, depth: number): void => {
+    if (typeof value !== 'object' || value === null) return;
+    if (depth > maxPreferenceDepth) {
+      throw new Error(`[savePreferences] "${path}" is nested more than ${maxPreferenceDepth} levels deep`);
+    }
+    for (const [key, inner] of Object.entries(value)) {
+      const at = path ? `${path} > ${key}` : key;
+      if (key === '__proto__' || key.includes('.') || key.startsWith('$')) {
+        throw new Error(
+          `[savePreferences] the key "${at}" cannot be stored: a key may not contain "." nor start with "$", nor be "__proto__"`,
+        );
+      }
+      visit(inner, at, depth + 1);
+    }
+  };
+  visit(changes, '', 0);
 }
