@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { zipEntries } from '@kavelo/standins';
-import { checkArchive, unpackArchive, UnsafeArchiveError } from './unpack';
+import { zipEntries, type ZipEntry } from '@kavelo/standins';
+import { checkArchive, maxUnpackedBytes, unpackArchive, UnsafeArchiveError } from './unpack';
 
 let root: string;
 let folder: string;
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-async function zipAt(entries: { name: string; data: string }[]) {
+async function zipAt(entries: ZipEntry[]) {
   const path = join(folder, 'all.zip');
   await writeFile(path, await zipEntries(entries));
   return path;
@@ -31,13 +31,40 @@ async function allFiles(): Promise<string[]> {
 }
 
 describe('unpackArchive', () => {
-  it('extracts every entry into the folder, sub-folders included', async () => {
+  it("extracts a content's own files and nothing else", async () => {
     const zip = await zipAt([
       { name: 'text.txt', data: 'chat/' },
+      { name: 'segment_1.mp3', data: 's1' },
+      { name: 'segment_12.mp3', data: 's12' },
+      { name: 'instruction.mp3', data: 'i' },
       { name: 'extra/notes.txt', data: 'n' },
+      { name: 'prefs.db', data: '{"theme":"forged"}' },
+      { name: 'segment_0.mp3', data: 'not a segment' },
+      { name: 'segment_1.mp3.exe', data: 'x' },
+      { name: '..prefs.db', data: 'a name that stays inside' },
     ]);
-    expect((await unpackArchive(zip, folder)).sort()).toEqual(['extra/notes.txt', 'text.txt']);
-    expect(await readFile(join(folder, 'extra', 'notes.txt'), 'utf8')).toBe('n');
+    expect((await unpackArchive(zip, folder)).sort()).toEqual([
+      'instruction.mp3',
+      'segment_1.mp3',
+      'segment_12.mp3',
+      'text.txt',
+    ]);
+    expect(await readFile(join(folder, 'segment_12.mp3'), 'utf8')).toBe('s12');
+    expect(await allFiles()).toEqual(
+      ['all.zip', 'instruction.mp3', 'segment_1.mp3', 'segment_12.mp3', 'text.txt'].map(
+        (name) => `contents/c1/${name}`,
+      ),
+    );
+  });
+
+  it('refuses an archive that unpacks to more than the cap, and writes nothing', async () => {
+    const zip = await zipAt([
+      { name: 'text.txt', data: 'chat/' },
+      { name: 'segment_1.mp3', data: Buffer.alloc(maxUnpackedBytes + 1) },
+    ]);
+    expect((await readFile(zip)).length).toBeLessThan(1024 * 1024);
+    await expect(unpackArchive(zip, folder)).rejects.toThrow(/more than 67108864/);
+    expect(await allFiles()).toEqual(['contents/c1/all.zip']);
   });
 
   it.each(['../x', '../../x', 'a/../../x', '/tmp/kavelo-unpack-absolute-x', 'C:/x', 'a\\..\\..\\x'])(

@@ -1,10 +1,19 @@
-// Unpacking a content's all.zip into its folder. Every entry name is checked before anything is
-// written: one that would land outside the folder refuses the whole archive.
+// Unpacking a content's all.zip into its folder. Every entry is checked before anything is written:
+// one that would land outside the folder, or sizes beyond the cap, refuse the whole archive; entries
+// that are none of a content's files (its segments, its text, its instruction) are left in the zip.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { rename, rm } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+
+/** What a content's archive may unpack in all: far above any real content, far below a full disk. */
+export const maxUnpackedBytes = 64 * 1024 * 1024;
+
+/** The names of a content's own files, at the top of its folder. */
+export function isContentFileName(name: string): boolean {
+  return /^segment_[1-9]\d*\.mp3$/.test(name) || name === 'text.txt' || name === 'instruction.mp3';
+}
 
 export class UnsafeArchiveError extends Error {
   override name = 'UnsafeArchiveError';
@@ -27,7 +36,7 @@ function readAllEntries(zip: ZipFile): Promise<Entry[]> {
 function placeOf(folder: string, name: string): string {
   const target = resolve(folder, name);
   const inside = relative(folder, target);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
     throw new UnsafeArchiveError(`[unpackArchive] entry "${name}" would be written outside ${folder}`);
   }
   return target;
@@ -43,8 +52,15 @@ export async function checkArchive(zipPath: string): Promise<number> {
   }
 }
 
-/** Extracts every entry of `zipPath` into `folder`; answers the names written. Each file appears whole (temp name, then rename). */
-export async function unpackArchive(zipPath: string, folder: string): Promise<string[]> {
+/**
+ * Extracts the content's own files of `zipPath` into `folder`; answers the names written. Each file appears
+ * whole (temp name, then rename).
+ */
+export async function unpackArchive(
+  zipPath: string,
+  folder: string,
+  limitBytes = maxUnpackedBytes,
+): Promise<string[]> {
   let zip: ZipFile;
   try {
     zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
@@ -57,12 +73,22 @@ export async function unpackArchive(zipPath: string, folder: string): Promise<st
     });
     const files = entries
       .filter((entry) => !entry.fileName.endsWith('/'))
-      .map((entry) => ({ entry, target: placeOf(folder, entry.fileName) }));
+      .map((entry) => ({ entry, target: placeOf(folder, entry.fileName) }))
+      .filter(({ entry }) => isContentFileName(entry.fileName));
+    const declared = files.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
+    if (declared > limitBytes) {
+      throw new UnsafeArchiveError(
+        `[unpackArchive] ${zipPath} refused: it unpacks to ${declared} bytes, more than ${limitBytes}`,
+      );
+    }
     for (const { entry, target } of files) {
-      await mkdir(dirname(target), { recursive: true });
       const part = `${target}.part`;
       try {
-        await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(part));
+        await pipeline(
+          // yauzl fails the stream of an entry that inflates beyond its declared size.
+          await zip.openReadStreamPromise(entry),
+          createWriteStream(part),
+        );
         await rename(part, target);
       } catch (error) {
         await rm(part, { force: true });
