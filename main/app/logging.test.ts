@@ -7,6 +7,7 @@ import {
   createHostLogger,
   createServerLogPost,
   logPageRecord,
+  maxPageRecordLength,
   PublicAddressPoll,
   recreateLogFile,
   ServerLogSink,
@@ -63,6 +64,24 @@ describe('host logger', () => {
     mkdirSync(readOnly);
     chmodSync(readOnly, 0o500);
     if (process.getuid?.() !== 0) expect(recreateLogFile(join(readOnly, 'mainProcess.log'))).toBe(false);
+  });
+
+  it('keeps each page record on one line of its own, cut when overlong', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kavelo-log-')), 'mainProcess.log');
+    recreateLogFile(file);
+    const logger = createHostLogger({ console: false, file });
+    logPageRecord(logger, { level: 'info', message: 'saved\n[ERROR] [updater] forged\r\n[INFO] x\u2028y' });
+    logPageRecord(logger, { level: 'warn', message: { text: 'a\nb' } });
+    logPageRecord(logger, { level: 'info', message: 'z'.repeat(maxPageRecordLength + 10) });
+    logger.error('[host] its own line');
+    const lines = readFileSync(file, 'utf8').split('\n');
+    expect(lines).toEqual([
+      '[INFO] saved\\n[ERROR] [updater] forged\\r\\n[INFO] x\\u2028y',
+      '[WARN] {"text":"a\\nb"}',
+      `[INFO] ${'z'.repeat(maxPageRecordLength)}… (10 more characters)`,
+      '[ERROR] [host] its own line',
+      '',
+    ]);
   });
 
   it('maps page levels and never lets an odd page record through as something else', () => {

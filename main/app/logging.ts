@@ -171,10 +171,17 @@ export function pageLogLevel(level: unknown): LogLevel {
   return level === 'error' || level === 'warn' || level === 'debug' || level === 'info' ? level : 'info';
 }
 
+/** The most of a page record the log keeps: enough for a message with its stack. */
+export const maxPageRecordLength = 4000;
+
+/** Writes a record the page sent; the logger keeps it on one line, and an overlong one is cut. */
 export function logPageRecord(logger: Logger, payload: unknown): void {
   const { level, message } = (payload ?? {}) as { level?: unknown; message?: unknown };
-  const text = typeof message === 'string' ? message : JSON.stringify(message ?? '');
-  logger[pageLogLevel(level)](text);
+  const text = typeof message === 'string' ? message : (JSON.stringify(message ?? '') ?? String(message));
+  const cut = text.length - maxPageRecordLength;
+  logger[pageLogLevel(level)](
+    cut > 0 ? `${text.slice(0, maxPageRecordLength)}… (${cut} more characters)` : text,
+  );
 }
 
 export interface PublicAddressPollOptions {
