@@ -11,7 +11,7 @@ import {
   startStation,
   type ContentServer,
   type Station,
-} from '../main/contents/contents-fixture';
+} from '../tests/contents-support/contents-fixture';
 
 const runs = 10;
 const fiftyId = 5000;

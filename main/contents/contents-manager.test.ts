@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoContents, zippedContentPath, type ZipEntry } from '@kavelo/standins';
 import type { TextSegment } from './text-segments';
-import { startContentServer, startStation, type ContentServer, type Station } from './contents-fixture';
+import {
+  startContentServer,
+  startStation,
+  type ContentServer,
+  type Station,
+} from '../../tests/contents-support/contents-fixture';
 import { DownloadedContentsFile } from './downloaded-contents-file';
 import type { InstructionRecord } from './records';
 

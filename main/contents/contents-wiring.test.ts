@@ -13,7 +13,7 @@ import {
   startStandins,
 } from '@kavelo/standins';
 import { createMainHttpClient } from '../app/http-client';
-import { startStation } from './contents-fixture';
+import { startStation } from '../../tests/contents-support/contents-fixture';
 
 let standins: Awaited<ReturnType<typeof startStandins>>;
 let db: SharedLogic;

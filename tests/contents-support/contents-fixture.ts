@@ -15,12 +15,11 @@ import {
   demoPackages,
   type DemoContentSet,
 } from '@kavelo/standins';
-import { BridgeHost } from '../bridge-host';
-import { createLogger } from '../logger';
-import { registerContentsHandlers, type ContentsHandlersDeps } from './contents-handlers';
-import type { ContentsManager, PhraseTable } from './contents-manager';
-import type { CommitMessage } from './page-commits';
-import type { DownloadedContent } from './records';
+import { BridgeHost } from '../../main/bridge-host';
+import { createLogger } from '../../main/logger';
+import { registerContentsHandlers, type ContentsHandlersDeps } from '../../main/contents/contents-handlers';
+import type { ContentsManager } from '../../main/contents/contents-manager';
+import type { CommitMessage, DownloadedContent, PhraseTable } from '../../bridge/records';
 
 export interface ContentServer {
   gateway: HttpStandin;
