@@ -1,6 +1,7 @@
 // The host's own handle on the local database file, beside the shared-logic package's connection:
 // the offline login check, the creator record, the queue of pending requests, the conflict fallback and the refill.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
 import { cacheStatements } from 'kavelo-shared-logics';
@@ -18,6 +19,8 @@ const maxBoundValues = 32000;
 const busyRetries = 15;
 const busyWaitMs = 500;
 const blankText = '_';
+/** Each version of the application keeps its local copy in "<version>-offline.sqlite3". */
+const localFileSuffix = '-offline.sqlite3';
 
 export class RefillError extends Error {
   override name = 'RefillError';
@@ -197,6 +200,74 @@ export class OfflineContext {
     } catch (error) {
       this.logger.error('[getNextRequest] cannot read the queue:', error);
       return null;
+    }
+  }
+
+  /** Rows set aside as refused for good: kept, never sent. */
+  countSetAside(): number {
+    const db = this.existingDB();
+    if (!db) return 0;
+    return (
+      db.prepare('SELECT COUNT(*) AS n FROM "Requests" WHERE state = \'failed\'').get() as { n: number }
+    ).n;
+  }
+
+  /**
+   * Moves into this file the queued rows (set aside or still to deliver) that the local files of other versions of
+   * the application keep for the same user, after this file's own rows. Answers how many were moved.
+   */
+  async takeOverQueues(creatorId: string): Promise<number> {
+    const folder = dirname(this.path);
+    let moved = 0;
+    for (const name of readdirSync(folder)) {
+      if (name === basename(this.path) || !name.endsWith(localFileSuffix)) continue;
+      moved += await this.takeOverQueueOf(join(folder, name), creatorId);
+    }
+    return moved;
+  }
+
+  private async takeOverQueueOf(path: string, creatorId: string): Promise<number> {
+    const other = new Database(path, { fileMustExist: true });
+    try {
+      other.pragma('busy_timeout = 100');
+      const { n } = other
+        .prepare(
+          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('Requests', 'Metadata')",
+        )
+        .get() as { n: number };
+      if (n !== 2) return 0;
+      const owner = other.prepare('SELECT id FROM "Metadata" ORDER BY rowid LIMIT 1').get() as
+        { id: unknown } | undefined;
+      // Another user's file keeps its rows: they must never leave under this user's name.
+      if (owner === undefined || String(owner.id) !== creatorId) return 0;
+      const rows = other
+        .prepare('SELECT id, method, path, params, state, isPatientRoute FROM "Requests" ORDER BY "rank"')
+        .all() as (Omit<QueuedRequest, 'params' | 'rank' | 'isPatientRoute'> & {
+        params: string;
+        isPatientRoute: number;
+      })[];
+      if (rows.length === 0) return 0;
+      await this.queryWhenPossible((db) => {
+        const { top } = db.prepare('SELECT COALESCE(MAX("rank"), 0) AS top FROM "Requests"').get() as {
+          top: number;
+        };
+        const insert = db.prepare(
+          'INSERT OR IGNORE INTO "Requests" (id, method, path, params, state, isPatientRoute, "rank") VALUES (?, ?, ?, ?, ?, ?, ?)',
+        );
+        rows.forEach((row, i) =>
+          insert.run(row.id, row.method, row.path, row.params, row.state, row.isPatientRoute, top + 1 + i),
+        );
+      });
+      // Removed from the earlier file only once this one holds them; after a crash in between, the next copy
+      // skips the ids this file already has.
+      other.transaction(() => {
+        const remove = other.prepare('DELETE FROM "Requests" WHERE id = ?');
+        for (const row of rows) remove.run(row.id);
+      })();
+      this.logger.info(`[takeOverQueues] ${rows.length} queued changes carried over from ${basename(path)}`);
+      return rows.length;
+    } finally {
+      other.close();
     }
   }
 

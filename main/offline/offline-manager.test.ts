@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import axios from 'axios';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashCredential } from 'kavelo-shared-logics';
+import { SharedLogic, hashCredential } from 'kavelo-shared-logics';
 import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
 import { comparableTables, localTables, queuedRows } from '../../tests/offline-support/copies';
 import { startHarness, type Harness } from '../../tests/offline-support/harness';
@@ -302,6 +303,70 @@ describe('writes while the file is locked', () => {
       expect.objectContaining({ name: 'InvalidRequestError' }),
     ]);
     expect(queuedRows(harness.databasePath)).toEqual([]);
+  });
+});
+
+describe('a new version of the application', () => {
+  const earlierFile = (
+    path: string,
+    owner: string,
+    rows: { id: string; state: string; path: string; params: Record<string, unknown> }[],
+  ) => {
+    const logic = new SharedLogic({ storage: path, mode: 'front' });
+    logic.createSchema();
+    logic.insertRows({
+      Metadata: [{ id: owner, email: `${owner}@example.test`, username: null, role: 'Professional' }],
+      Requests: rows.map((row, i) => ({
+        ...row,
+        method: 'put',
+        params: JSON.stringify(row.params),
+        isPatientRoute: row.path === movePath,
+        rank: i + 1,
+      })),
+    });
+    logic.close();
+  };
+
+  it("takes over the changes an earlier version's file keeps for the same user, and says that some could not be sent", async () => {
+    const harness = await startHarness({ account: small() });
+    h = harness;
+    const folder = dirname(harness.databasePath);
+    earlierFile(join(folder, '0.0.9-offline.sqlite3'), 'cred-1', [
+      { id: 'set-aside', state: 'failed', path: '/settings/set-1', params: { language: 'es' } },
+      {
+        id: 'never-sent',
+        state: 'toSend',
+        path: movePath,
+        params: {
+          exerciseId: 'protocol-0-ph0-s0-e0',
+          exerciseOrder: 2,
+          sessionId: 'protocol-0-ph0-s0',
+          sequencePatientId: 'patient-0',
+        },
+      },
+    ]);
+    earlierFile(join(folder, '0.0.8-offline.sqlite3'), 'cred-2', [
+      { id: 'another-user', state: 'toSend', path: '/settings/set-1', params: { language: 'en' } },
+    ]);
+    await harness.ask('initOfflineContext');
+    await harness.ask('updateLocalDatabase');
+    expect(queuedRows(harness.databasePath).map((r) => [r.id, r.state, r.rank])).toEqual([
+      ['set-aside', 'failed', 1],
+      ['never-sent', 'toSend', 2],
+    ]);
+    expect(queuedRows(join(folder, '0.0.9-offline.sqlite3'))).toEqual([]);
+    expect(queuedRows(join(folder, '0.0.8-offline.sqlite3')).map((r) => r.id)).toEqual(['another-user']);
+    expect(harness.boxes).toEqual([
+      { title: 'warning', message: 'offline_changesSetAside', type: 'warning', buttons: ['OK'] },
+    ]);
+
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    await harness.ask('updateLocalDatabase');
+    expect(writesReceived(harness)).toHaveLength(1);
+    expect(writesReceived(harness, '/settings/set-1')).toEqual([]);
+    expect(queuedRows(harness.databasePath).map((r) => r.id)).toEqual(['set-aside']);
+    expect(harness.boxes).toHaveLength(1);
   });
 });
 

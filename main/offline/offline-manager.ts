@@ -77,6 +77,7 @@ export class OfflineManager {
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
   private conflictShown = false;
   private startFailureShown = false;
+  private setAsideShown = false;
   private loop: Promise<void> | null = null;
 
   constructor(private readonly deps: OfflineManagerDeps) {
@@ -206,6 +207,36 @@ export class OfflineManager {
    * write is queued: local work is never overwritten. `waitForDrain` false skips at once instead of waiting.
    */
   async fetchServerInfoAndUpdateLocalDataBase({ waitForDrain = true } = {}): Promise<void> {
+    try {
+      await this.refill(waitForDrain);
+    } finally {
+      await this.takeOverEarlierQueues();
+    }
+  }
+
+  /**
+   * Changes an earlier version's file still holds for this user (set aside, or never delivered) come into this
+   * file, which a new version starts empty; the user is told once a run that some changes could not be sent.
+   */
+  private async takeOverEarlierQueues(): Promise<void> {
+    const creator = this.context.getCreator();
+    if (!creator) return;
+    try {
+      await this.context.takeOverQueues(String(creator.id));
+      if (this.setAsideShown || this.conflictShown || this.context.countSetAside() === 0) return;
+      this.setAsideShown = true;
+      await this.deps.showMessageBox({
+        title: this.deps.translate('warning'),
+        message: this.deps.translate('offline_changesSetAside'),
+        type: 'warning',
+        buttons: ['OK'],
+      });
+    } catch (error) {
+      this.deps.logger.error('[takeOverEarlierQueues]', error);
+    }
+  }
+
+  private async refill(waitForDrain: boolean): Promise<void> {
     const { logger } = this.deps;
     const filledBefore = Boolean(
       (await sharedLogic.get('/professionals/getOne')) ?? this.context.getCreator(),
