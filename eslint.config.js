@@ -21,7 +21,27 @@ const hostOnly = [
 ];
 
 function restrict(patterns, message) {
-  return { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] };
+  return restrictEach([[patterns, message]]);
+}
+
+/** One rule entry for several groups: a later entry for the same files would replace an earlier one. */
+function restrictEach(groups) {
+  return {
+    'no-restricted-imports': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
+  };
+}
+
+// Inside the page imports go one way: screens -> flows -> stores -> core. A lazy `import()` counts too.
+const pageHostRule = [hostOnly, 'The page reaches the host only through the bridge objects.'];
+const aboveCore = ['**/stores/**', '**/flows/**', '**/screens/**', '**/App.vue', '**/routes', '**/main'];
+const aboveStores = ['**/flows/**', '**/screens/**', '**/App.vue', '**/routes', '**/main'];
+function noLazyImportOf(folders, message) {
+  return {
+    'no-restricted-syntax': [
+      'error',
+      { selector: `ImportExpression[source.value=/(^|\\/)(${folders.join('|')})(\\/|$)/]`, message },
+    ],
+  };
 }
 
 export default tseslint.config(
@@ -46,7 +66,26 @@ export default tseslint.config(
   },
   {
     files: ['page/**', 'src/i18n/**'],
-    rules: restrict(hostOnly, 'The page reaches the host only through the bridge objects.'),
+    rules: restrictEach([pageHostRule]),
+  },
+  {
+    files: ['page/core/**'],
+    ignores: ['page/core/**/*.test.ts'],
+    rules: {
+      ...restrictEach([pageHostRule, [aboveCore, 'The page core never imports stores, flows or screens.']]),
+      ...noLazyImportOf(
+        ['stores', 'flows', 'screens'],
+        'The page core never imports stores, flows or screens.',
+      ),
+    },
+  },
+  {
+    files: ['page/stores/**'],
+    ignores: ['page/stores/**/*.test.ts'],
+    rules: {
+      ...restrictEach([pageHostRule, [aboveStores, 'Stores never import flows or screens.']]),
+      ...noLazyImportOf(['flows', 'screens'], 'Stores never import flows or screens.'),
+    },
   },
   {
     files: ['bridge/**'],

@@ -35,6 +35,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['page/**/*.test.ts'],
           globalSetup: ['tests/page-support/gateway.setup.ts'],
+          setupFiles: ['page/test-support/page-session.setup.ts'],
           server: { deps: { inline: ['quasar'] } },
           testTimeout: 20000,
         },

@@ -5,7 +5,8 @@ import App from './App.vue';
 import { bootPage, type BootModule } from './core/boot';
 import { i18nBoot } from './core/i18n';
 import { installRendererConsole } from './core/renderer-console';
-import { makeRouter } from './core/router';
+import { connectStores } from './flows/connect-stores';
+import { makeRouter } from './routes';
 
 installRendererConsole();
 
@@ -19,6 +20,7 @@ const modules: BootModule[] = [
 void bootPage({
   root: App,
   makeRouter,
+  connectStores,
   modules,
   plugins: (app) => app.use(Quasar, { plugins: { Dialog, Notify } }),
   mountOn: '#app',

@@ -50,9 +50,10 @@ apiClient.interceptors.request.use((config) => {
 });
 
 type TokenRefresher = () => Promise<unknown>;
-let refreshTokens: TokenRefresher = async () => false;
+let refreshTokens: TokenRefresher = () =>
+  Promise.reject(new Error('[apiClient] no token refresh has been handed over at boot'));
 
-/** The credentials store hands its single-flight refresh here, so that every 401 joins it. */
+/** The sign-in flow hands its single-flight refresh here at boot, so that every 401 joins it. */
 export function setTokenRefresher(refresher: TokenRefresher): void {
   refreshTokens = refresher;
 }

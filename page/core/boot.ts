@@ -1,9 +1,8 @@
-// The page's start order: root component, store container with its commit listener, router,
+// The page's start order: root component, store container connected to the core and the host, router,
 // then the start-up modules (a module that fails to load is logged and skipped), then the mount.
 import { createApp, type App, type Component } from 'vue';
-import type { Pinia } from 'pinia';
+import { createPinia, type Pinia } from 'pinia';
 import type { Router } from 'vue-router';
-import { createAppStore } from './app-store';
 import { provideRouter } from './router';
 import { rendererConsole } from './renderer-console';
 
@@ -38,16 +37,26 @@ export async function runBootModules(
 export interface BootOptions {
   root: Component;
   makeRouter: () => Router;
+  /** Run as soon as the store container exists, before the router: hands the stores to the core. */
+  connectStores: (pinia: Pinia) => void;
   modules: BootModule[];
   /** Wires the page's plugins (the screen kit) before the mount. */
   plugins?: (app: App) => void;
   mountOn: string | Element;
 }
 
-export async function bootPage({ root, makeRouter, modules, plugins, mountOn }: BootOptions): Promise<App> {
+export async function bootPage({
+  root,
+  makeRouter,
+  connectStores,
+  modules,
+  plugins,
+  mountOn,
+}: BootOptions): Promise<App> {
   const app = createApp(root);
-  const pinia = createAppStore();
+  const pinia = createPinia();
   app.use(pinia);
+  connectStores(pinia);
   const router = makeRouter();
   provideRouter(router);
   app.use(router);

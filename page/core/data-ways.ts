@@ -5,10 +5,7 @@ import { apiClient } from './api-client';
 import { mainProcess } from './main-process';
 import { RequestQueue } from './request-queue';
 import { rendererConsole } from './renderer-console';
-import { useCredentialsStore } from '../stores/credentials';
-import { useGlobalStore } from '../stores/global';
-import { usePatientsStore } from '../stores/patients';
-import { useSettingsStore } from '../stores/settings';
+import { session } from './session';
 
 export type WriteMethod = 'post' | 'put' | 'delete';
 
@@ -53,14 +50,14 @@ function isPresent(answer: unknown): boolean {
 
 /** Applies a write to the local database, which queues it for the server. Never rejects. */
 export async function makeMirrorAction(descriptor: RequestDescriptor): Promise<MirrorResult> {
-  const global = useGlobalStore();
+  const signedIn = session();
   let body = descriptor.body;
   if (descriptor.patient && body?.sequencePatientId === undefined) {
-    body = { ...body, sequencePatientId: usePatientsStore().currentPatient?.id };
+    body = { ...body, sequencePatientId: signedIn.currentPatientId() };
   }
-  global.holdSpinner();
+  signedIn.holdSpinner();
   try {
-    const satellite = Boolean(useCredentialsStore().role?.satellite);
+    const satellite = Boolean(signedIn.role()?.satellite);
     if (satellite) {
       // A satellite writes to the server first; a refused write must not change the local copy.
       const answer = await makeServerAction({ ...descriptor, body });
@@ -79,13 +76,13 @@ export async function makeMirrorAction(descriptor: RequestDescriptor): Promise<M
       skipDispatch: satellite,
     });
     if (!isPresent(answer)) return undefined;
-    useSettingsStore().synchronized = false;
+    signedIn.setSynchronized(false);
     return { data: answer };
   } catch (error) {
     rendererConsole.error(`[makeMirrorAction] Error when dispatching ${descriptor.path} on local db.`, error);
     return error instanceof Error ? error : new Error(String(error));
   } finally {
-    global.releaseSpinner();
+    signedIn.releaseSpinner();
   }
 }
 
@@ -107,8 +104,8 @@ export type ServerActionResult = AxiosResponse | { data: unknown };
  * Rejects when the queue did not empty in time or the refill failed; a refused call resolves to {data: its error}.
  */
 export async function makeServerAction(descriptor: RequestDescriptor): Promise<ServerActionResult> {
-  const global = useGlobalStore();
-  global.holdSpinner();
+  const signedIn = session();
+  signedIn.holdSpinner();
   try {
     const clean = await mainProcess().waitRequestTableToBeClean();
     if (!clean)
@@ -141,6 +138,6 @@ export async function makeServerAction(descriptor: RequestDescriptor): Promise<S
     }
     return response;
   } finally {
-    global.releaseSpinner();
+    signedIn.releaseSpinner();
   }
 }

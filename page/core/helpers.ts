@@ -74,3 +74,8 @@ export function moveThirdChildUp(table: { $el?: Element } | null | undefined): v
   root.insertBefore(third, second);
   (third as HTMLElement).style.borderBottom = '1px solid rgba(0,0,0,0.12)';
 }
+
+/** The end of an exhaustive switch over a tagged union: a new case fails to compile here. */
+export function missingCase(value: never): never {
+  throw new Error(`[missingCase] no branch for ${JSON.stringify(value)}`);
+}

@@ -1,5 +1,5 @@
 // How the login page reads what was typed in its id field.
-import type { LoginRecord } from '../../stores/credentials';
+import type { LoginRecord } from '../../core/identity';
 import { readLocal, writeLocal } from '../../core/local-keys';
 
 /**

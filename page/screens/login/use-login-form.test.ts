@@ -1,34 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AxiosError } from 'axios';
 import { ref } from 'vue';
+import type { SignInResult } from '../../flows/sign-in';
 import { signInOutcome, useRememberedIds } from './use-login-form';
 
 describe('how a login ended', () => {
-  const failedWith = (status?: number) =>
-    new AxiosError(
-      'failed',
-      'ERR',
-      undefined,
-      undefined,
-      status === undefined ? undefined : ({ status } as never),
-    );
-
   it.each([
-    ['a session', { req: true as const }, 'signedIn'],
-    ['no error', { error: undefined }, 'signedIn'],
-    ['no answer at all', { error: failedWith() }, 'unreachable'],
-    ['no local copy while offline', { error: { response: { status: 521 } } }, 'unreachable'],
-    ['status 0', { error: { response: { status: 0 } } }, 'unreachable'],
-    ['a wrong password', { error: failedWith(401) }, 'refused'],
-    ['an unknown account', { error: failedWith(404) }, 'refused'],
-    ['a server failure', { error: failedWith(500) }, 'unexpected'],
-    ['a fault in the page', { error: new TypeError('x is undefined') }, 'unexpected'],
-  ])('%s', (_case, answer, kind) => {
+    ['a session', { kind: 'signedIn', offline: false }, 'signedIn'],
+    ['a session from the local copy', { kind: 'signedIn', offline: true }, 'signedIn'],
+    ['no answer at all', { kind: 'noAnswer', error: new Error('Network Error') }, 'unreachable'],
+    ['no local copy while offline', { kind: 'cannotCheck' }, 'unreachable'],
+    ['a wrong password', { kind: 'refused', status: 401 }, 'refused'],
+    ['an unknown account', { kind: 'refused', status: 404 }, 'refused'],
+    ['a server failure', { kind: 'failed', error: new Error('500') }, 'unexpected'],
+    ['a set-up that failed', { kind: 'setUpFailed', error: new Error('disk full') }, 'unexpected'],
+  ] satisfies [string, SignInResult, string][])('%s', (_case, answer, kind) => {
     expect(signInOutcome(answer).kind).toBe(kind);
   });
 
   it('names the owner whose unsent work a login would lose', () => {
-    expect(signInOutcome({ canLooseLocalWork: true, localDBCreatorName: null })).toEqual({
+    expect(signInOutcome({ kind: 'localWorkAtRisk', ownerName: null })).toEqual({
       kind: 'localWorkAtRisk',
       ownerName: '',
     });

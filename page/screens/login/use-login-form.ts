@@ -2,14 +2,16 @@
 // sending the login and telling the user how it ended, one notification at a time.
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import axios from 'axios';
 import { confirm } from '../../core/confirm';
+import { missingCase } from '../../core/helpers';
 import { t } from '../../core/i18n';
 import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { removeLocal, writeLocal } from '../../core/local-keys';
 import { removeSecret } from '../../core/secrets';
-import { useCredentialsStore, type LoginResult } from '../../stores/credentials';
+import { goToRouteOfRole } from '../../flows/navigation';
+import { login, satelliteLogin, type SignInResult } from '../../flows/sign-in';
+import { useCredentialsStore } from '../../stores/credentials';
 import { useSettingsStore } from '../../stores/settings';
 import { useSingleNotice } from '../shell/single-notice';
 import { useAttemptsCounter } from './attempts-counter';
@@ -30,20 +32,24 @@ export type SignInOutcome =
   | { kind: 'refused' }
   | { kind: 'unexpected' };
 
-const unreachableStatuses = new Set([0, 521]);
-const refusedStatuses = new Set([401, 404]);
-
-export function signInOutcome(answer: LoginResult): SignInOutcome {
-  if ('canLooseLocalWork' in answer)
-    return { kind: 'localWorkAtRisk', ownerName: answer.localDBCreatorName ?? '' };
-  if (!('error' in answer) || !answer.error) return { kind: 'signedIn' };
-  const { error } = answer;
-  // A request that got no answer at all (dropped, timed out, no route) never reached the server.
-  if (axios.isAxiosError(error) && !error.response) return { kind: 'unreachable' };
-  const status = (error as { response?: { status?: number } }).response?.status;
-  if (status !== undefined && unreachableStatuses.has(status)) return { kind: 'unreachable' };
-  if (status !== undefined && refusedStatuses.has(status)) return { kind: 'refused' };
-  return { kind: 'unexpected' };
+export function signInOutcome(answer: SignInResult): SignInOutcome {
+  switch (answer.kind) {
+    case 'signedIn':
+      return { kind: 'signedIn' };
+    case 'localWorkAtRisk':
+      return { kind: 'localWorkAtRisk', ownerName: answer.ownerName ?? '' };
+    // A request that got no answer at all (dropped, timed out, no route) never reached the server.
+    case 'cannotCheck':
+    case 'noAnswer':
+      return { kind: 'unreachable' };
+    case 'refused':
+      return { kind: 'refused' };
+    case 'setUpFailed':
+    case 'failed':
+      return { kind: 'unexpected' };
+    default:
+      return missingCase(answer);
+  }
 }
 
 /** The remembered ids under the id field: open only when the user asks, never over the password by itself. */
@@ -149,7 +155,7 @@ export function useLoginForm() {
   }
 
   async function signInAsSatellite(typedId: string) {
-    const answer = await credentials.satelliteLogin({ name: typedId, password: password.value });
+    const answer = await satelliteLogin({ name: typedId, password: password.value });
     if (!answer) return;
     notice.dismiss();
     await router.push(answer.firstConnection ? '/satellite/new' : '/home');
@@ -158,12 +164,12 @@ export function useLoginForm() {
   }
 
   async function signIn(typedId: string): Promise<'again' | 'done'> {
-    const outcome = signInOutcome(await credentials.login(loginRecordOf(typedId, password.value)));
+    const outcome = signInOutcome(await login(loginRecordOf(typedId, password.value)));
     switch (outcome.kind) {
       case 'signedIn':
         notice.dismiss();
         attempts.onSuccess();
-        await credentials.goToRouteOfRole();
+        await goToRouteOfRole();
         credentials.kaveloLoaded = true;
         rememberId(typedId);
         return 'done';

@@ -2,7 +2,7 @@
 // e-mail or username the account signed in with, else the satellite workstation's id.
 import { computed } from 'vue';
 import { readLocal } from '../../core/local-keys';
-import type { LoginIdentity } from '../../stores/credentials';
+import type { LoginIdentity } from '../../core/identity';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { useProfessionalsStore } from '../../stores/professionals';

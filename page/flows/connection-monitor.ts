@@ -3,10 +3,10 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue';
 import axios from 'axios';
 import { Notify } from 'quasar';
-import { t } from './i18n';
-import { refreshSynchronized } from './queue-state';
-import { rendererConsole } from './renderer-console';
-import { useCredentialsStore } from '../stores/credentials';
+import { connectedToApi, tryToFetchApiBaseURL } from '../core/api-reachability';
+import { t } from '../core/i18n';
+import { refreshSynchronized } from '../core/queue-state';
+import { rendererConsole } from '../core/renderer-console';
 import { useSettingsStore } from '../stores/settings';
 
 export const monitorPeriodMs = 5000;
@@ -40,7 +40,6 @@ export function createConnectionMonitor(
   probeInternet: () => Promise<boolean> = () => internetReachable(),
 ): ConnectionMonitor {
   const settings = useSettingsStore();
-  const credentials = useCredentialsStore();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = true;
   let internetMisses = 0;
@@ -63,15 +62,13 @@ export function createConnectionMonitor(
     if (!settings.synchronized) {
       await refreshSynchronized().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
-    if (await credentials.connectedToApi()) {
+    if (await connectedToApi()) {
       apiMisses = 0;
       settings.apiError = false;
     } else {
       apiMisses += 1;
       if (apiMisses >= 2) settings.apiError = true;
-      await credentials
-        .tryToFetchApiBaseURL()
-        .catch((error) => rendererConsole.error('[connectionMonitor]', error));
+      await tryToFetchApiBaseURL().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
   }
 

@@ -1,12 +1,14 @@
 // What the root component runs once at start: disk check, preferences and version, the servers' addresses,
 // then the session restore and the route of the role. No step can leave the page without a screen.
-import { setApiBaseUrl } from './api-client';
-import { mainProcess } from './main-process';
-import { refreshSynchronized } from './queue-state';
-import { parseServerAddresses, setServerAddresses } from './server-addresses';
-import { rendererConsole } from './renderer-console';
+import { setApiBaseUrl } from '../core/api-client';
+import { mainProcess } from '../core/main-process';
+import { refreshSynchronized } from '../core/queue-state';
+import { parseServerAddresses, setServerAddresses } from '../core/server-addresses';
+import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';
+import { goToRouteOfRole } from './navigation';
+import { checkAuth } from './sign-in';
 
 async function step(name: string, run: () => unknown): Promise<void> {
   try {
@@ -33,9 +35,9 @@ export async function startSession(): Promise<void> {
     setServerAddresses(parseServerAddresses(await host.getServerAddresses())),
   );
   await step('checkAuth', async () => {
-    const result = await credentials.checkAuth();
+    const result = await checkAuth();
     if (result && result.ok) {
-      await credentials.goToRouteOfRole();
+      await goToRouteOfRole();
       performance.mark('kavelo:session-route');
     }
   });

@@ -1,11 +1,9 @@
-// The store container: created before the router, with the host's `commit` listener registered at once.
-import { createPinia, type Pinia } from 'pinia';
+// The host's `commit` messages: each names a contents action, run at once and always acknowledged.
+import type { Pinia } from 'pinia';
 import type { CommitMessage } from '../../bridge/records';
-import { mainProcess } from './main-process';
-import { rendererConsole } from './renderer-console';
+import { mainProcess } from '../core/main-process';
+import { rendererConsole } from '../core/renderer-console';
 import { commitActions, useContentsStore, type CommitAction } from '../stores/contents';
-
-export type { CommitMessage };
 
 function isCommitAction(name: unknown): name is CommitAction {
   return typeof name === 'string' && (commitActions as readonly string[]).includes(name);
@@ -24,8 +22,6 @@ export function handleCommit(pinia: Pinia, message: CommitMessage): void {
   mainProcess().send('commitResolved', { commitResolvedID: message?.commitId });
 }
 
-export function createAppStore(): Pinia {
-  const pinia = createPinia();
+export function listenToHostCommits(pinia: Pinia): void {
   mainProcess().commit((_event, message) => handleCommit(pinia, message));
-  return pinia;
 }

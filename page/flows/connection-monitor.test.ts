@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { apiClient } from './api-client';
+import { apiClient } from '../core/api-client';
 import { createConnectionMonitor, watchConnectionChanges } from './connection-monitor';
-import { t } from './i18n';
+import { t } from '../core/i18n';
 import { useSettingsStore } from '../stores/settings';
 import { installFakeMainProcess } from '../test-support/fake-main-process';
 import { gatewayUrl } from '../test-support/gateway';

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { apiClient } from './api-client';
-import { makeRouter, provideRouter } from './router';
-import { serverAddress } from './server-addresses';
+import { apiClient } from '../core/api-client';
+import { provideRouter } from '../core/router';
+import { serverAddress } from '../core/server-addresses';
+import { makeRouter } from '../routes';
 import { startSession } from './session-start';
 import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';

@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
+import { AxiosError } from 'axios';
 import { apiClient } from '../core/api-client';
 import { t } from '../core/i18n';
-import { makeRouter, provideRouter } from '../core/router';
-import { useCredentialsStore, type LocalDbCreator } from './credentials';
-import { useProfessionalsStore } from './professionals';
+import type { LocalDbCreator } from '../../bridge/records';
+import { provideRouter } from '../core/router';
+import { makeRouter } from '../routes';
+import { useCredentialsStore } from '../stores/credentials';
+import { useProfessionalsStore } from '../stores/professionals';
+import { connectedToApi } from '../core/api-reachability';
+import { goToRouteOfRole } from './navigation';
+import { checkAuth, login, logout, manageToken, satelliteLogin, signInFailure } from './sign-in';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, demoAccount, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
 import { recordNotifications } from '../test-support/notifications';
@@ -69,8 +75,8 @@ describe('online login', () => {
   it('signs the professional in, keeps the identity, tokens and password where they belong, and initialises', async () => {
     const credentials = useCredentialsStore();
     const { professionalEmail, password } = demoAccount();
-    const answer = await credentials.login({ email: ` ${professionalEmail.toUpperCase()} `, password });
-    expect(answer).toEqual({ error: null });
+    const answer = await login({ email: ` ${professionalEmail.toUpperCase()} `, password });
+    expect(answer).toEqual({ kind: 'signedIn', offline: false });
     expect(credentials.role).toEqual({ professional: true, homelearner: false, satellite: false });
     expect(stored('credentials')).toEqual({ email: professionalEmail });
     expect(typeof stored('accessToken')).toBe('string');
@@ -93,7 +99,7 @@ describe('online login', () => {
           ['initOfflineContext', 'initRequestDispatcher', 'updateLocalDatabase'].includes(channel),
         ),
     ).toEqual(['initOfflineContext', 'updateLocalDatabase', 'initRequestDispatcher']);
-    await credentials.goToRouteOfRole();
+    await goToRouteOfRole();
     expect(router.currentRoute.value.path).toBe('/home');
   });
 
@@ -105,8 +111,8 @@ describe('online login', () => {
       hasRequestToDispatch: true,
     };
     const { professionalEmail, password } = demoAccount();
-    const answer = await useCredentialsStore().login({ email: professionalEmail, password });
-    expect(answer).toEqual({ canLooseLocalWork: true, localDBCreatorName: 'someone.else@demo.kavelo.test' });
+    const answer = await login({ email: professionalEmail, password });
+    expect(answer).toEqual({ kind: 'localWorkAtRisk', ownerName: 'someone.else@demo.kavelo.test' });
     expect([stored('accessToken'), stored('refreshToken'), stored('credentials')]).toEqual([
       null,
       null,
@@ -119,7 +125,7 @@ describe('online login', () => {
   it('deletes another owner’s local copy without pending changes, and treats the same e-mail in other letters as the owner', async () => {
     const { professionalEmail, password } = demoAccount();
     creator = { ...proOwner(), email: professionalEmail.toUpperCase() };
-    await useCredentialsStore().login({ email: professionalEmail, password });
+    await login({ email: professionalEmail, password });
     expect(host.callsOf('removeDatabase')).toEqual([]);
     creator = {
       email: 'someone.else@demo.kavelo.test',
@@ -127,7 +133,7 @@ describe('online login', () => {
       id: 'other',
       hasRequestToDispatch: false,
     };
-    await useCredentialsStore().login({ email: professionalEmail, password });
+    await login({ email: professionalEmail, password });
     expect(host.callsOf('removeDatabase')).toHaveLength(1);
   });
 
@@ -136,8 +142,8 @@ describe('online login', () => {
     ['an unknown account', { email: 'nobody@demo.kavelo.test' }, 404],
   ])('refuses %s with its status and keeps nothing', async (_case, change, status) => {
     const { professionalEmail, password } = demoAccount();
-    const answer = await useCredentialsStore().login({ email: professionalEmail, password, ...change });
-    expect((answer as { error: { response: { status: number } } }).error.response.status).toBe(status);
+    const answer = await login({ email: professionalEmail, password, ...change });
+    expect(answer).toEqual({ kind: 'refused', status });
     expect(stored('credentials')).toBeNull();
     expect(secrets.size).toBe(0);
   });
@@ -146,20 +152,20 @@ describe('online login', () => {
     const leftBehind = `rt-${crypto.randomUUID()}`;
     localStorage.setItem('refreshToken', JSON.stringify(leftBehind));
     const { professionalEmail } = demoAccount();
-    await useCredentialsStore().login({ email: professionalEmail, password: 'wrong-password-2' });
+    await login({ email: professionalEmail, password: 'wrong-password-2' });
     await new Promise((resolve) => setTimeout(resolve, 100));
     const refreshes = await receivedRequests('/credentials/me/refresh');
     expect(refreshes.filter((request) => request.headers.authorization === leftBehind)).toEqual([]);
   });
 
   it('keeps the session but gives the loading screen way when the initialisation after login fails', async () => {
+    const credentials = useCredentialsStore();
     host.answer('initOfflineContext', () => {
       throw new Error('disk full');
     });
-    const credentials = useCredentialsStore();
     const { professionalEmail, password } = demoAccount();
-    const answer = await credentials.login({ email: professionalEmail, password });
-    expect((answer as { error: Error }).error.message).toBe('disk full');
+    const answer = await login({ email: professionalEmail, password });
+    expect(answer).toEqual({ kind: 'setUpFailed', error: new Error('disk full') });
     expect(credentials.showInitLoadingScreen).toBe(false);
     expect(credentials.id).toBeTruthy();
     expect(typeof stored('accessToken')).toBe('string');
@@ -177,9 +183,30 @@ describe('online login', () => {
       body: { id: 'x', role: null },
       times: 1,
     });
-    const answer = await useCredentialsStore().login({ email: `malformed.${professionalEmail}`, password });
-    expect(answer).toHaveProperty('error');
+    const answer = await login({ email: `malformed.${professionalEmail}`, password });
+    expect(answer.kind).toBe('failed');
     expect(stored('accessToken')).toBeNull();
+  });
+});
+
+describe('a failed sign-in call', () => {
+  const failedWith = (status?: number) =>
+    new AxiosError(
+      'failed',
+      'ERR',
+      undefined,
+      undefined,
+      status === undefined ? undefined : ({ status } as never),
+    );
+
+  it.each([
+    ['no answer at all', failedWith(), 'noAnswer'],
+    ['a wrong password', failedWith(401), 'refused'],
+    ['an unknown account', failedWith(404), 'refused'],
+    ['a server failure', failedWith(500), 'failed'],
+    ['a fault in the page', new TypeError('x is undefined'), 'failed'],
+  ])('with %s', (_case, error, kind) => {
+    expect(signInFailure(error).kind).toBe(kind);
   });
 });
 
@@ -189,27 +216,27 @@ describe('offline login', () => {
   });
 
   it.each([
-    ['the right password', true, { req: true }],
-    ['a wrong password', false, { error: { response: { status: 401 } } }],
-    ['no local database', 'LOCAL_DB_DOESNT_EXIST', { error: { response: { status: 521 } } }],
+    ['the right password', true, { kind: 'signedIn', offline: true }],
+    ['a wrong password', false, { kind: 'refused', status: 401 }],
+    ['no local database', 'LOCAL_DB_DOESNT_EXIST', { kind: 'cannotCheck' }],
   ])('with %s', async (_case, match, expected) => {
+    const credentials = useCredentialsStore();
     creator = proOwner();
     host.answer('credentialsMatchLocalDB', match);
-    const credentials = useCredentialsStore();
-    expect(
-      await credentials.login({ email: demoAccount().professionalEmail, password: 'typed-password' }),
-    ).toEqual(expected);
+    expect(await login({ email: demoAccount().professionalEmail, password: 'typed-password' })).toEqual(
+      expected,
+    );
     expect(credentials.role?.professional ?? false).toBe(match === true);
   });
 
   it('restores a session at start only for the owner of the local copy', async () => {
+    const credentials = useCredentialsStore();
     creator = proOwner();
     localStorage.setItem('credentials', JSON.stringify({ email: 'intruder@demo.kavelo.test' }));
-    const credentials = useCredentialsStore();
-    expect(await credentials.checkAuth()).toBe(false);
+    expect(await checkAuth()).toBe(false);
     expect(credentials.credential).toBeNull();
     localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
-    expect(await credentials.checkAuth()).toEqual({ ok: true });
+    expect(await checkAuth()).toEqual({ ok: true });
     expect(credentials.role).toEqual({ homelearner: false, professional: true });
   });
 
@@ -218,8 +245,7 @@ describe('offline login', () => {
     localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
     // The host holds the update until the backlog has reached the server.
     host.answer('updateLocalDatabase', () => new Promise(() => {}));
-    const credentials = useCredentialsStore();
-    expect(await credentials.checkAuth()).toEqual({ ok: true });
+    expect(await checkAuth()).toEqual({ ok: true });
     expect(
       host.calls
         .map((call) => call.channel)
@@ -236,12 +262,11 @@ it('a master API that does not answer holds a sign-in only a few seconds, asks o
     host.answer('fetchApiUrl', () => new Promise<string>((resolve) => (answerAddress = resolve)));
     creator = proOwner();
     host.answer('credentialsMatchLocalDB', true);
-    const credentials = useCredentialsStore();
-    const signIn = credentials.login({ email: demoAccount().professionalEmail, password: 'typed-password' });
-    const check = credentials.connectedToApi();
+    const signIn = login({ email: demoAccount().professionalEmail, password: 'typed-password' });
+    const check = connectedToApi();
     await vi.advanceTimersByTimeAsync(5000);
     // Without the address the typed password opens the local copy.
-    expect(await signIn).toEqual({ req: true });
+    expect(await signIn).toEqual({ kind: 'signedIn', offline: true });
     expect(await check).toBe(false);
     expect(host.callsOf('fetchApiUrl')).toHaveLength(1);
     answerAddress(gatewayUrl());
@@ -254,15 +279,10 @@ it('a master API that does not answer holds a sign-in only a few seconds, asks o
 
 describe('token refresh', () => {
   it('renews the access token with the stored refresh token, once for calls made together', async () => {
-    const credentials = useCredentialsStore();
     const { professionalEmail, password } = demoAccount();
-    await credentials.login({ email: professionalEmail, password });
+    await login({ email: professionalEmail, password });
     const before = stored('accessToken');
-    const results = await Promise.all([
-      credentials.manageToken(),
-      credentials.manageToken(),
-      credentials.manageToken(),
-    ]);
+    const results = await Promise.all([manageToken(), manageToken(), manageToken()]);
     expect(results).toEqual(
       Array(3).fill({ ok: true, role: { professional: true, homelearner: false, satellite: false } }),
     );
@@ -275,8 +295,7 @@ describe('token refresh', () => {
     localStorage.setItem('refreshToken', JSON.stringify('rt-forgotten-by-the-server'));
     localStorage.setItem('credentials', JSON.stringify({ email: professionalEmail }));
     secrets.set('credentials', password);
-    const credentials = useCredentialsStore();
-    expect(await credentials.manageToken()).toBe(false);
+    expect(await manageToken()).toBe(false);
     await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     expect(typeof stored('refreshToken')).toBe('string');
     expect(stored('refreshToken')).not.toBe('rt-forgotten-by-the-server');
@@ -286,7 +305,7 @@ describe('token refresh', () => {
     await router.push('/home');
     localStorage.setItem('credentials', JSON.stringify({ email: 'a@b.fr' }));
     secrets.set('credentials', 'secret-password');
-    expect(await useCredentialsStore().manageToken()).toBe(false);
+    expect(await manageToken()).toBe(false);
     expect(stored('credentials')).toBeNull();
     expect(secrets.has('credentials')).toBe(false);
     expect(router.currentRoute.value.path).toBe('/');
@@ -296,13 +315,12 @@ describe('token refresh', () => {
 describe('satellite and logout', () => {
   it('signs a satellite in, keeps its password in the protected store only, and restores it at start', async () => {
     const { satelliteName, password } = demoAccount();
-    const credentials = useCredentialsStore();
-    const answer = await credentials.satelliteLogin({ name: satelliteName, password });
+    const answer = await satelliteLogin({ name: satelliteName, password });
     expect(answer).toMatchObject({ firstConnection: false, role: { satellite: true } });
     expect(stored('satelliteInfos')).toEqual({ name: satelliteName, id: expect.any(String) });
     expect(secrets.get('satelliteInfos')).toBe(password);
     setActivePinia(createPinia());
-    expect(await useCredentialsStore().checkAuth()).toEqual({ ok: true });
+    expect(await checkAuth()).toEqual({ ok: true });
   });
 
   it.each([
@@ -312,15 +330,14 @@ describe('satellite and logout', () => {
     const notifications = recordNotifications();
     const { satelliteName, password } = demoAccount();
     const name = typed === null ? 'nobody@demo.kavelo.test+9' : satelliteName;
-    expect(await useCredentialsStore().satelliteLogin({ name, password: typed ?? password })).toBe(false);
+    expect(await satelliteLogin({ name, password: typed ?? password })).toBe(false);
     expect(notifications.shown()).toEqual([{ kind: 'negative', message: t(key) }]);
   });
 
   it('logs the installation out and removes both tokens', async () => {
-    const credentials = useCredentialsStore();
     const { professionalEmail, password } = demoAccount();
-    await credentials.login({ email: professionalEmail, password });
-    expect(await credentials.logout()).toBe(true);
+    await login({ email: professionalEmail, password });
+    expect(await logout()).toBe(true);
     expect([stored('accessToken'), stored('refreshToken')]).toEqual([null, null]);
   });
 
@@ -331,7 +348,7 @@ describe('satellite and logout', () => {
   ])('routes the role %o (onboarded %s) to %s', async (role, isOnboarded, path) => {
     const credentials = useCredentialsStore();
     credentials.credential = { id: 'c', role, isOnboarded };
-    await credentials.goToRouteOfRole();
+    await goToRouteOfRole();
     expect(router.currentRoute.value.fullPath).toBe(path);
   });
 
@@ -339,9 +356,9 @@ describe('satellite and logout', () => {
     const credentials = useCredentialsStore();
     credentials.credential = { id: 'c', role: { professional: true } };
     useProfessionalsStore().professional = { id: 'p', activated: false };
-    await credentials.goToRouteOfRole();
+    await goToRouteOfRole();
     expect(router.currentRoute.value.fullPath).toBe('/pro/new');
     credentials.credential = { id: 'c', role: {} };
-    await expect(credentials.goToRouteOfRole()).rejects.toThrow('[goToRouteOfRole] Unknown role {}');
+    await expect(goToRouteOfRole()).rejects.toThrow('[goToRouteOfRole] Unknown role {}');
   });
 });

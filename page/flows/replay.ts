@@ -2,13 +2,19 @@
 // the page makes the call with the signed-in credential and reports whether the row may go.
 import type { QueuedRequest } from '../../bridge/records';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
-import { answerStatus, apiClient, gotNoAnswer } from './api-client';
-import { mainProcess } from './main-process';
-import { rendererConsole } from './renderer-console';
+import { answerStatus, apiClient, gotNoAnswer } from '../core/api-client';
+import { mainProcess } from '../core/main-process';
+import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
 import { useSettingsStore } from '../stores/settings';
+import { checkAuth, manageToken } from './sign-in';
+
+/** What a replayed answer may ask of the session. */
+export interface SessionChecks {
+  checkAuth(): Promise<unknown>;
+}
 
 export type { QueuedRequest };
 
@@ -45,7 +51,10 @@ async function answerMainProcess(answer: DispatchAnswer): Promise<DispatchReply>
   return (await mainProcess().dispatchRequestReturn(answer)) ?? {};
 }
 
-export async function dispatchRequest(row: QueuedRequest): Promise<void> {
+export async function dispatchRequest(
+  row: QueuedRequest,
+  session: SessionChecks = { checkAuth },
+): Promise<void> {
   const credentials = useCredentialsStore();
   const settings = useSettingsStore();
   const isPatientRoute = Boolean(row.isPatientRoute);
@@ -89,7 +98,7 @@ export async function dispatchRequest(row: QueuedRequest): Promise<void> {
   // The server has the write from here on: nothing below may be reported as a refusal.
   if ((answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) {
     try {
-      await credentials.checkAuth();
+      await session.checkAuth();
     } catch (error) {
       rendererConsole.error('[dispatchRequest] Authentication check failed', error);
     }
@@ -133,8 +142,6 @@ export function listenToMainProcess(): void {
     );
   });
   host.manageToken(() => {
-    useCredentialsStore()
-      .manageToken()
-      .catch((error) => rendererConsole.error('[manageToken] Token refresh failed', error));
+    manageToken().catch((error) => rendererConsole.error('[manageToken] Token refresh failed', error));
   });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { apiClient } from './api-client';
+import { apiClient } from '../core/api-client';
 import { dispatchRequest, listenToMainProcess, type QueuedRequest } from './replay';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
@@ -169,15 +169,16 @@ describe('replay of a queued write', () => {
 
   it('runs the authentication check before removing a row whose answer asks for it', async () => {
     const order: string[] = [];
-    const credentials = useCredentialsStore();
-    credentials.checkAuth = async () => {
-      order.push('checkAuth');
-      return { ok: true };
+    const session = {
+      checkAuth: async () => {
+        order.push('checkAuth');
+        return { ok: true };
+      },
     };
     host.answer('removeRequest', () => (order.push('removeRequest'), true));
     const queued = row(echoPath('replay-check-auth'));
     await addFault({ path: queued.path, status: 200, body: { needToCheckAuth: true } });
-    await dispatchRequest(queued);
+    await dispatchRequest(queued, session);
     expect(order).toEqual(['checkAuth', 'removeRequest']);
   });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppStore } from './app-store';
+import { createPinia } from 'pinia';
+import { listenToHostCommits } from './host-commits';
 import { useContentsStore } from '../stores/contents';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 
@@ -8,9 +9,15 @@ beforeEach(() => {
   host = installFakeMainProcess();
 });
 
+function storesListeningToHost() {
+  const pinia = createPinia();
+  listenToHostCommits(pinia);
+  return pinia;
+}
+
 describe('commit messages from the host', () => {
   it('apply the named contents action and are acknowledged with their id, in arrival order', () => {
-    const pinia = createAppStore();
+    const pinia = storesListeningToHost();
     const contents = useContentsStore(pinia);
     host.push('commit', {
       name: 'setDownloadedContents',
@@ -39,7 +46,7 @@ describe('commit messages from the host', () => {
   it.each(['fetchAllPatientContents', '$reset', 'nothing'])(
     'naming "%s" logs the error and is still acknowledged',
     (name) => {
-      const pinia = createAppStore();
+      const pinia = storesListeningToHost();
       host.push('commit', { name, value: null, commitId: 41 });
       expect(host.sentOn('commitResolved')).toEqual([{ commitResolvedID: 41 }]);
       expect(host.sentOn('logFromRendererProcess')).toEqual([

@@ -1,0 +1,82 @@
+// Account calls that keep no state in the page: password reset, password check, e-mail verification
+// and the creation of an account.
+import axios from 'axios';
+import { Notify } from 'quasar';
+import { apiClient, masterApiRoot } from './api-client';
+import { t } from './i18n';
+import { normalisedIdentity, type LoginIdentity } from './identity';
+import { rendererConsole } from './renderer-console';
+
+function notifyNegative(key: string): void {
+  Notify.create({ type: 'negative', message: t(key) });
+}
+
+export async function forgot(identity: LoginIdentity): Promise<unknown> {
+  try {
+    const response = await apiClient.post('/credentials/forgot', normalisedIdentity(identity));
+    return response.status === 204;
+  } catch (error) {
+    rendererConsole.error('[forgot]', error);
+    return error;
+  }
+}
+
+export async function reset(
+  record: LoginIdentity & { tempPassword: string; password: string },
+): Promise<unknown> {
+  try {
+    const { tempPassword, password } = record;
+    const response = await apiClient.post(
+      '/credentials/reset',
+      { ...normalisedIdentity(record), tempPassword, password },
+      { signIn: true },
+    );
+    return response.status === 204;
+  } catch (error) {
+    rendererConsole.error('[reset]', error);
+    return error;
+  }
+}
+
+export async function isPwdValid(password: string): Promise<boolean> {
+  if (!password) return false;
+  const response = await apiClient.get('/credentials/checkPwd', { params: { password } });
+  return response.data === true;
+}
+
+export async function sendEmailVerification(email: string): Promise<{ error: boolean }> {
+  try {
+    await apiClient.post('/credentials/emailVerification', { email: email.trim().toLowerCase() });
+    return { error: false };
+  } catch (error) {
+    notifyNegative(
+      axios.isAxiosError(error) && error.response?.status === 409 ? 'emailTaken' : 'unexpectedError',
+    );
+    return { error: true };
+  }
+}
+
+export async function checkEmailConfirmationStatus(email: string): Promise<{ confirmed: boolean }> {
+  try {
+    const response = await apiClient.get('/credentials/emailConfirmationStatus', {
+      params: { email: email.trim().toLowerCase() },
+    });
+    return { confirmed: Boolean((response.data as { confirmed?: boolean })?.confirmed) };
+  } catch {
+    return { confirmed: false };
+  }
+}
+
+export async function registerEmail(email: string, password: string): Promise<{ error: boolean }> {
+  try {
+    await apiClient.post(
+      '/accounts/autonomousRegister',
+      { email: email.trim().toLowerCase(), password },
+      { baseURL: masterApiRoot() },
+    );
+    return { error: false };
+  } catch (error) {
+    rendererConsole.error('[registerEmail]', error);
+    return { error: true };
+  }
+}

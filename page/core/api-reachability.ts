@@ -1,0 +1,31 @@
+// Whether the API gateway can be reached, and its address asked of the host once at a time.
+import { apiClient, fetchAndSetApi } from './api-client';
+import { settledWithin } from './helpers';
+import { rendererConsole } from './renderer-console';
+
+let runningAddressFetch: Promise<void> | null = null;
+/** How long a caller waits for the API address; an answer that comes later is still used. */
+const apiAddressWaitMs = 5000;
+
+/** Asks the host for the API address once at a time; a master API that never answers holds no caller long. */
+export async function tryToFetchApiBaseURL(): Promise<void> {
+  if (apiClient.defaults.baseURL) return;
+  runningAddressFetch ??= fetchAndSetApi()
+    .catch((error: unknown) => rendererConsole.error('[tryToFetchApiBaseURL]', error))
+    .finally(() => {
+      runningAddressFetch = null;
+    });
+  await settledWithin(runningAddressFetch, apiAddressWaitMs);
+}
+
+/** Whether the API gateway answers; false while its address is unknown (never the page's own origin). */
+export async function connectedToApi(): Promise<boolean> {
+  try {
+    await tryToFetchApiBaseURL();
+    if (!apiClient.defaults.baseURL) return false;
+    const response = await apiClient.get('api-health-check', { timeout: 5000 });
+    return response.status === 200;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,32 @@
+// Hands the stores to the page core at boot, and starts listening to what the host pushes.
+import type { Pinia } from 'pinia';
+import { setTokenRefresher } from '../core/api-client';
+import { provideSession } from '../core/session';
+import { useCredentialsStore } from '../stores/credentials';
+import { useGlobalStore } from '../stores/global';
+import { usePatientsStore } from '../stores/patients';
+import { useSettingsStore } from '../stores/settings';
+import { listenToHostCommits } from './host-commits';
+import { listenToMainProcess } from './replay';
+import { manageToken } from './sign-in';
+
+/** The core reads the session from the stores of the active store container. */
+export function connectCoreToStores(): void {
+  provideSession({
+    credentialId: () => useCredentialsStore().id,
+    role: () => useCredentialsStore().role,
+    currentPatientId: () => usePatientsStore().currentPatient?.id,
+    holdSpinner: () => useGlobalStore().holdSpinner(),
+    releaseSpinner: () => useGlobalStore().releaseSpinner(),
+    setSynchronized: (flag) => {
+      useSettingsStore().synchronized = flag;
+    },
+  });
+  setTokenRefresher(manageToken);
+}
+
+export function connectStores(pinia: Pinia): void {
+  connectCoreToStores();
+  listenToHostCommits(pinia);
+  listenToMainProcess();
+}

@@ -1,0 +1,19 @@
+// The page's routes; each screen is loaded when its route is first shown.
+import { createRouter, createWebHistory, type RouterHistory } from 'vue-router';
+
+export function makeRouter(history: RouterHistory = createWebHistory()) {
+  return createRouter({
+    history,
+    routes: [
+      { path: '/', name: 'login', component: () => import('./screens/login/IndexLayout.vue') },
+      { path: '/forgot', name: 'forgot', component: () => import('./screens/login/ForgotLayout.vue') },
+      { path: '/home', name: 'home', component: () => import('./screens/shell/HomeScreen.vue') },
+      // Roads whose screens are not built yet: each says who is signed in and offers the way out.
+      ...['/register', '/pro/new', '/satellite/new', '/onboarding', '/homeLearnerChoice'].map((path) => ({
+        path,
+        component: () => import('./screens/shell/PendingScreen.vue'),
+      })),
+      { path: '/:unknown(.*)*', name: 'error', component: () => import('./screens/shell/ErrorLayout.vue') },
+    ],
+  });
+}
