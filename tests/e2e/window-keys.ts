@@ -26,10 +26,15 @@ async function windowIds(pid: number): Promise<string[]> {
   }
 }
 
-export async function pressInWindow(host: Host, keys: string): Promise<void> {
+/** The X windows of a host's browser named Kavelo: the app window last. */
+export async function appWindowIds(host: Host): Promise<string[]> {
   const [pid] = await host.processIds('browser');
   if (!pid) throw new Error('no browser process');
-  const id = (await windowIds(pid)).at(-1);
+  return windowIds(pid);
+}
+
+export async function pressInWindow(host: Host, keys: string): Promise<void> {
+  const id = (await appWindowIds(host)).at(-1);
   if (!id) throw new Error('no window of that browser');
   execFileSync('flock', [
     keyboardLock(),

@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type * as Driver from 'playwright-core';
 import { BridgeSocketServer } from './bridge-socket';
+import { prepareBrowserProfile, userLanguage } from './browser-profile';
+import { programEnvironment } from './program-env';
 import { ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
 import { readDisplays } from './displays';
@@ -74,7 +76,8 @@ const quietSwitches = [
   '--disable-extensions',
   '--metrics-recording-only',
   '--password-store=basic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  // The browser's own offers stay off too (see browser-profile.ts for the profile's side).
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection',
   // Timers of the page keep their pace while the window is in the background.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -209,6 +212,8 @@ export class ChromiumApp implements DesktopApp {
     const profile = this.paths.browserProfile;
     mkdirSync(profile, { recursive: true });
     mkdirSync(this.paths.crashDumps, { recursive: true });
+    const language = userLanguage(process.env);
+    prepareBrowserProfile(profile, language);
 
     // The browser is started first: its own start-up is the longest step, and the bridge server's overlaps it.
     const { chromium } = loadDriver();
@@ -217,6 +222,9 @@ export class ChromiumApp implements DesktopApp {
       `--window-size=${width},${height}`,
       `--window-position=${hiddenOrigin},${hiddenOrigin}`,
       `--crash-dumps-dir=${this.paths.crashDumps}`,
+      // The browser's own texts (form messages, pickers, menus) in the user's language, as the application's
+      // (Linux builds read it from the environment, given below, and the page's languages from this).
+      `--lang=${language}`,
       ...quietSwitches,
       ...(this.options.remoteDebugging ? ['--remote-debugging-port=0'] : []),
       ...(this.options.extraArgs ?? []),
@@ -236,6 +244,7 @@ export class ChromiumApp implements DesktopApp {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        env: programEnvironment(process.env),
         args,
       });
     } catch (error) {

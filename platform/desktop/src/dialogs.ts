@@ -2,6 +2,7 @@
 // tests answer them from a script and log every one; without either the window draws them itself.
 import { execFile } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
+import { programEnvironment } from './program-env';
 import type {
   DialogProvider,
   MessageBoxOptions,
@@ -19,7 +20,7 @@ export type RunProgram = (program: string, args: string[]) => Promise<Run>;
 
 export const runProgram: RunProgram = (program, args) =>
   new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8' }, (error, stdout) => {
+    execFile(program, args, { encoding: 'utf8', env: programEnvironment(process.env) }, (error, stdout) => {
       if (error && typeof error.code !== 'number') reject(error);
       else resolve({ code: error ? (error.code as number) : 0, stdout });
     });

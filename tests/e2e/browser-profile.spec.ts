@@ -1,0 +1,107 @@
+// What the browser under the window shows and leaves of its own: no prompts, texts in the user's language,
+// no helper process after the application quits.
+import { demoIdentities, demoPassword } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Host } from './fixtures';
+import { appWindowIds } from './window-keys';
+
+/**
+ * The share of the window's pixels that differ from what the page itself draws: anything the browser puts
+ * over the page (a bubble, a prompt, a bar) is seen on the screen but not in the page's own picture.
+ */
+async function coveredShare(host: Host, page: Page): Promise<number> {
+  const dir = host.workDir;
+  writeFileSync(join(dir, 'page.png'), await page.screenshot());
+  const id = (await appWindowIds(host)).at(-1);
+  if (!id) throw new Error('the window was not found on the screen');
+  execFileSync('convert', [`x:${id}`, join(dir, 'screen.png')]);
+  const result = spawnSync(
+    'compare',
+    ['-metric', 'AE', '-fuzz', '8%', join(dir, 'screen.png'), join(dir, 'page.png'), 'null:'],
+    { encoding: 'utf8' },
+  );
+  const differing = Number(result.stderr.trim().split(/\s/)[0]);
+  const { width, height } = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as {
+    width: number;
+    height: number;
+  };
+  return differing / (width * height);
+}
+
+test('signing in shows no browser prompt over the window', async ({ launch, standins }) => {
+  const host = launch({ standins });
+  const page = await host.window();
+  await page.getByTestId('login-form-username').pressSequentially(demoIdentities.professionalEmail);
+  await page.getByTestId('login-form-password').pressSequentially(demoPassword);
+  await page.getByTestId('login-form-password').press('Enter');
+  await expect(page).toHaveURL(/\/home$/);
+  // A prompt would open within a moment of the navigation; give it time to show.
+  await page.waitForTimeout(1500);
+  expect(await coveredShare(host, page)).toBeLessThan(0.01);
+});
+
+test.describe('the browser speaks the user language', () => {
+  for (const [lang, expected] of [
+    ['C.UTF-8', /^Veuillez/],
+    ['es_ES.UTF-8', /^(Completa|Rellena)/],
+    ['en_GB.UTF-8', /^Please/],
+  ] as const) {
+    test(`with LANG=${lang}`, async ({ launch }) => {
+      const host = launch({ env: { LANG: lang, LANGUAGE: '', LC_ALL: '', LC_MESSAGES: '' } });
+      const page = await host.window();
+      const message = await page.evaluate(`(() => {
+        const field = document.createElement('input');
+        field.required = true;
+        return field.validationMessage;
+      })()`);
+      expect(message).toMatch(expected);
+    });
+  }
+});
+
+/** An X server of the test's own: a session bus started for a display outlives every client of it. */
+async function privateDisplay(): Promise<{ display: string; close: () => void }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const number = await new Promise<string>((resolve) =>
+    server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+  );
+  return { display: `:${number}`, close: () => server.kill() };
+}
+
+/** Processes still running with this display, and the session bus the display's clients were given. */
+function leftOn(display: string): { processes: string[]; bus: string } {
+  const processes: string[] = [];
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`DISPLAY=${display}`))
+        continue;
+      processes.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ')}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const bus = spawnSync('xprop', ['-display', display, '-root', '_DBUS_SESSION_BUS_ADDRESS'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  return { processes, bus };
+}
+
+test('the application leaves no helper process behind when it quits', async ({ launch }) => {
+  const { display, close } = await privateDisplay();
+  try {
+    const host = launch({ env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '' } });
+    await host.window();
+    process.kill(host.child.pid!, 'SIGTERM');
+    expect(await host.exitStatus()).toBe(0);
+    await expect
+      .poll(() => leftOn(display), { timeout: 5000 })
+      .toEqual({ processes: [], bus: expect.not.stringContaining('unix:') });
+  } finally {
+    close();
+  }
+});
