@@ -40,7 +40,8 @@ test('signing in shows no browser prompt over the window', async ({ launch, stan
   await expect(page).toHaveURL(/\/home$/);
   // A prompt would open within a moment of the navigation; give it time to show.
   await page.waitForTimeout(1500);
-  expect(await coveredShare(host, page)).toBeLessThan(0.01);
+  // A prompt stays until answered; a picture taken while the page itself still moves is taken again.
+  await expect.poll(() => coveredShare(host, page), { timeout: 5000 }).toBeLessThan(0.01);
 });
 
 test.describe('the browser speaks the user language', () => {

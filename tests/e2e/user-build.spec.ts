@@ -8,7 +8,8 @@ function browserCommandLine(userData: string): string[] | null {
   const profile = `--user-data-dir=${join(userData, 'browser-profile')}`;
   for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // The browser may rewrite its command line as one text, its arguments joined by spaces.
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
       if (args.includes(profile) && !args.some((arg) => arg.startsWith('--type='))) return args;
     } catch {
       // Gone meanwhile.

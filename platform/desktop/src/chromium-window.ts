@@ -465,9 +465,9 @@ export function browserProcessId(profile: string): number | null {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
-        return Number(entry);
+      // The browser may rewrite its command line as one text, its arguments joined by spaces.
+      const line = ` ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ')} `;
+      if (line.includes(` --user-data-dir=${profile} `) && !line.includes(' --type=')) return Number(entry);
     } catch {
       // Gone meanwhile, or not ours to read.
     }
