@@ -91,6 +91,16 @@ export class OfflineContext {
     return existsSync(this.path) ? this.initDB() : null;
   }
 
+  /** Closes the handle and forgets the instance; the file stays. */
+  static close(logger: Logger): void {
+    try {
+      OfflineContext.instance?.handle?.close();
+    } catch (error) {
+      logger.error('[OfflineContext.close]', error);
+    }
+    OfflineContext.instance = null;
+  }
+
   /** Closes the handle, deletes the file and its side files, and forgets the instance. True when nothing is left. */
   static removeDatabase(path: string, logger: Logger): boolean {
     OfflineContext.instance?.handle?.close();

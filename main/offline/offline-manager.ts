@@ -448,6 +448,13 @@ export class OfflineManager {
     return {};
   }
 
+  /** Shut-down: ends the loop, then closes both connections to the file, which stays. */
+  async close(): Promise<void> {
+    await this.stop();
+    sharedLogic.closeDatabase();
+    OfflineContext.close(this.deps.logger);
+  }
+
   /** Logout or another user's login: closes both connections and deletes the file and its side files. */
   removeDatabase(): boolean {
     sharedLogic.closeDatabase();

@@ -21,7 +21,12 @@ import {
   recordReader,
 } from '../../tests/offline-support/copies';
 import { pickOf, seededRandom } from '../../tests/offline-support/random';
-import { appliedByIndex, appliedIds, receipts } from '../../tests/offline-support/server-ledger';
+import {
+  appliedByIndex,
+  appliedIds,
+  receipts,
+  serverRecord,
+} from '../../tests/offline-support/server-ledger';
 import { stationKillPhases } from '../../tests/offline-support/station-kills';
 import { slotsNotHeld, stationShape } from '../../tests/offline-support/station-writes';
 
@@ -96,11 +101,7 @@ function checkAfterKill(databasePath: string, progressFile: string, server: Shar
   // applied must be there.
   const applied = new Set(appliedIds(server));
   const firstUndelivered = queued.find((row) => !applied.has(row.id))?.writeIndex ?? acknowledged;
-  const read = (table: string, id: string) =>
-    server.withDatabase(
-      (db) =>
-        db.prepare(`SELECT * FROM "${table}" WHERE id = ?`).get(id) as Record<string, unknown> | undefined,
-    );
+  const read = serverRecord(server);
   for (const m of slotsNotHeld(seed, firstUndelivered, read))
     problems.push(
       `server lacks write ${m.index}: ${m.slot} is ${String(m.found)}, not ${String(m.expected)}`,

@@ -39,9 +39,20 @@ export class PageAnswerer {
     this.attach();
   }
 
+  private silenced = false;
+
+  /**
+   * This page is gone (reloaded, or its process killed): calls already on their way still reach the server, but
+   * nothing is said to the host any more.
+   */
+  silence(): void {
+    this.silenced = true;
+  }
+
   /** Becomes the bridge's page again (after a test detached it). */
   attach(): void {
     this.bridge.attachPage((channel, payload) => {
+      if (this.silenced) return;
       if (channel === 'dispatchRequest') void this.replay(payload as QueuedRequest);
       if (channel === 'manageToken') this.manageTokenCalls += 1;
     });
@@ -77,6 +88,7 @@ export class PageAnswerer {
               data: { ...body, isPatientRoute: row.isPatientRoute },
             });
       this.options.observe?.(row, 'serverAnswered', response.data);
+      if (this.silenced) return;
       await this.bridge.ask('removeRequest', [row.id]);
       answer = { success: true };
     } catch (error) {
@@ -95,6 +107,7 @@ export class PageAnswerer {
   }
 
   private async answer(answer: DispatchAnswer): Promise<void> {
+    if (this.silenced) return;
     try {
       this.replies.push((await this.bridge.ask('dispatchRequestReturn', [answer])) as DispatchReply);
     } catch {

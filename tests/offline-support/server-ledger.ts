@@ -44,3 +44,13 @@ export function appliedByIndex(standins: Standins, server: SharedLogic) {
   }
   return { byIndex, order };
 }
+
+/** One record of the server's copy by table and id. */
+export const serverRecord =
+  (server: SharedLogic) =>
+  (table: string, id: string): Record<string, unknown> | undefined =>
+    server.withDatabase(
+      (db) =>
+        db.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}" WHERE id = ?`).get(id) as
+          Record<string, unknown> | undefined,
+    );
