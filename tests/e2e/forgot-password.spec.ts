@@ -1,7 +1,7 @@
 // A forgotten password as a user goes through it: ask from the login page, get the temporary password,
 // set a new one, and sign in with it.
 import { startStandins, demoIdentities, type Standins } from '@kavelo/standins';
-import { expect, test } from './fixtures';
+import { expect, standinEnv, test } from './fixtures';
 
 let standins: Standins;
 const log: string[] = [];
@@ -58,4 +58,40 @@ test('a satellite id never reaches the server from the forgotten-password page',
   await page.getByTestId('forgot-form-submit-btn').click();
   await expect(page).toHaveURL(/kavelo\.app\/$/);
   expect(standins.gateway.requests.filter((request) => request.path === '/credentials/forgot')).toEqual([]);
+});
+
+test('the forgotten-password page has the login page layout, and its second step sends once however fast the user presses', async ({
+  launch,
+}) => {
+  const host = launch({ env: standinEnv(standins) });
+  const page = await host.window();
+  const logo = page.getByTestId('app-title');
+  const centre = (box: { x: number; width: number } | null) => box!.x + box!.width / 2;
+  // On both pages the logo is centred above the card.
+  expect(
+    Math.abs(centre(await logo.boundingBox()) - centre(await page.locator('.login-form').boundingBox())),
+  ).toBeLessThan(2);
+  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+  await page.getByTestId('login-form-forgot-btn').click();
+  await page.getByTestId('forgot-form-submit-btn').click();
+  await expect(page.getByTestId('forgot-form-temp-password')).toBeVisible();
+  // The way back is a button like the login page's links, not a link coloured once visited.
+  const forgotLogo = await logo.boundingBox();
+  const card = await page.locator('.forgot-form').boundingBox();
+  expect(Math.abs(centre(forgotLogo) - centre(card))).toBeLessThan(2);
+  expect(forgotLogo!.y + forgotLogo!.height).toBeLessThanOrEqual(card!.y);
+  await expect(page.getByTestId('forgot-form-back-btn')).toHaveJSProperty('tagName', 'BUTTON');
+
+  const temporary = /: (\S+)$/.exec(log.find((line) => line.startsWith('[forgot]')) ?? '')?.[1];
+  standins.gateway.faults.add({ path: '/credentials/reset', delayMs: 1500 });
+  await page.getByTestId('forgot-form-temp-password').fill(temporary!);
+  await page.getByTestId('password-inputs-input').fill('a-brand-new-password');
+  await page.getByTestId('password-inputs-confirmation-input').fill('a-brand-new-password');
+  await page.getByTestId('password-inputs-confirmation-input').press('Enter');
+  await page.getByTestId('forgot-form-reset-btn').click({ force: true });
+  await page.getByTestId('password-inputs-confirmation-input').press('Enter');
+  await expect(page).toHaveURL(/kavelo\.app\/$/);
+  expect(standins.gateway.requests.filter((request) => request.path === '/credentials/reset')).toHaveLength(
+    1,
+  );
 });
