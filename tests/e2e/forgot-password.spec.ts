@@ -7,6 +7,7 @@ let standins: Standins;
 const log: string[] = [];
 
 test.beforeEach(async () => {
+  log.length = 0;
   standins = await startStandins({ gateway: { demoContents: false }, log: (line) => log.push(line) });
 });
 test.afterEach(async () => {
