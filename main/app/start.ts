@@ -13,6 +13,7 @@ import {
 } from '@kavelo/desktop-shell';
 import { BridgeHost } from '../bridge-host';
 import { loadHostConfig, type HostConfig } from '../config';
+import { backupDirectory } from '../exports/patient-backups';
 import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
 import type { Logger } from '../logger';
 import type { OfflineManager } from '../offline/offline-manager';
@@ -22,6 +23,7 @@ import { blockedShortcuts, MainWindow, updateWindowWithPreferences, windowConten
 import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
 import type { PreferencesStore } from './preferences';
+import { keepNewFilesPrivate, makeStoredFilesPrivate } from './private-files';
 import { registerServerAddressHandler } from './server-addresses';
 import type { ServiceDeps } from './services';
 import { readTestSettings, type TestSettings } from './test-settings';
@@ -40,9 +42,11 @@ export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
 }
 
 export async function startApplication(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  keepNewFilesPrivate();
   const marks = new StartupMarks();
   const launch = prepareLaunch(env);
   await holdSingleInstance(launch.app);
+  await makeStoredFilesPrivate([launch.app.paths.userData, backupDirectory(launch.app.paths.documents)]);
   marks.mark('lock');
   const windowLaunch = launchBrowser(launch.app, marks);
   const modules = await loadHostModules();

@@ -1,0 +1,108 @@
+// What the host keeps on disk and in its log is safe from other users and from the page: files readable by
+// their user only, a preference change the file cannot hold refused whole, page records that stay one line.
+import { lstatSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { demoIdentities, demoPassword } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { AppPageGlobals } from './page-globals';
+
+function mainProcess(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, list]) => {
+      const main = (globalThis as unknown as AppPageGlobals).mainProcess as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      return (main[name] as (...a: unknown[]) => Promise<unknown>)(...list);
+    },
+    [member, args] as [string, unknown[]],
+  );
+}
+
+function send(page: Page, channel: string, payload: unknown): Promise<void> {
+  return page.evaluate(
+    ([c, p]) =>
+      ((globalThis as unknown as AppPageGlobals).mainProcess.send as (c: string, p?: unknown) => void)(c, p),
+    [channel, payload] as const,
+  );
+}
+
+/** Every file and folder under `root` that its group or others may use, with its mode; links are skipped. */
+function openToOthers(root: string): string[] {
+  const found: string[] = [];
+  const visit = (path: string) => {
+    const stats = lstatSync(path);
+    if (stats.isSymbolicLink()) return;
+    if (stats.mode & 0o077) found.push(`${path.slice(root.length)} ${(stats.mode & 0o777).toString(8)}`);
+    if (stats.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+  };
+  visit(root);
+  return found;
+}
+
+test('on a fresh start, what the signed-in application writes is readable by its user only', async ({
+  launch,
+  standins,
+}) => {
+  const host = launch({ standins });
+  const page = await host.window();
+  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+  await page.getByTestId('login-form-password').fill(demoPassword);
+  await page.getByTestId('login-form-btn').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await send(page, 'save-patient', {
+    folderName: 'Jeanne DARC',
+    fileName: 'save_2026-12-26',
+    fileData: '{}',
+  });
+  await mainProcess(page, 'savePreferences', { theme: 'slate' });
+  const documents = join(host.workDir, 'documents');
+  const backup = join(documents, 'kavelo', 'Save Files', 'Jeanne DARC', 'save_2026-12-26.json');
+  await expect
+    .poll(() => readdirSync(host.userData).some((name) => name.endsWith('-offline.sqlite3')))
+    .toBe(true);
+  await expect.poll(() => lstatSync(backup, { throwIfNoEntry: false })?.isFile()).toBe(true);
+
+  for (const name of ['prefs.db', 'contents.db', 'hostNameUUID', join('logs', 'mainProcess.log')]) {
+    expect(lstatSync(join(host.userData, name)).mode & 0o777, name).toBe(0o600);
+  }
+  expect(lstatSync(host.userData).mode & 0o777).toBe(0o700);
+  expect(lstatSync(join(documents, 'kavelo', 'Save Files')).mode & 0o777).toBe(0o700);
+  expect(openToOthers(host.userData)).toEqual([]);
+  expect(openToOthers(join(documents, 'kavelo'))).toEqual([]);
+});
+
+test('a preference change the file cannot hold is refused with its reason, and saving goes on', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  await mainProcess(page, 'savePreferences', { theme: 'ocean' });
+  await expect(mainProcess(page, 'savePreferences', { 'audio.gain': 3, fontSize: 30 })).rejects.toThrow(
+    'the key "audio.gain" cannot be stored',
+  );
+  await mainProcess(page, 'savePreferences', { fontSize: 18 });
+  expect(await mainProcess(page, 'getPreferences')).toMatchObject({ theme: 'ocean', fontSize: 18 });
+  await host.stop();
+
+  const again = launch({ userData: host.userData });
+  const restarted = await again.window();
+  const stored = (await mainProcess(restarted, 'getPreferences')) as Record<string, unknown>;
+  expect(stored).toMatchObject({ theme: 'ocean', fontSize: 18 });
+  expect(stored).not.toHaveProperty('audio.gain');
+});
+
+test('a page record cannot write a line of its own into the log', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  await send(page, 'logFromRendererProcess', {
+    level: 'info',
+    message: 'page text\n[ERROR] [updater] forged host line',
+  });
+  await expect.poll(() => host.logFile()).toContain('page text');
+  const lines = host.logFile().split('\n');
+  expect(lines.filter((line) => line.includes('forged'))).toEqual([
+    '[INFO] page text\\n[ERROR] [updater] forged host line',
+  ]);
+});
