@@ -1,6 +1,8 @@
 // Cold start: process start to window shown with the page loaded, with the master stand-in up and with it
 // not answering; a fresh user-data folder (first run) and a used one (later runs). The host prints its own
 // start-up marks (ms since its process started); this script also times from spawn to that line.
+// The limit, measured in the same run: a bare Chromium started by the same driver on the same page (files
+// served the same way, fresh profile each time), from its process start to the page's load event.
 // Needs a display (./run bench uses Xvfb), the built page and the built host (tools/build-host.ts).
 // Run with `npx tsx bench/startup.bench.ts`; `-- --tsx` times the development start (`tsx main/index.ts`);
 // KAVELO_BENCH_RUNS sets the runs of each series (5).
@@ -55,16 +57,65 @@ function startOnce(userData: string, standins: Standins): Promise<Run> {
   });
 }
 
+/** A Node process that only starts the browser through the driver and loads the built page in it. */
+const bareChromium = `
+const started = performance.now();
+const { chromium } = await import('playwright-core');
+const { readFile, mkdtemp, rm } = await import('node:fs/promises');
+const { join, extname } = await import('node:path');
+const { tmpdir } = await import('node:os');
+const root = ${JSON.stringify(join(root, 'dist', 'page'))};
+const profile = await mkdtemp(join(tmpdir(), 'kavelo-bench-bare-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: '/usr/bin/chromium', headless: false, viewport: null,
+  ignoreDefaultArgs: ['about:blank', '--enable-automation'], chromiumSandbox: process.getuid() !== 0,
+  args: ['--app=data:text/html,<title>Kavelo</title>', '--window-size=900,720', '--test-type', '--no-first-run',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
+});
+await context.route('**/*', async (route) => {
+  const url = new URL(route.request().url());
+  if (url.origin !== 'https://kavelo.app') return route.abort();
+  const path = url.pathname === '/' || !extname(url.pathname) ? '/index.html' : url.pathname;
+  const body = await readFile(join(root, path)).catch(() => null);
+  return body ? route.fulfill({ status: 200, body, contentType: path.endsWith('.js') ? 'text/javascript' : undefined })
+    : route.fulfill({ status: 404, body: '' });
+});
+const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+await page.goto('https://kavelo.app/', { waitUntil: 'load' });
+const loaded = performance.now() - started;
+console.log('BARE ' + loaded.toFixed(0));
+await context.close();
+await rm(profile, { recursive: true, force: true }).catch(() => {});
+`;
+
+function bareStart(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['--input-type=module', '-e', bareChromium], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      if (!/BARE \d+/.test(output)) reject(new Error(`bare Chromium failed (${code}):\n${output}`));
+      else resolve(performance.now() - started);
+    });
+  });
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function series(label: string, standins: Standins): Promise<void> {
   const fresh: Run[] = [];
   const used: Run[] = [];
+  const bare: number[] = [];
   const userData = await mkdtemp(join(tmpdir(), 'kavelo-bench-start-'));
   fresh.push(await startOnce(userData, standins));
   for (let i = 0; i < runs; i++) used.push(await startOnce(userData, standins));
   for (let i = 1; i < runs; i++) {
     const other = await mkdtemp(join(tmpdir(), 'kavelo-bench-start-'));
+    bare.push(await bareStart());
     fresh.push(await startOnce(other, standins));
     await rm(other, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
@@ -89,6 +140,15 @@ async function series(label: string, standins: Standins): Promise<void> {
   console.log(table(fresh));
   console.log(`${label}, later runs (same user data), median of ${used.length}:`);
   console.log(table(used));
+  const limit = median(bare);
+  const ratio = (runsOf: Run[]) => {
+    const shown = median(runsOf.map((r) => r.spawnToShown));
+    return `${shown.toFixed(0)} ms, ${(shown / limit).toFixed(2)}x the bare browser, goal under 1000 ms`;
+  };
+  console.log(
+    `${label}: bare Chromium through the same driver, spawn to page loaded ${limit.toFixed(0)} ms (median of ${bare.length}); ` +
+      `app spawn to window shown: first run ${ratio(fresh)}; later runs ${ratio(used)}`,
+  );
 }
 
 const standins = await startStandins();

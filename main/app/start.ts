@@ -29,8 +29,6 @@ import type { ServiceDeps } from './services';
 import { readTestSettings, type TestSettings } from './test-settings';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
-/** Longest wait for the API address before the page is loaded; the request itself goes on for its 60 s. */
-export const startupApiWaitMs = 2000;
 export const secondInstanceText = "Une instance de kavelo est déjà en cours d'exécution.";
 
 export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
@@ -53,9 +51,9 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   const core = openLogAndBridge(launch, modules);
   const host = await registerServices(launch, core, modules);
   marks.mark('handlers ready');
-  const apiAddress = askApiAddress(host.manager);
+  askApiAddress(host.manager, marks);
   const window = await openWindow(launch, core, host, windowLaunch, marks);
-  await loadPage(window, core.logger, apiAddress, marks);
+  await loadPage(window, core.logger, marks);
 }
 
 /** Start-up phases, in ms since the process started, logged once the window is shown. */
@@ -304,12 +302,14 @@ function closeOnSignals(manager: AppManager, logger: Logger): void {
   }
 }
 
-/** Asked now, while the browser finishes starting; the page loads after it, or after a short wait at most. */
-function askApiAddress(manager: AppManager): Promise<unknown> {
-  return Promise.race([
-    manager.fetchApiURL(),
-    new Promise((resolve) => setTimeout(resolve, startupApiWaitMs).unref()),
-  ]);
+/**
+ * Asked now, while the browser finishes starting; the page loads without waiting for it and joins the same
+ * question when it needs the address.
+ */
+function askApiAddress(manager: AppManager, marks: StartupMarks): void {
+  void manager.fetchApiURL().then((address) => {
+    if (address) marks.mark('API address');
+  });
 }
 
 /** The window, hidden: its origins, its handlers, the bridge, its geometry; shown once the page has loaded. */
@@ -369,15 +369,8 @@ async function openWindow(
   return window;
 }
 
-/** Loads the page once the API address is known (or waited for long enough). */
-async function loadPage(
-  window: ChromiumWindow,
-  logger: Logger,
-  apiAddress: Promise<unknown>,
-  marks: StartupMarks,
-): Promise<void> {
-  await apiAddress;
-  marks.mark('API address');
+/** Loads the page, whether or not the API address is known yet. */
+async function loadPage(window: ChromiumWindow, logger: Logger, marks: StartupMarks): Promise<void> {
   // A page that fails to load is reported by the window itself (page gone); start-up does not throw for it.
   await window.loadApp('/').catch((error: unknown) => logger.error('[loadApp]', error));
   marks.mark('page loaded');

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { apiClient } from '../core/api-client';
 import { provideRouter } from '../core/router';
 import { serverAddress } from '../core/server-addresses';
 import { makeRouter } from '../routes';
-import { startSession } from './session-start';
+import { startAddressWaitMs, startSession } from './session-start';
 import { useCredentialsStore } from '../stores/credentials';
 import { useSettingsStore } from '../stores/settings';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
@@ -23,6 +23,7 @@ beforeEach(async () => {
   localStorage.clear();
   delete apiClient.defaults.baseURL;
 });
+afterEach(() => vi.useRealTimers());
 
 describe('start of the page', () => {
   it('goes on past every failing step and ends ready on the login page', async () => {
@@ -70,5 +71,27 @@ describe('start of the page', () => {
       false,
     ]);
     expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it("joins the host's question for an address not known yet", async () => {
+    host.answer('getGlobal', () => null);
+    host.answer('fetchApiUrl', async () => gatewayUrl());
+    await startSession();
+    expect(apiClient.defaults.baseURL).toBe(gatewayUrl());
+  });
+
+  it('goes on without an address that does not come in time', async () => {
+    host.answer('getGlobal', () => null);
+    vi.useFakeTimers();
+    host.answer('fetchApiUrl', () => new Promise(() => {}));
+    let done = false;
+    const start = startSession().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(startAddressWaitMs - 100);
+    expect(done).toBe(false);
+    // Past the wait, the start goes on (and no later step waits for that address for ever).
+    await vi.advanceTimersByTimeAsync(10_000);
+    await start;
+    expect(apiClient.defaults.baseURL).toBeUndefined();
+    expect(useCredentialsStore().kaveloLoaded).toBe(true);
   });
 });

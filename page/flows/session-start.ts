@@ -10,6 +10,24 @@ import { useSettingsStore } from '../stores/settings';
 import { goToRouteOfRole } from './navigation';
 import { checkAuth } from './sign-in';
 
+/**
+ * The page loads while the host may still be asking the master API for the API address: the start joins that
+ * question for this long at most, then goes on without it (a later connection check takes it when it comes).
+ */
+export const startAddressWaitMs = 2000;
+
+async function apiAddress(): Promise<string | undefined> {
+  const host = mainProcess();
+  const stored = await host.getGlobal('apiURL');
+  if (typeof stored === 'string' && stored) return stored;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = await Promise.race([
+    host.fetchApiUrl(),
+    new Promise<undefined>((resolve) => (timer = setTimeout(resolve, startAddressWaitMs))),
+  ]).finally(() => clearTimeout(timer));
+  return typeof late === 'string' && late ? late : undefined;
+}
+
 async function step(name: string, run: () => unknown): Promise<void> {
   try {
     await run();
@@ -26,8 +44,7 @@ export async function startSession(): Promise<void> {
   await step('retrievePreferences', () => settings.retrievePreferences());
   await step('retrieveVersion', () => settings.retrieveVersion());
   await step('apiURL', async () => {
-    const stored = await host.getGlobal('apiURL');
-    const apiUrl = typeof stored === 'string' ? stored : undefined;
+    const apiUrl = await apiAddress();
     rendererConsole.info(`API URL (renderer): ${apiUrl}`);
     setApiBaseUrl(apiUrl);
   });
