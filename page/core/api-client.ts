@@ -9,6 +9,8 @@ declare module 'axios' {
     isPatientRoute?: boolean;
     /** A sign-in call: its 401 is a refused password, not an expired token, and starts no refresh. */
     signIn?: boolean;
+    /** A reachability probe: its failure is the answer it looks for, and is not logged as a failed call. */
+    probe?: boolean;
   }
 }
 
@@ -67,7 +69,7 @@ export function failedCallLine(error: AxiosError): string {
 }
 
 apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
-  if (error.config) rendererConsole.error(failedCallLine(error));
+  if (error.config && !error.config.probe) rendererConsole.error(failedCallLine(error));
   if (error.response?.status === 401 && !error.config?.signIn) {
     refreshTokens().catch((refreshError) =>
       rendererConsole.error('[apiClient] token refresh failed', refreshError),

@@ -23,7 +23,7 @@ export async function connectedToApi(): Promise<boolean> {
   try {
     await tryToFetchApiBaseURL();
     if (!apiClient.defaults.baseURL) return false;
-    const response = await apiClient.get('api-health-check', { timeout: 5000 });
+    const response = await apiClient.get('api-health-check', { timeout: 5000, probe: true });
     return response.status === 200;
   } catch {
     return false;

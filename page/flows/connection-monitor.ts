@@ -97,14 +97,20 @@ export function createConnectionMonitor(
   };
 }
 
-/** Tells the user when the connection changes; answers the function that stops telling. */
+/** Tells the user (and the log, once each way) when the connection changes; answers the function that stops telling. */
 export function watchConnectionChanges(): () => void {
   const settings = useSettingsStore();
   const stops = [
     watch(
       () => settings.connectedToServer,
       (connected, before) => {
-        if (connected && !before) Notify.create({ color: 'positive', message: t('connection_back') });
+        if (connected && !before) {
+          rendererConsole.info('[connectionMonitor] The server can be reached again');
+          Notify.create({ color: 'positive', message: t('connection_back') });
+        } else if (!connected && before)
+          rendererConsole.warn(
+            `[connectionMonitor] The server cannot be reached (${settings.internetConnection ? 'no API answer' : 'no internet'}): working offline`,
+          );
       },
     ),
     watch(

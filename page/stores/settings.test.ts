@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../core/api-client';
 import { findClosestDevice } from '../core/device-match';
-import { i18n } from '../core/i18n';
+import { i18n, t } from '../core/i18n';
 import { bridgeSoundDevices, provideSoundDevices, type SoundDeviceService } from '../core/sound-devices';
 import { useCredentialsStore } from './credentials';
 import { usePatientsStore } from './patients';
@@ -221,6 +221,7 @@ describe('sound devices', () => {
     ['two failures', ['broken', 'broken'], 0, true],
   ])('the engine self-test with %s', async (_case, outcomes, warnings, popUp) => {
     const notifications = recordNotifications();
+    host.answer('openWebsite', undefined);
     let attempt = 0;
     engine({
       test: async () => {
@@ -232,10 +233,12 @@ describe('sound devices', () => {
     const settings = useSettingsStore();
     await settings.testMixer();
     expect(notifications.shown()).toEqual(
-      Array(warnings).fill({
-        kind: 'warning',
-        message: expect.stringContaining('equipement-informatique-compatible'),
-      }),
+      Array(warnings).fill({ kind: 'warning', message: t('unsupported_sample_rate') }),
+    );
+    // Its link is an action that hands the documentation's address to the system browser.
+    for (const action of notifications.actions()) action.handler();
+    expect(host.callsOf('openWebsite').map(([address]) => address)).toEqual(
+      Array(warnings).fill(expect.stringContaining('equipement-informatique-compatible')),
     );
     expect(settings.mixerPopUp).toBe(popUp);
   });

@@ -458,10 +458,24 @@ export const useSettingsStore = defineStore('settings', {
           break;
         } catch (error) {
           if (String((error as Error)?.message ?? error).includes('unsupported_')) {
+            // The documentation opens in the system browser, never in the application's window.
+            const address = `${documentationSite}/tutoriels/installation-de-kavelo/equipement-informatique-compatible`;
             Notify.create({
               type: 'warning',
-              html: true,
-              message: `${t('unsupported_sample_rate')} <a href="${documentationSite}/tutoriels/installation-de-kavelo/equipement-informatique-compatible" target="_blank">${t('unsupported_sample_rate2')}</a>`,
+              message: t('unsupported_sample_rate'),
+              actions: [
+                {
+                  label: t('unsupported_sample_rate2'),
+                  color: 'white',
+                  noCaps: true,
+                  handler: () =>
+                    void mainProcess()
+                      .openWebsite(address)
+                      .catch((openError: unknown) =>
+                        rendererConsole.error('[testMixer] openWebsite', openError),
+                      ),
+                },
+              ],
             });
             continue;
           }

@@ -8,6 +8,12 @@ export function recordNotifications() {
   const create = vi.spyOn(Notify, 'create');
   create.mockClear();
   return {
+    /** The buttons of every notification shown, in order. */
+    actions: () =>
+      create.mock.calls.flatMap(
+        ([options]) =>
+          ((options as { actions?: { handler: () => void }[] }).actions ?? []) as { handler: () => void }[],
+      ),
     /** Each notification as {type or color, message}, and its caption when it has one. */
     shown: () =>
       create.mock.calls.map(([options]) => {

@@ -75,3 +75,25 @@ test('a sign-in that gets no answer says that the server cannot be reached', asy
   await expect(notices(page)).toContainText(french.no_connection_to_check_credentials);
   await expect(page).toHaveURL(/kavelo\.app\/$/);
 });
+
+test('while the server is away the log gets one line when it goes and one when it is back', async ({
+  launch,
+}) => {
+  const host = launch({ env: standinEnv(standins) });
+  const page = await host.window();
+  const dot = page.getByTestId('login-form-status');
+  await expect(dot).toHaveClass(/bg-positive/);
+  const before = host.logFile().length;
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  await expect(dot).toHaveClass(/bg-negative/, { timeout: 20000 });
+  // Three more probes fail while offline.
+  await page.waitForTimeout(16000);
+  await standins.gateway.listen(port);
+  await expect(dot).toHaveClass(/bg-positive/, { timeout: 12000 });
+  await expect.poll(() => host.logFile().slice(before)).toContain('The server can be reached again');
+  const outage = host.logFile().slice(before);
+  expect(outage.match(/The server cannot be reached/g)).toHaveLength(1);
+  expect(outage.match(/The server can be reached again/g)).toHaveLength(1);
+  expect(outage).not.toContain('api-health-check');
+});
