@@ -44,6 +44,8 @@ export type SignInResult =
 export type TokenRenewal = { ok: boolean; role: Role } | false;
 
 const refusalStatuses = new Set([401, 404]);
+/** A sign-in that has no answer by then is told that the server cannot be reached, not kept waiting. */
+export const signInAnswerWaitMs = 15000;
 
 function notifyNegative(key: string): void {
   Notify.create({ type: 'negative', message: t(key) });
@@ -68,7 +70,11 @@ export async function login(typed: LoginRecord): Promise<SignInResult> {
   try {
     const host = mainProcess();
     const hostname = await host.getHostNameUUID();
-    const response = await apiClient.post('/credentials/login', { ...record, hostname }, { signIn: true });
+    const response = await apiClient.post(
+      '/credentials/login',
+      { ...record, hostname },
+      { signIn: true, timeout: signInAnswerWaitMs },
+    );
     const data = response.data as unknown;
     if (!isSessionAnswer(data) || typeof data.refreshToken !== 'string') {
       return { kind: 'failed', error: new Error('[login] The server answered without a usable session') };
@@ -115,7 +121,11 @@ export async function localLogin(record: LoginRecord): Promise<SignInResult> {
 }
 
 async function openSatelliteSession(name: string, password: string): Promise<SessionAnswer> {
-  const response = await apiClient.post('/satellite/login', { name, password }, { signIn: true });
+  const response = await apiClient.post(
+    '/satellite/login',
+    { name, password },
+    { signIn: true, timeout: signInAnswerWaitMs },
+  );
   const data = response.data as unknown;
   if (!isSessionAnswer(data)) throw new SatelliteRefusal();
   setConnectionInfo(data);

@@ -66,15 +66,25 @@ test('wrong passwords show one notice at a time, and the lock tells the minutes 
   );
 });
 
-test('a sign-in that gets no answer says that the server cannot be reached', async ({ launch }) => {
-  standins.gateway.faults.add({ path: '/credentials/login', dropConnection: true });
-  const page = await launch({ env: standinEnv(standins) }).window();
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
-  await expect(notices(page)).toContainText(french.no_connection_to_check_credentials);
-  await expect(page).toHaveURL(/kavelo\.app\/$/);
-});
+for (const [road, fault, answeredWithinMs] of [
+  ['the connection is dropped', { dropConnection: true }, 10000],
+  ['the server never answers', { hang: true }, 20000],
+] as const) {
+  test(`a sign-in that gets no answer says that the server cannot be reached: ${road}`, async ({
+    launch,
+  }) => {
+    standins.gateway.faults.add({ path: '/credentials/login', ...fault });
+    const page = await launch({ env: standinEnv(standins) }).window();
+    await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+    await page.getByTestId('login-form-password').fill(demoPassword);
+    await page.getByTestId('login-form-btn').click();
+    await expect(notices(page)).toContainText(french.no_connection_to_check_credentials, {
+      timeout: answeredWithinMs,
+    });
+    await expect(page).toHaveURL(/kavelo\.app\/$/);
+    await expect(page.getByTestId('login-form-btn')).toBeEnabled();
+  });
+}
 
 test('while the server is away the log gets one line when it goes and one when it is back', async ({
   launch,
