@@ -9,6 +9,7 @@ import { provideRouter } from '../core/router';
 import { makeRouter } from '../routes';
 import { useCredentialsStore } from '../stores/credentials';
 import { useProfessionalsStore } from '../stores/professionals';
+import { isPwdValid } from '../core/account-calls';
 import { connectedToApi } from '../core/api-reachability';
 import { goToRouteOfRole } from './navigation';
 import { checkAuth, login, logout, manageToken, satelliteLogin, signInFailure } from './sign-in';
@@ -310,6 +311,58 @@ describe('token refresh', () => {
     expect(secrets.has('credentials')).toBe(false);
     expect(router.currentRoute.value.path).toBe('/');
   });
+
+  /** A professional signed in with this test's own gateway path, back on the page at `path`. */
+  async function signedInProfessionalOn(path: string, gatewayName: string) {
+    const { professionalEmail, password } = demoAccount();
+    await login({ email: professionalEmail, password });
+    const ownGateway = echoPath(gatewayName);
+    apiClient.defaults.baseURL = `${gatewayUrl()}${ownGateway}`;
+    await router.push(path);
+    return { ownGateway, refreshPath: `${ownGateway}/credentials/me/refresh` };
+  }
+
+  it.each([
+    ['a server failure', { status: 503 }],
+    ['no answer at all', { dropConnection: true }],
+  ])('keeps the session, its identity and its password after %s of the refresh', async (_case, fault) => {
+    const { refreshPath } = await signedInProfessionalOn('/home', 'refresh-fails');
+    const refreshToken = stored('refreshToken');
+    await addFault({ method: 'GET', path: refreshPath, times: 1, ...fault });
+    expect(await manageToken()).toBe(false);
+    expect(stored('refreshToken')).toBe(refreshToken);
+    expect(stored('credentials')).toEqual({ email: demoAccount().professionalEmail });
+    expect(secrets.get('credentials')).toBe(demoAccount().password);
+    expect(router.currentRoute.value.path).toBe('/home');
+  });
+
+  it('signs out when the server refuses the refresh token', async () => {
+    const { refreshPath } = await signedInProfessionalOn('/home', 'refresh-refused');
+    await addFault({ method: 'GET', path: refreshPath, times: 1, status: 401 });
+    expect(await manageToken()).toBe(false);
+    expect([stored('refreshToken'), stored('credentials')]).toEqual([null, null]);
+    expect(secrets.has('credentials')).toBe(false);
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it('a local read that fails after a good refresh forgets neither the identity nor the password', async () => {
+    const { professionalEmail, password } = demoAccount();
+    await login({ email: professionalEmail, password });
+    await router.push('/home');
+    host.answer('getFromLocalDatabase', () => {
+      throw new Error('database is locked');
+    });
+    const before = stored('accessToken');
+    expect(await manageToken()).toEqual({
+      ok: false,
+      role: { professional: true, homelearner: false, satellite: false },
+    });
+    expect(stored('accessToken')).not.toBe(before);
+    expect(typeof stored('refreshToken')).toBe('string');
+    expect(stored('credentials')).toEqual({ email: professionalEmail });
+    expect(secrets.get('credentials')).toBe(password);
+    expect(router.currentRoute.value.path).toBe('/home');
+  });
 });
 
 describe('satellite and logout', () => {
@@ -321,6 +374,28 @@ describe('satellite and logout', () => {
     expect(secrets.get('satelliteInfos')).toBe(password);
     setActivePinia(createPinia());
     expect(await checkAuth()).toEqual({ ok: true });
+  });
+
+  it('removes what a professional left signed in here, so that no 401 can renew into that account', async () => {
+    const { professionalEmail, satelliteName, password } = demoAccount();
+    await login({ email: professionalEmail, password });
+    const leftBehind = stored('refreshToken') as string;
+    await satelliteLogin({ name: satelliteName, password });
+    expect([stored('refreshToken'), stored('credentials')]).toEqual([null, null]);
+    expect(secrets.has('credentials')).toBe(false);
+    expect(secrets.get('satelliteInfos')).toBe(password);
+    await router.push('/home');
+    // The access token expires during the session: the next call is refused with 401.
+    apiClient.defaults.headers.common.Authorization = 'expired-token';
+    await expect(isPwdValid(password)).rejects.toThrow();
+    await expect
+      .poll(() => apiClient.defaults.headers.common.Authorization, { timeout: 10000 })
+      .not.toBe('expired-token');
+    expect(apiClient.defaults.headers.common.Authorization).toBe(stored('accessToken'));
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(useCredentialsStore().role).toEqual({ satellite: true });
+    const refreshes = await receivedRequests('/credentials/me/refresh');
+    expect(refreshes.filter((request) => request.headers.authorization === leftBehind)).toEqual([]);
   });
 
   it.each([

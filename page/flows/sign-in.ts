@@ -5,6 +5,7 @@ import axios from 'axios';
 import { Notify } from 'quasar';
 import { answerStatus, apiClient, gotNoAnswer, setConnectionInfo } from '../core/api-client';
 import { connectedToApi, tryToFetchApiBaseURL } from '../core/api-reachability';
+import { missingCase } from '../core/helpers';
 import { t } from '../core/i18n';
 import {
   aLocalDBBelongingToAnotherExists,
@@ -61,6 +62,13 @@ export function signInFailure(error: unknown): SignInResult {
 
 async function localDbCreator(): Promise<LocalDbCreator | null> {
   return (await mainProcess().getLocalDBCreator()) ?? null;
+}
+
+/** The identity of the last professional or home-learner sign-in, its password and its refresh token. */
+async function forgetPersonalSession(): Promise<void> {
+  removeLocal('credentials');
+  removeLocal('refreshToken');
+  await removeSecret('credentials');
 }
 
 export async function login(typed: LoginRecord): Promise<SignInResult> {
@@ -120,6 +128,12 @@ export async function localLogin(record: LoginRecord): Promise<SignInResult> {
   return { kind: 'signedIn', offline: true };
 }
 
+class SatelliteRefusal extends Error {
+  constructor() {
+    super('[satelliteLogin] the server answered without a usable session');
+  }
+}
+
 async function openSatelliteSession(name: string, password: string): Promise<SessionAnswer> {
   const response = await apiClient.post(
     '/satellite/login',
@@ -133,13 +147,7 @@ async function openSatelliteSession(name: string, password: string): Promise<Ses
   return data;
 }
 
-class SatelliteRefusal extends Error {
-  constructor() {
-    super('[satelliteLogin] the server answered without a usable session');
-  }
-}
-
-/** A workstation of the practice, signed in by its name and password. */
+/** A workstation of the practice; it keeps no refresh token and renews its session by signing in again. */
 export async function satelliteLogin({
   name,
   password,
@@ -149,6 +157,9 @@ export async function satelliteLogin({
 }): Promise<SessionAnswer | false> {
   try {
     const data = await openSatelliteSession(name, password);
+    // Whoever signed in here before must not be reachable from this workstation's session; the access
+    // token is the satellite's own already.
+    await forgetPersonalSession();
     useCredentialsStore().setSatellite({ name, password, id: data.id });
     writeLocal('satelliteInfos', { name, id: data.id });
     await putSecret('satelliteInfos', password);
@@ -237,47 +248,111 @@ export async function tryOfflineLogin(): Promise<{ ok: true } | false> {
   return { ok: true };
 }
 
-let runningRefresh: Promise<TokenRenewal> | null = null;
+let runningRenewal: Promise<TokenRenewal> | null = null;
 
-/** Renews the tokens; a call made while a refresh runs joins it. */
+/** Renews the session; a call made while a renewal runs joins it. */
 export function manageToken(): Promise<TokenRenewal> {
-  runningRefresh ??= refreshTokens().finally(() => {
-    runningRefresh = null;
+  const renew = useCredentialsStore().role?.satellite ? renewSatelliteSession : refreshTokens;
+  runningRenewal ??= renew().finally(() => {
+    runningRenewal = null;
   });
-  return runningRefresh;
+  return runningRenewal;
+}
+
+/** A satellite signs in again with its name and kept password; the workstation stays where it is. */
+async function renewSatelliteSession(): Promise<TokenRenewal> {
+  const { name, password } = useCredentialsStore().satelliteInfos;
+  const kept = password ?? (await readSecret('satelliteInfos'));
+  if (!name || !kept) {
+    await goToLoginPage();
+    return false;
+  }
+  try {
+    const data = await openSatelliteSession(name, kept);
+    return { ok: true, role: data.role };
+  } catch (error) {
+    rendererConsole.error('[manageToken] the satellite could not sign in again', error);
+    // Only the server's refusal ends the workstation's session; without an answer it tries again later.
+    const status = answerStatus(error);
+    const refused = error instanceof SatelliteRefusal || (status !== undefined && status < 500);
+    if (refused) await goToLoginPage();
+    return false;
+  }
+}
+
+/** How the server answered a refresh: only a refusal ends the session. */
+type RefreshAnswer =
+  | { kind: 'renewed'; session: SessionAnswer }
+  | { kind: 'refused'; status: number }
+  | { kind: 'noAnswer'; error: unknown };
+
+async function askForRefresh(refreshToken: string): Promise<RefreshAnswer> {
+  try {
+    const response = await apiClient.get('/credentials/me/refresh', {
+      headers: { Authorization: refreshToken },
+      signIn: true,
+    });
+    const data = response.data as unknown;
+    if (isSessionAnswer(data)) return { kind: 'renewed', session: data };
+    return {
+      kind: 'noAnswer',
+      error: new Error('[manageToken] The server answered without a usable session'),
+    };
+  } catch (error) {
+    const status = answerStatus(error);
+    // A 5xx is the server's own fault, not a verdict on the refresh token.
+    if (status !== undefined && status >= 400 && status < 500) return { kind: 'refused', status };
+    return { kind: 'noAnswer', error };
+  }
 }
 
 export async function refreshTokens(): Promise<TokenRenewal> {
-  let error403 = false;
   await tryToFetchApiBaseURL();
   const refreshToken = readLocal<string>('refreshToken');
-  if (refreshToken) {
-    try {
-      const response = await apiClient.get('/credentials/me/refresh', {
-        headers: { Authorization: refreshToken },
-        signIn: true,
-      });
-      const data = response.data as unknown;
-      if (!isSessionAnswer(data))
-        throw new Error('[manageToken] The server answered without a usable session');
-      setConnectionInfo(data);
-      writeLocal('accessToken', data.accessToken);
-      if (typeof data.refreshToken === 'string' && data.refreshToken)
-        writeLocal('refreshToken', data.refreshToken);
-      const credentials = useCredentialsStore();
-      // A refresh during a session renews the tokens only: refilling the local copy now could
-      // overwrite changes still waiting in the queue.
-      const setUp = credentials.sessionInitialised ? { kind: 'ready' } : await initKavelo(false);
-      await credentials.setCredential(data);
-      return { ok: setUp.kind === 'ready', role: data.role };
-    } catch (error) {
-      error403 = answerStatus(error) === 403;
-      rendererConsole.info('Deleting refresh token cause of the following error = ', error);
-      removeLocal('refreshToken');
-    }
+  if (!refreshToken) {
+    await handleTokenError({ error403: false });
+    return false;
   }
-  await handleTokenError({ error403 });
-  return false;
+  const answer = await askForRefresh(refreshToken);
+  switch (answer.kind) {
+    case 'renewed':
+      return renewedSession(answer.session);
+    case 'refused':
+      rendererConsole.info(`Deleting refresh token: the server refused it with ${answer.status}`);
+      removeLocal('refreshToken');
+      await handleTokenError({ error403: answer.status === 403 });
+      return false;
+    case 'noAnswer':
+      rendererConsole.error(
+        '[manageToken] the refresh got no usable answer; the session stays',
+        answer.error,
+      );
+      return false;
+    default:
+      return missingCase(answer);
+  }
+}
+
+async function renewedSession(data: SessionAnswer): Promise<TokenRenewal> {
+  setConnectionInfo(data);
+  writeLocal('accessToken', data.accessToken);
+  if (typeof data.refreshToken === 'string' && data.refreshToken)
+    writeLocal('refreshToken', data.refreshToken);
+  const credentials = useCredentialsStore();
+  try {
+    // A refresh during a session renews the tokens only: refilling the local copy now could
+    // overwrite changes still waiting in the queue.
+    const setUp = credentials.sessionInitialised ? { kind: 'ready' } : await initKavelo(false);
+    await credentials.setCredential(data);
+    return { ok: setUp.kind === 'ready', role: data.role };
+  } catch (error) {
+    // The server renewed the session: a local read that fails afterwards signs nobody out.
+    rendererConsole.error(
+      '[manageToken] the session was renewed but the local copy could not be read',
+      error,
+    );
+    return { ok: false, role: data.role };
+  }
 }
 
 async function handleTokenError({ error403 }: { error403: boolean }): Promise<void> {
