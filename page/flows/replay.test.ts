@@ -156,7 +156,13 @@ describe('replay of a queued write', () => {
     usePatientsStore().currentPatient = { id: 'patient-1' };
     host.answer('dispatchRequestReturn', { needToRefreshProtocol: true });
     host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
-      path === '/patient/protocol' ? { id: 'proto-1' } : null,
+      path === '/patient/protocol'
+        ? {
+            protocol: { id: 'proto-1' },
+            lastPausesFactorUsed: {},
+            pivotExercise: { phaseOrder: -1, sessionOrder: -1, exerciseOrder: -1 },
+          }
+        : null,
     );
     const queued = row(echoPath('replay-refused'));
     await addFault({ path: queued.path, status: 400 });
