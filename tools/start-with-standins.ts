@@ -9,10 +9,15 @@ const root = join(import.meta.dirname, '..');
 const standins = await startStandins({ dataDir: join(root, '.kavelo-dev', 'standins') });
 
 console.log(`Stand-in servers: master API ${standins.masterApiUrl}, gateway ${standins.gatewayUrl}`);
+console.log(`Demo accounts of the practice, password "${demoPassword}":`);
+console.log(`  professional  ${demoIdentities.professionalEmail} (Camille Durand, six patients)`);
 console.log(
-  `Demo accounts (password "${demoPassword}"): professional ${demoIdentities.professionalEmail}, ` +
-    `home learner ${demoIdentities.homeLearnerUsername}, satellite ${demoIdentities.satelliteName}`,
+  `  professional  ${demoIdentities.colleagueEmail} (Julien Moreau, two patients; a transfer waits)`,
 );
+console.log(
+  `  home learner  ${demoIdentities.homeLearnerUsername} (follows Léa Martin, sessions to do at home)`,
+);
+console.log(`  satellite     ${demoIdentities.satelliteName}`);
 
 const host = process.argv.includes('--built')
   ? [join(root, 'dist', 'host', 'index.mjs')]

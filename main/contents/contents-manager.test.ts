@@ -78,6 +78,7 @@ describe('background download', () => {
     expect(station.page.allPackages).toEqual([
       { id: 1, label: 'ortho', language: 'fr' },
       { id: 2, label: 'lp', language: 'fr' },
+      { id: 3, label: 'ls', language: 'fr' },
     ]);
     expect(await readdir(folderOf(station, words))).toEqual(['all.zip']);
     const recorded = station.page.downloadedContents.get(story)!;

@@ -29,7 +29,22 @@ export { HttpStandin } from './http/http-standin';
 export * from './contents/index';
 export { GatewayAccounts, gatewayAccounts } from './gateway/accounts';
 export { AuthDirectory, gatewayAuth } from './gateway/auth';
-export { demoIdentities, demoIds, demoPassword, demoProtocolIds } from './gateway/demo-account';
+export { demoId, demoIdentities, demoIds, demoPassword, demoProtocolIds } from './world/ids';
+export { demoContentFor, demoMembers, demoWorldTables, libraryIndex } from './world/demo-world';
+export {
+  catalogueRows,
+  exerciseTypeIds,
+  exerciseTypes,
+  protocolRows,
+  type ProtocolPlan,
+  type Rows,
+} from './world/catalogue';
+export {
+  largeAccountIds,
+  largeAccountShape,
+  largeAccountTables,
+  type LargeAccountShape,
+} from './world/large-account';
 export { ReplyError, errorBody, Router } from './http/router';
 export type { LogReport, UpdateAnswer } from './master/index';
 export type { Subscriber } from './notifier/index';

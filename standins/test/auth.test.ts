@@ -91,13 +91,38 @@ describe('sign-in routes of the gateway', () => {
     const [credential] = tables.credentials!;
     expect(credential!.password).not.toContain(demoPassword);
     expect(bcrypt.compareSync(demoPassword, String(credential!.password))).toBe(true);
-    expect(tables.PATIENTS).toHaveLength(3);
+    // The practice's copy as this professional sees it: their own six patients, not the colleague's.
+    expect(tables.PATIENTS).toHaveLength(6);
+    expect(new Set(tables.PATIENTS!.map((patient) => patient.ProfessionalId))).toEqual(
+      new Set([demoIds.professional]),
+    );
     expect(tables.HOMELEARNERS!.map((profile) => profile.PatientId)).toEqual([
       demoIds.patients[0],
       demoIds.patients[0],
     ]);
-    expect(tables.Protocols).toHaveLength(3);
+    expect(tables.credentials).toHaveLength(1);
     expect(tables.SETTINGS).toEqual([expect.objectContaining({ id: demoIds.settings, language: 'fr' })]);
+  });
+
+  it('lets the home learner see only the patient they follow, in the same server copy', async () => {
+    const login = await call('POST', '/credentials/login', {
+      username: demoIdentities.homeLearnerUsername,
+      password: demoPassword,
+    });
+    const { data } = await call('GET', '/offline/me/allMyInfo', undefined, {
+      Authorization: String(login.data!.accessToken),
+    });
+    const tables = (data as { tables: Record<string, Record<string, unknown>[]> }).tables;
+    expect(tables.PATIENTS!.map((patient) => patient.id)).toEqual([demoIds.patients[0]]);
+    expect(tables.Metadata).toEqual([expect.objectContaining({ role: 'Patient' })]);
+    expect(tables.credentials!.map((credential) => credential.id)).toEqual([demoIds.homeLearnerCredential]);
+    expect(tables.PROFESSIONALS!.map((professional) => professional.id)).toEqual([demoIds.professional]);
+    expect(new Set(tables.Protocols!.map((protocol) => protocol.PatientId))).toEqual(
+      new Set([demoIds.patients[0]]),
+    );
+    // The invitation sent to the family's address for another of the professional's patients.
+    expect(tables.PATIENTLINKS).toEqual([expect.objectContaining({ PatientId: demoIds.patients[1] })]);
+    expect(tables.TRANSFERS).toEqual([]);
   });
 
   it('signs a satellite in, answers no data for a wrong password, 404 for an unknown name', async () => {
@@ -194,7 +219,7 @@ describe('demo account with the demo contents', () => {
       const { tables } = (await snapshot.json()) as { tables: Record<string, Record<string, unknown>[]> };
       expect(tables.Contents!.length).toBeGreaterThan(0);
       expect(tables.PackageContents!.length).toBeGreaterThan(0);
-      expect(tables.Packages).toHaveLength(2);
+      expect(tables.Packages).toHaveLength(3);
     } finally {
       await withContents.close();
     }

@@ -23,6 +23,11 @@ export class InvalidRequestError extends SharedLogicError {
   override name = 'InvalidRequestError';
 }
 
+/** A read of one record that does not exist; its message carries "Not Found", which callers test. */
+export class NotFoundError extends SharedLogicError {
+  override name = 'NotFoundError';
+}
+
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));

@@ -4,7 +4,14 @@ import { SharedLogic } from './shared-logic';
 import type { ActionRequest, Mode } from './resource';
 
 export { SharedLogic, type SharedLogicOptions } from './shared-logic';
-export { DatabaseTimeoutError, InvalidRequestError, SharedLogicError, UnknownPathError } from './errors';
+export {
+  DatabaseTimeoutError,
+  InvalidRequestError,
+  NotFoundError,
+  SharedLogicError,
+  UnknownPathError,
+} from './errors';
+export type { Viewer } from './view';
 export type { ActionRequest, Mode } from './resource';
 export { cacheStatements } from './statement-cache';
 export { BLANK_TEXT, type RowOf, type TableDef } from './schema';

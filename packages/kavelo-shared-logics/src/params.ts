@@ -24,3 +24,23 @@ export function requireOrder(params: Record<string, unknown>, key: string, where
 export function pick(params: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(keys.filter((k) => k in params).map((k) => [k, params[k]]));
 }
+
+/** A list of ids: a list, a bare id, or an object holding either (a query may repeat its key). */
+export function idListParam(params: unknown, key: string, where: string): string[] {
+  const value =
+    typeof params === 'object' && params !== null && !Array.isArray(params)
+      ? (params as Record<string, unknown>)[key]
+      : params;
+  const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  return list.map((item) => {
+    if ((typeof item === 'string' && item !== '') || typeof item === 'number') return String(item);
+    throw new InvalidRequestError(`[${where}] "${key}" must hold ids`);
+  });
+}
+
+/** A whole number given as a number or as the text of one (a query value). */
+export function numberParam(params: unknown, key: string, where: string): number {
+  const value = Number(idParam(params, key, where));
+  if (Number.isInteger(value)) return value;
+  throw new InvalidRequestError(`[${where}] "${key}" must be a whole number`);
+}

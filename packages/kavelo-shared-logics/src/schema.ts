@@ -14,9 +14,31 @@ export interface ColumnDef<K extends ColumnKind = ColumnKind> {
   defaultSql?: string;
 }
 
+/**
+ * Which rows of a table a member of a shared copy sees (see view.ts); without one, every member sees every row.
+ * `within` keeps the rows whose column names a row kept of the parent table (by its `id`).
+ */
+export type ScopeRule =
+  | { kind: 'credential'; column: string }
+  | { kind: 'patient'; column: string }
+  | { kind: 'professional'; column: string }
+  | { kind: 'within'; column: string; parent: string }
+  | { kind: 'custom'; keep: (row: Record<string, unknown>, view: ViewScope) => boolean };
+
+/** What a member of a shared copy may see, worked out once per snapshot. */
+export interface ViewScope {
+  role: 'professional' | 'homelearner' | 'satellite';
+  credentialId: string;
+  /** The member's credential e-mail, lower-cased; invitations are addressed to it. */
+  email: string | null;
+  patientIds: ReadonlySet<string>;
+  professionalIds: ReadonlySet<string>;
+}
+
 export interface TableDef<C extends Record<string, ColumnDef> = Record<string, ColumnDef>> {
   name: string;
   columns: C;
+  scope?: ScopeRule;
   /** Composite primary key, when no single column is one. */
   primaryKey?: string[];
   indexes?: string[][];

@@ -11,7 +11,8 @@ import {
 import type { ActionRequest, Mode, ReadHandler, Resource, ResourceContext } from './resource';
 import { WriteRoutes } from './routes';
 import { cacheStatements } from './statement-cache';
-import { ensureSchema, quote, upsert, type TableDef } from './schema';
+import { ensureSchema, upsert, type TableDef } from './schema';
+import { scopedRows, viewScope, type Viewer } from './view';
 import { resources as allResources } from './resources';
 import {
   appliedRequestsTable,
@@ -47,6 +48,7 @@ export class SharedLogic {
   private readonly reads = new Map<string, ReadHandler>();
   private readonly writes = new WriteRoutes();
   private readonly tables: TableDef[];
+  private readonly views = new Map<string, { changes: number; copy: SharedLogic }>();
   mode: Mode;
 
   constructor(
@@ -151,19 +153,40 @@ export class SharedLogic {
     return lastReceivedRequestId(this.db, hostName);
   }
 
-  /** Back mode: every shared table in parent-first order, rows as stored; what a station's refill inserts. */
-  snapshot(): { tables: Record<string, Record<string, unknown>[]> } {
-    const tables: Record<string, Record<string, unknown>[]> = {};
-    this.db.transaction(() => {
-      for (const def of this.tables) {
-        if (localOnly.has(def.name)) continue;
-        tables[def.name] = this.db.prepare(`SELECT * FROM ${quote(def.name)} ORDER BY rowid`).all() as Record<
-          string,
-          unknown
-        >[];
-      }
-    })();
+  /**
+   * Back mode: every shared table in parent-first order, rows as stored; what a station's refill inserts.
+   * With a viewer, only the rows that member of a shared copy may see.
+   */
+  snapshot(viewer?: Viewer): { tables: Record<string, Record<string, unknown>[]> } {
+    const shared = this.tables.filter((def) => !localOnly.has(def.name));
+    const tables = this.db.transaction(() =>
+      scopedRows(this.db, shared, viewer ? viewScope(this.db, viewer) : null),
+    )();
     return { tables };
+  }
+
+  /**
+   * Back mode: a read by path as the server answers it, from what the viewer's snapshot holds, by the same
+   * code a station runs on its refilled copy. The viewer's copy is kept until this copy changes.
+   */
+  readAs(viewer: Viewer | null, path: string, params?: unknown): unknown {
+    const key = viewer ? `${viewer.role}:${viewer.credentialId}:${viewer.professionalId ?? ''}` : '';
+    const { changes } = this.db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
+    let view = this.views.get(key);
+    if (!view || view.changes !== changes) {
+      view?.copy.close();
+      const copy = new SharedLogic({ storage: ':memory:', mode: 'back' }, this.resources);
+      copy.createSchema();
+      copy.insertRows(this.snapshot(viewer ?? undefined).tables);
+      view = { changes, copy };
+      this.views.set(key, view);
+    }
+    return view.copy.get(path, params);
+  }
+
+  /** Every read path this package answers. */
+  readPaths(): string[] {
+    return [...this.reads.keys()];
   }
 
   /** Back mode: conflict fallback, the patient's protocol as a station holds it replaces this copy's. */
@@ -194,6 +217,8 @@ export class SharedLogic {
   }
 
   close(): void {
+    for (const view of this.views.values()) view.copy.close();
+    this.views.clear();
     this.handle?.close();
     this.handle = null;
   }

@@ -32,6 +32,7 @@ export interface DemoInstruction {
 export const demoPackages: DemoPackage[] = [
   { id: 1, label: 'ortho', language: 'fr' },
   { id: 2, label: 'lp', language: 'fr' },
+  { id: 3, label: 'ls', language: 'fr' },
 ];
 
 const textDate = '2024-09-02T08:00:00.000Z';
@@ -103,6 +104,20 @@ export const demoContents: DemoContent[] = [
       'Le samedi matin, le marché s’installe sur la place du village./ ' +
       'On y trouve des fruits, des légumes et du fromage./\n' +
       'Le marchand de pommes appelle les passants en souriant./ Chacun repart avec un panier bien rempli./',
+    textDate,
+  },
+  {
+    // Spaced repetition needs at least nine segments to space them out. In a package of its own.
+    id: 107,
+    uuid: 'c0a7e1d0-0000-4000-8000-000000000107',
+    label: 'Les mots de la cuisine',
+    level: 2,
+    exerciseTypeIds: [33, 21],
+    packageIds: [3],
+    text:
+      'Je coupe le [pain]./ Je verse le [lait]./ Je lave les [tomates]./ Je sors une [assiette]./ ' +
+      'Je prends une [cuillère]./\nJe ferme le [frigo]./ Je chauffe la [soupe]./ Je mange une [pomme]./ ' +
+      'Je range le [couteau]./ Je bois un [verre] d’eau./',
     textDate,
   },
 ];

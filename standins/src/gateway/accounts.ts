@@ -2,13 +2,15 @@
 // package in back mode, so the server and a station's local copy answer the same paths the same way.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SharedLogic } from 'kavelo-shared-logics';
+import { SharedLogic, type Viewer } from 'kavelo-shared-logics';
 import type { HttpStandin } from '../http/http-standin';
 import { ReplyError, type StandinRequest } from '../http/router';
 import type { IdentityRegistry, Identity } from '../identities';
 
 export class GatewayAccounts {
   private readonly open = new Map<string, SharedLogic>();
+  /** Credential -> the copy it works on, when that copy is shared (a practice); otherwise its own. */
+  private readonly sharedCopyOf = new Map<string, string>();
 
   constructor(
     private readonly folder: string,
@@ -33,6 +35,34 @@ export class GatewayAccounts {
       this.open.set(key, logic);
     }
     return logic;
+  }
+
+  /**
+   * Makes the credentials members of one shared copy (a practice: its professionals, their satellites' and
+   * their patients' learners), filled with the rows given. Each member then reads and snapshots only its own view.
+   */
+  seedShared(
+    copyKey: string,
+    memberCredentialIds: (string | number)[],
+    tables: Record<string, Record<string, unknown>[]>,
+  ): SharedLogic {
+    for (const member of memberCredentialIds) this.sharedCopyOf.set(String(member), copyKey);
+    return this.seed(copyKey, tables);
+  }
+
+  /** The copy a caller works on, and the viewer it sees it as (null: the whole copy is its own). */
+  copyOf(identity: Identity): { logic: SharedLogic; viewer: Viewer | null } {
+    const credentialId = String(identity.credentialId);
+    const shared = this.sharedCopyOf.get(credentialId);
+    if (shared === undefined) return { logic: this.account(credentialId), viewer: null };
+    return {
+      logic: this.account(shared),
+      viewer: {
+        credentialId,
+        role: identity.role,
+        professionalId: identity.professionalId === undefined ? null : String(identity.professionalId),
+      },
+    };
   }
 
   /** Fills an account with stored rows, table by table (tests, demo accounts). */

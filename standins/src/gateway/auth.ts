@@ -12,7 +12,8 @@ import { ReplyError, type StandinRequest } from '../http/router';
 import type { Identity, IdentityRegistry, StationRole } from '../identities';
 import { buildDemoContents, demoContentTables } from '../contents/demo-contents';
 import { gatewayAccounts } from './accounts';
-import { demoIdentities, demoIds, demoPassword, homeLearnerTables, professionalTables } from './demo-account';
+import { demoMembers, demoWorldTables } from '../world/demo-world';
+import { demoIdentities, demoIds, demoPassword } from '../world/ids';
 
 export interface AccountLogin {
   credentialId: string;
@@ -165,15 +166,18 @@ export function gatewayAuth(gateway: HttpStandin): AuthDirectory {
   return directory;
 }
 
+/** Seeds the demo world: the practice's one server copy, and the sign-ins of its members. */
 export function seedDemoAccount(
   gateway: HttpStandin,
   directory: AuthDirectory,
   demoSecret: string,
   contentTables: Record<string, Record<string, unknown>[]> = {},
 ): void {
-  const accounts = gatewayAccounts(gateway);
-  accounts.seed(demoIds.professionalCredential, { ...professionalTables(demoSecret), ...contentTables });
-  accounts.seed(demoIds.homeLearnerCredential, { ...homeLearnerTables(demoSecret), ...contentTables });
+  gatewayAccounts(gateway).seedShared(
+    demoIds.practice,
+    demoMembers,
+    demoWorldTables(demoSecret, contentTables),
+  );
   directory.addAccount({
     credentialId: demoIds.professionalCredential,
     email: demoIdentities.professionalEmail,
@@ -182,8 +186,16 @@ export function seedDemoAccount(
     professionalId: demoIds.professional,
   });
   directory.addAccount({
+    credentialId: demoIds.colleagueCredential,
+    email: demoIdentities.colleagueEmail,
+    password: demoSecret,
+    role: 'professional',
+    professionalId: demoIds.colleague,
+  });
+  directory.addAccount({
     credentialId: demoIds.homeLearnerCredential,
     username: demoIdentities.homeLearnerUsername,
+    email: demoIdentities.homeLearnerEmail,
     password: demoSecret,
     role: 'homelearner',
     professionalIdByPatientId: { [demoIds.patients[0]]: demoIds.professional },

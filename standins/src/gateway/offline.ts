@@ -1,7 +1,7 @@
 // The gateway's offline routes: the account snapshot, the last request id received from an installation,
 // the conflict fallback, and every write path of the shared-logic package, each request id applied once.
 import { join } from 'node:path';
-import { SharedLogic, SharedLogicError } from 'kavelo-shared-logics';
+import { SharedLogic, SharedLogicError, type Viewer } from 'kavelo-shared-logics';
 import type { RouteModule } from '../context';
 import type { Method, StandinReply, StandinRequest } from '../http/router';
 import { ReplyError, errorBody } from '../http/router';
@@ -13,8 +13,12 @@ const replayKeys = ['requestId', 'credentialId', 'hostName', 'rank', 'isPatientR
 const statusOf: Record<string, number> = {
   DatabaseTimeoutError: 503,
   InvalidRequestError: 400,
+  NotFoundError: 404,
   UnknownPathError: 404,
 };
+
+/** A read's answer is sent as JSON even when it is a bare value (null, a boolean, a list). */
+const json = { 'Content-Type': 'application/json' };
 
 function bodyOf(req: StandinRequest): Record<string, unknown> {
   const body = req.json<unknown>();
@@ -27,16 +31,35 @@ function bodyOf(req: StandinRequest): Record<string, unknown> {
 function accountOf(
   accounts: GatewayAccounts,
   req: StandinRequest,
-): { logic: SharedLogic; credentialId: string } {
+): { logic: SharedLogic; viewer: Viewer | null; credentialId: string } {
   const identity = accounts.caller(req);
-  return { logic: accounts.account(identity.credentialId), credentialId: String(identity.credentialId) };
+  return { ...accounts.copyOf(identity), credentialId: String(identity.credentialId) };
+}
+
+/** A query as read params: each key once is a value, a key repeated is a list. */
+export function queryParams(query: URLSearchParams): Record<string, string | string[]> {
+  const params: Record<string, string | string[]> = {};
+  for (const key of new Set(query.keys())) {
+    const values = query.getAll(key);
+    params[key] = values.length === 1 ? values[0]! : values;
+  }
+  return params;
+}
+
+function failure(error: unknown): StandinReply {
+  if (!(error instanceof SharedLogicError)) throw error;
+  const status = statusOf[error.name] ?? 500;
+  return { status, body: errorBody(status, error.message) };
 }
 
 export const registerOfflineRoutes: RouteModule = (gateway, context) => {
   const accounts = new GatewayAccounts(join(context.dataDir, 'gateway-accounts'), context.identities);
   attachAccounts(gateway, accounts);
 
-  gateway.router.get('/offline/me/allMyInfo', (req) => ({ body: accountOf(accounts, req).logic.snapshot() }));
+  gateway.router.get('/offline/me/allMyInfo', (req) => {
+    const { logic, viewer } = accountOf(accounts, req);
+    return { body: logic.snapshot(viewer ?? undefined) };
+  });
 
   gateway.router.get('/offline/me/lastReceivedRequestId', (req) => {
     const hostName = req.query.get('hostName');
@@ -52,17 +75,27 @@ export const registerOfflineRoutes: RouteModule = (gateway, context) => {
     try {
       return { body: logic.replaceWithLocalProtocol(bodyOf(req) as never) };
     } catch (error) {
-      if (error instanceof SharedLogicError)
-        return {
-          status: statusOf[error.name] ?? 500,
-          body: errorBody(statusOf[error.name] ?? 500, error.message),
-        };
-      throw error;
+      return failure(error);
     }
   });
 
   // Listing the paths opens no file.
-  for (const key of new SharedLogic({ storage: ':memory:', mode: 'back' }).writeKeys()) {
+  const paths = new SharedLogic({ storage: ':memory:', mode: 'back' });
+  // Every read a station answers from its local copy, answered here from the caller's view of the server copy.
+  for (const path of paths.readPaths()) {
+    gateway.router.get(path, (req) => {
+      const { logic, viewer } = accountOf(accounts, req);
+      try {
+        return {
+          body: JSON.stringify(logic.readAs(viewer, path, queryParams(req.query)) ?? null),
+          headers: json,
+        };
+      } catch (error) {
+        return failure(error);
+      }
+    });
+  }
+  for (const key of paths.writeKeys()) {
     const [method, pattern] = key.split('#') as [string, string];
     gateway.router.add(method.toUpperCase() as Method, pattern, (req) => applyWrite(accounts, req, method));
   }
@@ -88,9 +121,6 @@ function applyWrite(accounts: GatewayAccounts, req: StandinRequest, method: stri
     path: req.path,
     params,
   });
-  if (answer instanceof SharedLogicError) {
-    const status = statusOf[answer.name] ?? 500;
-    return { status, body: errorBody(status, answer.message) };
-  }
+  if (answer instanceof SharedLogicError) return failure(answer);
   return { body: answer };
 }

@@ -20,6 +20,7 @@ export const credentialsTable = table({
     updatedAt: column.text(),
   },
   indexes: [['email'], ['username']],
+  scope: { kind: 'credential', column: 'id' },
 });
 
 export const metadataTable = table({
@@ -31,6 +32,7 @@ export const metadataTable = table({
     /** "Professional" or "Patient". */
     role: column.text({ notNull: true }),
   },
+  scope: { kind: 'credential', column: 'id' },
 });
 
 export interface CredentialSeed {

@@ -34,6 +34,14 @@ export const homeLearnersTable = table({
     updatedAt: column.text(),
   },
   indexes: [['PatientId'], ['CredentialId']],
+  // A learner sees their own profiles; a professional, the profiles following their patients.
+  scope: {
+    kind: 'custom',
+    keep: (row, view) =>
+      view.role === 'homelearner'
+        ? row.CredentialId === view.credentialId
+        : view.patientIds.has(String(row.PatientId)),
+  },
 });
 
 function byColumn(ctx: ResourceContext, columnName: 'id' | 'PatientId', value: string) {

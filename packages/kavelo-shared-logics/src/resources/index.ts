@@ -1,13 +1,19 @@
 // Every resource of the package, parents before children (the snapshot and the refill keep this order).
 import type { Resource } from '../resource';
+import { backupResource } from './backup';
+import { contentProgressResource } from './content-progress';
 import { contentsResource } from './contents';
 import { credentialsResource } from './credentials';
 import { homeLearnersResource } from './homeLearners';
+import { linksResource } from './links';
+import { parametersResource } from './parameters';
 import { patientsResource } from './patients';
 import { professionalsResource } from './professionals';
 import { protocolsResource } from './protocols';
 import { requestsResource } from './requests';
+import { routinesResource } from './routines';
 import { settingsResource } from './settings';
+import { torvelinResource } from './torvelin';
 
 export const resources: Resource[] = [
   requestsResource,
@@ -18,4 +24,10 @@ export const resources: Resource[] = [
   patientsResource,
   homeLearnersResource,
   protocolsResource,
+  parametersResource,
+  contentProgressResource,
+  routinesResource,
+  torvelinResource,
+  linksResource,
+  backupResource,
 ];

@@ -22,6 +22,8 @@ export const patientsTable = table({
     workingPackageId: column.integer(),
     updatedAt: column.text(),
   },
+  indexes: [['ProfessionalId']],
+  scope: { kind: 'patient', column: 'id' },
 });
 
 export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {

@@ -22,12 +22,14 @@ export const professionalsTable = table({
     CredentialId: column.text(),
     updatedAt: column.text(),
   },
+  scope: { kind: 'professional', column: 'id' },
 });
 
 export const availablePackagesTable = table({
   name: 'AvailablePackages',
   columns: { ProfessionalId: column.text({ notNull: true }), PackageId: column.integer({ notNull: true }) },
   primaryKey: ['ProfessionalId', 'PackageId'],
+  scope: { kind: 'professional', column: 'ProfessionalId' },
 });
 
 function withPackages(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {

@@ -2,6 +2,7 @@
 // Every edit answers the changed part of the tree, as the server answers it.
 import type Database from 'better-sqlite3';
 import {
+  BLANK_TEXT,
   column,
   decodeRow,
   encodeValue,
@@ -13,7 +14,7 @@ import {
 } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
-import { idParam, pick, requireOrder, requireText } from '../params';
+import { idListParam, idParam, pick, requireOrder, requireText } from '../params';
 import { homeLearnersTable } from './homeLearners';
 import { patientsTable } from './patients';
 
@@ -31,7 +32,17 @@ export const protocolsTable = table({
     lastPausesFactorUsed: column.json(),
     updatedAt: column.text(),
   },
-  indexes: [['PatientId']],
+  indexes: [['PatientId'], ['ProfessionalId']],
+  // The protocols of the patients in view; a professional also sees the standard library and their own protocols.
+  scope: {
+    kind: 'custom',
+    keep: (row, view) => {
+      if (row.PatientId !== null && row.PatientId !== undefined)
+        return view.patientIds.has(String(row.PatientId));
+      if (view.role === 'homelearner') return false;
+      return row.state === 'STANDARD' || view.professionalIds.has(String(row.ProfessionalId));
+    },
+  },
 });
 
 export const phasesTable = table({
@@ -44,6 +55,7 @@ export const phasesTable = table({
     updatedAt: column.text(),
   },
   indexes: [['ProtocolId']],
+  scope: { kind: 'within', column: 'ProtocolId', parent: 'Protocols' },
 });
 
 export const sessionsTable = table({
@@ -58,6 +70,7 @@ export const sessionsTable = table({
     updatedAt: column.text(),
   },
   indexes: [['PhaseId']],
+  scope: { kind: 'within', column: 'PhaseId', parent: 'Phases' },
 });
 
 export const exerciseLinesTable = table({
@@ -77,6 +90,18 @@ export const exerciseLinesTable = table({
     updatedAt: column.text(),
   },
   indexes: [['SessionId']],
+  scope: { kind: 'within', column: 'SessionId', parent: 'Sessions' },
+});
+
+/** The packages a library protocol belongs to. */
+export const protocolPackagesTable = table({
+  name: 'ProtocolPackages',
+  columns: {
+    ProtocolId: column.text({ notNull: true, references: 'Protocols(id)' }),
+    PackageId: column.integer({ notNull: true }),
+  },
+  primaryKey: ['ProtocolId', 'PackageId'],
+  scope: { kind: 'within', column: 'ProtocolId', parent: 'Protocols' },
 });
 
 const noPivot = { phaseOrder: -1, sessionOrder: -1, exerciseOrder: -1 };
@@ -134,6 +159,57 @@ function patientProtocol(ctx: ResourceContext, params: unknown) {
     pivotExercise: protocol?.pivotExercise ?? noPivot,
   };
 }
+
+/** Library protocols (no patient) as the library lists them: the record with its package ids, by label. */
+function libraryProtocols(ctx: ResourceContext, where: string, ...args: unknown[]) {
+  const found = rows(
+    ctx.db,
+    `SELECT * FROM "Protocols" pr WHERE pr.PatientId IS NULL AND (pr.state IS NULL OR pr.state <> 'DELETED') AND ${where}
+     ORDER BY pr.label, pr.id`,
+    ...args,
+  );
+  const packages = new Map<string, number[]>();
+  for (const link of rows(
+    ctx.db,
+    'SELECT ProtocolId, PackageId FROM "ProtocolPackages" ORDER BY PackageId',
+  )) {
+    const list = packages.get(link.ProtocolId as string) ?? [];
+    list.push(link.PackageId as number);
+    packages.set(link.ProtocolId as string, list);
+  }
+  return found.map((raw) => {
+    const protocol = decodeRow(protocolsTable, raw)!;
+    return { ...protocol, packageIds: packages.get(protocol.id as string) ?? [] };
+  });
+}
+
+/** One flattened row per exercise line of the patient's protocol, in protocol order, keyed by dotted paths. */
+function exportableRows(ctx: ResourceContext, params: unknown) {
+  const patientId = idParam(params, 'patientId', 'get /protocols/getExportableByPatientId');
+  return rows(
+    ctx.db,
+    `SELECT ph.phaseOrder, s.sessionOrder, s.delayed, t.type, t.subtype, c.label, l.customContent,
+            l.effectiveDuration, l.updatedAt
+     FROM "Protocols" pr JOIN "Phases" ph ON ph.ProtocolId = pr.id JOIN "Sessions" s ON s.PhaseId = ph.id
+     JOIN "ExerciseLines" l ON l.SessionId = s.id
+     LEFT JOIN "ExerciseTypes" t ON t.id = l.ExerciseTypeId LEFT JOIN "Contents" c ON c.id = l.ContentId
+     WHERE pr.PatientId = ? AND (pr.state IS NULL OR pr.state <> 'DELETED')
+     ORDER BY ph.phaseOrder, s.sessionOrder, l.exerciseOrder`,
+    patientId,
+  ).map((line) => ({
+    'Phases.phaseOrder': line.phaseOrder,
+    'Phases.Sessions.sessionOrder': line.sessionOrder,
+    'Phases.Sessions.delayed': line.delayed === 1,
+    'Phases.Sessions.ExerciseLines.ExerciseType.type': line.type ?? null,
+    'Phases.Sessions.ExerciseLines.ExerciseType.subtype': line.subtype ?? null,
+    'Phases.Sessions.ExerciseLines.Content.label': blankToEmpty(line.label),
+    'Phases.Sessions.ExerciseLines.customContent': blankToEmpty(line.customContent),
+    'Phases.Sessions.ExerciseLines.effectiveDuration': line.effectiveDuration,
+    'Phases.Sessions.ExerciseLines.updatedAt': line.updatedAt,
+  }));
+}
+
+const blankToEmpty = (value: unknown) => (value === BLANK_TEXT ? '' : (value ?? null));
 
 function lineOf(ctx: ResourceContext, id: string, where: string) {
   const line = row(ctx.db, 'SELECT id, exerciseOrder, SessionId FROM "ExerciseLines" WHERE id = ?', id);
@@ -306,9 +382,21 @@ export function replaceWithLocalProtocol(ctx: ResourceContext, upload: LocalProt
 }
 
 export const protocolsResource: Resource = {
-  tables: [protocolsTable, phasesTable, sessionsTable, exerciseLinesTable],
+  tables: [protocolsTable, protocolPackagesTable, phasesTable, sessionsTable, exerciseLinesTable],
   reads: {
     '/patient/protocol': patientProtocol,
+    '/protocols/all': (ctx, params) =>
+      libraryProtocols(ctx, 'pr.ProfessionalId = ?', idParam(params, 'professionalId', 'get /protocols/all')),
+    '/protocols/protocolsPackage': (ctx, params) => {
+      const packageIds = idListParam(params, 'packageIds', 'get /protocols/protocolsPackage').map(Number);
+      if (packageIds.length === 0) return [];
+      return libraryProtocols(
+        ctx,
+        `pr.id IN (SELECT ProtocolId FROM "ProtocolPackages" WHERE PackageId IN (${packageIds.map(() => '?').join(', ')}))`,
+        ...packageIds,
+      );
+    },
+    '/protocols/getExportableByPatientId': exportableRows,
     '/protocols/getById': (ctx, params) => protocolTree(ctx, idParam(params, 'id', 'get /protocols/getById')),
     // What a home learner may practise on their own: the types, then the levels, of the lines already done.
     '/exerciseTypes/availableForHomeLearner': (ctx, params) =>

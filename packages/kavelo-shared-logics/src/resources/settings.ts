@@ -20,6 +20,7 @@ export const settingsTable = table({
     updatedAt: column.text(),
   },
   indexes: [['CredentialId']],
+  scope: { kind: 'credential', column: 'CredentialId' },
 });
 
 const editable = [

@@ -1,0 +1,148 @@
+// A patient's audio settings (mixer parameters) and per-exercise-type parameters, with the defaults that
+// a new patient, or a free practice without a patient, starts from.
+import { column, decodeRow, table, type ColumnDef } from '../schema';
+import type { Resource, ResourceContext } from '../resource';
+import { NotFoundError } from '../errors';
+import { idParam, numberParam } from '../params';
+
+const mixerColumns = {
+  f0: column.real(),
+  f0_set: column.boolean(),
+  general_volume: column.real(),
+  micro_volume: column.real(),
+  prosody_volume: column.real(),
+  reinforcement: column.real(),
+  excursion: column.real(),
+  lateralization: column.real(),
+  dichotic: column.real(),
+  createdAt: column.text(),
+  updatedAt: column.text(),
+};
+
+export const mixerParamsTable = table({
+  name: 'MIXERPARAMS',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    PatientId: column.text({ notNull: true, references: 'PATIENTS(id)' }),
+    ...mixerColumns,
+  },
+  indexes: [['PatientId']],
+  scope: { kind: 'patient', column: 'PatientId' },
+});
+
+export const mixerParamsDefaultsTable = table({
+  name: 'MixerParamsDefaults',
+  columns: { id: column.integer({ primaryKey: true }), ...mixerColumns },
+});
+
+const exerciseParamColumns: Record<string, ColumnDef> = {
+  level: column.integer(),
+  pause_factor: column.real(),
+  font: column.json(),
+  backgroundColor: column.json(),
+  max_segments_displayed: column.integer(),
+  font_size: column.integer(),
+  line_spacing: column.real(),
+  uppercase_display: column.boolean(),
+  optionalDisplay: column.boolean(),
+  display_time_char: column.integer(),
+  pause_enabled: column.boolean(),
+  alternation: column.boolean(),
+  alternation_ON: column.integer(),
+  alternation_OFF: column.integer(),
+  alternation_ON_min: column.integer(),
+  alternation_ON_max: column.integer(),
+  alternation_OFF_min: column.integer(),
+  alternation_OFF_max: column.integer(),
+  micro_ON: column.boolean(),
+  inputs_ON: column.boolean(),
+  prosody_ON: column.boolean(),
+  updatedAt: column.text(),
+};
+
+export const paramExerciseTypesTable = table({
+  name: 'PARAMEXERCISETYPES',
+  columns: {
+    id: column.text({ primaryKey: true }),
+    PatientId: column.text({ notNull: true, references: 'PATIENTS(id)' }),
+    ExerciseTypeId: column.integer({ notNull: true }),
+    ...exerciseParamColumns,
+  },
+  indexes: [['PatientId', 'ExerciseTypeId']],
+  scope: { kind: 'patient', column: 'PatientId' },
+});
+
+export const paramExerciseTypeDefaultsTable = table({
+  name: 'ParamExerciseTypeDefaults',
+  columns: { ExerciseTypeId: column.integer({ primaryKey: true }), ...exerciseParamColumns },
+});
+
+/** Parameters the patient never set are left out, so the exercise takes the type's default for them. */
+function withoutNulls<T extends Record<string, unknown>>(record: T | null): Partial<T> | null {
+  if (!record) return null;
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== null)) as Partial<T>;
+}
+
+function first(ctx: ResourceContext, sql: string, ...args: unknown[]) {
+  return ctx.db.prepare(sql).get(...args) as Record<string, unknown> | undefined;
+}
+
+export function patientMixerParams(ctx: ResourceContext, patientId: string) {
+  return decodeRow(
+    mixerParamsTable,
+    first(ctx, 'SELECT * FROM "MIXERPARAMS" WHERE PatientId = ?', patientId),
+  );
+}
+
+export function patientExerciseParams(ctx: ResourceContext, patientId: string) {
+  return (
+    ctx.db
+      .prepare('SELECT * FROM "PARAMEXERCISETYPES" WHERE PatientId = ? ORDER BY ExerciseTypeId')
+      .all(patientId) as Record<string, unknown>[]
+  ).map((raw) => withoutNulls(decodeRow(paramExerciseTypesTable, raw)));
+}
+
+export const parametersResource: Resource = {
+  tables: [
+    mixerParamsTable,
+    mixerParamsDefaultsTable,
+    paramExerciseTypesTable,
+    paramExerciseTypeDefaultsTable,
+  ],
+  reads: {
+    '/mixerParams': (ctx, params) =>
+      patientMixerParams(ctx, idParam(params, 'patientId', 'get /mixerParams')),
+    '/mixerParams/default': (ctx) =>
+      decodeRow(
+        mixerParamsDefaultsTable,
+        first(ctx, 'SELECT * FROM "MixerParamsDefaults" ORDER BY id LIMIT 1'),
+      ),
+    '/paramExerciseType': (ctx, params) => {
+      const where = 'get /paramExerciseType';
+      const patientId = idParam(params, 'PatientId', where);
+      const typeId = numberParam(params, 'ExerciseTypeId', where);
+      const record = decodeRow(
+        paramExerciseTypesTable,
+        first(
+          ctx,
+          'SELECT * FROM "PARAMEXERCISETYPES" WHERE PatientId = ? AND ExerciseTypeId = ?',
+          patientId,
+          typeId,
+        ),
+      );
+      // The exercise creates the parameters when it reads this answer.
+      if (!record) throw new NotFoundError(`[${where}] Not Found: type ${typeId} of patient ${patientId}`);
+      return withoutNulls(record);
+    },
+    '/paramExerciseTypes/default': (ctx, params) => {
+      const where = 'get /paramExerciseTypes/default';
+      const typeId = numberParam(params, 'exerciseTypeId', where);
+      const record = decodeRow(
+        paramExerciseTypeDefaultsTable,
+        first(ctx, 'SELECT * FROM "ParamExerciseTypeDefaults" WHERE ExerciseTypeId = ?', typeId),
+      );
+      if (!record) throw new NotFoundError(`[${where}] Not Found: exercise type ${typeId}`);
+      return withoutNulls(record);
+    },
+  },
+};

@@ -1,0 +1,100 @@
+// One server copy can hold a whole practice: its professionals, their patients, the home learners who follow
+// those patients. Each member's snapshot is the part of the copy that member may see, so a station's local
+// copy never holds another member's credential, settings or patients.
+import type Database from 'better-sqlite3';
+import { quote, type TableDef, type ViewScope } from './schema';
+
+export interface Viewer {
+  credentialId: string;
+  role: ViewScope['role'];
+  /** The professional a professional or a satellite works for; found by credential when absent. */
+  professionalId?: string | null;
+}
+
+type Row = Record<string, unknown>;
+
+const ids = (rows: Row[], column: string) =>
+  new Set(
+    rows
+      .map((row) => row[column])
+      .filter((v) => v !== null && v !== undefined)
+      .map(String),
+  );
+
+export function viewScope(db: Database.Database, viewer: Viewer): ViewScope {
+  const credential = db.prepare('SELECT email FROM "credentials" WHERE id = ?').get(viewer.credentialId) as
+    { email: string | null } | undefined;
+  const email = credential?.email ? credential.email.trim().toLowerCase() : null;
+  if (viewer.role === 'homelearner') {
+    const followed = ids(
+      db
+        .prepare('SELECT PatientId FROM "HOMELEARNERS" WHERE CredentialId = ?')
+        .all(viewer.credentialId) as Row[],
+      'PatientId',
+    );
+    const patients = (db.prepare('SELECT id, ProfessionalId FROM "PATIENTS"').all() as Row[]).filter((row) =>
+      followed.has(String(row.id)),
+    );
+    return {
+      role: viewer.role,
+      credentialId: viewer.credentialId,
+      email,
+      patientIds: ids(patients, 'id'),
+      professionalIds: ids(patients, 'ProfessionalId'),
+    };
+  }
+  const professionalIds = viewer.professionalId
+    ? new Set([String(viewer.professionalId)])
+    : ids(
+        db.prepare('SELECT id FROM "PROFESSIONALS" WHERE CredentialId = ?').all(viewer.credentialId) as Row[],
+        'id',
+      );
+  const patients = (db.prepare('SELECT id, ProfessionalId FROM "PATIENTS"').all() as Row[]).filter((row) =>
+    professionalIds.has(String(row.ProfessionalId)),
+  );
+  return {
+    role: viewer.role,
+    credentialId: viewer.credentialId,
+    email,
+    patientIds: ids(patients, 'id'),
+    professionalIds,
+  };
+}
+
+/** Tables in parent-first order, each with the rows the scope keeps; `within` rules follow the parents kept. */
+export function scopedRows(
+  db: Database.Database,
+  tables: TableDef[],
+  scope: ViewScope | null,
+): Record<string, Row[]> {
+  const kept = new Map<string, Set<string>>();
+  const out: Record<string, Row[]> = {};
+  for (const def of tables) {
+    const all = db.prepare(`SELECT * FROM ${quote(def.name)} ORDER BY rowid`).all() as Row[];
+    const rows = scope && def.scope ? all.filter((row) => keeps(def, row, scope, kept)) : all;
+    if ('id' in def.columns) kept.set(def.name, ids(rows, 'id'));
+    out[def.name] = rows;
+  }
+  return out;
+}
+
+function keeps(def: TableDef, row: Row, scope: ViewScope, kept: Map<string, Set<string>>): boolean {
+  const rule = def.scope!;
+  const value = (column: string) =>
+    row[column] === null || row[column] === undefined ? '' : String(row[column]);
+  switch (rule.kind) {
+    case 'credential':
+      return value(rule.column) === scope.credentialId;
+    case 'patient':
+      return scope.patientIds.has(value(rule.column));
+    case 'professional':
+      return scope.professionalIds.has(value(rule.column));
+    case 'within': {
+      const parents = kept.get(rule.parent);
+      if (!parents) throw new Error(`[scopedRows] ${def.name} is listed before its parent ${rule.parent}`);
+      return parents.has(value(rule.column));
+    }
+    case 'custom':
+      return rule.keep(row, scope);
+  }
+}

@@ -1,0 +1,425 @@
+// The demo world: one practice whose two professionals share the server copy with their satellite and the
+// home learner "famille.martin", so that what one of them does reaches the others. Patients of all ages,
+// protocols whose lines have their contents, the standard and personal library, evaluation routines with
+// results, spaced-repetition progress, sessions given to the learner, an invitation and a pending transfer.
+import { hashCredential } from 'kavelo-shared-logics';
+import { demoContents, demoPackages, spokenSegments } from '../contents/demo-catalogue';
+import {
+  catalogueRows,
+  contentFreeTypes,
+  mergeRows,
+  protocolRows,
+  settingsRow,
+  updatedAt,
+  type LinePlan,
+  type ProtocolPlan,
+  type Rows,
+  type SessionPlan,
+} from './catalogue';
+import { demoId, demoIdentities, demoIds, demoPassword } from './ids';
+
+const P1 = demoIds.professional;
+const torvelinType = 33;
+/** Spaced repetition spaces out at least this many segments. */
+const torvelinMinSegments = 9;
+const P2 = demoIds.colleague;
+
+// [first name, last name, birthday, sex, professional, status]
+const people: [string, string, string, 'F' | 'M', string, string][] = [
+  ['Léa', 'Martin', '2016-04-12', 'F', P1, 'ACTIVE'],
+  ['Hugo', 'Bernard', '2012-11-03', 'M', P1, 'ACTIVE'],
+  ['Nadia', 'Petit', '1958-07-21', 'F', P1, 'ACTIVE'],
+  ['Thomas', 'Leroy', '1990-02-14', 'M', P1, 'ACTIVE'],
+  ['Inès', 'Garcia', '2020-09-30', 'F', P1, 'ACTIVE'],
+  ['Marcel', 'Dubois', '1939-05-08', 'M', P1, 'ARCHIVED'],
+  ['Chloé', 'Roux', '2009-01-17', 'F', P2, 'ACTIVE'],
+  ['Karim', 'Haddad', '1976-12-02', 'M', P2, 'ACTIVE'],
+];
+
+/** A content of the demo set that serves the type, or none for the types that play no content. */
+export function demoContentFor(typeId: number): number | null {
+  if (contentFreeTypes.has(typeId)) return null;
+  const content = demoContents.find(
+    (candidate) =>
+      candidate.exerciseTypeIds.includes(typeId) &&
+      (typeId !== torvelinType || spokenSegments(candidate.text).length >= torvelinMinSegments),
+  );
+  if (!content) throw new Error(`[demoContentFor] no demo content serves exercise type ${typeId}`);
+  return content.id;
+}
+
+const line = (typeId: number, done = false): LinePlan => ({
+  typeId,
+  contentId: demoContentFor(typeId),
+  done,
+});
+const session = (types: number[], extra: Omit<SessionPlan, 'lines'> = {}, done = false): SessionPlan => ({
+  lines: types.map((typeId) => line(typeId, done)),
+  ...extra,
+});
+const doneSession = (types: number[], date: string, comment: string | null = null) =>
+  session(types, { date, comment }, true);
+
+/** Each patient's protocol: the first session is done for all but Léa, whose second phase is for home. */
+const patientPhases: ProtocolPlan['phases'][] = [
+  [
+    {
+      label: 'Phase 1',
+      sessions: [session([6, 7], { comment: 'Séance de découverte' }), session([6, 7])],
+    },
+    {
+      label: 'À la maison',
+      sessions: [session([11, 21, 33], { delayed: true }), session([1, 15, 26], { delayed: true })],
+    },
+  ],
+  [
+    { label: 'Écoute', sessions: [doneSession([2, 3, 4, 5], '2025-12-01'), session([10, 14, 18])] },
+    { label: 'Écriture', sessions: [session([19, 20, 22]), session([23, 24, 25])] },
+  ],
+  [
+    {
+      label: 'Reprise de la parole',
+      sessions: [doneSession([8, 12, 13], '2025-11-20', 'Bonne endurance'), session([16, 9, 17])],
+    },
+    { label: 'Consolidation', sessions: [session([1, 6, 10]), session([7, 11, 15])] },
+  ],
+  [{ label: 'Phase 1', sessions: [doneSession([7, 11], '2025-12-10'), session([8, 12, 16])] }],
+  [{ label: 'Éveil', sessions: [doneSession([1, 5], '2026-01-02'), session([2, 6])] }],
+  [{ label: 'Phase 1', sessions: [doneSession([8, 13], '2024-06-03'), doneSession([10, 12], '2024-06-17')] }],
+  [{ label: 'Orthographe', sessions: [doneSession([18, 21], '2025-12-15'), session([19, 22, 26])] }],
+  [{ label: 'Phase 1', sessions: [doneSession([6, 10, 14], '2025-12-18'), session([23, 24, 25])] }],
+];
+
+const libraryPlans: Omit<ProtocolPlan, 'index'>[] = [
+  {
+    label: 'Éveil auditif',
+    state: 'STANDARD',
+    patientId: null,
+    professionalId: null,
+    packageIds: [1, 2],
+    phases: [
+      { label: 'Écoute', sessions: [session([1, 2, 5]), session([3, 4])] },
+      { label: 'Répétition', sessions: [session([6, 7]), session([8])] },
+    ],
+  },
+  {
+    label: 'Lecture et dictée',
+    state: 'STANDARD',
+    patientId: null,
+    professionalId: null,
+    packageIds: [1],
+    phases: [{ label: 'Phase 1', sessions: [session([10, 11, 12]), session([21, 22])] }],
+  },
+  {
+    label: 'Protocole Libre',
+    state: 'STANDARD',
+    patientId: null,
+    professionalId: null,
+    packageIds: [1, 2],
+    phases: [{ label: 'Phase 1', sessions: [session([])] }],
+  },
+  {
+    label: 'Mon protocole dyslexie',
+    state: 'PERSONAL',
+    patientId: null,
+    professionalId: P1,
+    packageIds: [1],
+    phases: [{ label: 'Phase 1', sessions: [session([10, 14, 18]), session([13, 16])] }],
+  },
+  {
+    label: 'Aphasie : reprise',
+    state: 'PERSONAL',
+    patientId: null,
+    professionalId: P2,
+    packageIds: [2],
+    phases: [{ label: 'Phase 1', sessions: [session([6, 7, 8])] }],
+  },
+];
+
+/** Index of the first library protocol; patients' protocols take 0 to 7. */
+export const libraryIndex = 100;
+
+function patientRows(): Rows {
+  const PATIENTS = people.map(([firstName, lastName, birthday, sex, ProfessionalId, status], index) => ({
+    id: demoIds.patients[index]!,
+    firstName,
+    lastName,
+    email: null,
+    email2: null,
+    birthday,
+    sex,
+    phone: JSON.stringify({ indicative: '33', rest: `6120000${String(index).padStart(2, '0')}` }),
+    status,
+    uuidPhoto: null,
+    ProfessionalId,
+    protocolSet: 1,
+    workingPackageId: 1,
+    updatedAt,
+  }));
+  const child = (birthday: string) => Number(birthday.slice(0, 4)) >= 2008;
+  const MIXERPARAMS = people.map(([, , birthday], index) => ({
+    id: demoId(10, index),
+    PatientId: demoIds.patients[index]!,
+    f0: child(birthday) ? 250 : 150 + index * 5,
+    f0_set: index % 2 === 0 ? 1 : 0,
+    general_volume: 0.7,
+    micro_volume: 0.5,
+    prosody_volume: 0.4 + index * 0.05,
+    reinforcement: 0.5,
+    excursion: 1,
+    lateralization: 0,
+    dichotic: 0,
+    createdAt: updatedAt,
+    updatedAt,
+  }));
+  const PARAMEXERCISETYPES = [
+    [0, 6, 2, 1.5],
+    [0, 7, 1, 1.5],
+    [1, 18, 3, 1],
+    [2, 8, 2, 2],
+  ].map(([patient, typeId, level, pauseFactor], n) => ({
+    id: demoId(11, n),
+    PatientId: demoIds.patients[patient!]!,
+    ExerciseTypeId: typeId,
+    level,
+    pause_factor: pauseFactor,
+    font_size: 36,
+    updatedAt,
+  }));
+  return { PATIENTS, MIXERPARAMS, PARAMEXERCISETYPES };
+}
+
+function homeLearnerRows(): Rows {
+  const profile = (id: number, name: string, avatarName: string) => ({
+    id,
+    name,
+    avatarName,
+    PatientId: demoIds.patients[0],
+    CredentialId: demoIds.homeLearnerCredential,
+    reinforcementEnabled: 1,
+    remoteEnabled: 1,
+    paramsAccess: 0,
+    showBell: 0,
+    newExerciseTodo: 1,
+    lastSegmentDone: 0,
+    nonCompletedExercise: null,
+    sessionLvl: 0,
+    sessionProgression: 0,
+    listenLvl: 0,
+    listenProgression: 0,
+    talkLvl: 0,
+    talkProgression: 0,
+    readLvl: 0,
+    readProgression: 0,
+    writeLvl: 0,
+    writeProgression: 0,
+    updatedAt,
+  });
+  return {
+    HOMELEARNERS: [profile(1, 'Léa', 'frog'), profile(2, 'Papa de Léa', 'owl')],
+    PATIENTLINKS: [
+      {
+        PatientId: demoIds.patients[1],
+        ProfessionalId: P1,
+        email: demoIdentities.homeLearnerEmail,
+        code: 'KVHUGO',
+        wantReinforcement: 1,
+        wantRemote: 0,
+        createdAt: updatedAt,
+      },
+    ],
+    TRANSFERS: [
+      {
+        patientId: demoIds.patients[3],
+        sourceProfessionalId: P1,
+        targetProfessionalId: P2,
+        prettyName: 'Thomas LEROY',
+        createdAt: updatedAt,
+      },
+    ],
+  };
+}
+
+const words = (contentId: number) =>
+  spokenSegments(demoContents.find((content) => content.id === contentId)!.text).flatMap((segment) =>
+    segment.split(' '),
+  );
+
+/** Evaluation routines with results that improve, and the counters of the next evaluation. */
+function routineRows(): Rows {
+  const routines = [
+    { patient: 1, typeId: 31, contentId: 103, perSegment: true },
+    { patient: 2, typeId: 32, contentId: 106, perSegment: false },
+  ];
+  const dates = ['2025-10-06T10:00:00.000Z', '2025-11-03T10:00:00.000Z', '2025-12-01T10:00:00.000Z'];
+  return {
+    ROUTINES: routines.map((routine, n) => ({
+      id: demoId(12, n),
+      PatientId: demoIds.patients[routine.patient],
+      ExerciseTypeId: routine.typeId,
+      ContentId: routine.contentId,
+      createdAt: dates[0],
+      updatedAt,
+    })),
+    ROUTINEEVALUATIONS: routines.flatMap((routine, n) => {
+      const units = routine.perSegment
+        ? spokenSegments(demoContents.find((content) => content.id === routine.contentId)!.text).length
+        : words(routine.contentId).length;
+      return dates.map((realizationDate, attempt) => ({
+        id: demoId(13, n * 10 + attempt),
+        RoutineId: demoId(12, n),
+        // More units right at each attempt.
+        segmentsResult: JSON.stringify(
+          Array.from({ length: units }, (_, unit) => ((unit * 7 + attempt * 3) % 5 < 2 + attempt ? 1 : 0)),
+        ),
+        realizationDate,
+        duration: routine.perSegment ? 95 - attempt * 10 : 180 - attempt * 20,
+        version: 2,
+      }));
+    }),
+    ROUTINENOTIFICATIONCOUNTERS: [
+      {
+        PatientId: demoIds.patients[1],
+        ExerciseTypeId: 31,
+        remainingSessionBeforeNotification: 3,
+        updatedAt,
+      },
+      {
+        PatientId: demoIds.patients[2],
+        ExerciseTypeId: 32,
+        remainingSessionBeforeNotification: 0,
+        updatedAt,
+      },
+    ],
+  };
+}
+
+/** Léa has started learning the kitchen words: ten segments, the current index at 4. */
+function progressRows(): Rows {
+  const lea = demoIds.patients[0];
+  const kitchen = 107;
+  const segments = spokenSegments(demoContents.find((content) => content.id === kitchen)!.text);
+  return {
+    PATIENTCONTENTS: [{ PatientId: lea, ContentId: 101, lastSegmentDone: 3, updatedAt }],
+    TORVELINSEGMENTS: [
+      {
+        PatientId: lea,
+        ContentId: kitchen,
+        initialPosition: -1,
+        idealIndex: 4,
+        successiveSuccesses: 0,
+        updatedAt,
+      },
+      ...segments.map((_, position) => ({
+        PatientId: lea,
+        ContentId: kitchen,
+        initialPosition: position,
+        idealIndex: position < 4 ? position * 3 + 5 : position,
+        successiveSuccesses: position < 4 ? 2 : 0,
+        nbFillerUsage: position % 3,
+        updatedAt,
+      })),
+    ],
+    TORVELINREALIZATIONS: [{ PatientId: lea, ContentId: kitchen, isDone: 0, progression: 40, updatedAt }],
+  };
+}
+
+function accountRows(password: string): Rows {
+  const credential = (id: string, email: string | null, username: string | null) =>
+    hashCredential({ id, email, username, password }, 8);
+  const metadata = (id: string, email: string | null, username: string | null, role: string) => ({
+    id,
+    email,
+    username,
+    role,
+  });
+  const professional = (id: string, CredentialId: string, fields: Record<string, unknown>) => ({
+    id,
+    occupation: 'orthophoniste',
+    activated: 1,
+    country: 'FR',
+    sortChoice: 'firstName',
+    defaultPackageId: 1,
+    defaultProtocolId: null,
+    hiddenOnMap: 0,
+    CredentialId,
+    updatedAt,
+    ...fields,
+  });
+  return {
+    credentials: [
+      credential(demoIds.professionalCredential, demoIdentities.professionalEmail, null),
+      credential(demoIds.colleagueCredential, demoIdentities.colleagueEmail, null),
+      credential(
+        demoIds.homeLearnerCredential,
+        demoIdentities.homeLearnerEmail,
+        demoIdentities.homeLearnerUsername,
+      ),
+    ],
+    Metadata: [
+      metadata(demoIds.professionalCredential, demoIdentities.professionalEmail, null, 'Professional'),
+      metadata(demoIds.colleagueCredential, demoIdentities.colleagueEmail, null, 'Professional'),
+      metadata(demoIds.homeLearnerCredential, null, demoIdentities.homeLearnerUsername, 'Patient'),
+    ],
+    SETTINGS: [
+      settingsRow(demoIds.settings, demoIds.professionalCredential),
+      settingsRow(demoIds.colleagueSettings, demoIds.colleagueCredential),
+      settingsRow(demoIds.homeLearnerSettings, demoIds.homeLearnerCredential),
+    ],
+    Packages: demoPackages.map((pack) => ({ ...pack })),
+    PROFESSIONALS: [
+      professional(P1, demoIds.professionalCredential, {
+        firstName: 'Camille',
+        lastName: 'Durand',
+        email: demoIdentities.professionalEmail,
+      }),
+      professional(P2, demoIds.colleagueCredential, {
+        firstName: 'Julien',
+        lastName: 'Moreau',
+        email: demoIdentities.colleagueEmail,
+        hiddenOnMap: 1,
+      }),
+    ],
+    AvailablePackages: [
+      ...demoPackages.map((pack) => ({ ProfessionalId: P1, PackageId: pack.id })),
+      { ProfessionalId: P2, PackageId: 1 },
+    ],
+  };
+}
+
+/**
+ * The practice's server copy as stored rows, parents first. `contentRows` are the demo contents' rows
+ * (Contents, PackageContents, ExerciseTypeContents), made once their sounds are measured.
+ */
+export function demoWorldTables(password = demoPassword, contentRows: Rows = {}): Rows {
+  const protocols = [
+    ...patientPhases.map((phases, index) =>
+      protocolRows({
+        index,
+        label: 'Protocole de suivi',
+        state: 'patient',
+        patientId: demoIds.patients[index]!,
+        professionalId: people[index]![4],
+        phases,
+      }),
+    ),
+    ...libraryPlans.map((plan, n) => protocolRows({ ...plan, index: libraryIndex + n })),
+  ];
+  return mergeRows(
+    accountRows(password),
+    contentRows,
+    catalogueRows(),
+    patientRows(),
+    homeLearnerRows(),
+    ...protocols,
+    routineRows(),
+    progressRows(),
+  );
+}
+
+/** Who signs in to the world, and what each one's access token stands for. */
+export const demoMembers = [
+  demoIds.professionalCredential,
+  demoIds.colleagueCredential,
+  demoIds.homeLearnerCredential,
+];
