@@ -19,9 +19,9 @@ export class GatewayAccounts {
     mkdirSync(folder, { recursive: true });
   }
 
-  /** The account's copy, created with its schema on first use. */
+  /** The copy an account works on (a practice's shared copy for its members), created with its schema on first use. */
   account(credentialId: string | number): SharedLogic {
-    const key = String(credentialId);
+    const key = this.sharedCopyOf.get(String(credentialId)) ?? String(credentialId);
     let logic = this.open.get(key);
     if (!logic) {
       if (!/^[\w-]{1,100}$/.test(key))
@@ -53,10 +53,10 @@ export class GatewayAccounts {
   /** The copy a caller works on, and the viewer it sees it as (null: the whole copy is its own). */
   copyOf(identity: Identity): { logic: SharedLogic; viewer: Viewer | null } {
     const credentialId = String(identity.credentialId);
-    const shared = this.sharedCopyOf.get(credentialId);
-    if (shared === undefined) return { logic: this.account(credentialId), viewer: null };
+    const logic = this.account(credentialId);
+    if (!this.sharedCopyOf.has(credentialId)) return { logic, viewer: null };
     return {
-      logic: this.account(shared),
+      logic,
       viewer: {
         credentialId,
         role: identity.role,
