@@ -47,6 +47,20 @@ describe('user actions', () => {
     expect([global.waitSpinner, global.makingAction]).toEqual([false, false]);
   });
 
+  it('start as soon as the last waiting event is handled, without a timer of their own', async () => {
+    vi.useFakeTimers();
+    const global = useGlobalStore();
+    const events = useEventStore();
+    events.eventsToProcess = [{ name: 'A', arg: 1 }];
+    let started = false;
+    const done = global.makeAction({ action: async () => (started = true) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([started, vi.getTimerCount()]).toEqual([false, 0]);
+    events.eventsToProcess.shift();
+    await done;
+    expect(started).toBe(true);
+  });
+
   it('keep the gate closed while another action still runs', async () => {
     const global = useGlobalStore();
     let finishSlow!: () => void;

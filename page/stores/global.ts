@@ -44,8 +44,7 @@ export const useGlobalStore = defineStore('global', {
     async makeAction<P, R>({ action, param, callback, errorCallback }: UserAction<P, R>): Promise<void> {
       this.holdSpinner();
       try {
-        const events = useEventStore();
-        while (events.eventsToProcess.length > 0) await sleep(500);
+        await useEventStore().whenNoEventWaits();
         this.actionsRunning += 1;
         let result: R;
         try {
