@@ -63,6 +63,11 @@ export function installFakeMainProcess(): FakeMainProcess {
   for (const member of Object.keys(pageEventChannels) as PageEventMember[]) {
     api[member] = (listener: Listener) => {
       listeners.set(member, [...(listeners.get(member) ?? []), listener]);
+      return () =>
+        listeners.set(
+          member,
+          (listeners.get(member) ?? []).filter((kept) => kept !== listener),
+        );
     };
   }
   fake.api = api as MainProcessApi;

@@ -15,15 +15,10 @@ export interface SignedInFacts {
   satelliteName?: string;
 }
 
-/** The name to show, or null when nobody is signed in. */
-export function signedInName(facts: SignedInFacts): string | null {
+/** The account as it signs in (e-mail, username or satellite id), or null when nobody is signed in. */
+export function signedInAccount(facts: SignedInFacts): string | null {
   if (!facts.signedIn) return null;
-  const fullName = [facts.professional?.firstName, facts.professional?.lastName]
-    .map((part) => part?.trim())
-    .filter(Boolean)
-    .join(' ');
   return (
-    fullName ||
     facts.credentialEmail ||
     facts.loginIdentity?.email ||
     facts.loginIdentity?.username ||
@@ -32,21 +27,33 @@ export function signedInName(facts: SignedInFacts): string | null {
   );
 }
 
+/** The name to show: the professional's own name when known, else the account. */
+export function signedInName(facts: SignedInFacts): string | null {
+  if (!facts.signedIn) return null;
+  const fullName = [facts.professional?.firstName, facts.professional?.lastName]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(' ');
+  return fullName || signedInAccount(facts);
+}
+
 export function useSignedIn() {
   const credentials = useCredentialsStore();
   const professionals = useProfessionalsStore();
   const global = useGlobalStore();
 
-  const signedInAs = computed(() =>
-    signedInName({
-      signedIn: Boolean(credentials.role),
-      professional: credentials.role?.professional ? professionals.professional : undefined,
-      credentialEmail: credentials.email,
-      loginIdentity: readLocal<Partial<LoginIdentity>>('credentials'),
-      satelliteName: credentials.satelliteInfos.name,
-    }),
-  );
-  const loggingOut = computed(() => global.waitSpinner);
+  const facts = computed<SignedInFacts>(() => ({
+    signedIn: Boolean(credentials.role),
+    professional: credentials.role?.professional ? professionals.professional : undefined,
+    credentialEmail: credentials.email,
+    loginIdentity: readLocal<Partial<LoginIdentity>>('credentials'),
+    satelliteName: credentials.satelliteInfos.name,
+  }));
 
-  return { signedInAs, loggingOut, logout: () => global.clickDisconnect() };
+  return {
+    signedInAs: computed(() => signedInName(facts.value)),
+    account: computed(() => signedInAccount(facts.value)),
+    loggingOut: computed(() => global.waitSpinner),
+    logout: () => global.clickDisconnect(),
+  };
 }
