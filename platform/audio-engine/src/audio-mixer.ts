@@ -2,7 +2,6 @@
 // reports levels, log lines and the end of every play. Created with no arguments by its host; the optional
 // settings (or the environment) name the WAV files of the file devices and the sound server.
 import { statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { decodeSoundFile, type StereoSound } from './decode';
@@ -10,6 +9,7 @@ import { SilentInput, ServerInput, WavFileInput, type Input } from './inputs';
 import { EnergyMeter } from './levels';
 import { SilentOutput, ServerOutput, WavFileOutput, type Output } from './outputs';
 import { applyParameters, defaultSettings, type MixerSettings } from './parameters';
+import { defaultOutputFile } from './private-file';
 import { soundServerSocket, SoundServer, type ServerDevice } from './pulse';
 import { BLOCK_FRAMES, BlockRenderer, type PlayingSound, type RenderedBlock } from './render';
 import { UnsupportedFormatError } from './wav';
@@ -18,7 +18,7 @@ export const FILE_OUTPUT_DEVICE = 'WAV file output';
 export const FILE_INPUT_DEVICE = 'WAV file input';
 
 export interface AudioMixerSettings {
-  /** WAV written by the file output device (KAVELO_AUDIO_OUTPUT_FILE; a file in the temporary folder by default). */
+  /** WAV written by the file output device (KAVELO_AUDIO_OUTPUT_FILE; by default in the user's runtime folder). */
   outputFile: string;
   /** WAV heard by the file input device (KAVELO_AUDIO_INPUT_FILE); without one that microphone is silent. */
   inputFile: string | null;
@@ -28,7 +28,7 @@ export interface AudioMixerSettings {
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): AudioMixerSettings {
   return {
-    outputFile: env.KAVELO_AUDIO_OUTPUT_FILE ?? join(tmpdir(), 'kavelo-audio-output.wav'),
+    outputFile: env.KAVELO_AUDIO_OUTPUT_FILE ?? defaultOutputFile(env),
     inputFile: env.KAVELO_AUDIO_INPUT_FILE ?? null,
     soundServer: soundServerSocket(env),
   };

@@ -1,5 +1,6 @@
 // RIFF/WAVE reading (PCM and float) and a block-by-block WAV writer whose header stays valid while it grows.
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, writeSync } from 'node:fs';
+import { openPrivateFile } from './private-file';
 
 export interface PcmAudio {
   sampleRate: number;
@@ -117,8 +118,7 @@ export class WavWriter {
     private readonly sampleRate: number,
     private readonly channels: number,
   ) {
-    // What the headset hears, the patient's voice included while monitoring: for the user's eyes only.
-    this.fd = openSync(path, 'w', 0o600);
+    this.fd = openPrivateFile(path);
     writeSync(this.fd, wavHeader(0, sampleRate, channels));
   }
 
