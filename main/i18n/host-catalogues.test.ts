@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import english from '../../src/i18n/en-us/index';
 import learnerOverrides from '../../src/i18n/fle/index';
@@ -74,5 +76,27 @@ describe('host catalogues', () => {
       .concat(['window', 'minimize', 'zoom', 'help', 'contact'])
       .map((item) => `menuItems_${item}`);
     expect(menuKeys.filter((key) => !catalogue[key]?.trim())).toEqual([]);
+  });
+
+  /** Every key the host's own code looks up for a dialog, read from its sources. */
+  function keysTheHostAsksFor(): string[] {
+    const hostRoot = join(import.meta.dirname, '..');
+    const sources = readdirSync(hostRoot, { recursive: true, encoding: 'utf8' }).filter(
+      (path) => path.endsWith('.ts') && !path.endsWith('.test.ts'),
+    );
+    const keys = new Set<string>();
+    for (const path of sources) {
+      const text = readFileSync(join(hostRoot, path), 'utf8');
+      for (const [, key] of text.matchAll(/\b(?:translate|messages\.text)\(\s*'([^']+)'\s*\)/g))
+        keys.add(key!);
+    }
+    return [...keys].sort();
+  }
+
+  it.each(['fr', 'en-us', 'es'] as const)('"%s" has a text for every key the host asks for', async (name) => {
+    const asked = keysTheHostAsksFor();
+    expect(asked).toEqual(expect.arrayContaining(['update_failed_message', 'quit_warning', 'sync_conflict']));
+    const catalogue = await loadHostCatalogue(hostCataloguePath(name));
+    expect(asked.filter((key) => !catalogue[key]?.trim())).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { FakeDesktop, type FakeWindow } from '@kavelo/desktop-shell/test-double'
 import { createLogger, type LogRecord } from '../logger';
 import { desktopUpdaterUi } from './desktop-ui';
 import { Updater } from './updater';
+import { frenchText } from '../../tests/host-support/french-text';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -154,7 +155,7 @@ describe('with the updater', () => {
           return ui.openProgressWindow(options);
         },
       },
-      translate: (key) => `t:${key}`,
+      translate: frenchText,
       http: { post: async () => ({}) },
       readLocal: async () => null,
       nextQueuedRequestId: async () => null,
@@ -173,8 +174,8 @@ describe('with the updater', () => {
     const [progress] = app.progressWindows;
     expect(seenHidden).toEqual([true]);
     expect(progress?.options).toEqual({
-      title: 't:downloading_update_title',
-      text: 't:downloading_update_message',
+      title: frenchText('downloading_update_title'),
+      text: frenchText('downloading_update_message'),
     });
     expect(progress?.values.at(-1)).toBe(1);
     expect(progress?.values).toEqual([...(progress?.values ?? [])].sort((a, b) => a - b));
@@ -183,7 +184,14 @@ describe('with the updater', () => {
     expect(window.isVisible()).toBe(exitCode === null);
     expect(app.messageBoxes).toEqual(
       exitCode === null
-        ? [{ type: 'error', title: 't:warning', message: 't:update_failed_message', buttons: ['OK'] }]
+        ? [
+            {
+              type: 'error',
+              title: frenchText('warning'),
+              message: frenchText('update_failed_message'),
+              buttons: ['OK'],
+            },
+          ]
         : [],
     );
   });

@@ -12,6 +12,7 @@ import { createLogger, type LogRecord } from '../logger';
 import { checkUpdateOnLogin, registerUpdaterHandlers } from './handlers';
 import { Updater, type UpdaterDeps } from './updater';
 import type { ProgressWindowOptions, UpdateBox } from './ui';
+import { frenchText } from '../../tests/host-support/french-text';
 
 const appVersion = '2.3.0';
 let standins: Standins;
@@ -127,7 +128,7 @@ async function harness(overrides: Partial<UpdaterDeps> = {}): Promise<Harness> {
       setTaskbarProgress: (fraction) => h.taskbar.push(fraction),
       showMessageBox: async (box) => void h.boxes.push(box),
     },
-    translate: (key) => `t:${key}`,
+    translate: frenchText,
     http: {
       post: async (path, body) => {
         const answer = await fetch(`${standins.gatewayUrl}${path}`, {
@@ -262,7 +263,11 @@ describe('forced update', () => {
     const h = await harness();
     expect(await h.updater.checkUpdate('cred-1')).toBe(true);
     await h.updater.pendingDownload;
-    expect(h.events).toEqual(['hide', 'progress:t:downloading_update_title:1', 'progress-closed']);
+    expect(h.events).toEqual([
+      'hide',
+      `progress:${frenchText('downloading_update_title')}:1`,
+      'progress-closed',
+    ]);
     expect(h.progress.at(-1)).toBe(1);
     expect(h.progress).toEqual([...h.progress].sort((a, b) => a - b));
     expect(h.exits).toEqual([0]);
@@ -281,9 +286,19 @@ describe('forced update', () => {
     const h = await harness();
     await h.updater.checkUpdate('cred-1');
     await h.updater.pendingDownload;
-    expect(h.events).toEqual(['hide', 'progress:t:downloading_update_title:1', 'progress-closed', 'show']);
+    expect(h.events).toEqual([
+      'hide',
+      `progress:${frenchText('downloading_update_title')}:1`,
+      'progress-closed',
+      'show',
+    ]);
     expect(h.boxes).toEqual([
-      { type: 'error', title: 't:warning', message: 't:update_failed_message', buttons: ['OK'] },
+      {
+        type: 'error',
+        title: frenchText('warning'),
+        message: frenchText('update_failed_message'),
+        buttons: ['OK'],
+      },
     ]);
     expect(h.exits).toEqual([]);
     expect(existsSync(h.updater.kaveloUpdaterPath)).toBe(false);
@@ -327,7 +342,12 @@ describe('executeDownloadedInstaller', () => {
     h.queue.push('stuck');
     expect(await h.updater.executeDownloadedInstaller()).toBe(true);
     expect(h.boxes).toEqual([
-      { type: 'warning', title: 't:warning', message: 't:updated_failed_cause_offline', buttons: ['OK'] },
+      {
+        type: 'warning',
+        title: frenchText('warning'),
+        message: frenchText('updated_failed_cause_offline'),
+        buttons: ['OK'],
+      },
     ]);
     expect(existsSync(h.startedLog)).toBe(false);
   });

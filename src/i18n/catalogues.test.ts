@@ -94,8 +94,8 @@ function keysWhere(catalogue: MessageMap, test: (message: string) => boolean): s
 const holdsMarkup = (message: string) => /<\/?[a-z]+[\s>/]/i.test(message);
 
 describe('catalogue contents', () => {
-  it('the inventory names 1459 distinct keys', () => {
-    expect(new Set(catalogueKeys).size).toBe(1459);
+  it('the inventory names 1460 distinct keys', () => {
+    expect(new Set(catalogueKeys).size).toBe(1460);
   });
 
   it.each(fullLocales)('%s holds exactly the inventory, in the same order as French', (locale) => {
@@ -106,7 +106,7 @@ describe('catalogue contents', () => {
 
   it('the learner overrides reword French keys and add only their own two', () => {
     const keys = Object.keys(learnerOverrides);
-    expect(keys).toHaveLength(53);
+    expect(keys).toHaveLength(54);
     const ownKeys = keys.filter((key) => !(key in french));
     expect(ownKeys.sort()).toEqual([...learnerOnlyKeys].sort());
   });

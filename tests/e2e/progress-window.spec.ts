@@ -19,6 +19,7 @@ import { startStandins } from '@kavelo/standins';
 import { createLogger } from '../../main/logger';
 import { desktopUpdaterUi } from '../../main/updater/desktop-ui';
 import { Updater } from '../../main/updater/updater';
+import { frenchText } from '../host-support/french-text';
 
 const run = promisify(execFile);
 
@@ -196,7 +197,7 @@ test('a forced update shows its progress, and a wrong signature gives the window
       env: {},
       window,
       ui: desktopUpdaterUi(app, () => window, createLogger([])),
-      translate: (key) => titles[key as keyof typeof titles] ?? key,
+      translate: (key) => titles[key as keyof typeof titles] ?? frenchText(key),
       http: { post: async () => ({}) },
       readLocal: async () => null,
       nextQueuedRequestId: async () => null,
@@ -214,7 +215,7 @@ test('a forced update shows its progress, and a wrong signature gives the window
     expect(window.isVisible()).toBe(true);
     expect(await window.page.evaluate('[screenX >= 0, screenY >= 0]')).toEqual([true, true]);
     expect(boxes).toEqual([
-      { type: 'error', title: 'Warning', message: 'update_failed_message', buttons: ['OK'] },
+      { type: 'error', title: 'Warning', message: frenchText('update_failed_message'), buttons: ['OK'] },
     ]);
   } finally {
     await standins.close();

@@ -991,6 +991,8 @@ const messages: Catalogue = {
   unplugged_popup_error: 'El dispositivo sigue desconectado.',
   updated_failed_cause_offline:
     'La actualización no se puede instalar: aún hay cambios pendientes de envío al servidor. Compruebe su conexión a internet.',
+  update_failed_message:
+    'No se pudo instalar la actualización de Kavelo. Puede seguir con la versión actual; vuelva a intentarlo más tarde o contacte con el soporte si el problema continúa.',
   uppercase_display: 'Mostrar en mayúsculas',
   activate: 'Activar',
   Active: 'Activo',

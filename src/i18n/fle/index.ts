@@ -70,6 +70,8 @@ const fleMessages: LearnerOverrides = {
   satellitePatientChooserPopUp_title: "Choisissez l'apprenant de ce poste satellite",
   sessionDelayToggle_cantDelayNotGenerated:
     "Cet apprenant n'a pas de compte apprenant. Invitez-le depuis son fichier apprenant.",
+  update_failed_message:
+    "La mise à jour de Kavelo n'a pas pu être installée. Vous pouvez continuer vos exercices avec la version actuelle ; si le problème persiste, prévenez votre responsable pédagogique.",
   patientCard_archivedForTooLongText:
     'Vous avez archivé ce dossier depuis au moins 12 mois, que souhaitez-vous faire ?',
   patientProfil_generated_text5:

@@ -997,6 +997,8 @@ const messages: Catalogue = {
   unplugged_popup_error: "L'appareil est toujours débranché.",
   updated_failed_cause_offline:
     "La mise à jour ne peut pas s'installer : des modifications attendent encore d'être envoyées au serveur. Vérifiez votre connexion internet.",
+  update_failed_message:
+    "La mise à jour de Kavelo n'a pas pu être installée. Vous pouvez continuer avec la version actuelle ; réessayez plus tard, ou contactez le support si le problème persiste.",
   uppercase_display: 'Afficher en majuscules',
   activate: 'Activer',
   Active: 'Actif',
