@@ -42,6 +42,7 @@ async function setUp(messageBoxAnswers: number[] = []) {
     messages,
     preferences,
     geometryWriteDelayMs: 30,
+    windowLostExitMs: 50,
   });
   main.install();
   return { app, window, main, pushed, preferences, file, messages };
@@ -169,6 +170,17 @@ describe('main window', () => {
     window.pageProcessGone();
     await new Promise((resolve) => setImmediate(resolve));
     expect([app.messageBoxes.length, app.exitCode]).toEqual([0, null]);
+  });
+
+  it('closes as after a confirmed close when the window system destroys the window, with no crash box', async () => {
+    const { app, window, pushed } = await setUp();
+    window.windowSystemDestroys();
+    expect(pushed).toEqual(['closingFromTopBar']);
+    // The page could not end the run (its window is gone with it): the host does.
+    await expect.poll(() => app.exitCode).toBe(0);
+    window.pageProcessGone();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.messageBoxes).toEqual([]);
   });
 
   it('opens refused addresses outside, web and mail only', async () => {

@@ -18,6 +18,10 @@ export interface MainWindowDeps {
   preferences: PreferencesStore;
   /** Quiet time after the last move or resize before the geometry is written (a drag sends many). */
   geometryWriteDelayMs?: number;
+  /** The normal end of the run (what the page's exit sequence ends with). */
+  finalizeExit?: () => Promise<void>;
+  /** How long the page may take to end the run itself once its window was destroyed. */
+  windowLostExitMs?: number;
 }
 
 const isSet = (value: unknown): value is number =>
@@ -56,6 +60,7 @@ export class MainWindow {
     const { window, deps } = this;
     window.on('page-gone', (details) => void this.pageGone(details));
     window.on('close-requested', () => void this.confirmClose());
+    window.on('window-destroyed', () => this.windowDestroyed());
     const outside = (url: string) => {
       deps.app
         .openExternal(url)
@@ -139,6 +144,21 @@ export class MainWindow {
     } finally {
       this.closeBoxOpen = false;
     }
+  }
+
+  /**
+   * The window system destroyed the window (not its close button): nobody can see or answer the window any
+   * more, so the run ends as after a confirmed close: the page's exit sequence, else the host's own exit.
+   */
+  private windowDestroyed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.deps.logger.info('[window] destroyed by the window system: the application closes');
+    this.deps.bridge.push('closingFromTopBar');
+    const exit = this.deps.finalizeExit ?? (() => this.deps.app.exit(0));
+    setTimeout(() => {
+      exit().catch((error: unknown) => this.deps.logger.error('[windowDestroyed]', error));
+    }, this.deps.windowLostExitMs ?? 5000);
   }
 
   private async pageGone(details: unknown): Promise<void> {

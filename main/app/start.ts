@@ -330,7 +330,14 @@ async function openWindow(
       Boolean,
     ),
   );
-  const mainWindow = new MainWindow(window, { app, bridge, logger, messages, preferences });
+  const mainWindow = new MainWindow(window, {
+    app,
+    bridge,
+    logger,
+    messages,
+    preferences,
+    finalizeExit: () => host.manager.finalizeExit(),
+  });
   host.attachWindow(window, mainWindow);
   mainWindow.install();
   registerPlatformServiceHandlers(bridge, {

@@ -40,6 +40,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Starts the host as users get it, which ignores every test setting. */
   userBuild?: boolean;
+  /** The desktop's own dialog program shows the host's boxes, in place of the scripted answers. */
+  systemDialogs?: boolean;
 }
 
 export function standinEnv(standins: Standins): Record<string, string> {
@@ -192,8 +194,9 @@ export function startHost(options: HostOptions = {}): Host {
       KAVELO_E2E: '1',
       KAVELO_USER_DATA_DIR: userData,
       KAVELO_DOCUMENTS_DIR: join(workDir, 'documents'),
-      KAVELO_DIALOG_SCRIPT: dialogScript,
-      KAVELO_DIALOG_LOG: join(workDir, 'dialogs.jsonl'),
+      ...(options.systemDialogs
+        ? {}
+        : { KAVELO_DIALOG_SCRIPT: dialogScript, KAVELO_DIALOG_LOG: join(workDir, 'dialogs.jsonl') }),
       KAVELO_EXTERNAL_LOG: join(workDir, 'external.jsonl'),
       ...(options.fakeMedia ? { KAVELO_FAKE_MEDIA: '1' } : {}),
       ...(options.standins ? standinEnv(options.standins) : {}),

@@ -6,6 +6,7 @@ import type * as Driver from 'playwright-core';
 import { BridgeSocketServer } from './bridge-socket';
 import { prepareBrowserProfile, userLanguage } from './browser-profile';
 import { programEnvironment } from './program-env';
+import { findWindows, raiseAndFocus } from './x-windows';
 import { ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
 import { readDisplays } from './displays';
@@ -100,11 +101,30 @@ function findOnPath(names: string[]): string | null {
   return null;
 }
 
-function pickDialogs(window: () => ChromiumWindow | null): DialogProvider {
+/** The boxes of dialog programs belong to the app window and open above it, with the keyboard. */
+function boxPlacement(
+  window: () => ChromiumWindow | null,
+  problem: (message: string, error?: unknown) => void,
+) {
+  return {
+    owner: async () => (await window()?.xWindowId()) ?? null,
+    raise: async (pid: number) => {
+      const id = (await findWindows(pid, '.', 5000)).at(-1);
+      if (!id) return problem(`[dialogs] the box of process ${pid} never showed`);
+      await raiseAndFocus(id).catch((error: unknown) => problem('[dialogs] the box was not raised', error));
+    },
+  };
+}
+
+function pickDialogs(
+  window: () => ChromiumWindow | null,
+  problem: (message: string, error?: unknown) => void,
+): DialogProvider {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const kde = /kde/i.test(process.env.XDG_CURRENT_DESKTOP ?? '');
-  if (hasDisplay && kde && findOnPath(['kdialog'])) return new KdialogDialogs();
-  if (hasDisplay && findOnPath(['zenity'])) return new ZenityDialogs();
+  const placement = boxPlacement(window, problem);
+  if (hasDisplay && kde && findOnPath(['kdialog'])) return new KdialogDialogs(runProgram, placement);
+  if (hasDisplay && findOnPath(['zenity'])) return new ZenityDialogs(runProgram, placement);
   const inWindow = new InWindowDialogs(() => window()?.page ?? null);
   const console = new ConsoleDialogs();
   // Drawn in the window once there is one; before it, the console is the only place left.
@@ -118,6 +138,10 @@ function pickDialogs(window: () => ChromiumWindow | null): DialogProvider {
 
 /** The page-side switch that lets the page capture itself (see wrapBridgeScript). */
 export const captureKey = 'kavelo.allowScreenCapture';
+/** The page-side switch that lets the developer tools' own shortcut through once (see openDevTools). */
+export const developerToolsKey = 'kavelo.allowDeveloperTools';
+/** The browser's shortcuts to its developer tools: left to them, they open a window far off the screen. */
+const developerToolsKeys = ['F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+Shift+C'];
 
 function wrapBridgeScript(
   origin: string,
@@ -142,9 +166,20 @@ addEventListener('beforeunload', (event) => {
   event.returnValue = '';
 });
 const blockedKeys = ${JSON.stringify(blockedKeys)};
+// The browser's developer tools open only when the host opens them (debug mode): its shortcut is let through once.
+const developerToolsKeys = ${JSON.stringify(developerToolsKeys)};
+let developerToolsAllowed = false;
+Object.defineProperty(window, Symbol.for(${JSON.stringify(developerToolsKey)}), { value: () => { developerToolsAllowed = true; } });
 addEventListener('keydown', (event) => {
-  const name = (event.ctrlKey || event.metaKey ? 'Ctrl+' : '') + (event.key.length === 1 ? event.key.toUpperCase() : event.key);
-  if (blockedKeys.includes(name)) { event.preventDefault(); event.stopImmediatePropagation(); }
+  const ctrl = event.ctrlKey || event.metaKey ? 'Ctrl+' : '';
+  const key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+  const name = ctrl + key;
+  const shifted = ctrl + (event.shiftKey ? 'Shift+' : '') + key;
+  if (developerToolsKeys.includes(shifted)) {
+    if (developerToolsAllowed && shifted === 'Ctrl+Shift+I') { developerToolsAllowed = false; return; }
+    event.preventDefault(); event.stopImmediatePropagation(); return;
+  }
+  if (blockedKeys.includes(name) || blockedKeys.includes(shifted)) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
 // Screen capture is the page's own, without a picker, once the host allows it (the window turns the switch again after each load).
 const mediaDevices = navigator.mediaDevices;
@@ -182,7 +217,7 @@ export class ChromiumApp implements DesktopApp {
       }
     });
     this.events = new Emitter((event, error) => problem(`[app] listener of ${event} failed`, error));
-    this.dialogs = options.dialogs ?? pickDialogs(() => this.window);
+    this.dialogs = options.dialogs ?? pickDialogs(() => this.window, problem);
     this.blockers = new PowerSaveBlockers(problem);
   }
 
@@ -282,6 +317,7 @@ export class ChromiumApp implements DesktopApp {
       size: { width, height },
       workArea: async () => (await this.getPrimaryDisplay()).workArea,
       captureKey,
+      developerToolsKey,
       profile,
       title,
       problem: (message, error) => this.problem(message, error),

@@ -1,6 +1,5 @@
 // The one app window: Debian's Chromium in app mode, driven over its pipe. The page is served on one fixed
 // origin from the built page folder; every other request is refused unless it goes to a listed server.
-import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,10 +9,13 @@ import { Emitter } from './emitter';
 import type { PageFiles } from './page-files';
 import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
+import { findWindows, placeWindow, raiseAndFocus, sendKeys, watchDestroyed } from './x-windows';
 
 /** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
 export const hiddenOrigin = -32000;
 const pollMs = 250;
+/** How long a browser that went away waits to be told apart from a window the window system destroyed. */
+const destroyNoticeMs = 500;
 
 interface CdpBounds {
   left?: number;
@@ -34,6 +36,7 @@ export interface WindowParts {
   size: { width: number; height: number };
   workArea: () => Promise<Rectangle>;
   captureKey: string;
+  developerToolsKey: string;
   /** The browser profile folder (it names the browser process) and the window's title. */
   profile: string;
   title: string;
@@ -56,6 +59,8 @@ export class ChromiumWindow implements AppWindow {
   private closing = false;
   private ownNavigation = false;
   private gone = false;
+  private xWindow: Promise<string | null> | null = null;
+  private stopDestroyWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
   constructor(private readonly parts: WindowParts) {
@@ -75,9 +80,12 @@ export class ChromiumWindow implements AppWindow {
     page.on('crash', () => this.pageGone({ reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.dialog(dialog));
     context.on('page', (other) => this.popup(other));
+    // A killed X client loses its window and its browser at once: the window's end is the one reported.
     context.on('close', () => {
-      if (!this.closing) this.pageGone({ reason: 'window-closed' });
+      if (!this.closing)
+        setTimeout(() => this.pageGone({ reason: 'window-closed' }), destroyNoticeMs).unref();
     });
+    void this.watchWindow();
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
@@ -196,6 +204,37 @@ export class ChromiumWindow implements AppWindow {
     this.startPolling();
   }
 
+  /** The window's id on the X server; null when it cannot be found. */
+  xWindowId(): Promise<string | null> {
+    this.xWindow ??= (async () => {
+      const pid = browserProcessId(this.parts.profile);
+      const id = pid ? ((await findWindows(pid, this.parts.title, 5000)).at(-1) ?? null) : null;
+      if (!id) this.xWindow = null; // looked for again next time
+      return id;
+    })();
+    return this.xWindow;
+  }
+
+  /** A window the window system destroys (not through its close button) is reported, for the host to end the run. */
+  private async watchWindow(): Promise<void> {
+    const id = await this.xWindowId();
+    if (!id) {
+      this.parts.problem('[watchWindow] the window was not found on the X server');
+      return;
+    }
+    if (this.closing || this.gone) return;
+    this.stopDestroyWatch = watchDestroyed(
+      id,
+      () => {
+        if (this.closing || this.gone) return;
+        this.gone = true;
+        this.stopPolling();
+        this.events.emit('window-destroyed');
+      },
+      this.parts.problem,
+    );
+  }
+
   async hide(): Promise<void> {
     if (!this.visible) return;
     this.stopPolling();
@@ -312,35 +351,35 @@ export class ChromiumWindow implements AppWindow {
 
   // ---- page services ----
 
-  /** Chromium has no protocol call that opens its inspector: the window gets its own shortcut through the X server. */
+  /**
+   * Chromium has no protocol call that opens its inspector: the window gets its own shortcut through the X server,
+   * let through once by the page's key guard. The inspector's window would open where the hidden window waited,
+   * far off the screen: it is brought onto the work area, above the app window.
+   */
   async openDevTools(): Promise<void> {
+    const id = await this.xWindowId();
     const pid = browserProcessId(this.parts.profile);
-    if (!pid) throw new Error('[openDevTools] the browser process was not found');
-    const run = (args: string[]) =>
-      new Promise<string>((resolve, reject) =>
-        execFile('xdotool', args, { encoding: 'utf8' }, (error, stdout) =>
-          error ? reject(error) : resolve(stdout),
-        ),
+    if (!id || !pid) throw new Error('[openDevTools] the window was not found on the X server');
+    try {
+      await this.parts.page.evaluate(
+        `window[Symbol.for(${JSON.stringify(this.parts.developerToolsKey)})]?.()`,
       );
-    // A search walks every window of the display and fails (BadWindow) when another client's window goes away
-    // meanwhile; ours may not be mapped yet either: both pass, so the lookup and the key are tried again a while.
-    let lastError: unknown;
-    for (let attempt = 0; attempt < 20; attempt++) {
-      try {
-        const ids = (await run(['search', '--all', '--pid', String(pid), '--name', this.parts.title]))
-          .trim()
-          .split('\n')
-          .filter(Boolean);
-        const id = ids.at(-1);
-        if (!id) throw new Error('no window');
-        await run(['windowfocus', '--sync', id, 'key', '--window', id, 'ctrl+shift+i']);
-        return;
-      } catch (error) {
-        lastError = error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await sendKeys(id, 'ctrl+shift+i');
+      const inspector = (await findWindows(pid, '^DevTools', 3000)).at(-1);
+      if (!inspector) return; // an inspector already open took the shortcut
+      const area = await this.parts.workArea();
+      const width = Math.min(1000, area.width);
+      const height = Math.min(720, area.height);
+      await placeWindow(inspector, {
+        x: area.x + area.width - width,
+        y: area.y,
+        width,
+        height,
+      });
+      await raiseAndFocus(inspector);
+    } catch (error) {
+      throw new Error(`[openDevTools] ${(error as Error).message}`, { cause: error });
     }
-    throw new Error(`[openDevTools] ${(lastError as Error).message}`, { cause: lastError });
   }
 
   async printToPDF(options: PrintOptions = {}): Promise<Buffer> {
@@ -438,6 +477,7 @@ export class ChromiumWindow implements AppWindow {
   async close(): Promise<void> {
     this.closing = true;
     this.stopPolling();
+    this.stopDestroyWatch();
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 3000).unref());
     await Promise.race([this.parts.context.close().catch(() => {}), timeout]);
     await this.parts.bridge.close().catch(() => {});

@@ -16,15 +16,35 @@ interface Run {
   stdout: string;
 }
 
-export type RunProgram = (program: string, args: string[]) => Promise<Run>;
+/** Runs a program to its end; `started` hears its process id as soon as it runs. */
+export type RunProgram = (program: string, args: string[], started?: (pid: number) => void) => Promise<Run>;
 
-export const runProgram: RunProgram = (program, args) =>
+export const runProgram: RunProgram = (program, args, started) =>
   new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8', env: programEnvironment(process.env) }, (error, stdout) => {
-      if (error && typeof error.code !== 'number') reject(error);
-      else resolve({ code: error ? (error.code as number) : 0, stdout });
-    });
+    const child = execFile(
+      program,
+      args,
+      { encoding: 'utf8', env: programEnvironment(process.env) },
+      (error, stdout) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: error ? (error.code as number) : 0, stdout });
+      },
+    );
+    if (child.pid !== undefined) started?.(child.pid);
   });
+
+/**
+ * Where the dialog programs' boxes go: they belong to the app window (a window manager keeps them above it),
+ * and each is raised and given the keyboard once it shows, so that none opens behind the window.
+ */
+export interface BoxPlacement {
+  /** The app window's X id, when there is one. */
+  owner(): Promise<string | null>;
+  /** Raises the window of the box program with this process id, once it is mapped. */
+  raise(pid: number): Promise<void>;
+}
+
+const nowhere: BoxPlacement = { owner: async () => null, raise: async () => {} };
 
 const cancelOf = (options: MessageBoxOptions) => options.cancelId ?? Math.max(0, options.buttons.length - 1);
 
@@ -42,7 +62,17 @@ const label = (text: string, index: number) =>
 
 export class ZenityDialogs implements DialogProvider {
   readonly kind = 'zenity';
-  constructor(private readonly run: RunProgram = runProgram) {}
+  constructor(
+    private readonly run: RunProgram = runProgram,
+    private readonly placement: BoxPlacement = nowhere,
+  ) {}
+
+  /** Runs zenity as a modal box of the app window, raised above it. */
+  private async show(args: string[]): Promise<Run> {
+    const owner = await this.placement.owner();
+    const placed = ['--modal', ...(owner ? [`--attach=${owner}`] : []), ...args];
+    return this.run('zenity', placed, (pid) => void this.placement.raise(pid));
+  }
 
   async messageBox(options: MessageBoxOptions): Promise<number> {
     const labels = options.buttons.map(label);
@@ -55,7 +85,7 @@ export class ZenityDialogs implements DialogProvider {
       `--icon-name=${zenityIcons[options.type ?? 'none']}`,
       ...labels.map((b) => `--extra-button=${b}`),
     ];
-    const { stdout } = await this.run('zenity', args);
+    const { stdout } = await this.show(args);
     const chosen = labels.indexOf(stdout.replace(/\n$/, ''));
     return chosen >= 0 ? chosen : cancelOf(options);
   }
@@ -66,7 +96,7 @@ export class ZenityDialogs implements DialogProvider {
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const f of options.filters ?? [])
       args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-    const { code, stdout } = await this.run('zenity', args);
+    const { code, stdout } = await this.show(args);
     return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
   }
 
@@ -75,21 +105,34 @@ export class ZenityDialogs implements DialogProvider {
     if (options.directory) args.push('--directory');
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const { code, stdout } = await this.run('zenity', args);
+    const { code, stdout } = await this.show(args);
     return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
   }
 }
 
 export class KdialogDialogs implements DialogProvider {
   readonly kind = 'kdialog';
-  constructor(private readonly run: RunProgram = runProgram) {}
+  constructor(
+    private readonly run: RunProgram = runProgram,
+    private readonly placement: BoxPlacement = nowhere,
+  ) {}
+
+  /** Runs kdialog as a box of the app window, raised above it. */
+  private async show(args: string[]): Promise<Run> {
+    const owner = await this.placement.owner();
+    return this.run(
+      'kdialog',
+      [...(owner ? ['--attach', owner] : []), ...args],
+      (pid) => void this.placement.raise(pid),
+    );
+  }
 
   async messageBox(options: MessageBoxOptions): Promise<number> {
     const labels = options.buttons.map(label);
     const title = ['--title', options.title];
     if (labels.length <= 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--sorry' : '--msgbox';
-      await this.run('kdialog', [...title, kind, options.message, '--ok-label', labels[0] ?? 'OK']);
+      await this.show([...title, kind, options.message, '--ok-label', labels[0] ?? 'OK']);
       return 0;
     }
     // kdialog offers yes/no/cancel: the first two or three buttons map onto them in order.
@@ -97,7 +140,7 @@ export class KdialogDialogs implements DialogProvider {
     const args = [...title, cancel ? '--yesnocancel' : '--yesno', options.message];
     args.push('--yes-label', yes as string, '--no-label', no as string);
     if (cancel) args.push('--cancel-label', cancel);
-    const { code } = await this.run('kdialog', args);
+    const { code } = await this.show(args);
     const chosen = code === 0 ? 0 : code === 1 ? 1 : code === 2 && cancel ? 2 : -1;
     return chosen >= 0 ? chosen : cancelOf(options);
   }
@@ -108,7 +151,7 @@ export class KdialogDialogs implements DialogProvider {
       .join('\n');
     const args = ['--getsavefilename', options.defaultPath ?? '.', ...(filter ? [filter] : [])];
     if (options.title) args.push('--title', options.title);
-    const { code, stdout } = await this.run('kdialog', args);
+    const { code, stdout } = await this.show(args);
     return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
   }
 
@@ -118,7 +161,7 @@ export class KdialogDialogs implements DialogProvider {
       options.defaultPath ?? '.',
     ];
     if (options.title) args.push('--title', options.title);
-    const { code, stdout } = await this.run('kdialog', args);
+    const { code, stdout } = await this.show(args);
     return code === 0 && stdout.trim() ? stdout.replace(/\n$/, '') : null;
   }
 }

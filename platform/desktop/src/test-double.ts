@@ -129,6 +129,9 @@ export class FakeWindow implements AppWindow {
   pageProcessGone(): void {
     this.events.emit('page-gone', { reason: 'killed' });
   }
+  windowSystemDestroys(): void {
+    this.events.emit('window-destroyed');
+  }
 }
 
 export class FakeProgressWindow implements ProgressWindow {

@@ -66,6 +66,8 @@ export interface WindowEvents {
   'did-finish-load': [];
   /** The page process crashed or was killed, or the window vanished without the host closing it. */
   'page-gone': [PageGone];
+  /** The window system destroyed the window (not its close button); the page may still run, unseen. */
+  'window-destroyed': [];
   /** The user asked to close the window; it stays open unless no one listens. */
   'close-requested': [];
   moved: [];

@@ -1,0 +1,79 @@
+// The shell's windows as the X server sees them, through xdotool and xprop: found by their process, raised and
+// given the keyboard, watched until the window system destroys them.
+import { execFile, spawn } from 'node:child_process';
+
+function xdotool(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { encoding: 'utf8' }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    ),
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The mapped windows of a process whose name matches, oldest first. A search walks every window of the display
+ * and fails (BadWindow) when another client's window goes away meanwhile, and a new window may not be mapped
+ * yet: the search is made again for a while before it answers none.
+ */
+export async function findWindows(pid: number, name: string, waitMs = 2000): Promise<string[]> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const ids = (await xdotool(['search', '--all', '--onlyvisible', '--pid', String(pid), '--name', name]))
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+      if (ids.length) return ids;
+    } catch {
+      // None yet, or a window vanished during the walk.
+    }
+    if (Date.now() > deadline) return [];
+    await pause(50);
+  }
+}
+
+/** Puts the window above the others and gives it the keyboard (a window manager is asked too, when there is one). */
+export async function raiseAndFocus(id: string): Promise<void> {
+  await xdotool(['windowactivate', id]).catch(() => {}); // refused without a window manager
+  await xdotool(['windowraise', id, 'windowfocus', '--sync', id]);
+}
+
+/** Moves and sizes a window. */
+export async function placeWindow(
+  id: string,
+  { x, y, width, height }: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  await xdotool(['windowsize', id, String(width), String(height), 'windowmove', id, String(x), String(y)]);
+}
+
+/** Sends keys to the window, as the keyboard would. */
+export async function sendKeys(id: string, keys: string): Promise<void> {
+  await xdotool(['windowfocus', '--sync', id, 'key', '--window', id, keys]);
+}
+
+/**
+ * Calls back once the window no longer exists (destroyed by the window system, or its client killed); not
+ * after stop(). xprop follows the window's events and ends when the window is gone.
+ */
+export function watchDestroyed(
+  id: string,
+  onDestroyed: () => void,
+  problem: (message: string, error?: unknown) => void,
+): () => void {
+  let stopped = false;
+  const child = spawn('xprop', ['-id', id, '-spy', 'WM_CLASS'], { stdio: 'ignore' });
+  child.once('error', (error) => {
+    stopped = true;
+    problem('[watchDestroyed] xprop is unavailable: a destroyed window goes unnoticed', error);
+  });
+  child.once('exit', () => {
+    if (!stopped) onDestroyed();
+  });
+  child.unref();
+  return () => {
+    stopped = true;
+    child.kill();
+  };
+}

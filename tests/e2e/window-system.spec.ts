@@ -1,0 +1,97 @@
+// The window as the window system treats it: destroyed without its close button, and the boxes the host
+// shows over it.
+import { execFileSync } from 'node:child_process';
+import { expect, test, type Host } from './fixtures';
+import type { AppPageGlobals } from './page-globals';
+import { appWindowIds, pressInWindow, withKeyboard } from './window-keys';
+
+const x = (...args: string[]) => {
+  try {
+    return execFileSync(args[0]!, args.slice(1), {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return '';
+  }
+};
+
+/** The window of the dialog program the host runs, once it shows. */
+function boxWindow(host: Host): string {
+  const pid = x('pgrep', '-P', String(host.child.pid), 'zenity');
+  return pid
+    ? (x('xdotool', 'search', '--all', '--onlyvisible', '--pid', pid, '.').split('\n').at(-1) ?? '')
+    : '';
+}
+
+/** The top-level windows of the display, highest first (as xwininfo lists them), by decimal id. */
+function stacking(): string[] {
+  return x('xwininfo', '-root', '-children')
+    .split('\n')
+    .map((line) => /^\s+(0x[0-9a-f]+)/.exec(line)?.[1])
+    .filter((id): id is string => Boolean(id))
+    .map((id) => String(Number(id)));
+}
+
+for (const how of ['windowclose', 'windowkill'] as const) {
+  test(`a window the window system destroys (xdotool ${how}) ends the application as a close does`, async ({
+    launch,
+  }) => {
+    const host = launch();
+    await host.window();
+    const id = (await appWindowIds(host)).at(-1);
+    expect(id).toBeTruthy();
+    execFileSync('xdotool', [how, id!]);
+    expect(await host.exitStatus()).toBe(0);
+    // Not taken for a crash: no crash box.
+    expect(host.dialogs()).toEqual([]);
+    expect(host.logFile()).toContain('destroyed by the window system');
+  });
+}
+
+test('the quit box opens above the window and has the keyboard', async ({ launch }) => {
+  const host = launch({ systemDialogs: true });
+  await host.window();
+  const app = (await appWindowIds(host)).at(-1)!;
+  await withKeyboard(async () => {
+    x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
+    await expect.poll(() => boxWindow(host), { timeout: 10_000 }).not.toBe('');
+    const box = boxWindow(host);
+    await expect.poll(() => x('xdotool', 'getwindowfocus')).toBe(box);
+    const order = stacking();
+    expect(order.indexOf(box)).toBeLessThan(order.indexOf(app));
+    x('convert', 'x:root', '/tmp/shell-quit-box.png');
+    // Escape answers "cancel": the application goes on.
+    x('xdotool', 'key', 'Escape');
+    await expect.poll(() => boxWindow(host)).toBe('');
+  });
+  expect(host.exitCode).toBeUndefined();
+});
+
+/** The browser's developer-tools windows, with where they are. */
+async function inspectorWindows(host: Host): Promise<{ id: string; x: number }[]> {
+  const [pid] = await host.processIds('browser');
+  return x('xdotool', 'search', '--all', '--onlyvisible', '--pid', String(pid), '--name', '^DevTools')
+    .split('\n')
+    .filter(Boolean)
+    .map((id) => ({ id, x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(x('xwininfo', '-id', id))?.[1]) }));
+}
+
+test('F12 leaves no hidden developer tools; debug mode shows them on the screen', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  await pressInWindow(host, 'F12');
+  await pressInWindow(host, 'ctrl+shift+j');
+  await page.waitForTimeout(1500);
+  expect(await inspectorWindows(host)).toEqual([]);
+
+  await withKeyboard(() =>
+    page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.enableDebugMode()),
+  );
+  await expect
+    .poll(() => inspectorWindows(host))
+    .toEqual([{ id: expect.any(String), x: expect.any(Number) }]);
+  const [inspector] = await inspectorWindows(host);
+  expect(inspector!.x).toBeGreaterThanOrEqual(0);
+  x('convert', 'x:root', '/tmp/shell-devtools.png');
+});
