@@ -152,6 +152,8 @@ it(`applies each write exactly once, in order, through random failures and kills
 
   const plan: (Phase | 'random')[] = [];
   for (let round = 0; round < rounds; round++) for (const phase of phases) plan.push('random', phase);
+  // Random runs make a share of the writes each, so that the chosen points still find writes ahead of them.
+  const randomRunWrites = Math.max(1, Math.floor((writes * 0.8) / (rounds * phases.length)));
   const kills: Record<string, number> = {};
   const problems: string[] = [];
   const resent: string[] = [];
@@ -170,6 +172,7 @@ it(`applies each write exactly once, in order, through random failures and kills
         ...(phase && phase !== serverPhase
           ? { STATION_KILL_PHASE: phase, STATION_KILL_INDEX: String(index) }
           : {}),
+        ...(chosen === 'random' ? { STATION_RUN_WRITES: String(randomRunWrites) } : {}),
       });
       runs += 1;
       let serverKill = false;

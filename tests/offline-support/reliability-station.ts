@@ -1,7 +1,8 @@
 // One station of the reliability run, as a process of its own: the offline core on a real SQLite file, its
 // dispatcher replaying through the minimal page answerer. The test kills it with SIGKILL, at random or at a chosen
 // point (STATION_KILL_PHASE, with STATION_KILL_INDEX for the write it concerns), and starts it again.
-// It performs the seeded writes from where the progress file says, waits for the queue to drain, prints DONE.
+// It performs the seeded writes from where the progress file says (at most STATION_RUN_WRITES of them), waits for
+// the queue to drain, prints DONE.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import axios from 'axios';
 import { BridgeHost } from '../../main/bridge-host';
@@ -26,6 +27,8 @@ const token = env('STATION_TOKEN');
 const hostName = env('STATION_HOST');
 const seed = Number(env('STATION_SEED'));
 const total = Number(env('STATION_WRITES'));
+/** Writes this run may make before it only delivers and waits to be killed (all that are left when unset). */
+const runWrites = Number(process.env.STATION_RUN_WRITES ?? total);
 const killPhase = process.env.STATION_KILL_PHASE;
 const killIndex = Number(process.env.STATION_KILL_INDEX ?? -1);
 if (killPhase !== undefined && !isStationKillPhase(killPhase))
@@ -108,7 +111,8 @@ if (killPhase === 'refill') {
 
 const pause = seededRandom(seed ^ Date.now());
 let done = existsSync(progressFile) ? Number(readFileSync(progressFile, 'utf8')) : 0;
-while (done < total) {
+const lastOfRun = Math.min(total, done + runWrites);
+while (done < lastOfRun) {
   const answer = await ask('makeAction', stationWrite(seed, done).request);
   if (answer instanceof Error) throw answer;
   done += 1;
@@ -117,6 +121,8 @@ while (done < total) {
   renameSync(`${progressFile}.next`, progressFile);
   if (pause() < 0.5) await new Promise((resolve) => setTimeout(resolve, Math.floor(pause() * 15)));
 }
+// A run that may not finish keeps delivering until the test kills it.
+if (done < total) await new Promise(() => {});
 while ((await ask('waitRequestTableToBeClean')) !== true) {
   // Keeps waiting while the stand-in fails; the test bounds the run.
 }
