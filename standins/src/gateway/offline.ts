@@ -6,6 +6,7 @@ import type { RouteModule } from '../context';
 import type { Method, StandinReply, StandinRequest } from '../http/router';
 import { ReplyError, errorBody } from '../http/router';
 import { GatewayAccounts, attachAccounts } from './accounts';
+import { eventsOfWrite, type PracticeEvent } from './practice-events';
 
 /** Keys the station adds to every replayed body; they are not part of the write. */
 const replayKeys = ['requestId', 'credentialId', 'hostName', 'rank', 'isPatientRoute'] as const;
@@ -97,14 +98,25 @@ export const registerOfflineRoutes: RouteModule = (gateway, context) => {
   }
   for (const key of paths.writeKeys()) {
     const [method, pattern] = key.split('#') as [string, string];
-    gateway.router.add(method.toUpperCase() as Method, pattern, (req) => applyWrite(accounts, req, method));
+    gateway.router.add(method.toUpperCase() as Method, pattern, (req) => {
+      const { reply, events } = applyWrite(accounts, req, method);
+      for (const { event, target } of events) context.publish(event, target);
+      return reply;
+    });
   }
 
   return () => accounts.close();
 };
 
-function applyWrite(accounts: GatewayAccounts, req: StandinRequest, method: string): StandinReply {
-  const { logic, credentialId } = accountOf(accounts, req);
+/** Applies a replayed write; on a shared copy, a write applied for the first time also tells the other members. */
+function applyWrite(
+  accounts: GatewayAccounts,
+  req: StandinRequest,
+  method: string,
+): { reply: StandinReply; events: PracticeEvent[] } {
+  const identity = accounts.caller(req);
+  const { logic, viewer } = accounts.copyOf(identity);
+  const credentialId = String(identity.credentialId);
   const body = bodyOf(req);
   if (body.credentialId !== undefined && String(body.credentialId) !== credentialId) {
     throw new ReplyError(403, 'the request names another credential than its token');
@@ -121,6 +133,8 @@ function applyWrite(accounts: GatewayAccounts, req: StandinRequest, method: stri
     path: req.path,
     params,
   });
-  if (answer instanceof SharedLogicError) return failure(answer);
-  return { body: answer };
+  if (answer instanceof SharedLogicError) return { reply: failure(answer), events: [] };
+  const replayed = typeof answer === 'object' && answer !== null && 'alreadyApplied' in answer;
+  const events = viewer && !replayed ? eventsOfWrite(logic, identity, req.path, params) : [];
+  return { reply: { body: answer }, events };
 }

@@ -1,0 +1,112 @@
+// The demo practice shares one server copy: what a professional gives the home learner reaches the learner,
+// and what the learner does reaches the professional, each told by the notifier; the colleague sees neither.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  demoIdentities,
+  demoIds,
+  demoPassword,
+  demoProtocolIds,
+  startStandins,
+  type Standins,
+} from '../src/index';
+
+let standins: Standins;
+const tokens: Record<'pro' | 'colleague' | 'learner', string> = { pro: '', colleague: '', learner: '' };
+const lea = demoIds.patients[0];
+
+async function login(body: Record<string, string>): Promise<string> {
+  const answer = await fetch(`${standins.gatewayUrl}/credentials/login`, {
+    method: 'POST',
+    body: JSON.stringify({ ...body, password: demoPassword }),
+  });
+  return ((await answer.json()) as { accessToken: string }).accessToken;
+}
+
+beforeAll(async () => {
+  standins = await startStandins({ gateway: { demoContents: false } });
+  tokens.pro = await login({ email: demoIdentities.professionalEmail });
+  tokens.colleague = await login({ email: demoIdentities.colleagueEmail });
+  tokens.learner = await login({ username: demoIdentities.homeLearnerUsername });
+});
+afterAll(() => standins.close());
+
+/** The events a subscriber receives, read from its stream as the app's client does. */
+async function subscribe(token: string, profileId: string) {
+  const controller = new AbortController();
+  const answer = await fetch(`${standins.notifierUrl}/pubsub/volatileSubscribe`, {
+    headers: { Authorization: token, profileId, uuid: randomUUID() },
+    signal: controller.signal,
+  });
+  const names: string[] = [];
+  void (async () => {
+    let buffered = '';
+    try {
+      for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+        buffered += Buffer.from(chunk).toString('utf8');
+        for (const line of buffered.split('\n')) {
+          if (line.startsWith('data: ')) names.push(JSON.stringify(JSON.parse(line.slice(6))));
+        }
+        buffered = buffered.slice(buffered.lastIndexOf('\n') + 1);
+      }
+    } catch {
+      // closed by the test
+    }
+  })();
+  return { names, close: () => controller.abort() };
+}
+
+const replay = (token: string, method: string, path: string, body: Record<string, unknown>) =>
+  fetch(`${standins.gatewayUrl}${path}`, {
+    method,
+    headers: { Authorization: token },
+    body: JSON.stringify({ ...body, requestId: randomUUID(), hostName: `station-${token.slice(-6)}` }),
+  });
+
+const read = async (token: string, path: string) =>
+  (await (
+    await fetch(`${standins.gatewayUrl}${path}`, { headers: { Authorization: token } })
+  ).json()) as never;
+
+it('brings a session given to the learner to the learner, and the learner’s work back to the professional', async () => {
+  const pro = await subscribe(tokens.pro, '-1');
+  const colleague = await subscribe(tokens.colleague, '-1');
+  const learner = await subscribe(tokens.learner, '1');
+  await standins.notifier.waitForSubscribers(3);
+  try {
+    const session = demoProtocolIds(0).sessions[1]!;
+    const given = await replay(tokens.pro, 'PUT', `/protocols/phases/sessions/${session}`, {
+      delayed: true,
+      sequencePatientId: lea,
+      isPatientRoute: true,
+    });
+    expect(given.status).toBe(200);
+    const toDo = (await read(tokens.learner, '/homeLearners/exercisesToDo?id=1')) as {
+      sessions: { id: string }[];
+    };
+    expect(toDo.sessions.map((s) => s.id)).toContain(session);
+    await expect.poll(() => learner.names).toEqual([JSON.stringify({ name: 'I_HAVE_NEW_EXERCISES' })]);
+
+    const worked = await replay(tokens.learner, 'PUT', '/homeLearners/me/badgesProgress', {
+      newProgressionValue: 2,
+      level: 0,
+      type: 'listen',
+      patientId: lea,
+      sequencePatientId: lea,
+    });
+    expect(worked.status).toBe(200);
+    const seen = (await read(tokens.pro, `/patients/getById?id=${lea}`)) as {
+      HomeLearner: { listenProgression: number };
+    };
+    expect(seen.HomeLearner.listenProgression).toBe(2);
+    await expect
+      .poll(() => pro.names)
+      .toEqual([JSON.stringify({ name: 'MY_HOMELEARNER_DID_SOMETHING', arg: { patientId: lea } })]);
+
+    // The colleague works in the same copy but sees neither the patient nor the events.
+    expect(await read(tokens.colleague, `/patients/getById?id=${lea}`)).toBeNull();
+    expect(colleague.names).toEqual([]);
+  } finally {
+    for (const stream of [pro, colleague, learner]) stream.close();
+  }
+});
