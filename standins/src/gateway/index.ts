@@ -3,6 +3,7 @@
 import { HttpStandin } from '../http/http-standin';
 import type { Disposer, RouteModule, StandinContext } from '../context';
 import { registerContentRoutes } from '../contents/routes';
+import { registerDocumentRoutes } from './documents';
 import { registerHealthRoutes } from './health';
 import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
@@ -16,6 +17,7 @@ export const gatewayModules: RouteModule[] = [
   registerShellRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,
+  registerDocumentRoutes,
 ];
 
 export async function createGateway(
