@@ -1,10 +1,18 @@
+import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+
+const testDir = 'tests/e2e';
+// Only "*.e2e.ts" files run: a file named otherwise would be skipped without a word, so it stops the run.
+const misnamed = readdirSync(testDir).filter((name) => /\.(spec|test)\.ts$/.test(name));
+if (misnamed.length > 0)
+  throw new Error(`End-to-end files are named "*.e2e.ts"; rename ${misnamed.join(', ')} in ${testDir}`);
 
 // End-to-end tests drive the real application: each test starts the host process, which opens
 // Debian's Chromium as its window; no Playwright-managed browser is used or downloaded.
 export default defineConfig({
-  testDir: 'tests/e2e',
+  testDir,
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

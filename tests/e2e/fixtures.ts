@@ -1,8 +1,14 @@
 // End-to-end harness: starts the real host process (`tsx main/index.ts`, or the built host: see hostCommand)
 // with its own user-data folder and test settings, then reaches its window over the debugging port that test
 // runs open.
-import { test as base, chromium, type Browser, type Page } from '@playwright/test';
-import { startStandins, type Standins } from '@kavelo/standins';
+import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
+import {
+  demoIdentities,
+  demoPassword,
+  startStandins,
+  type Standins,
+  type StandinsOptions,
+} from '@kavelo/standins';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -206,14 +212,57 @@ export function startHost(options: HostOptions = {}): Host {
   return new Host(child, userData, workDir);
 }
 
-/**
- * `launch` starts a host for the test; every host is stopped and its folders removed afterwards.
- * `standins` starts the outside servers on 127.0.0.1 for the test (only when a test asks for them).
- */
-export const test = base.extend<{ launch: (options?: HostOptions) => Host; standins: Standins }>({
-  // eslint-disable-next-line no-empty-pattern
-  standins: async ({}, use) => {
-    const standins = await startStandins();
+/** Fills the login form and sends it, as a user does. */
+export async function signIn(page: Page, id: string, password = demoPassword): Promise<void> {
+  await page.getByTestId('login-form-username').fill(id);
+  await page.getByTestId('login-form-password').fill(password);
+  await page.getByTestId('login-form-btn').click();
+}
+
+/** A host and its app page. */
+export interface Station {
+  host: Host;
+  page: Page;
+}
+
+interface Fixtures {
+  /** Options of the test's stand-ins: `test.use({ standinOptions: ... })` in a file or a group. */
+  standinOptions: StandinsOptions;
+  /** Options of the hosts of `signedOut`, `professional` and `homeLearner` (dialog answers ...). */
+  stationOptions: Omit<HostOptions, 'standins'>;
+  /** The outside servers on 127.0.0.1, for this test only (started when a test asks for them). */
+  standins: Standins;
+  /** Starts a host for the test; every host is stopped and its folders removed afterwards. */
+  launch: (options?: HostOptions) => Host;
+  /** A host pointed at the stand-ins, nobody signed in, on its login page. */
+  signedOut: Station;
+  /** The demo professional, signed in on a host of its own, on the home page. */
+  professional: Station;
+  /** The demo home learner, signed in on a host of its own, on the page that names who is signed in. */
+  homeLearner: Station;
+  /** Two stations side by side, each with its own folder and fake camera and microphone. */
+  twoStations: [Station, Station];
+}
+
+async function signedOutStation(
+  launch: Fixtures['launch'],
+  standins: Standins,
+  options: Fixtures['stationOptions'],
+): Promise<Station> {
+  const host = launch({ ...options, env: { ...standinEnv(standins), ...options.env } });
+  const page = await host.window();
+  await expect(page.getByTestId('login-form-btn')).toBeVisible();
+  return { host, page };
+}
+
+export const test = base.extend<Fixtures>({
+  standinOptions: [{}, { option: true }],
+  stationOptions: [{}, { option: true }],
+  standins: async ({ standinOptions }, use) => {
+    const started = await startStandins(standinOptions);
+    // A test may stop the servers itself (to go offline): they are stopped once.
+    let closing: Promise<void> | null = null;
+    const standins: Standins = { ...started, close: () => (closing ??= started.close()) };
     await use(standins);
     await standins.close();
   },
@@ -233,6 +282,31 @@ export const test = base.extend<{ launch: (options?: HostOptions) => Host; stand
         // A browser helper still writing its profile; the temporary folder goes with the next clean-up.
       }
     }
+  },
+  signedOut: async ({ launch, standins, stationOptions }, use) => {
+    await use(await signedOutStation(launch, standins, stationOptions));
+  },
+  professional: async ({ launch, standins, stationOptions }, use) => {
+    const station = await signedOutStation(launch, standins, stationOptions);
+    await signIn(station.page, demoIdentities.professionalEmail);
+    await expect(station.page).toHaveURL(/\/home$/);
+    await use(station);
+  },
+  homeLearner: async ({ launch, standins, stationOptions }, use) => {
+    const station = await signedOutStation(launch, standins, stationOptions);
+    await signIn(station.page, demoIdentities.homeLearnerUsername);
+    await expect(station.page.getByTestId('pending-screen-signed-in-as')).toContainText(
+      demoIdentities.homeLearnerUsername,
+    );
+    await use(station);
+  },
+  twoStations: async ({ launch }, use) => {
+    const hosts = [launch({ fakeMedia: true }), launch({ fakeMedia: true })] as const;
+    const [first, second] = await Promise.all(hosts.map((host) => host.window()));
+    await use([
+      { host: hosts[0], page: first! },
+      { host: hosts[1], page: second! },
+    ]);
   },
 });
 

@@ -1,45 +1,11 @@
 // The road of one change while the API cannot be reached: applied to the local copy and queued,
 // then received by the server once, in order, with its request id, whatever happens on the way.
-import {
-  startStandins,
-  demoIdentities,
-  demoIds,
-  demoPassword,
-  demoProtocolIds,
-  type RecordedRequest,
-  type Standins,
-} from '@kavelo/standins';
+import { demoIds, demoProtocolIds, type RecordedRequest, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
-import { expect, test, type Host } from './fixtures';
+import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
-let standins: Standins;
-
-test.beforeEach(async () => {
-  standins = await startStandins({ gateway: { demoContents: false } });
-});
-test.afterEach(async () => {
-  await standins.close();
-});
-
-async function signedInProfessional(
-  launch: (options: { env: Record<string, string> }) => Host,
-): Promise<Page> {
-  const host = launch({
-    env: {
-      KAVELO_MASTER_API_URL: standins.masterApiUrl,
-      KAVELO_SIGNALING_URL: standins.signalingUrl,
-      KAVELO_NOTIFIER_URL: standins.notifierUrl,
-      KAVELO_STORAGE_URL: standins.storageUrl,
-    },
-  });
-  const page = await host.window();
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
-  await expect(page).toHaveURL(/\/home$/);
-  return page;
-}
+test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 /** Changes a server setting through the page's own settings store, as the settings screen does. */
 function changeDefaultDuration(page: Page, minutes: number) {
@@ -63,7 +29,7 @@ function isSynchronized(page: Page) {
 }
 
 const settingsPath = `/settings/${demoIds.settings}`;
-const settingsWrites = () =>
+const settingsWrites = (standins: Standins) => () =>
   standins.gateway.requests
     .filter((request: RecordedRequest) => request.method === 'PUT' && request.path === settingsPath)
     .map((request: RecordedRequest) => JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
@@ -80,17 +46,18 @@ function localSettings(page: Page) {
 }
 
 test('changes made while the API is stopped are kept, queued, and reach the server once each, in order, when it returns', async ({
-  launch,
+  professional: { page },
+  standins,
 }) => {
-  const page = await signedInProfessional(launch);
+  const writesReceived = settingsWrites(standins);
   const port = Number(new URL(standins.gatewayUrl).port);
   await standins.gateway.close();
   for (const minutes of [25, 26, 27]) await changeDefaultDuration(page, minutes);
   await expect.poll(async () => (await localSettings(page)).defaultLimitDuration).toBe(27);
   expect(await isSynchronized(page)).toBe(false);
   await standins.gateway.listen(port);
-  await expect.poll(settingsWrites, { timeout: 20000 }).toHaveLength(3);
-  const writes = settingsWrites();
+  await expect.poll(writesReceived, { timeout: 20000 }).toHaveLength(3);
+  const writes = writesReceived();
   expect(writes.map((write) => write.defaultLimitDuration)).toEqual([25, 26, 27]);
   expect(new Set(writes.map((write) => write.requestId)).size).toBe(3);
   const ranks = writes.map((write) => Number(write.rank));
@@ -102,22 +69,28 @@ test('changes made while the API is stopped are kept, queued, and reach the serv
   });
   await expect.poll(() => isSynchronized(page)).toBe(true);
   await page.waitForTimeout(2500);
-  expect(settingsWrites()).toHaveLength(3);
+  expect(writesReceived()).toHaveLength(3);
 });
 
-test('a 503 on the first try loses nothing: the same request arrives again', async ({ launch }) => {
-  const page = await signedInProfessional(launch);
+test('a 503 on the first try loses nothing: the same request arrives again', async ({
+  professional: { page },
+  standins,
+}) => {
+  const writesReceived = settingsWrites(standins);
   standins.gateway.faults.add({ method: 'PUT', path: settingsPath, status: 503, times: 1 });
   await changeDefaultDuration(page, 30);
-  await expect.poll(settingsWrites, { timeout: 20000 }).toHaveLength(2);
-  const [refused, accepted] = settingsWrites();
+  await expect.poll(writesReceived, { timeout: 20000 }).toHaveLength(2);
+  const [refused, accepted] = writesReceived();
   expect(accepted!.requestId).toBe(refused!.requestId);
   expect(accepted!.defaultLimitDuration).toBe(30);
   await expect.poll(() => isSynchronized(page)).toBe(true);
 });
 
-test('a page reload while a write is on its way neither loses nor doubles it', async ({ launch }) => {
-  const page = await signedInProfessional(launch);
+test('a page reload while a write is on its way neither loses nor doubles it', async ({
+  professional: { page },
+  standins,
+}) => {
+  const writesReceived = settingsWrites(standins);
   // The server applies the write, then sends its answer one byte a second: the page reloads meanwhile.
   standins.gateway.faults.add({ method: 'PUT', path: settingsPath, bytesPerSecond: 1, times: 1 });
   await changeDefaultDuration(page, 35);
@@ -127,14 +100,14 @@ test('a page reload while a write is on its way neither loses nor doubles it', a
   await expect.poll(() => isSynchronized(page), { timeout: 30000 }).toBe(true);
   await page.waitForTimeout(2500);
   // The server had it: the host checks the last request id it received instead of sending it again.
-  expect(settingsWrites()).toHaveLength(1);
+  expect(writesReceived()).toHaveLength(1);
   expect((await localSettings(page)).defaultLimitDuration).toBe(35);
 });
 
 test('a patient-route write the server refuses puts the local protocol back on the server', async ({
-  launch,
+  professional: { page },
+  standins,
 }) => {
-  const page = await signedInProfessional(launch);
   const patientId = demoIds.patients[0];
   const { lines, sessions } = demoProtocolIds(0);
   standins.gateway.faults.add({
@@ -164,22 +137,27 @@ test('a patient-route write the server refuses puts the local protocol back on t
   await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
 });
 
-test('a write replayed after the access token expired waits for the refresh and then arrives', async ({
-  launch,
-}) => {
-  await standins.close();
-  standins = await startStandins({ gateway: { demoContents: false, accessTokenTtlMs: 5000 } });
-  const page = await signedInProfessional(launch);
-  // Tokens live 5 s here, longer than the 2 s between two tries of a row.
-  await page.waitForTimeout(5500);
-  await changeDefaultDuration(page, 40);
-  // The first try meets the expired token (401): the page refreshes it and the row is tried again.
-  await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
-  expect(
-    standins.gateway.requests.some((request: RecordedRequest) => request.path === '/credentials/me/refresh'),
-  ).toBe(true);
-  const writes = settingsWrites();
-  expect(writes.length).toBeGreaterThanOrEqual(2);
-  expect(new Set(writes.map((write) => write.requestId)).size).toBe(1);
-  expect(writes.at(-1)).toMatchObject({ defaultLimitDuration: 40 });
+test.describe('with access tokens that live 5 s', () => {
+  test.use({ standinOptions: { gateway: { demoContents: false, accessTokenTtlMs: 5000 } } });
+
+  test('a write replayed after the access token expired waits for the refresh and then arrives', async ({
+    professional: { page },
+    standins,
+  }) => {
+    const writesReceived = settingsWrites(standins);
+    // Tokens live 5 s here, longer than the 2 s between two tries of a row.
+    await page.waitForTimeout(5500);
+    await changeDefaultDuration(page, 40);
+    // The first try meets the expired token (401): the page refreshes it and the row is tried again.
+    await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
+    expect(
+      standins.gateway.requests.some(
+        (request: RecordedRequest) => request.path === '/credentials/me/refresh',
+      ),
+    ).toBe(true);
+    const writes = writesReceived();
+    expect(writes.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(writes.map((write) => write.requestId)).size).toBe(1);
+    expect(writes.at(-1)).toMatchObject({ defaultLimitDuration: 40 });
+  });
 });

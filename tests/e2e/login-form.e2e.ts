@@ -1,25 +1,17 @@
 // The login form as a new user meets it: the remembered ids, wrong passwords one notice at a time, the
 // lock with its minutes, and a sign-in that gets no answer.
-import { startStandins, demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
+import { demoIdentities, demoPassword } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import french from '../../src/i18n/fr/index';
-import { expect, standinEnv, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
-let standins: Standins;
-
-test.beforeEach(async () => {
-  standins = await startStandins({ gateway: { demoContents: false } });
-});
-test.afterEach(async () => {
-  await standins.close();
-});
+test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const notices = (page: Page) => page.locator('.q-notification');
 
 test('the remembered ids open when asked, and Tab moves on to the password with nothing lost', async ({
-  launch,
+  signedOut: { page },
 }) => {
-  const page = await launch({ env: standinEnv(standins) }).window();
   await page.evaluate(
     `localStorage.setItem('enteredIDs', JSON.stringify(['${demoIdentities.professionalEmail}']))`,
   );
@@ -49,8 +41,9 @@ test('the remembered ids open when asked, and Tab moves on to the password with 
   await expect(page).toHaveURL(/\/home$/);
 });
 
-test('wrong passwords show one notice at a time, and the lock tells the minutes left', async ({ launch }) => {
-  const page = await launch({ env: standinEnv(standins) }).window();
+test('wrong passwords show one notice at a time, and the lock tells the minutes left', async ({
+  signedOut: { page },
+}) => {
   await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
   for (let attempt = 1; attempt <= 7; attempt++) {
     await page.getByTestId('login-form-password').fill(`wrong-password-${attempt}`);
@@ -71,13 +64,11 @@ for (const [road, fault, answeredWithinMs] of [
   ['the server never answers', { hang: true }, 20000],
 ] as const) {
   test(`a sign-in that gets no answer says that the server cannot be reached: ${road}`, async ({
-    launch,
+    standins,
+    signedOut: { page },
   }) => {
     standins.gateway.faults.add({ path: '/credentials/login', ...fault });
-    const page = await launch({ env: standinEnv(standins) }).window();
-    await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-    await page.getByTestId('login-form-password').fill(demoPassword);
-    await page.getByTestId('login-form-btn').click();
+    await signIn(page, demoIdentities.professionalEmail);
     await expect(notices(page)).toContainText(french.no_connection_to_check_credentials, {
       timeout: answeredWithinMs,
     });
@@ -87,10 +78,9 @@ for (const [road, fault, answeredWithinMs] of [
 }
 
 test('while the server is away the log gets one line when it goes and one when it is back', async ({
-  launch,
+  standins,
+  signedOut: { host, page },
 }) => {
-  const host = launch({ env: standinEnv(standins) });
-  const page = await host.window();
   const dot = page.getByTestId('login-form-status');
   await expect(dot).toHaveClass(/bg-positive/);
   const before = host.logFile().length;

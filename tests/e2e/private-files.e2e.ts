@@ -2,7 +2,6 @@
 // their user only, a preference change the file cannot hold refused whole, page records that stay one line.
 import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoIdentities, demoPassword } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
@@ -42,15 +41,8 @@ function openToOthers(root: string): string[] {
 }
 
 test('on a fresh start, what the signed-in application writes is readable by its user only', async ({
-  launch,
-  standins,
+  professional: { host, page },
 }) => {
-  const host = launch({ standins });
-  const page = await host.window();
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
-  await expect(page).toHaveURL(/\/home$/);
   await send(page, 'save-patient', {
     folderName: 'Jeanne DARC',
     fileName: 'save_2026-12-26',

@@ -158,11 +158,11 @@ test('a second instance on the same user-data folder is detected and leaves the 
 });
 
 test('two stations run side by side, each with its own folder and fake camera and microphone', async ({
-  launch,
+  twoStations,
 }) => {
-  const stations = [launch({ fakeMedia: true }), launch({ fakeMedia: true })];
-  const pages = await Promise.all(stations.map((station) => station.window()));
-  expect(stations[0]!.userData).not.toBe(stations[1]!.userData);
+  const [first, second] = twoStations;
+  const pages = twoStations.map((station) => station.page);
+  expect(first.host.userData).not.toBe(second.host.userData);
   for (const page of pages) {
     const tracks =
       await page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(

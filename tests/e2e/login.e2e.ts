@@ -2,34 +2,11 @@
 // the attempts lock, and the connection monitor following the API.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startStandins, demoIdentities, demoIds, demoPassword, type Standins } from '@kavelo/standins';
-import type { Page } from '@playwright/test';
-import { expect, test, type Host } from './fixtures';
+import { demoIdentities, demoIds, demoPassword } from '@kavelo/standins';
+import { expect, signIn, standinEnv, test, type Host } from './fixtures';
 import { saveSettingsRepeatedly, type PageScope } from './page-scope';
 
-let standins: Standins;
-
-test.beforeEach(async () => {
-  standins = await startStandins({ gateway: { demoContents: false } });
-});
-test.afterEach(async () => {
-  await standins.close();
-});
-
-function standinEnv(): Record<string, string> {
-  return {
-    KAVELO_MASTER_API_URL: standins.masterApiUrl,
-    KAVELO_SIGNALING_URL: standins.signalingUrl,
-    KAVELO_NOTIFIER_URL: standins.notifierUrl,
-    KAVELO_STORAGE_URL: standins.storageUrl,
-  };
-}
-
-async function signIn(page: Page, id: string, password: string) {
-  await page.getByTestId('login-form-username').fill(id);
-  await page.getByTestId('login-form-password').fill(password);
-  await page.getByTestId('login-form-btn').click();
-}
+test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 async function stopApp(host: Host) {
   await host.stop();
@@ -37,9 +14,9 @@ async function stopApp(host: Host) {
 
 test('the professional signs in, restarts signed in, then starts and signs in offline from the local copy', async ({
   launch,
+  standins,
+  signedOut: { host: first, page },
 }) => {
-  const first = launch({ env: standinEnv() });
-  const page = await first.window();
   await expect(page.getByTestId('login-form-btn')).toBeVisible();
   await signIn(page, ` ${demoIdentities.professionalEmail.toUpperCase()} `, demoPassword);
   await expect(page).toHaveURL(/\/home$/);
@@ -60,13 +37,13 @@ test('the professional signs in, restarts signed in, then starts and signs in of
   }
   await stopApp(first);
 
-  const second = launch({ env: standinEnv(), userData: first.userData });
+  const second = launch({ env: standinEnv(standins), userData: first.userData });
   const restored = await second.window();
   await expect(restored).toHaveURL(/\/home$/);
   await stopApp(second);
 
   await standins.close();
-  const offline = launch({ env: standinEnv(), userData: first.userData });
+  const offline = launch({ env: standinEnv(standins), userData: first.userData });
   const offlinePage = await offline.window();
   // Without the API the stored session starts from the local copy.
   await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
@@ -81,14 +58,12 @@ test('the professional signs in, restarts signed in, then starts and signs in of
   await expect(offlinePage).toHaveURL(/kavelo\.app\/$/);
   await signIn(offlinePage, demoIdentities.professionalEmail, demoPassword);
   await expect(offlinePage).toHaveURL(/\/home$/);
-  standins = await startStandins({ gateway: { demoContents: false } });
 });
 
 test('the login page shows offline soon after the API stops, and online again when it returns', async ({
-  launch,
+  standins,
+  signedOut: { page },
 }) => {
-  const host = launch({ env: standinEnv() });
-  const page = await host.window();
   const dot = page.getByTestId('login-form-status');
   await expect(dot).toHaveClass(/bg-positive/);
   const port = Number(new URL(standins.gatewayUrl).port);
@@ -101,9 +76,11 @@ test('the login page shows offline soon after the API stops, and online again wh
   await expect(dot).toHaveClass(/bg-positive/, { timeout: 12000 });
 });
 
-test('seven wrong passwords lock the form, and the lock outlives a restart', async ({ launch }) => {
-  const host = launch({ env: standinEnv() });
-  const page = await host.window();
+test('seven wrong passwords lock the form, and the lock outlives a restart', async ({
+  launch,
+  standins,
+  signedOut: { host, page },
+}) => {
   for (let attempt = 0; attempt < 7; attempt++) {
     await signIn(page, demoIdentities.professionalEmail, `wrong-password-${attempt}`);
     await expect(page.getByTestId('login-form-btn'))
@@ -112,16 +89,16 @@ test('seven wrong passwords lock the form, and the lock outlives a restart', asy
   }
   await expect(page.getByTestId('login-form-locked')).toBeVisible();
   await stopApp(host);
-  const again = launch({ env: standinEnv(), userData: host.userData });
+  const again = launch({ env: standinEnv(standins), userData: host.userData });
   const reopened = await again.window();
   await expect(reopened.getByTestId('login-form-locked')).toBeVisible();
 });
 
 test('a satellite workstation signs in with its id and is signed in again after a restart', async ({
   launch,
+  standins,
+  signedOut: { host: first, page },
 }) => {
-  const first = launch({ env: standinEnv() });
-  const page = await first.window();
   await signIn(page, demoIdentities.satelliteName, demoPassword);
   await expect(page).toHaveURL(/\/home$/);
   const stored = (await page.evaluate(() => ({
@@ -133,20 +110,21 @@ test('a satellite workstation signs in with its id and is signed in again after 
   });
   expect(JSON.stringify(stored)).not.toContain(demoPassword);
   await stopApp(first);
-  const again = launch({ env: standinEnv(), userData: first.userData });
+  const again = launch({ env: standinEnv(standins), userData: first.userData });
   await expect(await again.window()).toHaveURL(/\/home$/);
   expect(standins.gateway.requests.filter((request) => request.path === '/satellite/login')).toHaveLength(2);
 });
 
 test('with the API address learnt after the page loaded, the professional signs in; unlisted servers stay out of reach', async ({
   launch,
+  standins,
 }) => {
   // The master API answers after the host stopped waiting for it, so the page is served without the address.
   const removeDelay = standins.master.faults.add({ path: /^\/gateway\/url\//, delayMs: 3500, times: 1 });
   const foreign = createServer((_request, response) => response.writeHead(200).end('reached'));
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   try {
-    const host = launch({ env: standinEnv() });
+    const host = launch({ env: standinEnv(standins) });
     const page = await host.window();
     await expect.poll(() => host.logFile(), { timeout: 10000 }).toContain('API URL (main)');
     removeDelay();
@@ -171,9 +149,12 @@ test('with the API address learnt after the page loaded, the professional signs 
   }
 });
 
-test('with a master API that never answers, a sign-in gets its answer within seconds', async ({ launch }) => {
+test('with a master API that never answers, a sign-in gets its answer within seconds', async ({
+  launch,
+  standins,
+}) => {
   standins.master.faults.add({ path: /^\/gateway\/url\//, hang: true });
-  const host = launch({ env: standinEnv() });
+  const host = launch({ env: standinEnv(standins) });
   const page = await host.window();
   await signIn(page, demoIdentities.professionalEmail, demoPassword);
   const asked = Date.now();
@@ -186,18 +167,16 @@ test('with a master API that never answers, a sign-in gets its answer within sec
 
 test('a session started without any server comes online when the servers return, and its offline change reaches the server', async ({
   launch,
+  standins,
+  professional: { host: first },
 }) => {
-  const first = launch({ env: standinEnv() });
-  const page = await first.window();
-  await signIn(page, demoIdentities.professionalEmail, demoPassword);
-  await expect(page).toHaveURL(/\/home$/);
   await stopApp(first);
 
   const masterPort = Number(new URL(standins.masterApiUrl).port);
   const gatewayPort = Number(new URL(standins.gatewayUrl).port);
   await standins.master.close();
   await standins.gateway.close();
-  const offline = launch({ env: standinEnv(), userData: first.userData });
+  const offline = launch({ env: standinEnv(standins), userData: first.userData });
   const offlinePage = await offline.window();
   await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
   const dot = offlinePage.getByTestId('home-connection-status');

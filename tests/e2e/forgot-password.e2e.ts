@@ -1,31 +1,17 @@
 // A forgotten password as a user goes through it: ask from the login page, get the temporary password,
 // set a new one, and sign in with it.
-import { startStandins, demoIdentities, type Standins } from '@kavelo/standins';
-import { expect, standinEnv, test } from './fixtures';
+import { demoIdentities } from '@kavelo/standins';
+import { expect, signIn, test } from './fixtures';
 
-let standins: Standins;
 const log: string[] = [];
-
-test.beforeEach(async () => {
+test.use({ standinOptions: { gateway: { demoContents: false }, log: (line) => log.push(line) } });
+test.beforeEach(() => {
   log.length = 0;
-  standins = await startStandins({ gateway: { demoContents: false }, log: (line) => log.push(line) });
-});
-test.afterEach(async () => {
-  await standins.close();
 });
 
 test('a temporary password sent by e-mail sets a new password, then the new password signs in', async ({
-  launch,
+  signedOut: { page },
 }) => {
-  const host = launch({
-    env: {
-      KAVELO_MASTER_API_URL: standins.masterApiUrl,
-      KAVELO_SIGNALING_URL: standins.signalingUrl,
-      KAVELO_NOTIFIER_URL: standins.notifierUrl,
-      KAVELO_STORAGE_URL: standins.storageUrl,
-    },
-  });
-  const page = await host.window();
   await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
   await page.getByTestId('login-form-forgot-btn').click();
   await expect(page).toHaveURL(/\/forgot$/);
@@ -45,15 +31,14 @@ test('a temporary password sent by e-mail sets a new password, then the new pass
   await page.getByTestId('forgot-form-reset-btn').click();
   await expect(page).toHaveURL(/kavelo\.app\/$/);
 
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(newPassword);
-  await page.getByTestId('login-form-btn').click();
+  await signIn(page, demoIdentities.professionalEmail, newPassword);
   await expect(page).toHaveURL(/\/home$/);
 });
 
-test('a satellite id never reaches the server from the forgotten-password page', async ({ launch }) => {
-  const host = launch({ env: { KAVELO_MASTER_API_URL: standins.masterApiUrl } });
-  const page = await host.window();
+test('a satellite id never reaches the server from the forgotten-password page', async ({
+  standins,
+  signedOut: { page },
+}) => {
   await page.getByTestId('login-form-username').fill(demoIdentities.satelliteName);
   await page.getByTestId('login-form-forgot-btn').click();
   await page.getByTestId('forgot-form-submit-btn').click();
@@ -62,10 +47,9 @@ test('a satellite id never reaches the server from the forgotten-password page',
 });
 
 test('the forgotten-password page has the login page layout, and its second step sends once however fast the user presses', async ({
-  launch,
+  standins,
+  signedOut: { page },
 }) => {
-  const host = launch({ env: standinEnv(standins) });
-  const page = await host.window();
   const logo = page.getByTestId('app-title');
   const centre = (box: { x: number; width: number } | null) => box!.x + box!.width / 2;
   // On both pages the logo is centred above the card.

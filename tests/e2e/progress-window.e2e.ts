@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test as base, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createMessage, generateKey, readPrivateKey, sign } from 'openpgp';
 import {
   createChromiumApp,
@@ -15,11 +15,11 @@ import {
   type DialogProvider,
   type MessageBoxOptions,
 } from '@kavelo/desktop-shell';
-import { startStandins } from '@kavelo/standins';
 import { createLogger } from '../../main/logger';
 import { desktopUpdaterUi } from '../../main/updater/desktop-ui';
 import { Updater } from '../../main/updater/updater';
 import { frenchText } from '../host-support/french-text';
+import { expect, test as base } from './fixtures';
 
 const run = promisify(execFile);
 
@@ -164,60 +164,56 @@ test('task-bar progress is the window title with the percentage, around the page
 
 test('a forced update shows its progress, and a wrong signature gives the window back with a message', async ({
   shell,
+  standins,
 }) => {
   const { app, window, boxes, dir } = shell;
-  const standins = await startStandins();
-  try {
-    const [publisher, stranger] = await Promise.all(
-      ['builds@example.org', 'other@example.org'].map((email) =>
-        generateKey({ type: 'ecc', curve: 'curve25519Legacy', userIDs: [{ email }] }),
-      ),
-    );
-    const installer = randomBytes(600_000);
-    const signature = await sign({
-      message: await createMessage({ binary: installer }),
-      signingKeys: await readPrivateKey({ armoredKey: stranger!.privateKey }),
-      detached: true,
-      format: 'armored',
-    });
-    const installerURL = standins.master.publish('forced.AppImage', { data: installer });
-    standins.master.publish('forced.AppImage.asc', { data: Buffer.from(signature) });
-    standins.master.setUpdate({ installerURL, forceUpdate: true });
-    // Slow enough to be seen on its way: about three seconds.
-    standins.master.faults.add({ path: '/downloads/forced.AppImage', bytesPerSecond: 200_000 });
-    const titles = { downloading_update_title: `Fetching the new version ${shell.tag}`, warning: 'Warning' };
-    const updater = new Updater({
-      logger: createLogger([]),
-      appVersion: '2.3.0',
-      platform: 'linux',
-      masterApiUrl: standins.masterApiUrl,
-      userDataDir: dir,
-      extraResourcesDir: dir,
-      verificationKey: publisher!.publicKey,
-      env: {},
-      window,
-      ui: desktopUpdaterUi(app, () => window, createLogger([])),
-      translate: (key) => titles[key as keyof typeof titles] ?? frenchText(key),
-      http: { post: async () => ({}) },
-      readLocal: async () => null,
-      nextQueuedRequestId: async () => null,
-      announceDownloaded: () => {},
-      exit: () => {
-        throw new Error('a refused installer must not end the application');
-      },
-    });
-    expect(await updater.checkUpdate(null)).toBe(true);
-    const page = await progressPage(window);
-    expect(window.isVisible()).toBe(false);
-    await expect(page).toHaveTitle(new RegExp(`^([1-9]|[1-9]\\d)% · ${titles.downloading_update_title}$`));
-    await updater.pendingDownload;
-    await expect.poll(() => page.isClosed()).toBe(true);
-    expect(window.isVisible()).toBe(true);
-    expect(await window.page.evaluate('[screenX >= 0, screenY >= 0]')).toEqual([true, true]);
-    expect(boxes).toEqual([
-      { type: 'error', title: 'Warning', message: frenchText('update_failed_message'), buttons: ['OK'] },
-    ]);
-  } finally {
-    await standins.close();
-  }
+  const [publisher, stranger] = await Promise.all(
+    ['builds@example.org', 'other@example.org'].map((email) =>
+      generateKey({ type: 'ecc', curve: 'curve25519Legacy', userIDs: [{ email }] }),
+    ),
+  );
+  const installer = randomBytes(600_000);
+  const signature = await sign({
+    message: await createMessage({ binary: installer }),
+    signingKeys: await readPrivateKey({ armoredKey: stranger!.privateKey }),
+    detached: true,
+    format: 'armored',
+  });
+  const installerURL = standins.master.publish('forced.AppImage', { data: installer });
+  standins.master.publish('forced.AppImage.asc', { data: Buffer.from(signature) });
+  standins.master.setUpdate({ installerURL, forceUpdate: true });
+  // Slow enough to be seen on its way: about three seconds.
+  standins.master.faults.add({ path: '/downloads/forced.AppImage', bytesPerSecond: 200_000 });
+  const titles = { downloading_update_title: `Fetching the new version ${shell.tag}`, warning: 'Warning' };
+  const updater = new Updater({
+    logger: createLogger([]),
+    appVersion: '2.3.0',
+    platform: 'linux',
+    masterApiUrl: standins.masterApiUrl,
+    userDataDir: dir,
+    extraResourcesDir: dir,
+    verificationKey: publisher!.publicKey,
+    env: {},
+    window,
+    ui: desktopUpdaterUi(app, () => window, createLogger([])),
+    translate: (key) => titles[key as keyof typeof titles] ?? frenchText(key),
+    http: { post: async () => ({}) },
+    readLocal: async () => null,
+    nextQueuedRequestId: async () => null,
+    announceDownloaded: () => {},
+    exit: () => {
+      throw new Error('a refused installer must not end the application');
+    },
+  });
+  expect(await updater.checkUpdate(null)).toBe(true);
+  const page = await progressPage(window);
+  expect(window.isVisible()).toBe(false);
+  await expect(page).toHaveTitle(new RegExp(`^([1-9]|[1-9]\\d)% · ${titles.downloading_update_title}$`));
+  await updater.pendingDownload;
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(window.isVisible()).toBe(true);
+  expect(await window.page.evaluate('[screenX >= 0, screenY >= 0]')).toEqual([true, true]);
+  expect(boxes).toEqual([
+    { type: 'error', title: 'Warning', message: frenchText('update_failed_message'), buttons: ['OK'] },
+  ]);
 });

@@ -1,46 +1,20 @@
 // Roads whose screens this version does not build yet: each ends on a page that says who is signed in and
 // offers the way out, never on the error page; the error page itself leads back to the login page.
-import {
-  startStandins,
-  demoIdentities,
-  demoIds,
-  demoPassword,
-  gatewayAccounts,
-  gatewayAuth,
-  type Standins,
-} from '@kavelo/standins';
-import type { Page } from '@playwright/test';
-import { expect, standinEnv, test } from './fixtures';
+import { demoIdentities, demoIds, gatewayAccounts, gatewayAuth } from '@kavelo/standins';
+import { expect, signIn, test } from './fixtures';
 
-let standins: Standins;
-
-test.beforeEach(async () => {
-  standins = await startStandins({ gateway: { demoContents: false } });
-});
-test.afterEach(async () => {
-  await standins.close();
-});
-
-async function signIn(page: Page, id: string) {
-  await page.getByTestId('login-form-username').fill(id);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
-}
+test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 test.describe('a signed-in road without its screen yet says who is signed in and offers logout', () => {
-  test('the home learner demo account', async ({ launch }) => {
-    const page = await launch({ env: standinEnv(standins) }).window();
-    await signIn(page, demoIdentities.homeLearnerUsername);
-    await expect(page.getByTestId('pending-screen-signed-in-as')).toContainText(
-      demoIdentities.homeLearnerUsername,
-    );
+  test('the home learner demo account', async ({ homeLearner: { page } }) => {
     await expect(page.getByTestId('error-layout')).toBeHidden();
     await page.getByTestId('pending-screen-logout-btn').click();
     await expect(page.getByTestId('logout-confirm-popup')).toBeVisible();
   });
 
   test('a professional not activated yet, whose name holds an apostrophe and an ampersand', async ({
-    launch,
+    standins,
+    signedOut: { page },
   }) => {
     gatewayAccounts(standins.gateway)
       .account(demoIds.professionalCredential)
@@ -49,16 +23,14 @@ test.describe('a signed-in road without its screen yet says who is signed in and
           .prepare('UPDATE PROFESSIONALS SET activated = 0, firstName = ?, lastName = ?')
           .run('Jeanne', "D'ARC & Cie"),
       );
-    const page = await launch({ env: standinEnv(standins) }).window();
     await signIn(page, demoIdentities.professionalEmail);
     await expect(page).toHaveURL(/\/pro\/new$/);
     await expect(page.getByTestId('pending-screen-signed-in-as')).toContainText("Jeanne D'ARC & Cie");
     await expect(page.getByTestId('pending-screen-logout-btn')).toBeEnabled();
   });
 
-  test("a satellite's first connection", async ({ launch }) => {
+  test("a satellite's first connection", async ({ standins, signedOut: { page } }) => {
     gatewayAuth(standins.gateway).satellites[0]!.firstConnection = true;
-    const page = await launch({ env: standinEnv(standins) }).window();
     await signIn(page, demoIdentities.satelliteName);
     await expect(page).toHaveURL(/\/satellite\/new$/);
     await expect(page.getByTestId('pending-screen-signed-in-as')).toContainText(demoIdentities.satelliteName);
@@ -66,8 +38,9 @@ test.describe('a signed-in road without its screen yet says who is signed in and
   });
 });
 
-test('"create an account" leads to a page that leads back to the login page', async ({ launch }) => {
-  const page = await launch({ env: standinEnv(standins) }).window();
+test('"create an account" leads to a page that leads back to the login page', async ({
+  signedOut: { page },
+}) => {
   await page.getByTestId('login-form-register-btn').click();
   await expect(page.getByTestId('pending-screen')).toBeVisible();
   await expect(page.getByTestId('pending-screen-signed-in-as')).toBeHidden();
@@ -75,8 +48,7 @@ test('"create an account" leads to a page that leads back to the login page', as
   await expect(page.getByTestId('login-form-btn')).toBeVisible();
 });
 
-test('the error page leads back to the login page', async ({ launch }) => {
-  const page = await launch({ env: standinEnv(standins) }).window();
+test('the error page leads back to the login page', async ({ signedOut: { page } }) => {
   await expect(page.getByTestId('login-form-btn')).toBeVisible();
   // The router follows the address as it would after a navigation inside the page.
   await page.evaluate(

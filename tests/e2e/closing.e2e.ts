@@ -1,0 +1,145 @@
+// Ending the application as a user does: closing the window (confirmed or not), logging out, and a home
+// learner warned that changes have not reached the server yet.
+import { demoIdentities, demoIds } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, standinEnv, test, type Host } from './fixtures';
+import type { PageScope } from './page-scope';
+import { closeWindow } from './window-keys';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+function localDatabases(host: Host): string[] {
+  return readdirSync(host.userData).filter((name) => name.endsWith('-offline.sqlite3'));
+}
+
+function storedPreferences(host: Host): Record<string, unknown> {
+  const lines = readFileSync(join(host.userData, 'prefs.db'), 'utf8').split('\n').filter(Boolean);
+  return JSON.parse(lines.at(-1)!) as Record<string, unknown>;
+}
+
+/** A change of the account's own settings, handed to the host as the settings store writes it. */
+async function queueSettingsChange(page: Page, settingsId: string) {
+  const changed = await page.evaluate(
+    (id) =>
+      (globalThis as unknown as PageScope).mainProcess.makeAction({
+        method: 'put',
+        path: `/settings/${id}`,
+        params: { id, defaultLimitDuration: 21 },
+        isPatientRoute: false,
+        skipDispatch: false,
+      }),
+    settingsId,
+  );
+  expect(changed).toBeTruthy();
+}
+
+test.describe('with the close refused, then confirmed', () => {
+  test.use({ stationOptions: { dialogAnswers: [{ response: 0 }, { response: 1 }] } });
+
+  test('a cancelled close leaves the app running; a confirmed one ends it with 0 and stores the display count', async ({
+    launch,
+    standins,
+    professional: { host, page },
+  }) => {
+    await expect(page.getByTestId('home-signed-in-as')).toHaveText(demoIdentities.professionalEmail);
+    await expect(page.getByTestId('home-connection-status')).toHaveClass(/bg-positive/);
+
+    await closeWindow(host);
+    await page.waitForTimeout(1500);
+    expect(host.exitCode).toBeUndefined();
+    await expect(page.getByTestId('home-logout-btn')).toBeEnabled();
+
+    await closeWindow(host);
+    expect(await host.exitStatus()).toBe(0);
+    expect(storedPreferences(host)).toMatchObject({ displayNumber: expect.any(Number) });
+    expect(storedPreferences(host).displayNumber).toBeGreaterThan(0);
+    // Closing signs nobody out: the next start opens the session again.
+    expect(localDatabases(host)).toHaveLength(1);
+    const again = launch({ env: standinEnv(standins), userData: host.userData });
+    await expect(await again.window()).toHaveURL(/\/home$/);
+  });
+});
+
+test('logout deletes the local copy, the tokens and the password, ends the app, and the next start asks to sign in', async ({
+  launch,
+  standins,
+  professional: { host, page },
+}) => {
+  expect(localDatabases(host)).toHaveLength(1);
+
+  await page.getByTestId('home-logout-btn').click();
+  await expect(page.getByTestId('logout-confirm-popup')).toBeVisible();
+  await page.getByTestId('pop-up-valid-btn').click();
+  expect(await host.exitStatus()).toBe(0);
+  expect(localDatabases(host)).toEqual([]);
+  expect(standins.gateway.requests.filter((request) => request.path === '/credentials/logout')).toHaveLength(
+    1,
+  );
+
+  const again = launch({ env: standinEnv(standins), userData: host.userData });
+  const next = await again.window();
+  await expect(next.getByTestId('login-form-btn')).toBeVisible();
+  const left = await next.evaluate(async () => {
+    const scope = globalThis as unknown as PageScope;
+    return {
+      keys: ['credentials', 'accessToken', 'refreshToken'].map((key) => scope.localStorage.getItem(key)),
+      secret: (await scope.mainProcess.readSecret('credentials')) ?? null,
+    };
+  });
+  expect(left).toEqual({ keys: [null, null, null], secret: null });
+  expect(localDatabases(again)).toEqual([]);
+});
+
+test('logout with changes the server has not received warns that they would be lost, and goes on when confirmed', async ({
+  standins,
+  professional: { host, page },
+}) => {
+  await standins.gateway.close();
+  await queueSettingsChange(page, demoIds.settings);
+  await expect(page.getByTestId('home-connection-status')).toHaveClass(/bg-negative/, { timeout: 20000 });
+
+  await page.getByTestId('home-logout-btn').click();
+  // Queued changes get 5 s to leave before the warning.
+  await expect(page.getByTestId('logout-may-destroy-local-work-popup')).toBeVisible({ timeout: 15000 });
+  await expect(page.getByTestId('logout-confirm-popup')).toBeHidden();
+  await page.getByTestId('pop-up-valid-btn').click();
+  expect(await host.exitStatus()).toBe(0);
+  expect(localDatabases(host)).toEqual([]);
+});
+
+test.describe('with the close confirmed', () => {
+  test.use({ stationOptions: { dialogAnswers: [{ response: 1 }] } });
+
+  test('a home learner closing with changes the server has not received is told, then may leave', async ({
+    standins,
+    homeLearner: { host, page },
+  }) => {
+    await expect(page.getByTestId('login-form-btn')).toBeHidden();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const creator = (await (globalThis as unknown as PageScope).mainProcess.getLocalDBCreator()) as {
+            role?: string;
+          } | null;
+          return creator?.role ?? null;
+        }),
+      )
+      .toBe('Patient');
+    await standins.gateway.close();
+    await queueSettingsChange(page, demoIds.homeLearnerSettings);
+
+    await closeWindow(host);
+    // Four looks, 3 s apart, before the learner is told.
+    await expect(page.getByTestId('closer-homelearner-has-work-to-dispatch-popup')).toBeVisible({
+      timeout: 20000,
+    });
+    expect(host.exitCode).toBeUndefined();
+    await page.getByTestId('pop-up-valid-btn').click();
+    expect(await host.exitStatus()).toBe(0);
+    // Closing keeps the local copy and its queue for the next start.
+    expect(localDatabases(host)).toHaveLength(1);
+    expect(existsSync(join(host.userData, 'prefs.db'))).toBe(true);
+  });
+});
