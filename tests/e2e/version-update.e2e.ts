@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SharedLogic } from 'kavelo-shared-logics';
-import { demoIdentities, demoIds, demoPassword, type RecordedRequest } from '@kavelo/standins';
+import { demoIds, type RecordedRequest } from '@kavelo/standins';
 import french from '../../src/i18n/fr/index';
 import { expect, test } from './fixtures';
 
@@ -14,13 +14,8 @@ const settingsPath = `/settings/${demoIds.settings}`;
 test("the changes an earlier version kept are carried into the new version's file, and the user is told of those set aside", async ({
   launch,
   standins,
+  professional: { host: first },
 }) => {
-  const first = launch({ standins });
-  const page = await first.window();
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
-  await expect(page).toHaveURL(/\/home$/);
   await first.stop();
 
   const current = readdirSync(first.userData).find((name) => name.endsWith('-offline.sqlite3'))!;
