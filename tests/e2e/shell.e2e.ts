@@ -125,6 +125,8 @@ test('a foreign navigation and a pop-up are refused and go to the system browser
     link.dataset.testid = 'video-link';
     document.body.append(link);
   }`);
+  // The system browser is started once a second at most: the click comes after that.
+  await page.waitForTimeout(1000);
   await page.getByTestId('video-link').click();
   await expect.poll(() => host.externalOpens()).toContain('https://example.org/video');
   await expect

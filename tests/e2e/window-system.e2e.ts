@@ -95,3 +95,33 @@ test('F12 leaves no hidden developer tools; debug mode shows them on the screen'
   expect(inspector!.x).toBeGreaterThanOrEqual(0);
   x('convert', 'x:root', '/tmp/shell-devtools.png');
 });
+
+test('pop-ups in a loop leave no window behind and start the system browser once a second at most', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  const session = await page.context().browser()!.newBrowserCDPSession();
+  const pages = async () =>
+    (
+      (await session.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }
+    ).targetInfos
+      .filter((target) => target.type === 'page')
+      .map((target) => target.url);
+  const started = Date.now();
+  await page.evaluate(`for (let i = 0; i < 20; i++) window.open('https://example.org/video-' + i)`);
+  await expect.poll(pages, { timeout: 5000 }).toEqual(['https://kavelo.app/']);
+  // The refusals come in as each window asks for its address, over a few seconds: one start a second at most.
+  const opens = host.externalOpens();
+  expect(opens[0]).toBe('https://example.org/video-0');
+  expect(opens.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000));
+
+  // A mail keeps its own fields only: no file of the user's is attached to it.
+  await page.waitForTimeout(1000);
+  await page.evaluate(() =>
+    (globalThis as unknown as AppPageGlobals).mainProcess.openWebsite(
+      'mailto:contact@example.org?subject=Bilan&attach=/etc/passwd&body=Bonjour',
+    ),
+  );
+  expect(host.externalOpens().at(-1)).toBe('mailto:contact@example.org?subject=Bilan&body=Bonjour');
+});

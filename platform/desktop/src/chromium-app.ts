@@ -16,7 +16,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { contentSecurityPolicy, PageFiles } from './page-files';
 import { openChromiumProgressWindow, type ChromiumProgressWindow } from './progress-window';
 import { resolveAppPaths, type AppPaths, type PathOverrides } from './paths';
-import { openExternal, PowerSaveBlockers, watchResume } from './system';
+import { ExternalOpener, PowerSaveBlockers, watchResume } from './system';
 import type {
   AppEvents,
   AppWindow,
@@ -201,6 +201,7 @@ export class ChromiumApp implements DesktopApp {
   private readonly events: Emitter<AppEvents>;
   private readonly dialogs: DialogProvider;
   private readonly blockers: PowerSaveBlockers;
+  private readonly external: ExternalOpener;
   private lock: InstanceLock | null = null;
   private window: ChromiumWindow | null = null;
   private stopResumeWatch: () => void = () => {};
@@ -219,6 +220,7 @@ export class ChromiumApp implements DesktopApp {
     this.events = new Emitter((event, error) => problem(`[app] listener of ${event} failed`, error));
     this.dialogs = options.dialogs ?? pickDialogs(() => this.window, problem);
     this.blockers = new PowerSaveBlockers(problem);
+    this.external = new ExternalOpener(options.externalOpenLog);
   }
 
   private problem(message: string, error?: unknown): void {
@@ -389,7 +391,7 @@ export class ChromiumApp implements DesktopApp {
   }
 
   openExternal(url: string): Promise<void> {
-    return openExternal(url, this.options.externalOpenLog);
+    return this.external.open(url);
   }
 
   startPowerSaveBlocker(): number {

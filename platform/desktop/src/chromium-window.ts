@@ -16,6 +16,8 @@ export const hiddenOrigin = -32000;
 const pollMs = 250;
 /** How long a browser that went away waits to be told apart from a window the window system destroyed. */
 const destroyNoticeMs = 500;
+/** How long a new window may take to show what it is before it is closed. */
+const popupGraceMs = 1000;
 
 interface CdpBounds {
   left?: number;
@@ -48,6 +50,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly allowed = new Set<string>();
   private readonly popups = new WeakSet<Page>();
   private readonly shellPages = new WeakSet<Page>();
+  /** Browser targets the shell opened itself (the progress window): the target sweep leaves them open. */
+  private readonly shellTargets = new Set<string>();
   private readonly titleProgress: TitleProgress;
   private visible = false;
   private bounds: Rectangle;
@@ -86,6 +90,7 @@ export class ChromiumWindow implements AppWindow {
         setTimeout(() => this.pageGone({ reason: 'window-closed' }), destroyNoticeMs).unref();
     });
     void this.watchWindow();
+    await this.sweepTargets();
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
@@ -165,6 +170,45 @@ export class ChromiumWindow implements AppWindow {
   /** A page the shell opened itself (the progress window): the popup guard leaves it open. */
   keepPage(page: Page): void {
     this.shellPages.add(page);
+    void (async () => {
+      const session = await this.parts.context.newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      this.shellTargets.add(targetInfo.targetId);
+      await session.detach();
+    })().catch((error: unknown) => this.parts.problem('[keepPage]', error));
+  }
+
+  /**
+   * Every window the page opens is closed, whatever became of its address: one refused before its page was
+   * known to the driver would stay, empty and unseen, for the rest of the run. The app page, the shell's own
+   * windows and the developer tools stay.
+   */
+  private async sweepTargets(): Promise<void> {
+    const { cdp } = this.parts;
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const own = targetInfo.targetId;
+    cdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
+      const { targetId, type } = event.targetInfo;
+      if (type !== 'page' || targetId === own) return;
+      // The shell's own windows are known once opened: the sweep waits as long as the popup guard does.
+      setTimeout(() => void this.closeStrayTarget(targetId), popupGraceMs).unref();
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private async closeStrayTarget(targetId: string): Promise<void> {
+    if (this.closing || this.shellTargets.has(targetId)) return;
+    try {
+      const { targetInfo } = (await this.parts.cdp.send('Target.getTargetInfo', { targetId })) as {
+        targetInfo: { url: string };
+      };
+      if (targetInfo.url.startsWith('devtools://')) return;
+      await this.parts.cdp.send('Target.closeTarget', { targetId });
+    } catch {
+      // Closed meanwhile.
+    }
   }
 
   // ---- geometry ----
@@ -436,7 +480,7 @@ export class ChromiumWindow implements AppWindow {
     const first = other.url();
     if (/^https?:/.test(first)) this.refusePopup(other, first);
     // The routing reports the address when the new window asks for it; the window is closed either way.
-    setTimeout(() => this.refusePopup(other, null), 1000).unref();
+    setTimeout(() => this.refusePopup(other, null), popupGraceMs).unref();
   }
 
   private refusePopup(other: Page | null, url: string | null): void {

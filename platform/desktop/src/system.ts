@@ -15,7 +15,58 @@ export function externalAddress(url: string): string {
   if (!externalSchemes.has(parsed.protocol)) {
     throw new Error(`[openExternal] refused scheme ${parsed.protocol}`);
   }
-  return parsed.href;
+  return parsed.protocol === 'mailto:' ? mailAddress(parsed) : parsed.href;
+}
+
+/** The fields of a mail a page may fill in: others (attach, a file of the user's) never reach the mail program. */
+const mailFields = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+function mailAddress(parsed: URL): string {
+  const fieldName = (field: string) => {
+    try {
+      return decodeURIComponent(field.split('=')[0] ?? '').toLowerCase();
+    } catch {
+      return '';
+    }
+  };
+  // The fields are kept as written, still encoded: in a mail address "+" is a plus, not a space.
+  const kept = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((field) => mailFields.has(fieldName(field)));
+  return `mailto:${parsed.pathname}${kept.length ? `?${kept.join('&')}` : ''}`;
+}
+
+/**
+ * Opens addresses outside, at most one a second: a page that asks for many at once (a loop of window.open)
+ * starts the system browser once, not once per address.
+ */
+export class ExternalOpener {
+  private lastOpen = -Infinity;
+
+  constructor(
+    private readonly logFile?: string,
+    private readonly intervalMs = 1000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  open(url: string): Promise<void> {
+    let address: string;
+    try {
+      address = externalAddress(url);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const at = this.now();
+    if (at - this.lastOpen < this.intervalMs)
+      return Promise.reject(
+        new Error(
+          `[openExternal] refused ${JSON.stringify(address)}: another address was opened just before`,
+        ),
+      );
+    this.lastOpen = at;
+    return openExternal(address, this.logFile);
+  }
 }
 
 /** Opens the address with xdg-open (no shell, the address as one argument); with a log file, records it there instead. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../src/dialogs';
 import { parseMonitors, parseWorkArea } from '../src/displays';
 import { resolveAppPaths } from '../src/paths';
-import { externalAddress } from '../src/system';
+import { ExternalOpener, externalAddress } from '../src/system';
 
 describe('displays', () => {
   it('reads monitors and the primary one from xrandr', () => {
@@ -74,6 +74,32 @@ describe('external addresses', () => {
       expect(() => externalAddress(url)).toThrow('[openExternal]');
     },
   );
+  it.each([
+    ['mailto:a@example.org?attach=/etc/passwd&subject=Bilan', 'mailto:a@example.org?subject=Bilan'],
+    [
+      'mailto:a@example.org?%61ttach=~/.ssh/id_rsa&Body=1+1%20font%202',
+      'mailto:a@example.org?Body=1+1%20font%202',
+    ],
+    ['mailto:a@example.org?cc=b@example.org&bcc=c@example.org&to=d@example.org', null],
+    ['mailto:a@example.org?attachment=x', 'mailto:a@example.org'],
+  ])('keeps only the fields of a mail in %s', (url, expected) => {
+    expect(externalAddress(url)).toBe(expected ?? url);
+  });
+  it('opens one address a second at most', async () => {
+    let now = 0;
+    const log = join(mkdtempSync(join(tmpdir(), 'kavelo-open-')), 'opened.jsonl');
+    const opener = new ExternalOpener(log, 1000, () => now);
+    await opener.open('https://example.org/1');
+    await expect(opener.open('https://example.org/2')).rejects.toThrow('opened just before');
+    await expect(opener.open('file:///etc/passwd')).rejects.toThrow('refused scheme');
+    now = 1000;
+    await opener.open('https://example.org/3');
+    expect(readFileSync(log, 'utf8')).toBe(
+      ['https://example.org/1', 'https://example.org/3']
+        .map((url) => `${JSON.stringify({ url })}\n`)
+        .join(''),
+    );
+  });
 });
 
 describe('scripted dialogs', () => {
