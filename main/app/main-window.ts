@@ -92,7 +92,7 @@ export class MainWindow {
         throw error;
       }
     });
-    deps.bridge.handle('setFullScreen', (flag) => window.setFullScreen(flag === true));
+    deps.bridge.handle('setFullScreen', (flag) => window.setFullScreen(flag));
     deps.bridge.handle('enableDebugMode', () => window.openDevTools());
   }
 

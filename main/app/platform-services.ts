@@ -115,7 +115,6 @@ export function registerPlatformServiceHandlers(bridge: BridgeHost, deps: Platfo
   bridge.handle('getPathSeparator', () => (platform === 'win32' ? '\\' : '/'));
   bridge.handle('isEndOfSupport', () => isEndOfSupport(platform, deps.kernelRelease ?? release()));
   bridge.handle('openWebsite', async (address) => {
-    if (typeof address !== 'string') throw new Error('[openWebsite] the address must be a text');
     try {
       await deps.app.openExternal(address);
     } catch (error) {
@@ -127,9 +126,6 @@ export function registerPlatformServiceHandlers(bridge: BridgeHost, deps: Platfo
   bridge.handle('askForMediaAccess', () => true);
   bridge.handle('getMediaAccessStatus', () => 'granted');
   bridge.handle('openPrivacySettings', async (media) => {
-    if (media !== 'microphone' && media !== 'camera' && media !== 'screen') {
-      throw new Error(`[openPrivacySettings] unknown media ${JSON.stringify(media)}`);
-    }
     const target = privacySettingsTarget(platform, env.XDG_CURRENT_DESKTOP ?? '', media);
     if ('address' in target) {
       await deps.app
