@@ -1,7 +1,7 @@
 // What the host keeps on disk and in its log is safe from other users and from the page: files readable by
 // their user only, a preference change the file cannot hold refused whole, page records that stay one line.
-import { lstatSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
@@ -63,6 +63,39 @@ test('on a fresh start, what the signed-in application writes is readable by its
   expect(lstatSync(join(documents, 'kavelo', 'Save Files')).mode & 0o777).toBe(0o700);
   expect(openToOthers(host.userData)).toEqual([]);
   expect(openToOthers(join(documents, 'kavelo'))).toEqual([]);
+});
+
+test("an older run's files left readable by others are closed at the next start", async ({ launch }) => {
+  const root = test.info().outputPath();
+  const userData = join(root, 'user-data');
+  const documents = join(root, 'documents');
+  const backups = join(documents, 'kavelo', 'Save Files', 'Jeanne DARC');
+  mkdirSync(join(userData, 'logs'), { recursive: true });
+  mkdirSync(backups, { recursive: true });
+  const older = [
+    join(userData, 'prefs.db'),
+    join(userData, '0.0.9-offline.sqlite3'),
+    join(userData, 'logs', 'mainProcess.log'),
+    join(backups, 'save_2026-06-01.json'),
+  ];
+  for (const file of older)
+    writeFileSync(file, file.endsWith('prefs.db') ? '{"_id":"p","theme":"ocean"}\n' : '{}');
+  for (const file of older) chmodSync(file, 0o644);
+  for (const folder of [
+    userData,
+    join(userData, 'logs'),
+    join(documents, 'kavelo'),
+    dirname(backups),
+    backups,
+  ]) {
+    chmodSync(folder, 0o755);
+  }
+
+  const host = launch({ userData, env: { KAVELO_DOCUMENTS_DIR: documents } });
+  const page = await host.window();
+  expect(await mainProcess(page, 'getPreferences')).toMatchObject({ theme: 'ocean' });
+  expect(openToOthers(userData)).toEqual([]);
+  expect(openToOthers(dirname(backups))).toEqual([]);
 });
 
 test('a preference change the file cannot hold is refused with its reason, and saving goes on', async ({
