@@ -110,3 +110,39 @@ it('brings a session given to the learner to the learner, and the learner’s wo
     for (const stream of [pro, colleague, learner]) stream.close();
   }
 });
+
+it.each([
+  ['the learner', 'learner', 'PUT', `/settings/${demoIds.settings}`, { language: 'en' }],
+  [
+    'the colleague',
+    'colleague',
+    'PUT',
+    `/protocols/phases/sessions/${demoProtocolIds(0).sessions[0]}`,
+    { comment: 'pas à moi', sequencePatientId: lea },
+  ],
+  ['the colleague', 'colleague', 'PUT', `/homeLearners/send/${lea}`, {}],
+] as const)(
+  'refuses %s a write on records outside their view, and changes nothing',
+  async (_who, member, method, path, body) => {
+    const before = (await read(tokens.pro, `/patient/protocol?patientId=${lea}`)) as unknown;
+    const settings = (await read(
+      tokens.pro,
+      `/settings/byCredentialId?credentialId=${demoIds.professionalCredential}`,
+    )) as {
+      language: string;
+    };
+    const answer = await replay(tokens[member], method, path, body);
+    expect(answer.status).toBe(403);
+    expect(await read(tokens.pro, `/patient/protocol?patientId=${lea}`)).toEqual(before);
+    expect(
+      (
+        (await read(
+          tokens.pro,
+          `/settings/byCredentialId?credentialId=${demoIds.professionalCredential}`,
+        )) as {
+          language: string;
+        }
+      ).language,
+    ).toBe(settings.language);
+  },
+);

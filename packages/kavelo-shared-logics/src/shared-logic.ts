@@ -11,7 +11,7 @@ import {
 import type { ActionRequest, Mode, ReadHandler, Resource, ResourceContext } from './resource';
 import { WriteRoutes } from './routes';
 import { cacheStatements } from './statement-cache';
-import { ensureSchema, upsert, type TableDef } from './schema';
+import { ensureSchema, quote, upsert, type TableDef } from './schema';
 import { scopedRows, viewScope, type Viewer } from './view';
 import { resources as allResources } from './resources';
 import {
@@ -170,6 +170,23 @@ export class SharedLogic {
    * code a station runs on its refilled copy. The viewer's copy is kept until this copy changes.
    */
   readAs(viewer: Viewer | null, path: string, params?: unknown): unknown {
+    return this.viewOf(viewer).get(path, params);
+  }
+
+  /**
+   * Back mode: the ids among these that name a record of this copy the viewer may not see. A member of a
+   * shared copy may change only what its own view holds; ids of records not in the copy (new ones) pass.
+   */
+  hiddenFrom(viewer: Viewer, ids: string[]): string[] {
+    const view = this.viewOf(viewer);
+    const keyed = this.tables.filter((def) => 'id' in def.columns && !localOnly.has(def.name));
+    const holds = (db: Database.Database, id: string) =>
+      keyed.some((def) => db.prepare(`SELECT 1 FROM ${quote(def.name)} WHERE id = ?`).get(id) !== undefined);
+    return ids.filter((id) => holds(this.db, id) && !view.withDatabase((db) => holds(db, id)));
+  }
+
+  /** The viewer's copy, kept until this copy changes. */
+  private viewOf(viewer: Viewer | null): SharedLogic {
     const key = viewer ? `${viewer.role}:${viewer.credentialId}:${viewer.professionalId ?? ''}` : '';
     const { changes } = this.db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
     let view = this.views.get(key);
@@ -181,7 +198,7 @@ export class SharedLogic {
       view = { changes, copy };
       this.views.set(key, view);
     }
-    return view.copy.get(path, params);
+    return view.copy;
   }
 
   /** Every read path this package answers. */

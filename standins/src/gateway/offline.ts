@@ -108,6 +108,36 @@ export const registerOfflineRoutes: RouteModule = (gateway, context) => {
   return () => accounts.close();
 };
 
+/** Keys of a write's body that name existing records. */
+const idKeys = [
+  'id',
+  'sequencePatientId',
+  'patientId',
+  'PatientId',
+  'patientToNotifyId',
+  'exerciseId',
+  'exerciseIds',
+  'sessionId',
+  'sessionIds',
+  'newSessionId',
+  'phaseId',
+  'protocolId',
+  'toCopyProtocolId',
+  'toChangeProtocolId',
+];
+
+/** The ids a write names: its path's segments and the id keys of its body. */
+function namedIds(path: string, params: Record<string, unknown>): string[] {
+  const fromBody = idKeys.flatMap((key) => {
+    const value = params[key];
+    return (Array.isArray(value) ? value : [value]).filter(
+      (v): v is string => typeof v === 'string' && v !== '',
+    );
+  });
+  const fromPath = path.split('/').filter(Boolean).map(decodeURIComponent);
+  return [...new Set([...fromPath, ...fromBody])];
+}
+
 /** Applies a replayed write; on a shared copy, a write applied for the first time also tells the other members. */
 function applyWrite(
   accounts: GatewayAccounts,
@@ -124,6 +154,11 @@ function applyWrite(
   const params = Object.fromEntries(
     Object.entries(body).filter(([k]) => !(replayKeys as readonly string[]).includes(k)),
   );
+  if (viewer) {
+    const hidden = logic.hiddenFrom(viewer, namedIds(req.path, params));
+    if (hidden.length)
+      throw new ReplyError(403, `the write names records this account may not change: ${hidden.join(', ')}`);
+  }
   const requestId = typeof body.requestId === 'string' ? body.requestId : undefined;
   const hostName = typeof body.hostName === 'string' ? body.hostName : undefined;
   const answer = logic.makeAction(`${method}#${req.path}`, params, {
