@@ -9,7 +9,7 @@ import { makeRouter } from '../routes';
 import { useCredentialsStore } from '../stores/credentials';
 import { useGlobalStore } from '../stores/global';
 import { usePatientsStore } from '../stores/patients';
-import { useSettingsStore } from '../stores/settings';
+import { useConnectionStore } from '../stores/connection';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
 
@@ -95,7 +95,7 @@ describe('mirrored writes', () => {
     async (_c, answer, expected, stillSynchronised) => {
       host.answer('makeAction', answer);
       await expect(queueMirrorAction({ method: 'post', path: '/x' })).resolves.toEqual(expected);
-      expect(useSettingsStore().synchronized).toBe(stillSynchronised);
+      expect(useConnectionStore().synchronized).toBe(stillSynchronised);
       expect(useGlobalStore().waitSpinner).toBe(false);
     },
   );

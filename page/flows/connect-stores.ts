@@ -5,7 +5,7 @@ import { provideSession } from '../core/session';
 import { useCredentialsStore } from '../stores/credentials';
 import { useGlobalStore } from '../stores/global';
 import { usePatientsStore } from '../stores/patients';
-import { useSettingsStore } from '../stores/settings';
+import { useConnectionStore } from '../stores/connection';
 import { listenToHostCommits } from './host-commits';
 import { listenToMainProcess } from './replay';
 import { manageToken } from './sign-in';
@@ -19,7 +19,7 @@ export function connectCoreToStores(): void {
     holdSpinner: () => useGlobalStore().holdSpinner(),
     releaseSpinner: () => useGlobalStore().releaseSpinner(),
     setSynchronized: (flag) => {
-      useSettingsStore().synchronized = flag;
+      useConnectionStore().synchronized = flag;
     },
   });
   setTokenRefresher(manageToken);

@@ -7,7 +7,7 @@ import { connectedToApi, tryToFetchApiBaseURL } from '../core/api-reachability';
 import { t } from '../core/i18n';
 import { refreshSynchronized } from '../core/queue-state';
 import { rendererConsole } from '../core/renderer-console';
-import { useSettingsStore } from '../stores/settings';
+import { useConnectionStore } from '../stores/connection';
 
 export const monitorPeriodMs = 5000;
 const internetProbeTimeoutMs = 3000;
@@ -39,7 +39,7 @@ export interface ConnectionMonitor {
 export function createConnectionMonitor(
   probeInternet: () => Promise<boolean> = () => internetReachable(),
 ): ConnectionMonitor {
-  const settings = useSettingsStore();
+  const connection = useConnectionStore();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = true;
   let internetMisses = 0;
@@ -54,20 +54,20 @@ export function createConnectionMonitor(
     }
     if (internet) {
       internetMisses = 0;
-      settings.setInternetConnection(true);
+      connection.setInternetConnection(true);
     } else {
       internetMisses += 1;
-      if (internetMisses >= 2 && !stopped) settings.setInternetConnection(false);
+      if (internetMisses >= 2 && !stopped) connection.setInternetConnection(false);
     }
-    if (!settings.synchronized) {
+    if (!connection.synchronized) {
       await refreshSynchronized().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
     if (await connectedToApi()) {
       apiMisses = 0;
-      settings.apiError = false;
+      connection.apiError = false;
     } else {
       apiMisses += 1;
-      if (apiMisses >= 2) settings.apiError = true;
+      if (apiMisses >= 2) connection.apiError = true;
       await tryToFetchApiBaseURL().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
   }
@@ -83,7 +83,7 @@ export function createConnectionMonitor(
     start() {
       if (timer) clearTimeout(timer);
       stopped = false;
-      settings.setInternetConnection(true);
+      connection.setInternetConnection(true);
       internetMisses = 0;
       apiMisses = 0;
       schedule();
@@ -99,29 +99,29 @@ export function createConnectionMonitor(
 
 /** Tells the user (and the log, once each way) when the connection changes; answers the function that stops telling. */
 export function watchConnectionChanges(): () => void {
-  const settings = useSettingsStore();
+  const connection = useConnectionStore();
   const stops = [
     watch(
-      () => settings.connectedToServer,
+      () => connection.connectedToServer,
       (connected, before) => {
         if (connected && !before) {
           rendererConsole.info('[connectionMonitor] The server can be reached again');
           Notify.create({ color: 'positive', message: t('connection_back') });
         } else if (!connected && before)
           rendererConsole.warn(
-            `[connectionMonitor] The server cannot be reached (${settings.internetConnection ? 'no API answer' : 'no internet'}): working offline`,
+            `[connectionMonitor] The server cannot be reached (${connection.internetConnection ? 'no API answer' : 'no internet'}): working offline`,
           );
       },
     ),
     watch(
-      () => settings.apiError,
+      () => connection.apiError,
       (apiError) => {
-        if (apiError && settings.internetConnection)
+        if (apiError && connection.internetConnection)
           Notify.create({ type: 'negative', message: t('api_error') });
       },
     ),
     watch(
-      () => settings.internetConnection,
+      () => connection.internetConnection,
       (internet) => {
         if (!internet) Notify.create({ type: 'negative', message: t('no_connection') });
       },

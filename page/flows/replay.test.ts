@@ -5,7 +5,7 @@ import { dispatchRequest, listenToMainProcess, type QueuedRequest } from './repl
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
-import { useSettingsStore } from '../stores/settings';
+import { useConnectionStore } from '../stores/connection';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
 
@@ -41,7 +41,7 @@ function row(path: string, overrides: Partial<QueuedRequest> = {}): QueuedReques
 describe('replay of a queued write', () => {
   it('sends the body with the replay keys, removes the row and answers success', async () => {
     const queued = row(echoPath('replay-put'));
-    useSettingsStore().synchronized = false;
+    useConnectionStore().synchronized = false;
     await dispatchRequest(queued);
     const [received] = await receivedRequests(queued.path);
     expect(received).toMatchObject({
@@ -57,7 +57,7 @@ describe('replay of a queued write', () => {
     });
     expect(host.callsOf('removeRequest')).toEqual([[queued.id]]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
-    expect(useSettingsStore().synchronized).toBe(true);
+    expect(useConnectionStore().synchronized).toBe(true);
   });
 
   it('sends a delete row as the body without the patient-route flag, and reads params kept as JSON text', async () => {
@@ -77,7 +77,7 @@ describe('replay of a queued write', () => {
       hostName: 'installation-1',
       rank: 7,
     });
-    expect(useSettingsStore().synchronized).toBe(false);
+    expect(useConnectionStore().synchronized).toBe(false);
   });
 
   it('asks to wait, silently, while nobody is signed in', async () => {
@@ -145,7 +145,7 @@ describe('replay of a queued write', () => {
   });
 
   it('any failure while offline is tried again', async () => {
-    useSettingsStore().setInternetConnectionDown();
+    useConnectionStore().setInternetConnectionDown();
     const queued = row(echoPath('replay-offline'));
     await addFault({ path: queued.path, status: 400 });
     await dispatchRequest(queued);

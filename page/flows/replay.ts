@@ -8,7 +8,7 @@ import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
-import { useSettingsStore } from '../stores/settings';
+import { useConnectionStore } from '../stores/connection';
 import { checkAuth, manageToken } from './sign-in';
 
 /** What a replayed answer may ask of the session. */
@@ -56,7 +56,7 @@ export async function dispatchRequest(
   session: SessionChecks = { checkAuth },
 ): Promise<void> {
   const credentials = useCredentialsStore();
-  const settings = useSettingsStore();
+  const connection = useConnectionStore();
   const isPatientRoute = Boolean(row.isPatientRoute);
   let params: Record<string, unknown>;
   try {
@@ -81,7 +81,7 @@ export async function dispatchRequest(
     answerData = response.data;
   } catch (error) {
     rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
-    const waitBeforeRetry = shouldWaitBeforeRetry(error, settings.connectedToServer);
+    const waitBeforeRetry = shouldWaitBeforeRetry(error, connection.connectedToServer);
     const reply = await answerMainProcess({
       success: false,
       waitBeforeRetry,
@@ -104,7 +104,7 @@ export async function dispatchRequest(
     }
   }
   try {
-    settings.synchronized = Boolean(await mainProcess().removeRequest(row.id));
+    connection.synchronized = Boolean(await mainProcess().removeRequest(row.id));
   } catch (error) {
     // The row stays "sent"; the host checks it against the server's last request id before sending it again.
     rendererConsole.error('[dispatchRequest] Could not remove the dispatched request', row.id, error);

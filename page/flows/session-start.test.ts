@@ -7,7 +7,9 @@ import { serverAddress } from '../core/server-addresses';
 import { makeRouter } from '../routes';
 import { startAddressWaitMs, startSession } from './session-start';
 import { useCredentialsStore } from '../stores/credentials';
-import { useSettingsStore } from '../stores/settings';
+import { useAppInfoStore } from '../stores/app-info';
+import { useConnectionStore } from '../stores/connection';
+import { usePreferencesStore } from '../stores/preferences';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { gatewayUrl } from '../test-support/gateway';
 
@@ -58,18 +60,17 @@ describe('start of the page', () => {
       storageUrl: 'http://127.0.0.1:4303',
     });
     await startSession();
-    const settings = useSettingsStore();
     expect(apiClient.defaults.baseURL).toBe(gatewayUrl());
     expect([serverAddress('signaling'), serverAddress('notifier'), serverAddress('storage')]).toEqual([
       'http://127.0.0.1:4301/',
       'http://127.0.0.1:4302/',
       'http://127.0.0.1:4303/',
     ]);
-    expect([settings.version, settings.preferences.theme, settings.synchronized]).toEqual([
-      '1.2.3',
-      'slate',
-      false,
-    ]);
+    expect([
+      useAppInfoStore().version,
+      usePreferencesStore().preferences.theme,
+      useConnectionStore().synchronized,
+    ]).toEqual(['1.2.3', 'slate', false]);
     expect(router.currentRoute.value.path).toBe('/');
   });
 

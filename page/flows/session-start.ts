@@ -6,7 +6,8 @@ import { refreshSynchronized } from '../core/queue-state';
 import { parseServerAddresses, setServerAddresses } from '../core/server-addresses';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
-import { useSettingsStore } from '../stores/settings';
+import { useAppInfoStore } from '../stores/app-info';
+import { usePreferencesStore } from '../stores/preferences';
 import { goToRouteOfRole } from './navigation';
 import { checkAuth } from './sign-in';
 
@@ -38,11 +39,10 @@ async function step(name: string, run: () => unknown): Promise<void> {
 
 export async function startSession(): Promise<void> {
   const host = mainProcess();
-  const settings = useSettingsStore();
   const credentials = useCredentialsStore();
   await step('check-disk', () => host.send('check-disk'));
-  await step('retrievePreferences', () => settings.retrievePreferences());
-  await step('retrieveVersion', () => settings.retrieveVersion());
+  await step('retrievePreferences', () => usePreferencesStore().retrievePreferences());
+  await step('retrieveVersion', () => useAppInfoStore().retrieveVersion());
   await step('apiURL', async () => {
     const apiUrl = await apiAddress();
     rendererConsole.info(`API URL (renderer): ${apiUrl}`);

@@ -23,7 +23,7 @@ import { rendererConsole } from '../core/renderer-console';
 import { putSecret, readSecret, removeSecret } from '../core/secrets';
 import type { Role } from '../core/session';
 import { useCredentialsStore, type SatelliteInfos } from '../stores/credentials';
-import { useSettingsStore } from '../stores/settings';
+import { useConnectionStore } from '../stores/connection';
 import { initKavelo } from './local-database-start';
 import { goToLoginPage, goToRouteOfRole } from './navigation';
 
@@ -227,7 +227,7 @@ export async function checkAuth(): Promise<{ ok: boolean } | false> {
     }
     return manageToken();
   }
-  useSettingsStore().setInternetConnectionDown();
+  useConnectionStore().setInternetConnectionDown();
   return tryOfflineLogin();
 }
 

@@ -12,9 +12,9 @@ function changeDefaultDuration(page: Page, minutes: number) {
   return page.evaluate((value) => {
     const app = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!;
     const settings = app.config.globalProperties.$pinia._s.get('settings') as {
-      setDefaultLimitDuration(minutes: number): void;
+      setSetting(key: 'defaultLimitDuration', minutes: number): void;
     };
-    settings.setDefaultLimitDuration(value);
+    settings.setSetting('defaultLimitDuration', value);
   }, minutes);
 }
 
@@ -22,9 +22,9 @@ function isSynchronized(page: Page) {
   return page.evaluate(() => {
     // Null until the page has mounted again after a reload.
     const app = (globalThis as unknown as PageScope).document.querySelector('#app')?.__vue_app__;
-    const settings = app?.config.globalProperties.$pinia._s.get('settings') as
+    const connection = app?.config.globalProperties.$pinia._s.get('connection') as
       { synchronized: boolean } | undefined;
-    return settings?.synchronized ?? null;
+    return connection?.synchronized ?? null;
   });
 }
 

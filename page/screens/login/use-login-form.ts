@@ -12,7 +12,7 @@ import { removeSecret } from '../../core/secrets';
 import { goToRouteOfRole } from '../../flows/navigation';
 import { login, satelliteLogin, type SignInResult } from '../../flows/sign-in';
 import { useCredentialsStore } from '../../stores/credentials';
-import { useSettingsStore } from '../../stores/settings';
+import { useConnectionStore } from '../../stores/connection';
 import { useSingleNotice } from '../shell/single-notice';
 import { useAttemptsCounter } from './attempts-counter';
 import {
@@ -118,7 +118,7 @@ export function useRememberedIds(id: Ref<string>) {
 export function useLoginForm() {
   const router = useRouter();
   const credentials = useCredentialsStore();
-  const settings = useSettingsStore();
+  const connection = useConnectionStore();
   const notice = useSingleNotice();
   const attempts = useAttemptsCounter({
     storageKey: 'pwdTries',
@@ -146,7 +146,7 @@ export function useLoginForm() {
   const negative = (key: string) => notice.show({ type: 'negative', message: t(key) });
 
   function goToForgot() {
-    if (!settings.connectedToServer) {
+    if (!connection.connectedToServer) {
       negative('no_connection_impossible');
       return;
     }
@@ -247,7 +247,7 @@ export function useLoginForm() {
     minutesLeft: attempts.minutesLeft,
     rules,
     ids,
-    connectedToServer: computed(() => settings.connectedToServer),
+    connectedToServer: computed(() => connection.connectedToServer),
     goToForgot,
     goToRegister: () => router.push('/register'),
     sendCredentials,
