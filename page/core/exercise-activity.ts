@@ -1,0 +1,34 @@
+// What the protocol rules need to know of the exercise runtime: whether the open folder's patient is doing an
+// exercise, which line runs and for how long, whether an evaluation routine runs, and the skill badges.
+// The exercise runtime provides it at boot; until then nothing runs.
+
+export interface SkillBadge {
+  color: string;
+  icon: string;
+}
+
+export interface ExerciseActivity {
+  isPatientDoingExercise(patientId: string | undefined): boolean;
+  runningLineId(): string | null;
+  runningEffectiveDuration(): number;
+  evaluationRunning(): boolean;
+  badgeByCategory(label: string): SkillBadge | undefined;
+}
+
+const idle: ExerciseActivity = {
+  isPatientDoingExercise: () => false,
+  runningLineId: () => null,
+  runningEffectiveDuration: () => 0,
+  evaluationRunning: () => false,
+  badgeByCategory: () => undefined,
+};
+
+let current: ExerciseActivity = idle;
+
+export function provideExerciseActivity(activity: ExerciseActivity): void {
+  current = activity;
+}
+
+export function exerciseActivity(): ExerciseActivity {
+  return current;
+}
