@@ -1,5 +1,7 @@
 // Bridge: one mainProcess call page -> host -> page (p50/p99 over 10,000 sequential calls, small and 64 KB),
-// and a host message to the page answered by a one-way page message (10,000 in turn).
+// beside the same calls through the driver's own binding (exposeBinding) and through a raw browser-protocol
+// binding (Runtime.addBinding, answered with Runtime.callFunctionOn), all in the same window and run; and a host
+// message to the page answered by a one-way page message (10,000 in turn).
 // The real shell, window, bridge script and socket; the page is served cross-origin isolated so that
 // its timer resolves microseconds. Needs a display (./run bench uses Xvfb) and the built page.
 // Run with `npx tsx bench/bridge.bench.ts`.
@@ -14,12 +16,29 @@ import { connectBridge } from '../main/app/start';
 
 const calls = 10_000;
 
-function percentiles(samples: number[]): string {
+interface Figures {
+  p50: number;
+  p99: number;
+  mean: number;
+  n: number;
+}
+
+function figures(samples: number[]): Figures {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number) =>
-    (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number).toFixed(3);
-  const mean = (sorted.reduce((a, b) => a + b, 0) / sorted.length).toFixed(3);
-  return `p50 ${at(50)} ms  p99 ${at(99)} ms  mean ${mean} ms  (n=${sorted.length})`;
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+  return {
+    p50: at(50),
+    p99: at(99),
+    mean: sorted.reduce((a, b) => a + b, 0) / sorted.length,
+    n: sorted.length,
+  };
+}
+
+const text = (f: Figures) =>
+  `p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  mean ${f.mean.toFixed(3)} ms  (n=${f.n})`;
+
+function percentiles(samples: number[]): string {
+  return text(figures(samples));
 }
 
 const userData = await mkdtemp(join(tmpdir(), 'kavelo-bench-bridge-'));
@@ -38,26 +57,89 @@ connectBridge(bridge, window);
 await window.loadApp('/');
 const page = window.page;
 
-const asks = async (payloadChars: number, count: number) =>
+type Transport = 'socket' | 'binding' | 'raw';
+
+// The two peers: the driver's binding, and a raw protocol binding answered by calling into the page.
+await page.context().exposeBinding('__benchBinding', (_source, value: unknown) => value);
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Runtime.enable');
+await cdp.send('Runtime.addBinding', { name: '__benchRaw' });
+cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+  if (event.name !== '__benchRaw') return;
+  const { id, value } = JSON.parse(event.payload) as { id: number; value: unknown };
+  void cdp
+    .send('Runtime.callFunctionOn', {
+      functionDeclaration: '(id, value) => globalThis.__benchRawAnswer(id, value)',
+      executionContextId: event.executionContextId,
+      arguments: [{ value: id }, { value }],
+    })
+    .catch((error: unknown) => console.error('[bench] raw answer failed', error));
+});
+
+const asks = async (transport: Transport, payloadChars: number, count: number) =>
   page.evaluate(
-    async ({ payloadChars, count }) => {
-      const w = globalThis as unknown as { mainProcess: { getGlobal(v: unknown): Promise<unknown> } };
+    async ({ transport, payloadChars, count }) => {
+      const w = globalThis as unknown as {
+        mainProcess: { getGlobal(v: unknown): Promise<unknown> };
+        __benchBinding(v: unknown): Promise<unknown>;
+        __benchRaw(payload: string): void;
+        __benchRawAnswer?: (id: number, value: unknown) => void;
+      };
+      const waiting = new Map<number, (value: unknown) => void>();
+      w.__benchRawAnswer = (id, value) => {
+        waiting.get(id)?.(value);
+        waiting.delete(id);
+      };
+      let nextId = 0;
+      const call: (v: unknown) => Promise<unknown> =
+        transport === 'socket'
+          ? (v) => w.mainProcess.getGlobal(v)
+          : transport === 'binding'
+            ? (v) => w.__benchBinding(v)
+            : (v) =>
+                new Promise((resolve) => {
+                  const id = ++nextId;
+                  waiting.set(id, resolve);
+                  w.__benchRaw(JSON.stringify({ id, value: v }));
+                });
       const arg = payloadChars ? 'x'.repeat(payloadChars) : 'apiURL';
-      for (let i = 0; i < 300; i++) await w.mainProcess.getGlobal(arg);
+      for (let i = 0; i < 300; i++) await call(arg);
       const samples: number[] = [];
       for (let i = 0; i < count; i++) {
         const start = performance.now();
-        await w.mainProcess.getGlobal(arg);
+        const answer = await call(arg);
         samples.push(performance.now() - start);
+        if (typeof answer !== 'string' || answer.length !== arg.length) throw new Error('wrong answer');
       }
       return samples;
     },
-    { payloadChars, count },
+    { transport, payloadChars, count },
   );
 
 console.log(`crossOriginIsolated: ${await page.evaluate('crossOriginIsolated')}`);
-console.log(`mainProcess call, small:  ${percentiles(await asks(0, calls))}`);
-console.log(`mainProcess call, 64 KB:  ${percentiles(await asks(65_536, 2_000))}`);
+const transports: [Transport, string][] = [
+  ['socket', 'our WebSocket transport   '],
+  ['binding', "driver's binding          "],
+  ['raw', 'raw protocol binding      '],
+];
+for (const [label, chars] of [
+  ['small', 0],
+  ['64 KB', 65_536],
+] as const) {
+  const measured = new Map<Transport, Figures>();
+  for (const [transport] of transports) measured.set(transport, figures(await asks(transport, chars, calls)));
+  const ours = measured.get('socket') as Figures;
+  for (const [transport, name] of transports) {
+    const f = measured.get(transport) as Figures;
+    const ratio =
+      transport === 'socket'
+        ? label === 'small'
+          ? `limit p50 0.3 ms, p99 1 ms: ${(f.p50 / 0.3).toFixed(2)}x, ${(f.p99 / 1).toFixed(2)}x`
+          : ''
+        : `ours / this: p50 ${(ours.p50 / f.p50).toFixed(2)}x, p99 ${(ours.p99 / f.p99).toFixed(2)}x`;
+    console.log(`call, ${label}, ${name} ${text(f)}  ${ratio}`);
+  }
+}
 
 // Host -> page: each push is answered by the page with a one-way message; the host times the pair.
 await page.evaluate(() => {
