@@ -1,0 +1,102 @@
+// The replay road: queued writes replayed through the real page once the API is back, one row at a time in rank
+// order, beside its limit in the same run: a plain keep-alive HTTP loop from this process to the same stand-in.
+// The writes are queued while the API is stopped; the rate is counted from the first row gone to the queue empty,
+// and the stand-in's copy is checked: every row applied once, the last write last.
+// Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
+// `npx tsx bench/replay-road.bench.ts` (KAVELO_BENCH_ROWS sets the rows, 1000).
+import { request, Agent } from 'node:http';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '@kavelo/standins';
+import { saveSettingsRepeatedly } from '../tests/e2e/page-scope';
+
+// The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
+process.env.KAVELO_E2E_BUILT_HOST ??= '1';
+const { startHost } = await import('../tests/e2e/fixtures');
+
+const rows = Number(process.env.KAVELO_BENCH_ROWS) || 1000;
+const firstDuration = 100;
+
+/** Requests a second of a keep-alive loop of GETs to the stand-in, one after the other. */
+async function keepAliveLoop(base: string, count: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      request(`${base}/health`, { agent }, (response) => {
+        response.resume();
+        response.once('end', () => resolve());
+      })
+        .once('error', reject)
+        .end();
+    });
+  for (let i = 0; i < 100; i++) await get();
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await get();
+  const rate = (count / (performance.now() - start)) * 1000;
+  agent.destroy();
+  return rate;
+}
+
+const standins = await startStandins({ gateway: { demoContents: false } });
+const host = startHost({ standins });
+try {
+  const page = await host.window(60000);
+  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+  await page.getByTestId('login-form-password').fill(demoPassword);
+  await page.getByTestId('login-form-btn').click();
+  await page.waitForURL(/\/home$/, { timeout: 30000 });
+
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  await saveSettingsRepeatedly(page, rows, firstDuration);
+  const file = readdirSync(host.userData).find((name) => name.endsWith('-offline.sqlite3'));
+  if (!file) throw new Error('[bench] the host has no local database');
+  const queue = new Database(join(host.userData, file), { readonly: true });
+  const left = () => (queue.prepare('SELECT COUNT(*) AS n FROM "Requests"').get() as { n: number }).n;
+  if (left() !== rows) throw new Error(`[bench] ${left()} rows queued, ${rows} expected`);
+
+  await standins.gateway.listen(port);
+  const back = performance.now();
+  let firstGone = 0;
+  for (;;) {
+    const n = left();
+    if (n < rows && !firstGone) firstGone = performance.now();
+    if (n === 0) break;
+    if (performance.now() - back > 300_000) throw new Error(`[bench] ${n} rows still queued after 300 s`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const drained = performance.now();
+  queue.close();
+  const base = standins.gatewayUrl.replace(/\/$/, '');
+  const limits = [await keepAliveLoop(base, 2000), await keepAliveLoop(base, 2000)];
+
+  const account = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
+  const { applied, duration } = account.withDatabase((db) => ({
+    applied: (db.prepare('SELECT COUNT(*) AS n FROM "AppliedRequests"').get() as { n: number }).n,
+    duration: (
+      db.prepare('SELECT "defaultLimitDuration" AS d FROM "SETTINGS" WHERE id = ?').get(demoIds.settings) as {
+        d: number;
+      }
+    ).d,
+  }));
+
+  const rate = (rows / (drained - firstGone)) * 1000;
+  const peer = (limits[0]! + limits[1]!) / 2;
+  console.log(
+    `replay of ${rows} queued writes through the page: first row gone ${(firstGone - back).toFixed(0)} ms after the API came back, ` +
+      `then ${rate.toFixed(0)} rows/s (${(drained - firstGone).toFixed(0)} ms)`,
+  );
+  console.log(
+    `limit: keep-alive HTTP loop to the same stand-in, ${peer.toFixed(0)} requests/s (two runs: ${limits.map((l) => l.toFixed(0)).join(', ')}); ` +
+      `replay at ${(rate / peer).toFixed(3)}x the limit; goal at least 1000 rows/s (${(rate / 1000).toFixed(2)}x)`,
+  );
+  console.log(
+    `stand-in copy: ${applied} requests applied (${rows} expected), last duration ${duration} (${firstDuration + rows - 1} expected)`,
+  );
+} finally {
+  await host.stop();
+  await standins.close();
+  rmSync(host.workDir, { recursive: true, force: true });
+}

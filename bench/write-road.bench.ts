@@ -1,0 +1,146 @@
+// The write road: a store's mirrored write in the real window, beside its limit measured in the same run.
+// - the settings store's save (its mirrored write, then the preferences save), from the action to the store's
+//   new copy, with the API up so that the queue replays meanwhile;
+// - the mirrored write alone as the page's data way makes it (bridge, host, SQLite write and queue row), with the
+//   API up and with it stopped;
+// - the limit: the same row update and queue row done directly with better-sqlite3 on a copy of the host's own
+//   database, at the same durability (WAL, synchronous FULL), in this process.
+// Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
+// `npx tsx bench/write-road.bench.ts`.
+import { randomUUID } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
+import type { PageScope } from '../tests/e2e/page-scope';
+
+// The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
+process.env.KAVELO_E2E_BUILT_HOST ??= '1';
+const { startHost, tempFolder } = await import('../tests/e2e/fixtures');
+
+const writes = 1000;
+
+interface Figures {
+  p50: number;
+  p99: number;
+}
+const figures = (samples: number[]): Figures => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99) };
+};
+const line = (label: string, f: Figures, limit: Figures) =>
+  `${label.padEnd(58)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ` +
+  `(${(f.p50 / limit.p50).toFixed(2)}x / ${(f.p99 / limit.p99).toFixed(2)}x the limit)`;
+
+interface SettingsStore {
+  saveSettings(): Promise<void>;
+  settings: Record<string, unknown> & { defaultLimitDuration: number };
+  settingsId: string;
+}
+
+const standins = await startStandins({ gateway: { demoContents: false } });
+const host = startHost({ standins });
+try {
+  const page = await host.window(60000);
+  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
+  await page.getByTestId('login-form-password').fill(demoPassword);
+  await page.getByTestId('login-form-btn').click();
+  await page.waitForURL(/\/home$/, { timeout: 30000 });
+
+  const inPage = (mode: 'store' | 'dataWay') =>
+    page.evaluate(
+      async ({ mode, count }) => {
+        const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
+        const stores = scope.document.querySelector('#app')!.__vue_app__!.config.globalProperties.$pinia._s;
+        const settings = stores.get('settings') as unknown as SettingsStore;
+        const samples: number[] = [];
+        for (let i = 0; i < count + 100; i++) {
+          settings.settings.defaultLimitDuration = 15 + (i % 40);
+          const start = scope.performance.now();
+          if (mode === 'store') await settings.saveSettings();
+          else
+            await scope.mainProcess.makeAction({
+              method: 'put',
+              path: `/settings/${settings.settingsId}`,
+              params: { ...settings.settings },
+              isPatientRoute: false,
+            });
+          if (i >= 100) samples.push(scope.performance.now() - start);
+        }
+        return samples;
+      },
+      { mode, count: writes },
+    );
+
+  // The limit, on a copy of the host's database (same schema, same rows, same disk).
+  const file = readdirSync(host.userData).find((name) => name.endsWith('-offline.sqlite3'));
+  if (!file) throw new Error('[bench] the host has no local database');
+  const scratch = tempFolder('write-limit');
+  const copy = join(scratch, 'copy.sqlite3');
+  const live = new Database(join(host.userData, file), { readonly: true });
+  await live.backup(copy);
+  live.close();
+  const db = new Database(copy);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const row = db.prepare('SELECT * FROM "SETTINGS" LIMIT 1').get() as Record<string, unknown>;
+  const columns = Object.keys(row).filter((name) => name !== 'id');
+  const update = db.prepare(
+    `UPDATE "SETTINGS" SET ${columns.map((c) => `"${c}" = @${c}`).join(', ')} WHERE id = @id`,
+  );
+  const top = db.prepare('SELECT COALESCE(MAX("rank"), 0) AS top FROM "Requests"');
+  const enqueue = db.prepare(
+    'INSERT INTO "Requests" (id, method, path, params, state, isPatientRoute, "rank") VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const write = db.transaction((i: number) => {
+    const values = { ...row, defaultLimitDuration: 15 + (i % 40) };
+    update.run(values);
+    const { top: rank } = top.get() as { top: number };
+    enqueue.run(
+      randomUUID(),
+      'put',
+      `/settings/${String(row.id)}`,
+      JSON.stringify(values),
+      'toSend',
+      0,
+      rank + 1,
+    );
+  });
+  const direct = () => {
+    const samples: number[] = [];
+    for (let i = 0; i < writes + 100; i++) {
+      const start = performance.now();
+      write(i);
+      if (i >= 100) samples.push(performance.now() - start);
+    }
+    return figures(samples);
+  };
+
+  // Each page series sits between two runs of the limit, so that a machine growing busier moves both sides.
+  const limitBefore = direct();
+  const store = figures(await inPage('store'));
+  const dataWayUp = figures(await inPage('dataWay'));
+  await standins.gateway.close();
+  const dataWayDown = figures(await inPage('dataWay'));
+  const limitAfter = direct();
+  const limit = { p50: (limitBefore.p50 + limitAfter.p50) / 2, p99: (limitBefore.p99 + limitAfter.p99) / 2 };
+  db.close();
+  rmSync(scratch, { recursive: true, force: true });
+
+  console.log(`${writes} writes in a row each; the limit is the mean of its two runs`);
+  console.log(
+    `${'limit: better-sqlite3 directly, row update + queue row, FULL'.padEnd(58)} p50 ${limit.p50.toFixed(3)} ms  p99 ${limit.p99.toFixed(3)} ms`,
+  );
+  console.log(line('mirrored write, data way, API up (queue replaying)', dataWayUp, limit));
+  console.log(line('mirrored write, data way, API stopped', dataWayDown, limit));
+  console.log(line('settings store save (mirrored write + preferences)', store, limit));
+  console.log(
+    `goal for the mirrored write: p50 <= 1 ms (${(dataWayUp.p50 / 1).toFixed(2)}x), p99 <= 3 ms (${(dataWayUp.p99 / 3).toFixed(2)}x), at most 2x the limit`,
+  );
+} finally {
+  await host.stop();
+  await standins.close();
+  rmSync(host.workDir, { recursive: true, force: true });
+}
