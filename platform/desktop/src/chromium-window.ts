@@ -13,7 +13,8 @@ import { findWindows, placeWindow, raiseAndFocus, sendKeys, watchDestroyed } fro
 
 /** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
 export const hiddenOrigin = -32000;
-const pollMs = 250;
+/** Moves and resizes by the user are looked for this often: each look wakes the host and the browser. */
+const pollMs = 1000;
 /** How long a browser that went away waits to be told apart from a window the window system destroyed. */
 const destroyNoticeMs = 500;
 /** How long a new window may take to show what it is before it is closed. */
