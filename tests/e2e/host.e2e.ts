@@ -3,31 +3,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
 import { withKeyboard } from './window-keys';
+import { callFromPage, sendFromPage } from './page-bridge';
 import type { AppPageGlobals } from './page-globals';
 
 const GiB = 1024 * 1024 * 1024;
-
-/** Runs a bridge call in the page and answers its result. */
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, list]) => {
-      const main = (globalThis as unknown as AppPageGlobals).mainProcess as unknown as Record<
-        string,
-        (...a: unknown[]) => Promise<unknown>
-      >;
-      return (main[name] as (...a: unknown[]) => Promise<unknown>)(...list);
-    },
-    [member, args] as [string, unknown[]],
-  );
-}
-
-function send(page: Page, channel: string, payload?: unknown): Promise<void> {
-  return page.evaluate(
-    ([c, p]) =>
-      ((globalThis as unknown as AppPageGlobals).mainProcess.send as (c: string, p?: unknown) => void)(c, p),
-    [channel, payload] as const,
-  );
-}
 
 function prefsLines(host: Host): Record<string, unknown>[] {
   const file = join(host.userData, 'prefs.db');
@@ -58,27 +37,27 @@ test('start-up against the master API: API address, installation id, shared glob
   const page = await host.window();
   const gateway = standins.gatewayUrl.replace(/\/+$/, '');
   // On a busy machine the master may answer after the page was served: the host's request goes on meanwhile.
-  await expect.poll(() => call(page, 'getGlobal', 'apiURL')).toBe(gateway);
-  expect(await call(page, 'getServerAddresses')).toEqual({
+  await expect.poll(() => callFromPage(page, 'getGlobal', 'apiURL')).toBe(gateway);
+  expect(await callFromPage(page, 'getServerAddresses')).toEqual({
     signalingUrl: standins.signalingUrl,
     notifierUrl: standins.notifierUrl,
     storageUrl: standins.storageUrl,
   });
-  const id = await call(page, 'getHostNameUUID');
+  const id = await callFromPage(page, 'getHostNameUUID');
   expect(id).toMatch(/^[0-9a-f-]{36}$/);
-  expect(await call(page, 'getHostNameUUID')).toBe(id);
+  expect(await callFromPage(page, 'getHostNameUUID')).toBe(id);
   expect(readFileSync(join(host.userData, 'hostNameUUID'), 'utf8')).toBe(id);
 
-  await send(page, 'setGlobal', { name: 'credentialsId', value: 12 });
-  expect(await call(page, 'getGlobal', 'credentialsId')).toBe(12);
-  await send(page, 'setCommonHeader', { name: 'Authorization', value: 'tok-NEVER-LOGGED' });
+  await sendFromPage(page, 'setGlobal', { name: 'credentialsId', value: 12 });
+  expect(await callFromPage(page, 'getGlobal', 'credentialsId')).toBe(12);
+  await sendFromPage(page, 'setCommonHeader', { name: 'Authorization', value: 'tok-NEVER-LOGGED' });
 
   const updateChecks = () => standins.master.requests.filter((r) => r.path.startsWith('/update/')).length;
-  await call(page, 'onLogin', 12);
-  await call(page, 'onLogin', 12);
+  await callFromPage(page, 'onLogin', 12);
+  await callFromPage(page, 'onLogin', 12);
   expect(updateChecks()).toBe(1);
-  expect(await call(page, 'isEndOfSupport')).toBe(false);
-  expect(await call(page, 'getMediaAccessStatus', 'camera')).toBe('granted');
+  expect(await callFromPage(page, 'isEndOfSupport')).toBe(false);
+  expect(await callFromPage(page, 'getMediaAccessStatus', 'camera')).toBe('granted');
   expect(host.logFile()).toContain(`[INFO] API URL (main): ${gateway}`);
   expect(host.logFile()).not.toContain('tok-NEVER-LOGGED');
 });
@@ -95,7 +74,7 @@ test('a master API that does not answer leaves apiURL empty, and the window show
   expect(Date.now() - started).toBeLessThan(15000);
   expect((await outer(page)).x).toBeGreaterThanOrEqual(0);
   expect(await page.evaluate('document.readyState')).toBe('complete');
-  expect(await call(page, 'getGlobal', 'apiURL')).toBeNull();
+  expect(await callFromPage(page, 'getGlobal', 'apiURL')).toBeNull();
   expect(host.logFile()).not.toContain('API URL (main)');
 });
 
@@ -105,7 +84,7 @@ test('a second start shows its box, exits -1 and leaves the first instance untou
 }) => {
   const first = launch({ standins });
   const page = await first.window();
-  await call(page, 'savePreferences', { theme: 'slate' });
+  await callFromPage(page, 'savePreferences', { theme: 'slate' });
   await expect.poll(() => first.logFile()).toContain('App version');
   const logBefore = first.logFile();
   const prefsBefore = readFileSync(join(first.userData, 'prefs.db'), 'utf8');
@@ -121,7 +100,7 @@ test('a second start shows its box, exits -1 and leaves the first instance untou
   ]);
   expect(first.logFile().startsWith(logBefore)).toBe(true);
   expect(readFileSync(join(first.userData, 'prefs.db'), 'utf8')).toBe(prefsBefore);
-  expect(await call(page, 'getPreferences')).toMatchObject({ theme: 'slate' });
+  expect(await callFromPage(page, 'getPreferences')).toMatchObject({ theme: 'slate' });
 });
 
 test.describe('disk space at start', () => {
@@ -156,9 +135,14 @@ test('geometry comes back from prefs.db, a drag is saved once it stops, and the 
   const page = await host.window();
   await expect.poll(() => outer(page)).toEqual({ x: 100, y: 50, width: 1000, height: 650 });
 
-  await call(page, 'savePreferences', { a: 1 });
-  await call(page, 'savePreferences', { b: 2, windowX: 5 });
-  expect(await call(page, 'getPreferences')).toMatchObject({ a: 1, b: 2, theme: 'ocean', windowX: 100 });
+  await callFromPage(page, 'savePreferences', { a: 1 });
+  await callFromPage(page, 'savePreferences', { b: 2, windowX: 5 });
+  expect(await callFromPage(page, 'getPreferences')).toMatchObject({
+    a: 1,
+    b: 2,
+    theme: 'ocean',
+    windowX: 100,
+  });
 
   const linesBeforeDrag = prefsLines(host).length;
   const session = await page.context().newCDPSession(page);
@@ -170,7 +154,7 @@ test('geometry comes back from prefs.db, a drag is saved once it stops, and the 
   await expect.poll(() => prefsLines(host).at(-1)?.windowX, { timeout: 5000 }).toBe(200);
   expect(prefsLines(host).length - linesBeforeDrag).toBeLessThanOrEqual(3);
 
-  await send(page, 'finalize-exit');
+  await sendFromPage(page, 'finalize-exit');
   expect(await host.exitStatus()).toBe(0);
   expect(prefsLines(host).at(-1)).toMatchObject({ windowX: 200, displayNumber: 1, a: 1, b: 2 });
 
@@ -185,8 +169,8 @@ test('error records reach the master API without the access token; the log file 
 }) => {
   const host = launch({ standins });
   const page = await host.window();
-  await send(page, 'setCommonHeader', { name: 'Authorization', value: 'tok-SECRET' });
-  await send(page, 'logFromRendererProcess', { level: 'error', message: '[pageCheck] it broke' });
+  await sendFromPage(page, 'setCommonHeader', { name: 'Authorization', value: 'tok-SECRET' });
+  await sendFromPage(page, 'logFromRendererProcess', { level: 'error', message: '[pageCheck] it broke' });
   const request = await standins.master.waitForRequest(
     (r) => r.path === '/log' && r.body.toString().includes('[pageCheck] it broke'),
   );
@@ -198,7 +182,7 @@ test('error records reach the master API without the access token; the log file 
   });
   await expect.poll(() => host.logFile()).toContain('[ERROR] [pageCheck] it broke');
   expect(host.logFile()).not.toContain('tok-SECRET');
-  await send(page, 'finalize-exit');
+  await sendFromPage(page, 'finalize-exit');
   expect(await host.exitStatus()).toBe(0);
 
   const again = launch({ standins, userData: host.userData });
@@ -210,17 +194,22 @@ test('error records reach the master API without the access token; the log file 
 test('secrets are kept by the host and appear in no log, preference or page storage', async ({ launch }) => {
   const host = launch();
   const page = await host.window();
-  await call(page, 'putSecret', 'credentials', '{"email":"ana@example.org","password":"pw-VERY-secret"}');
-  expect(await call(page, 'readSecret', 'credentials')).toBe(
+  await callFromPage(
+    page,
+    'putSecret',
+    'credentials',
     '{"email":"ana@example.org","password":"pw-VERY-secret"}',
   );
-  await expect(call(page, 'putSecret', '../../etc', 'x')).rejects.toThrow('[putSecret]');
+  expect(await callFromPage(page, 'readSecret', 'credentials')).toBe(
+    '{"email":"ana@example.org","password":"pw-VERY-secret"}',
+  );
+  await expect(callFromPage(page, 'putSecret', '../../etc', 'x')).rejects.toThrow('[putSecret]');
   const storage = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
   expect(storage).not.toContain('pw-VERY-secret');
   expect(host.logFile()).not.toContain('pw-VERY-secret');
   expect(JSON.stringify(prefsLines(host))).not.toContain('pw-VERY-secret');
-  await call(page, 'removeSecret', 'credentials');
-  expect(await call(page, 'readSecret', 'credentials')).toBeUndefined();
+  await callFromPage(page, 'removeSecret', 'credentials');
+  expect(await callFromPage(page, 'readSecret', 'credentials')).toBeUndefined();
 });
 
 test('screen capture is refused until the page asks for it, then gives the page itself without a picker', async ({
@@ -234,7 +223,7 @@ test('screen capture is refused until the page asks for it, then gives the page 
       (error) => error.name)`);
   await page.mouse.click(5, 5);
   expect(await capture()).toBe('NotAllowedError');
-  await call(page, 'configureScreenCapture');
+  await callFromPage(page, 'configureScreenCapture');
   await page.mouse.click(5, 5);
   expect(await capture()).toBe('browser');
 });
@@ -251,7 +240,7 @@ test('debug mode opens the developer tools of the page', async ({ launch }) => {
   // shared X server can take the focus away in between, so the user's gesture is made again when nothing opened.
   await withKeyboard(async () => {
     for (let attempt = 0; attempt < 3 && (await inspectors()) === 0; attempt++) {
-      await call(page, 'enableDebugMode');
+      await callFromPage(page, 'enableDebugMode');
       await expect
         .poll(inspectors, { timeout: 4000 })
         .toBeGreaterThan(0)
@@ -266,7 +255,7 @@ test('the session ending (SIGTERM) keeps the preferences and exits 0, with no cr
 }) => {
   const host = launch();
   const page = await host.window();
-  await call(page, 'savePreferences', { theme: 'pinky' });
+  await callFromPage(page, 'savePreferences', { theme: 'pinky' });
   process.kill(host.child.pid as number, 'SIGTERM');
   expect(await host.exitStatus()).toBe(0);
   expect(prefsLines(host).at(-1)).toMatchObject({ theme: 'pinky', displayNumber: 1 });

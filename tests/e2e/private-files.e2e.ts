@@ -2,30 +2,8 @@
 // their user only, a preference change the file cannot hold refused whole, page records that stay one line.
 import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { AppPageGlobals } from './page-globals';
-
-function mainProcess(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, list]) => {
-      const main = (globalThis as unknown as AppPageGlobals).mainProcess as unknown as Record<
-        string,
-        (...a: unknown[]) => Promise<unknown>
-      >;
-      return (main[name] as (...a: unknown[]) => Promise<unknown>)(...list);
-    },
-    [member, args] as [string, unknown[]],
-  );
-}
-
-function send(page: Page, channel: string, payload: unknown): Promise<void> {
-  return page.evaluate(
-    ([c, p]) =>
-      ((globalThis as unknown as AppPageGlobals).mainProcess.send as (c: string, p?: unknown) => void)(c, p),
-    [channel, payload] as const,
-  );
-}
+import { callFromPage, sendFromPage } from './page-bridge';
 
 /** Every file and folder under `root` that its group or others may use, with its mode; links are skipped. */
 function openToOthers(root: string): string[] {
@@ -43,12 +21,12 @@ function openToOthers(root: string): string[] {
 test('on a fresh start, what the signed-in application writes is readable by its user only', async ({
   professional: { host, page },
 }) => {
-  await send(page, 'save-patient', {
+  await sendFromPage(page, 'save-patient', {
     folderName: 'Jeanne DARC',
     fileName: 'save_2026-12-26',
     fileData: '{}',
   });
-  await mainProcess(page, 'savePreferences', { theme: 'slate' });
+  await callFromPage(page, 'savePreferences', { theme: 'slate' });
   const documents = join(host.workDir, 'documents');
   const backup = join(documents, 'kavelo', 'Save Files', 'Jeanne DARC', 'save_2026-12-26.json');
   await expect
@@ -93,7 +71,7 @@ test("an older run's files left readable by others are closed at the next start"
 
   const host = launch({ userData, env: { KAVELO_DOCUMENTS_DIR: documents } });
   const page = await host.window();
-  expect(await mainProcess(page, 'getPreferences')).toMatchObject({ theme: 'ocean' });
+  expect(await callFromPage(page, 'getPreferences')).toMatchObject({ theme: 'ocean' });
   expect(openToOthers(userData)).toEqual([]);
   expect(openToOthers(dirname(backups))).toEqual([]);
 });
@@ -103,17 +81,17 @@ test('a preference change the file cannot hold is refused with its reason, and s
 }) => {
   const host = launch();
   const page = await host.window();
-  await mainProcess(page, 'savePreferences', { theme: 'ocean' });
-  await expect(mainProcess(page, 'savePreferences', { 'audio.gain': 3, fontSize: 30 })).rejects.toThrow(
+  await callFromPage(page, 'savePreferences', { theme: 'ocean' });
+  await expect(callFromPage(page, 'savePreferences', { 'audio.gain': 3, fontSize: 30 })).rejects.toThrow(
     'the key "audio.gain" cannot be stored',
   );
-  await mainProcess(page, 'savePreferences', { fontSize: 18 });
-  expect(await mainProcess(page, 'getPreferences')).toMatchObject({ theme: 'ocean', fontSize: 18 });
+  await callFromPage(page, 'savePreferences', { fontSize: 18 });
+  expect(await callFromPage(page, 'getPreferences')).toMatchObject({ theme: 'ocean', fontSize: 18 });
   await host.stop();
 
   const again = launch({ userData: host.userData });
   const restarted = await again.window();
-  const stored = (await mainProcess(restarted, 'getPreferences')) as Record<string, unknown>;
+  const stored = (await callFromPage(restarted, 'getPreferences')) as Record<string, unknown>;
   expect(stored).toMatchObject({ theme: 'ocean', fontSize: 18 });
   expect(stored).not.toHaveProperty('audio.gain');
 });
@@ -121,7 +99,7 @@ test('a preference change the file cannot hold is refused with its reason, and s
 test('a page record cannot write a line of its own into the log', async ({ launch }) => {
   const host = launch();
   const page = await host.window();
-  await send(page, 'logFromRendererProcess', {
+  await sendFromPage(page, 'logFromRendererProcess', {
     level: 'info',
     message: 'page text\n[ERROR] [updater] forged host line',
   });
