@@ -3,6 +3,7 @@
 import type { QueuedRequest } from '../../bridge/records';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import { answerStatus, apiClient, gotNoAnswer } from '../core/api-client';
+import { missingCase } from '../core/helpers';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
@@ -51,10 +52,47 @@ async function answerMainProcess(answer: DispatchAnswer): Promise<DispatchReply>
   return (await mainProcess().dispatchRequestReturn(answer)) ?? {};
 }
 
-export async function dispatchRequest(
+/** What a failed call of a replayed row tells the host. */
+interface CallFailure {
+  errorMessage: string;
+  status?: number;
+}
+
+/** How a replayed row ended; the host hears it in its wire form, built once below. */
+export type ReplayOutcome =
+  | { kind: 'delivered' }
+  /** Not now: the row stays and is tried again. */
+  | { kind: 'later'; requestId?: string; failure?: CallFailure }
+  /** The server's definite refusal, or a row this page cannot read. */
+  | { kind: 'refused'; requestId: string; failure: CallFailure };
+
+/** The row and the failed call, as the host's answer fields name them. */
+function failureFields(outcome: { requestId?: string; failure?: CallFailure }, isProfessional: boolean) {
+  const { requestId, failure } = outcome;
+  return {
+    ...(requestId !== undefined && { requestId }),
+    ...(failure && { errorMessage: failure.errorMessage, isProfessional, status: failure.status }),
+  };
+}
+
+function wireAnswer(outcome: ReplayOutcome, isProfessional: boolean): DispatchAnswer {
+  switch (outcome.kind) {
+    case 'delivered':
+      return { success: true };
+    case 'later':
+      return { success: false, waitBeforeRetry: true, ...failureFields(outcome, isProfessional) };
+    case 'refused':
+      return { success: false, waitBeforeRetry: false, ...failureFields(outcome, isProfessional) };
+    default:
+      return missingCase(outcome);
+  }
+}
+
+/** Sends one row to the server with the signed-in credential; never rejects for a failed call. */
+export async function replayRow(
   row: QueuedRequest,
   session: SessionChecks = { checkAuth },
-): Promise<void> {
+): Promise<ReplayOutcome> {
   const credentials = useCredentialsStore();
   const connection = useConnectionStore();
   const isPatientRoute = Boolean(row.isPatientRoute);
@@ -63,13 +101,9 @@ export async function dispatchRequest(
     params = { ...bodyOf(row), requestId: row.id, credentialId: credentials.id };
   } catch (error) {
     rendererConsole.error('[dispatchRequest] Unreadable queued request', row.id, error);
-    await answerMainProcess(hardFailure(row, error, credentials.role?.professional));
-    return;
+    return { kind: 'refused', requestId: row.id, failure: { errorMessage: (error as Error).message } };
   }
-  if (!credentials.id) {
-    await answerMainProcess({ success: false, waitBeforeRetry: true });
-    return;
-  }
+  if (!credentials.id) return { kind: 'later' };
   let answerData: unknown;
   try {
     params.hostName = await installationId();
@@ -81,19 +115,10 @@ export async function dispatchRequest(
     answerData = response.data;
   } catch (error) {
     rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
-    const waitBeforeRetry = shouldWaitBeforeRetry(error, connection.connectedToServer);
-    const reply = await answerMainProcess({
-      success: false,
-      waitBeforeRetry,
-      errorMessage: (error as Error).message,
-      isProfessional: Boolean(credentials.role?.professional),
-      requestId: row.id,
-      status: answerStatus(error),
-    });
-    const patient = usePatientsStore().currentPatient;
-    if (patient && reply.needToRefreshProtocol)
-      await useProtocolsStore().fetchProtocolByPatientId(patient.id);
-    return;
+    const failure = { errorMessage: (error as Error).message, status: answerStatus(error) };
+    return shouldWaitBeforeRetry(error, connection.connectedToServer)
+      ? { kind: 'later', requestId: row.id, failure }
+      : { kind: 'refused', requestId: row.id, failure };
   }
   // The server has the write from here on: nothing below may be reported as a refusal.
   if ((answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) {
@@ -108,21 +133,24 @@ export async function dispatchRequest(
   } catch (error) {
     // The row stays "sent"; the host checks it against the server's last request id before sending it again.
     rendererConsole.error('[dispatchRequest] Could not remove the dispatched request', row.id, error);
-    await answerMainProcess({ success: false, waitBeforeRetry: true, requestId: row.id });
-    return;
+    return { kind: 'later', requestId: row.id };
   }
   rendererConsole.info(`Dispatched request with success ${row.method}#${row.path}`);
-  await answerMainProcess({ success: true });
+  return { kind: 'delivered' };
 }
 
-function hardFailure(row: QueuedRequest, error: unknown, professional: boolean | undefined): DispatchAnswer {
-  return {
-    success: false,
-    waitBeforeRetry: false,
-    errorMessage: (error as Error).message,
-    isProfessional: Boolean(professional),
-    requestId: row.id,
-  };
+/** Replays one row and tells the host how it ended; a refused patient-route write reloads the protocol. */
+export async function dispatchRequest(
+  row: QueuedRequest,
+  session: SessionChecks = { checkAuth },
+): Promise<void> {
+  const outcome = await replayRow(row, session);
+  const reply = await answerMainProcess(
+    wireAnswer(outcome, Boolean(useCredentialsStore().role?.professional)),
+  );
+  if (outcome.kind === 'delivered' || !('needToRefreshProtocol' in reply)) return;
+  const patient = usePatientsStore().currentPatient;
+  if (patient && reply.needToRefreshProtocol) await useProtocolsStore().fetchProtocolByPatientId(patient.id);
 }
 
 declare global {
