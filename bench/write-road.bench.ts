@@ -36,8 +36,7 @@ const line = (label: string, f: Figures, limit: Figures) =>
 
 interface SettingsStore {
   saveSettings(): Promise<void>;
-  settings: Record<string, unknown> & { defaultLimitDuration: number };
-  settingsId: string;
+  settings: Record<string, unknown> & { id: string; defaultLimitDuration: number };
 }
 
 const standins = await startStandins({ gateway: { demoContents: false } });
@@ -63,7 +62,7 @@ try {
           else
             await scope.mainProcess.makeAction({
               method: 'put',
-              path: `/settings/${settings.settingsId}`,
+              path: `/settings/${settings.settings.id}`,
               params: { ...settings.settings },
               isPatientRoute: false,
             });
