@@ -9,6 +9,7 @@ import { linksResource } from './links';
 import { parametersResource } from './parameters';
 import { patientsResource } from './patients';
 import { professionalsResource } from './professionals';
+import { protocolEditsResource } from './protocol-edits';
 import { protocolsResource } from './protocols';
 import { requestsResource } from './requests';
 import { routinesResource } from './routines';
@@ -24,6 +25,7 @@ export const resources: Resource[] = [
   patientsResource,
   homeLearnersResource,
   protocolsResource,
+  protocolEditsResource,
   parametersResource,
   contentProgressResource,
   routinesResource,
