@@ -35,13 +35,18 @@ function restrictEach(groups) {
 const pageHostRule = [hostOnly, 'The page reaches the host only through the bridge objects.'];
 const aboveCore = ['**/stores/**', '**/flows/**', '**/screens/**', '**/App.vue', '**/routes', '**/main'];
 const aboveStores = ['**/flows/**', '**/screens/**', '**/App.vue', '**/routes', '**/main'];
+// The bridge objects' answers are typed by the channel list: page code reads them as they are, never casts them.
+const bridgeObject = `callee.object.callee.name=/^(mainProcess|mixer)$/`;
+const hostAnswerCasts = [
+  `TSAsExpression[expression.${bridgeObject}]`,
+  `TSAsExpression[expression.type='AwaitExpression'][expression.argument.${bridgeObject}]`,
+].map((selector) => ({ selector, message: 'A host answer is typed by its channel: no cast.' }));
+/** One entry for the page's syntax rules: a later `no-restricted-syntax` for the same files replaces an earlier one. */
+function pageSyntax(...restricted) {
+  return { 'no-restricted-syntax': ['error', ...hostAnswerCasts, ...restricted] };
+}
 function noLazyImportOf(folders, message) {
-  return {
-    'no-restricted-syntax': [
-      'error',
-      { selector: `ImportExpression[source.value=/(^|\\/)(${folders.join('|')})(\\/|$)/]`, message },
-    ],
-  };
+  return { selector: `ImportExpression[source.value=/(^|\\/)(${folders.join('|')})(\\/|$)/]`, message };
 }
 
 export default tseslint.config(
@@ -66,16 +71,18 @@ export default tseslint.config(
   },
   {
     files: ['page/**', 'src/i18n/**'],
-    rules: restrictEach([pageHostRule]),
+    rules: { ...restrictEach([pageHostRule]), ...pageSyntax() },
   },
   {
     files: ['page/core/**'],
     ignores: ['page/core/**/*.test.ts'],
     rules: {
       ...restrictEach([pageHostRule, [aboveCore, 'The page core never imports stores, flows or screens.']]),
-      ...noLazyImportOf(
-        ['stores', 'flows', 'screens'],
-        'The page core never imports stores, flows or screens.',
+      ...pageSyntax(
+        noLazyImportOf(
+          ['stores', 'flows', 'screens'],
+          'The page core never imports stores, flows or screens.',
+        ),
       ),
     },
   },
@@ -84,7 +91,7 @@ export default tseslint.config(
     ignores: ['page/stores/**/*.test.ts'],
     rules: {
       ...restrictEach([pageHostRule, [aboveStores, 'Stores never import flows or screens.']]),
-      ...noLazyImportOf(['flows', 'screens'], 'Stores never import flows or screens.'),
+      ...pageSyntax(noLazyImportOf(['flows', 'screens'], 'Stores never import flows or screens.')),
     },
   },
   {

@@ -34,6 +34,8 @@ export function mirroredData<T = unknown>(result: MirrorResult): T | null {
 }
 
 export function fetchFromLocalDatabase<T = unknown>({ path, params }: LocalQuery): Promise<T> {
+  // The one host answer whose shape depends on its argument: the read path names the record the caller expects.
+  // eslint-disable-next-line no-restricted-syntax
   return mainProcess().getFromLocalDatabase({ path, params }) as Promise<T>;
 }
 
