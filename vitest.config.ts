@@ -22,6 +22,7 @@ export default defineConfig({
             'packages/*/test/**/*.test.ts',
             'standins/test/**/*.test.ts',
             'src/i18n/**/*.test.ts',
+            'tools/**/*.test.ts',
           ],
           testTimeout: 20000,
           hookTimeout: 30000,
