@@ -1,5 +1,7 @@
 // Dialogs drawn by the shell inside the window, for desktops without a dialog program.
-// The box lives in a closed shadow root on top of the page, so page code cannot read or press it.
+// The box is drawn from a world of the shell's own (an isolated world: page code neither sees its script nor
+// shares its prototypes) into a closed shadow root on top of the page, and it answers trusted input only: a
+// page script can neither read, fill nor press it, so it cannot choose a path for itself.
 import type { Page } from 'playwright-core';
 import type { DialogProvider, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './types';
 
@@ -10,7 +12,13 @@ interface Drawn {
   input?: string;
 }
 
-// Plain page script (it runs in the window, not here), kept as text so it is sent as written.
+interface Answer {
+  index: number;
+  value: string;
+}
+
+// Plain script (it runs in the window, not here), kept as text so it is sent as written. Resolves null when
+// the box is taken out of the document (by the page) before the user answered.
 const drawScript = `function draw({ title, message, buttons, input }) {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -21,11 +29,25 @@ const drawScript = `function draw({ title, message, buttons, input }) {
     const box = root.querySelector('[role=dialog]');
     box.querySelector('h2').textContent = title;
     box.querySelector('p').textContent = message;
+    let done = false;
+    const finish = (answer) => {
+      if (done) return;
+      done = true;
+      watch.disconnect();
+      host.remove();
+      resolve(answer);
+    };
+    const watch = new MutationObserver(() => { if (!host.isConnected) finish(null); });
     let field = null;
     if (input !== undefined) {
       field = document.createElement('input');
       field.value = input;
-      field.style.width = '100%';
+      field.style.cssText = 'width:100%;box-sizing:border-box';
+      field.addEventListener('keydown', (event) => {
+        if (!event.isTrusted) return;
+        if (event.key === 'Enter') finish({ index: 0, value: field.value });
+        if (event.key === 'Escape') finish({ index: buttons.length - 1, value: '' });
+      });
       box.append(field);
     }
     const row = document.createElement('div');
@@ -33,14 +55,15 @@ const drawScript = `function draw({ title, message, buttons, input }) {
     buttons.forEach((text, index) => {
       const button = document.createElement('button');
       button.textContent = text || 'OK';
-      button.onclick = () => {
-        host.remove();
-        resolve({ index, value: field ? field.value : '' });
-      };
+      button.addEventListener('click', (event) => {
+        if (event.isTrusted) finish({ index, value: field ? field.value : '' });
+      });
       row.append(button);
     });
     box.append(row);
     document.documentElement.append(host);
+    watch.observe(document.documentElement, { childList: true });
+    (field || row.firstChild)?.focus();
   });
 }`;
 
@@ -48,16 +71,28 @@ export class InWindowDialogs implements DialogProvider {
   readonly kind = 'in-window';
   constructor(private readonly page: () => Page | null) {}
 
-  private async show(drawn: Drawn): Promise<{ index: number; value: string } | null> {
+  private async show(drawn: Drawn): Promise<Answer | null> {
     const page = this.page();
     if (!page || page.isClosed()) return null;
+    const cdp = await page.context().newCDPSession(page);
     try {
-      return (await page.evaluate(`(${drawScript})(${JSON.stringify(drawn)})`)) as {
-        index: number;
-        value: string;
-      };
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'kavelo-dialogs',
+      })) as { executionContextId: number };
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: `(${drawScript})(${JSON.stringify(drawn)})`,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: Answer | null } };
+      return result.value ?? null;
     } catch {
+      // The page went away (a reload, a crash) with the box: no answer.
       return null;
+    } finally {
+      await cdp.detach().catch(() => {});
     }
   }
 
