@@ -84,6 +84,7 @@ it('brings a session given to the learner to the learner, and the learner’s wo
     const toDo = (await read(tokens.learner, '/homeLearners/exercisesToDo?id=1')) as {
       sessions: { id: string }[];
     };
+    expect(await read(tokens.learner, '/homeLearners/me?id=1')).toMatchObject({ id: lea, proInitials: 'CD' });
     expect(toDo.sessions.map((s) => s.id)).toContain(session);
     await expect.poll(() => learner.names).toEqual([JSON.stringify({ name: 'I_HAVE_NEW_EXERCISES' })]);
 

@@ -1,5 +1,5 @@
 // Patient folders, each with its home-learner record when the patient has an account of their own.
-import { column, decodeRow, table } from '../schema';
+import { BLANK_TEXT, column, decodeRow, table } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
 import { idParam } from '../params';
 import { homeLearnersTable } from './homeLearners';
@@ -26,6 +26,13 @@ export const patientsTable = table({
   scope: { kind: 'patient', column: 'id' },
 });
 
+/** The first letters of the first and the last name, in capitals ("Camille Durand" -> "CD"). */
+function initials(firstName: string | null, lastName: string | null): string {
+  return [firstName, lastName]
+    .map((name) => (name === BLANK_TEXT ? '' : (name ?? '')).trim().charAt(0).toUpperCase())
+    .join('');
+}
+
 export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {
   const patient = decodeRow(patientsTable, raw);
   if (!patient) return null;
@@ -34,7 +41,15 @@ export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown>
     ctx.db.prepare('SELECT * FROM "HOMELEARNERS" WHERE PatientId = ?').get(patient.id) as
       Record<string, unknown> | undefined,
   );
-  return { ...patient, Phone: patient.phone, HomeLearner: homeLearner ?? undefined };
+  const professional = ctx.db
+    .prepare('SELECT firstName, lastName FROM "PROFESSIONALS" WHERE id = ?')
+    .get(patient.ProfessionalId) as { firstName: string | null; lastName: string | null } | undefined;
+  return {
+    ...patient,
+    Phone: patient.phone,
+    proInitials: professional ? initials(professional.firstName, professional.lastName) : null,
+    HomeLearner: homeLearner ?? undefined,
+  };
 }
 
 export function patientById(ctx: ResourceContext, id: string) {
