@@ -325,8 +325,11 @@ function progressRows(): Rows {
 }
 
 function accountRows(password: string): Rows {
-  const credential = (id: string, email: string | null, username: string | null) =>
-    hashCredential({ id, email, username, password }, 8);
+  // Only the hash's salt differs from one start to the next.
+  const credential = (id: string, email: string | null, username: string | null) => ({
+    ...hashCredential({ id, email, username, password }, 8),
+    updatedAt,
+  });
   const metadata = (id: string, email: string | null, username: string | null, role: string) => ({
     id,
     email,

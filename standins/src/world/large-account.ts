@@ -64,7 +64,7 @@ export function largeAccountTables(shape = largeAccountShape, password = 'Kavelo
   );
   return mergeRows(
     {
-      credentials: [hashCredential({ id: ids.credential, email: ids.email, password }, 4)],
+      credentials: [{ ...hashCredential({ id: ids.credential, email: ids.email, password }, 4), updatedAt }],
       Metadata: [{ id: ids.credential, email: ids.email, username: null, role: 'Professional' }],
       SETTINGS: [settingsRow(ids.settings, ids.credential)],
       Packages: demoPackages.map((pack) => ({ ...pack })),
