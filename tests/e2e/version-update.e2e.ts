@@ -59,9 +59,14 @@ test("the changes an earlier version kept are carried into the new version's fil
       { timeout: 20000 },
     )
     .toEqual(['never-sent-earlier']);
-  const file = new Database(join(first.userData, current), { readonly: true });
-  expect(file.prepare('SELECT id, state FROM "Requests"').all()).toEqual([
-    { id: 'refused-earlier', state: 'failed' },
-  ]);
-  file.close();
+  // The delivered row leaves the local file only once the page has the server's answer.
+  const queuedRows = () => {
+    const file = new Database(join(first.userData, current), { readonly: true });
+    try {
+      return file.prepare('SELECT id, state FROM "Requests"').all();
+    } finally {
+      file.close();
+    }
+  };
+  await expect.poll(queuedRows, { timeout: 10000 }).toEqual([{ id: 'refused-earlier', state: 'failed' }]);
 });
