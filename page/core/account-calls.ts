@@ -2,7 +2,7 @@
 // and the creation of an account.
 import axios from 'axios';
 import { Notify } from 'quasar';
-import { apiClient, masterApiRoot } from './api-client';
+import { answerStatus, apiClient, masterApiRoot } from './api-client';
 import { t } from './i18n';
 import { normalisedIdentity, type LoginIdentity } from './identity';
 import { rendererConsole } from './renderer-console';
@@ -11,19 +11,35 @@ function notifyNegative(key: string): void {
   Notify.create({ type: 'negative', message: t(key) });
 }
 
-export async function forgot(identity: LoginIdentity): Promise<unknown> {
+/** How an account call ended: done, refused by the server with a status, or failed without a verdict. */
+export type AccountAnswer =
+  { kind: 'done' } | { kind: 'refused'; status: number } | { kind: 'failed'; error: unknown };
+
+function failedCall(tag: string, error: unknown): AccountAnswer {
+  rendererConsole.error(tag, error);
+  const status = answerStatus(error);
+  return status === undefined ? { kind: 'failed', error } : { kind: 'refused', status };
+}
+
+/** Only 204 is done: the server answered, but not as these calls promise. */
+function doneIf204(tag: string, status: number): AccountAnswer {
+  return status === 204
+    ? { kind: 'done' }
+    : { kind: 'failed', error: new Error(`${tag} answered ${status}`) };
+}
+
+export async function forgot(identity: LoginIdentity): Promise<AccountAnswer> {
   try {
     const response = await apiClient.post('/credentials/forgot', normalisedIdentity(identity));
-    return response.status === 204;
+    return doneIf204('[forgot]', response.status);
   } catch (error) {
-    rendererConsole.error('[forgot]', error);
-    return error;
+    return failedCall('[forgot]', error);
   }
 }
 
 export async function reset(
   record: LoginIdentity & { tempPassword: string; password: string },
-): Promise<unknown> {
+): Promise<AccountAnswer> {
   try {
     const { tempPassword, password } = record;
     const response = await apiClient.post(
@@ -31,10 +47,9 @@ export async function reset(
       { ...normalisedIdentity(record), tempPassword, password },
       { signIn: true },
     );
-    return response.status === 204;
+    return doneIf204('[reset]', response.status);
   } catch (error) {
-    rendererConsole.error('[reset]', error);
-    return error;
+    return failedCall('[reset]', error);
   }
 }
 

@@ -16,7 +16,3 @@ export const forgotMessageByStatus: Record<number, string> = {
   409: 'forgot_conflict',
   404: 'forgot_unknowEmail',
 };
-
-export function statusOf(answer: unknown): number | undefined {
-  return (answer as { response?: { status?: number } } | null)?.response?.status;
-}

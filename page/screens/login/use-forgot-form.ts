@@ -8,7 +8,7 @@ import { readLocal } from '../../core/local-keys';
 import { rendererConsole } from '../../core/renderer-console';
 import { useGlobalStore } from '../../stores/global';
 import { useSingleNotice } from '../shell/single-notice';
-import { forgotMessageByStatus, identityOf, isSatelliteIdentifier, statusOf } from './forgot-form';
+import { forgotMessageByStatus, identityOf, isSatelliteIdentifier } from './forgot-form';
 import { isPasswordValid } from './login-identity';
 
 /** Wrong temporary passwords allowed after the first, before the form gives up. */
@@ -64,10 +64,13 @@ export function useForgotForm() {
     global.holdSpinner();
     try {
       const answer = await forgot(identityOf(identifier.value));
-      if (answer === true) {
+      if (answer.kind === 'done') {
         step.value = 'setPassword';
         positive(t('forgot_emailSend'));
-      } else negative(t(forgotMessageByStatus[statusOf(answer) ?? 0] ?? 'unexpectedError'));
+      } else {
+        const byStatus = answer.kind === 'refused' ? forgotMessageByStatus[answer.status] : undefined;
+        negative(t(byStatus ?? 'unexpectedError'));
+      }
     } catch (error) {
       rendererConsole.error('[askTemporaryPassword]', error);
       negative(t('unexpectedError'));
@@ -83,12 +86,12 @@ export function useForgotForm() {
       tempPassword: tempPassword.value,
       password: newPassword.value,
     });
-    if (answer === true) {
+    if (answer.kind === 'done') {
       await router.push('/');
       positive(t('forgot_updatedPwd'));
       return;
     }
-    const status = statusOf(answer);
+    const status = answer.kind === 'refused' ? answer.status : undefined;
     if (status === 401) negative(t('forgot_expired'));
     else if (status === 403) {
       triesLeft.value -= 1;
