@@ -1,5 +1,6 @@
 // The one way the page ends: closing the window, a logout (which also ends the application) and a forced
 // exit. Each run starts again from the first check; what the user already accepted is skipped.
+import type { DownloadStatus } from '../../bridge/records';
 import { sleep } from './helpers';
 
 export type ClosingPopup =
@@ -16,7 +17,8 @@ export interface ClosingDeps {
   role(): { professional?: boolean; homelearner?: boolean; satellite?: boolean } | undefined;
   /** Patient folders and satellites with an assigned patient shown in the patient list. */
   openPatientCount(): number;
-  getDownloadStatus(): Promise<{ downloading?: boolean; downloaded?: boolean } | null | undefined>;
+  /** The updater's download status; a field it lacks counts as false. */
+  getDownloadStatus(): Promise<Partial<DownloadStatus> | null | undefined>;
   holdSpinner(): void;
   releaseSpinner(): void;
   /** Absent until the page runs exercises. */
