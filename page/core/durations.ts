@@ -17,6 +17,11 @@ export function durationToString(milliseconds: number, withSeconds = false): str
   return withSeconds ? `${twoDigits(seconds)} s` : '< 1 min';
 }
 
+/** What a line without a content lasts by default: 30 min. */
+export const freeExerciseDefaultDuration = 1_800_000;
+/** The pause left after each segment, beside the segment's length times the pause factor. */
+export const additionalPauseTermMs = 1000;
+
 export interface ContentProgress {
   duration?: number;
   nb_segments?: number;

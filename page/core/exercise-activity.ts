@@ -11,6 +11,10 @@ export interface ExerciseActivity {
   isPatientDoingExercise(patientId: string | undefined): boolean;
   runningLineId(): string | null;
   runningEffectiveDuration(): number;
+  /** The running exercise's content length (ms), for a line without a content of its own. */
+  runningContentDuration(): number;
+  /** A parameter the running exercise computed for the current patient ("pause_factor" ...). */
+  computedParameter(name: string): number | undefined;
   evaluationRunning(): boolean;
   badgeByCategory(label: string): SkillBadge | undefined;
 }
@@ -19,6 +23,8 @@ const idle: ExerciseActivity = {
   isPatientDoingExercise: () => false,
   runningLineId: () => null,
   runningEffectiveDuration: () => 0,
+  runningContentDuration: () => 0,
+  computedParameter: () => undefined,
   evaluationRunning: () => false,
   badgeByCategory: () => undefined,
 };

@@ -5,6 +5,7 @@ import { usePatientsStore } from './patients';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
 import type { ProtocolRecord } from '../core/protocol-tree';
+import { provideExerciseLogicTable } from '../core/exercise-logic';
 
 let host: FakeMainProcess;
 let notifications: ReturnType<typeof recordNotifications>;
@@ -474,5 +475,90 @@ describe('archiving and remaining lines', () => {
     expect(writes()[0]!.params).toMatchObject({ exerciseIds: ['l0.1.1', 'l0.1.2'], sessionId: 's0.1' });
     expect(writes()[0]!.params.newSessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(store.protocol?.Phases[0]?.label).toBe('moved');
+  });
+});
+
+describe('durations and exercise types', () => {
+  const categories = [
+    {
+      id: 1,
+      label: 'listen',
+      color: 'blue',
+      icon: 'hearing',
+      ExerciseTypes: [
+        { id: 6, type: 'repetition', subtype: 'word' },
+        { id: 9, type: 'repetition', subtype: 'syl', dichotic_default: true },
+        { id: 7, type: 'free', subtype: null },
+        { id: 8, type: 'eval_reading', subtype: null },
+        { id: 5, type: 'no_logic', subtype: null },
+      ],
+    },
+  ];
+
+  beforeEach(() => {
+    const logic = (config: Record<string, unknown>) => () => ({ config, process: async () => true });
+    provideExerciseLogicTable(() => ({
+      6: logic({ addPauseTimeToDuration: true }),
+      7: logic({ cantHaveContent: true }),
+      8: logic({}),
+      9: logic({ wordDuration: true }),
+    }));
+  });
+
+  function withLine(line: Record<string, unknown>, pivotAt = pivot(-1, -1, -1)) {
+    const store = openPatientProtocol(pivotAt);
+    Object.assign(store.protocol!.Phases[0]!.Sessions[1]!.ExerciseLines[0]!, line);
+    store.lastPausesFactorUsed = { 6: 1 };
+    return store;
+  }
+  const content = { id: 10, duration: 60_000, nb_segments: 4, lastSegmentDone: 0 };
+
+  it.each([
+    ['a line done shows the time spent', { effectiveDuration: 125_000 }, pivot(0, 1, 0), '02 min'],
+    ['a time limit', { limitDuration: 300 }, pivot(-1, -1, -1), '05 min'],
+    ['a line without content lasts 30 min', { ExerciseTypeId: 7 }, pivot(-1, -1, -1), '30 min'],
+    ['a content with its pauses: 60 s x (1 + 1) + 4 x 1 s', {}, pivot(-1, -1, -1), '02 min'],
+    ['a content counted in words', { ExerciseTypeId: 9 }, pivot(-1, -1, -1), '4 mots'],
+  ])('%s', (_case, line, at, text) => {
+    const store = withLine(line, at);
+    expect(store.getShownDuration(0, 1, 0, content)).toBe(text);
+  });
+
+  it('a started content shows what is left of it; a content without segments is 0 % done', () => {
+    const store = withLine({});
+    expect(store.getContentDuration({ content: { ...content, lastSegmentDone: 1 } })).toBe(30_000);
+    expect(store.getCompletion({ id: 1, nb_segments: 0 })).toBe(0);
+  });
+
+  it('groups the chooser by kind, variants with "syl" first, without evaluations or types the table lacks', () => {
+    const store = useProtocolsStore();
+    store.setExercisesType(categories);
+    expect(store.groupedExercises).toEqual([
+      {
+        label: 'listen',
+        color: 'blue',
+        icon: 'hearing',
+        id: 1,
+        exercises: [
+          {
+            type: 'repetition',
+            subtypes: [
+              { subtype: 'syl', id: 9, dichotic: true },
+              { subtype: 'word', id: 6, dichotic: false },
+            ],
+          },
+          { type: 'free', subtypes: [{ subtype: null, id: 7, dichotic: false }] },
+        ],
+      },
+    ]);
+    expect(store.getExercisesTypeBadge(6)).toEqual({ color: 'blue', icon: 'hearing' });
+    expect(store.getExercisesTypeBadge(404)).toEqual({ color: '#fff0', icon: '' });
+  });
+
+  it('names an instruction by its kind and variant, an evaluation as such, and an unknown type not at all', () => {
+    const store = useProtocolsStore();
+    store.setExercisesType(categories);
+    expect(store.prettyInstructionLabel(8)).toBe('Consigne eval_reading (Évaluation)');
+    expect(store.prettyInstructionLabel(404)).toBe('');
   });
 });

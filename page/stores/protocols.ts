@@ -4,7 +4,17 @@
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
 import { fetchFromLocalDatabase, makeServerAction, type RequestDescriptor } from '../core/data-ways';
+import {
+  additionalPauseTermMs,
+  contentCompletion,
+  durationToString,
+  durationWithPauses,
+  freeExerciseDefaultDuration,
+  remainingContentDuration,
+  type ContentProgress,
+} from '../core/durations';
 import { exerciseActivity } from '../core/exercise-activity';
+import { exerciseLogicTable, getExerciseLogic } from '../core/exercise-logic';
 import { deepClone, makeUuids } from '../core/helpers';
 import { t } from '../core/i18n';
 import * as rules from '../core/protocol-rules';
@@ -26,6 +36,7 @@ import {
 import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
 import { mirroredWrite } from '../core/write-outcome';
+import { usePatientsStore } from './patients';
 
 export type { ExercisePosition, ProtocolRecord };
 
@@ -54,6 +65,21 @@ export interface ExerciseTypeCategory {
   icon?: string;
   ExerciseTypes: ExerciseTypeRecord[];
 }
+
+/** A content as the contents list gives it, with the fields durations and progress read. */
+export interface ContentRecord extends ContentProgress {
+  id: number;
+  [field: string]: unknown;
+}
+
+export interface ExerciseTypeGroup {
+  type: string;
+  subtypes: { subtype: string | null; id: number; dichotic: boolean }[];
+}
+
+const isEvaluation = (type: ExerciseTypeRecord) => type.type.includes('eval_');
+const logicFlag = (typeId: number | null | undefined, flag: string) =>
+  Boolean(getExerciseLogic(typeId)?.config[flag]);
 
 interface LinePosition {
   phaseOrder: number;
@@ -293,6 +319,87 @@ export const useProtocolsStore = defineStore('protocols', {
         rules.scrollPosition(this.view, p, s, e, window.innerHeight);
     },
 
+    canExerciseHasContent: (state) => (p: number, s: number, e: number) => {
+      const typeId = lineAt(state.protocol, p, s, e)?.ExerciseTypeId;
+      if (typeof typeId !== 'number') return false;
+      const logic = getExerciseLogic(typeId);
+      return Boolean(logic) && !logic!.config.cantHaveContent;
+    },
+
+    // Durations and contents
+    durationToString: () => durationToString,
+    /** A home learner resumes from their own place in the unfinished exercise. */
+    getLastSegmentDone: () => (content: ContentRecord | null | undefined) => {
+      if (!content) return 0;
+      if (session().role()?.homelearner) {
+        const own = usePatientsStore().currentPatient?.HomeLearner?.lastSegmentDone;
+        return typeof own === 'number' ? own : 0;
+      }
+      return typeof content.lastSegmentDone === 'number' ? content.lastSegmentDone : 0;
+    },
+    getCompletion(): (content: ContentRecord) => number {
+      return (content) => contentCompletion(content, this.getLastSegmentDone(content));
+    },
+    getContentDuration(): (arg: { content?: ContentRecord | null }) => number | undefined {
+      return ({ content }) =>
+        content ? remainingContentDuration(content, this.getLastSegmentDone(content)) : undefined;
+    },
+    getContentDurationWithPauseToString(): (arg: {
+      content?: ContentRecord | null;
+      exerciseTypeId: number;
+      inExercise?: boolean;
+      percent: number;
+    }) => string {
+      return ({ content, exerciseTypeId, inExercise = false, percent }) => {
+        const config = getExerciseLogic(exerciseTypeId)?.config ?? {};
+        if (config.wordDuration)
+          return t('word', content?.nb_segments ?? 0, { named: { n: content?.nb_segments ?? 0 } });
+        const duration = content ? (content.duration ?? 0) : exerciseActivity().runningContentDuration();
+        let total = duration;
+        if (config.addPauseTimeToDuration) {
+          const pauseFactor =
+            (inExercise
+              ? exerciseActivity().computedParameter('pause_factor')
+              : this.getLastPauseFactorUsed(exerciseTypeId)) ?? 1;
+          const segments = content?.nb_segments ?? 0;
+          total = durationWithPauses({
+            duration,
+            pauseFactor,
+            segments,
+            pauseTermMs: content ? additionalPauseTermMs : 0,
+          });
+        }
+        return durationToString(total * percent, inExercise);
+      };
+    },
+    /**
+     * The duration an exercise line shows: the running time, the time spent, the time limit, the default of a
+     * free exercise, or the content's time with its pauses; the content is the one the line names.
+     */
+    getShownDuration(): (p: number, s: number, e: number, content?: ContentRecord | null) => string {
+      return (p, s, e, content) => {
+        const line = lineAt(this.protocol, p, s, e);
+        if (!line) return '';
+        if (exerciseActivity().runningLineId() === line.id)
+          return durationToString(exerciseActivity().runningEffectiveDuration(), true);
+        if (rules.isExerciseArchived(this.view, p, s, e))
+          return durationToString(line.effectiveDuration ?? 0);
+        if (typeof line.limitDuration === 'number') return durationToString(line.limitDuration * 1000);
+        if (logicFlag(line.ExerciseTypeId, 'cantHaveContent'))
+          return durationToString(freeExerciseDefaultDuration);
+        if (!content || !this.getContentDuration({ content }) || typeof line.ExerciseTypeId !== 'number')
+          return '';
+        return this.getContentDurationWithPauseToString({
+          content,
+          exerciseTypeId: line.ExerciseTypeId,
+          percent: 1,
+        });
+      };
+    },
+    dontShowDuration: () => (typeId: number) => logicFlag(typeId, 'dontShowDuration'),
+    dontUseLastSegmentDoneInExerciseContents: () => (typeId: number) =>
+      logicFlag(typeId, 'dontUseLastSegmentDoneInExerciseContents'),
+
     // Exercise types
     getLastPauseFactorUsed: (state) => (typeId: number | string) =>
       state.lastPausesFactorUsed[String(typeId)],
@@ -310,6 +417,43 @@ export const useProtocolsStore = defineStore('protocols', {
       return category
         ? { color: category.color ?? '', icon: category.icon ?? '' }
         : { color: '#fff0', icon: '' };
+    },
+    prettyInstructionLabel(): (typeId: number) => string {
+      return (typeId) => {
+        try {
+          const type = this.getExerciseTypeById(typeId);
+          if (!type) throw new Error(`no exercise type ${typeId}`);
+          let label = `${t('instruction')} ${t(type.type)}`;
+          if (type.subtype) label += ` - ${t(type.subtype)}`;
+          if (isEvaluation(type)) label += ` (${t('routine')})`;
+          return label;
+        } catch (error) {
+          rendererConsole.error('[prettyInstructionLabel]', error);
+          return '';
+        }
+      };
+    },
+    /** The exercise-type chooser: per skill, the exercise kinds with their variants ("syl" first). */
+    groupedExercises: (state) => {
+      const table = exerciseLogicTable();
+      return state.exercisesType.map((category) => {
+        const groups = new Map<string, ExerciseTypeGroup>();
+        for (const type of category.ExerciseTypes ?? []) {
+          if (isEvaluation(type) || !(type.id in table)) continue;
+          const group = groups.get(type.type) ?? { type: type.type, subtypes: [] };
+          const entry = { subtype: type.subtype, id: type.id, dichotic: Boolean(type.dichotic_default) };
+          if (type.subtype === 'syl') group.subtypes.unshift(entry);
+          else group.subtypes.push(entry);
+          groups.set(type.type, group);
+        }
+        return {
+          label: category.label,
+          color: category.color,
+          icon: category.icon,
+          id: category.id,
+          exercises: [...groups.values()],
+        };
+      });
     },
   },
 
