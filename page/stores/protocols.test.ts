@@ -88,6 +88,37 @@ describe("a patient's protocol from the local copy", () => {
     expect([store.protocolState, store.pivotExercise]).toEqual(['preview', null]);
   });
 
+  it.each([
+    ['no folder open', null, 'custom', pivot(-1, -1, -1)],
+    ['a folder open', { id: 'patient-1' }, 'preview', pivot(0, 1, 0)],
+  ])('a personal library protocol with %s is shown as %s', async (_case, patient, state, expectedPivot) => {
+    usePatientsStore().setCurrentPatient(patient);
+    const store = useProtocolsStore();
+    store.pivotExercise = pivot(0, 1, 0);
+    host.answer('getFromLocalDatabase', { ...tree(), state: 'PERSONAL', PatientId: null });
+    await store.fetchProtocolById('proto-1');
+    expect(host.callsOf('getFromLocalDatabase')).toEqual([
+      [{ path: '/protocols/getById', params: 'proto-1' }],
+    ]);
+    expect([store.protocolState, store.pivotExercise]).toEqual([state, expectedPivot]);
+  });
+
+  it.each([
+    ['the last line of the finished last session of phase 0 of 2', pivot(0, 1, 2), true, 1],
+    ['the same in the last phase', pivot(1, 0, 0), true, 1],
+    ['a line in the middle of phase 0', pivot(0, 1, 1), true, 0],
+  ])(
+    'with the learner on %s, the editor opens on the phase after it or on it',
+    async (_case, at, dated, phase) => {
+      const protocol = tree();
+      for (const p of protocol.Phases) p.Sessions[p.Sessions.length - 1]!.date = dated ? '2026-12-01' : null;
+      host.answer('getFromLocalDatabase', { protocol, lastPausesFactorUsed: {}, pivotExercise: at });
+      const store = useProtocolsStore();
+      await store.fetchProtocolByPatientId('patient-1');
+      expect(store.currentPhaseOrder).toBe(phase);
+    },
+  );
+
   it('a failed read empties the shown protocol', async () => {
     host.answer('getFromLocalDatabase', () => Promise.reject(new Error('disk gone')));
     const store = openPatientProtocol();

@@ -962,13 +962,13 @@ export const useProtocolsStore = defineStore('protocols', {
     async fetchProtocolsPackage(packageIds: number | number[]): Promise<void> {
       this.protocolsPackage = await fetchFromLocalDatabase<ProtocolRecord[]>({
         path: '/protocols/protocolsPackage',
-        params: { packageIds },
+        params: packageIds,
       });
     },
     async fetchProtocolById(protocolId: string): Promise<void> {
       const protocol = await fetchFromLocalDatabase<ProtocolRecord | null>({
         path: '/protocols/getById',
-        params: { id: protocolId },
+        params: protocolId,
       });
       this.setProtocol(protocol);
       const folderOpen = Boolean(session().currentPatientId());
