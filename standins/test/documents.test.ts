@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoGuides, demoIdentities, demoPassword, startStandins, type Standins } from '../src/index';
 
 let standins: Standins;
@@ -44,4 +44,47 @@ it.each([
   ['a language it does not know', 'xx-yy-zz', undefined, 400],
 ])('answers %s with %i', async (_case, locale, headers, status) => {
   expect((await documentation(locale, headers as Record<string, string> | undefined)).status).toBe(status);
+});
+
+describe('tutorial videos', () => {
+  let withVideos: Standins;
+  let accessToken = '';
+  beforeAll(async () => {
+    withVideos = await startStandins();
+    const login = await fetch(`${withVideos.gatewayUrl}/credentials/login`, {
+      method: 'POST',
+      body: JSON.stringify({ email: demoIdentities.professionalEmail, password: demoPassword }),
+    });
+    accessToken = ((await login.json()) as { accessToken: string }).accessToken;
+  }, 120000);
+  afterAll(() => withVideos.close());
+
+  const list = async (userType: string, group: string) =>
+    (await (
+      await fetch(`${withVideos.gatewayUrl}/videos?language=FR&userType=${userType}&group=${group}`, {
+        headers: { Authorization: accessToken },
+      })
+    ).json()) as { name: string; src: string }[];
+
+  it('lists the videos of a user type and group, each a WebM clip with its picture', async () => {
+    const general = await list('professional', 'generalVideos');
+    expect(general.map((video) => video.name)).toEqual([
+      'Premiers pas dans Kavelo',
+      'Construire un protocole',
+    ]);
+    expect((await list('homelearner', 'generalVideos')).map((video) => video.name)).toEqual([
+      'Ma première séance',
+    ]);
+    for (const { src } of general) {
+      const clip = Buffer.from(await (await fetch(src)).arrayBuffer());
+      expect(clip.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+      const picture = src.slice(src.lastIndexOf('/') + 1, src.lastIndexOf('?'));
+      const jpeg = await fetch(`${withVideos.storageUrl}/kavelo-app/video-thumbnails/${picture}.jpg`);
+      expect(
+        Buffer.from(await jpeg.arrayBuffer())
+          .subarray(0, 2)
+          .toString('hex'),
+      ).toBe('ffd8');
+    }
+  });
 });
