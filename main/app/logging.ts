@@ -222,13 +222,20 @@ export class PublicAddressPoll {
     this.inFlight = true;
     this.lastLookup = now;
     try {
+      await this.getMyPublicIp();
+    } finally {
+      this.inFlight = false;
+    }
+  }
+
+  /** One lookup; a failure keeps the address known before and is written to the console. */
+  private async getMyPublicIp(): Promise<void> {
+    try {
       const text = (await this.options.lookup()).trim();
       if (/^\d{1,3}(\.\d{1,3}){3}$/.test(text)) this.address = text;
       else throw new Error(`not an IPv4 address: ${text.slice(0, 40)}`);
     } catch (error) {
       console.error('[getMyPublicIp]', (error as Error).message);
-    } finally {
-      this.inFlight = false;
     }
   }
 }

@@ -55,13 +55,13 @@ function openShellWindow(
   let window: ShellProgressWindow | null = null;
   let pending: number | null = null;
   let closed = false;
-  const closeQuietly = (target: ShellProgressWindow) =>
+  const closeProgressWindow = (target: ShellProgressWindow) =>
     target.close().catch((error: unknown) => logger.warn('[closeProgressWindow]', error));
 
   shell.openProgressWindow({ title: options.title, text: options.text }).then(
     (opened) => {
       if (closed) {
-        void closeQuietly(opened);
+        void closeProgressWindow(opened);
         return;
       }
       window = opened;
@@ -78,7 +78,7 @@ function openShellWindow(
     close: () => {
       if (closed) return;
       closed = true;
-      if (window) void closeQuietly(window);
+      if (window) void closeProgressWindow(window);
     },
   };
 }
