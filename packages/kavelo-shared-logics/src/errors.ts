@@ -32,3 +32,8 @@ export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
+
+/** A well-formed write that the records' rules refuse; its message is the answer code the page reports. */
+export class RefusedWriteError extends SharedLogicError {
+  override name = 'RefusedWriteError';
+}

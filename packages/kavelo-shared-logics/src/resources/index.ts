@@ -7,6 +7,7 @@ import { credentialsResource } from './credentials';
 import { homeLearnersResource } from './homeLearners';
 import { linksResource } from './links';
 import { parametersResource } from './parameters';
+import { patientEditsResource } from './patient-edits';
 import { patientsResource } from './patients';
 import { professionalsResource } from './professionals';
 import { protocolEditsResource } from './protocol-edits';
@@ -23,6 +24,7 @@ export const resources: Resource[] = [
   contentsResource,
   professionalsResource,
   patientsResource,
+  patientEditsResource,
   homeLearnersResource,
   protocolsResource,
   protocolEditsResource,
