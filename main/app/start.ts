@@ -330,6 +330,7 @@ async function openWindow(
       Boolean,
     ),
   );
+  if (config.signalingUrl) window.trustIceServersFrom(config.signalingUrl);
   const mainWindow = new MainWindow(window, {
     app,
     bridge,

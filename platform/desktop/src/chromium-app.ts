@@ -1,4 +1,5 @@
 // The desktop application over Debian's Chromium: lifecycle, the one window, dialogs and system services.
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -6,6 +7,7 @@ import type * as Driver from 'playwright-core';
 import { BridgeSocketServer } from './bridge-socket';
 import { prepareBrowserProfile, userLanguage } from './browser-profile';
 import { programEnvironment } from './program-env';
+import { iceGuardScript } from './ice-guard';
 import { findWindows, raiseAndFocus } from './x-windows';
 import { ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
@@ -304,6 +306,7 @@ export class ChromiumApp implements DesktopApp {
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
 
+    const iceSecret = randomBytes(16).toString('hex');
     let window: ChromiumWindow | null = null;
     const policy = () =>
       contentSecurityPolicy({ servers: window?.allowedSources() ?? [], bridge: bridge.source });
@@ -320,11 +323,14 @@ export class ChromiumApp implements DesktopApp {
       workArea: async () => (await this.getPrimaryDisplay()).workArea,
       captureKey,
       developerToolsKey,
+      iceSecret,
       profile,
       title,
       problem: (message, error) => this.problem(message, error),
     });
     await window.install();
+    // Before the page's own scripts and the bridge's: the guard of the page's peer connections.
+    await context.addInitScript({ content: iceGuardScript(iceSecret) });
     await context.addInitScript({
       content: wrapBridgeScript(
         origin,

@@ -3,9 +3,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route, WebSocket } from 'playwright-core';
 import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
 import { Emitter } from './emitter';
+import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard';
 import type { PageFiles } from './page-files';
 import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
@@ -40,6 +41,8 @@ export interface WindowParts {
   workArea: () => Promise<Rectangle>;
   captureKey: string;
   developerToolsKey: string;
+  /** The run's key of the ICE guard's switch (see ice-guard.ts). */
+  iceSecret: string;
   /** The browser profile folder (it names the browser process) and the window's title. */
   profile: string;
   title: string;
@@ -78,8 +81,10 @@ export class ChromiumWindow implements AppWindow {
   async install(): Promise<void> {
     const { context, page } = this.parts;
     await context.route('**/*', (route) => this.route(route));
+    page.on('websocket', (socket) => this.readIceServers(socket));
     page.on('load', () => {
       if (this.screenCapture) void this.allowScreenCapture();
+      if (this.iceServers.length) void this.applyIceServers();
       this.events.emit('did-finish-load');
     });
     page.on('crash', () => this.pageGone({ reason: 'crashed' }));
@@ -158,6 +163,34 @@ export class ChromiumWindow implements AppWindow {
   }
 
   screenCapture = false;
+
+  private signalingUrl: string | null = null;
+  private iceServers: string[] = [];
+
+  /** The page's peer connections may use the ICE servers this signaling server hands out, and no other. */
+  trustIceServersFrom(signalingUrl: string): void {
+    this.signalingUrl = signalingUrl;
+  }
+
+  /** Reads the "token" event of the page's signaling connection: the ICE servers the server handed out. */
+  private readIceServers(socket: WebSocket): void {
+    if (!this.signalingUrl || !isSignalingSocket(socket.url(), this.signalingUrl)) return;
+    socket.on('framereceived', ({ payload }) => {
+      const servers = iceServersOfFrame(payload);
+      if (!servers) return;
+      this.iceServers = servers;
+      void this.applyIceServers();
+    });
+  }
+
+  private async applyIceServers(): Promise<void> {
+    const { page, iceSecret } = this.parts;
+    await page
+      .evaluate(
+        `window[Symbol.for(${JSON.stringify(iceServersKey)})]?.(${JSON.stringify(iceSecret)}, ${JSON.stringify(this.iceServers)})`,
+      )
+      .catch((error: unknown) => this.parts.problem('[applyIceServers]', error));
+  }
 
   setTaskbarProgress(fraction: number | null): void {
     this.titleProgress.set(fraction);
