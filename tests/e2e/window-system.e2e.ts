@@ -53,18 +53,31 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
   const host = launch({ systemDialogs: true });
   await host.window();
   const app = (await appWindowIds(host)).at(-1)!;
-  await withKeyboard(async () => {
-    x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
-    await expect.poll(() => boxWindow(host), { timeout: 10_000 }).not.toBe('');
-    const box = boxWindow(host);
-    await expect.poll(() => x('xdotool', 'getwindowfocus')).toBe(box);
-    const order = stacking();
-    expect(order.indexOf(box)).toBeLessThan(order.indexOf(app));
-    x('convert', 'x:root', '/tmp/shell-quit-box.png');
-    // Escape answers "cancel": the application goes on.
-    x('xdotool', 'key', 'Escape');
-    await expect.poll(() => boxWindow(host)).toBe('');
-  });
+  // Other tests' windows coming up on the shared X server take the keyboard as they show: a box that lost it
+  // that way is closed and the user's gesture made again.
+  let seen = { focused: false, above: false };
+  for (let attempt = 0; attempt < 3 && !(seen.focused && seen.above); attempt++) {
+    seen = await withKeyboard(async () => {
+      x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
+      await expect.poll(() => boxWindow(host), { timeout: 10_000 }).not.toBe('');
+      const box = boxWindow(host);
+      const focused = await expect
+        .poll(() => x('xdotool', 'getwindowfocus'), { timeout: 3000 })
+        .toBe(box)
+        .then(
+          () => true,
+          () => false,
+        );
+      const order = stacking();
+      const above = order.indexOf(box) < order.indexOf(app);
+      // Escape answers "cancel": the application goes on.
+      x('xdotool', 'windowfocus', '--sync', box, 'key', '--window', box, 'Escape');
+      x('xdotool', 'windowfocus', '--sync', box, 'key', 'Escape');
+      await expect.poll(() => boxWindow(host)).toBe('');
+      return { focused, above };
+    });
+  }
+  expect(seen).toEqual({ focused: true, above: true });
   expect(host.exitCode).toBeUndefined();
 });
 
