@@ -52,8 +52,7 @@ export async function startSession(): Promise<void> {
     setServerAddresses(parseServerAddresses(await host.getServerAddresses())),
   );
   await step('checkAuth', async () => {
-    const result = await checkAuth();
-    if (result && result.ok) {
+    if ((await checkAuth()).kind === 'ready') {
       await goToRouteOfRole();
       performance.mark('kavelo:session-route');
     }

@@ -234,10 +234,10 @@ describe('offline login', () => {
     const credentials = useCredentialsStore();
     creator = proOwner();
     localStorage.setItem('credentials', JSON.stringify({ email: 'intruder@demo.kavelo.test' }));
-    expect(await checkAuth()).toBe(false);
+    expect(await checkAuth()).toEqual({ kind: 'signedOut' });
     expect(credentials.credential).toBeNull();
     localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
-    expect(await checkAuth()).toEqual({ ok: true });
+    expect((await checkAuth()).kind).toBe('ready');
     expect(credentials.role).toEqual({ homelearner: false, professional: true });
   });
 
@@ -246,7 +246,7 @@ describe('offline login', () => {
     localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
     // The host holds the update until the backlog has reached the server.
     host.answer('updateLocalDatabase', () => new Promise(() => {}));
-    expect(await checkAuth()).toEqual({ ok: true });
+    expect((await checkAuth()).kind).toBe('ready');
     expect(
       host.calls
         .map((call) => call.channel)
@@ -285,7 +285,7 @@ describe('token refresh', () => {
     const before = stored('accessToken');
     const results = await Promise.all([manageToken(), manageToken(), manageToken()]);
     expect(results).toEqual(
-      Array(3).fill({ ok: true, role: { professional: true, homelearner: false, satellite: false } }),
+      Array(3).fill({ kind: 'ready', role: { professional: true, homelearner: false, satellite: false } }),
     );
     expect(stored('accessToken')).not.toBe(before);
     expect(host.callsOf('initOfflineContext')).toHaveLength(1);
@@ -296,7 +296,7 @@ describe('token refresh', () => {
     localStorage.setItem('refreshToken', JSON.stringify('rt-forgotten-by-the-server'));
     localStorage.setItem('credentials', JSON.stringify({ email: professionalEmail }));
     secrets.set('credentials', password);
-    expect(await manageToken()).toBe(false);
+    expect(await manageToken()).toEqual({ kind: 'signedOut' });
     await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     expect(typeof stored('refreshToken')).toBe('string');
     expect(stored('refreshToken')).not.toBe('rt-forgotten-by-the-server');
@@ -306,7 +306,7 @@ describe('token refresh', () => {
     await router.push('/home');
     localStorage.setItem('credentials', JSON.stringify({ email: 'a@b.fr' }));
     secrets.set('credentials', 'secret-password');
-    expect(await manageToken()).toBe(false);
+    expect(await manageToken()).toEqual({ kind: 'signedOut' });
     expect(stored('credentials')).toBeNull();
     expect(secrets.has('credentials')).toBe(false);
     expect(router.currentRoute.value.path).toBe('/');
@@ -329,7 +329,7 @@ describe('token refresh', () => {
     const { refreshPath } = await signedInProfessionalOn('/home', 'refresh-fails');
     const refreshToken = stored('refreshToken');
     await addFault({ method: 'GET', path: refreshPath, times: 1, ...fault });
-    expect(await manageToken()).toBe(false);
+    expect(await manageToken()).toEqual({ kind: 'kept' });
     expect(stored('refreshToken')).toBe(refreshToken);
     expect(stored('credentials')).toEqual({ email: demoAccount().professionalEmail });
     expect(secrets.get('credentials')).toBe(demoAccount().password);
@@ -339,7 +339,7 @@ describe('token refresh', () => {
   it('signs out when the server refuses the refresh token', async () => {
     const { refreshPath } = await signedInProfessionalOn('/home', 'refresh-refused');
     await addFault({ method: 'GET', path: refreshPath, times: 1, status: 401 });
-    expect(await manageToken()).toBe(false);
+    expect(await manageToken()).toEqual({ kind: 'signedOut' });
     expect([stored('refreshToken'), stored('credentials')]).toEqual([null, null]);
     expect(secrets.has('credentials')).toBe(false);
     expect(router.currentRoute.value.path).toBe('/');
@@ -354,7 +354,7 @@ describe('token refresh', () => {
     });
     const before = stored('accessToken');
     expect(await manageToken()).toEqual({
-      ok: false,
+      kind: 'notSetUp',
       role: { professional: true, homelearner: false, satellite: false },
     });
     expect(stored('accessToken')).not.toBe(before);
@@ -373,7 +373,7 @@ describe('satellite and logout', () => {
     expect(stored('satelliteInfos')).toEqual({ name: satelliteName, id: expect.any(String) });
     expect(secrets.get('satelliteInfos')).toBe(password);
     setActivePinia(createPinia());
-    expect(await checkAuth()).toEqual({ ok: true });
+    expect((await checkAuth()).kind).toBe('ready');
   });
 
   it('removes what a professional left signed in here, so that no 401 can renew into that account', async () => {

@@ -42,7 +42,16 @@ export type SignInResult =
   | { kind: 'noAnswer'; error: unknown }
   | { kind: 'failed'; error: unknown };
 
-export type TokenRenewal = { ok: boolean; role: Role } | false;
+/** How restoring or renewing a session ended. */
+export type SessionRenewal =
+  /** Signed in and set up: the start goes on to the role's page. */
+  | { kind: 'ready'; role: Role }
+  /** The server renewed the session, but it could not be set up here. */
+  | { kind: 'notSetUp'; role: Role }
+  /** Nothing to restore, or the server refused: this session ended (a sign-in with the kept password may follow). */
+  | { kind: 'signedOut' }
+  /** The server gave no usable answer: the stored session stays for a later try. */
+  | { kind: 'kept' };
 
 const refusalStatuses = new Set([401, 404]);
 /** A sign-in that has no answer by then is told that the server cannot be reached, not kept waiting. */
@@ -217,13 +226,13 @@ export async function logout(): Promise<unknown> {
 }
 
 /** Restores the session at start: online with the stored tokens or satellite, offline from the local copy. */
-export async function checkAuth(): Promise<{ ok: boolean } | false> {
+export async function checkAuth(): Promise<SessionRenewal> {
   if (await connectedToApi()) {
     const stored = readLocal<SatelliteInfos>('satelliteInfos');
     if (stored?.name) {
       const password = await readSecret('satelliteInfos');
-      if (!password) return { ok: false };
-      return { ok: Boolean(await satelliteLogin({ name: stored.name, password })) };
+      const session = password ? await satelliteLogin({ name: stored.name, password }) : false;
+      return session ? { kind: 'ready', role: session.role } : { kind: 'signedOut' };
     }
     return manageToken();
   }
@@ -232,26 +241,24 @@ export async function checkAuth(): Promise<{ ok: boolean } | false> {
 }
 
 /** Starts from the local copy, only for the owner of the local database who signed in here before. */
-export async function tryOfflineLogin(): Promise<{ ok: true } | false> {
+export async function tryOfflineLogin(): Promise<SessionRenewal> {
   const host = mainProcess();
-  if (!(await host.aLocalDatabaseExist())) return false;
+  if (!(await host.aLocalDatabaseExist())) return { kind: 'signedOut' };
   const stored = readLocal<Partial<LoginIdentity>>('credentials');
-  if (!stored?.email && !stored?.username) return false;
+  if (!stored?.email && !stored?.username) return { kind: 'signedOut' };
   const owner = await localDbCreator();
-  if (!owner || aLocalDBBelongingToAnotherExists(owner, stored)) return false;
+  if (!owner || aLocalDBBelongingToAnotherExists(owner, stored)) return { kind: 'signedOut' };
   await initKavelo(false);
   const creator = (await localDbCreator()) ?? owner;
-  await useCredentialsStore().setCredential({
-    id: creator.id as string | number,
-    role: roleOfCreator(creator),
-  });
-  return { ok: true };
+  const role = roleOfCreator(creator);
+  await useCredentialsStore().setCredential({ id: creator.id as string | number, role });
+  return { kind: 'ready', role };
 }
 
-let runningRenewal: Promise<TokenRenewal> | null = null;
+let runningRenewal: Promise<SessionRenewal> | null = null;
 
 /** Renews the session; a call made while a renewal runs joins it. */
-export function manageToken(): Promise<TokenRenewal> {
+export function manageToken(): Promise<SessionRenewal> {
   const renew = useCredentialsStore().role?.satellite ? renewSatelliteSession : refreshTokens;
   runningRenewal ??= renew().finally(() => {
     runningRenewal = null;
@@ -260,23 +267,24 @@ export function manageToken(): Promise<TokenRenewal> {
 }
 
 /** A satellite signs in again with its name and kept password; the workstation stays where it is. */
-async function renewSatelliteSession(): Promise<TokenRenewal> {
+async function renewSatelliteSession(): Promise<SessionRenewal> {
   const { name, password } = useCredentialsStore().satelliteInfos;
   const kept = password ?? (await readSecret('satelliteInfos'));
   if (!name || !kept) {
     await goToLoginPage();
-    return false;
+    return { kind: 'signedOut' };
   }
   try {
     const data = await openSatelliteSession(name, kept);
-    return { ok: true, role: data.role };
+    return { kind: 'ready', role: data.role };
   } catch (error) {
     rendererConsole.error('[manageToken] the satellite could not sign in again', error);
     // Only the server's refusal ends the workstation's session; without an answer it tries again later.
     const status = answerStatus(error);
     const refused = error instanceof SatelliteRefusal || (status !== undefined && status < 500);
-    if (refused) await goToLoginPage();
-    return false;
+    if (!refused) return { kind: 'kept' };
+    await goToLoginPage();
+    return { kind: 'signedOut' };
   }
 }
 
@@ -306,12 +314,12 @@ async function askForRefresh(refreshToken: string): Promise<RefreshAnswer> {
   }
 }
 
-export async function refreshTokens(): Promise<TokenRenewal> {
+export async function refreshTokens(): Promise<SessionRenewal> {
   await tryToFetchApiBaseURL();
   const refreshToken = readLocal<string>('refreshToken');
   if (!refreshToken) {
     await handleTokenError({ error403: false });
-    return false;
+    return { kind: 'signedOut' };
   }
   const answer = await askForRefresh(refreshToken);
   switch (answer.kind) {
@@ -321,19 +329,19 @@ export async function refreshTokens(): Promise<TokenRenewal> {
       rendererConsole.info(`Deleting refresh token: the server refused it with ${answer.status}`);
       removeLocal('refreshToken');
       await handleTokenError({ error403: answer.status === 403 });
-      return false;
+      return { kind: 'signedOut' };
     case 'noAnswer':
       rendererConsole.error(
         '[manageToken] the refresh got no usable answer; the session stays',
         answer.error,
       );
-      return false;
+      return { kind: 'kept' };
     default:
       return missingCase(answer);
   }
 }
 
-async function renewedSession(data: SessionAnswer): Promise<TokenRenewal> {
+async function renewedSession(data: SessionAnswer): Promise<SessionRenewal> {
   setConnectionInfo(data);
   writeLocal('accessToken', data.accessToken);
   if (typeof data.refreshToken === 'string' && data.refreshToken)
@@ -344,14 +352,14 @@ async function renewedSession(data: SessionAnswer): Promise<TokenRenewal> {
     // overwrite changes still waiting in the queue.
     const setUp = credentials.sessionInitialised ? { kind: 'ready' } : await initKavelo(false);
     await credentials.setCredential(data);
-    return { ok: setUp.kind === 'ready', role: data.role };
+    return { kind: setUp.kind === 'ready' ? 'ready' : 'notSetUp', role: data.role };
   } catch (error) {
     // The server renewed the session: a local read that fails afterwards signs nobody out.
     rendererConsole.error(
       '[manageToken] the session was renewed but the local copy could not be read',
       error,
     );
-    return { ok: false, role: data.role };
+    return { kind: 'notSetUp', role: data.role };
   }
 }
 
