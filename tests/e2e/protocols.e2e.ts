@@ -236,3 +236,45 @@ test('a line run moves the position, and the finished session is archived on the
     pivotExercise: { phaseOrder, sessionOrder: sessionOrder + 1 },
   });
 });
+
+test("the professional's library: a new protocol and a copy of a standard one are made on the server and opened for editing", async ({
+  professional: { page },
+}) => {
+  expect(await openFolder(page, demoIds.patients[0]!)).toBeTruthy();
+  // The library is edited with no folder open.
+  await page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    (stores.get('patients') as { setCurrentPatient(p: null): void }).setCurrentPatient(null);
+  });
+  expect(await act(page, 'createCustomProtocol', { professionalId: demoIds.professional })).toBe(true);
+  const created = await shownTree(page);
+  expect(created.Phases).toHaveLength(1);
+  const standard = demoProtocolIds(libraryIndex).protocol;
+  const copy = await act<Tree | false>(page, 'duplicateCustomProtocol', {
+    professionalId: demoIds.professional,
+    protocolId: standard,
+  });
+  expect(copy).toMatchObject({ state: 'PERSONAL' });
+  expect(
+    await act(page, 'updateCustom', {
+      id: created.id,
+      label: 'Mon protocole',
+      state: 'PERSONAL',
+      packageIds: [1],
+    }),
+  ).toBe(true);
+  const mine = await localRead<{ id: string; label: string }[]>(page, '/protocols/all', demoIds.professional);
+  expect(mine).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ id: created.id, label: 'Mon protocole' }),
+      expect.objectContaining({ id: (copy as Tree).id }),
+    ]),
+  );
+  const state = await page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    return (stores.get('protocols') as { protocolState: string }).protocolState;
+  });
+  expect(state).toBe('custom');
+});

@@ -334,3 +334,70 @@ describe('the server applies the same writes', () => {
     expect(comparable(tree(server))).toEqual(comparable(tree(local)));
   });
 });
+
+describe("the professional's library, on the server", () => {
+  const library = (logic: SharedLogic) =>
+    logic.get('/protocols/all', 'pro-1') as {
+      id: string;
+      label: string;
+      state: string;
+      packageIds: number[];
+    }[];
+
+  it("a new protocol is the professional's, with one phase holding one empty session", () => {
+    const logic = seeded('back');
+    const { protocol } = write(logic, 'post', '/protocols/customProtocol', { professionalId: 'pro-1' }) as {
+      protocol: Protocol & { state: string };
+    };
+    expect([protocol.state, shape(protocol)]).toEqual(['PERSONAL', ['0']]);
+    expect(library(logic).map((p) => p.id)).toContain(protocol.id);
+  });
+
+  it('a copy of a library protocol has the same tree and packages under new ids', () => {
+    const logic = seeded('back');
+    logic.withDatabase((db) =>
+      db.prepare('INSERT INTO "ProtocolPackages" (ProtocolId, PackageId) VALUES (?, 1)').run('protocol-1'),
+    );
+    const copy = write(logic, 'post', '/protocols/customProtocol/duplicate', {
+      professionalId: 'pro-1',
+      protocolId: 'protocol-1',
+    }) as Protocol;
+    expect(shape(copy)).toEqual(shape(tree(logic, 'protocol-1')));
+    expect(copy.id).not.toBe('protocol-1');
+    expect(library(logic).find((p) => p.id === copy.id)).toMatchObject({
+      state: 'PERSONAL',
+      packageIds: [1],
+    });
+  });
+
+  it("renaming keeps the packages unless a list is given; a patient's protocol is not the library's", () => {
+    const logic = seeded('back');
+    const { protocol } = write(logic, 'post', '/protocols/customProtocol', { professionalId: 'pro-1' }) as {
+      protocol: Protocol;
+    };
+    expect(
+      write(logic, 'put', `/protocols/customProtocol/${protocol.id}`, {
+        label: 'Dyslexie',
+        state: 'PERSONAL',
+        packageIds: [1],
+      }),
+    ).toBe(true);
+    expect(
+      write(logic, 'put', `/protocols/customProtocol/${protocol.id}`, {
+        label: 'Dyslexie 2',
+        state: 'PERSONAL',
+        packageIds: [],
+      }),
+    ).toBe(true);
+    expect(library(logic).find((p) => p.id === protocol.id)).toMatchObject({
+      label: 'Dyslexie 2',
+      packageIds: [1],
+    });
+    expect(
+      write(logic, 'put', '/protocols/customProtocol/protocol-0', { label: 'x', state: 'PERSONAL' }),
+    ).toBeInstanceOf(Error);
+    expect(
+      write(logic, 'put', `/protocols/customProtocol/${protocol.id}`, { label: ' ', state: 'PERSONAL' }),
+    ).toBeInstanceOf(Error);
+  });
+});

@@ -1,6 +1,7 @@
 // The edits of a protocol tree that create, copy, move and delete its phases, sessions and lines, the copy of
 // a model for a patient, and the learner's position. Each answers the changed part of the tree, as the server
 // answers it; new records take the ids the page reserved, so the local copy and the server's hold the same ids.
+import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
@@ -455,6 +456,113 @@ function deleteCustomProtocol(ctx: ResourceContext, protocolId: string) {
   return true;
 }
 
+// The professional's own protocols of the library. These are the server's actions: the server makes the ids.
+
+function freshIds(ctx: ResourceContext, count: number, where: string): ReservedIds {
+  return new ReservedIds(
+    ctx,
+    Array.from({ length: count }, () => randomUUID()),
+    where,
+  );
+}
+
+function ownProfessional(ctx: ResourceContext, params: Row, where: string): string {
+  const professionalId = requireText(params, 'professionalId', where);
+  found(
+    one(ctx.db, 'SELECT 1 FROM "PROFESSIONALS" WHERE id = ?', professionalId),
+    `professional ${professionalId}`,
+    where,
+  );
+  return professionalId;
+}
+
+function insertLibraryProtocol(
+  ctx: ResourceContext,
+  id: string,
+  label: unknown,
+  professionalId: string,
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO "Protocols" (id, label, state, PatientId, ProfessionalId, pivotExercise, lastPausesFactorUsed, updatedAt)
+       VALUES (?, ?, 'PERSONAL', NULL, ?, NULL, NULL, ?)`,
+    )
+    .run(id, label, professionalId, ctx.now());
+}
+
+/** A new protocol of one phase holding one empty session, as the library's editor starts it. */
+function createCustomProtocol(ctx: ResourceContext, params: Row) {
+  const where = 'post /protocols/customProtocol';
+  const professionalId = ownProfessional(ctx, params, where);
+  const ids = freshIds(ctx, 3, where);
+  const protocolId = ids.take();
+  insertLibraryProtocol(
+    ctx,
+    protocolId,
+    typeof params.label === 'string' ? params.label : '',
+    professionalId,
+  );
+  const phaseId = ids.take();
+  ctx.db
+    .prepare('INSERT INTO "Phases" (id, label, phaseOrder, ProtocolId, updatedAt) VALUES (?, ?, 0, ?, ?)')
+    .run(phaseId, 'Phase 1', protocolId, ctx.now());
+  insertEmptySession(ctx, ids, phaseId, 0, 0);
+  return { protocol: protocolTree(ctx, protocolId) };
+}
+
+/** The professional's own copy of a library protocol, with the same name and packages. */
+function duplicateCustomProtocol(ctx: ResourceContext, params: Row) {
+  const where = 'post /protocols/customProtocol/duplicate';
+  const professionalId = ownProfessional(ctx, params, where);
+  const source = protocolRow(ctx, requireText(params, 'protocolId', where), where);
+  if (source.PatientId)
+    throw new InvalidRequestError(`[${where}] protocol ${String(source.id)} is a patient's`);
+  const tree = protocolTree(ctx, source.id as string)!;
+  const count =
+    1 +
+    tree.Phases.reduce(
+      (n, phase) => n + 1 + phase!.Sessions.reduce((m, s) => m + 1 + s!.ExerciseLines.length, 0),
+      0,
+    );
+  const ids = freshIds(ctx, count, where);
+  const protocolId = ids.take();
+  insertLibraryProtocol(ctx, protocolId, source.label, professionalId);
+  copyPhasesOf(ctx, source.id as string, ids, protocolId);
+  ctx.db
+    .prepare(
+      'INSERT INTO "ProtocolPackages" (ProtocolId, PackageId) SELECT ?, PackageId FROM "ProtocolPackages" WHERE ProtocolId = ?',
+    )
+    .run(protocolId, source.id);
+  return protocolTree(ctx, protocolId);
+}
+
+/** Renames, moves to the bin or back, or shares a library protocol; packages change only when a list is given. */
+function updateCustomProtocol(ctx: ResourceContext, params: Row, protocolId: string) {
+  const where = 'put /protocols/customProtocol/:id';
+  const protocol = protocolRow(ctx, protocolId, where);
+  if (protocol.PatientId) throw new InvalidRequestError(`[${where}] protocol ${protocolId} is a patient's`);
+  const label = params.label === undefined ? protocol.label : params.label;
+  const state = params.state === undefined ? protocol.state : params.state;
+  if (typeof label !== 'string' || label.trim() === '')
+    throw new InvalidRequestError(`[${where}] "label" must be a text`);
+  if (!['STANDARD', 'PERSONAL', 'DELETED'].includes(String(state)))
+    throw new InvalidRequestError(`[${where}] "state" must be STANDARD, PERSONAL or DELETED`);
+  ctx.db
+    .prepare('UPDATE "Protocols" SET label = ?, state = ?, updatedAt = ? WHERE id = ?')
+    .run(label, state, ctx.now(), protocolId);
+  // An empty or missing list keeps the packages: saving a name must not take the protocol out of its packages.
+  const packageIds =
+    params.packageIds === undefined ? [] : idListParam(params, 'packageIds', where).map(Number);
+  if (packageIds.some((id) => !Number.isInteger(id)))
+    throw new InvalidRequestError(`[${where}] "packageIds" must hold package ids`);
+  if (packageIds.length > 0) {
+    ctx.db.prepare('DELETE FROM "ProtocolPackages" WHERE ProtocolId = ?').run(protocolId);
+    const link = ctx.db.prepare('INSERT INTO "ProtocolPackages" (ProtocolId, PackageId) VALUES (?, ?)');
+    for (const id of new Set(packageIds)) link.run(protocolId, id);
+  }
+  return true;
+}
+
 /** Every line of the protocol in order, each with its position. */
 function linesInOrder(ctx: ResourceContext, protocolId: string): (Position & { id: string })[] {
   return all(
@@ -547,6 +655,9 @@ export const protocolEditsResource: Resource = {
       deleteLinesOf(ctx, params, protocolId!),
     'post#/protocols/patient': assignProtocol,
     'put#/protocols/change': changeProtocol,
+    'post#/protocols/customProtocol': createCustomProtocol,
+    'post#/protocols/customProtocol/duplicate': duplicateCustomProtocol,
+    'put#/protocols/customProtocol/:id': (ctx, params, { id }) => updateCustomProtocol(ctx, params, id!),
     'delete#/protocols/customProtocol/:protocolId': (ctx, _p, { protocolId }) =>
       deleteCustomProtocol(ctx, protocolId!),
     'put#/patients/:patientId/initPivotExercise': (ctx, _p, { patientId }) =>
