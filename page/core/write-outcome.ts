@@ -21,7 +21,7 @@ export async function mirroredWrite<T>(descriptor: RequestDescriptor): Promise<T
   if (!result) throw new WriteFailedError(`${where}: no answer`);
   if (isErrorObject(result.data)) {
     const reason = (result.data as { message: string }).message;
-    throw new WriteFailedError(`${where} refused: ${reason}`);
+    throw new WriteFailedError(`${where} refused: ${reason}`, { cause: result.data });
   }
   return result.data as T;
 }

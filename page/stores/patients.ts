@@ -1,48 +1,202 @@
-// The open patient folder: its record is the default patient of exercise calls and patient-route writes.
+// The current patient: the folder a professional opened, a home learner's own record, or the patient given to a
+// satellite. Its record is the default patient of exercise calls and patient-route writes. Writes change the
+// store only with the local database's answer, so a failed write leaves it as it was.
 import { defineStore } from 'pinia';
+import { Notify } from 'quasar';
 import { fetchFromLocalDatabase } from '../core/data-ways';
+import { ageInYears, makeUuids } from '../core/helpers';
+import { t } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
+import { session } from '../core/session';
+import { mirroredWrite, WriteFailedError } from '../core/write-outcome';
+
+export type PatientStatus = 'ACTIVE' | 'ARCHIVED' | 'DELETED' | 'UNLINKED';
+
+export interface HomeLearnerRecord {
+  id?: number;
+  paramsAccess?: boolean;
+  reinforcementEnabled?: boolean;
+  remoteEnabled?: boolean;
+  showBell?: boolean;
+  [field: string]: unknown;
+}
 
 export interface PatientRecord {
   id: string;
   ProfessionalId?: string | number;
   firstName?: string;
   lastName?: string;
-  birthday?: string;
-  status?: string;
-  HomeLearner?: { paramsAccess?: boolean; [field: string]: unknown } | null;
+  email?: string | null;
+  email2?: string | null;
+  birthday?: string | null;
+  sex?: 'M' | 'F' | 'Undefined' | null;
+  phone?: { indicative: string; rest: string } | null;
+  status?: PatientStatus;
+  updatedAt?: string;
+  uuidPhoto?: string | null;
+  protocolSet?: boolean;
+  HomeLearner?: HomeLearnerRecord | null;
   patientLink?: unknown;
   [field: string]: unknown;
+}
+
+/** The fields of a folder a caller creates or changes; a caller sends only the fields it changes. */
+export interface PatientWrite {
+  firstName?: string;
+  lastName?: string;
+  phoneNumber?: [string, string] | null;
+  birthday?: string | null;
+  sex?: 'Undefined' | 'F' | 'M';
+  email?: string | null;
+  email2?: string | null;
+  reinforcementEnabled?: boolean;
+  remoteEnabled?: boolean;
+  workingPackageId?: number;
+  showBell?: boolean;
+}
+
+/** The records a new folder needs before its one per exercise type. */
+const ownIdsOfNewFolder = 3;
+
+/** The answer codes the local database and the server refuse a folder's write with, and what the user is told. */
+const refusalNotices: Record<string, string> = {
+  'error.patient.mail2.equal.mail': 'secondaryEmailMustBeDifferent',
+  'error.patient.uniqueness': 'input_same_patient_exists',
+  'error.email.sending.failed': 'input_bad_mail',
+};
+
+/** The refusal's answer code, when the write was refused for one the user can be told about. */
+function refusalNotice(error: unknown): string | undefined {
+  if (!(error instanceof WriteFailedError)) return undefined;
+  const code = (error.cause as { message?: unknown } | undefined)?.message;
+  return typeof code === 'string' ? refusalNotices[code] : undefined;
+}
+
+/** A failed write resolves `failed`; a refusal the user can act on is told first. */
+function failedWrite<F>(action: string, error: unknown, failed: F): F {
+  rendererConsole.error(`[${action}]`, error);
+  const notice = refusalNotice(error);
+  if (notice) Notify.create({ type: 'negative', message: t(notice) });
+  return failed;
+}
+
+const capitalised = (name: string) => `${name.charAt(0).toUpperCase()}${name.slice(1)}`;
+
+/** "jean", "dupont" -> "Jean DUPONT": the display name of a folder everywhere. */
+export function prettyNameOf(patient: Pick<PatientRecord, 'firstName' | 'lastName'>): string {
+  return `${capitalised(patient.firstName ?? '')} ${(patient.lastName ?? '').toUpperCase()}`;
 }
 
 export const usePatientsStore = defineStore('patients', {
   state: () => ({
     currentPatient: null as PatientRecord | null,
+    patientNameTrigger: 0,
   }),
   getters: {
-    prettyName: (state) => {
-      const patient = state.currentPatient;
-      if (!patient) return '';
-      const first = patient.firstName ?? '';
-      return `${first.charAt(0).toUpperCase()}${first.slice(1)} ${(patient.lastName ?? '').toUpperCase()}`;
-    },
+    homeLearner: (state) => state.currentPatient?.HomeLearner ?? undefined,
     paramsAccess: (state) => state.currentPatient?.HomeLearner?.paramsAccess,
+    isHomeLearnerRemoteEnabled: (state) => state.currentPatient?.HomeLearner?.remoteEnabled === true,
+    prettyName: (state) => (state.currentPatient ? prettyNameOf(state.currentPatient) : ''),
+    initials: (state) =>
+      [state.currentPatient?.firstName, state.currentPatient?.lastName]
+        .map((name) => (name ?? '').charAt(0).toUpperCase())
+        .join(''),
+    age: (state) => (state.currentPatient?.birthday ? ageInYears(state.currentPatient.birthday) : undefined),
+    currentPhoneCode: (state) =>
+      state.currentPatient?.phone?.indicative ? `+${state.currentPatient.phone.indicative}` : '',
+    currentPhoneNumber: (state) => state.currentPatient?.phone?.rest ?? '',
+    prettyGender: (state) => {
+      const sex = state.currentPatient?.sex;
+      if (sex === 'M') return t('masculine');
+      if (sex === 'F') return t('feminine');
+      return '- - -';
+    },
+    prettyBirthday: (state) => {
+      const [year, month, day] = (state.currentPatient?.birthday ?? '').split('-');
+      return year && month && day ? `${day}/${month}/${year}` : '';
+    },
+    email: (state) => state.currentPatient?.email,
   },
   actions: {
     setCurrentPatient(patient: PatientRecord | null) {
       this.currentPatient = patient;
     },
+    /** Reads the folder and its pending home-learner invitation into `currentPatient`; a failed read raises. */
     async fetchPatient(patientId: string): Promise<PatientRecord> {
-      const patient = await fetchFromLocalDatabase<PatientRecord>({
+      const patient = await fetchFromLocalDatabase<PatientRecord | null>({
         path: '/patients/getById',
         params: { id: patientId },
       });
+      if (!patient) throw new Error(`[fetchPatient] no patient ${patientId} in the local copy`);
       const patientLink = await fetchFromLocalDatabase({
         path: '/patientLink/getByPatientId',
         params: patientId,
       });
       this.currentPatient = { ...patient, patientLink };
       return this.currentPatient;
+    },
+    unSetCurrentPatient() {
+      this.currentPatient = null;
+    },
+    updatePatientNameTrigger() {
+      this.patientNameTrigger += 1;
+    },
+    /** The write's own outcome: the changed folder, or false when the write failed. */
+    async updateStatus({
+      id,
+      status,
+    }: {
+      id: string;
+      status: PatientStatus;
+    }): Promise<PatientRecord | false> {
+      try {
+        return await mirroredWrite<PatientRecord>({
+          method: 'put',
+          path: `/patients/${id}/status`,
+          body: { sequencePatientId: id, id, status },
+          patient: true,
+        });
+      } catch (error) {
+        return failedWrite('updateStatus', error, false);
+      }
+    },
+    /** True once changed and read again; false when the write failed or was refused (told to the user). */
+    async updatePatient({ id, ...fields }: PatientWrite & { id: string }): Promise<boolean> {
+      try {
+        await mirroredWrite({
+          method: 'put',
+          path: `/patients/${id}`,
+          body: { sequencePatientId: id, ...fields },
+          patient: true,
+        });
+      } catch (error) {
+        return failedWrite('updatePatient', error, false);
+      }
+      if ('firstName' in fields || 'lastName' in fields) this.updatePatientNameTrigger();
+      await this.fetchPatient(id);
+      return true;
+    },
+    /**
+     * Creates a folder for the signed-in professional and resolves its id; false when refused for a reason the
+     * user is told, nothing when the write failed. The count of exercise types decides how many ids it reserves.
+     */
+    async createPatient(write: PatientWrite, exerciseTypeCount: number): Promise<string | false | undefined> {
+      if (exerciseTypeCount <= 0) throw new Error('Cannot create a patient : no exercise type found');
+      try {
+        const created = await mirroredWrite<PatientRecord>({
+          method: 'post',
+          path: '/patients',
+          body: {
+            ...write,
+            newIds: makeUuids(ownIdsOfNewFolder + exerciseTypeCount),
+            proCredId: session().credentialId(),
+          },
+        });
+        return created.id;
+      } catch (error) {
+        const notice = refusalNotice(error);
+        return failedWrite('createPatient', error, notice ? false : undefined);
+      }
     },
     /** One field of the current patient's audio settings, or "error" when they cannot be read. */
     async getMixerParameter(name: string): Promise<unknown> {

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { shownFolders, type ListedFolder } from './folder-cards';
+
+type Folder = ListedFolder & { id: string };
+const folders: Folder[] = [
+  { id: 'zoe', firstName: 'zoé', lastName: 'Adam', birthday: '2012-01-01', sex: 'F', status: 'ACTIVE' },
+  { id: 'bob', firstName: 'Bob', lastName: 'martin', birthday: '2016-05-01', sex: 'M', status: 'ACTIVE' },
+  {
+    id: 'ana',
+    firstName: 'ana',
+    lastName: 'Zola',
+    birthday: '2012-01-01',
+    sex: 'Undefined',
+    status: 'ACTIVE',
+    HomeLearner: { reinforcementEnabled: true },
+  },
+  { id: 'old', firstName: 'Al', lastName: 'Old', status: 'ARCHIVED' },
+];
+const shown = (search: string, sortChoice: string, list = folders) =>
+  shownFolders(list, { status: 'ACTIVE', search, sortChoice }).map((folder) => folder.id);
+
+describe('the folders the list shows', () => {
+  it.each([
+    ['firstName', ['ana', 'bob', 'zoe']],
+    ['lastName', ['zoe', 'bob', 'ana']],
+    ['birthday', ['bob', 'ana', 'zoe']],
+    ['sex', ['zoe', 'bob', 'ana']],
+    ['reinforcement', ['ana', 'bob', 'zoe']],
+    ['unknown', ['zoe', 'bob', 'ana']],
+  ])('sorted by %s: %j', (choice, order) => {
+    expect(shown('', choice)).toEqual(order);
+  });
+
+  it.each([
+    ['MAR', ['bob']],
+    ['a', ['zoe', 'bob', 'ana']],
+    ['zoe', []],
+    ['zoé', ['zoe']],
+    [' bob', []],
+  ])('the search %j keeps %j', (search, kept) => {
+    expect(shown(search, 'none')).toEqual(kept);
+  });
+
+  it('puts the folders whose learner did something new first, and leaves the list as it was', () => {
+    const list = folders.map((folder) =>
+      folder.id === 'zoe' ? { ...folder, HomeLearner: { showBell: true } } : folder,
+    );
+    const before = list.map((folder) => folder.id);
+    expect(shown('', 'firstName', list)).toEqual(['zoe', 'ana', 'bob']);
+    expect(list.map((folder) => folder.id)).toEqual(before);
+  });
+});

@@ -1,0 +1,59 @@
+// Which folders the folder list shows for a status tab, a search text and a sort choice, in which order.
+export interface ListedFolder {
+  firstName?: string | null;
+  lastName?: string | null;
+  birthday?: string | null;
+  sex?: string | null;
+  status?: string;
+  HomeLearner?: { reinforcementEnabled?: boolean; showBell?: boolean } | null;
+}
+
+export const sortChoices = ['firstName', 'lastName', 'birthday', 'sex', 'reinforcement'] as const;
+export type SortChoice = (typeof sortChoices)[number];
+
+const lower = (text: string | null | undefined) => (text ?? '').toLowerCase();
+const byText =
+  <F>(key: (folder: F) => string) =>
+  (a: F, b: F) =>
+    key(a).localeCompare(key(b));
+/** Stable: folders for which the test holds come first, each group in its former order. */
+const first = <F>(list: F[], test: (folder: F) => boolean) => [
+  ...list.filter(test),
+  ...list.filter((folder) => !test(folder)),
+];
+
+function sorted<F extends ListedFolder>(list: F[], choice: string): F[] {
+  const firstNames = byText<F>((folder) => lower(folder.firstName));
+  switch (choice) {
+    case 'firstName':
+      return list.sort(firstNames);
+    case 'lastName':
+      return list.sort(byText((folder) => lower(folder.lastName)));
+    case 'birthday':
+      // The youngest first; folders born the same day in the reverse of their order in the list.
+      return list.sort(byText((folder) => folder.birthday ?? '')).reverse();
+    case 'sex':
+      return list.sort(byText((folder) => folder.sex ?? ''));
+    case 'reinforcement':
+      return first(list.sort(firstNames), (folder) => folder.HomeLearner?.reinforcementEnabled === true);
+    default:
+      return list;
+  }
+}
+
+/**
+ * The folders of one status whose first or last name holds the search text (case ignored, accents kept),
+ * in the sort choice's order, folders whose learner did something new first. The list itself is not changed.
+ */
+export function shownFolders<F extends ListedFolder>(
+  folders: readonly F[],
+  { status, search, sortChoice }: { status: string; search: string; sortChoice: string },
+): F[] {
+  const needle = search.toLowerCase();
+  const kept = folders.filter(
+    (folder) =>
+      folder.status === status &&
+      (lower(folder.lastName).includes(needle) || lower(folder.firstName).includes(needle)),
+  );
+  return first(sorted(kept, sortChoice), (folder) => folder.HomeLearner?.showBell === true);
+}

@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { t } from '../core/i18n';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { recordNotifications } from '../test-support/notifications';
+import { useCredentialsStore } from './credentials';
+import { usePatientsStore, type PatientRecord } from './patients';
+
+let host: FakeMainProcess;
+let notifications: ReturnType<typeof recordNotifications>;
+
+beforeEach(() => {
+  host = installFakeMainProcess();
+  notifications = recordNotifications();
+  setActivePinia(createPinia());
+  useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
+});
+
+const folder: PatientRecord = { id: 'patient-1', firstName: 'jean', lastName: 'dupont', status: 'ACTIVE' };
+type Write = { method: string; path: string; params: Record<string, unknown>; isPatientRoute: boolean };
+const writes = () => host.callsOf('makeAction').map(([request]) => request as Write);
+/** The local copy answers reads of the folder with `stored`, and writes with `answer`. */
+function localCopy(answer: unknown, stored: PatientRecord = folder) {
+  host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+    path === '/patients/getById' ? stored : null,
+  );
+  host.answer('makeAction', answer);
+}
+
+describe('how a folder is shown', () => {
+  it.each([
+    [{ firstName: 'jean', lastName: 'dupont' }, 'prettyName', 'Jean DUPONT'],
+    [{ firstName: 'élodie', lastName: 'martin' }, 'prettyName', 'Élodie MARTIN'],
+    [{ firstName: 'élodie', lastName: 'martin' }, 'initials', 'ÉM'],
+    [{ sex: 'Undefined' }, 'prettyGender', '- - -'],
+    [{ sex: 'F' }, 'prettyGender', t('feminine')],
+    [{ phone: null }, 'currentPhoneCode', ''],
+    [{ phone: { indicative: '33', rest: '612345678' } }, 'currentPhoneCode', '+33'],
+    [{ phone: { indicative: '33', rest: '612345678' } }, 'currentPhoneNumber', '612345678'],
+    [{ birthday: '2015-03-05' }, 'prettyBirthday', '05/03/2015'],
+    [{ HomeLearner: { remoteEnabled: 'yes' } }, 'isHomeLearnerRemoteEnabled', false],
+  ] as const)('%j gives %s %j', (fields, getter, shown) => {
+    const patients = usePatientsStore();
+    patients.setCurrentPatient({ id: 'p', ...(fields as Partial<PatientRecord>) });
+    expect(patients[getter]).toBe(shown);
+  });
+
+  it('without a patient, the name and initials are empty', () => {
+    expect([usePatientsStore().prettyName, usePatientsStore().initials]).toEqual(['', '']);
+  });
+});
+
+describe('changing a folder', () => {
+  it('writes the given fields on the patient route and reads the folder again', async () => {
+    localCopy({ ...folder, lastName: 'durand' }, { ...folder, lastName: 'durand' });
+    const patients = usePatientsStore();
+    expect(await patients.updatePatient({ id: 'patient-1', lastName: 'durand' })).toBe(true);
+    expect(writes()).toEqual([
+      expect.objectContaining({
+        method: 'put',
+        path: '/patients/patient-1',
+        isPatientRoute: true,
+        params: { sequencePatientId: 'patient-1', lastName: 'durand' },
+      }),
+    ]);
+    expect(patients.prettyName).toBe('Jean DURAND');
+    expect(patients.patientNameTrigger).toBe(1);
+  });
+
+  it.each([
+    ['error.patient.mail2.equal.mail', 'secondaryEmailMustBeDifferent'],
+    ['error.email.sending.failed', 'input_bad_mail'],
+  ])('a refusal %s is told with %s and the folder is not read again', async (code, key) => {
+    localCopy({ name: 'RefusedWriteError', message: code });
+    const patients = usePatientsStore();
+    patients.setCurrentPatient(folder);
+    expect(await patients.updatePatient({ id: 'patient-1', email2: 'a@b.test' })).toBe(false);
+    expect(notifications.shown()).toEqual([{ kind: 'negative', message: t(key) }]);
+    expect(host.callsOf('getFromLocalDatabase')).toEqual([]);
+    expect(patients.currentPatient).toEqual(folder);
+  });
+
+  it('a write the local copy refuses for a bad field resolves false and tells nothing', async () => {
+    localCopy({
+      name: 'InvalidRequestError',
+      message: '[put /patients/:patientId] "sex" must be one of ...',
+    });
+    expect(await usePatientsStore().updatePatient({ id: 'patient-1', lastName: 'x' })).toBe(false);
+    expect(notifications.shown()).toEqual([]);
+  });
+
+  it('sets a status with the folder own id on the patient route, whatever folder is open', async () => {
+    localCopy({ ...folder, status: 'ARCHIVED' });
+    const patients = usePatientsStore();
+    patients.setCurrentPatient({ id: 'other' });
+    expect(await patients.updateStatus({ id: 'patient-1', status: 'ARCHIVED' })).toMatchObject({
+      status: 'ARCHIVED',
+    });
+    expect(writes()[0]).toMatchObject({
+      path: '/patients/patient-1/status',
+      params: { sequencePatientId: 'patient-1', id: 'patient-1', status: 'ARCHIVED' },
+    });
+    localCopy(undefined);
+    expect(await patients.updateStatus({ id: 'patient-1', status: 'DELETED' })).toBe(false);
+  });
+});
+
+describe('creating a folder', () => {
+  it('reserves 3 ids and one per exercise type, and resolves the new id', async () => {
+    localCopy({ ...folder, id: 'new-1' });
+    expect(await usePatientsStore().createPatient({ firstName: 'jean', lastName: 'dupont' }, 26)).toBe(
+      'new-1',
+    );
+    const [sent] = writes();
+    expect(sent).toMatchObject({ method: 'post', path: '/patients', isPatientRoute: false });
+    expect(sent!.params).toMatchObject({ firstName: 'jean', proCredId: 'cred-1' });
+    expect(new Set(sent!.params.newIds as string[]).size).toBe(29);
+  });
+
+  it('before the exercise types are known, raises and sends nothing', async () => {
+    await expect(usePatientsStore().createPatient({ firstName: 'a', lastName: 'b' }, 0)).rejects.toThrow(
+      'Cannot create a patient : no exercise type found',
+    );
+    expect(writes()).toEqual([]);
+  });
+
+  it.each([
+    [{ name: 'RefusedWriteError', message: 'error.patient.uniqueness' }, false, 'input_same_patient_exists'],
+    [
+      { name: 'RefusedWriteError', message: 'error.patient.mail2.equal.mail' },
+      false,
+      'secondaryEmailMustBeDifferent',
+    ],
+    [{ name: 'InvalidRequestError', message: 'bad birthday' }, undefined, null],
+    [undefined, undefined, null],
+  ])('an answer %j resolves %s', async (answer, result, key) => {
+    localCopy(answer);
+    expect(await usePatientsStore().createPatient({ firstName: 'a', lastName: 'b' }, 2)).toBe(result);
+    expect(notifications.shown()).toEqual(key ? [{ kind: 'negative', message: t(key) }] : []);
+  });
+});
