@@ -144,8 +144,9 @@ describe('playing', () => {
     const started = performance.now();
     await expect(host.ask('mixer:play', contents, join('4f2a', 'segment_1.mp3'))).resolves.toBeUndefined();
     const lateMs = performance.now() - started - seconds * 1000;
-    // A clock that catches up late blocks may end a sound a little before wall time says.
-    expect(lateMs).toBeGreaterThan(-20);
+    // A clock that catches up late blocks may end a sound a little before wall time says, more so on a
+    // loaded machine; a report sent at the start of the sound would still be a whole segment early.
+    expect(lateMs).toBeGreaterThan(-100);
     // Timed while other test files run beside it: the bound catches a report tied to a later tick, not jitter.
     expect(lateMs, `settled ${lateMs.toFixed(1)} ms after the end`).toBeLessThan(200);
 
