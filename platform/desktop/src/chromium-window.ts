@@ -286,7 +286,7 @@ export class ChromiumWindow implements AppWindow {
   xWindowId(): Promise<string | null> {
     this.xWindow ??= (async () => {
       const pid = browserProcessId(this.parts.profile);
-      const id = pid ? ((await findWindows(pid, this.parts.title, 5000)).at(-1) ?? null) : null;
+      const id = pid ? ((await findWindows(pid, titlePattern(this.parts.title), 5000)).at(-1) ?? null) : null;
       if (!id) this.xWindow = null; // looked for again next time
       return id;
     })();
@@ -560,6 +560,12 @@ export class ChromiumWindow implements AppWindow {
     await Promise.race([this.parts.context.close().catch(() => {}), timeout]);
     await this.parts.bridge.close().catch(() => {});
   }
+}
+
+/** The app window's title, alone or after a task-bar progress ("42% · Kavelo"), never the inspector's. */
+function titlePattern(title: string): string {
+  const literal = title.replace(/[.*+?^$()[\]{}|\\]/g, '\\$&');
+  return `^${literal}$|· ${literal}$`;
 }
 
 /** The debugging endpoint Chromium writes into its profile when started with a debugging port. */
