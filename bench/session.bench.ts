@@ -63,8 +63,8 @@ async function mirroredWrites(page: Page) {
     const settings = stores.get('settings') as {
       saveSettings(): Promise<void>;
       settings: { defaultLimitDuration: number };
-      preferences: object;
     };
+    const preferences = stores.get('preferences') as { savePreferences(): Promise<void> };
     const saves: number[] = [];
     const preferencesOnly: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -75,7 +75,7 @@ async function mirroredWrites(page: Page) {
     }
     for (let i = 0; i < count; i++) {
       const start = scope.performance.now();
-      await scope.mainProcess.savePreferences({ ...settings.preferences });
+      await preferences.savePreferences();
       preferencesOnly.push(scope.performance.now() - start);
     }
     return { saves, preferencesOnly };
@@ -155,7 +155,7 @@ try {
     const synchronized = await page.evaluate(() => {
       const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
         .globalProperties.$pinia._s;
-      return (stores.get('settings') as { synchronized: boolean }).synchronized;
+      return (stores.get('connection') as { synchronized: boolean }).synchronized;
     });
     if (synchronized) break;
     await new Promise((resolve) => setTimeout(resolve, 200));
