@@ -8,6 +8,7 @@ import { registerHealthRoutes } from './health';
 import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
 import { registerShellRoutes } from './shell-routes';
+import { registerPatientContactRoutes } from './patient-contacts';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 
 export const gatewayModules: RouteModule[] = [
@@ -15,6 +16,7 @@ export const gatewayModules: RouteModule[] = [
   registerOfflineRoutes,
   registerAuthRoutes,
   registerShellRoutes,
+  registerPatientContactRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,
   registerDocumentRoutes,
