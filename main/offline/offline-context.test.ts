@@ -71,8 +71,9 @@ it('a refill replaces the copy only when nothing is queued, and otherwise change
               { method: 'put', path: '/settings/set-1' },
             );
           } else if (step.kind === 'deliver') {
-            const row = context.getNextRequest();
-            if (!row) continue;
+            const head = context.getNextRequest();
+            if (head.kind !== 'row') continue;
+            const { row } = head;
             server.makeAction(`${row.method}#${row.path}`, row.params, {
               id: row.id,
               hostName: 'h',

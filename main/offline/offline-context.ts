@@ -22,6 +22,9 @@ const blankText = '_';
 /** Each version of the application keeps its local copy in "<version>-offline.sqlite3". */
 const localFileSuffix = '-offline.sqlite3';
 
+/** The head of the queue: its next row, nothing left to send, or a queue that cannot be read (never "empty"). */
+export type QueueHead = { kind: 'row'; row: QueuedRequest } | { kind: 'empty' } | { kind: 'unreadable' };
+
 export class RefillError extends Error {
   override name = 'RefillError';
 }
@@ -177,13 +180,13 @@ export class OfflineContext {
   }
 
   /**
-   * The pending row with the smallest rank, params parsed; undefined when the queue is empty, null when it cannot be
-   * read. A row whose params cannot be parsed is set aside as "failed" (logged, kept) and the next one is taken.
+   * The pending row with the smallest rank, params parsed. A row whose params cannot be parsed is set aside as
+   * "failed" (logged, kept) and the next one is taken.
    */
-  getNextRequest(): QueuedRequest | undefined | null {
+  getNextRequest(): QueueHead {
     try {
       const db = this.existingDB();
-      if (!db) return undefined;
+      if (!db) return { kind: 'empty' };
       for (;;) {
         const row = db
           .prepare(
@@ -192,12 +195,15 @@ export class OfflineContext {
           .get() as
           | (Omit<QueuedRequest, 'params' | 'isPatientRoute'> & { params: string; isPatientRoute: number })
           | undefined;
-        if (!row) return undefined;
+        if (!row) return { kind: 'empty' };
         try {
           return {
-            ...row,
-            params: parseParams(row.params, row.id),
-            isPatientRoute: row.isPatientRoute === 1,
+            kind: 'row',
+            row: {
+              ...row,
+              params: parseParams(row.params, row.id),
+              isPatientRoute: row.isPatientRoute === 1,
+            },
           };
         } catch (error) {
           this.logger.error(
@@ -209,7 +215,7 @@ export class OfflineContext {
       }
     } catch (error) {
       this.logger.error('[getNextRequest] cannot read the queue:', error);
-      return null;
+      return { kind: 'unreadable' };
     }
   }
 

@@ -150,19 +150,26 @@ export class OfflineManager {
   }
 
   hasRequestToDispatch(): boolean {
-    return this.context.getNextRequest() !== undefined;
+    return this.context.getNextRequest().kind !== 'empty';
   }
 
   /** The next row's id; null once nothing waits; `unknownQueueHead` when the queue cannot be read. */
   getNextRequestId(): string | null {
-    const next = this.context.getNextRequest();
-    return next === null ? unknownQueueHead : (next?.id ?? null);
+    const head = this.context.getNextRequest();
+    switch (head.kind) {
+      case 'row':
+        return head.row.id;
+      case 'empty':
+        return null;
+      case 'unreadable':
+        return unknownQueueHead;
+    }
   }
 
   /** True once nothing is left to deliver; false after the time-out. An unreadable queue counts as not empty. */
   async waitRequestTableToBeClean(): Promise<boolean> {
     const start = Date.now();
-    while (this.context.getNextRequest() !== undefined) {
+    while (this.context.getNextRequest().kind !== 'empty') {
       if (Date.now() - start > this.timings.cleanTimeoutMs) return false;
       await this.sleep(this.timings.cleanPollMs);
     }
@@ -176,8 +183,8 @@ export class OfflineManager {
   private async drained(): Promise<boolean> {
     // An unreadable queue (null) counts as not empty, and as not moving.
     const headId = () => {
-      const row = this.context.getNextRequest();
-      return row === undefined ? undefined : (row?.id ?? null);
+      const head = this.context.getNextRequest();
+      return head.kind === 'empty' ? undefined : head.kind === 'row' ? head.row.id : null;
     };
     let head = headId();
     let deadline = Date.now() + this.timings.drainTimeoutMs;
@@ -244,7 +251,7 @@ export class OfflineManager {
     let tables: Record<string, Record<string, unknown>[]> | undefined;
     if (filledBefore) {
       logger.info('[Offline] Database already initialized, checking for updates');
-      if (this.context.getNextRequest() !== undefined) {
+      if (this.context.getNextRequest().kind !== 'empty') {
         if (!waitForDrain || !this.requestDispatcherStarted || !(await this.drained())) {
           logger.error(
             '[Offline] Aborting db update cause local work cant be dispatched in reasonnable time',
@@ -322,11 +329,12 @@ export class OfflineManager {
 
   private async cycle(): Promise<void> {
     const { logger, http } = this.deps;
-    const row = this.context.getNextRequest();
-    if (!row) {
+    const head = this.context.getNextRequest();
+    if (head.kind !== 'row') {
       await this.sleep(this.timings.dispatchPeriodMs);
       return;
     }
+    const { row } = head;
     if (row.state === 'sent') {
       let lastReceived: unknown;
       try {
