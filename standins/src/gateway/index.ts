@@ -9,6 +9,7 @@ import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
 import { registerShellRoutes } from './shell-routes';
 import { registerPatientContactRoutes } from './patient-contacts';
+import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 
 export const gatewayModules: RouteModule[] = [
@@ -17,6 +18,7 @@ export const gatewayModules: RouteModule[] = [
   registerAuthRoutes,
   registerShellRoutes,
   registerPatientContactRoutes,
+  registerReferenceAddressRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,
   registerDocumentRoutes,
