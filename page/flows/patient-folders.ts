@@ -1,5 +1,7 @@
-// Opening a folder, going back to the folder list and creating a folder: each spans the patients store, the
+// Loading the folder list, opening a folder, going back to the list and creating a folder: each spans the patients store, the
 // folder list and the main layout, and a creation reserves ids by the account's exercise types.
+import { rendererConsole } from '../core/renderer-console';
+import { useCredentialsStore } from '../stores/credentials';
 import { useMainLayoutStore } from '../stores/main-layout';
 import { usePatientListStore } from '../stores/patient-list';
 import { usePatientsStore, type PatientRecord, type PatientWrite } from '../stores/patients';
@@ -27,4 +29,14 @@ export function createPatient(write: PatientWrite): Promise<string | false | und
     0,
   );
   return usePatientsStore().createPatient(write, typeCount);
+}
+
+/** A professional's main screen opens on the folder list. A failed read is logged; the screen keeps working. */
+export async function loadFolderList(): Promise<void> {
+  if (!useCredentialsStore().role?.professional) return;
+  try {
+    await usePatientListStore().fetchMyPatientList();
+  } catch (error) {
+    rendererConsole.error('[loadFolderList]', error);
+  }
 }

@@ -1,0 +1,150 @@
+// Patient folders created, changed and archived through the page's patients store while the server cannot be
+// reached, found again after a restart, and on the server once it is back.
+import type { Page } from '@playwright/test';
+import type { Standins } from '@kavelo/standins';
+import { expect, standinEnv, test } from './fixtures';
+import type { PageScope } from './page-scope';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+type Stores = Map<string, Record<string, unknown>>;
+interface Folder {
+  id: string;
+  firstName: string;
+  lastName: string;
+  status: string;
+  birthday: string | null;
+  updatedAt?: string;
+}
+
+/** The number of exercise types the main screen loaded into the protocols store, once it has. */
+async function exerciseTypeCount(page: Page): Promise<number> {
+  const count = () =>
+    page.evaluate(() => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')?.__vue_app__?.config
+        .globalProperties.$pinia._s as unknown as Stores | undefined;
+      const types = (
+        stores?.get('protocols') as { exercisesType?: { ExerciseTypes: unknown[] }[] } | undefined
+      )?.exercisesType;
+      return (types ?? []).reduce((n, category) => n + category.ExerciseTypes.length, 0);
+    });
+  await expect.poll(count, { timeout: 20000 }).toBeGreaterThan(0);
+  return count();
+}
+
+/** Runs a store's action through the global store's makeAction, as a screen does, and gives its result. */
+function act<T>(page: Page, store: string, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ store, name, args }) =>
+      new Promise<T>((resolve, reject) => {
+        const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!
+          .config.globalProperties.$pinia._s as unknown as Stores;
+        const target = stores.get(store) as Record<string, (...a: unknown[]) => unknown>;
+        const global = stores.get('global') as {
+          makeAction(options: {
+            action: () => unknown;
+            callback(r: T): void;
+            errorCallback(e: unknown): void;
+          }): Promise<void>;
+        };
+        void global.makeAction({
+          action: () => target[name]!.call(target, ...args),
+          callback: resolve,
+          errorCallback: (error) => reject(new Error(String(error))),
+        });
+      }),
+    { store, name, args },
+  );
+}
+
+function folderList(page: Page): Promise<Folder[]> {
+  return page.evaluate(async () => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const list = stores.get('patientList') as { fetchMyPatientList(): Promise<void>; patientList: Folder[] };
+    await list.fetchMyPatientList();
+    return list.patientList;
+  });
+}
+
+function isSynchronized(page: Page) {
+  return page.evaluate(() => {
+    const app = (globalThis as unknown as PageScope).document.querySelector('#app')?.__vue_app__;
+    const connection = app?.config.globalProperties.$pinia._s.get('connection') as
+      { synchronized: boolean } | undefined;
+    return connection?.synchronized ?? null;
+  });
+}
+
+async function serverFolder(page: Page, standins: Standins, id: string): Promise<Folder> {
+  const token = await page.evaluate(() =>
+    (globalThis as unknown as PageScope).localStorage.getItem('accessToken'),
+  );
+  const response = await fetch(`${standins.gatewayUrl}/patients/getById?id=${id}`, {
+    headers: { Authorization: JSON.parse(token!) as string },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Folder;
+}
+
+const timeless = ({ updatedAt: _ignored, ...folder }: Folder) => folder;
+
+test('a folder created, changed and archived offline is there after a restart, and on the server once it is back', async ({
+  launch,
+  standins,
+  professional: { host, page },
+}) => {
+  test.setTimeout(120_000);
+  const types = await exerciseTypeCount(page);
+  const before = await folderList(page);
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+
+  const id = await act<string>(
+    page,
+    'patients',
+    'createPatient',
+    {
+      firstName: 'élodie',
+      lastName: 'Martin',
+      birthday: '2016-04-02',
+      sex: 'F',
+      phoneNumber: ['33', '612345678'],
+    },
+    types,
+  );
+  expect(id).toEqual(expect.any(String));
+  expect(await act(page, 'patients', 'updatePatient', { id, lastName: 'Martin-Roy' })).toBe(true);
+  expect(await act(page, 'patients', 'updateStatus', { id, status: 'ARCHIVED' })).toMatchObject({
+    status: 'ARCHIVED',
+  });
+  const archived = (await folderList(page)).find((folder) => folder.id === id)!;
+  expect(archived).toMatchObject({ firstName: 'élodie', lastName: 'Martin-Roy', status: 'ARCHIVED' });
+
+  // Writes the local copy refuses: told false, nothing changes.
+  expect(await act(page, 'patients', 'updatePatient', { id, birthday: '2016-02-30' })).toBe(false);
+  await expect.poll(() => host.logFile()).toContain('"birthday" must be a date written YYYY-MM-DD');
+  const [someone] = before.filter((folder) => folder.status === 'ACTIVE');
+  expect(
+    await act(
+      page,
+      'patients',
+      'createPatient',
+      { firstName: someone!.firstName, lastName: someone!.lastName },
+      types,
+    ),
+  ).toBe(false);
+  const after = await folderList(page);
+  expect(after).toHaveLength(before.length + 1);
+  expect(after.find((folder) => folder.id === id)).toEqual(archived);
+
+  await host.stop();
+  const restarted = await launch({ env: standinEnv(standins), userData: host.userData }).window();
+  await expect(restarted).toHaveURL(/\/home$/, { timeout: 20000 });
+  await exerciseTypeCount(restarted);
+  expect((await folderList(restarted)).find((folder) => folder.id === id)).toEqual(archived);
+
+  await standins.gateway.listen(port);
+  await expect.poll(() => isSynchronized(restarted), { timeout: 60000 }).toBe(true);
+  expect(timeless(await serverFolder(restarted, standins, id))).toMatchObject(timeless(archived));
+});
