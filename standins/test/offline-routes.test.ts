@@ -36,6 +36,14 @@ describe('gateway offline routes', () => {
     ['another credential in the body', 'PUT', movePath, { ...move, credentialId: 'cred-2' }, token, 403],
     ['a body that is not JSON', 'PUT', movePath, '{oops', token, 400],
     ['params the write refuses', 'PUT', movePath, { exerciseId: 'nope' }, token, 400],
+    [
+      "a write the records' rules refuse",
+      'PUT',
+      '/patients/patient-0',
+      { email: 'a@b.test', email2: 'a@b.test' },
+      token,
+      409,
+    ],
     ['a path no module serves', 'PUT', '/protocols/nothing/here/at/all', {}, token, 404],
   ])('%s -> %i', async (_case, method, path, body, authorization, status) => {
     const answer = await call(method, path, body, authorization);

@@ -15,6 +15,8 @@ const statusOf: Record<string, number> = {
   DatabaseTimeoutError: 503,
   InvalidRequestError: 400,
   NotFoundError: 404,
+  // A write the records' rules refuse (the names of another active folder ...): refused for good, not retried.
+  RefusedWriteError: 409,
   UnknownPathError: 404,
 };
 
