@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { apiClient } from '../core/api-client';
 import { setServerAddresses } from '../core/server-addresses';
+import { addFault, gatewayUrl } from '../test-support/gateway';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { longArchivedMs, usePatientListStore } from './patient-list';
 import { useProfessionalsStore } from './professionals';
@@ -11,6 +13,10 @@ beforeEach(() => {
   host = installFakeMainProcess();
   setActivePinia(createPinia());
   useProfessionalsStore().professional.id = 'pro-1';
+  apiClient.defaults.baseURL = gatewayUrl();
+  host.answer('waitRequestTableToBeClean', true);
+  host.answer('updateLocalDatabase', true);
+  host.answer('getFromLocalDatabase', []);
 });
 
 const day = 24 * 60 * 60 * 1000;
@@ -74,6 +80,81 @@ describe('the folder list', () => {
       expect(list.photoUrl(other)).not.toBe(firstAsk);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('transfers', () => {
+  const offer = (patientId: string) => ({
+    patientId,
+    sourceProfessionalId: 'pro-2',
+    targetProfessionalId: 'pro-1',
+    prettyName: 'A B',
+  });
+  const refusal = (statusCode: number) => ({ status: statusCode, body: { error: { statusCode } } });
+
+  it.each([
+    [200, ['p0', 'p1']],
+    [404, ['p0']],
+    [409, ['p0']],
+    [412, ['p0']],
+  ])('an offer answered %i leaves %j being sent', async (status, sending) => {
+    await addFault({
+      method: 'POST',
+      path: '/transfer',
+      times: 1,
+      ...(status === 200 ? { status, body: {} } : refusal(status)),
+    });
+    const list = usePatientListStore();
+    list.sendingPatientIds = ['p0'];
+    const answer = await list.transfer({ patientId: 'p1', targetProfessionalEmail: 'x@example.test' });
+    expect(list.sendingPatientIds).toEqual(sending);
+    if (status !== 200) expect(answer).toEqual({ data: { statusCode: status } });
+  });
+
+  it.each([
+    ['cancelTransfer', 'DELETE', '/transfer/p1'],
+    ['rejectTransfer', 'PUT', '/transfer/reject'],
+  ] as const)('%s changes the lists on 200 only', async (action, method, path) => {
+    const list = usePatientListStore();
+    for (const status of [404, 200]) {
+      list.sendingPatientIds = ['p1'];
+      list.receivingPatients = [offer('p1')];
+      await addFault({
+        method,
+        path,
+        times: 1,
+        ...(status === 200 ? { status, body: {} } : refusal(status)),
+      });
+      await list[action]({ patientId: 'p1' });
+      const changed = action === 'cancelTransfer' ? list.sendingPatientIds : list.receivingPatients;
+      expect(changed).toHaveLength(status === 200 ? 0 : 1);
+    }
+  });
+
+  it('reads the folder list again after an accepted offer and after a refused one; a failed read still gives the answer', async () => {
+    const list = usePatientListStore();
+    for (const [status, left] of [
+      [404, 1],
+      [200, 0],
+    ] as const) {
+      list.receivingPatients = [offer('p1')];
+      const reads = host.callsOf('getFromLocalDatabase').length;
+      host.answer('getFromLocalDatabase', () => {
+        throw new Error('read');
+      });
+      await addFault({
+        method: 'PUT',
+        path: '/transfer/accept',
+        times: 1,
+        ...(status === 200 ? { status, body: {} } : refusal(status)),
+      });
+      const answer = await list.acceptTransfer({ patientId: 'p1' });
+      expect('status' in answer ? answer.status : answer.data).toEqual(
+        status === 200 ? 200 : { statusCode: status },
+      );
+      expect(host.callsOf('getFromLocalDatabase').length).toBe(reads + 1);
+      expect(list.receivingPatients).toHaveLength(left);
     }
   });
 });

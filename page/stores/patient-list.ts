@@ -1,7 +1,8 @@
 // The professional's folder list, with the folders being transferred to and from other professionals, the
 // folders archived for a year, and the addresses of the patients' photos.
 import { defineStore } from 'pinia';
-import { fetchFromLocalDatabase } from '../core/data-ways';
+import { fetchFromLocalDatabase, makeServerAction, type ServerActionResult } from '../core/data-ways';
+import { rendererConsole } from '../core/renderer-console';
 import { serverUrl } from '../core/server-addresses';
 import type { PatientRecord } from './patients';
 import { useProfessionalsStore } from './professionals';
@@ -13,6 +14,9 @@ export interface TransferRow {
   targetProfessionalId: string;
   prettyName: string;
 }
+
+/** Only a 200 changes the lists; every other answer, a refusal included, goes back to the caller unchanged. */
+const isDone = (answer: ServerActionResult) => 'status' in answer && answer.status === 200;
 
 export type FolderTab = 'ACTIVE' | 'ARCHIVED' | 'DELETED' | 'folder';
 
@@ -63,6 +67,40 @@ export const usePatientListStore = defineStore('patientList', {
     },
     updatePatientPhotoRefreshList(patientId: string): void {
       this.patientPhotoRefreshDate[patientId] = new Date().toString();
+    },
+    /** Offers the folder to the professional of that address; a refusal carries 404, 409 or 412 in its data. */
+    async transfer(offer: {
+      patientId: string;
+      targetProfessionalEmail: string;
+    }): Promise<ServerActionResult> {
+      const answer = await makeServerAction({ method: 'post', path: '/transfer', body: offer });
+      if (isDone(answer)) this.sendingPatientIds.push(offer.patientId);
+      return answer;
+    },
+    async cancelTransfer({ patientId }: { patientId: string }): Promise<ServerActionResult> {
+      const answer = await makeServerAction({ method: 'delete', path: `/transfer/${patientId}` });
+      if (isDone(answer)) this.sendingPatientIds = this.sendingPatientIds.filter((id) => id !== patientId);
+      return answer;
+    },
+    /**
+     * The list is read again whatever the answer: the folder may have come meanwhile. A failed read is logged:
+     * it must not turn an accepted folder into a failure the user would try again.
+     */
+    async acceptTransfer({ patientId }: { patientId: string }): Promise<ServerActionResult> {
+      const answer = await makeServerAction({ method: 'put', path: '/transfer/accept', body: { patientId } });
+      if (isDone(answer)) this.dropOffer(patientId);
+      await this.fetchMyPatientList().catch((error: unknown) =>
+        rendererConsole.error('[acceptTransfer]', error),
+      );
+      return answer;
+    },
+    async rejectTransfer({ patientId }: { patientId: string }): Promise<ServerActionResult> {
+      const answer = await makeServerAction({ method: 'put', path: '/transfer/reject', body: { patientId } });
+      if (isDone(answer)) this.dropOffer(patientId);
+      return answer;
+    },
+    dropOffer(patientId: string): void {
+      this.receivingPatients = this.receivingPatients.filter((row) => row.patientId !== patientId);
     },
   },
 });

@@ -11,10 +11,12 @@ import { registerShellRoutes } from './shell-routes';
 import { registerPatientContactRoutes } from './patient-contacts';
 import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
+import { registerTransferRoutes } from './transfers';
 
 export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
   registerOfflineRoutes,
+  registerTransferRoutes,
   registerAuthRoutes,
   registerShellRoutes,
   registerPatientContactRoutes,
