@@ -5,11 +5,11 @@
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/idle.bench.ts` (KAVELO_BENCH_IDLE_S sets the seconds, 60).
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
+import { demoIdentities, startStandins } from '@kavelo/standins';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
-const { startHost } = await import('../tests/e2e/fixtures');
+const { signIn, startHost } = await import('../tests/e2e/fixtures');
 
 const seconds = Number(process.env.KAVELO_BENCH_IDLE_S) || 60;
 const ticksPerSecond = 100; // USER_HZ on Linux
@@ -74,9 +74,7 @@ const standins = await startStandins({ gateway: { demoContents: false } });
 const host = startHost({ standins });
 try {
   const page = await host.window(60000);
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
+  await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
   await host.browser?.close();
   await new Promise((resolve) => setTimeout(resolve, 5000));

@@ -5,14 +5,7 @@
 //   beside the same mirrored write made alone through the bridge (host, SQLite write and queue row).
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run: npx tsx bench/protocols.bench.ts
 import { performance } from 'node:perf_hooks';
-import {
-  demoIdentities,
-  demoIds,
-  demoPassword,
-  demoProtocolIds,
-  libraryIndex,
-  startStandins,
-} from '@kavelo/standins';
+import { demoIdentities, demoIds, demoProtocolIds, libraryIndex, startStandins } from '@kavelo/standins';
 import * as rules from '../page/core/protocol-rules';
 import type { ProtocolView } from '../page/core/protocol-rules';
 import type { ProtocolRecord } from '../page/core/protocol-tree';
@@ -20,7 +13,7 @@ import type { PageScope } from '../tests/e2e/page-scope';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
-const { startHost } = await import('../tests/e2e/fixtures');
+const { signIn, startHost } = await import('../tests/e2e/fixtures');
 
 const [phases, sessions, lines] = [10, 20, 10];
 const runs = Number(process.env.KAVELO_BENCH_RUNS ?? 300);
@@ -163,9 +156,7 @@ const standins = await startStandins({ gateway: { demoContents: false } });
 const host = startHost({ standins });
 try {
   const page = await host.window(60000);
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
+  await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
   const patientId = demoIds.patients[3]!;
   const blank = demoProtocolIds(libraryIndex + 2).protocol; // one phase, one empty session

@@ -9,12 +9,12 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '@kavelo/standins';
+import { demoIdentities, demoIds, gatewayAccounts, startStandins } from '@kavelo/standins';
 import { saveSettingsRepeatedly } from '../tests/e2e/page-scope';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
-const { startHost } = await import('../tests/e2e/fixtures');
+const { signIn, startHost } = await import('../tests/e2e/fixtures');
 
 const rows = Number(process.env.KAVELO_BENCH_ROWS) || 1000;
 const firstDuration = 100;
@@ -43,9 +43,7 @@ const standins = await startStandins({ gateway: { demoContents: false } });
 const host = startHost({ standins });
 try {
   const page = await host.window(60000);
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
+  await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
 
   const port = Number(new URL(standins.gatewayUrl).port);

@@ -6,8 +6,8 @@
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Page } from '@playwright/test';
-import { demoIdentities, demoPassword, startStandins, type Standins } from '@kavelo/standins';
-import { startHost, type Host } from '../tests/e2e/fixtures';
+import { demoIdentities, startStandins, type Standins } from '@kavelo/standins';
+import { signIn as submitSignIn, startHost, type Host } from '../tests/e2e/fixtures';
 import { saveSettingsRepeatedly, type PageScope } from '../tests/e2e/page-scope';
 
 const writes = 1000;
@@ -49,9 +49,7 @@ async function mark(page: Page, name: string, timeoutMs = 30000): Promise<number
 }
 
 async function signIn(page: Page) {
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
+  await submitSignIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
 }
 

@@ -12,12 +12,12 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
+import { demoIdentities, startStandins } from '@kavelo/standins';
 import type { PageScope } from '../tests/e2e/page-scope';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
-const { startHost, tempFolder } = await import('../tests/e2e/fixtures');
+const { signIn, startHost, tempFolder } = await import('../tests/e2e/fixtures');
 
 const writes = 1000;
 
@@ -43,9 +43,7 @@ const standins = await startStandins({ gateway: { demoContents: false } });
 const host = startHost({ standins });
 try {
   const page = await host.window(60000);
-  await page.getByTestId('login-form-username').fill(demoIdentities.professionalEmail);
-  await page.getByTestId('login-form-password').fill(demoPassword);
-  await page.getByTestId('login-form-btn').click();
+  await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
 
   const inPage = (mode: 'store' | 'dataWay') =>
