@@ -2,7 +2,8 @@
 // reached, found again after a restart, and on the server once it is back.
 import type { Page } from '@playwright/test';
 import type { Standins } from '@kavelo/standins';
-import { expect, standinEnv, test } from './fixtures';
+import { demoIdentities } from '@kavelo/standins';
+import { expect, signIn, standinEnv, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -55,6 +56,35 @@ function act<T>(page: Page, store: string, name: string, ...args: unknown[]): Pr
       }),
     { store, name, args },
   );
+}
+
+/** A transfer action of the folder list store, with the status of its answer or the data of its refusal. */
+function transferAct(page: Page, name: string, param: unknown): Promise<{ status?: number; data?: unknown }> {
+  return page.evaluate(
+    async ({ name, param }) => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Stores;
+      const list = stores.get('patientList') as Record<
+        string,
+        (p: unknown) => Promise<Record<string, unknown>>
+      >;
+      const answer = await list[name]!.call(list, param);
+      return 'status' in answer ? { status: answer.status as number } : { data: answer.data };
+    },
+    { name, param },
+  );
+}
+
+function listState(page: Page) {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const { sendingPatientIds, receivingPatients } = stores.get('patientList') as {
+      sendingPatientIds: string[];
+      receivingPatients: { patientId: string }[];
+    };
+    return { sending: [...sendingPatientIds], receiving: receivingPatients.map((row) => row.patientId) };
+  });
 }
 
 function folderList(page: Page): Promise<Folder[]> {
@@ -147,4 +177,40 @@ test('a folder created, changed and archived offline is there after a restart, a
   await standins.gateway.listen(port);
   await expect.poll(() => isSynchronized(restarted), { timeout: 60000 }).toBe(true);
   expect(timeless(await serverFolder(restarted, standins, id))).toMatchObject(timeless(archived));
+});
+
+test('a folder transferred to the second professional is theirs once they accept it on their own station', async ({
+  launch,
+  standins,
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  await exerciseTypeCount(page);
+  const before = await listState(page);
+  const folder = (await folderList(page)).find(
+    (patient) => patient.status === 'ACTIVE' && !before.sending.includes(patient.id),
+  )!;
+  const unknown = await transferAct(page, 'transfer', {
+    patientId: folder.id,
+    targetProfessionalEmail: 'nobody@example.test',
+  });
+  expect(unknown).toMatchObject({ data: { statusCode: 404 } });
+  expect(await listState(page)).toEqual(before);
+  expect(
+    await transferAct(page, 'transfer', {
+      patientId: folder.id,
+      targetProfessionalEmail: demoIdentities.colleagueEmail,
+    }),
+  ).toEqual({ status: 200 });
+  expect((await listState(page)).sending).toContain(folder.id);
+
+  const colleague = await launch({ env: standinEnv(standins) }).window();
+  await signIn(colleague, demoIdentities.colleagueEmail);
+  await expect(colleague).toHaveURL(/\/home$/, { timeout: 20000 });
+  await exerciseTypeCount(colleague);
+  await folderList(colleague);
+  expect((await listState(colleague)).receiving).toContain(folder.id);
+  expect(await transferAct(colleague, 'acceptTransfer', { patientId: folder.id })).toEqual({ status: 200 });
+  expect((await listState(colleague)).receiving).not.toContain(folder.id);
+  expect((await folderList(colleague)).map((patient) => patient.id)).toContain(folder.id);
 });
