@@ -36,17 +36,30 @@ export async function appWindowIds(host: Host): Promise<string[]> {
 export async function pressInWindow(host: Host, keys: string): Promise<void> {
   const id = (await appWindowIds(host)).at(-1);
   if (!id) throw new Error('no window of that browser');
-  execFileSync('flock', [
-    keyboardLock(),
-    'xdotool',
-    'windowfocus',
-    '--sync',
-    id,
-    'key',
-    '--window',
-    id,
-    keys,
-  ]);
+  try {
+    execFileSync('flock', [
+      keyboardLock(),
+      'xdotool',
+      'windowfocus',
+      '--sync',
+      id,
+      'key',
+      '--window',
+      id,
+      keys,
+    ]);
+  } finally {
+    releaseKeys(keys);
+  }
+}
+
+/** Releases keys on the shared X server, so that a press whose release was lost never repeats into other tests. */
+export function releaseKeys(keys: string): void {
+  try {
+    execFileSync('xdotool', ['keyup', keys], { stdio: 'ignore' });
+  } catch {
+    // nothing was held
+  }
 }
 
 /** Focus and keys go through one X server shared by parallel tests: one test at a time holds the keyboard. */

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Host } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
-import { appWindowIds, pressInWindow, withKeyboard } from './window-keys';
+import { appWindowIds, pressInWindow, releaseKeys, withKeyboard } from './window-keys';
 
 const x = (...args: string[]) => {
   try {
@@ -59,6 +59,7 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
   for (let attempt = 0; attempt < 3 && !(seen.focused && seen.above); attempt++) {
     seen = await withKeyboard(async () => {
       x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
+      releaseKeys('ctrl+w');
       await expect.poll(() => boxWindow(host), { timeout: 10_000 }).not.toBe('');
       const box = boxWindow(host);
       const focused = await expect
@@ -73,6 +74,7 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
       // Escape answers "cancel": the application goes on.
       x('xdotool', 'windowfocus', '--sync', box, 'key', '--window', box, 'Escape');
       x('xdotool', 'windowfocus', '--sync', box, 'key', 'Escape');
+      releaseKeys('Escape');
       await expect.poll(() => boxWindow(host)).toBe('');
       return { focused, above };
     });
@@ -106,7 +108,6 @@ test('F12 leaves no hidden developer tools; debug mode shows them on the screen'
     .toEqual([{ id: expect.any(String), x: expect.any(Number) }]);
   const [inspector] = await inspectorWindows(host);
   expect(inspector!.x).toBeGreaterThanOrEqual(0);
-  x('convert', 'x:root', '/tmp/shell-devtools.png');
 });
 
 test('pop-ups in a loop leave no window behind and start the system browser once a second at most', async ({

@@ -48,9 +48,16 @@ export async function placeWindow(
   await xdotool(['windowsize', id, String(width), String(height), 'windowmove', id, String(x), String(y)]);
 }
 
-/** Sends keys to the window, as the keyboard would. */
+/**
+ * Sends keys to the window, as the keyboard would. The keys are then released on the X server too: a press whose
+ * release is lost (the focus moving to the window the shortcut opens) would otherwise repeat into every window.
+ */
 export async function sendKeys(id: string, keys: string): Promise<void> {
-  await xdotool(['windowfocus', '--sync', id, 'key', '--window', id, keys]);
+  try {
+    await xdotool(['windowfocus', '--sync', id, 'key', '--window', id, keys]);
+  } finally {
+    await xdotool(['keyup', keys]).catch(() => {});
+  }
 }
 
 /**
