@@ -10,6 +10,7 @@ import { downloadStream } from '../updater/download-stream';
 import { AppManager } from './app-manager';
 import { createMainHttpClient } from './http-client';
 import { PreferencesStore } from './preferences';
+import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 let standins: Standins;
 beforeAll(async () => {
@@ -19,13 +20,7 @@ afterAll(() => standins.close());
 
 function setUp(options: { masterApiUrl?: string; checkUpdate?: () => Promise<boolean | undefined> } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-manager-'));
-  const paths = {
-    userData: folder,
-    documents: folder,
-    logs: folder,
-    crashDumps: folder,
-    browserProfile: folder,
-  };
+  const paths = oneFolderPaths(folder);
   const app = new FakeDesktop({ paths });
   const lines: string[] = [];
   const logger = createLogger([({ line }) => lines.push(line)]);

@@ -8,18 +8,13 @@ import { createLogger } from '../logger';
 import { MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
 import { MainMessages } from './messages';
 import { PreferencesStore } from './preferences';
+import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 const logger = createLogger([]);
 
 async function setUp(messageBoxAnswers: number[] = []) {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-window-'));
-  const paths = {
-    userData: folder,
-    documents: folder,
-    logs: folder,
-    crashDumps: folder,
-    browserProfile: folder,
-  };
+  const paths = oneFolderPaths(folder);
   const app = new FakeDesktop({ paths, messageBoxAnswers });
   const bridge = new BridgeHost();
   const pushed: string[] = [];

@@ -13,11 +13,12 @@ import {
   privacySettingsTarget,
   registerPlatformServiceHandlers,
 } from './platform-services';
+import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 function setUp(freeSpaceOverride?: number, env: NodeJS.ProcessEnv = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-services-'));
   const app = new FakeDesktop({
-    paths: { userData: folder, documents: folder, logs: folder, crashDumps: folder, browserProfile: folder },
+    paths: oneFolderPaths(folder),
   });
   const window = new FakeWindow({ width: 900, height: 720 });
   const bridge = new BridgeHost();

@@ -10,6 +10,7 @@ import { createLogger } from '../logger';
 import { queueHead } from '../offline/offline-manager';
 import { MainMessages } from './messages';
 import { wireOffline, type ServiceDeps } from './services';
+import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 let folder: string | null = null;
 afterEach(() => {
@@ -19,13 +20,7 @@ afterEach(() => {
 
 it('an offline service that cannot start is said to the user once, in the start words, and never counts as an empty queue', async () => {
   folder = mkdtempSync(join(tmpdir(), 'kavelo-services-'));
-  const paths = {
-    userData: folder,
-    documents: folder,
-    logs: folder,
-    crashDumps: folder,
-    browserProfile: folder,
-  };
+  const paths = oneFolderPaths(folder);
   const app = new FakeDesktop({ paths });
   const lines: string[] = [];
   const logger = createLogger([({ line }) => lines.push(line)]);

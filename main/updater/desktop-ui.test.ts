@@ -10,6 +10,7 @@ import { createLogger, type LogRecord } from '../logger';
 import { desktopUpdaterUi } from './desktop-ui';
 import { Updater } from './updater';
 import { frenchText } from '../../tests/host-support/french-text';
+import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -20,13 +21,7 @@ async function shell(withWindow = true) {
   const dir = await mkdtemp(join(tmpdir(), 'kavelo-desktop-ui-'));
   dirs.push(dir);
   const app = new FakeDesktop({
-    paths: {
-      userData: dir,
-      documents: dir,
-      logs: dir,
-      crashDumps: dir,
-      browserProfile: dir,
-    },
+    paths: oneFolderPaths(dir),
   });
   const window = withWindow ? await app.createWindow({ width: 900, height: 720 }) : null;
   const logs: LogRecord[] = [];
