@@ -60,7 +60,15 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
     seen = await withKeyboard(async () => {
       x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
       releaseKeys('ctrl+w');
-      await expect.poll(() => boxWindow(host), { timeout: 10_000 }).not.toBe('');
+      // A shortcut that reached a window which had just lost the keyboard opens nothing: the gesture is made again.
+      const shown = await expect
+        .poll(() => boxWindow(host), { timeout: 5000 })
+        .not.toBe('')
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!shown) return { focused: false, above: false };
       const box = boxWindow(host);
       const focused = await expect
         .poll(() => x('xdotool', 'getwindowfocus'), { timeout: 3000 })
