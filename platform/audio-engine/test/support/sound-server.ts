@@ -71,7 +71,8 @@ export function startSoundServer(): SoundServerRun {
           // Already gone (a test may end the server itself).
         }
       }
-      rmSync(dir, { recursive: true, force: true });
+      // The server just signalled may still write its last files into the folder: removal is tried again then.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
