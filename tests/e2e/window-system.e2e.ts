@@ -108,9 +108,17 @@ test('F12 leaves no hidden developer tools; debug mode shows them on the screen'
   await page.waitForTimeout(1500);
   expect(await inspectorWindows(host)).toEqual([]);
 
-  await withKeyboard(() =>
-    page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.enableDebugMode()),
-  );
+  // The shortcut needs the window focused until it lands; another test's window coming up may take the focus
+  // in between, so the user's gesture is made again when nothing opened.
+  await withKeyboard(async () => {
+    for (let attempt = 0; attempt < 3 && (await inspectorWindows(host)).length === 0; attempt++) {
+      await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.enableDebugMode());
+      await expect
+        .poll(async () => (await inspectorWindows(host)).length, { timeout: 4000 })
+        .toBeGreaterThan(0)
+        .catch(() => undefined);
+    }
+  });
   await expect
     .poll(() => inspectorWindows(host))
     .toEqual([{ id: expect.any(String), x: expect.any(Number) }]);
