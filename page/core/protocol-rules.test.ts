@@ -330,6 +330,7 @@ describe('durations', () => {
     [45_000, true, '45 s'],
     [0, true, '00 s'],
     [-5, false, '< 1 min'],
+    [86_400_000, false, '24 h 00 min'],
     [90_000_000, false, '25 h 00 min'],
   ])('%i ms (seconds: %s) reads "%s"', (ms, withSeconds, text) => {
     expect(durationToString(ms, withSeconds)).toBe(text);

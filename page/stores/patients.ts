@@ -6,6 +6,7 @@ import { Notify } from 'quasar';
 import { fetchFromLocalDatabase } from '../core/data-ways';
 import { ageInYears, makeUuids } from '../core/helpers';
 import { t } from '../core/i18n';
+import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
 import { mirroredWrite, WriteFailedError } from '../core/write-outcome';
@@ -85,6 +86,20 @@ const capitalised = (name: string) => `${name.charAt(0).toUpperCase()}${name.sli
 /** "jean", "dupont" -> "Jean DUPONT": the display name of a folder everywhere. */
 export function prettyNameOf(patient: Pick<PatientRecord, 'firstName' | 'lastName'>): string {
   return `${capitalised(patient.firstName ?? '')} ${(patient.lastName ?? '').toUpperCase()}`;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "save_2026-03-05": one backup a day per folder, named by the local date. */
+export function backupFileName(now: Date = new Date()): string {
+  return `save_${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+}
+
+/** What the local copy keeps of a folder; a restore sends it back whole. */
+export interface PatientSaveFile {
+  patient: PatientRecord;
+  protocol: unknown;
+  [member: string]: unknown;
 }
 
 export const usePatientsStore = defineStore('patients', {
@@ -197,6 +212,24 @@ export const usePatientsStore = defineStore('patients', {
         const notice = refusalNotice(error);
         return failedWrite('createPatient', error, notice ? false : undefined);
       }
+    },
+    /**
+     * Writes the folder's backup file through the host, which answers nothing. The folder is named from the saved
+     * record itself, not from the current patient, so a backup always lands in its own patient's folder.
+     * A failed read raises.
+     */
+    async savePatient(patientId: string): Promise<void> {
+      const fileName = backupFileName();
+      const save = await fetchFromLocalDatabase<PatientSaveFile | null>({
+        path: '/patients/dataToSave',
+        params: { PatientId: patientId },
+      });
+      if (!save?.patient) throw new Error(`[savePatient] no patient ${patientId} in the local copy`);
+      mainProcess().send('save-patient', {
+        folderName: prettyNameOf(save.patient),
+        fileName,
+        fileData: JSON.stringify(save, null, 1),
+      });
     },
     /** One field of the current patient's audio settings, or "error" when they cannot be read. */
     async getMixerParameter(name: string): Promise<unknown> {
