@@ -1,4 +1,4 @@
-// Finds import circles among the files of a folder: every relative import of a .ts file or of a .vue
+// Finds import circles among the files of each folder given: every relative import of a .ts file or of a .vue
 // file's scripts, lazy `import()` and type-only imports included, since each ties one module to another.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -98,13 +98,15 @@ export function importCycles(graph: Map<string, string[]>): string[][] {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const folder = process.argv[2] ?? 'page';
-  const cycles = importCycles(importGraph(folder));
-  if (cycles.length === 0) {
-    console.log(`No import circle in ${folder}/.`);
-  } else {
-    for (const cycle of cycles)
-      console.error(`Import circle:\n  ${cycle.map((file) => relative(process.cwd(), file)).join('\n  ')}`);
-    process.exitCode = 1;
+  const folders = process.argv.length > 2 ? process.argv.slice(2) : ['page'];
+  for (const folder of folders) {
+    const cycles = importCycles(importGraph(folder));
+    if (cycles.length === 0) {
+      console.log(`No import circle in ${folder}/.`);
+    } else {
+      for (const cycle of cycles)
+        console.error(`Import circle:\n  ${cycle.map((file) => relative(process.cwd(), file)).join('\n  ')}`);
+      process.exitCode = 1;
+    }
   }
 }

@@ -1,48 +1,11 @@
 // Home-learner accounts: the profiles of an account, each followed by a professional through a patient folder.
-import { column, decodeRow, table, updateColumns } from '../schema';
+import { decodeRow, updateColumns } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idParam, requireText } from '../params';
+import { homeLearnersTable } from './home-learners-table';
 import { patientById } from './patients';
 import { phaseTree, protocolsTable } from './protocols';
-
-export const homeLearnersTable = table({
-  name: 'HOMELEARNERS',
-  columns: {
-    id: column.integer({ primaryKey: true }),
-    PatientId: column.text({ references: 'PATIENTS(id)' }),
-    CredentialId: column.text(),
-    name: column.text(),
-    avatarName: column.text(),
-    reinforcementEnabled: column.boolean(),
-    remoteEnabled: column.boolean(),
-    paramsAccess: column.boolean(),
-    showBell: column.boolean(),
-    newExerciseTodo: column.boolean(),
-    lastSegmentDone: column.integer(),
-    nonCompletedExercise: column.json(),
-    sessionLvl: column.integer(),
-    sessionProgression: column.integer(),
-    listenLvl: column.integer(),
-    listenProgression: column.integer(),
-    talkLvl: column.integer(),
-    talkProgression: column.integer(),
-    readLvl: column.integer(),
-    readProgression: column.integer(),
-    writeLvl: column.integer(),
-    writeProgression: column.integer(),
-    updatedAt: column.text(),
-  },
-  indexes: [['PatientId'], ['CredentialId']],
-  // A learner sees their own profiles; a professional, the profiles following their patients.
-  scope: {
-    kind: 'custom',
-    keep: (row, view) =>
-      view.role === 'homelearner'
-        ? row.CredentialId === view.credentialId
-        : view.patientIds.has(String(row.PatientId)),
-  },
-});
 
 function byColumn(ctx: ResourceContext, columnName: 'id' | 'PatientId', value: string) {
   return decodeRow(

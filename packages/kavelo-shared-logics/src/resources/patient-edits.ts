@@ -4,7 +4,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError, RefusedWriteError } from '../errors';
 import { idListParam, idParam, requireText } from '../params';
 import { updateColumns, upsert } from '../schema';
-import { homeLearnersTable } from './homeLearners';
+import { homeLearnersTable } from './home-learners-table';
 import { mixerParamsTable, paramExerciseTypesTable } from './parameters';
 import { patientById, patientsTable } from './patients';
 

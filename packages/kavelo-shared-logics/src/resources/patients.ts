@@ -2,7 +2,7 @@
 import { BLANK_TEXT, column, decodeRow, table } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
 import { idParam } from '../params';
-import { homeLearnersTable } from './homeLearners';
+import { homeLearnersTable } from './home-learners-table';
 
 export const patientsTable = table({
   name: 'PATIENTS',

@@ -15,7 +15,7 @@ import {
 import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idListParam, idParam, pick, requireOrder, requireText } from '../params';
-import { homeLearnersTable } from './homeLearners';
+import { homeLearnersTable } from './home-learners-table';
 import { patientsTable } from './patients';
 
 export const protocolsTable = table({
