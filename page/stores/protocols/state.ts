@@ -1,0 +1,79 @@
+// The protocols store's state and records, and the typing of its actions, which are written in several files.
+import type { ContentProgress } from '../../core/durations';
+import * as rules from '../../core/protocol-rules';
+import type { ProtocolState, ProtocolView } from '../../core/protocol-rules';
+import { notStarted, type ExercisePosition, type ProtocolRecord } from '../../core/protocol-tree';
+
+/** Exercise type id -> the pause factor last used with the patient. */
+export type PauseFactors = Record<string, number>;
+
+/** The answer of "/patient/protocol": the protocol is one member, beside the position and the pause factors. */
+export interface PatientProtocolAnswer {
+  protocol: ProtocolRecord | null;
+  lastPausesFactorUsed?: PauseFactors | null;
+  pivotExercise?: ExercisePosition | null;
+}
+
+export interface ExerciseTypeRecord {
+  id: number;
+  type: string;
+  subtype: string | null;
+  dichotic_default?: boolean;
+  dichotic_possible?: boolean;
+}
+
+export interface ExerciseTypeCategory {
+  id: number;
+  label: string | null;
+  color?: string;
+  icon?: string;
+  ExerciseTypes: ExerciseTypeRecord[];
+}
+
+/** A content as the contents list gives it, with the fields durations and progress read. */
+export interface ContentRecord extends ContentProgress {
+  id: number;
+  [field: string]: unknown;
+}
+
+export interface ExerciseTypeGroup {
+  type: string;
+  subtypes: { subtype: string | null; id: number; dichotic: boolean }[];
+}
+
+export interface LinePosition {
+  phaseOrder: number;
+  sessionOrder: number;
+  exerciseOrder: number;
+}
+
+export const protocolsState = () => ({
+  protocol: null as ProtocolRecord | null,
+  protocolState: null as ProtocolState | null,
+  pivotExercise: { ...notStarted } as ExercisePosition | null,
+  currentPhaseOrder: 0,
+  maxPhasesNumber: rules.maxPhasesNumber,
+  lastPausesFactorUsed: {} as PauseFactors,
+  exercisesType: [] as ExerciseTypeCategory[],
+  protocols: [] as ProtocolRecord[],
+  protocolsPackage: [] as ProtocolRecord[],
+  selectedSessionOrders: [] as number[],
+  selectionPhaseOrder: null as number | null,
+  scrollY: 0,
+  closingProtocolPopUp: false,
+});
+
+/** What every action may read of the store besides the actions it names: the state and two getters. */
+export type ProtocolsBase = ReturnType<typeof protocolsState> & {
+  readonly view: ProtocolView;
+  readonly isPatientProtocol: boolean;
+};
+
+/**
+ * A group of the store's actions, written apart from it: `this` is the store as far as the group needs it (the
+ * state, two getters, the groups named by Needs and the group itself). The store spreads every group.
+ */
+export const protocolActions =
+  <Needs = unknown>() =>
+  <Actions>(actions: Actions & ThisType<ProtocolsBase & Needs & Actions>): Actions =>
+    actions;
