@@ -95,6 +95,18 @@ export default tseslint.config(
     },
   },
   {
+    // A logic takes the exercise, the sound and the clock as arguments: it runs in a test with no page.
+    files: ['page/exercise/logics/**'],
+    ignores: ['page/exercise/logics/**/*.test.ts'],
+    rules: {
+      ...restrictEach([
+        pageHostRule,
+        [aboveCore, 'Exercise logics reach stores only through their step context.'],
+      ]),
+      ...pageSyntax(),
+    },
+  },
+  {
     files: ['bridge/**'],
     ignores: ['bridge/preload/**'],
     rules: restrict(

@@ -3,12 +3,15 @@ import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { bootPage, type BootModule } from './core/boot';
+import { provideExerciseLogicTable } from './core/exercise-logic';
 import { i18nBoot } from './core/i18n';
 import { installRendererConsole } from './core/renderer-console';
 import { connectStores } from './flows/connect-stores';
+import { exerciseLogicTable } from './exercise/logics/table';
 import { makeRouter } from './routes';
 
 installRendererConsole();
+provideExerciseLogicTable(exerciseLogicTable);
 
 const modules: BootModule[] = [
   { name: 'breakpoints', load: () => import('./core/breakpoints') },

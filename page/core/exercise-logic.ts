@@ -2,13 +2,13 @@
 // The exercise runtime provides the table's constructor at boot; the page's helpers only look entries up.
 
 export interface ExerciseLogicConfig {
-  [flag: string]: unknown;
+  readonly [flag: string]: unknown;
 }
 
+/** What the page's readers see of a logic: its flags. The exercise runtime runs its process, typed there. */
 export interface ExerciseLogic {
-  config: ExerciseLogicConfig;
-  /** Runs the steps of one content; answers true when the content is finished. */
-  process: (...args: unknown[]) => Promise<boolean>;
+  readonly config: ExerciseLogicConfig;
+  readonly process: (context: never) => Promise<boolean>;
 }
 
 export type ExerciseLogicTable = Record<number, () => ExerciseLogic>;
