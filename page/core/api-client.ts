@@ -1,5 +1,6 @@
 // The page's one HTTP client, and the calls that set its base address and the signed-in headers.
 import axios, { AxiosError } from 'axios';
+import { announceAccessToken } from './access-token';
 import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
 
@@ -60,6 +61,11 @@ export function setTokenRefresher(refresher: TokenRefresher): void {
   refreshTokens = refresher;
 }
 
+/** Renews the session now (joins a renewal that runs), for a caller that was refused its token outside this client. */
+export function refreshAccessToken(): Promise<unknown> {
+  return refreshTokens();
+}
+
 /** The failed call as one log line; the query is left out, since it may carry a secret. */
 export function failedCallLine(error: AxiosError): string {
   const config = error.config;
@@ -87,6 +93,7 @@ export interface ConnectionInfo {
 export function setTokens(token: string): void {
   apiClient.defaults.headers.common.Authorization = token;
   mainProcess().send('setCommonHeader', { name: 'Authorization', value: token });
+  announceAccessToken(token);
 }
 
 /** After every login and refresh: the credential and role go to the host's client, the token to both. */

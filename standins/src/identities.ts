@@ -16,6 +16,7 @@ export interface Identity {
 
 export class IdentityRegistry {
   private readonly byToken = new Map<string, Identity>();
+  private readonly revokeListeners = new Set<(token: string) => void>();
 
   add(token: string, identity: Identity): void {
     if (!token) throw new Error('[IdentityRegistry.add] empty token');
@@ -23,7 +24,14 @@ export class IdentityRegistry {
   }
 
   revoke(token: string): void {
-    this.byToken.delete(token);
+    if (!this.byToken.delete(token)) return;
+    for (const listener of this.revokeListeners) listener(token);
+  }
+
+  /** Told of each token that stops working (expired or revoked); answers how to stop listening. */
+  onRevoke(listener: (token: string) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
   }
 
   /** The app sends the bare token (no "Bearer "), so only the bare form is known. */

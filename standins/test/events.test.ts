@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startStandins, type Standins } from '../src/index';
+import { readEventStream } from './event-stream';
 
 let standins: Standins;
 
@@ -24,41 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => standins.close());
 
-/** Reads server-sent events from a fetch stream, as the app's client does (custom headers). */
-async function subscribe(headers: Record<string, string>) {
-  const controller = new AbortController();
-  const answer = await fetch(`${standins.notifierUrl}/pubsub/volatileSubscribe`, {
-    headers,
-    signal: controller.signal,
-  });
-  const events: unknown[] = [];
-  if (answer.ok && answer.body) {
-    void (async () => {
-      const decoder = new TextDecoder();
-      let buffered = '';
-      try {
-        for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-          buffered += decoder.decode(chunk, { stream: true });
-          let end;
-          while ((end = buffered.indexOf('\n\n')) !== -1) {
-            const frame = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const data = frame.split('\n').find((line) => line.startsWith('data: '));
-            if (data) events.push(JSON.parse(data.slice(6)));
-          }
-        }
-      } catch {
-        // aborted by the test
-      }
-    })();
-  }
-  return {
-    status: answer.status,
-    type: answer.headers.get('content-type'),
-    events,
-    close: () => controller.abort(),
-  };
-}
+const subscribe = (headers: Record<string, string>) =>
+  readEventStream(`${standins.notifierUrl}/pubsub/volatileSubscribe`, headers);
 
 describe('notifier', () => {
   it.each([

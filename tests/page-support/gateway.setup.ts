@@ -3,6 +3,7 @@
 // (faults and the record of what it received), and every test uses paths of its own.
 import type { TestProject } from 'vitest/node';
 import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
+import { registerNotifierControl } from './notifier-control';
 import { registerTestControl } from './test-control';
 // What this set-up provides is declared where the tests read it.
 import type { DemoAccount } from '../../page/test-support/gateway';
@@ -13,7 +14,9 @@ export default async function startPageTestServers(project: TestProject) {
     gateway: { demoContents: false },
   });
   registerTestControl(standins.gateway);
+  registerNotifierControl(standins.gateway, standins);
   project.provide('gatewayUrl', standins.gatewayUrl);
+  project.provide('notifierUrl', standins.notifierUrl);
   project.provide('demoAccount', { ...demoIdentities, password: demoPassword } satisfies DemoAccount);
   return async () => standins.close();
 }

@@ -12,6 +12,7 @@ import { registerPatientContactRoutes } from './patient-contacts';
 import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 import { registerTransferRoutes } from './transfers';
+import { registerStoredNoticeRoutes } from './stored-notices';
 
 export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
@@ -24,6 +25,7 @@ export const gatewayModules: RouteModule[] = [
   registerLastUsedVersionRoutes,
   registerContentRoutes,
   registerDocumentRoutes,
+  registerStoredNoticeRoutes,
 ];
 
 export async function createGateway(

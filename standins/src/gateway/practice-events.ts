@@ -66,3 +66,21 @@ export function eventsOfWrite(
     target: { credentialId: profile.CredentialId, profileId: String(profile.id) },
   }));
 }
+
+export type TransferEventName =
+  'I_HAVE_NEW_TRANSFER' | 'TRANSFER_CANCELLED' | 'TRANSFER_ACCEPTED' | 'TRANSFER_REJECTED';
+
+/**
+ * A transfer moved on: an offer and its cancelling are told to the receiving professional, an acceptance
+ * and a refusal to the sending one.
+ */
+export function transferEvent(
+  name: TransferEventName,
+  transfer: { sourceProfessionalId: string | number; targetProfessionalId: string | number },
+): PracticeEvent {
+  const toSender = name === 'TRANSFER_ACCEPTED' || name === 'TRANSFER_REJECTED';
+  return {
+    event: { name },
+    target: { professionalId: toSender ? transfer.sourceProfessionalId : transfer.targetProfessionalId },
+  };
+}

@@ -1,0 +1,142 @@
+// The notifier's server-sent-events stream, kept open for as long as the page runs: each (re)open signs
+// with the access token of that moment, a 401 waits for the token refresh before trying again, and a stream
+// reopened after a drop asks for what it missed ("Last-Event-ID"), each event id handled once.
+import { fetchEventSource, type EventSourceMessage } from '@microsoft/fetch-event-source';
+
+export interface ServerEvent {
+  name: string;
+  arg: unknown;
+}
+
+export interface NotifierStreamOptions {
+  url: string;
+  /** Sent with every (re)open besides the token: profileId and uuid. */
+  headers: Record<string, string>;
+  /** The access token to open with, read at each (re)open. */
+  token: () => string | null;
+  onEvent: (event: ServerEvent) => void;
+  /** The server refused the token: resolves once a refresh was tried. */
+  onUnauthorized: () => Promise<unknown>;
+  log: { info: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
+  fetch?: typeof fetch;
+}
+
+/** A message that is not {name, arg} JSON. */
+export class BadServerEventError extends Error {
+  override name = 'BadServerEventError';
+}
+
+export function parseServerEvent(data: string): ServerEvent {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch (error) {
+    throw new BadServerEventError(`[notifier] an event that is not JSON: ${data.slice(0, 200)}`, {
+      cause: error,
+    });
+  }
+  const name = (parsed as { name?: unknown } | null)?.name;
+  if (typeof name !== 'string' || name === '')
+    throw new BadServerEventError(`[notifier] an event without a name: ${data.slice(0, 200)}`);
+  return { name, arg: (parsed as { arg?: unknown }).arg ?? null };
+}
+
+/** Ids of the last events handled, enough to recognise one the server sends again after a reopen. */
+class RecentIds {
+  private readonly ids = new Set<string>();
+  constructor(private readonly size: number) {}
+
+  /** False when the id was seen already. */
+  add(id: string): boolean {
+    if (this.ids.has(id)) return false;
+    this.ids.add(id);
+    if (this.ids.size > this.size) this.ids.delete(this.ids.values().next().value as string);
+    return true;
+  }
+}
+
+class ServerClosedError extends Error {
+  override name = 'ServerClosedError';
+}
+
+export class NotifierStream {
+  private controller: AbortController | null = null;
+  private lastEventId: string | null = null;
+  private readonly handled = new RecentIds(1000);
+
+  constructor(private readonly options: NotifierStreamOptions) {}
+
+  get isOpen(): boolean {
+    return this.controller !== null;
+  }
+
+  open(): void {
+    if (this.controller) return;
+    const controller = new AbortController();
+    this.controller = controller;
+    const headers: Record<string, string> = { ...this.options.headers };
+    // The client's own header key, which it keeps up to date with each event's id.
+    if (this.lastEventId) headers['last-event-id'] = this.lastEventId;
+    const send = this.options.fetch ?? globalThis.fetch.bind(globalThis);
+    fetchEventSource(this.options.url, {
+      signal: controller.signal,
+      headers,
+      openWhenHidden: true,
+      fetch: (input, init) =>
+        send(input, {
+          ...init,
+          headers: {
+            ...(init?.headers as Record<string, string>),
+            Authorization: this.options.token() ?? '',
+          },
+        }),
+      onopen: async (response) => {
+        if (response.status === 401) {
+          await this.options.onUnauthorized();
+          throw new Error('[notifier] the server refused the access token');
+        }
+        const type = response.headers.get('content-type') ?? '';
+        if (!response.ok || !type.startsWith('text/event-stream'))
+          throw new Error(`[notifier] the server answered ${response.status} ${type}`);
+        this.options.log.info('SSE connection established');
+      },
+      onmessage: (message) => this.receive(message),
+      onclose: () => {
+        throw new ServerClosedError('Notifier server closed');
+      },
+      onerror: (error: unknown) => {
+        this.options.log.error('[notifier]', error);
+        // Nothing: the client waits the server's "retry" delay, then opens again.
+        return undefined;
+      },
+    }).catch((error: unknown) => this.options.log.error('[notifier] the stream stopped', error));
+  }
+
+  /** Opens again now, with the token of this moment, asking for what was missed meanwhile. */
+  reopen(): void {
+    this.close();
+    this.open();
+  }
+
+  close(): void {
+    this.controller?.abort();
+    this.controller = null;
+  }
+
+  private receive(message: EventSourceMessage): void {
+    if (message.id) {
+      if (!this.handled.add(message.id)) return;
+      this.lastEventId = message.id;
+    }
+    if (!message.data) return;
+    let event: ServerEvent;
+    try {
+      event = parseServerEvent(message.data);
+    } catch (error) {
+      this.options.log.error(error);
+      return;
+    }
+    this.options.log.info(`SSE Notification received: ${message.data}`);
+    this.options.onEvent(event);
+  }
+}

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { announceAccessToken } from '../core/access-token';
+import { apiClient, setTokenRefresher } from '../core/api-client';
+import { setServerAddresses } from '../core/server-addresses';
+import { installFakeMainProcess } from '../test-support/fake-main-process';
+import { addFault, demoAccount, gatewayUrl } from '../test-support/gateway';
+import { recordNotifications } from '../test-support/notifications';
+import {
+  keepNotice,
+  notifierUrl,
+  publishEvent,
+  revokeToken,
+  streamSubscribers,
+} from '../test-support/notifier';
+import { useEventStore, type ServerEvent } from './event';
+import { clientInstanceUuid, noticeNotification, useNotifierStore } from './notifier';
+
+const professional = { professional: true };
+
+async function signInAsProfessional(): Promise<{ id: string; accessToken: string }> {
+  const response = await fetch(`${gatewayUrl()}/credentials/login`, {
+    method: 'POST',
+    body: JSON.stringify({ email: demoAccount().professionalEmail, password: demoAccount().password }),
+  });
+  return (await response.json()) as { id: string; accessToken: string };
+}
+
+let handled: ServerEvent[];
+let session: { id: string; accessToken: string };
+
+beforeEach(async () => {
+  installFakeMainProcess();
+  setActivePinia(createPinia());
+  setServerAddresses({ notifier: notifierUrl(), signaling: null, storage: null });
+  apiClient.defaults.baseURL = gatewayUrl();
+  session = await signInAsProfessional();
+  apiClient.defaults.headers.common.Authorization = session.accessToken;
+  announceAccessToken(session.accessToken);
+  handled = [];
+  useEventStore().setEventHandling({
+    handle: async (event) => {
+      handled.push(event);
+    },
+    userActionRunning: () => false,
+    intervalMs: 10,
+  });
+});
+
+afterEach(async () => {
+  useNotifierStore().closeNotifier();
+  useEventStore().stopEventProcessing();
+  await expect.poll(streamSubscribers).toEqual([]);
+});
+
+const didSomething = (patientId: string): ServerEvent => ({
+  name: 'MY_HOMELEARNER_DID_SOMETHING',
+  arg: { patientId },
+});
+
+const oneStreamOpen = () =>
+  expect.poll(async () => (await streamSubscribers()).length, { timeout: 5000 }).toBe(1);
+
+describe('notifier subscription', () => {
+  it('opens one stream with the profile and page ids, and queues each event it pushes', async () => {
+    const notifier = useNotifierStore();
+    await notifier.initNotifier(professional);
+    await notifier.initNotifier(professional);
+    await oneStreamOpen();
+    expect(await streamSubscribers()).toEqual([
+      { profileId: '-1', uuid: clientInstanceUuid, lastEventId: null, credentialId: session.id },
+    ]);
+    expect(await publishEvent(didSomething('p1'), { credentialId: session.id })).toBe(1);
+    await expect.poll(() => handled).toEqual([didSomething('p1')]);
+  });
+
+  it('reopens with a renewed token: an event sent in between comes once, none twice', async () => {
+    await useNotifierStore().initNotifier(professional);
+    await oneStreamOpen();
+    await publishEvent(didSomething('before'), { credentialId: session.id });
+    await expect.poll(() => handled.length).toBe(1);
+
+    await revokeToken(session.accessToken);
+    await expect.poll(streamSubscribers).toEqual([]);
+    await publishEvent(didSomething('between'), { credentialId: session.id });
+    const renewed = await signInAsProfessional();
+    announceAccessToken(renewed.accessToken);
+    await oneStreamOpen();
+    await publishEvent(didSomething('after'), { credentialId: session.id });
+
+    await expect
+      .poll(() => handled)
+      .toEqual([didSomething('before'), didSomething('between'), didSomething('after')]);
+  });
+
+  it('waits for the token refresh when its token is refused, then opens with the new one', async () => {
+    await revokeToken(session.accessToken);
+    let refreshes = 0;
+    setTokenRefresher(async () => {
+      refreshes += 1;
+      announceAccessToken((await signInAsProfessional()).accessToken);
+    });
+    await useNotifierStore().initNotifier(professional);
+    await oneStreamOpen();
+    // The stored notices' call was refused too and asked for its own refresh.
+    expect(refreshes).toBeGreaterThan(0);
+    await publishEvent(didSomething('p2'), { credentialId: session.id });
+    await expect.poll(() => handled).toEqual([didSomething('p2')]);
+  });
+
+  it('still subscribes when the stored notices cannot be read', async () => {
+    await addFault({ method: 'GET', path: '/pubSub/all/-1', status: 500, times: 1 });
+    await useNotifierStore().initNotifier(professional);
+    await oneStreamOpen();
+  });
+});
+
+describe('stored notices', () => {
+  it('shows each notice of the profile with the known options of the server and a close button only', async () => {
+    const notifications = recordNotifications();
+    await keepNotice(session.id, '-1', {
+      message: 'Bienvenue',
+      color: 'primary',
+      timeout: 0,
+      actions: [{ label: 'Run', handler: 'window.hacked = 3' }],
+      onDismiss: 'window.hacked = 4',
+      attrs: { onclick: 'window.hacked = 5' },
+    });
+    await keepNotice(session.id, '-1', { rawMessage: 'protocol_updated_from_professional' });
+    await keepNotice(session.id, '7', { message: 'another profile' });
+    await useNotifierStore().fetchOldMessages();
+
+    expect(notifications.shown()).toEqual([
+      { kind: 'primary', message: 'Bienvenue' },
+      { kind: undefined, message: 'Vos exercices ont été mis à jour par votre professionnelle.' },
+    ]);
+    expect(notifications.actions()).toEqual([
+      { label: '\u2715', color: 'black' },
+      { label: '\u2715', color: 'black' },
+    ]);
+    expect(
+      Object.keys(noticeNotification({ message: 'x', color: 'primary', onDismiss: 'y', attrs: {} })),
+    ).toEqual(['html', 'message', 'color', 'actions']);
+  });
+});
