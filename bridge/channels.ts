@@ -162,6 +162,8 @@ export const invokeChannels = {
   openDialogToDownloadContent: takes(text)
     .refusing('the proposed file name must be a text')
     .answers<string | false>(),
+  /** The text of the backup file the user chose, or false when the user cancelled. */
+  chooseBackupFile: takes().answers<string | false>(),
   getVersion: takes().answers<string>(),
   getPathSeparator: takes().answers<string>(),
   isEndOfSupport: takes().answers<boolean>(),

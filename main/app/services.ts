@@ -157,6 +157,7 @@ export function wireExports(deps: ServiceDeps): void {
   attempt(deps.logger, 'registerExportHandlers', () =>
     registerExportHandlers(deps.bridge, {
       showSaveDialog: (options) => deps.app.showSaveDialog(options),
+      showOpenDialog: (options) => deps.app.showOpenDialog(options),
       documentsDir: deps.documentsDir,
       logger: deps.logger,
     }),

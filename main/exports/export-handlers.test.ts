@@ -1,16 +1,16 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { createLogger, type LogRecord } from '../logger';
-import { registerExportHandlers, type SaveDialogOptions } from './export-handlers';
+import { registerExportHandlers, type OpenDialogOptions, type SaveDialogOptions } from './export-handlers';
 
 let documents: string;
 let bridge: BridgeHost;
 let records: LogRecord[];
 let dialogAnswers: (string | null | undefined)[];
-let dialogCalls: SaveDialogOptions[];
+let dialogCalls: (SaveDialogOptions | OpenDialogOptions)[];
 
 beforeEach(async () => {
   documents = await mkdtemp(join(tmpdir(), 'kavelo-exports-'));
@@ -22,6 +22,10 @@ beforeEach(async () => {
     documentsDir: documents,
     logger: createLogger([(r) => records.push(r)]),
     showSaveDialog: async (options) => {
+      dialogCalls.push(options);
+      return dialogAnswers.shift();
+    },
+    showOpenDialog: async (options) => {
       dialogCalls.push(options);
       return dialogAnswers.shift();
     },
@@ -128,6 +132,33 @@ describe('save dialog and export writes', () => {
   });
 });
 
+describe('choosing a backup to restore', () => {
+  const saveFiles = () => join(documents, 'kavelo', 'Save Files');
+
+  it("opens the chooser on the backups and answers the chosen file's text, or false when cancelled", async () => {
+    const file = join(saveFiles(), 'Anne DUPONT', 'save_2025-03-04.json');
+    await mkdir(join(saveFiles(), 'Anne DUPONT'), { recursive: true });
+    await writeFile(file, '{"backupVersion": 1}');
+    dialogAnswers.push(null, file);
+    await expect(bridge.ask('chooseBackupFile', [])).resolves.toBe(false);
+    await expect(bridge.ask('chooseBackupFile', [])).resolves.toBe('{"backupVersion": 1}');
+    expect(dialogCalls[0]).toEqual({
+      defaultPath: saveFiles(),
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+  });
+
+  it.each([
+    ['a file not named as a backup', 'notes.json', /notes\.json is not named as a backup file/],
+    ['a file that is not JSON', 'save_2025-03-04.txt', /is not named as a backup file/],
+    ['a file that does not exist', 'missing_save.json', /ENOENT/],
+  ])('refuses %s', async (_case, name, message) => {
+    if (!name.startsWith('missing')) await writeFile(join(documents, name), '{}');
+    dialogAnswers.push(join(documents, name));
+    await expect(bridge.ask('chooseBackupFile', [])).rejects.toThrow(message);
+  });
+});
+
 describe('save-patient', () => {
   it('writes the backup the page tells, the second of the day replacing the first', async () => {
     const file = join(documents, 'kavelo', 'Save Files', 'Anne DUPONT', 'save_2025-03-04.json');
@@ -145,6 +176,7 @@ describe('save-patient', () => {
       'save_2025-03-04.json',
     ]);
     expect(records).toEqual([]);
+    expect((await stat(join(documents, 'kavelo', 'Save Files', 'Anne DUPONT'))).mode & 0o777).toBe(0o700);
   });
 
   it('logs a malformed backup message without writing', async () => {

@@ -1,5 +1,6 @@
 // Bridge handlers of the exports: the save dialog, the export writes by suffix and the patient backups.
-import { extname, join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
 import { ChosenPaths } from './chosen-paths';
@@ -16,8 +17,20 @@ export interface SaveDialogOptions {
 /** The desktop shell's save dialog: the chosen path, or null (or undefined) when the user cancels. */
 export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<string | null | undefined>;
 
+export interface OpenDialogOptions {
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** The desktop shell's file chooser: the chosen path, or null (or undefined) when the user cancels. */
+export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<string | null | undefined>;
+
+/** Far above any folder's backup (a protocol of 3,000 lines is about 2 MB); a larger file is not read. */
+export const largestBackupBytes = 64 * 1024 * 1024;
+
 export interface ExportDeps {
   showSaveDialog: ShowSaveDialog;
+  showOpenDialog: ShowOpenDialog;
   documentsDir: string;
   logger: Logger;
   /** Fonts for characters Helvetica lacks; looked for on the system at each report when not given. */
@@ -49,7 +62,27 @@ export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): vo
     }
   });
 
+  bridge.handle('chooseBackupFile', async () => {
+    const path = await deps.showOpenDialog({
+      defaultPath: saveDirectory,
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+    if (!path) return false;
+    return readBackupFile(path);
+  });
+
   bridge.on('save-patient', (payload) => savePatient(payload, { saveDirectory, logger: deps.logger }));
+}
+
+/** The text of a chosen backup: a JSON file whose name holds "save", as the backups are named. */
+async function readBackupFile(path: string): Promise<string> {
+  const name = basename(path);
+  if (extname(name).toLowerCase() !== '.json' || !name.toLowerCase().includes('save'))
+    throw new Error(`[chooseBackupFile] ${name} is not named as a backup file`);
+  const { size } = await stat(path);
+  if (size > largestBackupBytes)
+    throw new Error(`[chooseBackupFile] ${name} holds ${size} bytes, more than a backup`);
+  return readFile(path, 'utf8');
 }
 
 /** Writes the export in the format its suffix names, whatever the letter case. */

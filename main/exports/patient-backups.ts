@@ -49,14 +49,14 @@ export async function savePatient(
     return undefined;
   }
   try {
-    await mkdir(saveDirectory, { recursive: true });
+    await mkdir(saveDirectory, { recursive: true, mode: 0o700 });
   } catch (error) {
     logger.error('[savePatient] An error occurred during the save folder creation', saveDirectory, error);
     return undefined;
   }
   const folder = join(saveDirectory, safeEntryName(request.folderName));
   try {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
     logger.error('[savePatient] An error occurred during the patient save folder creation', folder, error);
     return undefined;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,9 +17,10 @@ describe('files written whole', () => {
   it.each([
     ['a buffer', () => writeFileWhole(target, Buffer.from('new'))],
     ['a stream', () => streamFileWhole(target, (out) => out.end('new'))],
-  ])('replace the previous content with %s', async (_, writeIt) => {
+  ])('replace the previous content with %s, readable by its user alone', async (_, writeIt) => {
     await writeIt();
     await expect(readFile(target, 'utf8')).resolves.toBe('new');
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
     await expect(readdir(dir)).resolves.toEqual(['document.txt']);
   });
 

@@ -1,9 +1,12 @@
 // Files are written whole: the data goes to a temporary file beside the target, then replaces it in one rename,
 // so a crash or a failed write never leaves a truncated document where the user expects the previous one.
+// They hold patients' data: only their user may read them (0600), wherever the user puts them.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+
+const ownerOnly = 0o600;
 import type { Writable } from 'node:stream';
 
 /** The temporary name used while `target` is being written; the purge recognises it by this shape. */
@@ -20,7 +23,7 @@ export function temporaryTargetName(name: string): string | undefined {
 export async function writeFileWhole(target: string, data: string | Uint8Array): Promise<void> {
   const temporary = temporaryNameFor(target);
   try {
-    const handle = await open(temporary, 'wx');
+    const handle = await open(temporary, 'wx', ownerOnly);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -39,7 +42,7 @@ export async function streamFileWhole(target: string, produce: (out: Writable) =
   const temporary = temporaryNameFor(target);
   try {
     await new Promise<void>((resolve, reject) => {
-      const out = createWriteStream(temporary, { flags: 'wx', flush: true });
+      const out = createWriteStream(temporary, { flags: 'wx', flush: true, mode: ownerOnly });
       let failure: unknown;
       out.once('error', (error) => (failure = error));
       // 'close' comes after the data is flushed and the file closed (a file still open cannot be renamed on Windows).

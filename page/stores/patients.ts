@@ -7,6 +7,8 @@ import { fetchFromLocalDatabase } from '../core/data-ways';
 import { ageInYears, makeUuids } from '../core/helpers';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
+import type { PatientSaveFile } from '../core/patient-save-file';
+import { protocolUuidCount } from '../core/protocol-tree';
 import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
 import { mirroredWrite, WriteFailedError } from '../core/write-outcome';
@@ -93,13 +95,6 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 /** "save_2026-03-05": one backup a day per folder, named by the local date. */
 export function backupFileName(now: Date = new Date()): string {
   return `save_${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
-}
-
-/** What the local copy keeps of a folder; a restore sends it back whole. */
-export interface PatientSaveFile {
-  patient: PatientRecord;
-  protocol: unknown;
-  [member: string]: unknown;
 }
 
 export const usePatientsStore = defineStore('patients', {
@@ -220,7 +215,7 @@ export const usePatientsStore = defineStore('patients', {
      */
     async savePatient(patientId: string): Promise<void> {
       const fileName = backupFileName();
-      const save = await fetchFromLocalDatabase<PatientSaveFile | null>({
+      const save = await fetchFromLocalDatabase<{ patient?: PatientRecord } | null>({
         path: '/patients/dataToSave',
         params: { PatientId: patientId },
       });
@@ -230,6 +225,37 @@ export const usePatientsStore = defineStore('patients', {
         fileName,
         fileData: JSON.stringify(save, null, 1),
       });
+    },
+    /**
+     * Restores a backup as a new folder of the signed-in professional; `replacing` removes the active folder of the
+     * same names from the list. Resolves false when the write failed or was refused.
+     */
+    async fullRestorePatient(
+      save: PatientSaveFile,
+      replacing: boolean,
+      exerciseTypeCount: number,
+    ): Promise<boolean> {
+      if (exerciseTypeCount <= 0) throw new Error('Cannot restore a patient : no exercise type found');
+      const treeIds = save.protocol ? protocolUuidCount(save.protocol) : 1;
+      try {
+        await mirroredWrite({
+          method: 'post',
+          path: '/patients/restore',
+          body: {
+            data: {
+              ...structuredClone(save),
+              newIds: makeUuids(ownIdsOfNewFolder + exerciseTypeCount + treeIds),
+            },
+            replacing,
+            proCredId: session().credentialId(),
+          },
+        });
+        return true;
+      } catch (error) {
+        // The folder list tells the outcome itself.
+        rendererConsole.error('[fullRestorePatient]', error);
+        return false;
+      }
     },
     /** One field of the current patient's audio settings, or "error" when they cannot be read. */
     async getMixerParameter(name: string): Promise<unknown> {

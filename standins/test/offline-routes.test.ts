@@ -34,6 +34,14 @@ describe('gateway offline routes', () => {
     ['an unknown token', 'GET', '/offline/me/allMyInfo', undefined, 'nope', 401],
     ['no hostName', 'GET', '/offline/me/lastReceivedRequestId', undefined, token, 400],
     ['another credential in the body', 'PUT', movePath, { ...move, credentialId: 'cred-2' }, token, 403],
+    [
+      "a folder restored for another professional's credential",
+      'POST',
+      '/patients/restore',
+      { data: {}, proCredId: 'cred-2' },
+      token,
+      403,
+    ],
     ['a body that is not JSON', 'PUT', movePath, '{oops', token, 400],
     ['params the write refuses', 'PUT', movePath, { exerciseId: 'nope' }, token, 400],
     [

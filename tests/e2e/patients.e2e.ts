@@ -1,5 +1,7 @@
 // Patient folders created, changed and archived through the page's patients store while the server cannot be
 // reached, found again after a restart, and on the server once it is back.
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Standins } from '@kavelo/standins';
 import { demoIdentities } from '@kavelo/standins';
@@ -15,6 +17,7 @@ interface Folder {
   lastName: string;
   status: string;
   birthday: string | null;
+  protocolSet?: boolean;
   updatedAt?: string;
 }
 
@@ -213,4 +216,104 @@ test('a folder transferred to the second professional is theirs once they accept
   expect(await transferAct(colleague, 'acceptTransfer', { patientId: folder.id })).toEqual({ status: 200 });
   expect((await listState(colleague)).receiving).not.toContain(folder.id);
   expect((await folderList(colleague)).map((patient) => patient.id)).toContain(folder.id);
+});
+
+/** A protocol tree without what a restore gives anew (ids, parents, time stamps). */
+interface Tree {
+  label: string;
+  Phases: { label: string; Sessions: { date: string | null; ExerciseLines: Record<string, unknown>[] }[] }[];
+}
+function treeShape(protocol: Tree) {
+  return {
+    label: protocol.label,
+    phases: protocol.Phases.map((phase) => ({
+      label: phase.label,
+      sessions: phase.Sessions.map((session) => ({
+        date: session.date,
+        lines: session.ExerciseLines.map((line) => [line.ExerciseTypeId, line.ContentId, line.completion]),
+      })),
+    })),
+  };
+}
+
+function patientProtocol(page: Page, patientId: string): Promise<Tree | null> {
+  return page.evaluate(
+    async (patientId) =>
+      (
+        (await (globalThis as unknown as PageScope).mainProcess.getFromLocalDatabase({
+          path: '/patient/protocol',
+          params: { patientId },
+        })) as { protocol: Tree | null }
+      ).protocol,
+    patientId,
+  );
+}
+
+/** The backup file the user picks in the scripted chooser, restored through the patients store. */
+function restoreChosenBackup(page: Page, types: number): Promise<boolean> {
+  return page.evaluate(async (types) => {
+    const scope = globalThis as unknown as PageScope;
+    const text = await scope.mainProcess.chooseBackupFile();
+    if (text === false) throw new Error('the chooser was cancelled');
+    const stores = scope.document.querySelector('#app')!.__vue_app__!.config.globalProperties.$pinia._s;
+    const patients = stores.get('patients') as {
+      fullRestorePatient(save: unknown, replacing: boolean, types: number): Promise<boolean>;
+    };
+    return patients.fullRestorePatient(JSON.parse(text), false, types);
+  }, types);
+}
+
+test('a folder backed up, then removed, is restored with its protocol on a fresh installation', async ({
+  launch,
+  standins,
+  professional: { host, page },
+}) => {
+  test.setTimeout(150_000);
+  await exerciseTypeCount(page);
+  const folder = (await folderList(page)).find(
+    (patient) => patient.status === 'ACTIVE' && patient.protocolSet,
+  )!;
+  const saved = (await patientProtocol(page, folder.id))!;
+  await act(page, 'patients', 'savePatient', folder.id);
+  const pretty = `${folder.firstName.charAt(0).toUpperCase()}${folder.firstName.slice(1)} ${folder.lastName.toUpperCase()}`;
+  const backups = join(host.workDir, 'documents', 'kavelo', 'Save Files', pretty);
+  // The host writes it whole through a temporary file: wait for the file itself.
+  const written = () =>
+    (existsSync(backups) ? readdirSync(backups) : []).filter((name) =>
+      /^save_\d{4}-\d{2}-\d{2}\.json$/.test(name),
+    );
+  await expect.poll(written, { timeout: 10000 }).toHaveLength(1);
+  const backup = join(backups, written()[0]!);
+  expect(statSync(backup).mode & 0o777).toBe(0o600);
+  expect(await act(page, 'patients', 'updateStatus', { id: folder.id, status: 'UNLINKED' })).toMatchObject({
+    status: 'UNLINKED',
+  });
+  await expect.poll(() => isSynchronized(page), { timeout: 60000 }).toBe(true);
+
+  const notABackup = join(host.workDir, 'save_not-a-backup.json');
+  writeFileSync(notABackup, JSON.stringify({ patient: { firstName: 'Jean', lastName: 'Faux' } }));
+  const fresh = launch({
+    env: standinEnv(standins),
+    dialogAnswers: [{ path: notABackup }, { path: backup }],
+  });
+  const station = await fresh.window();
+  await signIn(station, demoIdentities.professionalEmail);
+  await expect(station).toHaveURL(/\/home$/, { timeout: 20000 });
+  const types = await exerciseTypeCount(station);
+  const before = await folderList(station);
+  expect(before.find((patient) => patient.id === folder.id)).toMatchObject({ status: 'UNLINKED' });
+
+  expect(await restoreChosenBackup(station, types)).toBe(false);
+  await expect.poll(() => fresh.logFile()).toContain('not a backup of version 1');
+  expect(await folderList(station)).toEqual(before);
+
+  expect(await restoreChosenBackup(station, types)).toBe(true);
+  const restored = (await folderList(station)).find(
+    (patient) => patient.status === 'ACTIVE' && patient.lastName === folder.lastName,
+  )!;
+  expect(restored).toMatchObject({ firstName: folder.firstName, birthday: folder.birthday });
+  expect(restored.id).not.toBe(folder.id);
+  expect(treeShape((await patientProtocol(station, restored.id))!)).toEqual(treeShape(saved));
+  await expect.poll(() => isSynchronized(station), { timeout: 60000 }).toBe(true);
+  expect(await serverFolder(station, standins, restored.id)).toMatchObject({ status: 'ACTIVE' });
 });

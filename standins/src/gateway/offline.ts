@@ -150,8 +150,10 @@ function applyWrite(
   const { logic, viewer } = accounts.copyOf(identity);
   const credentialId = String(identity.credentialId);
   const body = bodyOf(req);
-  if (body.credentialId !== undefined && String(body.credentialId) !== credentialId) {
-    throw new ReplyError(403, 'the request names another credential than its token');
+  // A folder created or restored goes to the professional of `proCredId`: it must be the caller's own.
+  for (const key of ['credentialId', 'proCredId']) {
+    if (body[key] !== undefined && String(body[key]) !== credentialId)
+      throw new ReplyError(403, 'the request names another credential than its token');
   }
   const params = Object.fromEntries(
     Object.entries(body).filter(([k]) => !(replayKeys as readonly string[]).includes(k)),

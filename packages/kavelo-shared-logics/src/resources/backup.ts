@@ -4,6 +4,7 @@ import type { Resource } from '../resource';
 import { idParam } from '../params';
 import { patientById } from './patients';
 import { patientExerciseParams, patientMixerParams } from './parameters';
+import { backupVersion } from './patient-restore';
 import { protocolTree } from './protocols';
 import { patientRoutines, routineEvaluations } from './routines';
 import { torvelinRealizations, torvelinSegments } from './torvelin';
@@ -24,6 +25,7 @@ export const backupResource: Resource = {
         routines.map((routine) => String(routine.id)),
       );
       return {
+        backupVersion,
         patient,
         protocol: found ? protocolTree(ctx, found.id) : null,
         mixerParams: patientMixerParams(ctx, patientId),

@@ -8,6 +8,7 @@ import { homeLearnersResource } from './homeLearners';
 import { linksResource } from './links';
 import { parametersResource } from './parameters';
 import { patientEditsResource } from './patient-edits';
+import { patientRestoreResource } from './patient-restore';
 import { patientsResource } from './patients';
 import { professionalsResource } from './professionals';
 import { protocolEditsResource } from './protocol-edits';
@@ -25,6 +26,7 @@ export const resources: Resource[] = [
   professionalsResource,
   patientsResource,
   patientEditsResource,
+  patientRestoreResource,
   homeLearnersResource,
   protocolsResource,
   protocolEditsResource,

@@ -100,7 +100,18 @@ function refuseSameEmails(folder: Row): void {
     throw new RefusedWriteError(refusal.sameEmails);
 }
 
-function exerciseTypeIds(ctx: ResourceContext): number[] {
+/** The professional a new folder goes to: the one of the `proCredId` credential. */
+export function professionalOfCredential(ctx: ResourceContext, params: Row, where: string): string {
+  const credentialId = idParam(params, 'proCredId', where);
+  const professional = ctx.db
+    .prepare('SELECT id FROM "PROFESSIONALS" WHERE CredentialId = ?')
+    .get(credentialId) as { id: string } | undefined;
+  if (!professional)
+    throw new InvalidRequestError(`[${where}] no professional of credential ${credentialId}`);
+  return professional.id;
+}
+
+export function exerciseTypeIds(ctx: ResourceContext): number[] {
   return (ctx.db.prepare('SELECT id FROM "ExerciseTypes" ORDER BY id').all() as { id: number }[]).map(
     (row) => row.id,
   );
@@ -108,12 +119,7 @@ function exerciseTypeIds(ctx: ResourceContext): number[] {
 
 function createPatient(ctx: ResourceContext, params: Row) {
   const where = 'post /patients';
-  const credentialId = idParam(params, 'proCredId', where);
-  const professional = ctx.db
-    .prepare('SELECT id FROM "PROFESSIONALS" WHERE CredentialId = ?')
-    .get(credentialId) as { id: string } | undefined;
-  if (!professional)
-    throw new InvalidRequestError(`[${where}] no professional of credential ${credentialId}`);
+  const professionalId = professionalOfCredential(ctx, params, where);
   const types = exerciseTypeIds(ctx);
   const ids = idListParam(params, 'newIds', where);
   if (new Set(ids).size !== ids.length) throw new InvalidRequestError(`[${where}] "newIds" repeats an id`);
@@ -130,7 +136,7 @@ function createPatient(ctx: ResourceContext, params: Row) {
     ...folderFields(params, where),
     id: patientId,
     status: 'ACTIVE',
-    ProfessionalId: professional.id,
+    ProfessionalId: professionalId,
     protocolSet: false,
     updatedAt: ctx.now(),
   };
