@@ -22,7 +22,12 @@ const protocol = {
       Sessions: [3, 4].map((lines, s) => ({
         id: `s${s}`,
         sessionOrder: s,
-        ExerciseLines: Array.from({ length: lines }, (_x, e) => ({ id: `l${s}${e}` })),
+        ExerciseLines: Array.from({ length: lines }, (_x, e) => ({
+          id: `l${s}${e}`,
+          exerciseOrder: e,
+          ExerciseTypeId: 1,
+          ContentId: 10,
+        })),
       })),
     },
   ],
