@@ -8,7 +8,9 @@ export type LocalKey =
   | 'enteredIDs'
   | 'loginId'
   | 'pwdTries'
-  | 'expirationDate';
+  | 'expirationDate'
+  /** The last address a folder was transferred to. */
+  | 'proEmailToTransfer';
 
 export function readLocal<T>(key: LocalKey): T | null {
   const text = localStorage.getItem(key);

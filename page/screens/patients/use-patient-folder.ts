@@ -1,0 +1,57 @@
+// The open folder of one patient: which of its tabs shows, and the way back to the folder list.
+import { computed, ref } from 'vue';
+import { goToPatientFolderList } from '../../flows/patient-folders';
+import { usePatientsStore, type PatientRecord } from '../../stores/patients';
+import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
+
+export type FolderPanel = 'file' | 'protocol' | 'exercise' | 'standaloneHistory';
+
+const allTabs = [
+  { name: 'file', title: 'file', tooltip: 'patientFolder_fileTitle' },
+  { name: 'protocol', title: 'protocol', tooltip: 'patientFolder_protocolTitle' },
+  { name: 'exercise', title: 'exercise', tooltip: 'patientFolder_exerciseTitle' },
+  { name: 'standaloneHistory', title: 'standaloneHistory', tooltip: 'patientFolder_standaloneHistory' },
+] as const satisfies readonly { name: FolderPanel; title: string; tooltip: string }[];
+
+export interface FolderFacts {
+  /** The patient's exercise is ready on this station. */
+  exerciseReady: boolean;
+}
+
+/** The tabs a folder shows: the exercise while one is ready, the free exercises of a learner at home. */
+export function folderTabs(patient: PatientRecord, facts: FolderFacts) {
+  return allTabs.filter(
+    (tab) =>
+      (tab.name !== 'exercise' || facts.exerciseReady) &&
+      (tab.name !== 'standaloneHistory' || patient.HomeLearner?.reinforcementEnabled === true),
+  );
+}
+
+/** The tab a folder opens on: the running exercise, else the protocol when it has one, else the file. */
+export function openingTab(patient: PatientRecord, facts: FolderFacts): FolderPanel {
+  if (!patient.protocolSet) return 'file';
+  return facts.exerciseReady ? 'exercise' : 'protocol';
+}
+
+export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseReady: false })) {
+  const patients = usePatientsStore();
+  const bar = useVerticalPatientListStore();
+  // Taken once: the folder is made anew for each patient.
+  const patient = patients.currentPatient!;
+  const selectedTab = ref<FolderPanel>(openingTab(patient, facts()));
+  bar.stopPulsingPatient(patient.id);
+
+  function close(): void {
+    bar.removePatientToDisplay(patient.id);
+    goToPatientFolderList();
+  }
+
+  return {
+    patientId: patient.id,
+    prettyName: computed(() => patients.prettyName),
+    tabs: computed(() => (patients.currentPatient ? folderTabs(patients.currentPatient, facts()) : [])),
+    selectedTab,
+    closable: computed(() => !facts().exerciseReady),
+    close,
+  };
+}

@@ -1,0 +1,174 @@
+// The professional's folder list: one status tab of cards with a search and a sort, the folders other
+// professionals send, and the walk through the folders archived for a year.
+import { computed, ref, type Ref } from 'vue';
+import { Notify } from 'quasar';
+import { shownFolders, sortChoices, type SortChoice } from '../../core/folder-cards';
+import { t } from '../../core/i18n';
+import { rendererConsole } from '../../core/renderer-console';
+import { useAppInfoStore } from '../../stores/app-info';
+import { useConnectionStore } from '../../stores/connection';
+import { useGlobalStore } from '../../stores/global';
+import { usePatientListStore, type FolderTab } from '../../stores/patient-list';
+import { usePatientsStore, type PatientRecord } from '../../stores/patients';
+import { useProfessionalsStore } from '../../stores/professionals';
+
+export type ListedStatus = 'ACTIVE' | 'ARCHIVED' | 'DELETED';
+
+export const folderTabs = [
+  { status: 'ACTIVE', title: 'folders', tooltip: 'myFolders_patients', icon: 'folder' },
+  { status: 'ARCHIVED', title: 'archive', tooltip: 'myFolders_archived', icon: 'archive' },
+  { status: 'DELETED', title: 'trash', tooltip: 'myFolders_deleted', icon: 'delete' },
+] as const satisfies readonly { status: ListedStatus; title: string; tooltip: string; icon: string }[];
+
+export { sortChoices, type SortChoice };
+
+/** What the long-archived dialog offers for each folder, in its order, with what it does. */
+export const longArchivedChoices = [
+  { choice: 'extend', title: 'patientList_extend', description: 'patientList_extendDesc' },
+  {
+    choice: 'exportAndRemove',
+    title: 'patientList_exportAndRemoveForever',
+    description: 'patientList_exportAndRemoveForeverDesc',
+  },
+  {
+    choice: 'removeForever',
+    title: 'patientList_removeForever',
+    description: 'patientList_removeForeverDesc',
+  },
+] as const;
+export type LongArchivedChoice = (typeof longArchivedChoices)[number]['choice'];
+
+export interface PatientListProps {
+  status: ListedStatus;
+  selectMode: boolean;
+}
+
+/** Runs a change through the user-action gate and resolves its result, or undefined when it raised. */
+export function runAction<R>(action: () => Promise<R>): Promise<R | undefined> {
+  return new Promise((resolve) => {
+    void useGlobalStore().makeAction({
+      action,
+      callback: resolve,
+      errorCallback: (error) => {
+        rendererConsole.error('[patientList]', error);
+        Notify.create({ type: 'negative', message: t('unexpectedError') });
+        resolve(undefined);
+      },
+    });
+  });
+}
+
+export function usePatientList(
+  props: Readonly<PatientListProps>,
+  /** In select mode, folders with a tele-session under way are not offered. */
+  hasOpenCall: Ref<(patientId: string) => boolean> = ref(() => false),
+) {
+  const list = usePatientListStore();
+  const patients = usePatientsStore();
+  const professionals = useProfessionalsStore();
+  const connection = useConnectionStore();
+  const appInfo = useAppInfoStore();
+
+  const search = ref('');
+  const sortChoice = computed(() => professionals.professional.sortChoice ?? 'firstName');
+  const cards = computed(() =>
+    shownFolders(
+      props.selectMode
+        ? list.patientList.filter((folder) => !hasOpenCall.value(folder.id))
+        : list.patientList,
+      { status: props.status, search: search.value, sortChoice: sortChoice.value },
+    ),
+  );
+
+  async function refresh(): Promise<void> {
+    try {
+      await list.fetchMyPatientList();
+    } catch (error) {
+      rendererConsole.error('[patientList] The folder list could not be read', error);
+    }
+  }
+
+  /** The choice applies at once; the professional's record keeps it for the next session. */
+  function chooseSort(choice: SortChoice): void {
+    professionals.professional.sortChoice = choice;
+  }
+
+  // Long-archived folders: offered one at a time each time the professional opens the archive tab.
+  const handledFolder = ref<PatientRecord | null>(null);
+  const handlingFolder = computed({
+    get: () => handledFolder.value !== null,
+    set: (open: boolean) => {
+      if (!open) handledFolder.value = null;
+    },
+  });
+
+  function selectTab(tab: FolderTab): void {
+    list.myFolderTab = tab;
+    if (tab === 'ARCHIVED' && list.longArchivedCount > 0)
+      handledFolder.value = list.archivedFoldersToHandle[0]!;
+  }
+
+  async function handleLongArchived(choice: LongArchivedChoice): Promise<void> {
+    const folder = handledFolder.value;
+    if (!folder) return;
+    const id = folder.id;
+    const done = await runAction(async () => {
+      if (choice === 'extend') return patients.updateStatus({ id, status: 'ARCHIVED' });
+      if (choice === 'removeForever') return patients.updateStatus({ id, status: 'UNLINKED' });
+      return false;
+    });
+    if (!done) return;
+    await refresh();
+    handledFolder.value = list.archivedFoldersToHandle[0] ?? null;
+  }
+
+  // Incoming transfers.
+  const showIncoming = ref(false);
+  const incomingShown = computed(() => list.receivingPatients.length > 0 && connection.connectedToServer);
+
+  async function answerTransfer(patientId: string, accept: boolean): Promise<void> {
+    const global = useGlobalStore();
+    global.holdSpinner();
+    try {
+      if (accept) await list.acceptTransfer({ patientId });
+      else await list.rejectTransfer({ patientId });
+    } catch (error) {
+      // The queue did not empty in time: the offer stays for another try.
+      rendererConsole.error('[patientList] A transfer could not be answered', error);
+    } finally {
+      global.releaseSpinner();
+    }
+    if (list.receivingPatients.length === 0) showIncoming.value = false;
+  }
+
+  // The patient file dialog, for a new folder.
+  const creating = ref(false);
+  function openNewFolder(): void {
+    if (connection.connectedToServer) creating.value = true;
+  }
+
+  return {
+    tabs: folderTabs,
+    longArchivedChoices,
+    sortChoices,
+    search,
+    sortChoice,
+    cards,
+    refresh,
+    chooseSort,
+    selectTab,
+    currentTab: computed(() => list.myFolderTab),
+    longArchivedCount: computed(() => list.longArchivedCount),
+    handledFolder,
+    handlingFolder,
+    handleLongArchived,
+    showIncoming,
+    incomingShown,
+    incoming: computed(() => list.receivingPatients),
+    answerTransfer,
+    creating,
+    openNewFolder,
+    connected: computed(() => connection.connectedToServer),
+    debugMode: computed(() => appInfo.debugMode),
+  };
+}
