@@ -139,3 +139,63 @@ describe('creating a folder', () => {
     expect(notifications.shown()).toEqual(key ? [{ kind: 'negative', message: t(key) }] : []);
   });
 });
+
+describe("the PDF report of a folder's protocol", () => {
+  /** 12 lines over 4 sessions of 2 phases; the first line has a subtype, the second a free title only. */
+  const rows = Array.from({ length: 12 }, (_x, n) => ({
+    'Phases.phaseOrder': n < 6 ? 0 : 1,
+    'Phases.Sessions.sessionOrder': Math.floor(n / 3) % 2,
+    'Phases.Sessions.delayed': n === 0,
+    'Phases.Sessions.ExerciseLines.ExerciseType.type': 'listen',
+    'Phases.Sessions.ExerciseLines.ExerciseType.subtype': n === 0 ? 'word' : null,
+    'Phases.Sessions.ExerciseLines.Content.label': n === 1 ? null : 'Le chat',
+    'Phases.Sessions.ExerciseLines.customContent': n === 1 ? 'Lecture libre' : null,
+    'Phases.Sessions.ExerciseLines.effectiveDuration': 125_000,
+    'Phases.Sessions.ExerciseLines.updatedAt': '2026-03-05T10:00:00.000Z',
+  }));
+
+  function reportHost(chosen: string | false) {
+    host.answer('getFromLocalDatabase', rows);
+    host.answer('openDialogToDownloadContent', chosen);
+    host.answer('writeFile', undefined);
+  }
+
+  it('proposes the display name as the file, and writes a report of 4 sessions and 12 exercises there', async () => {
+    reportHost('/home/ana/Jean DUPONT.pdf');
+    expect(await usePatientsStore().exportAsPDF(folder)).toBe(true);
+    expect(host.callsOf('getFromLocalDatabase')).toEqual([
+      [{ path: '/protocols/getExportableByPatientId', params: 'patient-1' }],
+    ]);
+    expect(host.callsOf('openDialogToDownloadContent')).toEqual([['Jean DUPONT.pdf']]);
+    const [[{ filepath, finalText }]] = host.callsOf('writeFile') as [
+      [{ filepath: string; finalText: string }],
+    ];
+    expect(filepath).toBe('/home/ana/Jean DUPONT.pdf');
+    const report = JSON.parse(finalText);
+    expect(report).toMatchObject({
+      title: 'Jean DUPONT',
+      patientInfo: { [t('firstName')]: 'jean', [t('email')]: '-' },
+      summary: { [t('total_sessions')]: 4, [t('total_exercises')]: 12 },
+      columnWidths: [0.06, 0.06, 0.18, 0.3, 0.09, 0.11, 0.2],
+    });
+    expect(report.headers).toHaveLength(7);
+    expect(report.rows[0]).toEqual([
+      '1',
+      '1',
+      `${t('listen')} - ${t('word')}`,
+      'Le chat',
+      '02 min',
+      t('yes'),
+      '05/03/26',
+    ]);
+    expect(report.rows[1].slice(2, 4)).toEqual([t('listen'), 'Lecture libre']);
+    expect(notifications.shown()).toEqual([{ kind: 'positive', message: t('content_text_export_success') }]);
+  });
+
+  it('writes nothing and tells nothing when the dialog is cancelled', async () => {
+    reportHost(false);
+    expect(await usePatientsStore().exportAsPDF(folder)).toBe(false);
+    expect(host.callsOf('writeFile')).toEqual([]);
+    expect(notifications.shown()).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
 import { fetchFromLocalDatabase } from '../core/data-ways';
+import { folderReport, type ExportableRow } from '../core/folder-report';
 import { ageInYears, makeUuids } from '../core/helpers';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
@@ -225,6 +226,25 @@ export const usePatientsStore = defineStore('patients', {
         fileName,
         fileData: JSON.stringify(save, null, 1),
       });
+    },
+    /**
+     * Writes the PDF report of the folder's protocol where the professional chooses. Resolves false, writing
+     * nothing, when the professional cancels the dialog; a failed read or write raises.
+     */
+    async exportAsPDF(patient: PatientRecord): Promise<boolean> {
+      const rows = await fetchFromLocalDatabase<ExportableRow[]>({
+        path: '/protocols/getExportableByPatientId',
+        params: patient.id,
+      });
+      const title = prettyNameOf(patient);
+      const filepath = await mainProcess().openDialogToDownloadContent(`${title}.pdf`);
+      if (filepath === false) return false;
+      await mainProcess().writeFile({
+        filepath,
+        finalText: JSON.stringify(folderReport(patient, title, rows ?? [])),
+      });
+      Notify.create({ type: 'positive', message: t('content_text_export_success') });
+      return true;
     },
     /**
      * Restores a backup as a new folder of the signed-in professional; `replacing` removes the active folder of the

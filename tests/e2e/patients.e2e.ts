@@ -1,11 +1,11 @@
-// Patient folders created, changed and archived through the page's patients store while the server cannot be
-// reached, found again after a restart, and on the server once it is back.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Patient folders through the page's patients store: created, changed and archived while the server cannot be
+// reached, transferred, backed up and restored on a fresh installation, exported as a PDF report.
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Standins } from '@kavelo/standins';
 import { demoIdentities } from '@kavelo/standins';
-import { expect, signIn, standinEnv, test } from './fixtures';
+import { expect, signIn, standinEnv, tempFolder, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -316,4 +316,30 @@ test('a folder backed up, then removed, is restored with its protocol on a fresh
   expect(treeShape((await patientProtocol(station, restored.id))!)).toEqual(treeShape(saved));
   await expect.poll(() => isSynchronized(station), { timeout: 60000 }).toBe(true);
   expect(await serverFolder(station, standins, restored.id)).toMatchObject({ status: 'ACTIVE' });
+});
+
+test("a folder's protocol is exported as a PDF report where the professional chooses", async ({
+  launch,
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  const target = join(tempFolder('report'), 'Rapport.pdf');
+  const station = launch({ env: standinEnv(standins), dialogAnswers: [{ path: target }, { path: null }] });
+  const page = await station.window();
+  await signIn(page, demoIdentities.professionalEmail);
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20000 });
+  await exerciseTypeCount(page);
+  const folder = (await folderList(page)).find(
+    (patient) => patient.status === 'ACTIVE' && patient.protocolSet,
+  )!;
+
+  expect(await act(page, 'patients', 'exportAsPDF', folder)).toBe(true);
+  expect(readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
+  expect(statSync(target).mode & 0o777).toBe(0o600);
+  expect(await act(page, 'patients', 'exportAsPDF', folder)).toBe(false);
+  expect(station.dialogs().map((dialog) => dialog.defaultPath)).toEqual([
+    expect.stringMatching(/ [A-Z]+\.pdf$/),
+    expect.stringMatching(/ [A-Z]+\.pdf$/),
+  ]);
+  rmSync(dirname(target), { recursive: true, force: true });
 });
