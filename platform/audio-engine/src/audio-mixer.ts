@@ -11,7 +11,7 @@ import { SilentOutput, ServerOutput, WavFileOutput, type Output } from './output
 import { applyParameters, defaultSettings, type MixerSettings } from './parameters';
 import { defaultOutputFile } from './private-file';
 import { soundServerSocket, SoundServer, type ServerDevice } from './pulse';
-import { BLOCK_FRAMES, BlockRenderer, type PlayingSound, type RenderedBlock } from './render';
+import { BLOCK_FRAMES, BlockRenderer, type Ear, type PlayingSound, type RenderedBlock } from './render';
 import { UnsupportedFormatError } from './wav';
 
 export const FILE_OUTPUT_DEVICE = 'WAV file output';
@@ -46,6 +46,7 @@ interface Play {
 }
 
 const METRIC_SAMPLES = 4800;
+const EARS = new Set<unknown>(['both', 'left', 'right']);
 const CACHE_SIZE = 32;
 const REPEAT_QUIET_MS = 5000;
 
@@ -94,10 +95,14 @@ export class AudioMixer {
     this.callbackListener = listener;
   }
 
-  /** Plays base path joined with file name; its end, or why it did not play to the end, comes through onCallback. */
-  play(basePath: string, fileName: string, operationId: string): void {
+  /**
+   * Plays base path joined with file name, in both ears or in one (two plays can then sound one per ear); its end,
+   * or why it did not play to the end, comes through onCallback.
+   */
+  play(basePath: string, fileName: string, operationId: string, ear: Ear = 'both'): void {
     const play: Play = { id: String(operationId), playing: null };
     if (this.plays.has(play.id)) throw new Error(`[play] operation ${play.id} is already running`);
+    if (!EARS.has(ear)) throw new Error(`[play] no ear named ${String(ear)}`);
     this.plays.set(play.id, play);
     // A closed engine has no output left to end the play: it is reported at once.
     if (this.closed) return this.settle(play, false, 'closed');
@@ -108,7 +113,7 @@ export class AudioMixer {
         (sound) => {
           if (this.plays.get(play.id) !== play) return;
           if (this.faults.output) return this.settle(play, false, this.faults.output);
-          play.playing = { sound, position: 0 };
+          play.playing = { sound, position: 0, ear };
           if (this.sounding.length === 0) this.audioAverage.reset();
           this.sounding.push(play);
         },

@@ -1,8 +1,9 @@
 // Where the microphone signal comes from: the sound server, a WAV file named in a setting, or silence.
 import { readFileSync } from 'node:fs';
 import type { RecordStream } from 'pulseaudio.js';
-import { resample, SAMPLE_RATE } from './decode';
+import { SAMPLE_RATE } from './decode';
 import type { ServerDevice, SoundServer } from './pulse';
+import { resample } from './resample';
 import { readWav } from './wav';
 
 export interface Input {
@@ -37,7 +38,7 @@ export class WavFileInput implements Input {
       throw new Error(`cannot read ${path}: ${(error as Error).message}`, { cause: error });
     }
     const pcm = readWav(bytes);
-    this.samples = resample(pcm.channels[0]!, pcm.sampleRate);
+    this.samples = resample(pcm.channels[0]!, pcm.sampleRate, SAMPLE_RATE);
   }
 
   read(block: Float32Array): void {

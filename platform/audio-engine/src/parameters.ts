@@ -45,8 +45,18 @@ export function defaultSettings(): MixerSettings {
 
 type Key = keyof MixerSettings;
 const flags = new Set<Key>(['enabled', 'micro_on', 'prosody_on', 'inputs_on', 'alternation']);
-// Bounds keep a mistyped value from producing a painful or meaningless signal.
+// Bounds keep a mistyped value from producing a painful or meaningless signal. Volumes go down to any depth
+// (the page's mute is -45) and up to what the page can ask: a headset volume of +12 with a reinforcement of +12,
+// a prosody volume of +12 raised by lateralization's 20.
 const ranges: Partial<Record<Key, [number, number]>> = {
+  left_volume: [-200, 24],
+  right_volume: [-200, 24],
+  micro_volume: [-200, 24],
+  inputs_left_volume: [-200, 40],
+  inputs_right_volume: [-200, 40],
+  prosodic_left_volume: [-200, 40],
+  prosodic_right_volume: [-200, 40],
+  excursion: [-200, 0],
   alternation_on: [1, 60000],
   alternation_off: [0, 60000],
   f0: [20, 23999],

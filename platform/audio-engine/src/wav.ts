@@ -16,20 +16,68 @@ const PCM = 1;
 const FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
 
+/** Rates a sound can have; a header outside them is damaged (a 4 Hz claim would ask for gigabytes at 48 kHz). */
+export const MIN_SAMPLE_RATE = 8000;
+export const MAX_SAMPLE_RATE = 192000;
+/** Longer than any content or microphone file: beyond it a file is refused before anything is allocated. */
+export const MAX_SOUND_SECONDS = 30 * 60;
+/** Declared data lengths that mean "unknown" (a writer that streams, or died before patching its header). */
+const UNKNOWN_LENGTHS = new Set([0, 0xffffffff]);
+
+export interface WavOptions {
+  /** A data chunk that declares more than the file holds is an error (a cut content) instead of read to the end. */
+  refuseCut?: boolean;
+}
+
+interface WavLayout {
+  format: { code: number; channels: number; rate: number; bits: number };
+  view: DataView;
+  dataStart: number;
+  frames: number;
+}
+
 /** Decodes a WAV file held in memory; compressed encodings (mu-law, ADPCM ...) are refused as unsupported. */
-export function readWav(bytes: Uint8Array): PcmAudio {
+export function readWav(bytes: Uint8Array, options: WavOptions = {}): PcmAudio {
+  const layout = parseWav(bytes, options);
+  const channels = allocate(layout);
+  decodeFrames(layout, channels, 0, layout.frames);
+  return { sampleRate: layout.format.rate, channels };
+}
+
+/** The same decoding, leaving the event loop a turn between slices. */
+export async function readWavSliced(
+  bytes: Uint8Array,
+  slicer: { pause(): Promise<void> },
+  options: WavOptions = {},
+): Promise<PcmAudio> {
+  const layout = parseWav(bytes, options);
+  const channels = allocate(layout);
+  const step = 65536;
+  for (let at = 0; at < layout.frames; at += step) {
+    decodeFrames(layout, channels, at, Math.min(layout.frames, at + step));
+    await slicer.pause();
+  }
+  return { sampleRate: layout.format.rate, channels };
+}
+
+function parseWav(bytes: Uint8Array, options: WavOptions): WavLayout {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
   if (bytes.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE')
     throw new Error('[readWav] not a RIFF/WAVE file');
-  let format: { code: number; channels: number; rate: number; bits: number } | null = null;
+  let format: WavLayout['format'] | null = null;
   let offset = 12;
   while (offset + 8 <= bytes.byteLength) {
     const id = tag(offset);
     const declared = view.getUint32(offset + 4, true);
     const body = offset + 8;
+    const present = bytes.byteLength - body;
+    const unknown = UNKNOWN_LENGTHS.has(declared);
+    if (id === 'data' && options.refuseCut && !unknown && declared > present) {
+      throw new Error(`[readWav] the sound ends early: ${present} of ${declared} bytes of samples`);
+    }
     // A writer that died before patching its header leaves 0 or an oversized length: read to the end.
-    const size = declared === 0 || body + declared > bytes.byteLength ? bytes.byteLength - body : declared;
+    const size = unknown || declared > present ? present : declared;
     if (id === 'fmt ') {
       let code = view.getUint16(body, true);
       if (code === EXTENSIBLE && size >= 26) code = view.getUint16(body + 24, true);
@@ -41,20 +89,21 @@ export function readWav(bytes: Uint8Array): PcmAudio {
       };
     } else if (id === 'data') {
       if (!format) throw new Error('[readWav] data chunk before fmt chunk');
-      return { sampleRate: format.rate, channels: decodeSamples(view, body, size, format) };
+      checkFormat(format);
+      const frames = Math.floor(size / ((format.bits / 8) * format.channels));
+      if (frames / format.rate > MAX_SOUND_SECONDS) {
+        throw new UnsupportedFormatError(
+          `unsupported_wav_format: ${Math.round(frames / format.rate)} s, longer than ${MAX_SOUND_SECONDS} s`,
+        );
+      }
+      return { format, view, dataStart: body, frames };
     }
     offset = body + size + (size % 2);
   }
   throw new Error('[readWav] no data chunk');
 }
 
-function decodeSamples(
-  view: DataView,
-  start: number,
-  size: number,
-  format: { code: number; channels: number; bits: number },
-): Float32Array[] {
-  const { code, channels, bits } = format;
+function checkFormat({ code, channels, bits, rate }: WavLayout['format']): void {
   const supported =
     (code === PCM && [8, 16, 24, 32].includes(bits)) || (code === FLOAT && (bits === 32 || bits === 64));
   if (!supported || channels < 1) {
@@ -62,17 +111,32 @@ function decodeSamples(
       `unsupported_wav_format: encoding ${code}, ${bits} bits, ${channels} channel(s)`,
     );
   }
+  if (rate < MIN_SAMPLE_RATE || rate > MAX_SAMPLE_RATE) {
+    throw new UnsupportedFormatError(
+      `unsupported_wav_format: ${rate} Hz, outside ${MIN_SAMPLE_RATE}..${MAX_SAMPLE_RATE} Hz`,
+    );
+  }
+}
+
+function allocate({ format, frames }: WavLayout): Float32Array[] {
+  return Array.from({ length: format.channels }, () => new Float32Array(frames));
+}
+
+function decodeFrames(
+  { format, view, dataStart }: WavLayout,
+  out: Float32Array[],
+  from: number,
+  to: number,
+): void {
+  const { code, channels, bits } = format;
   const width = bits / 8;
-  const frames = Math.floor(size / (width * channels));
-  const out = Array.from({ length: channels }, () => new Float32Array(frames));
-  let at = start;
-  for (let i = 0; i < frames; i++) {
+  let at = dataStart + from * width * channels;
+  for (let i = from; i < to; i++) {
     for (let c = 0; c < channels; c++) {
       out[c]![i] = readSample(view, at, code, bits);
       at += width;
     }
   }
-  return out;
 }
 
 function readSample(view: DataView, at: number, code: number, bits: number): number {

@@ -88,9 +88,9 @@ describe('playing to the WAV file output', () => {
     ['headset volume per ear (reinforcement to the left)', { left_volume: 4, right_volume: -8 }, [4, -8]],
     ['dichotic, voice to the right ear', { inputs_left_volume: -20, inputs_right_volume: 0 }, [-20, 0]],
     [
-      'dichotic lateralized, voice raised on the right',
+      'dichotic lateralized: the raised right ear stays at the headset volume, the left 20 dB below',
       { left_volume: -20, right_volume: -20, inputs_right_volume: 20 },
-      [-20, 0],
+      [-40, -20],
     ],
     ['voice inputs off', { inputs_on: false }, [null, null]],
     ['engine output off', { enabled: false }, [null, null]],

@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { dirname, basename } from 'node:path';
 import { AudioMixer, type AudioMixerSettings } from '../../src/audio-mixer';
+import type { Ear } from '../../src/render';
 
 export interface Report {
   operation_id: string;
@@ -39,12 +40,12 @@ export class EngineHarness {
   }
 
   /** Starts a play of a whole path; the promise answers its report and the time from the call to it. */
-  play(path: string, id = `op-${++this.next}`): Promise<Report & { elapsedMs: number }> {
+  play(path: string, id = `op-${++this.next}`, ear?: Ear): Promise<Report & { elapsedMs: number }> {
     const started = performance.now();
     const done = new Promise<Report & { elapsedMs: number }>((resolve) =>
       this.waiters.set(id, (report) => resolve({ ...report, elapsedMs: report.at - started })),
     );
-    this.engine.play(dirname(path), basename(path), id);
+    this.engine.play(dirname(path), basename(path), id, ear);
     return done;
   }
 
