@@ -1,5 +1,6 @@
 import { Quasar, Dialog, Notify } from 'quasar';
 import '@quasar/extras/material-icons/material-icons.css';
+import '@quasar/extras/material-icons-outlined/material-icons-outlined.css';
 import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { bootPage, type BootModule } from './core/boot';

@@ -7,7 +7,7 @@ export function makeRouter(history: RouterHistory = createWebHistory()) {
     routes: [
       { path: '/', name: 'login', component: () => import('./screens/login/IndexLayout.vue') },
       { path: '/forgot', name: 'forgot', component: () => import('./screens/login/ForgotLayout.vue') },
-      { path: '/home', name: 'home', component: () => import('./screens/shell/HomeScreen.vue') },
+      { path: '/home', name: 'home', component: () => import('./screens/main/MainLayout.vue') },
       // Roads whose screens are not built yet: each says who is signed in and offers the way out.
       ...['/register', '/pro/new', '/satellite/new', '/onboarding', '/homeLearnerChoice'].map((path) => ({
         path,

@@ -1,4 +1,5 @@
-// Which tab of the main layout is shown, which section inside it, and whether the drawer is in its mini form.
+// Which tab of the main layout is shown, which section inside it, whether the drawer is in its mini form,
+// and how long a home learner's session has been left without a mouse or key press.
 import { defineStore } from 'pinia';
 
 export const useMainLayoutStore = defineStore('mainLayout', {
@@ -6,5 +7,6 @@ export const useMainLayoutStore = defineStore('mainLayout', {
     selectedTab: '',
     innerTab: null as string | null,
     miniState: false,
+    idleSeconds: 0,
   }),
 });

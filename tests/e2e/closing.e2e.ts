@@ -1,11 +1,12 @@
 // Ending the application as a user does: closing the window (confirmed or not), logging out, and a home
 // learner warned that changes have not reached the server yet.
-import { demoIdentities, demoIds } from '@kavelo/standins';
+import { demoIds } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, standinEnv, test, type Host } from './fixtures';
 import type { PageScope } from './page-scope';
+import { signOutFromSettings } from './main-screen';
 import { closeWindow } from './window-keys';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -43,13 +44,13 @@ test.describe('with the close refused, then confirmed', () => {
     standins,
     professional: { host, page },
   }) => {
-    await expect(page.getByTestId('home-signed-in-as')).toHaveText(demoIdentities.professionalEmail);
-    await expect(page.getByTestId('home-connection-status')).toHaveClass(/bg-positive/);
+    await expect(page.getByTestId('main-layout-panel-orthoPatients')).toBeVisible();
+    await expect(page.getByTestId('vertical-tab-offline-banner')).toBeHidden();
 
     await closeWindow(host);
     await page.waitForTimeout(1500);
     expect(host.exitCode).toBeUndefined();
-    await expect(page.getByTestId('home-logout-btn')).toBeEnabled();
+    await expect(page.getByTestId('vertical-tab-orthoPatients')).toBeVisible();
 
     await closeWindow(host);
     expect(await host.exitStatus()).toBe(0);
@@ -69,7 +70,7 @@ test('logout deletes the local copy, the tokens and the password, ends the app, 
 }) => {
   expect(localDatabases(host)).toHaveLength(1);
 
-  await page.getByTestId('home-logout-btn').click();
+  await signOutFromSettings(page);
   await expect(page.getByTestId('logout-confirm-popup')).toBeVisible();
   await page.getByTestId('pop-up-valid-btn').click();
   expect(await host.exitStatus()).toBe(0);
@@ -98,9 +99,9 @@ test('logout with changes the server has not received warns that they would be l
 }) => {
   await standins.gateway.close();
   await queueSettingsChange(page, demoIds.settings);
-  await expect(page.getByTestId('home-connection-status')).toHaveClass(/bg-negative/, { timeout: 20000 });
+  await expect(page.getByTestId('vertical-tab-offline-banner')).toBeVisible({ timeout: 20000 });
 
-  await page.getByTestId('home-logout-btn').click();
+  await signOutFromSettings(page);
   // Queued changes get 5 s to leave before the warning.
   await expect(page.getByTestId('logout-may-destroy-local-work-popup')).toBeVisible({ timeout: 15000 });
   await expect(page.getByTestId('logout-confirm-popup')).toBeHidden();

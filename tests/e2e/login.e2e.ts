@@ -179,13 +179,13 @@ test('a session started without any server comes online when the servers return,
   const offline = launch({ env: standinEnv(standins), userData: first.userData });
   const offlinePage = await offline.window();
   await expect(offlinePage).toHaveURL(/\/home$/, { timeout: 20000 });
-  const dot = offlinePage.getByTestId('home-connection-status');
-  await expect(dot).toHaveClass(/bg-negative/, { timeout: 20000 });
+  const offlineBanner = offlinePage.getByTestId('vertical-tab-offline-banner');
+  await expect(offlineBanner).toBeVisible({ timeout: 20000 });
   await saveSettingsRepeatedly(offlinePage, 1, 4321);
   // The page was served before any API address was known; once learnt, the page reaches it.
   await standins.master.listen(masterPort);
   await standins.gateway.listen(gatewayPort);
-  await expect(dot).toHaveClass(/bg-positive/, { timeout: 20000 });
+  await expect(offlineBanner).toBeHidden({ timeout: 20000 });
   // And the change made offline reaches the server.
   await expect
     .poll(

@@ -1,0 +1,22 @@
+// The screen of each tab of the main layout; a tab whose screen this version lacks shows a placeholder
+// under the entry's own name.
+import { defineAsyncComponent, type Component } from 'vue';
+import type { TabName } from './drawer-tabs';
+import { pendingTab as placeholder } from './pending-tab';
+
+export const tabScreens: Record<TabName, Component> = {
+  orthoPatients: defineAsyncComponent(() => import('../patients/ProfessionalFolders.vue')),
+  orthoProfile: placeholder('verticalTab_myAccount'),
+  orthoProtocols: placeholder('verticalOtherTab_myProtocols'),
+  documentation: placeholder('verticalOtherTab_documentation'),
+  video: placeholder('verticalOtherTab_video'),
+  content: placeholder('verticalOtherTab_contents'),
+  exercises: placeholder('verticalOtherTab_saExercises'),
+  satelliteHome: placeholder('home'),
+  homeLearnerHome: placeholder('home'),
+  homeLearnerProfile: placeholder('verticalTab_myProfile'),
+  homeLearnerBadges: placeholder('home'),
+  homeLearnerRemote: placeholder('verticalTab_remote'),
+  settings: defineAsyncComponent(() => import('../settings/SettingsScreen.vue')),
+  info: placeholder('verticalTab_information'),
+};

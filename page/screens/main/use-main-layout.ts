@@ -1,0 +1,225 @@
+// The main screen of a signed-in user: which tab is shown, the drawer or the footer bar, the window-wide
+// contrast, the banners, and what runs while it is shown (start-up after a sign-in, the connection
+// monitor, a home learner's idle watch). Everything it starts ends when it goes away.
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watchEffect } from 'vue';
+import { Notify } from 'quasar';
+import { exerciseActivity } from '../../core/exercise-activity';
+import { t } from '../../core/i18n';
+import { useIsMobile } from '../../core/is-mobile';
+import { mainProcess, mixer } from '../../core/main-process';
+import { rendererConsole } from '../../core/renderer-console';
+import { runningExercises } from '../../core/running-exercises';
+import { useConnectionMonitor } from '../../flows/connection-monitor';
+import { loadExerciseTypes } from '../../flows/exercise-types';
+import { loadFolderList } from '../../flows/patient-folders';
+import { startServerEvents } from '../../flows/server-events';
+import { useConnectionStore } from '../../stores/connection';
+import { useCredentialsStore } from '../../stores/credentials';
+import { useGlobalStore } from '../../stores/global';
+import { useMainLayoutStore } from '../../stores/main-layout';
+import { usePatientsStore } from '../../stores/patients';
+import { usePreferencesStore } from '../../stores/preferences';
+import { useSoundDevicesStore } from '../../stores/sound-devices';
+import { firstTabOf, isTabName, type DrawerTab, type DrawerUser, type TabName } from './drawer-tabs';
+import { IdleWatch, idleResetEvents, idleTickMs } from './idle-watch';
+import { runStartupSteps } from './startup-steps';
+
+/** Below this width the drawer folds to its mini form; nothing unfolds it but the user. */
+export const miniDrawerWidthLimit = 700;
+export const drawerWidth = 220;
+export const miniDrawerWidth = 50;
+export const endOfSupportBannerMs = 10000;
+
+/** What a user's main screen is for: their role and, for a home learner, what the account allows. */
+export function useDrawerUser() {
+  const credentials = useCredentialsStore();
+  const patients = usePatientsStore();
+  return computed<DrawerUser>(() => ({
+    role: credentials.role,
+    // A home learner's own record is the current patient of their session.
+    homeLearner: credentials.role?.homelearner ? (patients.currentPatient?.HomeLearner ?? null) : null,
+  }));
+}
+
+/**
+ * The choice of a navigation entry, the same from the drawer and the footer bar: refused offline when the
+ * entry needs the server, the sign-out for the disconnect entry, otherwise the tab is shown.
+ */
+export function useTabChoice() {
+  const connection = useConnectionStore();
+  const global = useGlobalStore();
+  return (entry: DrawerTab): EntryChoice => {
+    if (entry.disableOffline && !connection.connectedToServer) {
+      Notify.create({ type: 'warning', message: t('offline_disabledTab') });
+      return { kind: 'refused' };
+    }
+    if (entry.name === 'disconnect') {
+      void global.clickDisconnect();
+      return { kind: 'disconnect' };
+    }
+    return { kind: 'tab', name: entry.name };
+  };
+}
+
+export type EntryChoice = { kind: 'refused' } | { kind: 'disconnect' } | { kind: 'tab'; name: TabName };
+
+export function useMainLayout() {
+  const layout = useMainLayoutStore();
+  const credentials = useCredentialsStore();
+  const patients = usePatientsStore();
+  const preferences = usePreferencesStore();
+  const global = useGlobalStore();
+  const soundDevices = useSoundDevicesStore();
+  const user = useDrawerUser();
+  const { isMobile } = useIsMobile();
+  useConnectionMonitor();
+
+  const updateDownloaded = ref(false);
+  const endOfSupport = ref(false);
+  const idleWarning = ref(false);
+  const disposers: (() => void)[] = [];
+  let unmounted = false;
+  /** What a start-up step starts after the screen went away ends at once. */
+  function own(dispose: () => void) {
+    if (unmounted) dispose();
+    else disposers.push(dispose);
+  }
+
+  const selectedTab = computed<TabName | null>(() =>
+    isTabName(layout.selectedTab) ? layout.selectedTab : null,
+  );
+  // The whole window, dialogs included, is drawn through the user's contrast; on the document's root the
+  // filter leaves fixed parts (drawer, footer) where they are.
+  watchEffect(() => {
+    const contrast = preferences.preferences.generalContrast ?? 100;
+    document.documentElement.style.filter = contrast === 100 ? '' : `contrast(${contrast}%)`;
+  });
+  own(() => (document.documentElement.style.filter = ''));
+
+  function selectTab(name: TabName) {
+    layout.selectedTab = name;
+  }
+
+  function measureWidth() {
+    if (!layout.miniState && document.documentElement.clientWidth < miniDrawerWidthLimit)
+      layout.miniState = true;
+  }
+
+  function listen<K extends keyof WindowEventMap>(event: K, handler: (event: WindowEventMap[K]) => void) {
+    window.addEventListener(event, handler, { passive: true });
+    own(() => window.removeEventListener(event, handler));
+  }
+
+  function sendSleepMode(mode: 'start' | 'stop') {
+    try {
+      mainProcess().send('block-sleep-mode', mode);
+    } catch (error) {
+      rendererConsole.error('[MainLayout] block-sleep-mode', error);
+    }
+  }
+
+  async function closeIdleSession() {
+    const patientId = patients.currentPatient?.id;
+    if (exerciseActivity().isPatientDoingExercise(patientId)) await runningExercises().stop(patientId);
+    sendSleepMode('stop');
+    global.closing = true;
+  }
+
+  const idleWatch = new IdleWatch({
+    seconds: () => layout.idleSeconds,
+    setSeconds: (seconds) => (layout.idleSeconds = seconds),
+    warn: () => (idleWarning.value = true),
+    close: closeIdleSession,
+    logError: (message, error) => rendererConsole.error(message, error),
+  });
+
+  function watchIdleHomeLearner() {
+    sendSleepMode('start');
+    own(() => sendSleepMode('stop'));
+    layout.idleSeconds = 0;
+    const timer = setInterval(() => idleWatch.tick(), idleTickMs);
+    own(() => clearInterval(timer));
+    for (const event of idleResetEvents) listen(event, () => idleWatch.reset());
+  }
+
+  async function checkSoundDevices() {
+    const skipPopUp = preferences.preferences.skipMixerDeviceNotFoundPopUpAtStart !== false;
+    const found = await soundDevices.retrieveSoundDevices(skipPopUp);
+    if (found && !skipPopUp) void soundDevices.testMixer();
+  }
+
+  onMounted(() => {
+    const role = credentials.role;
+    void runStartupSteps(
+      [
+        { name: 'log', run: () => rendererConsole.info('Mounting MainLayout') },
+        { name: 'server events', run: () => role && startServerEvents(role) },
+        { name: 'exercise types', run: () => loadExerciseTypes() },
+        {
+          name: 'host events',
+          run: () => {
+            own(mainProcess().upgradeDownloaded(() => (updateDownloaded.value = true)));
+            // Peer connections are rebuilt after the computer wakes up, once tele-sessions run here.
+            own(mainProcess().resumeAfterPowerSleep(() => rendererConsole.info('[MainLayout] resumed')));
+          },
+        },
+        {
+          name: 'audio engine',
+          run: () =>
+            mixer()
+              .connect()
+              .catch((error: unknown) => rendererConsole.error('Failed to connect to mixer', error)),
+        },
+        {
+          name: 'first tab',
+          run: () => {
+            const first = firstTabOf(user.value);
+            if (first) selectTab(first);
+          },
+        },
+        { name: 'render', run: () => nextTick() },
+        {
+          name: 'width',
+          run: () => {
+            listen('resize', measureWidth);
+            measureWidth();
+          },
+        },
+        { name: 'idle watch', run: () => role?.homelearner && watchIdleHomeLearner() },
+        { name: 'folder list', run: () => loadFolderList() },
+        {
+          name: 'getting started',
+          run: () => {
+            if (!preferences.preferences.dontShowGettingStartedAgain) global.showGettingStarted = true;
+          },
+        },
+        { name: 'sound devices', run: () => checkSoundDevices() },
+        {
+          name: 'end of support',
+          run: async () => {
+            if (!(await mainProcess().isEndOfSupport())) return;
+            endOfSupport.value = true;
+            const timer = setTimeout(() => (endOfSupport.value = false), endOfSupportBannerMs);
+            own(() => clearTimeout(timer));
+          },
+        },
+      ],
+      (message, error) => rendererConsole.error(message, error),
+    );
+  });
+
+  onBeforeUnmount(() => {
+    unmounted = true;
+    for (const dispose of disposers.splice(0).reverse()) dispose();
+  });
+
+  return {
+    user,
+    isMobile,
+    selectedTab,
+    updateDownloaded,
+    endOfSupport,
+    idleWarning,
+    selectTab,
+  };
+}

@@ -1,0 +1,95 @@
+// One row of the drawer's open folders and satellites: what it shows of its patient and what a click does.
+import { computed } from 'vue';
+import { rendererConsole } from '../../core/renderer-console';
+import { runningExercises } from '../../core/running-exercises';
+import { closePatientProtocol } from '../../flows/folder-closing';
+import { goToPatient } from '../../flows/patient-folders';
+import { usePatientsStore, prettyNameOf, type PatientRecord } from '../../stores/patients';
+import { usePreferencesStore } from '../../stores/preferences';
+import { useVerticalPatientListStore, type PatientBarSatellite } from '../../stores/vertical-patient-list';
+import { ageOf, circleColours, progressPercent, rowInitials } from './patient-bar';
+
+export interface PatientBarProps {
+  patientProps?: PatientRecord;
+  satellite?: PatientBarSatellite;
+  minimal: boolean;
+}
+
+export function usePatientBarView(props: Readonly<PatientBarProps>) {
+  const patients = usePatientsStore();
+  const bar = useVerticalPatientListStore();
+  const preferences = usePreferencesStore();
+
+  const patient = computed(() => props.patientProps ?? props.satellite?.affectedPatient);
+  const isSatellite = computed(() => props.satellite !== undefined);
+  const initials = computed(() => rowInitials(patient.value, props.satellite?.name));
+  const title = computed(() => (patient.value ? prettyNameOf(patient.value) : (props.satellite?.name ?? '')));
+  const nameLines = computed(() => {
+    const first = patient.value?.firstName ?? '';
+    return [
+      `${first.charAt(0).toUpperCase()}${first.slice(1)}`,
+      (patient.value?.lastName ?? '').toUpperCase(),
+    ];
+  });
+  // The theme's primary colour follows a change of theme.
+  const colours = computed(() =>
+    circleColours(
+      { isSatellite: isSatellite.value, age: ageOf(patient.value?.birthday) },
+      preferences.currentTheme.primary,
+    ),
+  );
+  const isCurrent = computed(() =>
+    Boolean(patient.value && patients.currentPatient?.id === patient.value.id),
+  );
+  const isHovered = computed(() => Boolean(patient.value && bar.getHoveredPatient?.id === patient.value.id));
+  const isPulsing = computed(() => Boolean(patient.value && bar.isPulsing(patient.value.id)));
+  const progress = computed(() => {
+    const running = patient.value ? runningExercises().progressOf(patient.value.id) : null;
+    return running ? progressPercent(running) : null;
+  });
+
+  function enter() {
+    if (patient.value) bar.hoverPatient(patient.value);
+  }
+
+  function leave() {
+    bar.unHoverPatient();
+  }
+
+  async function open() {
+    const shown = patient.value;
+    if (!shown || isCurrent.value) return;
+    try {
+      await goToPatient(shown.id);
+    } catch (error) {
+      rendererConsole.error('[PatientBarView] the folder could not be opened', error);
+    }
+  }
+
+  async function close() {
+    const shown = patient.value;
+    if (!shown) return;
+    try {
+      await closePatientProtocol(shown.id);
+    } catch (error) {
+      rendererConsole.error('[PatientBarView] the folder could not be closed', error);
+    }
+  }
+
+  return {
+    patient,
+    isSatellite,
+    initials,
+    title,
+    nameLines,
+    colours,
+    isCurrent,
+    isHovered,
+    isPulsing,
+    progress,
+    enter,
+    leave,
+    open,
+    close,
+  };
+}
