@@ -1,7 +1,9 @@
 // A folder transferred between the two professionals of the demo practice: offered, cancelled, rejected,
 // accepted, and refused for an unknown address, oneself or a folder the sender does not follow.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoIdentities, demoIds, demoPassword, startStandins, type Standins } from '../src/index';
+import { readEventStream, type EventStreamReader } from './event-stream';
 
 let standins: Standins;
 const tokens = { pro: '', colleague: '' };
@@ -34,6 +36,10 @@ const offered = async (who: keyof typeof tokens) =>
   );
 
 let patientId: string;
+/** What the notifier told each professional. */
+const heard = {} as Record<keyof typeof tokens, EventStreamReader>;
+const namesHeard = (who: keyof typeof tokens) =>
+  heard[who].events.map((event) => (event as { name: string }).name);
 
 beforeAll(async () => {
   standins = await startStandins({ gateway: { demoContents: false } });
@@ -43,8 +49,18 @@ beforeAll(async () => {
     (row) => row.patientId,
   );
   patientId = (await folders('pro')).find((id) => !pending.includes(id))!;
+  for (const who of ['pro', 'colleague'] as const)
+    heard[who] = await readEventStream(`${standins.notifierUrl}/pubsub/volatileSubscribe`, {
+      Authorization: tokens[who],
+      profileId: '-1',
+      uuid: randomUUID(),
+    });
+  await standins.notifier.waitForSubscribers(2);
 });
-afterAll(() => standins.close());
+afterAll(() => {
+  for (const stream of Object.values(heard)) stream.close();
+  return standins.close();
+});
 
 const offer = () =>
   call('pro', 'POST', '/transfer', {
@@ -82,6 +98,10 @@ describe('transfers between professionals', () => {
     expect((await call('colleague', 'PUT', '/transfer/reject', { patientId })).status).toBe(200);
     expect(await offered('pro')).toEqual([]);
     expect(await folders('pro')).toContain(patientId);
+    await expect
+      .poll(() => namesHeard('colleague'), { timeout: 5000 })
+      .toEqual(['I_HAVE_NEW_TRANSFER', 'TRANSFER_CANCELLED', 'I_HAVE_NEW_TRANSFER']);
+    await expect.poll(() => namesHeard('pro'), { timeout: 5000 }).toEqual(['TRANSFER_REJECTED']);
   });
 
   it('an accepted offer hands the folder to the receiver', async () => {
@@ -91,5 +111,9 @@ describe('transfers between professionals', () => {
     expect(await folders('pro')).not.toContain(patientId);
     expect(await offered('colleague')).toEqual([]);
     expect((await call('colleague', 'PUT', '/transfer/accept', { patientId })).status).toBe(404);
+    await expect
+      .poll(() => namesHeard('pro'), { timeout: 5000 })
+      .toEqual(['TRANSFER_REJECTED', 'TRANSFER_ACCEPTED']);
+    expect(namesHeard('colleague')).toHaveLength(4);
   });
 });

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { RouteModule } from '../context';
 import { ReplyError, type StandinRequest } from '../http/router';
 import { gatewayAccounts, type GatewayAccounts } from './accounts';
+import { transferEvent, type TransferEventName } from './practice-events';
 
 type Row = Record<string, unknown>;
 
@@ -47,9 +48,17 @@ const prettyName = (first: unknown, last: unknown) => {
   return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${String(last ?? '').toUpperCase()}`;
 };
 
-export const registerTransferRoutes: RouteModule = (gateway) => {
+export const registerTransferRoutes: RouteModule = (gateway, context) => {
   const accounts = gatewayAccounts(gateway);
   const { router } = gateway;
+  /** Each professional concerned hears of it through the notifier: an offer and its cancelling the receiver, an answer the sender. */
+  const tell = (name: TransferEventName, transfer: Row) => {
+    const { event, target } = transferEvent(name, {
+      sourceProfessionalId: String(transfer.sourceProfessionalId),
+      targetProfessionalId: String(transfer.targetProfessionalId),
+    });
+    context.publish(event, target);
+  };
 
   router.post('/transfer', (req) => {
     const { db, me } = professionalOf(accounts, req);
@@ -75,20 +84,22 @@ export const registerTransferRoutes: RouteModule = (gateway) => {
       prettyName(patient.firstName, patient.lastName),
       new Date().toISOString(),
     );
+    tell('I_HAVE_NEW_TRANSFER', { sourceProfessionalId: me, targetProfessionalId: target.id });
     return { body: { patientId, targetProfessionalId: target.id } };
   });
 
   router.delete('/transfer/:patientId', (req) => {
     const { db, me } = professionalOf(accounts, req);
-    pendingTransfer(db, req.params.patientId!, 'sourceProfessionalId', me);
+    const transfer = pendingTransfer(db, req.params.patientId!, 'sourceProfessionalId', me);
     db.prepare('DELETE FROM "TRANSFERS" WHERE patientId = ?').run(req.params.patientId);
+    tell('TRANSFER_CANCELLED', transfer);
     return { body: { patientId: req.params.patientId } };
   });
 
   router.put('/transfer/accept', (req) => {
     const { db, me } = professionalOf(accounts, req);
     const patientId = textOf(req.json(), 'patientId');
-    pendingTransfer(db, patientId, 'targetProfessionalId', me);
+    const transfer = pendingTransfer(db, patientId, 'targetProfessionalId', me);
     const now = new Date().toISOString();
     db.transaction(() => {
       db.prepare('UPDATE "PATIENTS" SET ProfessionalId = ?, updatedAt = ? WHERE id = ?').run(
@@ -103,14 +114,16 @@ export const registerTransferRoutes: RouteModule = (gateway) => {
       );
       db.prepare('DELETE FROM "TRANSFERS" WHERE patientId = ?').run(patientId);
     })();
+    tell('TRANSFER_ACCEPTED', transfer);
     return { body: { patientId } };
   });
 
   router.put('/transfer/reject', (req) => {
     const { db, me } = professionalOf(accounts, req);
     const patientId = textOf(req.json(), 'patientId');
-    pendingTransfer(db, patientId, 'targetProfessionalId', me);
+    const transfer = pendingTransfer(db, patientId, 'targetProfessionalId', me);
     db.prepare('DELETE FROM "TRANSFERS" WHERE patientId = ?').run(patientId);
+    tell('TRANSFER_REJECTED', transfer);
     return { body: { patientId } };
   });
 };
