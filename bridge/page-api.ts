@@ -14,6 +14,7 @@ import type {
   SendChannel,
   SendPayload,
 } from './channels';
+import type { LocalReadAnswer, LocalReadPath, LocalReadQuery } from './local-reads';
 
 /** The platform's event record handed to main-to-page listeners before the payload. */
 export interface BridgeEvent {
@@ -38,7 +39,12 @@ type Send = <K extends SendChannel>(
   ...payload: undefined extends SendPayload<K> ? [payload?: SendPayload<K>] : [payload: SendPayload<K>]
 ) => void;
 
-export type MainProcessApi = { [K in InvokeChannel]: Ask<K> } & {
+/** A local read's answer depends on its path: the table of local reads types each one. */
+type ReadLocal = <P extends LocalReadPath>(query: LocalReadQuery<P>) => Promise<LocalReadAnswer<P>>;
+
+export type MainProcessApi = { [K in Exclude<InvokeChannel, 'getFromLocalDatabase'>]: Ask<K> } & {
+  getFromLocalDatabase: ReadLocal;
+} & {
   [M in PageEventMember]: Listen<(typeof pageEventChannels)[M]>;
 } & {
   send: Send;

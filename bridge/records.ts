@@ -165,3 +165,218 @@ export interface SharedGlobal {
 
 export type SleepMode = 'start' | 'stop';
 export type MediaKind = 'microphone' | 'camera' | 'screen';
+
+// ---- what the local copy answers to the page's reads ----
+
+export interface ExerciseLineRecord {
+  id: string;
+  exerciseOrder: number;
+  ExerciseTypeId: number | null;
+  ContentId: number | null;
+  customContent?: string | null;
+  dichotic?: boolean;
+  limitDuration?: number | null;
+  effectiveDuration?: number;
+  completion?: number;
+  archived?: boolean;
+  SessionId?: string;
+  updatedAt?: string;
+}
+
+export interface SessionRecord {
+  id: string;
+  sessionOrder: number;
+  date?: string | null;
+  delayed?: boolean;
+  comment?: string | null;
+  ExerciseLines: ExerciseLineRecord[];
+}
+
+export interface PhaseRecord {
+  id: string;
+  label?: string | null;
+  phaseOrder: number;
+  Sessions: SessionRecord[];
+}
+
+export interface ProtocolRecord {
+  id: string;
+  label?: string | null;
+  state?: 'STANDARD' | 'PERSONAL' | 'DELETED' | string;
+  PatientId?: string | null;
+  Phases: PhaseRecord[];
+}
+
+/** A line of the protocol by its three orders; -1 everywhere before the first exercise. */
+export interface ExercisePosition {
+  phaseOrder: number;
+  sessionOrder: number;
+  exerciseOrder: number;
+}
+
+/** Exercise type id -> the pause factor last used with the patient. */
+export type PauseFactors = Record<string, number>;
+
+/** The answer of "/patient/protocol": the protocol is one member, beside the position and the pause factors. */
+export interface PatientProtocolAnswer {
+  protocol: ProtocolRecord | null;
+  lastPausesFactorUsed?: PauseFactors | null;
+  pivotExercise?: ExercisePosition | null;
+}
+
+export interface ExerciseTypeRecord {
+  id: number;
+  type: string;
+  subtype: string | null;
+  dichotic_default?: boolean;
+  dichotic_possible?: boolean;
+}
+
+export interface ExerciseTypeCategory {
+  id: number;
+  label: string | null;
+  color?: string;
+  icon?: string;
+  ExerciseTypes: ExerciseTypeRecord[];
+}
+
+/** A line of a session handed to the home learner. */
+export interface ExerciseLineToDo {
+  id: string;
+  ExerciseTypeId?: number | null;
+  ContentId?: number | string | null;
+  customContent?: unknown;
+  [field: string]: unknown;
+}
+
+export interface SessionToDo {
+  id: string;
+  ExerciseLines?: ExerciseLineToDo[];
+  [field: string]: unknown;
+}
+
+/** The learner's sessions not yet done, the first in progress, and where to go on in it. */
+export interface ExercisesToDoAnswer {
+  sessions?: SessionToDo[];
+  nextExerciseOrder?: number | null;
+  toResumeExercise?: boolean;
+}
+
+/** One exercise line of the patient's protocol, flattened, as the local copy answers it. */
+export interface ExportableRow {
+  'Phases.phaseOrder': number;
+  'Phases.Sessions.sessionOrder': number;
+  'Phases.Sessions.delayed': boolean;
+  'Phases.Sessions.ExerciseLines.ExerciseType.type': string | null;
+  'Phases.Sessions.ExerciseLines.ExerciseType.subtype': string | null;
+  'Phases.Sessions.ExerciseLines.Content.label': string | null;
+  'Phases.Sessions.ExerciseLines.customContent': string | null;
+  'Phases.Sessions.ExerciseLines.effectiveDuration': number | null;
+  'Phases.Sessions.ExerciseLines.updatedAt': string | null;
+}
+
+/** An exercise type's default parameters. */
+export interface ExerciseTypeDefaults {
+  pause_factor?: number;
+  [parameter: string]: unknown;
+}
+
+/** A patient's audio settings by name. */
+export type MixerParameters = Record<string, unknown>;
+
+export type PatientStatus = 'ACTIVE' | 'ARCHIVED' | 'DELETED' | 'UNLINKED';
+
+export interface HomeLearnerRecord {
+  id?: number;
+  paramsAccess?: boolean;
+  reinforcementEnabled?: boolean;
+  remoteEnabled?: boolean;
+  showBell?: boolean;
+  [field: string]: unknown;
+}
+
+export interface PatientRecord {
+  id: string;
+  ProfessionalId?: string | number;
+  firstName?: string;
+  lastName?: string;
+  email?: string | null;
+  email2?: string | null;
+  birthday?: string | null;
+  sex?: 'M' | 'F' | 'Undefined' | null;
+  phone?: { indicative: string; rest: string } | null;
+  status?: PatientStatus;
+  updatedAt?: string;
+  uuidPhoto?: string | null;
+  protocolSet?: boolean;
+  HomeLearner?: HomeLearnerRecord | null;
+  patientLink?: unknown;
+  [field: string]: unknown;
+}
+
+/** A folder's invitation of a home learner. */
+export interface PatientLinkRecord {
+  PatientId: string;
+  code?: string;
+  [field: string]: unknown;
+}
+
+/** What the local copy keeps of a folder, written whole into the folder's backup file. */
+export interface FolderBackupRecord {
+  patient?: PatientRecord;
+  [member: string]: unknown;
+}
+
+/** A pending transfer of a folder from one professional to another. */
+export interface TransferRow {
+  patientId: string;
+  sourceProfessionalId: string;
+  targetProfessionalId: string;
+  prettyName: string;
+}
+
+export interface PackageRecord {
+  id: number | string;
+  label: string;
+  language: string;
+}
+
+/** A professional's profile with the packages open to them. */
+export interface ProfessionalRow {
+  id: string | number | null;
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  occupation?: string;
+  activated?: boolean;
+  country?: string;
+  sortChoice?: string;
+  AvailablePackage?: PackageRecord[];
+  defaultPackageId?: string | number | null;
+  defaultProtocolId?: string | number | null;
+  CredentialId?: string | number;
+}
+
+/** The signed-in credential as the local copy keeps it; the session adds the role. */
+export interface CredentialRow {
+  id: string | number;
+  email?: string;
+  Phone?: { indicative?: string | number; rest?: string } | null;
+  isPasswordProvisional?: boolean;
+  isOnboarded?: boolean;
+  lastUsedVersion?: string;
+}
+
+/** A credential's server settings as the local copy keeps them; the page fills what is missing. */
+export interface SettingsRecord {
+  id?: string | number | null;
+  language?: string | null;
+  pwdLock?: boolean;
+  lockingPassword?: string;
+  isPicturesAlwaysVisible?: boolean;
+  defaultLimitDuration?: number;
+  routineNotificationsEnabled?: boolean;
+  sessionsBetweenNotification?: number;
+  disableNewExercisesEmail?: boolean;
+  [field: string]: unknown;
+}

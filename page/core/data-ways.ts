@@ -1,6 +1,6 @@
 // The three ways a store reaches data: the local read, the mirrored write and the server action.
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
-import type { LocalQuery } from '../../bridge/records';
+import type { LocalReadAnswer, LocalReadPath, LocalReadQuery } from '../../bridge/local-reads';
 import { apiClient } from './api-client';
 import { mainProcess } from './main-process';
 import { RequestQueue } from './request-queue';
@@ -22,8 +22,6 @@ export interface RequestDescriptor {
   dontRefreshLocalDB?: boolean;
 }
 
-export type { LocalQuery };
-
 /** What a mirrored write resolves to: the local answer, nothing, or the error that stopped it. */
 export type MirrorResult = { data: unknown } | Error | undefined;
 
@@ -33,10 +31,11 @@ export function mirroredData<T = unknown>(result: MirrorResult): T | null {
   return result.data as T;
 }
 
-export function fetchFromLocalDatabase<T = unknown>({ path, params }: LocalQuery): Promise<T> {
-  // The one host answer whose shape depends on its argument: the read path names the record the caller expects.
-  // eslint-disable-next-line no-restricted-syntax
-  return mainProcess().getFromLocalDatabase({ path, params }) as Promise<T>;
+/** The answer of the path's read, typed by its entry in the table of local reads. */
+export function fetchFromLocalDatabase<P extends LocalReadPath>(
+  query: LocalReadQuery<P>,
+): Promise<LocalReadAnswer<P>> {
+  return mainProcess().getFromLocalDatabase(query);
 }
 
 /** Every mirrored write of the page goes through this queue, one at a time in call order. */

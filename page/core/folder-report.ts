@@ -1,21 +1,11 @@
 // The PDF report of a folder's protocol as the host draws it: a title, the patient's details, the counts of
 // sessions and lines, and one row per exercise line, every text in the current language.
+import type { ExportableRow } from '../../bridge/records';
 import { durationToString } from './durations';
 import { formatShortDate } from './helpers';
 import { currentLocale, t } from './i18n';
 
-/** One exercise line of the patient's protocol, flattened, as the local copy answers it. */
-export interface ExportableRow {
-  'Phases.phaseOrder': number;
-  'Phases.Sessions.sessionOrder': number;
-  'Phases.Sessions.delayed': boolean;
-  'Phases.Sessions.ExerciseLines.ExerciseType.type': string | null;
-  'Phases.Sessions.ExerciseLines.ExerciseType.subtype': string | null;
-  'Phases.Sessions.ExerciseLines.Content.label': string | null;
-  'Phases.Sessions.ExerciseLines.customContent': string | null;
-  'Phases.Sessions.ExerciseLines.effectiveDuration': number | null;
-  'Phases.Sessions.ExerciseLines.updatedAt': string | null;
-}
+export type { ExportableRow };
 
 export interface PdfReportDescription {
   title: string;

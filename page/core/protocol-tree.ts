@@ -1,50 +1,14 @@
 // The protocol tree as the local database and the server give it, with lookups by position and the
 // counts of new ids that copying a part of it reserves.
+import type {
+  ExerciseLineRecord,
+  ExercisePosition,
+  PhaseRecord,
+  ProtocolRecord,
+  SessionRecord,
+} from '../../bridge/records';
 
-export interface ExerciseLineRecord {
-  id: string;
-  exerciseOrder: number;
-  ExerciseTypeId: number | null;
-  ContentId: number | null;
-  customContent?: string | null;
-  dichotic?: boolean;
-  limitDuration?: number | null;
-  effectiveDuration?: number;
-  completion?: number;
-  archived?: boolean;
-  SessionId?: string;
-  updatedAt?: string;
-}
-
-export interface SessionRecord {
-  id: string;
-  sessionOrder: number;
-  date?: string | null;
-  delayed?: boolean;
-  comment?: string | null;
-  ExerciseLines: ExerciseLineRecord[];
-}
-
-export interface PhaseRecord {
-  id: string;
-  label?: string | null;
-  phaseOrder: number;
-  Sessions: SessionRecord[];
-}
-
-export interface ProtocolRecord {
-  id: string;
-  label?: string | null;
-  state?: 'STANDARD' | 'PERSONAL' | 'DELETED' | string;
-  PatientId?: string | null;
-  Phases: PhaseRecord[];
-}
-
-export interface ExercisePosition {
-  phaseOrder: number;
-  sessionOrder: number;
-  exerciseOrder: number;
-}
+export type { ExerciseLineRecord, ExercisePosition, PhaseRecord, ProtocolRecord, SessionRecord };
 
 export const notStarted: ExercisePosition = Object.freeze({
   phaseOrder: -1,

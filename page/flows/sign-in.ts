@@ -251,7 +251,7 @@ export async function tryOfflineLogin(): Promise<SessionRenewal> {
   await initKavelo(false);
   const creator = (await localDbCreator()) ?? owner;
   const role = roleOfCreator(creator);
-  await useCredentialsStore().setCredential({ id: creator.id as string | number, role });
+  await useCredentialsStore().setCredential({ id: creator.id, role });
   return { kind: 'ready', role };
 }
 

@@ -2,15 +2,9 @@
 // running content's phrase table through `commit` messages; each of those actions is a plain state change,
 // so that one message is fully applied before the next is handled.
 import { defineStore } from 'pinia';
-import type { DownloadedContent, PhraseEntry, PhraseTable } from '../../bridge/records';
+import type { DownloadedContent, PackageRecord, PhraseEntry, PhraseTable } from '../../bridge/records';
 
-export type { DownloadedContent, PhraseEntry, PhraseTable };
-
-export interface PackageRecord {
-  id: number | string;
-  label: string;
-  language: string;
-}
+export type { DownloadedContent, PackageRecord, PhraseEntry, PhraseTable };
 
 export const useContentsStore = defineStore('contents', {
   state: () => ({

@@ -1,17 +1,12 @@
 // The signed-in credential and its role, with what the page shows of the session while it starts.
 // Signing in and out is done by the sign-in flow, which keeps this store current.
 import { defineStore } from 'pinia';
+import type { CredentialRow } from '../../bridge/records';
 import { fetchFromLocalDatabase } from '../core/data-ways';
 import { rendererConsole } from '../core/renderer-console';
 import type { Role } from '../core/session';
 
-export interface CredentialRecord {
-  id: string | number;
-  email?: string;
-  Phone?: { indicative?: string | number; rest?: string } | null;
-  isPasswordProvisional?: boolean;
-  isOnboarded?: boolean;
-  lastUsedVersion?: string;
+export interface CredentialRecord extends CredentialRow {
   role: Role;
 }
 
@@ -43,7 +38,7 @@ export const useCredentialsStore = defineStore('credentials', {
   actions: {
     async fetchIsHiddenOnMap() {
       try {
-        this.hiddenOnMap = await fetchFromLocalDatabase<boolean>({ path: '/hiddenOnMap' });
+        this.hiddenOnMap = await fetchFromLocalDatabase({ path: '/hiddenOnMap' });
       } catch (error) {
         rendererConsole.error('Error fetching hiddenOnMap:', error);
         this.hiddenOnMap = null;
@@ -53,7 +48,7 @@ export const useCredentialsStore = defineStore('credentials', {
 
     /** The credential of the local copy with the role the session has. */
     async setCredential({ id, role }: { id: string | number; role: Role }) {
-      const record = await fetchFromLocalDatabase<Omit<CredentialRecord, 'role'> | null>({
+      const record = await fetchFromLocalDatabase({
         path: '/credential',
         params: id,
       });

@@ -5,7 +5,7 @@ import { fetchFromLocalDatabase } from '../core/data-ways';
 import { rendererConsole } from '../core/renderer-console';
 import { mirroredWrite } from '../core/write-outcome';
 import { previousSession, type SessionPosition } from '../core/protocol-rules';
-import { notStarted, sessionAt, type ProtocolRecord, type SessionRecord } from '../core/protocol-tree';
+import { notStarted, sessionAt, type SessionRecord } from '../core/protocol-tree';
 import { useProtocolsStore } from './protocols';
 
 /** A session to hand over, with the order of its phase. */
@@ -105,7 +105,7 @@ export const useDelayedStore = defineStore('delayed', {
           body: { patientId },
           patient: true,
         });
-        const answer = await fetchFromLocalDatabase<{ protocol: ProtocolRecord } | null>({
+        const answer = await fetchFromLocalDatabase({
           path: '/patient/protocol',
           params: { patientId },
         });

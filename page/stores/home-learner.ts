@@ -1,29 +1,12 @@
 // A home-learner account's profiles, the profile chosen for this run and what its professional gave it to do;
 // on a professional's side, the invitations that link a folder to a learner and the learner's new-work notices.
 import { defineStore } from 'pinia';
+import type { ExerciseLineToDo, ExercisesToDoAnswer, SessionToDo } from '../../bridge/records';
 import { fetchFromLocalDatabase } from '../core/data-ways';
 import { rendererConsole } from '../core/renderer-console';
 import { mirroredWrite } from '../core/write-outcome';
 
-export interface ExerciseLineToDo {
-  id: string;
-  ExerciseTypeId?: number | null;
-  ContentId?: number | string | null;
-  customContent?: unknown;
-  [field: string]: unknown;
-}
-
-export interface SessionToDo {
-  id: string;
-  ExerciseLines?: ExerciseLineToDo[];
-  [field: string]: unknown;
-}
-
-interface ExercisesToDoAnswer {
-  sessions?: SessionToDo[];
-  nextExerciseOrder?: number | null;
-  toResumeExercise?: boolean;
-}
+export type { ExerciseLineToDo, SessionToDo };
 
 export const useHomeLearnerStore = defineStore('homeLearner', {
   state: () => ({
@@ -38,7 +21,7 @@ export const useHomeLearnerStore = defineStore('homeLearner', {
     /** The sessions the professional gave the chosen profile; false after a failed read. */
     async retrieveExerciseToDo(): Promise<ExercisesToDoAnswer | null | false> {
       try {
-        const answer = await fetchFromLocalDatabase<ExercisesToDoAnswer | null>({
+        const answer = await fetchFromLocalDatabase({
           path: '/homeLearners/exercisesToDo',
           params: { id: this.selectedHomeLearnerId },
         });

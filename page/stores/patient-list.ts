@@ -1,19 +1,14 @@
 // The professional's folder list, with the folders being transferred to and from other professionals, the
 // folders archived for a year, and the addresses of the patients' photos.
 import { defineStore } from 'pinia';
+import type { TransferRow } from '../../bridge/records';
 import { fetchFromLocalDatabase, makeServerAction, type ServerActionResult } from '../core/data-ways';
 import { rendererConsole } from '../core/renderer-console';
 import { serverUrl } from '../core/server-addresses';
 import type { PatientRecord } from './patients';
 import { useProfessionalsStore } from './professionals';
 
-/** A pending transfer of a folder from one professional to another. */
-export interface TransferRow {
-  patientId: string;
-  sourceProfessionalId: string;
-  targetProfessionalId: string;
-  prettyName: string;
-}
+export type { TransferRow };
 
 /** Only a 200 changes the lists; every other answer, a refusal included, goes back to the caller unchanged. */
 const isDone = (answer: ServerActionResult) => 'status' in answer && answer.status === 200;
@@ -56,8 +51,8 @@ export const usePatientListStore = defineStore('patientList', {
   actions: {
     /** Reads the folders and the pending transfers; a failed read raises and the list keeps its content. */
     async fetchMyPatientList(): Promise<void> {
-      const patients = await fetchFromLocalDatabase<PatientRecord[]>({ path: '/patients/all' });
-      const transfers = await fetchFromLocalDatabase<TransferRow[]>({ path: '/transfers' });
+      const patients = await fetchFromLocalDatabase({ path: '/patients/all' });
+      const transfers = await fetchFromLocalDatabase({ path: '/transfers' });
       const professionalId = String(useProfessionalsStore().getId);
       this.patientList = patients;
       this.sendingPatientIds = transfers

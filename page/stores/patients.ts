@@ -2,9 +2,10 @@
 // satellite. Its record is the default patient of exercise calls and patient-route writes. Writes change the
 // store only with the local database's answer, so a failed write leaves it as it was.
 import { defineStore } from 'pinia';
+import type { HomeLearnerRecord, PatientRecord, PatientStatus } from '../../bridge/records';
 import { Notify } from 'quasar';
 import { fetchFromLocalDatabase } from '../core/data-ways';
-import { folderReport, type ExportableRow } from '../core/folder-report';
+import { folderReport } from '../core/folder-report';
 import { ageInYears, makeUuids } from '../core/helpers';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
@@ -14,35 +15,7 @@ import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
 import { mirroredWrite, WriteFailedError } from '../core/write-outcome';
 
-export type PatientStatus = 'ACTIVE' | 'ARCHIVED' | 'DELETED' | 'UNLINKED';
-
-export interface HomeLearnerRecord {
-  id?: number;
-  paramsAccess?: boolean;
-  reinforcementEnabled?: boolean;
-  remoteEnabled?: boolean;
-  showBell?: boolean;
-  [field: string]: unknown;
-}
-
-export interface PatientRecord {
-  id: string;
-  ProfessionalId?: string | number;
-  firstName?: string;
-  lastName?: string;
-  email?: string | null;
-  email2?: string | null;
-  birthday?: string | null;
-  sex?: 'M' | 'F' | 'Undefined' | null;
-  phone?: { indicative: string; rest: string } | null;
-  status?: PatientStatus;
-  updatedAt?: string;
-  uuidPhoto?: string | null;
-  protocolSet?: boolean;
-  HomeLearner?: HomeLearnerRecord | null;
-  patientLink?: unknown;
-  [field: string]: unknown;
-}
+export type { HomeLearnerRecord, PatientRecord, PatientStatus };
 
 /** The fields of a folder a caller creates or changes; a caller sends only the fields it changes. */
 export interface PatientWrite {
@@ -134,7 +107,7 @@ export const usePatientsStore = defineStore('patients', {
     },
     /** Reads the folder and its pending home-learner invitation into `currentPatient`; a failed read raises. */
     async fetchPatient(patientId: string): Promise<PatientRecord> {
-      const patient = await fetchFromLocalDatabase<PatientRecord | null>({
+      const patient = await fetchFromLocalDatabase({
         path: '/patients/getById',
         params: { id: patientId },
       });
@@ -216,7 +189,7 @@ export const usePatientsStore = defineStore('patients', {
      */
     async savePatient(patientId: string): Promise<void> {
       const fileName = backupFileName();
-      const save = await fetchFromLocalDatabase<{ patient?: PatientRecord } | null>({
+      const save = await fetchFromLocalDatabase({
         path: '/patients/dataToSave',
         params: { PatientId: patientId },
       });
@@ -232,7 +205,7 @@ export const usePatientsStore = defineStore('patients', {
      * nothing, when the professional cancels the dialog; a failed read or write raises.
      */
     async exportAsPDF(patient: PatientRecord): Promise<boolean> {
-      const rows = await fetchFromLocalDatabase<ExportableRow[]>({
+      const rows = await fetchFromLocalDatabase({
         path: '/protocols/getExportableByPatientId',
         params: patient.id,
       });
@@ -280,7 +253,7 @@ export const usePatientsStore = defineStore('patients', {
     /** One field of the current patient's audio settings, or "error" when they cannot be read. */
     async getMixerParameter(name: string): Promise<unknown> {
       try {
-        const params = await fetchFromLocalDatabase<Record<string, unknown> | null>({
+        const params = await fetchFromLocalDatabase({
           path: '/mixerParams',
           params: this.currentPatient?.id,
         });

@@ -1,25 +1,11 @@
 // The signed-in professional's profile (for a home learner, the professional who follows the chosen profile).
 import { defineStore } from 'pinia';
 import { fetchFromLocalDatabase } from '../core/data-ways';
-import type { PackageRecord } from './contents';
+import type { PackageRecord, ProfessionalRow } from '../../bridge/records';
 
-export interface ProfessionalRecord {
-  id: string | number | null;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  occupation?: string;
-  activated?: boolean;
-  country?: string;
-  sortChoice?: string;
+/** The profile as the screens read it: the packages open to the professional under a name of their own. */
+export type ProfessionalRecord = Omit<ProfessionalRow, 'AvailablePackage'> & {
   availablePackages?: PackageRecord[];
-  defaultPackageId?: string | number | null;
-  defaultProtocolId?: string | number | null;
-  CredentialId?: string | number;
-}
-
-type ProfessionalAnswer = Omit<ProfessionalRecord, 'availablePackages'> & {
-  AvailablePackage?: PackageRecord[];
 };
 
 export const useProfessionalsStore = defineStore('professionals', {
@@ -32,16 +18,14 @@ export const useProfessionalsStore = defineStore('professionals', {
     availablePackages: (state) => state.professional.availablePackages ?? [],
   },
   actions: {
-    setProfessional(record: ProfessionalAnswer | null | undefined): ProfessionalRecord | undefined {
+    setProfessional(record: ProfessionalRow | null | undefined): ProfessionalRecord | undefined {
       if (!record) return undefined;
       const { AvailablePackage, ...fields } = record;
       this.professional = { ...fields, availablePackages: AvailablePackage ?? [] };
       return this.professional;
     },
     async fetchMe(): Promise<ProfessionalRecord | undefined> {
-      return this.setProfessional(
-        await fetchFromLocalDatabase<ProfessionalAnswer | null>({ path: '/professionals/getOne' }),
-      );
+      return this.setProfessional(await fetchFromLocalDatabase({ path: '/professionals/getOne' }));
     },
   },
 });

@@ -77,5 +77,8 @@ describe('preferences and server settings', () => {
     expect(settings.settings.language).toBe('en');
     expect(i18n.global.locale.value).toBe('en');
     expect(host.sentOn('setI18n')).toHaveLength(1);
+    settings.setSettings({ id: 8, language: 'xx', pwdLock: true });
+    expect(settings.settings).toMatchObject({ language: 'fr', pwdLock: true });
+    expect(i18n.global.locale.value).toBe('fr');
   });
 });

@@ -1,6 +1,7 @@
 // The server settings of the signed-in credential, kept by the server and mirrored in the local database;
 // saving them also sends this machine's preferences to the host.
 import { defineStore } from 'pinia';
+import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
 import { i18n, isLocale, sendCatalogueToMainProcess, type Locale } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
@@ -47,17 +48,22 @@ export const useSettingsStore = defineStore('settings', {
   actions: {
     async retrieveSettings(credentialId: string | number) {
       this.setSettings(
-        await fetchFromLocalDatabase<ServerSettings | null>({
+        await fetchFromLocalDatabase({
           path: '/settings/byCredentialId',
           params: credentialId,
         }),
       );
     },
-    /** An empty answer (no record yet) keeps the defaults, so nothing is sent before a record exists. */
-    setSettings(record: Partial<ServerSettings> | null | undefined) {
+    /**
+     * An empty answer (no record yet) keeps the defaults, so nothing is sent before a record exists. The
+     * record's language is set first; the settings keep the locale it gave ("fr" for a code the page lacks).
+     */
+    setSettings(record: SettingsRecord | null | undefined) {
       if (!record) return;
-      if (record.language) this.setLanguage(record.language);
-      this.settings = { ...defaultServerSettings(), ...record } as ServerSettings;
+      const { language, ...fields } = record;
+      if (language) this.setLanguage(language);
+      const locale = language ? { language: this.settings.language } : {};
+      this.settings = { ...defaultServerSettings(), ...fields, ...locale };
     },
     async saveSettings() {
       const credentials = useCredentialsStore();

@@ -2,12 +2,13 @@
 // patients with their invitation and protocols, and for the home learner only the patient they follow.
 import { demoIds, demoProtocolIds } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
+import type { LocalReadPath } from '../../bridge/local-reads';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
-function localRead(page: Page, path: string, params: unknown) {
+function localRead(page: Page, path: LocalReadPath, params: unknown) {
   return page.evaluate(
     ({ path, params }) =>
       (globalThis as unknown as PageScope).mainProcess.getFromLocalDatabase({ path, params }),

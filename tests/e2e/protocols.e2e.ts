@@ -2,6 +2,7 @@
 // server cannot be reached, after a restart, and once the server is back; the learner's position moving.
 import { demoIds, demoProtocolIds, libraryIndex, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
+import type { LocalReadPath } from '../../bridge/local-reads';
 import { expect, standinEnv, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
@@ -78,7 +79,7 @@ function shownTree(page: Page): Promise<Tree> {
   });
 }
 
-function localRead<T>(page: Page, path: string, params: unknown): Promise<T> {
+function localRead<T>(page: Page, path: LocalReadPath, params: unknown): Promise<T> {
   return page.evaluate(
     ({ path, params }) =>
       (globalThis as unknown as PageScope).mainProcess.getFromLocalDatabase({ path, params }),

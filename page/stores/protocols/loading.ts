@@ -6,12 +6,12 @@ import { notStarted, type ProtocolRecord } from '../../core/protocol-tree';
 import { rendererConsole } from '../../core/renderer-console';
 import { session } from '../../core/session';
 import type { TreeActions } from './tree';
-import { protocolActions, type ExerciseTypeCategory, type PatientProtocolAnswer } from './state';
+import { protocolActions, type ExerciseTypeCategory } from './state';
 
 export const protocolLoading = protocolActions<TreeActions>()({
   async fetchProtocolByPatientId(patientId: string): Promise<ProtocolRecord | false> {
     try {
-      const answer = await fetchFromLocalDatabase<PatientProtocolAnswer | null>({
+      const answer = await fetchFromLocalDatabase({
         path: '/patient/protocol',
         params: { patientId },
       });
@@ -34,19 +34,19 @@ export const protocolLoading = protocolActions<TreeActions>()({
     }
   },
   async fetchProtocols(professionalId: string): Promise<void> {
-    this.protocols = await fetchFromLocalDatabase<ProtocolRecord[]>({
+    this.protocols = await fetchFromLocalDatabase({
       path: '/protocols/all',
       params: professionalId,
     });
   },
   async fetchProtocolsPackage(packageIds: number | number[]): Promise<void> {
-    this.protocolsPackage = await fetchFromLocalDatabase<ProtocolRecord[]>({
+    this.protocolsPackage = await fetchFromLocalDatabase({
       path: '/protocols/protocolsPackage',
       params: packageIds,
     });
   },
   async fetchProtocolById(protocolId: string): Promise<void> {
-    const protocol = await fetchFromLocalDatabase<ProtocolRecord | null>({
+    const protocol = await fetchFromLocalDatabase({
       path: '/protocols/getById',
       params: protocolId,
     });
@@ -55,7 +55,7 @@ export const protocolLoading = protocolActions<TreeActions>()({
     this.setProtocolState(protocol?.state === 'PERSONAL' && !folderOpen ? 'custom' : 'preview');
   },
   async fetchExerciseTypes(): Promise<ExerciseTypeCategory[]> {
-    const categories = await fetchFromLocalDatabase<ExerciseTypeCategory[]>({ path: '/exerciseTypes/all' });
+    const categories = await fetchFromLocalDatabase({ path: '/exerciseTypes/all' });
     const list = (categories ?? []).map((category) => {
       const badge = category.label ? exerciseActivity().badgeByCategory(category.label) : undefined;
       return { ...category, color: badge?.color ?? '', icon: badge?.icon ?? '' };
@@ -64,7 +64,7 @@ export const protocolLoading = protocolActions<TreeActions>()({
     return list;
   },
   async useDefaultPauseFactor(typeId: number): Promise<void> {
-    const defaults = await fetchFromLocalDatabase<{ pause_factor?: number } | null>({
+    const defaults = await fetchFromLocalDatabase({
       path: '/paramExerciseTypes/default',
       params: typeId,
     });

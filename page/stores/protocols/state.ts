@@ -1,34 +1,11 @@
 // The protocols store's state and records, and the typing of its actions, which are written in several files.
 import type { ContentProgress } from '../../core/durations';
+import type { ExerciseTypeCategory, ExerciseTypeRecord, PauseFactors } from '../../../bridge/records';
 import * as rules from '../../core/protocol-rules';
 import type { ProtocolState, ProtocolView } from '../../core/protocol-rules';
 import { notStarted, type ExercisePosition, type ProtocolRecord } from '../../core/protocol-tree';
 
-/** Exercise type id -> the pause factor last used with the patient. */
-export type PauseFactors = Record<string, number>;
-
-/** The answer of "/patient/protocol": the protocol is one member, beside the position and the pause factors. */
-export interface PatientProtocolAnswer {
-  protocol: ProtocolRecord | null;
-  lastPausesFactorUsed?: PauseFactors | null;
-  pivotExercise?: ExercisePosition | null;
-}
-
-export interface ExerciseTypeRecord {
-  id: number;
-  type: string;
-  subtype: string | null;
-  dichotic_default?: boolean;
-  dichotic_possible?: boolean;
-}
-
-export interface ExerciseTypeCategory {
-  id: number;
-  label: string | null;
-  color?: string;
-  icon?: string;
-  ExerciseTypes: ExerciseTypeRecord[];
-}
+export type { ExerciseTypeCategory, ExerciseTypeRecord };
 
 /** A content as the contents list gives it, with the fields durations and progress read. */
 export interface ContentRecord extends ContentProgress {
