@@ -2,6 +2,7 @@
 // practice order, and how far the content is learnt.
 import { column, decodeRow, table } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
+import { InvalidRequestError } from '../errors';
 import { idParam, numberParam } from '../params';
 
 export const torvelinSegmentsTable = table({
@@ -59,6 +60,86 @@ export function torvelinRealizations(ctx: ResourceContext, patientId: string) {
   ).map((raw) => ({ ...raw, isDone: raw.isDone === 1 }));
 }
 
+const postWhere = 'post /torvelin/segments';
+
+function wholeNumber(value: unknown, what: string, least = 0): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= least) return value;
+  throw new InvalidRequestError(`[${postWhere}] ${what} must be a whole number of at least ${least}`);
+}
+
+interface SegmentRecord {
+  id: number;
+  idealIndex: number | null;
+  successiveSuccesses: number;
+  nbFillerUsage: number;
+}
+
+/** The records as the exercise writes them: JSON text of {id, idealIndex, successiveSuccesses, nbFillerUsage}. */
+function segmentRecords(text: unknown): SegmentRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed))
+    throw new InvalidRequestError(`[${postWhere}] "segments" must be the JSON text of a list`);
+  const ids = new Set<number>();
+  return parsed.map((entry: unknown) => {
+    const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const id = wholeNumber(record.id, 'a segment id');
+    if (ids.has(id)) throw new InvalidRequestError(`[${postWhere}] segment ${id} is listed twice`);
+    ids.add(id);
+    return {
+      id,
+      idealIndex: record.idealIndex === null ? null : wholeNumber(record.idealIndex, `idealIndex of ${id}`),
+      successiveSuccesses: wholeNumber(record.successiveSuccesses, `successiveSuccesses of ${id}`),
+      nbFillerUsage: wholeNumber(record.nbFillerUsage ?? 0, `nbFillerUsage of ${id}`),
+    };
+  });
+}
+
+/** Replaces a patient's state on one content: the row at -1 holds the answer count, then one row per segment. */
+function saveSegments(ctx: ResourceContext, params: Record<string, unknown>) {
+  const patientId = idParam(params, 'patientId', postWhere);
+  const contentId = wholeNumber(params.ContentId, '"ContentId"');
+  const currentIndex = wholeNumber(params.currentIndex, '"currentIndex"');
+  const records = segmentRecords(params.segments);
+  if (typeof params.isDone !== 'boolean')
+    throw new InvalidRequestError(`[${postWhere}] "isDone" must be true or false`);
+  const progression = wholeNumber(params.progression, '"progression"');
+  if (progression > 100) throw new InvalidRequestError(`[${postWhere}] "progression" must be 100 at most`);
+  const at = ctx.now();
+  ctx.db
+    .prepare('DELETE FROM "TORVELINSEGMENTS" WHERE PatientId = ? AND ContentId = ?')
+    .run(patientId, contentId);
+  const insert = ctx.db.prepare(
+    `INSERT INTO "TORVELINSEGMENTS" (PatientId, ContentId, initialPosition, idealIndex, successiveSuccesses,
+       nbFillerUsage, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  insert.run(patientId, contentId, -1, currentIndex, 0, 0, at);
+  for (const record of records) {
+    insert.run(
+      patientId,
+      contentId,
+      record.id,
+      record.idealIndex,
+      record.successiveSuccesses,
+      record.nbFillerUsage,
+      at,
+    );
+  }
+  ctx.db
+    .prepare(
+      `INSERT INTO "TORVELINREALIZATIONS" (PatientId, ContentId, isDone, progression, updatedAt)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (PatientId, ContentId) DO UPDATE SET
+         isDone = excluded.isDone, progression = excluded.progression, updatedAt = excluded.updatedAt`,
+    )
+    .run(patientId, contentId, params.isDone ? 1 : 0, progression, at);
+  return { patientId, ContentId: contentId, currentIndex, isDone: params.isDone, progression };
+}
+
 export const torvelinResource: Resource = {
   tables: [torvelinSegmentsTable, torvelinRealizationsTable],
   reads: {
@@ -72,5 +153,8 @@ export const torvelinResource: Resource = {
     },
     '/torvelin/realizations': (ctx, params) =>
       torvelinRealizations(ctx, idParam(params, 'patientId', 'get /torvelin/realizations')),
+  },
+  writes: {
+    'post#/torvelin/segments': (ctx, params) => saveSegments(ctx, params),
   },
 };
