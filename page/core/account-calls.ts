@@ -15,6 +15,13 @@ function notifyNegative(key: string): void {
 export type AccountAnswer =
   { kind: 'done' } | { kind: 'refused'; status: number } | { kind: 'failed'; error: unknown };
 
+/**
+ * How signing the installation out on the server ended: confirmed (a 204, or a satellite, which has no server
+ * session), answered with another 2xx status (the tokens are kept), or failed (the tokens are gone all the same).
+ */
+export type LogoutAnswer =
+  { kind: 'signedOut' } | { kind: 'notConfirmed'; status: number } | { kind: 'failed'; error: unknown };
+
 function failedCall(tag: string, error: unknown): AccountAnswer {
   rendererConsole.error(tag, error);
   const status = answerStatus(error);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LogoutAnswer } from './account-calls';
 import { ExitSequence, pendingLookPauseMs, type ClosingDeps } from './closing';
 
 interface Scene {
@@ -9,7 +10,7 @@ interface Scene {
   pending?: readonly boolean[];
   exerciseRunning?: boolean;
   assignedPatient?: string;
-  logoutAnswer?: unknown;
+  logoutAnswer?: LogoutAnswer | Error;
 }
 
 function scene(options: Scene = {}) {
@@ -46,7 +47,8 @@ function scene(options: Scene = {}) {
     removeDatabase: async () => events.push('removeDatabase') > 0,
     logout: async () => {
       events.push('logout');
-      return options.logoutAnswer ?? true;
+      if (options.logoutAnswer instanceof Error) throw options.logoutAnswer;
+      return options.logoutAnswer ?? { kind: 'signedOut' };
     },
     forgetTokens: () => events.push('forgetTokens'),
     finalizeExit: () => events.push('finalize-exit'),
@@ -125,8 +127,9 @@ describe('ExitSequence', () => {
   });
 
   it.each([
-    ['answers false', false],
-    ['fails', new Error('network')],
+    ['answers 200', { kind: 'notConfirmed', status: 200 } as const],
+    ['fails', { kind: 'failed', error: new Error('network') } as const],
+    ['throws', new Error('network')],
   ])('a logout whose server call %s still forgets the tokens and ends the application', async (_, answer) => {
     const { sequence, events } = scene({ role: 'professional', logoutAnswer: answer });
     expect(await sequence.run(true)).toEqual({ kind: 'exited' });

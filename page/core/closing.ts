@@ -1,7 +1,8 @@
 // The one way the page ends: closing the window, a logout (which also ends the application) and a forced
 // exit. Each run starts again from the first check; what the user already accepted is skipped.
 import type { DownloadStatus } from '../../bridge/records';
-import { sleep } from './helpers';
+import type { LogoutAnswer } from './account-calls';
+import { missingCase, sleep } from './helpers';
 
 export type ClosingPopup =
   'openPatients' | 'downloadingUpdate' | 'downloadedUpdate' | 'pendingWork' | 'mayDestroyLocalWork';
@@ -38,8 +39,8 @@ export interface ClosingDeps {
   forgetStoredIdentity(): Promise<void>;
   /** True once the local database file is deleted. */
   removeDatabase(): Promise<unknown>;
-  /** Signs the installation out on the server; true when the server confirmed. */
-  logout(): Promise<unknown>;
+  /** Signs the installation out on the server. */
+  logout(): Promise<LogoutAnswer>;
   /** Removes the stored tokens whatever the server answered. */
   forgetTokens(): void;
   finalizeExit(): void;
@@ -153,9 +154,20 @@ export class ExitSequence {
     });
     const removed = await deps.removeDatabase().catch((error: unknown) => error);
     if (removed !== true) deps.logError('[ExitSequence] the local database was not removed', removed);
-    const answer = await deps.logout().catch((error: unknown) => error);
+    const answer = await deps.logout().catch((error: unknown): LogoutAnswer => ({ kind: 'failed', error }));
+    switch (answer.kind) {
+      case 'signedOut':
+        break;
+      case 'notConfirmed':
+        deps.logError(`[ExitSequence] the server answered the logout with ${answer.status}, not 204`);
+        break;
+      case 'failed':
+        deps.logError('[ExitSequence] the server did not confirm the logout', answer.error);
+        break;
+      default:
+        missingCase(answer);
+    }
     // Signed out here whatever the server said: the next start must not sign in again with these tokens.
-    if (answer !== true) deps.logError('[ExitSequence] the server did not confirm the logout', answer);
     deps.forgetTokens();
   }
 }

@@ -412,7 +412,7 @@ describe('satellite and logout', () => {
   it('logs the installation out and removes both tokens', async () => {
     const { professionalEmail, password } = demoAccount();
     await login({ email: professionalEmail, password });
-    expect(await logout()).toBe(true);
+    expect(await logout()).toEqual({ kind: 'signedOut' });
     expect([stored('accessToken'), stored('refreshToken')]).toEqual([null, null]);
   });
 

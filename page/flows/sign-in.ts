@@ -3,6 +3,7 @@
 // local copy accepted them.
 import axios from 'axios';
 import { Notify } from 'quasar';
+import type { LogoutAnswer } from '../core/account-calls';
 import { answerStatus, apiClient, gotNoAnswer, setConnectionInfo } from '../core/api-client';
 import { connectedToApi, tryToFetchApiBaseURL } from '../core/api-reachability';
 import { missingCase } from '../core/helpers';
@@ -204,24 +205,24 @@ export async function updateSatellitePwd({ newPassword }: { newPassword: string 
 }
 
 /** Signs the installation out on the server; the tokens go whatever it answers, unless it answers another 2xx. */
-export async function logout(): Promise<unknown> {
+export async function logout(): Promise<LogoutAnswer> {
   if (useCredentialsStore().role?.satellite) {
     removeLocal('satelliteInfos');
     await removeSecret('satelliteInfos');
-    return true;
+    return { kind: 'signedOut' };
   }
   try {
     const hostname = await mainProcess().getHostNameUUID();
     const response = await apiClient.post('/credentials/logout', { hostname });
-    if (response.status !== 204) return false;
+    if (response.status !== 204) return { kind: 'notConfirmed', status: response.status };
     removeLocal('refreshToken');
     removeLocal('accessToken');
-    return true;
+    return { kind: 'signedOut' };
   } catch (error) {
     removeLocal('refreshToken');
     removeLocal('accessToken');
     rendererConsole.error('[logout]', error);
-    return error;
+    return { kind: 'failed', error };
   }
 }
 
