@@ -7,6 +7,7 @@ import type {
   ExercisesToDoAnswer,
   ExerciseTypeDefaults,
   ExportableRow,
+  HomeLearnerProfile,
   FolderBackupRecord,
   MixerParameters,
   PackageRecord,
@@ -48,7 +49,7 @@ export const localReads = {
   '/patientLink/all': read<undefined, PatientLinkRecord[]>(),
   '/patientLink/getByPatientId': read<IdOf<'patientId'>, PatientLinkRecord | null>(),
   '/transfers': read<undefined, TransferRow[]>(),
-  '/homeLearners': read<IdOf<'credentialId'>, unknown>(),
+  '/homeLearners': read<IdOf<'credentialId'>, HomeLearnerProfile[]>(),
   '/homeLearners/me': read<IdOf<'id'>, PatientRecord | null>(),
   // Without a chosen profile the local copy refuses the read, which the caller reports.
   '/homeLearners/exercisesToDo': read<IdOf<'id'> | { id: Id | null }, ExercisesToDoAnswer | null>(),

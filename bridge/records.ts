@@ -255,6 +255,14 @@ export interface SessionToDo {
   [field: string]: unknown;
 }
 
+/** One profile of a home-learner account; `PatientId` names the folder of the professional who follows it. */
+export interface HomeLearnerProfile {
+  id: number;
+  name: string;
+  avatarName?: string | null;
+  PatientId?: string | null;
+}
+
 /** The learner's sessions not yet done, the first in progress, and where to go on in it. */
 export interface ExercisesToDoAnswer {
   sessions?: SessionToDo[];

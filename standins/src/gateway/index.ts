@@ -13,6 +13,7 @@ import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 import { registerTransferRoutes } from './transfers';
 import { registerStoredNoticeRoutes } from './stored-notices';
+import { registerProfessionalAccountGuard } from './professional-account';
 
 export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
@@ -26,6 +27,7 @@ export const gatewayModules: RouteModule[] = [
   registerContentRoutes,
   registerDocumentRoutes,
   registerStoredNoticeRoutes,
+  registerProfessionalAccountGuard,
 ];
 
 export async function createGateway(

@@ -61,9 +61,25 @@ function split(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
+/** Runs before the route a request matches; it refuses the request by throwing a `ReplyError`. */
+export type Guard = (req: StandinRequest) => void | Promise<void>;
+
+interface GuardEntry {
+  method: Method;
+  segments: string[];
+  guard: Guard;
+}
+
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly guards: GuardEntry[] = [];
   private fallback: Handler | null = null;
+
+  /** A check of the requests of one path that another module serves. */
+  guard(method: Method, pattern: string, guard: Guard): this {
+    this.guards.push({ method, segments: split(pattern), guard });
+    return this;
+  }
 
   /** Adds a route; `method` "*" takes every method. The first matching route wins. */
   add(method: Method | '*', pattern: string, handler: Handler): this {
@@ -105,9 +121,20 @@ export class Router {
         route.method === '*' || route.method === method || (method === 'HEAD' && route.method === 'GET');
       if (!methodFits) continue;
       const params = matchSegments(route.segments, parts);
-      if (params) return { handler: route.handler, params };
+      if (params) return { handler: this.guarded(method, parts, route.handler), params };
     }
     return this.fallback ? { handler: this.fallback, params: {} } : null;
+  }
+
+  private guarded(method: string, parts: string[], handler: Handler): Handler {
+    const guards = this.guards.filter(
+      (entry) => entry.method === method && matchSegments(entry.segments, parts) !== null,
+    );
+    if (guards.length === 0) return handler;
+    return async (req) => {
+      for (const { guard } of guards) await guard(req);
+      return handler(req);
+    };
   }
 }
 

@@ -1,0 +1,38 @@
+// What a professional's own profile change asks of the account besides the profile: a new password only
+// with the right current one (else 400, and nothing changes), a new e-mail only when no other account has it
+// (else 409). The profile fields themselves are written by the offline routes.
+import bcrypt from 'bcryptjs';
+import type { RouteModule } from '../context';
+import { ReplyError } from '../http/router';
+import { gatewayAuth } from './auth';
+
+const hashCost = 8;
+
+export const registerProfessionalAccountGuard: RouteModule = (gateway, context) => {
+  gateway.router.guard('PUT', '/professionals/me', async (req) => {
+    const header = req.headers.authorization;
+    const identity = context.identities.resolve(Array.isArray(header) ? header[0] : header);
+    if (!identity) throw new ReplyError(401, 'unknown or expired access token');
+    const body = req.json<Record<string, unknown>>() ?? {};
+    const wantsPassword = body.password !== undefined || body.oldPassword !== undefined;
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
+    if (!wantsPassword && email === undefined) return;
+    const directory = gatewayAuth(gateway);
+    const account = directory.accounts.find(
+      (candidate) => candidate.credentialId === String(identity.credentialId),
+    );
+    if (!account) throw new ReplyError(403, 'no account for this token');
+    if (wantsPassword) {
+      const typed = typeof body.oldPassword === 'string' ? body.oldPassword : '';
+      if (typeof body.password !== 'string' || body.password.length < 8)
+        throw new ReplyError(400, 'the new password is too short');
+      if (!(await bcrypt.compare(typed, account.passwordHash)))
+        throw new ReplyError(400, 'bad current password');
+    }
+    if (email !== undefined && directory.accounts.some((other) => other !== account && other.email === email))
+      throw new ReplyError(409, 'this e-mail belongs to another account');
+    // Checked first, changed only once every check passed.
+    if (wantsPassword) account.passwordHash = await bcrypt.hash(body.password as string, hashCost);
+    if (email !== undefined) account.email = email;
+  });
+};
