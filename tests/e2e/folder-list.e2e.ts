@@ -1,6 +1,8 @@
 // The professional's folder list as a user works it in the window: search, sort, a new folder with a dialing
 // code and a birthday, bad input refused, the identity edited, and a folder archived.
 import type { Page } from '@playwright/test';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
@@ -39,7 +41,6 @@ test('a therapist searches, sorts, creates, edits and archives folders', async (
   await file.getByTestId('patient-file-last-name').fill('dupont');
   await file.getByTestId('patient-file-birthday').fill('31022020');
   await expect(file.getByText('Date non valide')).toBeVisible();
-  await page.waitForTimeout(800);
   await file.getByTestId('patient-file-phone').fill('06 12');
   await expect(file.getByText('Chiffres uniquement')).toBeVisible();
   await file.getByTestId('patient-file-phone').fill('0612345678');
@@ -70,22 +71,68 @@ test('a therapist searches, sorts, creates, edits and archives folders', async (
     file.getByText("L'e-mail secondaire doit être différent de l'e-mail principal."),
   ).toBeVisible();
   await expect(file.getByTestId('patient-file-validate')).toBeDisabled();
-  await page.waitForTimeout(800);
   await file.getByTestId('patient-file-email2').fill('');
   await file.getByTestId('patient-file-validate').click();
   await expect(page.getByText('Dossier du patient mis à jour')).toBeVisible();
   await expect(page.getByTestId('patient-profil-identity')).toContainText('jean.dupont@exemple.test');
-  await page.waitForTimeout(800);
   await page.getByTestId('patient-folder-close').click();
 
   // Archived from its card's menu: it leaves the active folders for the archive.
   const hugo = page.getByTestId('folder-cards').locator('.q-card', { hasText: 'BERNARD' });
   await hugo.getByTestId('patient-card-menu').click();
-  await page.waitForTimeout(800);
   await page.getByTestId('patient-card-archive').click();
-  await page.waitForTimeout(800);
   await page.getByTestId('patient-card-status-dialog').getByRole('button', { name: 'Archiver' }).click();
   await expect(lastNames(page)).toHaveText(['GARCIA', 'DUPONT', 'MARTIN', 'LEROY', 'PETIT']);
   await page.getByTestId('folder-tab-ARCHIVED').click();
   await expect(lastNames(page)).toHaveText(['BERNARD', 'DUBOIS']);
+});
+
+test.describe('restoring a backup', () => {
+  const dir = join(import.meta.dirname, '..', '..', 'test-results', 'folder-list-backups');
+  const otherVersion = join(dir, 'save_other-version.json');
+  const backup = join(dir, 'save_backup.json');
+  test.use({
+    stationOptions: { dialogAnswers: [{ path: otherVersion }, { path: backup }, { path: backup }] },
+  });
+
+  test('is offered in debug mode; another version is refused, a backup of an active folder asks first', async ({
+    professional: { host, page },
+  }) => {
+    test.setTimeout(120_000);
+    await expect(lastNames(page)).toHaveCount(5, { timeout: 20000 });
+    const martin = (await storedFolder(page, 'Martin'))!;
+    await page.evaluate(async (id) => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Map<string, Record<string, unknown>>;
+      await (stores.get('patients') as { savePatient(id: string): Promise<void> }).savePatient(id);
+      // Debug mode, as its shortcut sets it, without the developer tools it opens.
+      stores.get('appInfo')!.debugMode = true;
+    }, String(martin.id));
+    const saved = join(host.workDir, 'documents', 'kavelo', 'Save Files', 'Léa MARTIN');
+    const written = () =>
+      existsSync(saved) ? readdirSync(saved).filter((name) => name.endsWith('.json')) : [];
+    await expect.poll(written, { timeout: 10000 }).toHaveLength(1);
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(join(saved, written()[0]!), backup);
+    writeFileSync(
+      otherVersion,
+      JSON.stringify({ version: 99, patient: { firstName: 'Jean', lastName: 'Faux' } }),
+    );
+
+    const restore = page.getByTestId('restore-backup-btn');
+    await restore.click();
+    await expect(page.getByText("Ce fichier n'est pas une sauvegarde de patient valide.")).toBeVisible();
+
+    await restore.click();
+    const warning = page.getByTestId('pop-up-card').filter({ hasText: 'Attention' });
+    await expect(warning).toContainText('Léa Martin');
+    await warning.getByRole('button', { name: 'Annuler' }).click();
+    await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY']);
+
+    await restore.click();
+    await warning.getByRole('button', { name: 'Oui' }).click();
+    await expect(page.getByText('Le dossier du patient a été restauré.')).toBeVisible();
+    await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY']);
+    expect((await storedFolder(page, 'Martin'))!.id).not.toBe(martin.id);
+  });
 });

@@ -1,10 +1,12 @@
 // The professional's folder list: one status tab of cards with a search and a sort, the folders other
 // professionals send, and the walk through the folders archived for a year.
-import { computed, ref, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import { Notify } from 'quasar';
 import { shownFolders, sortChoices, type SortChoice } from '../../core/folder-cards';
 import { t } from '../../core/i18n';
+import type { PatientSaveFile } from '../../core/patient-save-file';
 import { rendererConsole } from '../../core/renderer-console';
+import { chooseBackupToRestore, restoreBackup } from '../../flows/patient-folders';
 import { useAppInfoStore } from '../../stores/app-info';
 import { useConnectionStore } from '../../stores/connection';
 import { useGlobalStore } from '../../stores/global';
@@ -147,8 +149,32 @@ export function usePatientList(
     if (connection.connectedToServer) creating.value = true;
   }
 
+  // Restoring a backup (debug mode): a backup of the names of an active folder asks first.
+  // Kept raw: the restore clones the backup, which a reactive copy would refuse.
+  const duplicateBackup = shallowRef<PatientSaveFile | null>(null);
+  const askingDuplicate = computed({
+    get: () => duplicateBackup.value !== null,
+    set: (open: boolean) => {
+      if (!open) duplicateBackup.value = null;
+    },
+  });
+  async function chooseBackup(): Promise<void> {
+    if (!connection.connectedToServer) return;
+    const choice = await chooseBackupToRestore();
+    if (choice.kind === 'sameNames') duplicateBackup.value = choice.save;
+  }
+  async function replaceWithBackup(): Promise<void> {
+    const save = duplicateBackup.value;
+    duplicateBackup.value = null;
+    if (save) await restoreBackup(save, true);
+  }
+
   return {
     tabs: folderTabs,
+    duplicateBackup,
+    askingDuplicate,
+    chooseBackup,
+    replaceWithBackup,
     longArchivedChoices,
     sortChoices,
     search,
