@@ -11,6 +11,7 @@ import type {
   FolderBackupRecord,
   MixerParameters,
   PackageRecord,
+  PatientExerciseTypeParameters,
   PatientLinkRecord,
   PatientProtocolAnswer,
   PatientRecord,
@@ -63,7 +64,7 @@ export const localReads = {
   '/exerciseTypes/all': read<undefined, ExerciseTypeCategory[]>(),
   '/exerciseTypes/availableForHomeLearner': read<unknown, unknown>(),
   '/levels/availableForHomeLearner': read<unknown, unknown>(),
-  '/paramExerciseType': read<unknown, unknown>(),
+  '/paramExerciseType': read<{ PatientId: Id; ExerciseTypeId: Id }, PatientExerciseTypeParameters | null>(),
   '/paramExerciseTypes/default': read<IdOf<'exerciseTypeId'>, ExerciseTypeDefaults | null>(),
   // Without a patient the local copy refuses the read, which the caller reports.
   '/mixerParams': read<IdOf<'patientId'> | undefined, MixerParameters | null>(),

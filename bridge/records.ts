@@ -283,6 +283,12 @@ export interface ExportableRow {
   'Phases.Sessions.ExerciseLines.updatedAt': string | null;
 }
 
+/** A patient's parameters of one exercise type. */
+export interface PatientExerciseTypeParameters {
+  level?: number;
+  [parameter: string]: unknown;
+}
+
 /** An exercise type's default parameters. */
 export interface ExerciseTypeDefaults {
   pause_factor?: number;
@@ -303,6 +309,13 @@ export interface HomeLearnerRecord {
   [field: string]: unknown;
 }
 
+/** The diagnostic a professional keeps on a folder; the comment is rich text. */
+export interface Diagnostic {
+  type: string | null;
+  disorder: string | null;
+  comment: string | null;
+}
+
 export interface PatientRecord {
   id: string;
   ProfessionalId?: string | number;
@@ -318,6 +331,7 @@ export interface PatientRecord {
   uuidPhoto?: string | null;
   protocolSet?: boolean;
   HomeLearner?: HomeLearnerRecord | null;
+  Diagnostic?: Diagnostic | null;
   patientLink?: unknown;
   [field: string]: unknown;
 }

@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { apiClient } from '../core/api-client';
 import { t } from '../core/i18n';
+import { demoAccessToken } from '../test-support/demo-token';
+import { gatewayUrl } from '../test-support/gateway';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
 import { useCredentialsStore } from './credentials';
@@ -197,5 +200,87 @@ describe("the PDF report of a folder's protocol", () => {
     expect(await usePatientsStore().exportAsPDF(folder)).toBe(false);
     expect(host.callsOf('writeFile')).toEqual([]);
     expect(notifications.shown()).toEqual([]);
+  });
+});
+
+describe("the open folder's settings", () => {
+  it.each([
+    ['a successful write', { id: 7, paramsAccess: true }, true],
+    ['a refused write', { name: 'InvalidRequestError', message: 'no home learner' }, false],
+  ])("%s decides the learner's access to the parameter panel", async (_case, answer, access) => {
+    localCopy(answer);
+    const patients = usePatientsStore();
+    patients.setCurrentPatient({ ...folder, HomeLearner: { id: 7, paramsAccess: false } });
+    await patients.updateParamsAccess({ patientId: 'patient-1', paramsAccess: true });
+    expect(writes()[0]).toMatchObject({ path: '/homeLearners/patient-1', params: { paramsAccess: true } });
+    expect(patients.paramsAccess).toBe(access);
+  });
+
+  it.each([
+    [{ f0_set: true }, true],
+    [{ f0_set: false }, false],
+    [{}, false],
+    [new Error('disk error'), false],
+  ])('settings %j read as frequency 0 set: %s', async (settings, set) => {
+    host.answer('getFromLocalDatabase', () => {
+      if (settings instanceof Error) throw settings;
+      return settings;
+    });
+    usePatientsStore().setCurrentPatient(folder);
+    expect(await usePatientsStore().hasSetF0()).toBe(set);
+  });
+
+  it('writes frequency 0 and the volume on the patient route, and marks it set', async () => {
+    localCopy({ f0: 180 });
+    const patients = usePatientsStore();
+    patients.setCurrentPatient(folder);
+    expect(await patients.setF0({ f0: 180, generalVolume: 0.7 })).toBe(true);
+    expect(writes()).toEqual([
+      expect.objectContaining({
+        method: 'put',
+        path: '/patients/patient-1/parameters/mixer',
+        isPatientRoute: true,
+        params: { f0: 180, general_volume: 0.7, f0_set: true, sequencePatientId: 'patient-1' },
+      }),
+    ]);
+    localCopy(undefined);
+    expect(await patients.setF0({ f0: 180, generalVolume: 0.7 })).toBe(false);
+  });
+});
+
+describe("a folder's photo on the server", () => {
+  let token: string;
+  let patientId: string;
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+  beforeEach(async () => {
+    token = await demoAccessToken('professional');
+    const folders = await fetch(`${gatewayUrl()}/patients/all`, { headers: { Authorization: token } });
+    patientId = ((await folders.json()) as { id: string }[])[0]!.id;
+    apiClient.defaults.baseURL = gatewayUrl();
+    apiClient.defaults.headers.common.Authorization = token;
+    host.answer('waitRequestTableToBeClean', true);
+    host.answer('updateLocalDatabase', undefined);
+    host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+      path === '/patients/getById' ? { id: patientId } : null,
+    );
+  });
+
+  it('uploads the prepared photo, reads the folder again, and removes the photo', async () => {
+    const patients = usePatientsStore();
+    patients.updatePatientPhotoForFront(new Blob([png], { type: 'image/png' }));
+    const upload = await patients.updatePatientPhotoForBack(patientId);
+    expect(upload).toEqual({ kind: 'uploaded', data: { uuidPhoto: expect.any(String) } });
+    await vi.waitFor(() => expect(patients.currentPatient?.id).toBe(patientId));
+    expect(await patients.deletePatientPhotoForBack(patientId)).toBe(true);
+  });
+
+  it('a photo the server refuses is told as refused, with its reason', async () => {
+    const patients = usePatientsStore();
+    patients.updatePatientPhotoForFront(new Blob(['GIF89a'], { type: 'image/gif' }));
+    expect(await patients.updatePatientPhotoForBack(patientId)).toEqual({
+      kind: 'refused',
+      reason: expect.objectContaining({ statusCode: 400 }),
+    });
   });
 });

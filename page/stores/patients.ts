@@ -4,7 +4,8 @@
 import { defineStore } from 'pinia';
 import type { HomeLearnerRecord, PatientRecord, PatientStatus } from '../../bridge/records';
 import { Notify } from 'quasar';
-import { fetchFromLocalDatabase } from '../core/data-ways';
+import { apiClient } from '../core/api-client';
+import { fetchFromLocalDatabase, makeServerAction } from '../core/data-ways';
 import { folderReport } from '../core/folder-report';
 import { ageInYears, makeUuids } from '../core/helpers';
 import { t } from '../core/i18n';
@@ -14,6 +15,7 @@ import { protocolUuidCount } from '../core/protocol-tree';
 import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
 import { mirroredWrite, WriteFailedError } from '../core/write-outcome';
+import { useDiagnosticStore } from './diagnostic';
 
 export type { HomeLearnerRecord, PatientRecord, PatientStatus };
 
@@ -71,10 +73,18 @@ export function backupFileName(now: Date = new Date()): string {
   return `save_${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
 }
 
+export type FolderTab = 'file' | 'protocol' | 'exercise' | 'standaloneHistory';
+
+/** The outcome of a photo upload: the server's answer, or its refusal with the reason. */
+export type PhotoUpload = { kind: 'uploaded'; data: unknown } | { kind: 'refused'; reason: unknown };
+
 export const usePatientsStore = defineStore('patients', {
   state: () => ({
     currentPatient: null as PatientRecord | null,
     patientNameTrigger: 0,
+    /** The photo prepared for upload: a PNG whose longer side is at most 200 px. */
+    photoFile: null as Blob | null,
+    selectedTab: null as FolderTab | null,
   }),
   getters: {
     homeLearner: (state) => state.currentPatient?.HomeLearner ?? undefined,
@@ -117,6 +127,7 @@ export const usePatientsStore = defineStore('patients', {
         params: patientId,
       });
       this.currentPatient = { ...patient, patientLink };
+      useDiagnosticStore().setDiagnostic(patient.Diagnostic);
       return this.currentPatient;
     },
     unSetCurrentPatient() {
@@ -248,6 +259,101 @@ export const usePatientsStore = defineStore('patients', {
         // The folder list tells the outcome itself.
         rendererConsole.error('[fullRestorePatient]', error);
         return false;
+      }
+    },
+    /** The learner may open the exercise-parameter panel; the open folder follows once the write succeeded. */
+    async updateParamsAccess({ patientId, paramsAccess }: { patientId: string; paramsAccess: boolean }) {
+      try {
+        await mirroredWrite({ method: 'put', path: `/homeLearners/${patientId}`, body: { paramsAccess } });
+      } catch (error) {
+        rendererConsole.error('[updateParamsAccess]', error);
+        return;
+      }
+      const learner = this.currentPatient?.id === patientId ? this.currentPatient.HomeLearner : undefined;
+      if (learner) learner.paramsAccess = paramsAccess;
+    },
+    /** Only a stored true counts: a settings read that failed must not pass for a frequency set. */
+    async hasSetF0(): Promise<boolean> {
+      return (await this.getMixerParameter('f0_set')) === true;
+    },
+    async setF0({ f0, generalVolume }: { f0: number; generalVolume: number }): Promise<boolean> {
+      const patientId = this.currentPatient?.id;
+      if (!patientId) return false;
+      try {
+        await mirroredWrite({
+          method: 'put',
+          path: `/patients/${patientId}/parameters/mixer`,
+          body: { f0, general_volume: generalVolume, f0_set: true },
+          patient: true,
+        });
+        return true;
+      } catch (error) {
+        rendererConsole.error('[setF0]', error);
+        return false;
+      }
+    },
+    /** The patient's level in an exercise type; 1 when it cannot be read. */
+    async fetchLevelByPatientAndExerciseType(key: { PatientId: string; ExerciseTypeId: number }) {
+      try {
+        const params = await fetchFromLocalDatabase({
+          path: '/paramExerciseType',
+          params: key,
+        });
+        return typeof params?.level === 'number' ? params.level : 1;
+      } catch (error) {
+        rendererConsole.error('Fetch level error', error);
+        return 1;
+      }
+    },
+    updatePatientPhotoForFront(image: Blob | null) {
+      this.photoFile = image;
+    },
+    /** Uploads the prepared photo; the folder is read again without waiting, as the server refilled the copy. */
+    async updatePatientPhotoForBack(patientId: string): Promise<PhotoUpload> {
+      if (!this.photoFile) return { kind: 'refused', reason: 'no photo prepared' };
+      const formData = new FormData();
+      formData.append('img', this.photoFile, 'photo.png');
+      formData.append('sequencePatientId', patientId);
+      try {
+        const answer = await makeServerAction({
+          method: 'post',
+          path: `/patients/${patientId}/photoUpdate`,
+          formData,
+          headers: { 'Content-Type': 'multipart/form-data' },
+          patient: true,
+        });
+        if (!('status' in answer)) return { kind: 'refused', reason: answer.data };
+        this.fetchPatient(patientId).catch((error: unknown) =>
+          rendererConsole.error('[updatePatientPhotoForBack] The folder could not be read again', error),
+        );
+        return { kind: 'uploaded', data: answer.data };
+      } catch (error) {
+        rendererConsole.error('[updatePatientPhotoForBack]', error);
+        return { kind: 'refused', reason: error };
+      }
+    },
+    async deletePatientPhotoForBack(patientId: string): Promise<boolean> {
+      try {
+        const answer = await makeServerAction({
+          method: 'delete',
+          path: `/patients/${patientId}/photoUpdate`,
+          body: { sequencePatientId: patientId },
+          patient: true,
+        });
+        return 'status' in answer;
+      } catch (error) {
+        rendererConsole.error('[deletePatientPhotoForBack]', error);
+        return false;
+      }
+    },
+    /** The signed-in home learner's account becomes active: true on the server's 204; a failure is logged and raised. */
+    async activateHomeLearner(): Promise<true | undefined> {
+      try {
+        const response = await apiClient.put('/homeLearners/me/activate');
+        return response.status === 204 ? true : undefined;
+      } catch (error) {
+        rendererConsole.error('[activateHomeLearner]', error);
+        throw error;
       }
     },
     /** One field of the current patient's audio settings, or "error" when they cannot be read. */

@@ -191,3 +191,37 @@ it('the server copy applies the same writes to the same records', () => {
     expect(timeless(write(back, method, path, params))).toEqual(timeless(write(front, method, path, params)));
   }
 });
+
+describe("a folder's diagnostic and its learner's parameter panel", () => {
+  it('keeps the diagnostic on the folder, read back with it, and queues it', () => {
+    const logic = seeded();
+    const diagnostic = { type: 'Dysphasie', disorder: 'moderate', comment: '<b>suivi</b>' };
+    const answer = write(logic, 'put', '/patients/patient-1/diagnostic', {
+      ...diagnostic,
+      sequencePatientId: 'patient-1',
+    }) as Row;
+    expect(answer.Diagnostic).toEqual(diagnostic);
+    expect(patient(logic, 'patient-1').Diagnostic).toEqual(diagnostic);
+    expect(count(logic, 'Requests')).toBe(1);
+  });
+
+  it.each([
+    ['a type that is not a text', { type: 3 }],
+    ['a comment too long', { comment: 'x'.repeat(20001) }],
+  ])('refuses %s and keeps the former diagnostic', (_case, params) => {
+    const logic = seeded();
+    expect(write(logic, 'put', '/patients/patient-1/diagnostic', params)).toBeInstanceOf(Error);
+    expect(patient(logic, 'patient-1').Diagnostic).toBeNull();
+  });
+
+  it('opens the parameter panel without clearing the mark of new exercises', () => {
+    const logic = seeded();
+    write(logic, 'put', '/homeLearners/patient-1', { newExerciseTodo: true });
+    write(logic, 'put', '/homeLearners/patient-1', { paramsAccess: true });
+    expect(patient(logic, 'patient-1').HomeLearner).toMatchObject({
+      paramsAccess: true,
+      newExerciseTodo: true,
+    });
+    expect(write(logic, 'put', '/homeLearners/patient-1', { paramsAccess: 'yes' })).toBeInstanceOf(Error);
+  });
+});

@@ -9,6 +9,7 @@ import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
 import { registerShellRoutes } from './shell-routes';
 import { registerPatientContactRoutes } from './patient-contacts';
+import { registerPatientPhotoRoutes } from './patient-photos';
 import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 import { registerTransferRoutes } from './transfers';
@@ -22,6 +23,7 @@ export const gatewayModules: RouteModule[] = [
   registerAuthRoutes,
   registerShellRoutes,
   registerPatientContactRoutes,
+  registerPatientPhotoRoutes,
   registerReferenceAddressRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,

@@ -128,13 +128,22 @@ export const homeLearnersResource: Resource = {
           avatarName: requireText(params, 'avatarName', 'put /homeLearners/:profileId/avatar'),
         },
       ),
-    'put#/homeLearners/:patientId': (ctx, params, { patientId }) =>
-      change(
-        ctx,
-        'put /homeLearners/:patientId',
-        { column: 'PatientId', value: patientId! },
-        { newExerciseTodo: Boolean(params.newExerciseTodo) },
-      ),
+    // Only the switches given change: opening the parameter panel must not clear the "new exercises" mark.
+    'put#/homeLearners/:patientId': (ctx, params, { patientId }) => {
+      const where = 'put /homeLearners/:patientId';
+      const switches = Object.fromEntries(
+        (['newExerciseTodo', 'paramsAccess'] as const)
+          .filter((key) => params[key] !== undefined)
+          .map((key) => {
+            if (typeof params[key] !== 'boolean')
+              throw new InvalidRequestError(`[${where}] "${key}" must be true or false`);
+            return [key, params[key]];
+          }),
+      );
+      if (Object.keys(switches).length === 0)
+        throw new InvalidRequestError(`[${where}] "newExerciseTodo" or "paramsAccess" is required`);
+      return change(ctx, where, { column: 'PatientId', value: patientId! }, switches);
+    },
     'put#/homeLearners/me/badgesProgress': (ctx, params) => badgesProgress(ctx, params),
     // A new session gauge: the count of sessions done starts again.
     'put#/homeLearners/startNewGauge/:patientId': (ctx, _params, { patientId }) =>

@@ -214,11 +214,39 @@ function updateStatus(ctx: ResourceContext, params: Row, patientId: string) {
   return patientById(ctx, patientId);
 }
 
+/** A comment is rich text; its markup counts, and is sanitised where it is shown. */
+export const longestDiagnosticComment = 20000;
+
+function updateDiagnostic(ctx: ResourceContext, params: Row, patientId: string) {
+  const where = 'put /patients/:patientId/diagnostic';
+  existingPatient(ctx, patientId, where);
+  const diagnostic: Row = {};
+  for (const key of ['type', 'disorder', 'comment'] as const) {
+    const value = params[key] ?? null;
+    if (value !== null && typeof value !== 'string')
+      throw new InvalidRequestError(`[${where}] "${key}" must be a text or null`);
+    diagnostic[key] = value;
+  }
+  if (typeof diagnostic.comment === 'string' && diagnostic.comment.length > longestDiagnosticComment)
+    throw new InvalidRequestError(
+      `[${where}] "comment" is longer than ${longestDiagnosticComment} characters`,
+    );
+  updateColumns(
+    ctx.db,
+    patientsTable,
+    { column: 'id', value: patientId },
+    { Diagnostic: diagnostic, updatedAt: ctx.now() },
+  );
+  return patientById(ctx, patientId);
+}
+
 export const patientEditsResource: Resource = {
   tables: [],
   writes: {
     'post#/patients': createPatient,
     'put#/patients/:patientId': (ctx, params, { patientId }) => updatePatient(ctx, params, patientId!),
     'put#/patients/:patientId/status': (ctx, params, { patientId }) => updateStatus(ctx, params, patientId!),
+    'put#/patients/:patientId/diagnostic': (ctx, params, { patientId }) =>
+      updateDiagnostic(ctx, params, patientId!),
   },
 };

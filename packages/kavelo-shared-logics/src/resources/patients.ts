@@ -20,6 +20,8 @@ export const patientsTable = table({
     ProfessionalId: column.text(),
     protocolSet: column.boolean(),
     workingPackageId: column.integer(),
+    /** {type, disorder, comment}: the diagnostic the professional keeps on the folder. */
+    Diagnostic: column.json(),
     updatedAt: column.text(),
   },
   indexes: [['ProfessionalId']],
