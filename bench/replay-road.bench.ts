@@ -1,15 +1,17 @@
 // The replay road: queued writes replayed through the real page once the API is back, one row at a time in rank
-// order, beside its limit in the same run: a plain keep-alive HTTP loop from this process to the same stand-in.
+// order, beside its limits in the same run: the same writes sent again from this process one after another on a
+// keep-alive connection (the server's own work included), and a plain keep-alive HTTP loop to the same stand-in.
 // The writes are queued while the API is stopped; the rate is counted from the first row gone to the queue empty,
 // and the stand-in's copy is checked: every row applied once, the last write last.
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/replay-road.bench.ts` (KAVELO_BENCH_ROWS sets the rows, 1000).
+import { randomUUID } from 'node:crypto';
 import { request, Agent } from 'node:http';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { demoIdentities, demoIds, gatewayAccounts, startStandins } from '@kavelo/standins';
+import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '@kavelo/standins';
 import { saveSettingsRepeatedly } from '../tests/e2e/page-scope';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
@@ -19,25 +21,43 @@ const { signIn, startHost } = await import('../tests/e2e/fixtures');
 const rows = Number(process.env.KAVELO_BENCH_ROWS) || 1000;
 const firstDuration = 100;
 
-/** Requests a second of a keep-alive loop of GETs to the stand-in, one after the other. */
-async function keepAliveLoop(base: string, count: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const get = () =>
-    new Promise<void>((resolve, reject) => {
-      request(`${base}/health`, { agent }, (response) => {
-        response.resume();
-        response.once('end', () => resolve());
-      })
-        .once('error', reject)
-        .end();
+interface Call {
+  method: string;
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** One call on the agent's connection; resolves with the status and the answer's text. */
+function send(base: string, agent: Agent, call: Call): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...call.headers, ...(call.body && { 'content-type': 'application/json' }) };
+    const outgoing = request(`${base}${call.path}`, { agent, method: call.method, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
     });
-  for (let i = 0; i < 100; i++) await get();
+    outgoing.once('error', reject).end(call.body);
+  });
+}
+
+/** Calls a second of a keep-alive loop, one after the other. */
+async function keepAliveLoop(base: string, calls: Call[]): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const start = performance.now();
-  for (let i = 0; i < count; i++) await get();
-  const rate = (count / (performance.now() - start)) * 1000;
+  for (const call of calls) {
+    const { status, text } = await send(base, agent, call);
+    if (status >= 300)
+      throw new Error(`[bench] ${call.method} ${call.path}: ${status} ${text.slice(0, 200)}`);
+  }
+  const rate = (calls.length / (performance.now() - start)) * 1000;
   agent.destroy();
   return rate;
 }
+
+const health = (count: number): Call[] =>
+  Array.from({ length: count }, () => ({ method: 'GET', path: '/health' }));
 
 const standins = await startStandins({ gateway: { demoContents: false } });
 const host = startHost({ standins });
@@ -54,6 +74,9 @@ try {
   const queue = new Database(join(host.userData, file), { readonly: true });
   const left = () => (queue.prepare('SELECT COUNT(*) AS n FROM "Requests"').get() as { n: number }).n;
   if (left() !== rows) throw new Error(`[bench] ${left()} rows queued, ${rows} expected`);
+  const queued = queue
+    .prepare('SELECT method, path, params, isPatientRoute, "rank" FROM "Requests" ORDER BY "rank"')
+    .all() as { method: string; path: string; params: string; isPatientRoute: number; rank: number }[];
 
   await standins.gateway.listen(port);
   const back = performance.now();
@@ -67,9 +90,6 @@ try {
   }
   const drained = performance.now();
   queue.close();
-  const base = standins.gatewayUrl.replace(/\/$/, '');
-  const limits = [await keepAliveLoop(base, 2000), await keepAliveLoop(base, 2000)];
-
   const account = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
   const { applied, duration } = account.withDatabase((db) => ({
     applied: (db.prepare('SELECT COUNT(*) AS n FROM "AppliedRequests"').get() as { n: number }).n,
@@ -80,11 +100,40 @@ try {
     ).d,
   }));
 
+  const base = standins.gatewayUrl.replace(/\/$/, '');
+  // The same writes again, under new request ids so that the server applies each one as it did the replay's.
+  const login = await send(base, new Agent(), {
+    method: 'POST',
+    path: '/credentials/login',
+    body: JSON.stringify({ email: demoIdentities.professionalEmail, password: demoPassword }),
+  });
+  const { id: credentialId, accessToken } = JSON.parse(login.text) as { id: string; accessToken: string };
+  const again: Call[] = queued.map((row) => ({
+    method: row.method.toUpperCase(),
+    path: row.path,
+    headers: { Authorization: accessToken, 'Kavelo-Origin': 'kavelo-app' },
+    body: JSON.stringify({
+      ...(JSON.parse(row.params) as Record<string, unknown>),
+      requestId: randomUUID(),
+      credentialId,
+      hostName: 'bench-peer',
+      rank: row.rank,
+      isPatientRoute: Boolean(row.isPatientRoute),
+    }),
+  }));
+  await keepAliveLoop(base, health(100));
+  const sameWrites = await keepAliveLoop(base, again);
+  const limits = [await keepAliveLoop(base, health(2000)), await keepAliveLoop(base, health(2000))];
+
   const rate = (rows / (drained - firstGone)) * 1000;
   const peer = (limits[0]! + limits[1]!) / 2;
   console.log(
     `replay of ${rows} queued writes through the page: first row gone ${(firstGone - back).toFixed(0)} ms after the API came back, ` +
       `then ${rate.toFixed(0)} rows/s (${(drained - firstGone).toFixed(0)} ms)`,
+  );
+  console.log(
+    `limit: the same ${rows} writes from this process on one keep-alive connection, ${sameWrites.toFixed(0)} writes/s; ` +
+      `replay at ${(rate / sameWrites).toFixed(3)}x`,
   );
   console.log(
     `limit: keep-alive HTTP loop to the same stand-in, ${peer.toFixed(0)} requests/s (two runs: ${limits.map((l) => l.toFixed(0)).join(', ')}); ` +

@@ -43,7 +43,7 @@ import type {
   StoredPreferences,
   TextSegment,
 } from './records';
-import type { DispatchAnswer, DispatchReply } from './replay-records';
+import type { DispatchAnswer, DispatchReply, ReplayCall, ReplayCallAnswer } from './replay-records';
 
 /** A page-asks channel: `arity` is the exact number of arguments the page member passes. */
 export interface AskEntry<Args extends unknown[], Answer> {
@@ -115,6 +115,12 @@ const dispatchAnswer = shape<DispatchAnswer>({
   requestId: optional(text),
   status: optional(number),
 });
+const replayCall = shape<ReplayCall>({
+  method: oneOf('get', 'post', 'put', 'delete'),
+  path: filled,
+  body: text,
+  timeoutMs: number,
+});
 const instruction = shape<InstructionRequest>({ uuid: text, path: text });
 const exerciseDownload = shape<ExerciseDownloadRequest>({
   uuid: text,
@@ -137,6 +143,8 @@ export const invokeChannels = {
   waitRequestTableToBeClean: takes().answers<boolean>(),
   removeRequest: takes(text).answers<boolean>(),
   dispatchRequestReturn: takes(dispatchAnswer).answers<DispatchReply>(),
+  // The HTTP call of the row in flight, sent by the host's client.
+  replayCall: takes(replayCall).answers<ReplayCallAnswer>(),
   removeDatabase: takes().answers<boolean>(),
   getHostNameUUID: takes().answers<string>(),
   getGlobal: takes(text).answers<unknown>(),

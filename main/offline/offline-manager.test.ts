@@ -178,6 +178,35 @@ describe('passing failures never lose or repeat a write', () => {
   });
 });
 
+describe("the replayed row's HTTP call", () => {
+  it('is sent by the host only for the row in flight, its path on the gateway and its own request id', async () => {
+    const harness = await signedIn();
+    const taken: { id: string; path: string; params: Record<string, unknown>; rank: number }[] = [];
+    harness.bridge.attachPage((channel, payload) => {
+      if (channel === 'dispatchRequest') taken.push(payload as (typeof taken)[number]);
+    });
+    const call = (path: string, body: Record<string, unknown>) =>
+      harness.ask('replayCall', { method: 'put', path, body: JSON.stringify(body), timeoutMs: 2000 });
+    await expect(call(movePath, { requestId: 'none' })).rejects.toThrow('not the request being dispatched');
+
+    await move(harness, 0, 2);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => taken.length === 1);
+    const row = taken[0]!;
+    const body = { ...row.params, requestId: row.id, hostName: harness.hostName, rank: row.rank };
+    await expect(call('/settings/other', body)).rejects.toThrow('not the request being dispatched');
+    await expect(call(movePath, { ...body, requestId: 'another' })).rejects.toThrow(
+      `not the one of request ${row.id}`,
+    );
+    harness.standins.gateway.faults.add({ path: movePath, times: 1, status: 503 });
+    await expect(call(movePath, body)).resolves.toMatchObject({ answered: true, status: 503 });
+    await expect(call(movePath, body)).resolves.toMatchObject({ answered: true, status: 200 });
+    expect(writesReceived(harness)).toHaveLength(2);
+    await harness.standins.gateway.close();
+    await expect(call(movePath, body)).resolves.toMatchObject({ answered: false });
+  });
+});
+
 describe('refused writes', () => {
   it("a professional's refused row sends the patient's local protocol, drops that patient's rows and goes on", async () => {
     const harness = await signedIn();

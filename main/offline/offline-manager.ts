@@ -4,7 +4,12 @@ import { randomUUID } from 'node:crypto';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext } from './offline-context';
-import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
+import type {
+  DispatchAnswer,
+  DispatchReply,
+  ReplayCall,
+  ReplayCallAnswer,
+} from '../../bridge/replay-records';
 import type { PushArgs } from '../../bridge/channels';
 import type { LocalQuery, MessageBox, MirrorActionRequest, OfflineHttpClient, QueuedRequest } from './types';
 
@@ -67,6 +72,9 @@ export function queueHead(manager: OfflineManager | null): string | null {
   return manager ? manager.getNextRequestId() : unknownQueueHead;
 }
 
+/** The longest a replayed call may wait for its answer, whatever the page asks. */
+const maxReplayTimeoutMs = 60000;
+
 const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
 
 export class OfflineManager {
@@ -75,6 +83,8 @@ export class OfflineManager {
   private stopped = false;
   private readonly sleepers = new Set<() => void>();
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
+  /** The row handed to the page and not answered yet: the only one whose call the host sends for it. */
+  private inFlight: QueuedRequest | null = null;
   private conflictShown = false;
   private startFailureShown = false;
   private setAsideShown = false;
@@ -315,6 +325,43 @@ export class OfflineManager {
     return settle(answer);
   }
 
+  /**
+   * The HTTP call of the row in flight, sent on the host's keep-alive client with the signed-in headers the page
+   * set on it. Only that row's call goes out, and only to the API gateway: no other path can be reached this way.
+   */
+  async replayCall(call: ReplayCall): Promise<ReplayCallAnswer> {
+    const row = this.inFlight;
+    const what = `[replayCall] ${call.method.toUpperCase()} ${call.path}`;
+    if (!row || row.method !== call.method || row.path !== call.path)
+      throw new Error(`${what}: not the request being dispatched`);
+    let body: unknown;
+    try {
+      body = JSON.parse(call.body);
+    } catch {
+      throw new Error(`${what}: the body is not JSON`);
+    }
+    if ((body as { requestId?: unknown } | null)?.requestId !== row.id)
+      throw new Error(`${what}: the body is not the one of request ${row.id}`);
+    try {
+      const answer = await this.deps.http.request({
+        method: call.method,
+        url: call.path,
+        data: body,
+        timeout: Math.min(Math.max(call.timeoutMs, 1), maxReplayTimeoutMs),
+        allowAbsoluteUrls: false,
+        validateStatus: () => true,
+      });
+      return {
+        answered: true,
+        status: answer.status,
+        statusText: answer.statusText ?? '',
+        data: answer.data,
+      };
+    } catch (error) {
+      return { answered: false, message: (error as Error).message };
+    }
+  }
+
   /** The dispatcher's loop: one cycle after another until stopped; a failed cycle is logged and waited out. */
   private async startRequestDispatcher(): Promise<void> {
     while (!this.stopped) {
@@ -362,6 +409,7 @@ export class OfflineManager {
   private async dispatch(row: QueuedRequest): Promise<void> {
     await this.context.updateRequestState(row.id, 'sent');
     const sent: QueuedRequest = { ...row, state: 'sent' };
+    this.inFlight = sent;
     await new Promise<void>((done) => {
       const timer = setTimeout(() => {
         if (this.pendingAnswer !== settle) return;
@@ -386,6 +434,8 @@ export class OfflineManager {
         this.pendingAnswer = null;
         void this.sleep(this.timings.dispatchPeriodMs).then(done);
       }
+    }).finally(() => {
+      this.inFlight = null;
     });
   }
 

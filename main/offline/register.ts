@@ -44,6 +44,7 @@ export async function registerOfflineHandlers(
     return context().removeRequest(id);
   });
   bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer));
+  bridge.handle('replayCall', (call) => manager.replayCall(call));
   bridge.handle('removeDatabase', () => manager.removeDatabase());
   return manager;
 }

@@ -16,6 +16,15 @@ export interface OfflineHttpClient {
     options?: { params?: Record<string, string> },
   ): Promise<{ status: number; data: unknown }>;
   post(path: string, body: unknown): Promise<{ status: number; data: unknown }>;
+  /** Resolves with every status the server answers (see `validateStatus`); rejects only when none came. */
+  request(config: {
+    method: string;
+    url: string;
+    data: unknown;
+    timeout: number;
+    allowAbsoluteUrls: false;
+    validateStatus: () => boolean;
+  }): Promise<{ status: number; statusText?: string; data: unknown }>;
 }
 
 export interface MessageBox {

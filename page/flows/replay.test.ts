@@ -8,8 +8,30 @@ import { useProtocolsStore } from '../stores/protocols';
 import { useConnectionStore } from '../stores/connection';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
+import type { ReplayCall, ReplayCallAnswer } from '../../bridge/replay-records';
 
 let host: FakeMainProcess;
+
+/** The host's client, as far as the page can tell: the call goes to the gateway and its answer comes back. */
+async function sendLikeTheHost(call: ReplayCall): Promise<ReplayCallAnswer> {
+  try {
+    const response = await fetch(`${gatewayUrl()}${call.path}`, {
+      method: call.method.toUpperCase(),
+      headers: { 'content-type': 'application/json' },
+      body: call.body,
+      signal: AbortSignal.timeout(call.timeoutMs),
+    });
+    const text = await response.text();
+    return {
+      answered: true,
+      status: response.status,
+      statusText: response.statusText,
+      data: text ? (JSON.parse(text) as unknown) : null,
+    };
+  } catch (error) {
+    return { answered: false, message: (error as Error).message };
+  }
+}
 
 beforeEach(() => {
   host = installFakeMainProcess();
@@ -18,6 +40,7 @@ beforeEach(() => {
   host.answer('getHostNameUUID', 'installation-1');
   host.answer('removeRequest', true);
   host.answer('dispatchRequestReturn', {});
+  host.answer('replayCall', sendLikeTheHost);
   useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
 });
 

@@ -3,6 +3,7 @@
 import type { QueuedRequest } from '../../bridge/records';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import { answerStatus, apiClient, gotNoAnswer } from '../core/api-client';
+import { hostReplayAdapter } from '../core/host-replay-adapter';
 import { missingCase } from '../core/helpers';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
@@ -110,8 +111,13 @@ export async function replayRow(
     params.rank = row.rank;
     const response =
       row.method === 'delete'
-        ? await apiClient.delete(row.path, { data: params, isPatientRoute })
-        : await apiClient.request({ method: row.method, url: row.path, data: { ...params, isPatientRoute } });
+        ? await apiClient.delete(row.path, { data: params, isPatientRoute, adapter: hostReplayAdapter })
+        : await apiClient.request({
+            method: row.method,
+            url: row.path,
+            data: { ...params, isPatientRoute },
+            adapter: hostReplayAdapter,
+          });
     answerData = response.data;
   } catch (error) {
     rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);

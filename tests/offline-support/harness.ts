@@ -68,8 +68,6 @@ export async function startHarness(options: HarnessOptions) {
     timings: { ...fastTimings, ...options.timings },
   });
   const page = new PageAnswerer(bridge, {
-    gatewayUrl: standins.gatewayUrl,
-    token,
     credentialId,
     hostName,
     isProfessional: options.isProfessional !== false,

@@ -40,8 +40,6 @@ export async function openStation(identity: StationIdentity) {
   });
   const newPage = () =>
     new PageAnswerer(bridge, {
-      gatewayUrl: standins.gatewayUrl,
-      token,
       credentialId,
       hostName,
       isProfessional: true,

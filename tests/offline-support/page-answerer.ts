@@ -1,15 +1,16 @@
 // A minimal page side of the replay, for tests and benchmarks: it takes `dispatchRequest` from the host,
-// makes the HTTP call with the row's params plus the replay keys, and answers as the page does.
-import { Agent } from 'node:http';
-import axios, { type AxiosInstance } from 'axios';
+// has the host's client make the HTTP call with the row's params plus the replay keys, and answers as the page does.
 import type { BridgeHost } from '../../main/bridge-host';
 import { isRetryLaterStatus } from '../../main/offline/offline-manager';
-import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
+import type {
+  DispatchAnswer,
+  DispatchReply,
+  ReplayCall,
+  ReplayCallAnswer,
+} from '../../bridge/replay-records';
 import type { QueuedRequest } from '../../main/offline/types';
 
 export interface PageAnswererOptions {
-  gatewayUrl: string;
-  token: string;
   credentialId: string;
   hostName: string;
   isProfessional: boolean;
@@ -23,19 +24,11 @@ export interface PageAnswererOptions {
 export class PageAnswerer {
   readonly replies: DispatchReply[] = [];
   manageTokenCalls = 0;
-  private readonly client: AxiosInstance;
 
   constructor(
     private readonly bridge: BridgeHost,
     private readonly options: PageAnswererOptions,
   ) {
-    this.client = axios.create({
-      baseURL: options.gatewayUrl,
-      timeout: options.timeoutMs ?? 60000,
-      // A page keeps its connection to the gateway open between calls.
-      httpAgent: new Agent({ keepAlive: true }),
-      headers: { 'Kavelo-Origin': 'kavelo-app', Authorization: options.token },
-    });
     this.attach();
   }
 
@@ -77,27 +70,30 @@ export class PageAnswerer {
       hostName: this.options.hostName,
       rank: row.rank,
     };
+    const call: ReplayCall = {
+      method: row.method as ReplayCall['method'],
+      path: row.path,
+      body: JSON.stringify(row.method === 'delete' ? body : { ...body, isPatientRoute: row.isPatientRoute }),
+      timeoutMs: this.options.timeoutMs ?? 60000,
+    };
     let answer: DispatchAnswer;
+    let reply: ReplayCallAnswer;
     try {
-      const response =
-        row.method === 'delete'
-          ? await this.client.delete(row.path, { data: body })
-          : await this.client.request({
-              method: row.method,
-              url: row.path,
-              data: { ...body, isPatientRoute: row.isPatientRoute },
-            });
-      this.options.observe?.(row, 'serverAnswered', response.data);
+      reply = (await this.bridge.ask('replayCall', [call])) as ReplayCallAnswer;
+    } catch (error) {
+      reply = { answered: false, message: (error as Error).message };
+    }
+    if (reply.answered && reply.status >= 200 && reply.status < 300) {
+      this.options.observe?.(row, 'serverAnswered', reply.data);
       if (this.silenced) return;
       await this.bridge.ask('removeRequest', [row.id]);
       answer = { success: true };
-    } catch (error) {
-      const status = (error as { response?: { status?: number } }).response?.status;
-      const passing = status === undefined || isRetryLaterStatus(status);
+    } else {
+      const status = reply.answered ? reply.status : undefined;
       answer = {
         success: false,
-        waitBeforeRetry: passing,
-        errorMessage: (error as Error).message,
+        waitBeforeRetry: status === undefined || isRetryLaterStatus(status),
+        errorMessage: reply.answered ? `Request failed with status code ${reply.status}` : reply.message,
         isProfessional: this.options.isProfessional,
         requestId: row.id,
         status,

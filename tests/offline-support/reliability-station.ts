@@ -67,8 +67,6 @@ const manager = await registerOfflineHandlers(bridge, {
   timings: { ...fastTimings, answerTimeoutMs: 4000 },
 });
 new PageAnswerer(bridge, {
-  gatewayUrl,
-  token,
   credentialId: 'cred-1',
   hostName,
   isProfessional: true,
