@@ -102,6 +102,20 @@ test('each folder opened gets a row in the drawer, the latest first; choosing th
   await expect(page.getByTestId('folder-cards')).toBeVisible();
 });
 
+test('a folder closing with lines left asks what becomes of them; cancelled, nothing changes', async ({
+  professional: { page },
+}) => {
+  await expect(page.getByTestId('folder-cards')).toBeVisible();
+  await openFolder(page, demoIds.patients[0]);
+  await setStoreField(page, 'protocols', 'closingProtocolPopUp', true);
+  await expect(page.getByTestId('closing-session-popup')).toBeVisible();
+  await expect(page.getByTestId('closing-session-popup-transfer-in-new-session')).toBeVisible();
+  await expect(page.getByTestId('closing-session-popup-delete-remaining-exercises')).toBeVisible();
+  await page.getByTestId('pop-up-cancel-btn').click();
+  await expect(page.getByTestId('closing-session-popup')).toBeHidden();
+  await expect(page.getByTestId('patient-folder')).toBeVisible();
+});
+
 test('a satellite lands on its home, with settings and the sign-out and no information', async ({
   signedOut: { page },
 }) => {
