@@ -1,7 +1,7 @@
 // The professional's folder list as a user works it in the window: search, sort, a new folder with a dialing
 // code and a birthday, bad input refused, the identity edited, and a folder archived.
 import type { Page } from '@playwright/test';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
@@ -91,11 +91,14 @@ test.describe('restoring a backup', () => {
   const dir = join(import.meta.dirname, '..', '..', 'test-results', 'folder-list-backups');
   const otherVersion = join(dir, 'save_other-version.json');
   const backup = join(dir, 'save_backup.json');
+  const report = join(dir, 'Léa MARTIN.pdf');
   test.use({
-    stationOptions: { dialogAnswers: [{ path: otherVersion }, { path: backup }, { path: backup }] },
+    stationOptions: {
+      dialogAnswers: [{ path: otherVersion }, { path: backup }, { path: backup }, { path: report }],
+    },
   });
 
-  test('is offered in debug mode; another version is refused, a backup of an active folder asks first', async ({
+  test('is offered in debug mode; another version is refused, a backup of an active folder asks first; the folder is exported', async ({
     professional: { host, page },
   }) => {
     test.setTimeout(120_000);
@@ -134,5 +137,16 @@ test.describe('restoring a backup', () => {
     await expect(page.getByText('Le dossier du patient a été restauré.')).toBeVisible();
     await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY']);
     expect((await storedFolder(page, 'Martin'))!.id).not.toBe(martin.id);
+
+    // The restored folder exported from its card's menu.
+    await page
+      .getByTestId('folder-cards')
+      .locator('.q-card', { hasText: 'MARTIN' })
+      .getByTestId('patient-card-menu')
+      .click();
+    await page.getByTestId('patient-card-export').click();
+    await expect
+      .poll(() => existsSync(report) && readFileSync(report).subarray(0, 5).toString(), { timeout: 15000 })
+      .toBe('%PDF-');
   });
 });

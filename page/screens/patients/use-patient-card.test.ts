@@ -3,9 +3,9 @@ import { menuItems, statusDialog, transferOutcome } from './use-patient-card';
 
 describe("a card's menu", () => {
   it.each([
-    ['ACTIVE', ['transfer', 'archive', 'trash']],
-    ['ARCHIVED', ['transfer', 'restore', 'trash']],
-    ['DELETED', ['transfer', 'archive', 'restore', 'unlink']],
+    ['ACTIVE', ['transfer', 'archive', 'trash', 'export']],
+    ['ARCHIVED', ['transfer', 'restore', 'trash', 'export']],
+    ['DELETED', ['transfer', 'archive', 'restore', 'unlink', 'export']],
   ] as const)('of a folder %s offers %j in that order', (status, actions) => {
     expect(menuItems(status).map((item) => item.action)).toEqual(actions);
   });

@@ -19,7 +19,7 @@ import { useSettingsStore } from '../../stores/settings';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import { runAction } from './use-patient-list';
 
-export type MenuAction = 'transfer' | 'archive' | 'restore' | 'trash' | 'unlink';
+export type MenuAction = 'transfer' | 'archive' | 'restore' | 'trash' | 'unlink' | 'export';
 
 const menu: { action: MenuAction; label: string; icon: string; color: string; for: PatientStatus[] }[] = [
   {
@@ -51,6 +51,13 @@ const menu: { action: MenuAction; label: string; icon: string; color: string; fo
     for: ['ACTIVE', 'ARCHIVED'],
   },
   { action: 'unlink', label: 'del', icon: 'delete_forever', color: 'negative', for: ['DELETED'] },
+  {
+    action: 'export',
+    label: 'patientCard_export',
+    icon: 'picture_as_pdf',
+    color: 'positive',
+    for: ['ACTIVE', 'ARCHIVED', 'DELETED'],
+  },
 ];
 
 /** The menu of a folder of that status, in its order. */
@@ -186,6 +193,9 @@ export function usePatientCard(
         return;
       case 'restore':
         void setStatus('ACTIVE');
+        return;
+      case 'export':
+        void runAction(() => patients.exportAsPDF(props.patient));
         return;
       default:
         openDialog.value = action;

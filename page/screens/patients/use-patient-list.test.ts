@@ -93,4 +93,41 @@ describe('the folder list', () => {
     await list.handleLongArchived('removeForever');
     expect(list.handledFolder.value?.id).toBe('old1');
   });
+
+  it.each([
+    ['the save dialog was cancelled', () => host.answer('openDialogToDownloadContent', false)],
+    [
+      'the report could not be written',
+      () => {
+        host.answer('openDialogToDownloadContent', '/home/pro/Marcel DUBOIS.pdf');
+        host.answer('writeFile', () => {
+          throw new Error('ENOSPC: no space left on device');
+        });
+      },
+    ],
+  ])('keeps a folder to export and remove when %s', async (_case, script) => {
+    const list = usePatientList({ status: 'ARCHIVED', selectMode: false });
+    await list.refresh();
+    list.selectTab('ARCHIVED');
+    script();
+    await list.handleLongArchived('exportAndRemove');
+    expect(host.callsOf('makeAction')).toEqual([]);
+    expect(list.handledFolder.value?.id).toBe('old1');
+  });
+
+  it('removes a folder for good once its report is written', async () => {
+    const list = usePatientList({ status: 'ARCHIVED', selectMode: false });
+    await list.refresh();
+    list.selectTab('ARCHIVED');
+    host.answer('openDialogToDownloadContent', '/home/pro/Marcel DUBOIS.pdf');
+    host.answer('writeFile', true);
+    host.answer('makeAction', { id: 'old1', status: 'UNLINKED' });
+    await list.handleLongArchived('exportAndRemove');
+    expect(host.callsOf('writeFile')).toHaveLength(1);
+    expect(
+      host
+        .callsOf('makeAction')
+        .map(([request]) => (request as { params: { status: string } }).params.status),
+    ).toEqual(['UNLINKED']);
+  });
 });

@@ -116,8 +116,9 @@ export function usePatientList(
     const id = folder.id;
     const done = await runAction(async () => {
       if (choice === 'extend') return patients.updateStatus({ id, status: 'ARCHIVED' });
-      if (choice === 'removeForever') return patients.updateStatus({ id, status: 'UNLINKED' });
-      return false;
+      // Removed only once its report is written: a cancelled or failed export keeps the folder.
+      if (choice === 'exportAndRemove' && !(await patients.exportAsPDF(folder))) return false;
+      return patients.updateStatus({ id, status: 'UNLINKED' });
     });
     if (!done) return;
     await refresh();
