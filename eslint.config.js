@@ -95,13 +95,14 @@ export default tseslint.config(
     },
   },
   {
-    // A logic takes the exercise, the sound and the clock as arguments: it runs in a test with no page.
-    files: ['page/exercise/logics/**'],
-    ignores: ['page/exercise/logics/**/*.test.ts'],
+    // A logic takes the exercise, the sound and the clock as arguments, and the text layout takes the surface's
+    // measures: both run in a test with no page.
+    files: ['page/exercise/logics/**', 'page/exercise/text-pages/**'],
+    ignores: ['page/exercise/**/*.test.ts'],
     rules: {
       ...restrictEach([
         pageHostRule,
-        [aboveCore, 'Exercise logics reach stores only through their step context.'],
+        [aboveCore, 'Exercise logics and text layout reach stores only through what they are handed.'],
       ]),
       ...pageSyntax(),
     },

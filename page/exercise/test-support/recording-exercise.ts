@@ -10,6 +10,7 @@ import type {
   StepParameters,
   WordPlace,
 } from '../logics/contract';
+import type { TextPages } from '../text-pages/text-pages';
 import { VirtualClock } from './virtual-clock';
 
 export interface LearnerScript {
@@ -41,6 +42,9 @@ export interface RecordingOptions extends LearnerScript {
   /** How much later than asked every sleep ends. */
   lateness?: number;
   torvelin?: (exercise: RecordingExercise) => Promise<SpacedRepetition>;
+  /** The laid-out text: its open holes are the exercise's, and `typing` judges each answer against them. */
+  pages?: TextPages;
+  typing?: () => boolean | null;
 }
 
 export interface Happening {
@@ -63,7 +67,7 @@ export class RecordingExercise implements StepExercise {
   showWords = false;
   processOriginId = 0;
   wordTypedIsCorrect: boolean | null = null;
-  wordsIndexToShowAsHoles: WordPlace[] = [];
+  private ownHoles: WordPlace[] = [];
   currentPage = 0;
   torvelin: SpacedRepetition | null = null;
   waitCorrection = false;
@@ -119,6 +123,10 @@ export class RecordingExercise implements StepExercise {
     return found.at;
   }
 
+  get wordsIndexToShowAsHoles(): WordPlace[] {
+    return this.options.pages?.wordsIndexToShowAsHoles ?? this.ownHoles;
+  }
+
   get clickBlocked() {
     return this.blocked;
   }
@@ -160,10 +168,11 @@ export class RecordingExercise implements StepExercise {
     if (!waiting) return;
     this.clock.after(this.script.answerMs, () => {
       if (!this.typing || !this.frontTreatment) return;
-      const answer = this.script.typed.length > 0 ? this.script.typed.shift()! : true;
+      const typing = this.options.typing;
+      const answer = typing ? typing() : this.script.typed.length > 0 ? this.script.typed.shift()! : true;
       this.note(`typed ${answer}`);
       this.wordTypedIsCorrect = answer;
-      if (answer === true) this.wordsIndexToShowAsHoles.shift();
+      if (answer === true && !typing) this.ownHoles.shift();
       this.frontTreatment = false;
     });
   }
@@ -188,13 +197,14 @@ export class RecordingExercise implements StepExercise {
   }
 
   private openHoles() {
-    this.wordsIndexToShowAsHoles = Array.from(
-      { length: this.options.holesPerSegment ?? 0 },
-      (_, wordIndex) => ({
-        lineIndex: 0,
-        wordIndex,
-      }),
-    );
+    if (this.options.pages) {
+      this.options.pages.setCurrentSegment({ number: this.currentSegment });
+      return;
+    }
+    this.ownHoles = Array.from({ length: this.options.holesPerSegment ?? 0 }, (_, wordIndex) => ({
+      lineIndex: 0,
+      wordIndex,
+    }));
   }
 
   async goToSegment(segment: number) {

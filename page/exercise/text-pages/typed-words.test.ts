@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import {
+  answerRecord,
+  blankInHoleIsRight,
+  getStringWithoutPunctuation,
+  holeAnswerIsRight,
+  matchRules,
+  matchTypedWord,
+} from './typed-words';
+
+const loose = matchRules({});
+const strict = matchRules({ case_sensitive: true, punctuation_sensitive: true });
+
+describe('a typed answer', () => {
+  it.each([
+    ['the same word in another case', 'CHAT', '[chat]', loose, true],
+    ['a trailing blank', 'chat ', '[chat]', loose, true],
+    ['without its punctuation', 'le chat dort', '[le chat, dort.]', loose, true],
+    ['another word', 'chien', '[chat]', loose, false],
+    ['another case when case counts', 'Chat', '[chat]', strict, false],
+    ['without punctuation when it counts', 'dort', '[dort.]', strict, false],
+    ['the exact text when everything counts', 'dort.', '[dort.]<br>', strict, true],
+    ['nothing', '', '[chat]', loose, false],
+  ])('%s is judged %s', (_, typed, hole, rules, right) => {
+    expect(holeAnswerIsRight(typed, hole, rules)).toBe(right);
+  });
+
+  it('is never right when the validation is forced by too many errors', () => {
+    expect(holeAnswerIsRight('chat', '[chat]', loose, true)).toBe(false);
+  });
+
+  it('checked key by key, may be the beginning of the expected text', () => {
+    const prefix = { ...loose, prefix: true };
+    expect(['c', 'CH', 'chat'].map((typed) => matchTypedWord(typed, 'chat', prefix))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(matchTypedWord('le ch', 'le chat', prefix)).toBe(true);
+    expect(matchTypedWord('cx', 'chat', prefix)).toBe(false);
+  });
+
+  it.each([
+    ['at a word boundary', 'le', true],
+    ['after the whole text', 'le chat', true],
+    ['inside a word', 'l', false],
+    ['after the end of a word it does not begin with', 'e', false],
+    ['alone', '', false],
+  ])('takes a blank %s: %s', (_, value, right) => {
+    expect(blankInHoleIsRight(value, '[le chat]', loose)).toBe(right);
+  });
+
+  it('loses every punctuation mark when punctuation does not count', () => {
+    expect(getStringWithoutPunctuation('« Oui ! » (dit-il)... ; non, _rien_ : fin.')).toBe(
+      ' Oui   dit-il  non rien  fin',
+    );
+  });
+});
+
+describe('the record of an answer', () => {
+  it.each([
+    ['a right answer gets its mark', { answer: 'chat', right: true }, 'chat✅'],
+    ['a wrong answer stays as typed', { answer: 'chien', right: false }, 'chien'],
+    [
+      'a refused letter shows in red',
+      { answer: 'ch', right: false, badLetter: 'x' },
+      'ch<span style="color:red">x</span>',
+    ],
+    [
+      'a filler is blue',
+      { answer: 'chat', right: true, filler: true },
+      '<span style="color:blue">chat✅</span>',
+    ],
+    [
+      'typed markup stays text',
+      { answer: '<img src=x onerror="alert(1)">', right: false, badLetter: '<' },
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;<span style="color:red">&lt;</span>',
+    ],
+  ])('%s', (_, answer, record) => {
+    expect(answerRecord(answer)).toBe(record);
+  });
+});
