@@ -78,7 +78,20 @@ function transferAct(page: Page, name: string, param: unknown): Promise<{ status
   );
 }
 
-function listState(page: Page) {
+/** The folder list store exists once the main screen has shown the list. */
+function folderListShown(page: Page) {
+  return page.waitForFunction(
+    () =>
+      (globalThis as unknown as PageScope).document
+        .querySelector('#app')
+        ?.__vue_app__?.config.globalProperties.$pinia._s.has('patientList') === true,
+    undefined,
+    { timeout: 20000 },
+  );
+}
+
+async function listState(page: Page) {
+  await folderListShown(page);
   return page.evaluate(() => {
     const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
       .globalProperties.$pinia._s as unknown as Stores;
@@ -90,7 +103,8 @@ function listState(page: Page) {
   });
 }
 
-function folderList(page: Page): Promise<Folder[]> {
+async function folderList(page: Page): Promise<Folder[]> {
+  await folderListShown(page);
   return page.evaluate(async () => {
     const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
       .globalProperties.$pinia._s as unknown as Stores;
