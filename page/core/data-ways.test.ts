@@ -23,7 +23,7 @@ beforeEach(() => {
   apiClient.defaults.baseURL = gatewayUrl();
   localStorage.clear();
   host.answer('waitRequestTableToBeClean', true);
-  host.answer('updateLocalDatabase', true);
+  host.answer('updateLocalDatabase', undefined);
 });
 
 function deferred<T>() {

@@ -4,7 +4,7 @@ import { apiClient } from '../core/api-client';
 import { createConnectionMonitor, watchConnectionChanges } from './connection-monitor';
 import { t } from '../core/i18n';
 import { useConnectionStore } from '../stores/connection';
-import { installFakeMainProcess } from '../test-support/fake-main-process';
+import { installFakeMainProcess, localDbCreator } from '../test-support/fake-main-process';
 import { gatewayUrl } from '../test-support/gateway';
 import { recordNotifications } from '../test-support/notifications';
 
@@ -44,7 +44,7 @@ describe('connection monitor', () => {
   it('reads the queue state again while changes are unsent: the host may have dropped a row the server already had', async () => {
     const host = installFakeMainProcess();
     host.answer('fetchApiUrl', undefined);
-    const queue = { hasRequestToDispatch: true };
+    const queue = localDbCreator({ hasRequestToDispatch: true });
     host.answer('getLocalDBCreator', () => queue);
     const connection = useConnectionStore();
     connection.synchronized = false;

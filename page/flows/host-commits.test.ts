@@ -3,6 +3,7 @@ import { createPinia } from 'pinia';
 import { listenToHostCommits } from './host-commits';
 import { useContentsStore } from '../stores/contents';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import type { CommitName } from '../../bridge/records';
 
 let host: FakeMainProcess;
 beforeEach(() => {
@@ -47,7 +48,8 @@ describe('commit messages from the host', () => {
     'naming "%s" logs the error and is still acknowledged',
     (name) => {
       const pinia = storesListeningToHost();
-      host.push('commit', { name, value: null, commitId: 41 });
+      // A name the store does not have, as a host of another version could send it.
+      host.push('commit', { name: name as CommitName, value: null, commitId: 41 });
       expect(host.sentOn('commitResolved')).toEqual([{ commitResolvedID: 41 }]);
       expect(host.sentOn('logFromRendererProcess')).toEqual([
         { level: 'error', message: expect.stringContaining('Error while commiting from main process') },

@@ -65,7 +65,7 @@ describe('restoring a backup file', () => {
 
     host.answer('makeAction', { id: 'p2' });
     expect(await restoreBackup(backup, true)).toEqual({ kind: 'restored' });
-    const [[write]] = host.callsOf('makeAction') as [[Write]];
+    const [[write]] = host.callsOf('makeAction') as unknown as [[Write]];
     expect(write.path).toBe('/patients/restore');
     expect(write.params.data.newIds).toHaveLength(3 + 3 + 11);
     expect(write.params).toMatchObject({ replacing: true, proCredId: 'cred-1', data: { patient } });

@@ -10,7 +10,11 @@ import { useCredentialsStore } from '../stores/credentials';
 import { useAppInfoStore } from '../stores/app-info';
 import { useConnectionStore } from '../stores/connection';
 import { usePreferencesStore } from '../stores/preferences';
-import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import {
+  installFakeMainProcess,
+  localDbCreator,
+  type FakeMainProcess,
+} from '../test-support/fake-main-process';
 import { gatewayUrl } from '../test-support/gateway';
 
 let host: FakeMainProcess;
@@ -52,7 +56,7 @@ describe('start of the page', () => {
     host.answer('getPreferences', { theme: 'slate' });
     host.answer('getVersion', '1.2.3');
     host.answer('getGlobal', (name: string) => (name === 'apiURL' ? gatewayUrl() : undefined));
-    host.answer('getLocalDBCreator', { hasRequestToDispatch: true });
+    host.answer('getLocalDBCreator', localDbCreator({ hasRequestToDispatch: true }));
     host.answer('aLocalDatabaseExist', false);
     host.answer('getServerAddresses', {
       signalingUrl: 'http://127.0.0.1:4301',

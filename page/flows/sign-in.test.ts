@@ -41,12 +41,15 @@ beforeEach(async () => {
   host.answer('readSecret', (key: string) => secrets.get(key));
   host.answer('removeSecret', (key: string) => void secrets.delete(key));
   host.answer('getHostNameUUID', 'installation-1');
-  host.answer('initOfflineContext', true);
-  host.answer('initRequestDispatcher', true);
-  host.answer('updateLocalDatabase', true);
+  host.answer('initOfflineContext', undefined);
+  host.answer('initRequestDispatcher', undefined);
+  host.answer('updateLocalDatabase', undefined);
   host.answer('getLocalDBCreator', () => creator);
   host.answer('aLocalDatabaseExist', () => creator !== null);
-  host.answer('removeDatabase', () => (creator = null));
+  host.answer('removeDatabase', () => {
+    creator = null;
+    return true;
+  });
   host.answer('onLogin', false);
   host.answer('fetchApiUrl', gatewayUrl());
   host.answer('getFromLocalDatabase', ({ path, params }: { path: string; params: unknown }) => {
@@ -216,7 +219,7 @@ describe('offline login', () => {
     apiClient.defaults.baseURL = unreachable;
   });
 
-  it.each([
+  it.each<[string, boolean | 'LOCAL_DB_DOESNT_EXIST', unknown]>([
     ['the right password', true, { kind: 'signedIn', offline: true }],
     ['a wrong password', false, { kind: 'refused', status: 401 }],
     ['no local database', 'LOCAL_DB_DOESNT_EXIST', { kind: 'cannotCheck' }],

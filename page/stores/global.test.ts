@@ -5,7 +5,11 @@ import { answerQuestion, shownQuestion } from '../core/confirm';
 import { t } from '../core/i18n';
 import { useEventStore } from './event';
 import { useGlobalStore } from './global';
-import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import {
+  installFakeMainProcess,
+  localDbCreator,
+  type FakeMainProcess,
+} from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
 
 let host: FakeMainProcess;
@@ -96,7 +100,7 @@ describe('logout button', () => {
   ])('when %s, asks with %s', async (_case, pending, question) => {
     vi.useFakeTimers();
     let look = 0;
-    host.answer('getLocalDBCreator', () => ({ hasRequestToDispatch: pending[look++] }));
+    host.answer('getLocalDBCreator', () => localDbCreator({ hasRequestToDispatch: pending[look++] }));
     const global = useGlobalStore();
     const clicked = global.clickDisconnect();
     await vi.advanceTimersByTimeAsync(5000);
@@ -114,7 +118,7 @@ describe('logout button', () => {
     [true, true],
     [false, false],
   ])('a confirmation answered %s asks for the logout: %s', async (accepted, disconnecting) => {
-    host.answer('getLocalDBCreator', () => ({ hasRequestToDispatch: false }));
+    host.answer('getLocalDBCreator', () => localDbCreator());
     const global = useGlobalStore();
     const clicked = global.clickDisconnect();
     await vi.waitFor(() => expect(shownQuestion()).toBeDefined());

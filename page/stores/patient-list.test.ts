@@ -15,7 +15,7 @@ beforeEach(() => {
   useProfessionalsStore().professional.id = 'pro-1';
   apiClient.defaults.baseURL = gatewayUrl();
   host.answer('waitRequestTableToBeClean', true);
-  host.answer('updateLocalDatabase', true);
+  host.answer('updateLocalDatabase', undefined);
   host.answer('getFromLocalDatabase', []);
 });
 

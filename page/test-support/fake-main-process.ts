@@ -1,44 +1,69 @@
 // An in-memory `mainProcess` for page unit tests: scripted answers per asking channel, a record of
-// every call and one-way message, and `push` to play the host's messages to the page.
+// every call and one-way message, and `push` to play the host's messages to the page. Answers, calls,
+// messages and pushes are typed by the channel list, so a scripted answer of the wrong shape fails to compile.
 import {
   invokeChannels,
   pageEventChannels,
+  type AskAnswer,
+  type AskArgs,
   type InvokeChannel,
   type PageEventMember,
+  type PushArgs,
   type SendChannel,
+  type SendPayload,
 } from '../../bridge/channels';
 import type { BridgeEvent, MainProcessApi } from '../../bridge/page-api';
+import type { LocalDbCreator } from '../../bridge/records';
 
-type Answer = (...args: unknown[]) => unknown;
+/** A channel's answer, or a function of the call's arguments that gives it (at once or later). */
+export type FakeAnswer<K extends InvokeChannel> =
+  AskAnswer<K> | ((...args: AskArgs<K>) => AskAnswer<K> | Promise<AskAnswer<K>>);
+
+type PushOf<M extends PageEventMember> = PushArgs<(typeof pageEventChannels)[M]>;
 type Listener = (event: BridgeEvent, payload: unknown) => void;
+type Answerer = (...args: unknown[]) => unknown;
 
 export interface FakeMainProcess {
   api: MainProcessApi;
   /** Scripts the answer of one asking channel (a value or a function of the arguments). */
-  answer(channel: InvokeChannel, answer: Answer | unknown): void;
+  answer<K extends InvokeChannel>(channel: K, answer: FakeAnswer<K>): void;
   calls: { channel: InvokeChannel; args: unknown[] }[];
   sent: { channel: SendChannel; payload: unknown }[];
-  callsOf(channel: InvokeChannel): unknown[][];
-  sentOn(channel: SendChannel): unknown[];
+  callsOf<K extends InvokeChannel>(channel: K): AskArgs<K>[];
+  sentOn<K extends SendChannel>(channel: K): SendPayload<K>[];
   /** Delivers a host message to the page's listeners of that member. */
-  push(member: PageEventMember, payload?: unknown): void;
+  push<M extends PageEventMember>(member: M, ...payload: PushOf<M>): void;
   listenerCount(member: PageEventMember): number;
 }
 
+/** The owner of the local copy as the host answers it: a professional with nothing queued, unless told. */
+export function localDbCreator(fields: Partial<LocalDbCreator> = {}): LocalDbCreator {
+  return {
+    id: 'cred-1',
+    email: 'pro@example.test',
+    role: 'Professional',
+    hasRequestToDispatch: false,
+    ...fields,
+  };
+}
+
 export function installFakeMainProcess(): FakeMainProcess {
-  const answers = new Map<InvokeChannel, Answer>();
+  const answers = new Map<InvokeChannel, Answerer>();
   const listeners = new Map<PageEventMember, Listener[]>();
   const fake: FakeMainProcess = {
     api: {} as MainProcessApi,
     calls: [],
     sent: [],
     answer(channel, answer) {
-      answers.set(channel, typeof answer === 'function' ? (answer as Answer) : () => answer);
+      answers.set(channel, typeof answer === 'function' ? (answer as Answerer) : () => answer);
     },
-    callsOf: (channel) => fake.calls.filter((call) => call.channel === channel).map((call) => call.args),
-    sentOn: (channel) =>
-      fake.sent.filter((message) => message.channel === channel).map((message) => message.payload),
-    push(member, payload) {
+    callsOf: <K extends InvokeChannel>(channel: K) =>
+      fake.calls.filter((call) => call.channel === channel).map((call) => call.args as AskArgs<K>),
+    sentOn: <K extends SendChannel>(channel: K) =>
+      fake.sent
+        .filter((message) => message.channel === channel)
+        .map((message) => message.payload as SendPayload<K>),
+    push(member, ...[payload]) {
       for (const listener of listeners.get(member) ?? [])
         listener({ channel: pageEventChannels[member] }, payload);
     },

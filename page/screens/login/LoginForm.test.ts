@@ -39,9 +39,12 @@ beforeEach(async () => {
   host.answer('removeSecret', (key: string) => void secrets.delete(key));
   host.answer('getHostNameUUID', 'installation-1');
   for (const channel of ['initOfflineContext', 'initRequestDispatcher', 'updateLocalDatabase'] as const)
-    host.answer(channel, true);
+    host.answer(channel, undefined);
   host.answer('getLocalDBCreator', () => creator);
-  host.answer('removeDatabase', () => (creator = null));
+  host.answer('removeDatabase', () => {
+    creator = null;
+    return true;
+  });
   host.answer('onLogin', false);
   host.answer('getFromLocalDatabase', ({ path, params }: { path: string; params: unknown }) => {
     if (path === '/credential') return { id: params };

@@ -74,11 +74,10 @@ describe('the folder list', () => {
       path === '/patients/all' ? removed : [],
     );
     await list.handleLongArchived('removeForever');
-    expect(
-      host
-        .callsOf('makeAction')
-        .map(([request]) => (request as { params: { status: string } }).params.status),
-    ).toEqual(['ARCHIVED', 'UNLINKED']);
+    expect(host.callsOf('makeAction').map(([request]) => request.params?.status)).toEqual([
+      'ARCHIVED',
+      'UNLINKED',
+    ]);
     expect(list.handlingFolder.value).toBe(false);
     expect(usePatientListStore().longArchivedCount).toBe(0);
   });

@@ -7,7 +7,11 @@ import { i18n, t } from '../../core/i18n';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
-import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
+import {
+  installFakeMainProcess,
+  localDbCreator,
+  type FakeMainProcess,
+} from '../../test-support/fake-main-process';
 import Closer from './Closer.vue';
 
 let host: FakeMainProcess;
@@ -19,7 +23,7 @@ beforeEach(() => {
   host = installFakeMainProcess();
   setActivePinia(createPinia());
   host.answer('getDownloadStatus', { downloading: false, downloaded: false });
-  host.answer('getLocalDBCreator', { role: 'Professional', hasRequestToDispatch: false });
+  host.answer('getLocalDBCreator', localDbCreator());
   host.answer('removeDatabase', true);
   host.answer('removeSecret', undefined);
   host.answer('getHostNameUUID', 'host-1');

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { mainProcess } from '../core/main-process';
+import { installFakeMainProcess } from './fake-main-process';
+
+describe('the in-memory host', () => {
+  it('answers each channel as scripted, records the calls, and refuses answers of the wrong shape', async () => {
+    const host = installFakeMainProcess();
+    host.answer('getHostNameUUID', 'installation-1');
+    host.answer('readSecret', (key) => (key === 'known' ? 'secret' : undefined));
+    expect(await mainProcess().getHostNameUUID()).toBe('installation-1');
+    expect(await mainProcess().readSecret('known')).toBe('secret');
+    expect(host.callsOf('readSecret')).toEqual([['known']]);
+    await expect(mainProcess().getVersion()).rejects.toThrow('Channel "getVersion" is not available');
+
+    // @ts-expect-error the installation id is a text
+    host.answer('getHostNameUUID', 42);
+    // @ts-expect-error an answer given by a function is checked as well
+    host.answer('aLocalDatabaseExist', () => 'yes');
+    // @ts-expect-error a queued row pushed to the page carries the row
+    host.push('dispatchRequest', { id: 'r-1' });
+  });
+});
