@@ -119,14 +119,10 @@ describe('the folder list', () => {
     await list.refresh();
     list.selectTab('ARCHIVED');
     host.answer('openDialogToDownloadContent', '/home/pro/Marcel DUBOIS.pdf');
-    host.answer('writeFile', true);
+    host.answer('writeFile', undefined);
     host.answer('makeAction', { id: 'old1', status: 'UNLINKED' });
     await list.handleLongArchived('exportAndRemove');
     expect(host.callsOf('writeFile')).toHaveLength(1);
-    expect(
-      host
-        .callsOf('makeAction')
-        .map(([request]) => (request as { params: { status: string } }).params.status),
-    ).toEqual(['UNLINKED']);
+    expect(host.callsOf('makeAction').map(([request]) => request.params?.status)).toEqual(['UNLINKED']);
   });
 });
