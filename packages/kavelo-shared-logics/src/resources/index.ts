@@ -4,6 +4,7 @@ import { backupResource } from './backup';
 import { contentProgressResource } from './content-progress';
 import { contentsResource } from './contents';
 import { credentialsResource } from './credentials';
+import { exerciseParametersResource } from './exercise-parameters';
 import { homeLearnersResource } from './homeLearners';
 import { linksResource } from './links';
 import { parametersResource } from './parameters';
@@ -31,6 +32,7 @@ export const resources: Resource[] = [
   protocolsResource,
   protocolEditsResource,
   parametersResource,
+  exerciseParametersResource,
   contentProgressResource,
   routinesResource,
   torvelinResource,

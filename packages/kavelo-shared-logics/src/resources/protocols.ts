@@ -295,6 +295,7 @@ function updateExercise(ctx: ResourceContext, params: Record<string, unknown>, i
   const line = lineOf(ctx, id, where);
   const changes: Record<string, unknown> = pick(params, lineFields);
   if ('newContentId' in params) changes.ContentId = params.newContentId;
+  recordProgress(ctx, params, line.id, where);
   try {
     updateColumns(
       ctx.db,
@@ -306,6 +307,48 @@ function updateExercise(ctx: ResourceContext, params: Record<string, unknown>, i
     throw new InvalidRequestError(`[${where}] ${(error as Error).message}`);
   }
   return sessionTree(ctx, line.SessionId);
+}
+
+/** An exercise's stop also says where its learner stopped: in the content, and on a home learner's own path. */
+function recordProgress(
+  ctx: ResourceContext,
+  params: Record<string, unknown>,
+  lineId: string,
+  where: string,
+) {
+  const patientId = params.PatientId;
+  if (typeof patientId !== 'string') return;
+  const owner = row(
+    ctx.db,
+    `SELECT p.PatientId FROM "ExerciseLines" l JOIN "Sessions" s ON s.id = l.SessionId
+     JOIN "Phases" ph ON ph.id = s.PhaseId JOIN "Protocols" p ON p.id = ph.ProtocolId WHERE l.id = ?`,
+    lineId,
+  );
+  if (owner?.PatientId !== patientId)
+    throw new InvalidRequestError(`[${where}] line ${lineId} is not in a protocol of patient ${patientId}`);
+  const segment = (key: string) => {
+    const value = params[key];
+    if (value === undefined) return undefined;
+    if (!Number.isInteger(value) || (value as number) < 0)
+      throw new InvalidRequestError(`[${where}] ${key} must be a whole number of 0 or more`);
+    return value as number;
+  };
+  const inContent = segment('lastSegmentDoneContent');
+  const onPath = segment('lastSegmentDoneHomeLearner');
+  const contentId = params.ContentId;
+  if (inContent !== undefined && typeof contentId === 'number') {
+    ctx.db
+      .prepare(
+        `INSERT INTO "PATIENTCONTENTS" (PatientId, ContentId, lastSegmentDone, updatedAt) VALUES (?, ?, ?, ?)
+         ON CONFLICT (PatientId, ContentId) DO UPDATE SET lastSegmentDone = excluded.lastSegmentDone, updatedAt = excluded.updatedAt`,
+      )
+      .run(patientId, contentId, inContent, ctx.now());
+  }
+  if (onPath !== undefined && params.isHomeLearner === true) {
+    ctx.db
+      .prepare('UPDATE "HOMELEARNERS" SET lastSegmentDone = ?, updatedAt = ? WHERE PatientId = ?')
+      .run(onPath, ctx.now(), patientId);
+  }
 }
 
 /** A session taken back from the home learner: done at the practice again. */

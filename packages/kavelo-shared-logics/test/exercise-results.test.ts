@@ -1,0 +1,159 @@
+// What an exercise writes into a station's SQLite copy: the parameters of an exercise type made at its first start,
+// the values it ends with, and the line's result with where the learner stopped.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SharedLogic } from '../src/shared-logic';
+import { buildAccount } from './fixtures';
+
+type Row = Record<string, unknown>;
+
+let dir: string;
+let logic: SharedLogic;
+const line = 'protocol-0-ph0-s0-e0';
+const otherPatientsLine = 'protocol-1-ph0-s0-e0';
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ksl-exercise-'));
+  logic = new SharedLogic({ storage: join(dir, 'local.sqlite3'), mode: 'front', busyTimeoutMs: 20 });
+  logic.createSchema();
+  logic.insertRows({
+    ...buildAccount({ patients: 2, phases: 1, sessionsPerPhase: 1, linesPerSession: 1 }),
+    HOMELEARNERS: [
+      { id: 7, PatientId: 'patient-0', remoteEnabled: false, showBell: false, lastSegmentDone: 1 },
+    ],
+    MIXERPARAMS: [{ id: 'mix-0', PatientId: 'patient-0', f0: 9000, general_volume: 2, micro_volume: 0 }],
+    ParamExerciseTypeDefaults: [{ ExerciseTypeId: 6, pause_factor: 1.5, pause_enabled: true, font_size: 24 }],
+  });
+});
+afterEach(() => {
+  logic.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const write = (method: string, path: string, params: Row = {}) =>
+  logic.makeAction(`${method}#${path}`, params, { id: randomUUID(), method, path, params });
+/** A refused write answers its error; nothing of it is kept. */
+const refusal = (method: string, path: string, params: Row) => {
+  const answer = write(method, path, params);
+  expect(answer).toBeInstanceOf(Error);
+  return (answer as Error).message;
+};
+const typeParams = () =>
+  logic.get('/paramExerciseType', { PatientId: 'patient-0', ExerciseTypeId: 6 }) as Row;
+const queued = () =>
+  logic.withDatabase((db) => (db.prepare('SELECT COUNT(*) AS n FROM "Requests"').get() as { n: number }).n);
+
+describe('parameters of an exercise type', () => {
+  it('are made from the type\u2019s defaults at the first start, once even when the write is replayed', () => {
+    expect(() => typeParams()).toThrow('Not Found');
+    const body = { id: randomUUID(), exerciseTypeId: 6 };
+    write('post', '/patients/patient-0/parameters', body);
+    write('post', '/patients/patient-0/parameters', body);
+    expect(typeParams()).toMatchObject({
+      id: body.id,
+      pause_factor: 1.5,
+      pause_enabled: true,
+      font_size: 24,
+    });
+  });
+
+  it('take what the exercise ends with, the audio settings on the patient\u2019s record', () => {
+    write('post', '/patients/patient-0/parameters', { id: randomUUID(), exerciseTypeId: 6 });
+    write('put', '/patients/patient-0/saveParameters', {
+      exerciseTypeId: 6,
+      sequencePatientId: 'patient-0',
+      allParams: {
+        pause_factor: 2.1,
+        font: 'Arial',
+        max_segments_displayed: 999,
+        general_volume: -3,
+        f0: 10954,
+      },
+    });
+    expect(typeParams()).toMatchObject({
+      pause_factor: 2.1,
+      font: { label: 'Arial' },
+      max_segments_displayed: 999,
+    });
+    expect(logic.get('/mixerParams', { patientId: 'patient-0' })).toMatchObject({
+      general_volume: -3,
+      f0: 10954,
+    });
+  });
+
+  it.each([
+    [{ general_volume: 60 }, 'general_volume 60 is outside -45..12'],
+    [{ pause_factor: 'slow' }, 'pause_factor "slow" is outside 0.1..10'],
+    [{ font_size: 24, f0: -1 }, 'f0 -1 is outside 20..24000'],
+  ])('refuse a value out of range whole, writing nothing: %j', (allParams, message) => {
+    write('post', '/patients/patient-0/parameters', { id: randomUUID(), exerciseTypeId: 6 });
+    const before = queued();
+    expect(refusal('put', '/patients/patient-0/saveParameters', { exerciseTypeId: 6, allParams })).toContain(
+      message,
+    );
+    expect(typeParams()).toMatchObject({ font_size: 24 });
+    expect(logic.get('/mixerParams', { patientId: 'patient-0' })).toMatchObject({
+      general_volume: 2,
+      f0: 9000,
+    });
+    expect(queued()).toBe(before);
+  });
+});
+
+describe('the line result', () => {
+  const result = (extra: Row) => ({
+    archived: false,
+    doneInRemote: false,
+    completion: 50,
+    effectiveDuration: 42000,
+    sequencePatientId: 'patient-0',
+    PatientId: 'patient-0',
+    ContentId: 10,
+    lastSegmentDoneHomeLearner: 2,
+    lastSegmentDoneContent: 2,
+    isDone: false,
+    fromLimitDuration: false,
+    isHomeLearner: true,
+    ...extra,
+  });
+  const progress = () =>
+    (logic.get('/exercises/contents', { exerciseContentId: 10, patientId: 'patient-0' }) as Row)
+      .lastSegmentDone;
+  const pathPosition = () =>
+    logic.withDatabase(
+      (db) => (db.prepare('SELECT lastSegmentDone FROM "HOMELEARNERS"').get() as Row).lastSegmentDone,
+    );
+
+  it('keeps the completion and time on the line and where the learner stopped, for the next start', () => {
+    write('put', `/protocols/phases/sessions/exercises/${line}`, result({}));
+    const row = logic.withDatabase((db) =>
+      db
+        .prepare('SELECT completion, effectiveDuration, archived FROM "ExerciseLines" WHERE id = ?')
+        .get(line),
+    );
+    expect(row).toEqual({ completion: 50, effectiveDuration: 42000, archived: 0 });
+    expect(progress()).toBe(2);
+    expect(pathPosition()).toBe(2);
+    write(
+      'put',
+      `/protocols/phases/sessions/exercises/${line}`,
+      result({ isHomeLearner: false, lastSegmentDoneContent: 3 }),
+    );
+    expect(progress()).toBe(3);
+    expect(pathPosition()).toBe(2);
+  });
+
+  it.each([
+    [{ lastSegmentDoneContent: -2 }, 'lastSegmentDoneContent must be a whole number of 0 or more'],
+    [{ PatientId: 'patient-1' }, `line ${line} is not in a protocol of patient patient-1`],
+  ])('refuses %j, changing nothing', (extra, message) => {
+    expect(refusal('put', `/protocols/phases/sessions/exercises/${line}`, result(extra))).toContain(message);
+    expect(progress()).toBe(0);
+    expect(refusal('put', `/protocols/phases/sessions/exercises/${otherPatientsLine}`, result({}))).toContain(
+      'is not in a protocol of patient patient-0',
+    );
+  });
+});
