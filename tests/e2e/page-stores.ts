@@ -1,0 +1,67 @@
+// The app page's stores and router as end-to-end tests reach them, to do what a screen not built yet will do.
+import type { Page } from '@playwright/test';
+
+type Action = (...args: unknown[]) => unknown;
+
+export interface AppInPage {
+  document: {
+    querySelector(selector: string): {
+      __vue_app__?: {
+        config: {
+          globalProperties: {
+            $pinia: { _s: Map<string, Record<string, unknown>> };
+            $router: { push(path: string): Promise<unknown> };
+          };
+        };
+      };
+    } | null;
+  };
+}
+
+/** Runs a store's action in the page, as a screen does, through the global store's user-action gate. */
+export function runStoreAction<T>(page: Page, store: string, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ store, name, args }) =>
+      new Promise<T>((resolve, reject) => {
+        const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!
+          .config.globalProperties.$pinia._s;
+        const target = stores.get(store) as Record<string, Action>;
+        const global = stores.get('global') as unknown as {
+          makeAction(options: {
+            action: () => unknown;
+            callback(r: T): void;
+            errorCallback(e: unknown): void;
+          }): void;
+        };
+        global.makeAction({
+          action: () => target[name]!.call(target, ...args),
+          callback: resolve,
+          errorCallback: (error) => reject(new Error(String(error))),
+        });
+      }),
+    { store, name, args },
+  );
+}
+
+/** A value of a store's state or getters, read in the page (as JSON). */
+export function readStore<T>(page: Page, store: string, key: string): Promise<T> {
+  return page.evaluate(
+    ({ store, key }) => {
+      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      return JSON.parse(JSON.stringify(stores.get(store)?.[key] ?? null)) as T;
+    },
+    { store, key },
+  );
+}
+
+/** A home learner picks a profile, and the main layout opens, as the profile choice screen will do. */
+export function chooseProfile(page: Page, profileId: number): Promise<void> {
+  return page.evaluate(async (profileId) => {
+    const app = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!;
+    const homeLearner = app.config.globalProperties.$pinia._s.get('homeLearner') as Record<string, Action>;
+    if (!(await homeLearner.selectHomeLearner!.call(homeLearner, profileId)))
+      throw new Error(`[chooseProfile] profile ${profileId} could not be chosen`);
+    await app.config.globalProperties.$router.push('/home');
+  }, profileId);
+}
