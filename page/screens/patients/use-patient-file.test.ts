@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick, reactive } from 'vue';
+import { apiClient } from '../../core/api-client';
+import { addFault, gatewayUrl, receivedRequests } from '../../test-support/gateway';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
+import { useConnectionStore } from '../../stores/connection';
 import { recordNotifications } from '../../test-support/notifications';
 import { useCredentialsStore } from '../../stores/credentials';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
@@ -130,5 +133,66 @@ describe('creating a folder', () => {
     expect(created()).toBe(0);
     expect(file.fields.value.lastName).toBe('dupont');
     expect(notifications.shown()).toEqual([{ kind: 'negative', message: expect.any(String) }]);
+  });
+});
+
+describe('changing the address of a folder with a pending invitation', () => {
+  let id: string;
+  beforeEach(() => {
+    id = crypto.randomUUID();
+    const invited = {
+      ...stored,
+      id,
+      patientLink: { code: 'K7Q2', wantReinforcement: true, wantRemote: false },
+    };
+    usePatientsStore().setCurrentPatient(invited);
+    host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+      path === '/patients/getById' ? invited : null,
+    );
+    host.answer('waitRequestTableToBeClean', true);
+    host.answer('updateLocalDatabase', undefined);
+    apiClient.defaults.baseURL = gatewayUrl();
+  });
+  const links = async () =>
+    (await receivedRequests(`/patientLink`)).filter(
+      (request) => request.path.includes(id) || request.body?.patientId === id,
+    );
+
+  it('withdraws the invitation and sends it to the new address with the same wishes', async () => {
+    await addFault({ method: 'DELETE', path: `/patientLink/${id}`, status: 200, body: {} });
+    await addFault({ method: 'POST', path: '/patientLink', status: 200, body: {} });
+    const { props, file } = editing();
+    props.modelValue = true;
+    file.fields.value.email = 'nouvelle@exemple.fr';
+    await file.save();
+    expect(
+      (await links()).map((request) => [
+        request.method,
+        request.body?.email,
+        request.body?.wantReinforcement,
+      ]),
+    ).toEqual([
+      ['DELETE', undefined, undefined],
+      ['POST', 'nouvelle@exemple.fr', true],
+    ]);
+  });
+
+  it('sends no new invitation when the old one could not be withdrawn', async () => {
+    await addFault({ method: 'DELETE', path: `/patientLink/${id}`, status: 500, body: {} });
+    const { props, file } = editing();
+    props.modelValue = true;
+    file.fields.value.email = 'nouvelle@exemple.fr';
+    await file.save();
+    expect((await links()).map((request) => request.method)).toEqual(['DELETE']);
+  });
+
+  it('offline, keeps the invitation and says it could not be renewed', async () => {
+    useConnectionStore().setInternetConnection(false);
+    const { props, file } = editing();
+    props.modelValue = true;
+    file.fields.value.email = 'nouvelle@exemple.fr';
+    await file.save();
+    expect(await links()).toEqual([]);
+    expect(notifications.shown().map((shown) => shown.kind)).toEqual(['positive', 'warning']);
   });
 });

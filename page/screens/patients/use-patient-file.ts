@@ -6,7 +6,9 @@ import { t } from '../../core/i18n';
 import { getSelectablePhoneCode, getSelectablePhoneCodes } from '../../core/phone';
 import { rendererConsole } from '../../core/renderer-console';
 import { createPatient } from '../../flows/patient-folders';
+import { useConnectionStore } from '../../stores/connection';
 import { useCredentialsStore } from '../../stores/credentials';
+import { useHomeLearnerStore } from '../../stores/home-learner';
 import { usePatientsStore, type HomeLearnerRecord } from '../../stores/patients';
 import {
   changedFields,
@@ -31,6 +33,18 @@ export interface PatientFileSource {
   phoneCode?: string;
   phoneNumber?: string;
   homeLearner?: HomeLearnerRecord | null;
+}
+
+interface PendingInvitation {
+  wantReinforcement: boolean;
+  wantRemote: boolean;
+}
+
+/** The wishes of a folder's pending home-learner invitation, when it has one. */
+function pendingInvitation(link: unknown): PendingInvitation | null {
+  if (!link || typeof link !== 'object') return null;
+  const { wantReinforcement, wantRemote } = link as Record<string, unknown>;
+  return { wantReinforcement: wantReinforcement === true, wantRemote: wantRemote === true };
 }
 
 export interface PatientFileProps {
@@ -136,12 +150,29 @@ export function usePatientFile(
     const id = patients.currentPatient?.id;
     const changes = changedFields(filled, fields.value);
     if (!id || Object.keys(changes).length === 0) return;
+    const previousEmail = patients.currentPatient?.email ?? '';
+    const pendingLink = pendingInvitation(patients.currentPatient?.patientLink);
     const saved = await runAction(() => patients.updatePatient({ id, ...changes }));
-    if (saved) {
-      filled = { ...fields.value };
-      patients.updatePatientNameTrigger();
-      Notify.create({ type: 'positive', message: t('patientProfil_updated') });
-    } else Notify.create({ type: 'negative', message: t('recordError') });
+    if (!saved) {
+      Notify.create({ type: 'negative', message: t('recordError') });
+      return;
+    }
+    filled = { ...fields.value };
+    patients.updatePatientNameTrigger();
+    Notify.create({ type: 'positive', message: t('patientProfil_updated') });
+    const email = changes.email;
+    if (email && email !== previousEmail && pendingLink) await renewInvitation(id, email, pendingLink);
+  }
+
+  /** The pending invitation goes to the new address with the same wishes, once the old one is withdrawn. */
+  async function renewInvitation(id: string, email: string, link: PendingInvitation): Promise<void> {
+    if (!useConnectionStore().connectedToServer) {
+      Notify.create({ type: 'warning', message: t('no_connection_impossible') });
+      return;
+    }
+    const homeLearner = useHomeLearnerStore();
+    if (!(await homeLearner.cancelLink(id))) return;
+    await homeLearner.createHomeLearnerLink({ id, email, ...link });
   }
 
   /** The validate button and the Enter key; the dialog closes after every attempt. */
