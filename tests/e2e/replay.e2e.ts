@@ -145,10 +145,14 @@ test.describe('with access tokens that live 5 s', () => {
     standins,
   }) => {
     const writesReceived = settingsWrites(standins);
+    // The notifier's stream would renew the expired token by itself; without it, the row meets the expiry.
+    await standins.notifier.close();
     // Tokens live 5 s here, longer than the 2 s between two tries of a row.
     await page.waitForTimeout(5500);
     await changeDefaultDuration(page, 40);
     // The first try meets the expired token (401): the page refreshes it and the row is tried again.
+    // The synchronised flag alone can still read true before the row is queued: wait for the second try itself.
+    await expect.poll(() => writesReceived().length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
     expect(
       standins.gateway.requests.some(
