@@ -1,5 +1,5 @@
 // A clock whose time moves only when every pending promise has settled: it then jumps to the next timer. A run
-// that waits while no timer is left waits for something that never comes, and fails as such.
+// that waits while no timer is left, and no outside answer comes, waits for something that never comes, and fails.
 import type { StepClock } from '../logics/contract';
 
 interface Timer {
@@ -42,6 +42,15 @@ export class VirtualClock implements StepClock {
     return this.randoms.shift() ?? 0.5;
   }
 
+  /** Gives work outside the clock (a server's answer) two real seconds to set a timer or settle. */
+  private async outsideWorkArrives(settled: () => boolean): Promise<boolean> {
+    for (let waited = 0; waited < 2000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (settled() || this.timers.length > 0) return !settled();
+    }
+    return false;
+  }
+
   /** Runs time forward until `work` settles; fails when it waits without a timer left or beyond `limitMs`. */
   async settle<T>(work: Promise<T>, limitMs = 3_600_000): Promise<T> {
     let settled = false;
@@ -52,9 +61,12 @@ export class VirtualClock implements StepClock {
     for (;;) {
       await macrotask();
       if (settled) return watched;
+      if (this.timers.length === 0 && !(await this.outsideWorkArrives(() => settled))) {
+        if (settled) return watched;
+        throw new Error(`waits without end at ${this.time} ms: no timer left`);
+      }
       this.timers.sort((a, b) => a.at - b.at || a.order - b.order);
-      const next = this.timers.shift();
-      if (!next) throw new Error(`waits without end at ${this.time} ms: no timer left`);
+      const next = this.timers.shift()!;
       if (next.at > limitMs) throw new Error(`still running after ${limitMs} ms`);
       this.time = next.at;
       next.fire();
