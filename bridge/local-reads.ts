@@ -2,6 +2,7 @@
 // read of a path is typed by its entry here and never cast. The host answers every read through one channel
 // (`getFromLocalDatabase`); the shared logic answers each path as the server answers the same GET.
 import type {
+  ContentAnswer,
   CredentialRow,
   ExerciseTypeCategory,
   ExercisesToDoAnswer,
@@ -72,7 +73,7 @@ export const localReads = {
 
   '/packages/all': read<undefined, PackageRecord[]>(),
   '/packageContents/all': read<undefined, unknown>(),
-  '/contents/all': read<unknown, unknown>(),
+  '/contents/all': read<IdOf<'patientId'> | undefined, ContentAnswer[]>(),
   '/exercises/contents': read<unknown, unknown>(),
   '/routines': read<IdOf<'patientId'>, unknown>(),
   '/routineEvaluations': read<IdsOf<'routineIds'>, unknown>(),

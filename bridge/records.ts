@@ -82,6 +82,16 @@ export interface DownloadedContent {
   [field: string]: unknown;
 }
 
+/** A content as the local copy answers it, with its packages and exercise types as lists of links. */
+export interface ContentAnswer {
+  id: number;
+  uuid: string;
+  label: string;
+  Packages?: { id: Id }[];
+  ExerciseTypeContents?: { ExerciseTypeContent?: { ExerciseTypeId: Id } }[];
+  [field: string]: unknown;
+}
+
 export interface PhraseEntry {
   path: string;
   duration: number;
