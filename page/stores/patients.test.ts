@@ -284,3 +284,16 @@ describe("a folder's photo on the server", () => {
     });
   });
 });
+
+describe("the home learner's activation", () => {
+  it.each([
+    ['the home learner', 'homelearner', true],
+    ['a professional', 'professional', false],
+  ] as const)('%s asking it is answered %s', async (_case, role, activated) => {
+    apiClient.defaults.baseURL = gatewayUrl();
+    apiClient.defaults.headers.common.Authorization = await demoAccessToken(role);
+    const activation = usePatientsStore().activateHomeLearner();
+    if (activated) await expect(activation).resolves.toBe(true);
+    else await expect(activation).rejects.toMatchObject({ response: { status: 403 } });
+  });
+});

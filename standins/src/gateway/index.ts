@@ -5,6 +5,7 @@ import type { Disposer, RouteModule, StandinContext } from '../context';
 import { registerContentRoutes } from '../contents/routes';
 import { registerDocumentRoutes } from './documents';
 import { registerHealthRoutes } from './health';
+import { registerHomeLearnerActivationRoutes } from './home-learner-activation';
 import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
 import { registerShellRoutes } from './shell-routes';
@@ -24,6 +25,7 @@ export const gatewayModules: RouteModule[] = [
   registerShellRoutes,
   registerPatientContactRoutes,
   registerPatientPhotoRoutes,
+  registerHomeLearnerActivationRoutes,
   registerReferenceAddressRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,
