@@ -14,7 +14,10 @@ function storedFolder(page: Page, lastName: string) {
   return page.evaluate(async (lastName) => {
     const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
       .globalProperties.$pinia._s as unknown as Map<string, { patientList: Record<string, unknown>[] }>;
-    return stores.get('patientList')!.patientList.find((folder) => folder.lastName === lastName);
+    // A folder a restore replaced stays in the list store, removed for good: it is not the one shown.
+    return stores
+      .get('patientList')!
+      .patientList.find((folder) => folder.lastName === lastName && folder.status !== 'UNLINKED');
   }, lastName);
 }
 
