@@ -63,8 +63,8 @@ export const localReads = {
   '/protocols/getExportableByPatientId': read<IdOf<'patientId'>, ExportableRow[]>(),
 
   '/exerciseTypes/all': read<undefined, ExerciseTypeCategory[]>(),
-  '/exerciseTypes/availableForHomeLearner': read<unknown, unknown>(),
-  '/levels/availableForHomeLearner': read<unknown, unknown>(),
+  '/exerciseTypes/availableForHomeLearner': read<IdOf<'protocolId'>, number[]>(),
+  '/levels/availableForHomeLearner': read<{ protocolId: Id; exerciseTypeId: Id }, number[]>(),
   '/paramExerciseType': read<{ PatientId: Id; ExerciseTypeId: Id }, PatientExerciseTypeParameters | null>(),
   '/paramExerciseTypes/default': read<IdOf<'exerciseTypeId'>, ExerciseTypeDefaults | null>(),
   // Without a patient the local copy refuses the read, which the caller reports.

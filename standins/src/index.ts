@@ -30,6 +30,7 @@ export * from './contents/index';
 export { GatewayAccounts, gatewayAccounts } from './gateway/accounts';
 export { AuthDirectory, gatewayAuth } from './gateway/auth';
 export { StoredNotices, storedNotices, type StoredNotification } from './gateway/stored-notices';
+export { StandaloneHistory, standaloneHistory, type StandaloneRecord } from './gateway/standalone-history';
 export { demoId, demoIdentities, demoIds, demoPassword, demoProtocolIds } from './world/ids';
 export { buildDemoVideos, demoVideos, type DemoVideo, type VideoGroup } from './world/videos';
 export { demoDocuments, demoGuides, demoLocales, simplePdf, type StoredFile } from './world/documents';

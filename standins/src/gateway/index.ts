@@ -16,6 +16,7 @@ import { registerLastUsedVersionRoutes } from './last-used-version';
 import { registerTransferRoutes } from './transfers';
 import { registerStoredNoticeRoutes } from './stored-notices';
 import { registerProfessionalAccountGuard } from './professional-account';
+import { registerStandaloneHistoryRoutes } from './standalone-history';
 
 export const gatewayModules: RouteModule[] = [
   registerHealthRoutes,
@@ -32,6 +33,7 @@ export const gatewayModules: RouteModule[] = [
   registerDocumentRoutes,
   registerStoredNoticeRoutes,
   registerProfessionalAccountGuard,
+  registerStandaloneHistoryRoutes,
 ];
 
 export async function createGateway(
