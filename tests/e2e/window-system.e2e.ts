@@ -155,3 +155,23 @@ test('pop-ups in a loop leave no window behind and start the system browser once
   );
   expect(host.externalOpens().at(-1)).toBe('mailto:contact@example.org?subject=Bilan&body=Bonjour');
 });
+
+test('a window moved and resized by the window system is kept in the preferences', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  const id = (await appWindowIds(host)).at(-1)!;
+  // The window waits far off the screen until the page has loaded; it is moved once it shows.
+  const position = () => /Position: (-?\d+),/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
+  await expect.poll(() => Number(position()), { timeout: 10000 }).toBeGreaterThanOrEqual(0);
+  execFileSync('xdotool', ['windowsize', id, '900', '640', 'windowmove', id, '123', '77']);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const stored = await (globalThis as unknown as AppPageGlobals).mainProcess.getPreferences();
+          return [stored.windowX, stored.windowY, stored.windowWidth, stored.windowHeight];
+        }),
+      { timeout: 5000 },
+    )
+    .toEqual([123, 77, 900, 640]);
+});

@@ -10,12 +10,12 @@ import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard
 import type { PageFiles } from './page-files';
 import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
-import { findWindows, placeWindow, raiseAndFocus, sendKeys, watchDestroyed } from './x-windows';
+import { findWindows, placeWindow, raiseAndFocus, sendKeys, watchWindow } from './x-windows';
 
 /** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
 export const hiddenOrigin = -32000;
-/** Moves and resizes by the user are looked for this often: each look wakes the host and the browser. */
-const pollMs = 1000;
+/** After the X server reports a change, the bounds are read once the burst of its events is over. */
+const settleMs = 150;
 /** How long a browser that went away waits to be told apart from a window the window system destroyed. */
 const destroyNoticeMs = 500;
 /** How long a new window may take to show what it is before it is closed. */
@@ -63,12 +63,12 @@ export class ChromiumWindow implements AppWindow {
   private maximized = false;
   private emulatedMaximize: Rectangle | null = null;
   private fullScreen = false;
-  private poller: NodeJS.Timeout | null = null;
+  private pendingRead: NodeJS.Timeout | null = null;
   private closing = false;
   private ownNavigation = false;
   private gone = false;
   private xWindow: Promise<string | null> | null = null;
-  private stopDestroyWatch: () => void = () => {};
+  private stopWindowWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
   constructor(private readonly parts: WindowParts) {
@@ -279,7 +279,6 @@ export class ChromiumWindow implements AppWindow {
     if (this.maximized) await this.applyMaximize();
     if (this.fullScreen) await this.setCdpBounds({ windowState: 'fullscreen' });
     await this.focus();
-    this.startPolling();
   }
 
   /** The window's id on the X server; null when it cannot be found. */
@@ -293,7 +292,10 @@ export class ChromiumWindow implements AppWindow {
     return this.xWindow;
   }
 
-  /** A window the window system destroys (not through its close button) is reported, for the host to end the run. */
+  /**
+   * Moves and resizes by anyone are read when the X server reports them (Chromium reports none), and a window the
+   * window system destroys (not through its close button) is reported, for the host to end the run.
+   */
   private async watchWindow(): Promise<void> {
     const id = await this.xWindowId();
     if (!id) {
@@ -301,13 +303,16 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     if (this.closing || this.gone) return;
-    this.stopDestroyWatch = watchDestroyed(
+    this.stopWindowWatch = watchWindow(
       id,
-      () => {
-        if (this.closing || this.gone) return;
-        this.gone = true;
-        this.stopPolling();
-        this.events.emit('window-destroyed');
+      {
+        changed: () => this.readBoundsSoon(),
+        destroyed: () => {
+          if (this.closing || this.gone) return;
+          this.gone = true;
+          this.cancelBoundsRead();
+          this.events.emit('window-destroyed');
+        },
       },
       this.parts.problem,
     );
@@ -315,7 +320,7 @@ export class ChromiumWindow implements AppWindow {
 
   async hide(): Promise<void> {
     if (!this.visible) return;
-    this.stopPolling();
+    this.cancelBoundsRead();
     this.visible = false;
     await this.setCdpBounds({ windowState: 'normal' });
     await this.setCdpBounds({ left: hiddenOrigin, top: hiddenOrigin });
@@ -386,19 +391,21 @@ export class ChromiumWindow implements AppWindow {
     return this.fullScreen;
   }
 
-  /** Chromium reports no window moves, so the shown window's bounds are read a few times a second. */
-  private startPolling(): void {
-    this.stopPolling();
-    this.poller = setInterval(() => void this.poll(), pollMs);
-    this.poller.unref();
+  private readBoundsSoon(): void {
+    this.cancelBoundsRead();
+    this.pendingRead = setTimeout(() => {
+      this.pendingRead = null;
+      void this.readBounds();
+    }, settleMs);
+    this.pendingRead.unref();
   }
 
-  private stopPolling(): void {
-    if (this.poller) clearInterval(this.poller);
-    this.poller = null;
+  private cancelBoundsRead(): void {
+    if (this.pendingRead) clearTimeout(this.pendingRead);
+    this.pendingRead = null;
   }
 
-  private async poll(): Promise<void> {
+  private async readBounds(): Promise<void> {
     if (!this.visible || this.closing || this.gone) return;
     let now: CdpBounds;
     try {
@@ -547,15 +554,15 @@ export class ChromiumWindow implements AppWindow {
   private pageGone(details: { reason: 'crashed' | 'killed' | 'window-closed' }): void {
     if (this.gone || this.closing) return;
     this.gone = true;
-    this.stopPolling();
+    this.cancelBoundsRead();
     this.events.emit('page-gone', details);
   }
 
   /** Closes the browser; nothing is reported as gone afterwards. */
   async close(): Promise<void> {
     this.closing = true;
-    this.stopPolling();
-    this.stopDestroyWatch();
+    this.cancelBoundsRead();
+    this.stopWindowWatch();
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 3000).unref());
     await Promise.race([this.parts.context.close().catch(() => {}), timeout]);
     await this.parts.bridge.close().catch(() => {});

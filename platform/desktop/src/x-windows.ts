@@ -1,5 +1,5 @@
-// The shell's windows as the X server sees them, through xdotool and xprop: found by their process, raised and
-// given the keyboard, watched until the window system destroys them.
+// The shell's windows as the X server sees them, through xdotool and xev: found by their process, raised and
+// given the keyboard, followed as they change until the window system destroys them.
 import { execFile, spawn } from 'node:child_process';
 
 function xdotool(args: string[]): Promise<string> {
@@ -60,25 +60,48 @@ export async function sendKeys(id: string, keys: string): Promise<void> {
   }
 }
 
+export interface WindowWatch {
+  /** The window was moved, resized, shown or hidden, by anyone. */
+  changed: () => void;
+  /** The window no longer exists (destroyed by the window system, or its client killed). */
+  destroyed: () => void;
+}
+
 /**
- * Calls back once the window no longer exists (destroyed by the window system, or its client killed); not
- * after stop(). xprop follows the window's events and ends when the window is gone.
+ * Follows the window's structure events through xev, so nothing is polled: a change calls back at once, and the
+ * window's end once; nothing after stop(). xev ending on its own (the X server gone) counts as the window's end.
  */
-export function watchDestroyed(
+export function watchWindow(
   id: string,
-  onDestroyed: () => void,
+  watch: WindowWatch,
   problem: (message: string, error?: unknown) => void,
 ): () => void {
   let stopped = false;
-  const child = spawn('xprop', ['-id', id, '-spy', 'WM_CLASS'], { stdio: 'ignore' });
+  const child = spawn('xev', ['-id', id, '-event', 'structure'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const end = () => {
+    if (stopped) return;
+    stopped = true;
+    child.kill();
+    watch.destroyed();
+  };
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      if (stopped) return;
+      if (line.startsWith('DestroyNotify')) end();
+      else if (/^(Configure|Map|Unmap|Reparent)Notify/.test(line)) watch.changed();
+    }
+  });
   child.once('error', (error) => {
     stopped = true;
-    problem('[watchDestroyed] xprop is unavailable: a destroyed window goes unnoticed', error);
+    problem('[watchWindow] xev is unavailable: the window is not followed', error);
   });
-  child.once('exit', () => {
-    if (!stopped) onDestroyed();
-  });
+  child.once('exit', end);
   child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
   return () => {
     stopped = true;
     child.kill();
