@@ -153,3 +153,57 @@ test.describe('restoring a backup', () => {
       .toBe('%PDF-');
   });
 });
+
+test("a folder's diagnostic and contacts are recorded and found again", async ({
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  const openMartin = async () => {
+    await page.getByTestId('folder-cards').getByText('MARTIN').click();
+    await page.getByTestId('folder-panel-file').click();
+    await page.getByTestId('info-tab-diagnostic').click();
+  };
+  await openMartin();
+  await page.getByTestId('diagnostic-edit').click();
+  await page.getByTestId('diagnostic-type').click();
+  await page.getByRole('option', { name: 'Autre' }).click();
+  await page.getByTestId('diagnostic-other').fill('Dysphasie X');
+  await page.getByTestId('diagnostic-severity').click();
+  await page.getByRole('option', { name: 'Modéré' }).click();
+  const editor = page.getByTestId('diagnostic').locator('[contenteditable="true"]');
+  await editor.click();
+  await page.keyboard.press('Control+b');
+  await page.keyboard.type('Progrès nets');
+  await page.getByTestId('diagnostic-save').click();
+  await expect(page.getByText('Diagnostic enregistré')).toBeVisible();
+
+  await page.getByTestId('patient-folder-close').click();
+  await openMartin();
+  await expect(page.getByTestId('diagnostic-type-shown')).toHaveValue('Dysphasie X');
+  await expect(page.getByTestId('diagnostic-severity-shown')).toHaveValue('Modéré');
+  await expect(page.getByTestId('diagnostic-comment').locator('b')).toHaveText('Progrès nets');
+
+  await page.getByTestId('info-tab-contacts').click();
+  await page.getByTestId('contact-add').click();
+  const creation = page.getByTestId('pop-up-card');
+  await creation.getByTestId('contact-wording').fill('Marraine');
+  await creation.getByTestId('contact-phone').fill('06 12');
+  await expect(creation.getByTestId('contact-validate')).toBeDisabled();
+  await creation.getByTestId('contact-phone').fill('0612345678');
+  await creation.getByTestId('contact-phone-code').click();
+  await page.getByRole('option', { name: '+33', exact: true }).click();
+  await creation.getByTestId('contact-name').fill('Anne Roux');
+  await creation.getByTestId('contact-validate').click();
+  await expect(page.getByText('Contact ajouté')).toBeVisible();
+  const card = page.getByTestId('contact-card').filter({ hasText: 'Marraine' });
+  await expect(card.getByTestId('contact-card-phone')).toHaveValue('+33 612345678');
+  await page.getByTestId('contact-search').fill('zz');
+  await expect(card).toHaveCount(0);
+  await page.getByTestId('contact-search').fill('MAR');
+  await expect(card).toHaveCount(1);
+  await card.getByTestId('contact-card-menu').click();
+  await page.getByTestId('contact-card-delete').click();
+  await page.getByTestId('contact-delete-confirm').getByRole('button', { name: 'Supprimer' }).click();
+  await expect(page.getByText('Contact supprimé')).toBeVisible();
+  await expect(card).toHaveCount(0);
+});
