@@ -233,6 +233,15 @@ describe('offline login', () => {
     expect(credentials.role?.professional ?? false).toBe(match === true);
   });
 
+  it('cannot check a password the copy matched when the copy names no owner', async () => {
+    creator = null;
+    host.answer('credentialsMatchLocalDB', true);
+    expect(await login({ email: demoAccount().professionalEmail, password: 'typed-password' })).toEqual({
+      kind: 'cannotCheck',
+    });
+    expect(useCredentialsStore().credential).toBeNull();
+  });
+
   it('restores a session at start only for the owner of the local copy', async () => {
     const credentials = useCredentialsStore();
     creator = proOwner();

@@ -129,10 +129,9 @@ export async function localLogin(record: LoginRecord): Promise<SignInResult> {
   if (match !== true) return { kind: 'refused', status: 401 };
   await initKavelo(false);
   const creator = await localDbCreator();
-  await useCredentialsStore().setCredential({
-    id: creator?.id as string | number,
-    role: roleOfCreator(creator),
-  });
+  // A copy that matched the password but names no owner cannot say whose session this is.
+  if (!creator) return { kind: 'cannotCheck' };
+  await useCredentialsStore().setCredential({ id: creator.id, role: roleOfCreator(creator) });
   writeLocal('credentials', normalisedIdentity(record));
   await putSecret('credentials', record.password);
   return { kind: 'signedIn', offline: true };
