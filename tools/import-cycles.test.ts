@@ -50,3 +50,9 @@ describe('import circles', () => {
     expect(importCycles(graph)).toEqual([]);
   });
 });
+
+describe('the tree itself', () => {
+  it.each(['page', 'packages/kavelo-shared-logics/src'])('has no import circle in %s', (tree) => {
+    expect(importCycles(importGraph(join(import.meta.dirname, '..', tree)))).toEqual([]);
+  });
+});
