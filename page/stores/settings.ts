@@ -1,6 +1,10 @@
 // The server settings of the signed-in credential, kept by the server and mirrored in the local database;
 // saving them also sends this machine's preferences to the host.
 import { defineStore } from 'pinia';
+import { Lang } from 'quasar';
+import kitEnglish from 'quasar/lang/en-US.js';
+import kitSpanish from 'quasar/lang/es.js';
+import kitFrench from 'quasar/lang/fr.js';
 import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
 import { i18n, isLocale, sendCatalogueToMainProcess, type Locale } from '../core/i18n';
@@ -26,6 +30,14 @@ export type SettingKey = Exclude<keyof ServerSettings, 'id' | 'language' | numbe
 
 /** The four-digit code that unlocks the parameter panel until the user sets one (a deployment setting). */
 const defaultLockingPassword = String(import.meta.env.VITE_KAVELO_DEFAULT_LOCK_CODE ?? '0000');
+
+/** The screen kit's own texts (dates, tables) in each interface language. */
+// The kit's language packs and its setter disagree on one optional argument's type; the packs are the kit's own.
+type KitLanguage = Parameters<typeof Lang.set>[0];
+const kitLanguages = { fr: kitFrench, fle: kitFrench, en: kitEnglish, es: kitSpanish } as Record<
+  Locale,
+  KitLanguage
+>;
 
 export function defaultServerSettings(): ServerSettings {
   return {
@@ -81,6 +93,7 @@ export const useSettingsStore = defineStore('settings', {
       const locale: Locale = isLocale(code) ? code : 'fr';
       this.settings.language = locale;
       i18n.global.locale.value = locale;
+      Lang.set(kitLanguages[locale]);
       sendCatalogueToMainProcess();
     },
     saveInBackground() {

@@ -3,6 +3,7 @@ import { expect, type Page } from '@playwright/test';
 
 /** Opens a tab from the drawer; the professional's further tabs sit in a group that opens first. */
 export async function openTab(page: Page, name: string): Promise<void> {
+  await expect(page.getByTestId('vertical-tab-settings')).toBeVisible();
   const entry = page.getByTestId(`vertical-tab-${name}`);
   if (!(await entry.isVisible())) await page.getByTestId('vertical-tab-professional-group').click();
   await entry.click();

@@ -150,10 +150,20 @@ export function useMainLayout() {
 
   onMounted(() => {
     const role = credentials.role;
+    layout.selectedTab = '';
     void runStartupSteps(
       [
         { name: 'log', run: () => rendererConsole.info('Mounting MainLayout') },
-        { name: 'server events', run: () => role && startServerEvents(role) },
+        {
+          // The subscription lives as long as the page; the screen does not wait for it to open.
+          name: 'server events',
+          run: () => {
+            if (role)
+              startServerEvents(role).catch((error: unknown) =>
+                rendererConsole.error('[MainLayout] the server events could not start', error),
+              );
+          },
+        },
         { name: 'exercise types', run: () => loadExerciseTypes() },
         {
           name: 'host events',
@@ -173,8 +183,9 @@ export function useMainLayout() {
         {
           name: 'first tab',
           run: () => {
+            // A tab the user chose while the steps before ran stays.
             const first = firstTabOf(user.value);
-            if (first) selectTab(first);
+            if (first && !layout.selectedTab) selectTab(first);
           },
         },
         { name: 'render', run: () => nextTick() },
