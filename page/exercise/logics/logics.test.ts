@@ -114,7 +114,7 @@ describe('timed exercises', () => {
     await expect(run.run(logic(typeId), 700_000)).resolves.toBe('finished');
     expect(run.exerciseTime).toBe(0);
     expect(run.clock.now()).toBeGreaterThanOrEqual(600_000);
-    expect(run.clock.now()).toBeLessThan(600_000 + 50 + lateness);
+    expect(run.clock.now()).toBeLessThanOrEqual(600_000 + lateness);
   });
 
   it('the reading routine counts from the time left and stops when paused', async () => {

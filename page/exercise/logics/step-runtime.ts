@@ -146,7 +146,8 @@ export async function timedExercise(step: StepContext, duration: number): Promis
   exercise.contentDuration = duration;
   let last = clock.now();
   while (exercise.exerciseTime > 0 && exercise.running) {
-    await clock.sleep(pollMs);
+    // The last step is only as long as the time left, so the exercise ends on time.
+    await clock.sleep(Math.min(pollMs, exercise.exerciseTime));
     if (!exercise.running) return false;
     const now = clock.now();
     exercise.setExerciseTime(Math.max(0, exercise.exerciseTime - (now - last)));

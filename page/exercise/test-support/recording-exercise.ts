@@ -11,6 +11,7 @@ import type {
   WordPlace,
 } from '../logics/contract';
 import type { TextPages } from '../text-pages/text-pages';
+import type { TestClock } from './real-clock';
 import { VirtualClock } from './virtual-clock';
 
 export interface LearnerScript {
@@ -41,6 +42,8 @@ export interface RecordingOptions extends LearnerScript {
   randoms?: number[];
   /** How much later than asked every sleep ends. */
   lateness?: number;
+  /** The clock the run counts on; a virtual one by default. */
+  clock?: TestClock;
   torvelin?: (exercise: RecordingExercise) => Promise<SpacedRepetition>;
   /** The laid-out text: its open holes are the exercise's, and `typing` judges each answer against them. */
   pages?: TextPages;
@@ -72,7 +75,7 @@ export class RecordingExercise implements StepExercise {
   torvelin: SpacedRepetition | null = null;
   waitCorrection = false;
   readonly happened: Happening[] = [];
-  readonly clock: VirtualClock;
+  readonly clock: TestClock;
   private blocked = false;
   private frontTreatment = false;
   private manualPause = false;
@@ -84,7 +87,7 @@ export class RecordingExercise implements StepExercise {
   private fail: (error: unknown) => void = () => undefined;
 
   constructor(private readonly options: RecordingOptions) {
-    this.clock = new VirtualClock(options.randoms, options.lateness);
+    this.clock = options.clock ?? new VirtualClock(options.randoms, options.lateness);
     this.currentSegment = options.startSegment ?? 0;
     this.params = {
       pause_factor: 1,

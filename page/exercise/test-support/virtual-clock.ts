@@ -1,6 +1,6 @@
 // A clock whose time moves only when every pending promise has settled: it then jumps to the next timer. A run
 // that waits while no timer is left, and no outside answer comes, waits for something that never comes, and fails.
-import type { StepClock } from '../logics/contract';
+import type { TestClock } from './real-clock';
 
 interface Timer {
   at: number;
@@ -12,7 +12,7 @@ interface Timer {
 const nextTurn = (globalThis as { setImmediate?: (action: () => void) => void }).setImmediate ?? setTimeout;
 const macrotask = () => new Promise<void>((resolve) => nextTurn(resolve));
 
-export class VirtualClock implements StepClock {
+export class VirtualClock implements TestClock {
   private time = 0;
   private order = 0;
   private timers: Timer[] = [];
