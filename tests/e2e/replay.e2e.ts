@@ -149,8 +149,11 @@ test.describe('with access tokens that live 5 s', () => {
     await standins.notifier.close();
     // Tokens live 5 s here, longer than the 2 s between two tries of a row.
     await page.waitForTimeout(5500);
+    // The page's reachability probe may meet the expired token first and renew it before the row goes: the
+    // gateway then refuses the row's first try as it would with the old token.
+    standins.gateway.faults.add({ path: settingsPath, method: 'PUT', times: 1, status: 401 });
     await changeDefaultDuration(page, 40);
-    // The first try meets the expired token (401): the page refreshes it and the row is tried again.
+    // The first try meets a refused token (401): the page refreshes it and the row is tried again.
     // The synchronised flag alone can still read true before the row is queued: wait for the second try itself.
     await expect.poll(() => writesReceived().length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
