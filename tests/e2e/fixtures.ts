@@ -240,7 +240,7 @@ interface Fixtures {
   professional: Station;
   /** The demo home learner, signed in on a host of its own, on the page that names who is signed in. */
   homeLearner: Station;
-  /** Two stations side by side, each with its own folder and fake camera and microphone. */
+  /** Two stations side by side on the stand-ins, each with its own folder and fake camera and microphone. */
   twoStations: [Station, Station];
 }
 
@@ -300,8 +300,10 @@ export const test = base.extend<Fixtures>({
     );
     await use(station);
   },
-  twoStations: async ({ launch }, use) => {
-    const hosts = [launch({ fakeMedia: true }), launch({ fakeMedia: true })] as const;
+  twoStations: async ({ launch, standins, stationOptions }, use) => {
+    const station = () =>
+      launch({ ...stationOptions, fakeMedia: true, env: { ...standinEnv(standins), ...stationOptions.env } });
+    const hosts = [station(), station()] as const;
     const [first, second] = await Promise.all(hosts.map((host) => host.window()));
     await use([
       { host: hosts[0], page: first! },
