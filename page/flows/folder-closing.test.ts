@@ -65,6 +65,7 @@ function localCopy(pivot: ExercisePosition, answer: (write: Write) => unknown = 
       if (path === '/patients/getById') return folders.find((folder) => folder.id === params.id) ?? null;
       if (path === '/patient/protocol')
         return { protocol: tree(params.patientId!), pivotExercise: pivot, lastPausesFactorUsed: {} };
+      if (path === '/patients/all') return folders;
       if (path === '/patients/dataToSave')
         return { patient: folders.find((folder) => folder.id === params.PatientId), protocol: null };
       return null;
@@ -220,5 +221,13 @@ describe('closing a folder that is not the open one', () => {
     expect((host.sentOn('save-patient')[0] as { folderName: string }).folderName).toBe('Léa MARTIN');
     expect(bar.patientsToDisplay.map((patient) => patient.id)).toEqual([jean.id]);
     expect(bar.onPatientOpened()).toBeUndefined();
+  });
+
+  it('a folder that cannot be read is not closed later by the next folder to open', async () => {
+    localCopy(at(0, 0, 1));
+    openJean(at(0, 0, 1));
+    await expect(closePatientProtocol('patient-unknown')).rejects.toThrow(/no patient patient-unknown/);
+    expect(useVerticalPatientListStore().onPatientOpened()).toBeUndefined();
+    expect(host.sentOn('save-patient')).toEqual([]);
   });
 });

@@ -33,7 +33,13 @@ export async function closePatientProtocol(patientId: string): Promise<ClosingOu
     bar.onPatientOpened = nothing;
     return tryToCloseCurrentPatientProtocol(patientId);
   };
-  await goToPatient(patientId);
+  try {
+    await goToPatient(patientId);
+  } catch (error) {
+    // A folder that cannot open must not be closed by the next folder to open.
+    bar.onPatientOpened = nothing;
+    throw error;
+  }
   return { kind: 'opening' };
 }
 

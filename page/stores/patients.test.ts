@@ -297,3 +297,26 @@ describe("the home learner's activation", () => {
     else await expect(activation).rejects.toMatchObject({ response: { status: 403 } });
   });
 });
+
+describe("a folder's backup", () => {
+  it.each([
+    ['alone with its display name', [folder], 'Jean DUPONT'],
+    [
+      'sharing its display name with another folder',
+      [folder, { id: 'patient-2', firstName: 'Jean', lastName: 'Dupont' }],
+      'Jean DUPONT (patient-)',
+    ],
+  ])('of a folder %s goes to the folder "%s"', async (_case, folders, folderName) => {
+    host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+      path === '/patients/all' ? folders : { patient: folder, protocol: null },
+    );
+    await usePatientsStore().savePatient('patient-1');
+    expect(host.sentOn('save-patient')).toEqual([
+      {
+        folderName,
+        fileName: expect.stringMatching(/^save_\d{4}-\d{2}-\d{2}$/),
+        fileData: expect.any(String),
+      },
+    ]);
+  });
+});

@@ -68,6 +68,21 @@ export function prettyNameOf(patient: Pick<PatientRecord, 'firstName' | 'lastNam
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * The folder of a patient's backups: the display name, with the start of the patient's id when another folder has
+ * the same display name, so that one patient's backup of the day never replaces another's.
+ */
+async function backupFolderName(patient: PatientRecord): Promise<string> {
+  const name = prettyNameOf(patient);
+  // The folder list unread, the backup still goes to the display name's folder.
+  const folders = await fetchFromLocalDatabase({ path: '/patients/all' }).catch((error: unknown) => {
+    rendererConsole.warn('[savePatient] The folders could not be read', error);
+    return [];
+  });
+  const shared = (folders ?? []).some((other) => other.id !== patient.id && prettyNameOf(other) === name);
+  return shared ? `${name} (${String(patient.id).slice(0, 8)})` : name;
+}
+
 /** "save_2026-03-05": one backup a day per folder, named by the local date. */
 export function backupFileName(now: Date = new Date()): string {
   return `save_${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
@@ -206,7 +221,7 @@ export const usePatientsStore = defineStore('patients', {
       });
       if (!save?.patient) throw new Error(`[savePatient] no patient ${patientId} in the local copy`);
       mainProcess().send('save-patient', {
-        folderName: prettyNameOf(save.patient),
+        folderName: await backupFolderName(save.patient),
         fileName,
         fileData: JSON.stringify(save, null, 1),
       });
