@@ -17,9 +17,22 @@ beforeAll(async () => {
 
 type Tables = Record<string, Record<string, unknown>[]>;
 
-async function snapshot(): Promise<Tables> {
-  const response = await fetch(`${gatewayUrl()}/offline/me/allMyInfo`, { headers: { Authorization: token } });
+async function snapshot(as = token): Promise<Tables> {
+  const response = await fetch(`${gatewayUrl()}/offline/me/allMyInfo`, { headers: { Authorization: as } });
   return ((await response.json()) as { tables: Tables }).tables;
+}
+
+function replay(state: TorvelinSegmentState, as = token) {
+  return fetch(`${gatewayUrl()}/torvelin/segments`, {
+    method: 'POST',
+    headers: { Authorization: as, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      ...state,
+      requestId: crypto.randomUUID(),
+      hostName: 'station-1',
+      isPatientRoute: true,
+    }),
+  });
 }
 
 /** What the station's copy of the gateway answers to the local read of one patient's state on a content. */
@@ -116,5 +129,16 @@ describe('the demo practice spaced repetition', () => {
     expect(
       rows.every((row) => (row.initialPosition === -1 ? row.idealIndex === 0 : row.idealIndex === null)),
     ).toBe(true);
+  });
+
+  it("takes a home learner's state for its own folder only", async () => {
+    const learner = await demoAccessToken('homelearner');
+    const own = String((await snapshot(learner)).PATIENTS![0]!.id);
+    const other = (await snapshot()).PATIENTS!.map((row) => String(row.id)).find((id) => id !== own)!;
+    const state = { ContentId: 999, currentIndex: 1, segments: '[]', isDone: false, progression: 0 };
+    expect((await replay({ ...state, patientId: own }, learner)).status).toBe(200);
+    expect((await replay({ ...state, patientId: other }, learner)).status).toBe(403);
+    const stored = (await snapshot()).TORVELINSEGMENTS!.filter((row) => row.ContentId === 999);
+    expect(stored.map((row) => row.PatientId)).toEqual([own]);
   });
 });
