@@ -33,10 +33,11 @@ export function runStoreAction<T>(page: Page, store: string, name: string, ...ar
             errorCallback(e: unknown): void;
           }): void;
         };
+        // Bound, not wrapped: a function made here would need the bundler's naming helper, which the page lacks.
         global.makeAction({
-          action: () => target[name]!.call(target, ...args),
+          action: target[name]!.bind(target, ...args),
           callback: resolve,
-          errorCallback: (error) => reject(new Error(String(error))),
+          errorCallback: reject,
         });
       }),
     { store, name, args },
