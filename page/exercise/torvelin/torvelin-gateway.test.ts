@@ -133,8 +133,11 @@ describe('the demo practice spaced repetition', () => {
 
   it("takes a home learner's state for its own folder only", async () => {
     const learner = await demoAccessToken('homelearner');
-    const own = String((await snapshot(learner)).PATIENTS![0]!.id);
-    const other = (await snapshot()).PATIENTS!.map((row) => String(row.id)).find((id) => id !== own)!;
+    const theirs = (await snapshot(learner)).PATIENTS!.map((row) => String(row.id));
+    const own = theirs[0]!;
+    const other = (await snapshot())
+      .PATIENTS!.map((row) => String(row.id))
+      .find((id) => !theirs.includes(id))!;
     const state = { ContentId: 999, currentIndex: 1, segments: '[]', isDone: false, progression: 0 };
     expect((await replay({ ...state, patientId: own }, learner)).status).toBe(200);
     expect((await replay({ ...state, patientId: other }, learner)).status).toBe(403);
