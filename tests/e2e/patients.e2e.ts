@@ -357,3 +357,29 @@ test("a folder's protocol is exported as a PDF report where the professional cho
   ]);
   rmSync(dirname(target), { recursive: true, force: true });
 });
+
+test('a folder closed from the patient bar has its backup written and leaves the bar for the folder list', async ({
+  professional: { host, page },
+}) => {
+  test.setTimeout(90_000);
+  const cards = page.getByTestId('folder-cards');
+  await cards.locator('.q-card', { hasText: 'BERNARD' }).click();
+  const entry = page.getByTestId('patient-bar-view-patient');
+  await expect(entry).toHaveCount(1, { timeout: 20000 });
+  await entry.hover();
+  await page.getByTestId('patient-bar-view-close-btn').click();
+
+  const backups = join(host.workDir, 'documents', 'kavelo', 'Save Files', 'Hugo BERNARD');
+  const written = () =>
+    (existsSync(backups) ? readdirSync(backups) : []).filter((name) =>
+      /^save_\d{4}-\d{2}-\d{2}\.json$/.test(name),
+    );
+  await expect.poll(written, { timeout: 10000 }).toHaveLength(1);
+  const backup = JSON.parse(readFileSync(join(backups, written()[0]!), 'utf8')) as {
+    backupVersion: number;
+    patient: Folder;
+  };
+  expect(backup).toMatchObject({ backupVersion: 1, patient: { firstName: 'Hugo', lastName: 'Bernard' } });
+  await expect(entry).toHaveCount(0);
+  await expect(cards).toBeVisible();
+});
