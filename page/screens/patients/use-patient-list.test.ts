@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { reactive, ref } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
 import { usePatientListStore } from '../../stores/patient-list';
 import type { PatientRecord } from '../../stores/patients';
 import { useProfessionalsStore } from '../../stores/professionals';
-import { usePatientList, type PatientListProps } from './use-patient-list';
+import { cardsPage, usePatientList, type PatientListProps } from './use-patient-list';
 
 let host: FakeMainProcess;
 const yearsAgo = (years: number) => new Date(Date.now() - years * 366 * 24 * 3600 * 1000).toISOString();
@@ -124,5 +124,29 @@ describe('the folder list', () => {
     await list.handleLongArchived('exportAndRemove');
     expect(host.callsOf('writeFile')).toHaveLength(1);
     expect(host.callsOf('makeAction').map(([request]) => request.params?.status)).toEqual(['UNLINKED']);
+  });
+
+  it('draws a long list a page of cards at a time, from its first page again after each search', async () => {
+    const many = Array.from({ length: cardsPage * 2 + 1 }, (_, n) => ({
+      id: `f${n}`,
+      firstName: `p${n}`,
+      lastName: 'n',
+      status: 'ACTIVE',
+    }));
+    host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+      path === '/patients/all' ? many : [],
+    );
+    const list = usePatientList({ status: 'ACTIVE', selectMode: false });
+    await list.refresh();
+    await nextTick();
+    expect(list.drawnCards.value).toHaveLength(cardsPage);
+    const stops: (boolean | undefined)[] = [];
+    list.drawMore(0, (stop) => stops.push(stop));
+    list.drawMore(1, (stop) => stops.push(stop));
+    expect(list.drawnCards.value).toHaveLength(cardsPage * 2 + 1);
+    expect(stops).toEqual([false, true]);
+    list.search.value = 'p';
+    await nextTick();
+    expect(list.drawnCards.value).toHaveLength(cardsPage);
   });
 });

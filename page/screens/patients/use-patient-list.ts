@@ -1,6 +1,6 @@
 // The professional's folder list: one status tab of cards with a search and a sort, the folders other
 // professionals send, and the walk through the folders archived for a year.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { Notify } from 'quasar';
 import { shownFolders, sortChoices, type SortChoice } from '../../core/folder-cards';
 import { t } from '../../core/i18n';
@@ -39,6 +39,9 @@ export const longArchivedChoices = [
   },
 ] as const;
 export type LongArchivedChoice = (typeof longArchivedChoices)[number]['choice'];
+
+/** How many cards are added to the list at a time. */
+export const cardsPage = 48;
 
 export interface PatientListProps {
   status: ListedStatus;
@@ -81,6 +84,20 @@ export function usePatientList(
       { status: props.status, search: search.value, sortChoice: sortChoice.value },
     ),
   );
+
+  // Cards are drawn a page at a time as the list scrolls, so a long list shows, and follows typing, at once.
+  const shownCount = ref(cardsPage);
+  /** A new list restarts the drawing from its first page. */
+  const drawRound = ref(0);
+  watch(cards, () => {
+    shownCount.value = cardsPage;
+    drawRound.value += 1;
+  });
+  const drawnCards = computed(() => cards.value.slice(0, shownCount.value));
+  function drawMore(index: number, done: (stop?: boolean) => void): void {
+    shownCount.value += cardsPage;
+    done(shownCount.value >= cards.value.length);
+  }
 
   async function refresh(): Promise<void> {
     try {
@@ -181,6 +198,9 @@ export function usePatientList(
     search,
     sortChoice,
     cards,
+    drawnCards,
+    drawRound,
+    drawMore,
     refresh,
     chooseSort,
     selectTab,
