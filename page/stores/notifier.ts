@@ -63,7 +63,7 @@ export const useNotifierStore = defineStore('notifier', {
         const events = useEventStore();
         stream = new NotifierStream({
           url,
-          headers: { profileId: String(profileId), uuid: clientInstanceUuid },
+          headers: { 'Kavelo-Origin': 'kavelo-app', profileId: String(profileId), uuid: clientInstanceUuid },
           token: () => currentAccessToken() ?? readLocal<string>('accessToken'),
           onEvent: (event) => events.addEvent(event),
           onUnauthorized: () => refreshAccessToken(),
