@@ -60,7 +60,7 @@ const writes = () => host.callsOf('makeAction').map(([request]) => request as Wr
 describe("a patient's protocol from the local copy", () => {
   it('keeps the protocol of the answer, with the position and pause factors beside it', async () => {
     const protocol = tree();
-    host.answer('getFromLocalDatabase', {
+    host.answerRead('/patient/protocol', {
       protocol,
       lastPausesFactorUsed: { 6: 1.5 },
       pivotExercise: pivot(1, 0, 0),
@@ -82,7 +82,7 @@ describe("a patient's protocol from the local copy", () => {
     ['a patient without a protocol', { protocol: null, lastPausesFactorUsed: {}, pivotExercise: null }],
     ['no answer', null],
   ])('answers false and shows a preview for %s', async (_case, answer) => {
-    host.answer('getFromLocalDatabase', answer);
+    host.answerRead('/patient/protocol', answer);
     const store = useProtocolsStore();
     expect(await store.fetchProtocolByPatientId('patient-2')).toBe(false);
     expect([store.protocolState, store.pivotExercise]).toEqual(['preview', null]);
@@ -95,7 +95,7 @@ describe("a patient's protocol from the local copy", () => {
     usePatientsStore().setCurrentPatient(patient);
     const store = useProtocolsStore();
     store.pivotExercise = pivot(0, 1, 0);
-    host.answer('getFromLocalDatabase', { ...tree(), state: 'PERSONAL', PatientId: null });
+    host.answerRead('/protocols/getById', { ...tree(), state: 'PERSONAL', PatientId: null });
     await store.fetchProtocolById('proto-1');
     expect(host.callsOf('getFromLocalDatabase')).toEqual([
       [{ path: '/protocols/getById', params: 'proto-1' }],
@@ -112,7 +112,7 @@ describe("a patient's protocol from the local copy", () => {
     async (_case, at, dated, phase) => {
       const protocol = tree();
       for (const p of protocol.Phases) p.Sessions[p.Sessions.length - 1]!.date = dated ? '2026-12-01' : null;
-      host.answer('getFromLocalDatabase', { protocol, lastPausesFactorUsed: {}, pivotExercise: at });
+      host.answerRead('/patient/protocol', { protocol, lastPausesFactorUsed: {}, pivotExercise: at });
       const store = useProtocolsStore();
       await store.fetchProtocolByPatientId('patient-1');
       expect(store.currentPhaseOrder).toBe(phase);
@@ -120,7 +120,7 @@ describe("a patient's protocol from the local copy", () => {
   );
 
   it('a failed read empties the shown protocol', async () => {
-    host.answer('getFromLocalDatabase', () => Promise.reject(new Error('disk gone')));
+    host.answerRead('/patient/protocol', () => Promise.reject(new Error('disk gone')));
     const store = openPatientProtocol();
     expect(await store.fetchProtocolByPatientId('patient-1')).toBe(false);
     expect(store.protocol).toBeNull();
@@ -453,7 +453,7 @@ describe("the learner's position", () => {
         ? tree()
         : { name: 'SharedLogicError', message: 'locked' },
     );
-    host.answer('getFromLocalDatabase', {
+    host.answerRead('/patient/protocol', {
       protocol: tree(),
       lastPausesFactorUsed: {},
       pivotExercise: pivot(-1, -1, -1),
@@ -493,7 +493,7 @@ describe('archiving and remaining lines', () => {
 
   it('with the learner on the last line there is nothing left to move or delete', async () => {
     const store = openPatientProtocol(pivot(0, 0, 1));
-    host.answer('getFromLocalDatabase', { protocol: tree(), pivotExercise: pivot(0, 0, 1) });
+    host.answerRead('/patient/protocol', { protocol: tree(), pivotExercise: pivot(0, 0, 1) });
     await store.transferExercisesToNextSession();
     await store.deleteRemainingExercises();
     expect(writes()).toEqual([]);

@@ -19,4 +19,18 @@ describe('the in-memory host', () => {
     // @ts-expect-error a queued row pushed to the page carries the row
     host.push('dispatchRequest', { id: 'r-1' });
   });
+
+  it('answers each local read by its path, typed by the table of reads', async () => {
+    const host = installFakeMainProcess();
+    host.answerRead('/protocols/getById', (id) => ({ id: String(id), Phases: [] }));
+    expect(await mainProcess().getFromLocalDatabase({ path: '/protocols/getById', params: 'p-1' })).toEqual({
+      id: 'p-1',
+      Phases: [],
+    });
+    await expect(mainProcess().getFromLocalDatabase({ path: '/patients/all' })).rejects.toThrow(
+      'Read "/patients/all" is not available',
+    );
+    // @ts-expect-error the folder list is a list of folders
+    host.answerRead('/patients/all', { id: 'p-1' });
+  });
 });

@@ -12,12 +12,17 @@ import {
   type SendChannel,
   type SendPayload,
 } from '../../bridge/channels';
+import type { LocalReadAnswer, LocalReadParams, LocalReadPath } from '../../bridge/local-reads';
 import type { BridgeEvent, MainProcessApi } from '../../bridge/page-api';
 import type { LocalDbCreator } from '../../bridge/records';
 
 /** A channel's answer, or a function of the call's arguments that gives it (at once or later). */
 export type FakeAnswer<K extends InvokeChannel> =
   AskAnswer<K> | ((...args: AskArgs<K>) => AskAnswer<K> | Promise<AskAnswer<K>>);
+
+/** A read's answer, or a function of its params that gives it. */
+export type FakeRead<P extends LocalReadPath> =
+  LocalReadAnswer<P> | ((params: LocalReadParams<P>) => LocalReadAnswer<P> | Promise<LocalReadAnswer<P>>);
 
 type PushOf<M extends PageEventMember> = PushArgs<(typeof pageEventChannels)[M]>;
 type Listener = (event: BridgeEvent, payload: unknown) => void;
@@ -27,6 +32,8 @@ export interface FakeMainProcess {
   api: MainProcessApi;
   /** Scripts the answer of one asking channel (a value or a function of the arguments). */
   answer<K extends InvokeChannel>(channel: K, answer: FakeAnswer<K>): void;
+  /** Scripts the local copy's answer to one read path; a read of a path not scripted fails. */
+  answerRead<P extends LocalReadPath>(path: P, answer: FakeRead<P>): void;
   calls: { channel: InvokeChannel; args: unknown[] }[];
   sent: { channel: SendChannel; payload: unknown }[];
   callsOf<K extends InvokeChannel>(channel: K): AskArgs<K>[];
@@ -50,12 +57,23 @@ export function localDbCreator(fields: Partial<LocalDbCreator> = {}): LocalDbCre
 export function installFakeMainProcess(): FakeMainProcess {
   const answers = new Map<InvokeChannel, Answerer>();
   const listeners = new Map<PageEventMember, Listener[]>();
+  const reads = new Map<string, (params: unknown) => unknown>();
+  const readByPath: Answerer = (query) => {
+    const { path, params } = query as { path: string; params?: unknown };
+    const read = reads.get(path);
+    if (!read) throw new Error(`Read "${path}" is not available`);
+    return read(params);
+  };
   const fake: FakeMainProcess = {
     api: {} as MainProcessApi,
     calls: [],
     sent: [],
     answer(channel, answer) {
       answers.set(channel, typeof answer === 'function' ? (answer as Answerer) : () => answer);
+    },
+    answerRead(path, answer) {
+      reads.set(path, typeof answer === 'function' ? (answer as (params: unknown) => unknown) : () => answer);
+      answers.set('getFromLocalDatabase', readByPath);
     },
     callsOf: <K extends InvokeChannel>(channel: K) =>
       fake.calls.filter((call) => call.channel === channel).map((call) => call.args as AskArgs<K>),
