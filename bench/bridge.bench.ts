@@ -1,6 +1,8 @@
 // Bridge: one mainProcess call page -> host -> page (p50/p99 over 10,000 sequential calls, small and 64 KB),
-// beside the same calls through the driver's own binding (exposeBinding) and through a raw browser-protocol
-// binding (Runtime.addBinding, answered with Runtime.callFunctionOn), all in the same window and run; and a host
+// beside the same calls through the driver's own binding (exposeBinding), through a raw browser-protocol
+// binding (Runtime.addBinding, answered with Runtime.callFunctionOn) and over a plain WebSocket to a bare
+// server in this process (the floor of any socket transport: no checks, no handlers), all in the same window
+// and run; and a host
 // message to the page answered by a one-way page message (10,000 in turn).
 // The real shell, window, bridge script and socket; the page is served cross-origin isolated so that
 // its timer resolves microseconds. Needs a display (./run bench uses Xvfb) and the built page.
@@ -8,7 +10,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
 import { createChromiumApp, type ChromiumWindow } from '@kavelo/desktop-shell';
 import { BridgeHost } from '../main/bridge-host';
 import { buildBridgeScript } from '../main/app/bridge-script';
@@ -54,10 +58,21 @@ const bridge = new BridgeHost();
 bridge.handle('getGlobal', (value) => value);
 const window = (await app.createWindow({ width: 900, height: 720 })) as ChromiumWindow;
 connectBridge(bridge, window);
+// The plain socket's server answers each call with its first argument, in the bridge's message shapes.
+const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+await new Promise((resolve) => echo.once('listening', resolve));
+echo.on('connection', (socket) =>
+  socket.on('message', (data) => {
+    const { id, args } = JSON.parse(String(data)) as { id: number; args: unknown[] };
+    socket.send(JSON.stringify({ k: 'res', id, ok: true, value: args[0] }));
+  }),
+);
+const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+window.allowOrigins([echoUrl.replace(/^ws/, 'http')]);
 await window.loadApp('/');
 const page = window.page;
 
-type Transport = 'socket' | 'binding' | 'raw';
+type Transport = 'socket' | 'binding' | 'raw' | 'plain';
 
 // The two peers: the driver's binding, and a raw protocol binding answered by calling into the page.
 await page.context().exposeBinding('__benchBinding', (_source, value: unknown) => value);
@@ -78,7 +93,7 @@ cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executi
 
 const asks = async (transport: Transport, payloadChars: number, count: number) =>
   page.evaluate(
-    async ({ transport, payloadChars, count }) => {
+    async ({ transport, payloadChars, count, echoUrl }) => {
       const w = globalThis as unknown as {
         mainProcess: { getGlobal(v: unknown): Promise<unknown> };
         __benchBinding(v: unknown): Promise<unknown>;
@@ -91,17 +106,34 @@ const asks = async (transport: Transport, payloadChars: number, count: number) =
         waiting.delete(id);
       };
       let nextId = 0;
+      let plain: WebSocket | null = null;
+      if (transport === 'plain') {
+        plain = new WebSocket(echoUrl);
+        plain.onmessage = (event) => {
+          const { id, value } = JSON.parse(String(event.data)) as { id: number; value: unknown };
+          waiting.get(id)?.(value);
+          waiting.delete(id);
+        };
+        await new Promise((resolve) => (plain!.onopen = resolve));
+      }
       const call: (v: unknown) => Promise<unknown> =
         transport === 'socket'
           ? (v) => w.mainProcess.getGlobal(v)
           : transport === 'binding'
             ? (v) => w.__benchBinding(v)
-            : (v) =>
-                new Promise((resolve) => {
-                  const id = ++nextId;
-                  waiting.set(id, resolve);
-                  w.__benchRaw(JSON.stringify({ id, value: v }));
-                });
+            : transport === 'raw'
+              ? (v) =>
+                  new Promise((resolve) => {
+                    const id = ++nextId;
+                    waiting.set(id, resolve);
+                    w.__benchRaw(JSON.stringify({ id, value: v }));
+                  })
+              : (v) =>
+                  new Promise((resolve) => {
+                    const id = ++nextId;
+                    waiting.set(id, resolve);
+                    plain!.send(JSON.stringify({ k: 'ask', id, ch: 'getGlobal', args: [v] }));
+                  });
       const arg = payloadChars ? 'x'.repeat(payloadChars) : 'apiURL';
       for (let i = 0; i < 300; i++) await call(arg);
       const samples: number[] = [];
@@ -111,16 +143,18 @@ const asks = async (transport: Transport, payloadChars: number, count: number) =
         samples.push(performance.now() - start);
         if (typeof answer !== 'string' || answer.length !== arg.length) throw new Error('wrong answer');
       }
+      plain?.close();
       return samples;
     },
-    { transport, payloadChars, count },
+    { transport, payloadChars, count, echoUrl },
   );
 
 console.log(`crossOriginIsolated: ${await page.evaluate('crossOriginIsolated')}`);
 const transports: [Transport, string][] = [
-  ['socket', 'our WebSocket transport   '],
-  ['binding', "driver's binding          "],
-  ['raw', 'raw protocol binding      '],
+  ['socket', 'our WebSocket transport'],
+  ['binding', "driver's binding"],
+  ['raw', 'raw protocol binding'],
+  ['plain', 'plain WebSocket, bare server'],
 ];
 for (const [label, chars] of [
   ['small', 0],
@@ -137,7 +171,7 @@ for (const [label, chars] of [
           ? `limit p50 0.3 ms, p99 1 ms: ${(f.p50 / 0.3).toFixed(2)}x, ${(f.p99 / 1).toFixed(2)}x`
           : ''
         : `ours / this: p50 ${(ours.p50 / f.p50).toFixed(2)}x, p99 ${(ours.p99 / f.p99).toFixed(2)}x`;
-    console.log(`call, ${label}, ${name} ${text(f)}  ${ratio}`);
+    console.log(`call, ${label}, ${name.padEnd(28)} ${text(f)}  ${ratio}`);
   }
 }
 
@@ -170,5 +204,6 @@ console.log(
   `host message delivery, one way estimated as half the pair: p50 ${((sortedPairs[Math.floor(sortedPairs.length / 2)] ?? 0) / 2).toFixed(3)} ms`,
 );
 
+echo.close();
 await rm(userData, { recursive: true, force: true }).catch(() => {});
 await app.exit(0);
