@@ -3,6 +3,7 @@
 // (`getFromLocalDatabase`); the shared logic answers each path as the server answers the same GET.
 import type {
   ContentAnswer,
+  ContentProgress,
   CredentialRow,
   ExerciseTypeCategory,
   ExercisesToDoAnswer,
@@ -69,12 +70,12 @@ export const localReads = {
   '/paramExerciseTypes/default': read<IdOf<'exerciseTypeId'>, ExerciseTypeDefaults | null>(),
   // Without a patient the local copy refuses the read, which the caller reports.
   '/mixerParams': read<IdOf<'patientId'> | undefined, MixerParameters | null>(),
-  '/mixerParams/default': read<undefined, unknown>(),
+  '/mixerParams/default': read<undefined, MixerParameters | null>(),
 
   '/packages/all': read<undefined, PackageRecord[]>(),
   '/packageContents/all': read<undefined, unknown>(),
   '/contents/all': read<IdOf<'patientId'> | undefined, ContentAnswer[]>(),
-  '/exercises/contents': read<unknown, unknown>(),
+  '/exercises/contents': read<{ exerciseContentId: Id; patientId: Id | undefined }, ContentProgress | null>(),
   '/routines': read<IdOf<'patientId'>, unknown>(),
   '/routineEvaluations': read<IdsOf<'routineIds'>, unknown>(),
   '/routinesNotificationCounters': read<IdsOf<'patientIds'>, unknown>(),

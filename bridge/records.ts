@@ -305,6 +305,18 @@ export interface ExerciseTypeDefaults {
   [parameter: string]: unknown;
 }
 
+/** A content of the catalogue with where the patient stopped in it (0 when never started). */
+export interface ContentProgress {
+  id: number;
+  uuid: string;
+  nb_segments: number;
+  /** Milliseconds. */
+  duration: number;
+  level?: number | null;
+  lastSegmentDone: number;
+  [field: string]: unknown;
+}
+
 /** A patient's audio settings by name. */
 export type MixerParameters = Record<string, unknown>;
 

@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { ScriptedRealization, type Script } from '../test-support/scripted-realization';
+import { startExerciseRun } from './exercise-runs';
+import type { ExerciseRealization, StartOptions } from './exercise-realization';
+import { RealizationRegistry } from './realizations';
+
+const threeSegments = { [-2]: 800, 0: 1000, 1: 2000, 2: 500 };
+
+function setUp(script: Script) {
+  const world = new ScriptedRealization(script);
+  const registry = new RealizationRegistry<ExerciseRealization>();
+  const start = (options: Partial<StartOptions> = {}) =>
+    world.clock.settle(
+      startExerciseRun(
+        {
+          dichotic: false,
+          exerciseContentId: 10,
+          exerciseId: 'line-1',
+          exerciseTypeId: 6,
+          patientId: 'p-1',
+          ...options,
+        },
+        world.deps,
+        registry,
+      ),
+    );
+  /** Runs the virtual clock until the exercise has ended, or for `ms`. */
+  const run = (realization: ExerciseRealization, ms = 3_600_000) =>
+    world.clock.settle(
+      (async () => {
+        const until = world.clock.now() + ms;
+        while (realization.ready && world.clock.now() < until) await world.clock.sleep(10);
+      })(),
+    );
+  return { world, registry, start, run };
+}
+
+const lineResult = (world: ScriptedRealization) =>
+  world.writesTo('/protocols/phases/sessions/exercises/line-1');
+
+describe('a repetition exercise from its start to its saved result', () => {
+  it('plays the instruction, then each segment with the learner\u2019s pause after it, and writes the result', async () => {
+    const { world, registry, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1.5, pause_enabled: true, checkMicro: false },
+    });
+    const realization = await start();
+    expect(world.writes.map((w) => w.path)).toEqual(['/patients/p-1/startExercise']);
+    await run(realization);
+    expect(world.played).toEqual(['instruction.mp3', 'segment_1.mp3', 'segment_2.mp3', 'segment_3.mp3']);
+    const [instruction, first, second, third] = world.plays;
+    // The learner's turn: the segment's length times the pause factor, plus a second.
+    expect(second!.at - first!.end).toBe(1000 * 1.5 + 1000);
+    expect(third!.at - second!.end).toBe(2000 * 1.5 + 1000);
+    expect(world.writesTo('/saveParameters')).toHaveLength(1);
+    expect(lineResult(world)[0]!.body).toMatchObject({
+      completion: 100,
+      archived: true,
+      isDone: true,
+      lastSegmentDoneContent: 0,
+      PatientId: 'p-1',
+      ContentId: 10,
+    });
+    // Effective time runs from the end of the instruction to the stop.
+    const effective = lineResult(world)[0]!.body!.effectiveDuration as number;
+    expect(Math.abs(effective - (world.clock.now() - instruction!.end))).toBeLessThan(300);
+    expect(registry.state).toMatchObject({ isLastExoStoppedArchived: true, stoppedExerciseCounter: 1 });
+    expect(registry.of('p-1')).toBeUndefined();
+    expect(world.engine.at(-1)).toEqual(['enabled', false]);
+  });
+
+  it('makes the patient\u2019s parameters of the type on a first start and reads them again', async () => {
+    const { world, start } = setUp({ durations: threeSegments, typeParams: null });
+    const realization = await start();
+    expect(world.writes[0]).toMatchObject({
+      method: 'post',
+      path: '/patients/p-1/parameters',
+      body: { id: 'new-id', exerciseTypeId: 6 },
+    });
+    expect(realization.parameters?.params.pause_enabled).toBe(true);
+    await world.clock.settle(realization.cancelExercise());
+  });
+});
+
+describe('a stop mid-way', () => {
+  it.each([
+    [
+      'a professional',
+      false,
+      { completion: (2 / 3) * 100, archived: true, lastSegmentDoneContent: 1, lastSegmentDoneHomeLearner: 0 },
+    ],
+    [
+      'a home learner',
+      true,
+      { archived: false, isDone: false, lastSegmentDoneContent: 1, lastSegmentDoneHomeLearner: 1 },
+    ],
+  ])(
+    'by %s writes the completion, effective time and archived state',
+    async (_who, homeLearner, expected) => {
+      const { world, start, run } = setUp({ durations: threeSegments });
+      const realization = await start({ homeLearner });
+      await run(realization, 800 + 1000 + 2100 + 300);
+      expect(realization.currentSegment).toBe(1);
+      await world.clock.settle(realization.stopExercise());
+      const body = lineResult(world)[0]!.body!;
+      expect(body).toMatchObject(expected);
+      expect(body.effectiveDuration).toBeGreaterThan(3000);
+      if (homeLearner) expect(world.homeLearnerPosition).toBe(1);
+      expect(world.plays.at(-1)!.outcome).toBe('stopped');
+    },
+  );
+
+  it('during the instruction counts no progress, never a negative one', async () => {
+    const { world, start, run } = setUp({ durations: threeSegments });
+    const realization = await start();
+    await run(realization, 300);
+    expect(realization.currentSegment).toBe(-2);
+    await world.clock.settle(realization.stopExercise());
+    expect(lineResult(world)[0]!.body).toMatchObject({
+      completion: 1,
+      lastSegmentDoneContent: 0,
+      archived: true,
+    });
+  });
+});
+
+describe('time', () => {
+  it('keeps a 600 s contents-free exercise to 600 s of clock time when every timer fires late', async () => {
+    const { world, start, run } = setUp({ durations: {}, lateness: 37, content: null });
+    const realization = await start({ exerciseTypeId: 9, exerciseContentId: null, limitDuration: 600 });
+    const began = world.clock.now();
+    await run(realization);
+    expect(world.clock.now() - began).toBeGreaterThanOrEqual(600_000);
+    expect(world.clock.now() - began).toBeLessThan(600_000 + 400);
+    const body = lineResult(world)[0]!.body!;
+    expect(Math.abs((body.effectiveDuration as number) - 600_000)).toBeLessThan(400);
+    expect(body.completion).toBe(100);
+  });
+
+  it.each([
+    [50, 300_000],
+    [undefined, 600_000],
+  ])('a contents-free line started at %s %% has %s ms left', async (completion, left) => {
+    const { start, world } = setUp({ durations: {} });
+    const realization = await start({
+      exerciseTypeId: 9,
+      exerciseContentId: null,
+      limitDuration: 600,
+      completion,
+      homeLearner: true,
+    });
+    expect(realization.exerciseTime).toBe(left);
+    await world.clock.settle(realization.cancelExercise());
+  });
+
+  it('finalizes at the first move past the line\u2019s limit, archiving the line', async () => {
+    const { world, start, run } = setUp({ durations: { 0: 3000, 1: 3000, 2: 3000 }, withInstruction: false });
+    const realization = await start({ limitDuration: 4, homeLearner: true });
+    await run(realization);
+    // 3 s of sound and 4 s of pause: past the limit at the first move.
+    expect(world.played).toEqual(['segment_1.mp3']);
+    expect(lineResult(world)[0]!.body).toMatchObject({
+      archived: true,
+      fromLimitDuration: true,
+      lastSegmentDoneHomeLearner: 0,
+    });
+  });
+});
+
+describe('pause and moves', () => {
+  it('stops the sound and the time on pause, and replays the current segment on resume', async () => {
+    const { world, start, run } = setUp({ durations: threeSegments });
+    const realization = await start();
+    await run(realization, 800 + 500);
+    await world.clock.settle(realization.pauseExercise());
+    const effective = realization.effectiveDuration;
+    await run(realization, 5000);
+    expect(realization.effectiveDuration).toBe(effective);
+    expect(world.plays.filter((p) => p.outcome === null)).toHaveLength(0);
+    void realization.resumeExercise();
+    await run(realization, 200);
+    expect(world.played).toEqual(['instruction.mp3', 'segment_1.mp3', 'segment_1.mp3']);
+    await world.clock.settle(realization.cancelExercise());
+  });
+
+  it('plays the instruction instead of moving while it has not been heard', async () => {
+    const { world, start, run } = setUp({ durations: threeSegments });
+    // A remote patient's exercise waits for its partner before it plays.
+    const realization = await start({ remotePatient: true, homeLearner: true });
+    expect(world.plays).toHaveLength(0);
+    realization.running = true;
+    void realization.goToSegment(2);
+    await run(realization, 900);
+    expect(world.played).toEqual(['instruction.mp3', 'segment_1.mp3']);
+    expect(realization.currentSegment).toBe(0);
+    await world.clock.settle(realization.cancelExercise());
+  });
+
+  it('does not count a pause taken during the instruction as working time', async () => {
+    const { world, start, run } = setUp({ durations: threeSegments });
+    const realization = await start();
+    await run(realization, 300);
+    await world.clock.settle(realization.pauseExercise());
+    await run(realization, 5000);
+    expect(realization.effectiveDuration).toBe(0);
+    await world.clock.settle(realization.cancelExercise());
+  });
+});
+
+describe('the learner\u2019s repetition through the microphone', () => {
+  it.each([
+    [
+      'no microphone signal on the first check',
+      -60,
+      { audioAverage: -20, microAverage: -60 },
+      'noMicroSignalPopUp',
+    ],
+    [
+      'a first repetition too quiet',
+      -20,
+      { audioAverage: -10, microAverage: -30 },
+      'needToCorrectMicroLevelOnFirstSegment',
+    ],
+  ] as const)('pauses the exercise on %s', async (_case, level, averages, flag) => {
+    const { world, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1, pause_enabled: true, checkMicro: true },
+      microphoneLevel: level,
+      averages,
+    });
+    const realization = await start();
+    await run(realization, 800 + 1000 + 2000 + 500);
+    expect(realization.running).toBe(false);
+    expect(realization[flag]).toBe(true);
+    expect(world.played).toEqual(['instruction.mp3', 'segment_1.mp3']);
+    await world.clock.settle(realization.cancelExercise());
+  });
+
+  it('goes on when the speech is as loud as the sound', async () => {
+    const { world, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1, pause_enabled: true, checkMicro: true },
+      averages: { audioAverage: -20, microAverage: -22 },
+    });
+    const realization = await start();
+    await run(realization);
+    expect(world.played).toHaveLength(4);
+    expect(realization.microChecked).toBe(true);
+  });
+
+  it.each([
+    [false, { audioAverage: 0, microAverage: -6 }, 5],
+    [true, { audioAverage: 0, microAverage: -6 }, 9],
+    [false, { audioAverage: 0, microAverage: -50 }, 9],
+    [true, { audioAverage: 4, microAverage: -6 }, 'cantAutoCorrectMicro'],
+  ])('corrects a microphone volume of 3 (click %s, %j) to %s', async (fromClick, averages, expected) => {
+    const { world, start } = setUp({ durations: threeSegments, averages, mixerParams: { micro_volume: 3 } });
+    const realization = await start({ homeLearner: true });
+    await world.clock.settle(realization.pauseExercise());
+    expect(await world.clock.settle(realization.correctMicroVolume(fromClick))).toBe(expected);
+    expect(realization.parameters!.params.micro_volume).toBe(
+      expected === 'cantAutoCorrectMicro' ? 3 : expected,
+    );
+    await world.clock.settle(realization.cancelExercise());
+  });
+});
+
+describe('parameters', () => {
+  it('keeps the last audible volume when the headset is muted, and refuses a value out of range', async () => {
+    const { world, start } = setUp({ durations: threeSegments });
+    const realization = await start({ homeLearner: true });
+    const parameters = realization.parameters!;
+    const rebuilds = parameters.rebuildPagesKey;
+    expect(await parameters.update({ name: 'general_volume', value: 4, isMixer: true })).toBe(true);
+    expect(await parameters.update({ name: 'general_volume', value: -45, isMixer: true })).toBe(true);
+    expect(await parameters.update({ name: 'pause_factor', value: 3 })).toBe(false);
+    expect(await parameters.update({ name: 'font_size', value: 30 })).toBe(true);
+    expect(await parameters.update({ name: 'line_spacing', value: 2, triggerBuildPages: false })).toBe(true);
+    expect(parameters.rebuildPagesKey).toBe(rebuilds + 1);
+    expect(world.logs.some((line) => line.includes('pause_factor') && line.includes('outside 0.9..5'))).toBe(
+      true,
+    );
+    await world.clock.settle(realization.stopExercise());
+    const saved = world.writesTo('/saveParameters')[0]!.body!.allParams as Record<string, unknown>;
+    expect(saved.pause_factor).toBe(1);
+    // A home learner keeps the font size and the volumes in the station's preferences, not on the record.
+    expect(world.preferences).toMatchObject({ general_volume: 4, font_size: 30 });
+    expect(saved).not.toHaveProperty('general_volume');
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['a content gone from the catalogue', { content: null }, 'DELETED_CONTENT'],
+    ['a content that cannot be downloaded', { downloadFails: true }, 'DOWNLOAD_CONTENT_ERROR'],
+  ])('%s is not started and leaves no run behind', async (_case, script, message) => {
+    const { world, registry, start } = setUp({ durations: threeSegments, ...script });
+    await expect(start()).rejects.toThrow(message);
+    expect(registry.running).toHaveLength(0);
+    expect(world.writes.filter((w) => w.path.includes('/protocols/'))).toHaveLength(0);
+  });
+
+  it('ends an exercise whose segment has no sound with the reason, writing no result', async () => {
+    const { world, registry, start, run } = setUp({ durations: threeSegments, missingSounds: [1] });
+    const realization = await start();
+    await run(realization);
+    expect(realization.lastError).toBe('[playSound] Undefined path, n = 1, currentSegment = 1');
+    expect(lineResult(world)).toHaveLength(0);
+    expect(registry.running).toHaveLength(0);
+  });
+
+  it('refuses a type without a logic', async () => {
+    const { start } = setUp({ durations: threeSegments });
+    await expect(start({ exerciseTypeId: 28 })).rejects.toThrow(
+      'Selected exercise type with id=28 has no exercise logic',
+    );
+  });
+});

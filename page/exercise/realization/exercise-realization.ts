@@ -1,0 +1,589 @@
+// One exercise for one patient, from its start to its saved result: content and parameters loaded, the instruction
+// and the step process of its logic run segment by segment, pause, moves, the effective-time count against the
+// line's limit, the learner's repetitions checked with the microphone, each event mirrored to a tele-session
+// partner, and at the end the parameters saved and the line's result written as mirrored writes.
+import type { TextSegment } from '../../../bridge/records';
+import type {
+  ExerciseLogic,
+  SpacedRepetition,
+  StepContext,
+  StepExercise,
+  StepParameters,
+  WordPlace,
+} from '../logics/contract';
+import { EffectiveTimer } from './effective-time';
+import { completionOf, lineOutcome } from './line-result';
+import { ExerciseParameters } from './parameters';
+import type { PartnerMessage, RealizationDeps } from './realization-deps';
+import type { RealizationRegistry } from './realizations';
+
+export const FREE_PRACTICE_DEFAULT_DURATION_MS = 1_800_000;
+const KILL_WAIT_MS = 100;
+const INSTRUCTION = -2;
+
+export interface StartOptions {
+  chainExercises?: boolean;
+  completion?: number | null;
+  customContent?: string | null;
+  dichotic: boolean;
+  effectiveDuration?: number;
+  exerciseContentId: number | null | undefined;
+  exerciseId: string;
+  exerciseTypeId: number;
+  homeLearner?: boolean | null;
+  /** Seconds. */
+  limitDuration?: number | null;
+  patientId: string | undefined;
+  remotePatient?: boolean;
+  remotePro?: boolean;
+  segmentToStart?: number;
+  standalone?: boolean;
+  /** Free practice without a patient: its own frequency 0 and volume. */
+  freePractice?: { f0: number; volume: number };
+}
+
+export class ExerciseRealization implements StepExercise {
+  patientId: string | undefined;
+  lineId: string | null = null;
+  contentId: number | null = null;
+  customContent: string | null = null;
+  exerciseTypeId = 0;
+  exerciseLogic: ExerciseLogic | null = null;
+  homeLearner = false;
+  standalone = false;
+  remotePatient = false;
+  remotePro = false;
+  chainExercises = false;
+
+  ready = false;
+  exerciseLaunched = false;
+  running = false;
+  firstResumeDone = false;
+  artificialPauseState: boolean | null = null;
+  hasInstruction = false;
+  instructionPlayed = false;
+  /** Why the exercise ended early, for the screen. */
+  lastError: string | null = null;
+
+  segments: TextSegment[] | null = null;
+  nbSegments = 0;
+  segmentToStart = 0;
+  currentSegment = 0;
+  currentPage = 0;
+  contentDuration = 0;
+  exerciseTime = 0;
+  effectiveDuration = 0;
+  limitDurationInMS: number | null = null;
+  limitDurationMet = false;
+  torvelin: SpacedRepetition | null = null;
+
+  click: WordPlace | null = null;
+  clickBlocked = false;
+  consecutiveErrors = 0;
+  waitForManualPauseEnding = false;
+  waitFrontTreatment = false;
+  waitForType = false;
+  waitCorrection = false;
+  wordTypedIsCorrect: boolean | null = null;
+  wordsIndexToShowAsHoles: WordPlace[] = [];
+  showWords = false;
+  processOriginId = 0;
+  fireClearHolesKey = 0;
+  fireCorrectionKey = 0;
+  fireFocusHolesKey = 0;
+  fireShowProofreading = 0;
+
+  microChecked = false;
+  hasNotRepeatedPopUp = false;
+  noMicroSignalPopUp = false;
+  needToCorrectMicroLevelOnFirstSegment = false;
+
+  parameters: ExerciseParameters | null = null;
+  private readonly timer: EffectiveTimer;
+
+  constructor(
+    private readonly deps: RealizationDeps,
+    private readonly registry: RealizationRegistry<ExerciseRealization>,
+    patientId: string | undefined,
+  ) {
+    this.patientId = patientId;
+    this.timer = new EffectiveTimer(deps.clock, (elapsed) => {
+      this.effectiveDuration += elapsed;
+    });
+  }
+
+  // What the step processes read
+
+  get params(): StepParameters {
+    const p = this.parameters?.params ?? {};
+    return {
+      pause_factor: Number(p.pause_factor ?? 1),
+      pause_enabled: p.pause_enabled !== false,
+      screen_reading: p.screen_reading !== false,
+      display_time_char: Number(p.display_time_char ?? -1),
+      torvelin_array: String(p.torvelin_array ?? ''),
+    };
+  }
+
+  get hasContent(): boolean {
+    return this.contentId !== null;
+  }
+
+  get effectiveTimerRunning(): boolean {
+    return this.timer.running;
+  }
+
+  hasNextSegment(): boolean {
+    return this.currentSegment + 1 < this.nbSegments;
+  }
+
+  waitingForInstructionPlay(): boolean {
+    return this.hasInstruction && !this.instructionPlayed;
+  }
+
+  setExerciseTime(milliseconds: number, fromRemote = false): void {
+    this.exerciseTime = milliseconds;
+    if (!fromRemote) this.mirror({ name: 'SET_EXERCISE_TIME', value: milliseconds });
+  }
+
+  getPageOfSegment(_segment: number): number | undefined {
+    // Pages are laid out by the reading surface; without one every segment stays on the current page.
+    return undefined;
+  }
+
+  wordClickedIsCorrect(): boolean {
+    return false;
+  }
+
+  setWaitForType(waiting: boolean): void {
+    this.waitForType = waiting;
+  }
+
+  fireClearHoles(): void {
+    this.fireClearHolesKey++;
+  }
+
+  fireFocusHoles(): void {
+    this.fireFocusHolesKey++;
+  }
+
+  fireCorrection(): void {
+    this.fireCorrectionKey++;
+  }
+
+  async initTorvelinManager(): Promise<void> {
+    throw new Error('[initTorvelinManager] spaced repetition has no manager on this station');
+  }
+
+  // Start
+
+  /** Resolves once the exercise is ready; its first play runs on without being awaited. */
+  async startExercise(o: StartOptions): Promise<void> {
+    this.homeLearner = Boolean(o.homeLearner);
+    this.patientId = o.patientId;
+    this.remotePatient = Boolean(o.remotePatient);
+    this.remotePro = Boolean(o.remotePro);
+    this.segmentToStart = o.segmentToStart ?? 0;
+    this.standalone = Boolean(o.standalone);
+    const logic = this.deps.logicOf(o.exerciseTypeId);
+    if (!logic) throw new Error(`Selected exercise type with id=${o.exerciseTypeId} has no exercise logic`);
+    this.exerciseLogic = logic;
+    this.exerciseTypeId = o.exerciseTypeId;
+    this.registry.state.isLastExoStoppedArchived = false;
+    this.parameters = new ExerciseParameters(
+      this.deps,
+      {
+        patientId: o.patientId,
+        exerciseTypeId: o.exerciseTypeId,
+        homeLearner: this.homeLearner,
+        dichotic: o.dichotic,
+        config: logic.config,
+        freePractice: o.freePractice,
+      },
+      () => Boolean(logic.config.isMusic),
+    );
+    await this.parameters.init();
+    // A previous exercise's end left the output off.
+    await this.deps.mixer.setParameter('enabled', true);
+    if (typeof o.exerciseContentId === 'number') {
+      await this.initContent(o.exerciseContentId, logic);
+      this.contentId = o.exerciseContentId;
+    } else {
+      this.contentDuration = o.limitDuration ? o.limitDuration * 1000 : FREE_PRACTICE_DEFAULT_DURATION_MS;
+      this.setExerciseTime(this.contentDuration * (1 - (o.completion ?? 0) / 100));
+    }
+    this.setCurrentSegment(this.hasInstruction ? INSTRUCTION : 0);
+    if (o.limitDuration) this.limitDurationInMS = o.limitDuration * 1000;
+    this.effectiveDuration = o.effectiveDuration ?? 0;
+    if (!this.homeLearner) await this.loadDefaultParameters();
+    this.lineId = o.exerciseId;
+    this.customContent = o.customContent ?? null;
+    this.chainExercises = Boolean(o.chainExercises);
+    this.ready = true;
+    if (!this.remotePatient && !this.standalone) await this.deps.onStartExercise(o.exerciseId);
+    if (!this.remotePatient && !logic.config.dontAutoStart) void this.resumeExercise();
+    this.exerciseLaunched = true;
+  }
+
+  private async initContent(exerciseContentId: number, logic: ExerciseLogic): Promise<void> {
+    await this.deps.resetPhrases();
+    const content = await this.deps.read({
+      path: '/exercises/contents',
+      params: { exerciseContentId, patientId: this.patientId },
+    });
+    if (!content) throw new Error('DELETED_CONTENT');
+    this.nbSegments = Math.max(0, Number(content.nb_segments) || 0);
+    const instruction = this.deps.instructionFor(this.exerciseTypeId);
+    this.hasInstruction = Boolean(instruction);
+    try {
+      this.segments = await this.deps.downloadContent({
+        instruction: instruction ? structuredClone(instruction) : null,
+        uuid: content.uuid,
+        hasHoles: Boolean(logic.config.hasHoles),
+      });
+    } catch (error) {
+      this.deps.log.error('[initExerciseWithContent]', error);
+      throw new Error('DOWNLOAD_CONTENT_ERROR', { cause: error });
+    }
+    if (this.parameters) this.parameters.finalParams.level = content.level;
+    this.contentDuration = Math.max(0, Number(content.duration) || 0);
+    const start = this.startSegmentOf(content.lastSegmentDone);
+    this.segmentToStart = Number.isInteger(start) && start >= 0 && start < this.nbSegments ? start : 0;
+    this.exerciseTime =
+      this.nbSegments > 0
+        ? this.contentDuration * (1 - this.segmentToStart / this.nbSegments)
+        : this.contentDuration;
+  }
+
+  private startSegmentOf(lastSegmentDone: number | null | undefined): number {
+    if (this.remotePatient) return this.segmentToStart;
+    if (this.standalone) return 0;
+    if (this.exerciseLogic?.config.dontUseLastSegmentDoneAsStartSegment)
+      return this.homeLearner ? (this.deps.homeLearnerPosition() ?? 0) : 0;
+    return lastSegmentDone ?? 0;
+  }
+
+  private async loadDefaultParameters(): Promise<void> {
+    try {
+      const defaults = await this.deps.read({
+        path: '/paramExerciseTypes/default',
+        params: { exerciseTypeId: this.exerciseTypeId },
+      });
+      const font = defaults?.font as { label?: unknown } | undefined;
+      if (this.parameters)
+        this.parameters.defaultParams = {
+          ...defaults,
+          ...(font && typeof font === 'object' ? { font: font.label } : {}),
+        };
+    } catch (error) {
+      this.deps.log.error('Get default parameters error', error);
+    }
+  }
+
+  // Run
+
+  async resumeExercise({ fromRemote = false } = {}): Promise<void> {
+    this.running = true;
+    if (this.waitingForInstructionPlay()) await this.playInstruction();
+    else {
+      this.timer.start();
+      if (this.firstResumeDone) await this.goToSegment(this.currentSegment, true);
+      else {
+        this.firstResumeDone = true;
+        await this.goToSegment(this.segmentToStart, true);
+      }
+    }
+    if (!fromRemote) this.mirror({ name: 'RESUME_EXERCISE' });
+  }
+
+  private async playInstruction(): Promise<void> {
+    try {
+      await this.playSound(INSTRUCTION);
+    } catch (error) {
+      this.deps.log.warn('[playInstruction] Skipping instruction cause of the following error :', error);
+    }
+    // A pause during the instruction ended it: no working time while paused.
+    if (this.running) this.timer.start();
+    this.instructionPlayed = true;
+    this.setCurrentSegment(this.segmentToStart);
+    this.firstResumeDone = true;
+    if (this.running) this.launchProcess();
+  }
+
+  async pauseExercise({ fromRemote = false } = {}): Promise<void> {
+    this.running = false;
+    if (!fromRemote) this.mirror({ name: 'PAUSE_EXERCISE' });
+    this.timer.stop();
+    if (!this.remotePro) await this.deps.mixer.stop();
+  }
+
+  /** Ends the process of the current segment and, if the exercise runs, launches one on `segment`. */
+  async goToSegment(segment: number, fromRemote = false, fromProcess = false): Promise<void> {
+    const limit = this.limitDurationInMS;
+    if (limit !== null && this.effectiveDuration > limit && !this.exerciseLogic?.config.useStopwatch) {
+      this.limitDurationMet = true;
+      await this.finalizeExercise();
+      return;
+    }
+    if (this.remotePro && !fromRemote) this.mirror({ name: 'GO_TO_SEGMENT', value: segment });
+    const wasRunning = this.running;
+    if (this.waitingForInstructionPlay()) {
+      await this.playInstruction();
+      return;
+    }
+    if (!this.hasInstruction && !this.timer.running && wasRunning) this.timer.start();
+    await this.deps.mixer.stop();
+    // A process that moves on ends as the move returns: no other wait has to see it stop.
+    if (fromProcess) this.running = false;
+    else await this.killOldProcess();
+    this.setCurrentSegment(segment, fromRemote);
+    this.waitFrontTreatment = false;
+    this.running = wasRunning;
+    this.artificialPauseState = null;
+    this.consecutiveErrors = 0;
+    if (wasRunning) this.launchProcess();
+  }
+
+  private async killOldProcess(): Promise<void> {
+    this.artificialPauseState = this.running;
+    this.running = false;
+    await this.deps.clock.sleep(KILL_WAIT_MS);
+  }
+
+  private setCurrentSegment(segment: number, fromRemote = false): void {
+    this.currentSegment = segment;
+    if (this.remotePatient && !fromRemote) this.mirror({ name: 'SET_CURRENT_SEGMENT', value: segment });
+  }
+
+  private launchProcess(): void {
+    if (this.remotePro || !this.exerciseLogic) return;
+    const context: StepContext = {
+      exercise: this.asSeenByProcess(),
+      sound: {
+        play: (segment) => this.playStep(segment),
+        learnerRepeatedWell: () => this.hasLearnerRepeatedWell(),
+      },
+      clock: this.deps.clock,
+      phraseDuration: (segment) => this.deps.phrases()[segment]?.duration,
+      log: this.deps.log,
+    };
+    this.exerciseLogic
+      .process(context)
+      .then(async (finished) => {
+        if (finished) await this.finalizeExercise();
+      })
+      .catch(async (error: unknown) => {
+        this.deps.log.error('[__launchExerciseProcess]', error);
+        this.lastError = error instanceof Error ? error.message : String(error);
+        await this.cancelExercise().catch((failure: unknown) =>
+          this.deps.log.error('[cancelExercise]', failure),
+        );
+      });
+  }
+
+  /** The exercise as a step process sees it: its own moves on need no wait for it to stop. */
+  private asSeenByProcess(): StepExercise {
+    const moveOn = (segment: number) => this.goToSegment(segment, false, true);
+    return new Proxy(this, {
+      get: (target, name) => {
+        if (name === 'goToSegment') return moveOn;
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+      set: (target, name, value) => Reflect.set(target, name, value, target),
+    });
+  }
+
+  /** A play a pause or a move cut is the end of that step, not a failure. */
+  private async playStep(segment: number): Promise<void> {
+    try {
+      await this.playSound(segment);
+    } catch (error) {
+      if (this.running && this.currentSegment === segment) throw error;
+    }
+  }
+
+  // End
+
+  async finalizeExercise(): Promise<void> {
+    if (this.exerciseLogic?.config.hasProofreading) {
+      if (this.remotePro) this.mirror({ name: 'SHOW_PROOF_READING' });
+      this.fireShowProofreading++;
+      return;
+    }
+    await this.stopExercise();
+  }
+
+  getCompletion(): number {
+    return completionOf({
+      currentSegment: this.currentSegment,
+      nbSegments: this.nbSegments,
+      hasSegments: this.segments !== null,
+      effectiveDuration: this.effectiveDuration,
+      contentDuration: this.contentDuration,
+    });
+  }
+
+  async stopExercise({ fromLimitDuration = false, fromRemote = false } = {}): Promise<void> {
+    try {
+      const segment = this.currentSegment;
+      this.timer.stop();
+      await this.parameters?.save();
+      const completion = this.getCompletion();
+      if (completion >= 100 || fromLimitDuration || this.limitDurationMet)
+        this.registry.state.isLastExoStoppedArchived = true;
+      if (this.standalone) {
+        await this.saveFreePractice();
+        await this.cancelExercise();
+      } else {
+        if (!this.remotePatient) await this.writeLineResult(completion, segment, fromRemote);
+        await this.cancelExercise({ fromRemote });
+      }
+      this.registry.state.stoppedExerciseCounter++;
+    } catch (error) {
+      this.deps.log.error('[stopExercise]', error);
+      throw error;
+    }
+  }
+
+  private async writeLineResult(completion: number, segment: number, fromRemote: boolean): Promise<void> {
+    const patientId = this.patientId;
+    if (!patientId || !this.lineId) return;
+    const outcome = lineOutcome(completion, segment, this.homeLearner, this.limitDurationMet);
+    if (this.homeLearner && completion < 100)
+      this.deps.setHomeLearnerPosition(outcome.lastSegmentDoneHomeLearner);
+    await this.deps.write({
+      method: 'put',
+      path: `/protocols/phases/sessions/exercises/${this.lineId}`,
+      patient: true,
+      body: {
+        archived: outcome.archived,
+        doneInRemote: fromRemote,
+        completion: Math.max(completion, 1),
+        effectiveDuration: Math.round(this.effectiveDuration),
+        sequencePatientId: patientId,
+        PatientId: patientId,
+        ContentId: this.contentId,
+        lastSegmentDoneHomeLearner: outcome.lastSegmentDoneHomeLearner,
+        lastSegmentDoneContent: outcome.lastSegmentDoneContent,
+        isDone: outcome.isDone,
+        fromLimitDuration: this.limitDurationMet,
+        isHomeLearner: this.homeLearner,
+      },
+    });
+    await this.deps.refreshPatientContents(patientId);
+  }
+
+  private async saveFreePractice(): Promise<void> {
+    if (!this.patientId) return;
+    await this.deps.write({
+      method: 'post',
+      path: '/standaloneExercise',
+      body: {
+        timestamp: Date.now(),
+        duration: Math.round(this.effectiveDuration),
+        contentId: this.contentId,
+        exerciseTypeId: this.exerciseTypeId,
+        patientId: this.patientId,
+      },
+    });
+  }
+
+  /** Ends without saving. */
+  async cancelExercise({ fromRemote = false } = {}): Promise<void> {
+    await this.killOldProcess();
+    const kept = this.registry.isKept(this);
+    if (kept) {
+      await this.deps.mixer.stop();
+      await this.deps.mixer.setParameter('enabled', false);
+    } else this.deps.log.debug('[exerciseRealization] Skip mixer impact from destroyed instance');
+    this.timer.stop();
+    this.ready = false;
+    if (kept) this.registry.remove(this);
+    else this.deps.log.debug('[exerciseRealization] Skip store impact from destroyed instance');
+    if (this.remotePro || this.remotePatient) {
+      this.registry.state.endedRemoteExercise = true;
+      if (!fromRemote) this.mirror({ name: 'STOP_EXERCISE', value: this.limitDurationMet });
+    }
+  }
+
+  // Sound and microphone
+
+  /** Plays a segment (the current one when none or 0 is given) and answers once the engine reports its end. */
+  async playSound(number?: number): Promise<boolean> {
+    if (this.remotePro) return true;
+    const n = number || this.currentSegment;
+    const phrases = this.deps.phrases();
+    const path = phrases[n]?.path;
+    if (!path)
+      throw new Error(`[playSound] Undefined path, n = ${n}, currentSegment = ${this.currentSegment}`);
+    const next = n === INSTRUCTION ? 0 : n + 1;
+    const nextPath = phrases[next]?.path;
+    if (nextPath) {
+      try {
+        await this.deps.mixer.load(nextPath);
+      } catch (error) {
+        this.deps.log.warn('Loading next segment error', error);
+      }
+    }
+    if (this.remotePatient) {
+      const parts = path.split(path.includes('/') ? '/' : '\\');
+      this.mirror({ name: 'PLAY_SOUND', value: [parts.at(-2) ?? '', parts.at(-1) ?? ''] });
+    }
+    await this.deps.mixer.play(path);
+    return true;
+  }
+
+  /** After the learner's turn: was the microphone as loud as the sound? A failed check pauses with its dialog. */
+  async hasLearnerRepeatedWell(): Promise<boolean> {
+    try {
+      if (this.parameters?.params.checkMicro !== true) return true;
+      const { mixer } = this.deps;
+      const averages = await mixer.getAverageVolumes();
+      const good = mixer.hasCorrectMicroLevel(averages);
+      if (!this.microChecked) {
+        if (!mixer.hasMicroSignal(this.deps.microphoneLevel())) {
+          await this.pauseExercise();
+          this.noMicroSignalPopUp = true;
+          return false;
+        }
+        if (!good) {
+          await this.pauseExercise();
+          this.needToCorrectMicroLevelOnFirstSegment = true;
+          return false;
+        }
+      } else if (!good) {
+        await this.pauseExercise();
+        this.hasNotRepeatedPopUp = true;
+        return false;
+      }
+      this.microChecked = true;
+      if (this.parameters.params.autoCorrectMicro === true) await this.correctMicroVolume();
+      return true;
+    } catch (error) {
+      this.deps.log.debug('[hasLearnerRepeatedWell]', error);
+      return false;
+    }
+  }
+
+  /** Brings the microphone volume towards the sound's level; a result beyond ±12 is refused with a warning. */
+  async correctMicroVolume(fromClick = false): Promise<'cantAutoCorrectMicro' | number> {
+    const averages = await this.deps.mixer.getAverageVolumes();
+    const current = Number(this.parameters?.params.micro_volume ?? 0);
+    const next =
+      averages.microAverage < -45
+        ? 9
+        : Math.round(current + (averages.audioAverage - averages.microAverage) / (fromClick ? 1 : 3));
+    const kept = next < -12 || next > 12;
+    if (!kept) await this.parameters?.update({ name: 'micro_volume', value: next, isMixer: true });
+    if (fromClick) {
+      if (this.running) await this.goToSegment(this.currentSegment);
+      else await this.resumeExercise();
+    }
+    return kept ? 'cantAutoCorrectMicro' : next;
+  }
+
+  private mirror(message: PartnerMessage): void {
+    if (this.remotePro || this.remotePatient) this.deps.partner.send(message);
+  }
+}

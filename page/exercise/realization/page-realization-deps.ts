@@ -1,0 +1,67 @@
+// The page's side of a running exercise: its stores, the host, the local database and the engine client.
+import type { InstructionRequest } from '../../../bridge/records';
+import { fetchFromLocalDatabase } from '../../core/data-ways';
+import { getExerciseLogic } from '../../core/exercise-logic';
+import { mainProcess } from '../../core/main-process';
+import { rendererConsole } from '../../core/renderer-console';
+import { mirroredWrite } from '../../core/write-outcome';
+import { useContentsStore } from '../../stores/contents';
+import { usePatientsStore } from '../../stores/patients';
+import { usePreferencesStore } from '../../stores/preferences';
+import { useProtocolsStore } from '../../stores/protocols';
+import { useSoundDevicesStore } from '../../stores/sound-devices';
+import type { ExerciseLogic, StepClock } from '../logics/contract';
+import { pageMixer } from '../page-mixer';
+import { noPartner, type RealizationDeps } from './realization-deps';
+
+export const pageClock: StepClock = {
+  now: () => performance.now(),
+  sleep: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  after: (milliseconds, action) => void setTimeout(action, milliseconds),
+  random: () => Math.random(),
+};
+
+function instructionFor(exerciseTypeId: number): InstructionRequest | null {
+  const records = Object.values(useContentsStore().downloadedInstructions);
+  const record = records.find((candidate) =>
+    (candidate.exerciseTypeIds ?? []).some((id) => Number(id) === exerciseTypeId),
+  );
+  if (!record || typeof record.path !== 'string') return null;
+  return { ...record, uuid: record.uuid, path: record.path };
+}
+
+export function pageRealizationDeps(): RealizationDeps {
+  const preferences = () => usePreferencesStore().preferences as unknown as Record<string, unknown>;
+  return {
+    clock: pageClock,
+    mixer: pageMixer(),
+    read: fetchFromLocalDatabase,
+    write: (descriptor) => mirroredWrite(descriptor),
+    resetPhrases: () => mainProcess().resetPhrases(),
+    downloadContent: (request) => mainProcess().startExerciseDownloadProcess(request),
+    phrases: () => useContentsStore().phrases,
+    instructionFor,
+    // The contents' progress is read from the local database at each start.
+    refreshPatientContents: async () => undefined,
+    onStartExercise: (lineId) => useProtocolsStore().onStartExercise(lineId),
+    allowsDichotic: (typeId) => useProtocolsStore().showDichoticToggle(typeId),
+    preference: (name) => preferences()[name],
+    setPreference: (name, value) => {
+      preferences()[name] = value;
+    },
+    savePreferences: () => usePreferencesStore().savePreferences(),
+    microphoneLevel: () => useSoundDevicesStore().soundIntensity,
+    homeLearnerPosition: () => {
+      const position = usePatientsStore().currentPatient?.HomeLearner?.lastSegmentDone;
+      return typeof position === 'number' ? position : undefined;
+    },
+    setHomeLearnerPosition: (segment) => {
+      const homeLearner = usePatientsStore().currentPatient?.HomeLearner;
+      if (homeLearner) homeLearner.lastSegmentDone = segment;
+    },
+    logicOf: (typeId) => getExerciseLogic(typeId) as ExerciseLogic | null,
+    partner: noPartner,
+    newId: () => crypto.randomUUID(),
+    log: rendererConsole,
+  };
+}

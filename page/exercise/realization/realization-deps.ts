@@ -1,0 +1,81 @@
+// What a running exercise needs of the rest of the page, handed to it whole: tests give their own, the page
+// gives its stores, its host and its engine client (page-realization-deps.ts).
+import type {
+  ExerciseDownloadRequest,
+  InstructionRequest,
+  PhraseTable,
+  TextSegment,
+} from '../../../bridge/records';
+import type { LocalReadAnswer, LocalReadPath, LocalReadQuery } from '../../../bridge/local-reads';
+import type { RequestDescriptor } from '../../core/data-ways';
+import type { ExerciseLogic, StepClock } from '../logics/contract';
+import type { MixerCommunicator } from '../mixer-communicator';
+
+export type RealizationMixer = Pick<
+  MixerCommunicator,
+  | 'play'
+  | 'load'
+  | 'stop'
+  | 'setParameter'
+  | 'getAverageVolumes'
+  | 'hasMicroSignal'
+  | 'hasCorrectMicroLevel'
+  | 'compute'
+  | 'uncompute'
+  | 'setAlternationBounds'
+  | 'updateProsodicVolume'
+  | 'updateInputsVolume'
+  | 'updateFrequencies'
+  | 'updateOutputVolume'
+>;
+
+/** Messages to a tele-session partner; the tele-session connects a real one. */
+export type PartnerMessage =
+  | { name: 'GO_TO_SEGMENT' | 'SET_CURRENT_SEGMENT'; value: number }
+  | { name: 'PLAY_SOUND'; value: [string, string] }
+  | { name: 'PARAM_UPDATED'; value: { name: string; value: unknown; isMixer: boolean } }
+  | { name: 'SET_EXERCISE_TIME'; value: number }
+  | { name: 'SHOW_PROOF_READING' | 'PAUSE_EXERCISE' | 'RESUME_EXERCISE' }
+  | { name: 'STOP_EXERCISE'; value: boolean };
+
+export interface RemotePartner {
+  send(message: PartnerMessage): void;
+}
+
+export const noPartner: RemotePartner = { send: () => undefined };
+
+export interface RealizationLog {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface RealizationDeps {
+  clock: StepClock;
+  mixer: RealizationMixer;
+  /** Local reads; a failure rejects with the local database's error text. */
+  read<P extends LocalReadPath>(query: LocalReadQuery<P>): Promise<LocalReadAnswer<P>>;
+  /** Mirrored writes (local copy first, queued for the server); rejects when the write failed or was refused. */
+  write(descriptor: RequestDescriptor): Promise<unknown>;
+  resetPhrases(): Promise<void>;
+  downloadContent(request: ExerciseDownloadRequest): Promise<TextSegment[] | null>;
+  phrases(): PhraseTable;
+  instructionFor(exerciseTypeId: number): InstructionRequest | null;
+  refreshPatientContents(patientId: string): Promise<void>;
+  /** Moves the protocol's pivot to the line (a mirrored write). */
+  onStartExercise(lineId: string): Promise<void>;
+  allowsDichotic(exerciseTypeId: number): boolean;
+  preference(name: string): unknown;
+  setPreference(name: string, value: unknown): void;
+  savePreferences(): Promise<void>;
+  /** The live microphone level (dB). */
+  microphoneLevel(): number;
+  /** Where a home learner's path stands in this content. */
+  homeLearnerPosition(): number | undefined;
+  setHomeLearnerPosition(segment: number): void;
+  logicOf(exerciseTypeId: number): ExerciseLogic | null;
+  partner: RemotePartner;
+  newId(): string;
+  log: RealizationLog;
+}
