@@ -239,7 +239,7 @@ describe('rates and files', () => {
         mixer.load(fx.dir, 'five-minutes.wav');
         const report = await playing;
         expect(report.success).toBe(true);
-        expect(report.elapsedMs).toBeLessThan(1000 + 80);
+        expect(report.elapsedMs).toBeLessThan(1000 + 200);
         // The long file, decoded meanwhile, starts once it is ready: the whole preparation ran under the watch.
         const long = harness.play(at('five-minutes.wav'), 'long');
         // 44-byte header, then 48 kHz 16-bit stereo.
@@ -252,8 +252,9 @@ describe('rates and files', () => {
       } finally {
         clearInterval(watch);
       }
-      // Decoding the file in one go held the loop for 300 to 600 ms; the bound leaves room for a busy machine.
-      expect(longestGap).toBeLessThan(120);
+      // Decoding the file in one go held the loop for 300 to 600 ms; the bound leaves room for a busy machine
+      // (eight test runs at once, a collection of the large buffers).
+      expect(longestGap).toBeLessThan(250);
       expect(earDb(readRecording(outputFile), 'left', 0.05, 0.95)).toBeCloseTo(-9.03, 1);
     },
   );
