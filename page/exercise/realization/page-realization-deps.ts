@@ -10,16 +10,10 @@ import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
-import type { ExerciseLogic, StepClock } from '../logics/contract';
+import type { ExerciseLogic } from '../logics/contract';
+import { pageClock } from '../logics/page-clock';
 import { pageMixer } from '../page-mixer';
 import { noPartner, type RealizationDeps } from './realization-deps';
-
-export const pageClock: StepClock = {
-  now: () => performance.now(),
-  sleep: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
-  after: (milliseconds, action) => void setTimeout(action, milliseconds),
-  random: () => Math.random(),
-};
 
 function instructionFor(exerciseTypeId: number): InstructionRequest | null {
   const records = Object.values(useContentsStore().downloadedInstructions);
