@@ -196,7 +196,7 @@ test('a folder created, changed and archived offline is there after a restart, a
   expect(timeless(await serverFolder(restarted, standins, id))).toMatchObject(timeless(archived));
 });
 
-test('a folder transferred to the second professional is theirs once they accept it on their own station', async ({
+test('a folder transferred to the second professional is theirs once they accept it on their own station, and one offered back is heard of at once', async ({
   launch,
   standins,
   professional: { page },
@@ -230,6 +230,16 @@ test('a folder transferred to the second professional is theirs once they accept
   expect(await transferAct(colleague, 'acceptTransfer', { patientId: folder.id })).toEqual({ status: 200 });
   expect((await listState(colleague)).receiving).not.toContain(folder.id);
   expect((await folderList(colleague)).map((patient) => patient.id)).toContain(folder.id);
+
+  // Offered back: the first professional's station hears of it through the notifier and lists it at once.
+  expect(
+    await transferAct(colleague, 'transfer', {
+      patientId: folder.id,
+      targetProfessionalEmail: demoIdentities.professionalEmail,
+    }),
+  ).toEqual({ status: 200 });
+  await expect(page.getByText('Vous avez reçu un nouveau dossier patient.')).toBeVisible({ timeout: 20000 });
+  await expect.poll(async () => (await listState(page)).receiving, { timeout: 20000 }).toContain(folder.id);
 });
 
 /** A protocol tree without what a restore gives anew (ids, parents, time stamps). */
