@@ -88,8 +88,6 @@ export function backupFileName(now: Date = new Date()): string {
   return `save_${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
 }
 
-export type FolderTab = 'file' | 'protocol' | 'exercise' | 'standaloneHistory';
-
 /** The outcome of a photo upload: the server's answer, or its refusal with the reason. */
 export type PhotoUpload = { kind: 'uploaded'; data: unknown } | { kind: 'refused'; reason: unknown };
 
@@ -99,7 +97,6 @@ export const usePatientsStore = defineStore('patients', {
     patientNameTrigger: 0,
     /** The photo prepared for upload: a PNG whose longer side is at most 200 px. */
     photoFile: null as Blob | null,
-    selectedTab: null as FolderTab | null,
   }),
   getters: {
     homeLearner: (state) => state.currentPatient?.HomeLearner ?? undefined,
