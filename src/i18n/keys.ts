@@ -549,6 +549,7 @@ export const catalogueKeys = [
   'patientProfil_generated_text3',
   'patientProfil_generated_title',
   'patientProfil_noContactAddress',
+  'patientProfil_notAnImage',
   'patientProfil_patientAccount',
   'patientProfil_picturePopUp_camera',
   'patientProfil_picturePopUp_import_btn',

@@ -207,3 +207,41 @@ test("a folder's diagnostic and contacts are recorded and found again", async ({
   await expect(page.getByText('Contact supprimé')).toBeVisible();
   await expect(card).toHaveCount(0);
 });
+
+test.describe("a patient's photo", () => {
+  test.use({ stationOptions: { fakeMedia: true } });
+
+  test('is taken from the camera at its stored size; a file that is not an image is refused', async ({
+    professional: { page },
+  }) => {
+    test.setTimeout(120_000);
+    await page.getByTestId('folder-cards').getByText('MARTIN').click();
+    await page.getByTestId('folder-panel-file').click();
+    await page.getByTestId('patient-profil-avatar').click();
+    const dialog = page.getByTestId('pop-up-card');
+    await expect(dialog.getByTestId('photo-live')).toBeVisible({ timeout: 15000 });
+    await dialog.getByTestId('photo-capture').click();
+    await expect(dialog.getByTestId('photo-snapshot')).toBeVisible();
+    await dialog.getByTestId('photo-confirm').click();
+    await expect(page.getByText('Dossier du patient mis à jour')).toBeVisible();
+    const photo = page.getByTestId('patient-profil-photo');
+    await expect
+      .poll(() =>
+        photo.evaluate((image: { naturalWidth: number; naturalHeight: number }) => [
+          image.naturalWidth,
+          image.naturalHeight,
+        ]),
+      )
+      .toEqual([200, 125]);
+
+    await page.getByTestId('patient-profil-avatar').click();
+    await dialog.getByTestId('photo-tab-import').click();
+    await dialog
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') });
+    await expect(page.getByText("Ce fichier n'est pas une image. Choisissez une image.")).toBeVisible();
+    await expect(dialog.getByTestId('photo-confirm')).toBeDisabled();
+    await dialog.getByTestId('photo-cancel').click();
+    await expect(photo).toBeVisible();
+  });
+});

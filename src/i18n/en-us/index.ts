@@ -597,6 +597,7 @@ const messages: Catalogue = {
   patientProfil_generated_text3: "The account's services can be changed at any time.",
   patientProfil_generated_title: 'Kavelo home account',
   patientProfil_noContactAddress: "Add the patient's e-mail address to the folder to invite them.",
+  patientProfil_notAnImage: 'This file is not an image. Choose an image.',
   patientProfil_patientAccount: "Patient's account",
   patientProfil_picturePopUp_camera: 'Camera',
   patientProfil_picturePopUp_import_btn: 'Choose a picture',

@@ -613,6 +613,7 @@ const messages: Catalogue = {
   patientProfil_generated_title: 'Cuenta de Kavelo en casa',
   patientProfil_noContactAddress:
     'Añada el correo electrónico del paciente a su expediente para poder invitarlo.',
+  patientProfil_notAnImage: 'Este archivo no es una imagen. Elija una imagen.',
   patientProfil_patientAccount: 'Cuenta del paciente',
   patientProfil_picturePopUp_camera: 'Cámara',
   patientProfil_picturePopUp_import_btn: 'Elegir una imagen',

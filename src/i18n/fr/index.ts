@@ -614,6 +614,7 @@ const messages: Catalogue = {
   patientProfil_generated_text3: 'Les services du compte peuvent être changés à tout moment.',
   patientProfil_generated_title: 'Compte Kavelo à domicile',
   patientProfil_noContactAddress: "Ajoutez l'e-mail du patient dans son dossier pour pouvoir l'inviter.",
+  patientProfil_notAnImage: "Ce fichier n'est pas une image. Choisissez une image.",
   patientProfil_patientAccount: 'Compte du patient',
   patientProfil_picturePopUp_camera: 'Caméra',
   patientProfil_picturePopUp_import_btn: 'Choisir une image',
