@@ -304,7 +304,7 @@ describe("a folder's backup", () => {
     [
       'sharing its display name with another folder',
       [folder, { id: 'patient-2', firstName: 'Jean', lastName: 'Dupont' }],
-      'Jean DUPONT (patient-)',
+      'Jean DUPONT (atient-1)',
     ],
   ])('of a folder %s goes to the folder "%s"', async (_case, folders, folderName) => {
     host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>

@@ -69,7 +69,7 @@ export function prettyNameOf(patient: Pick<PatientRecord, 'firstName' | 'lastNam
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The folder of a patient's backups: the display name, with the start of the patient's id when another folder has
+ * The folder of a patient's backups: the display name, with the end of the patient's id when another folder has
  * the same display name, so that one patient's backup of the day never replaces another's.
  */
 async function backupFolderName(patient: PatientRecord): Promise<string> {
@@ -80,7 +80,8 @@ async function backupFolderName(patient: PatientRecord): Promise<string> {
     return [];
   });
   const shared = (folders ?? []).some((other) => other.id !== patient.id && prettyNameOf(other) === name);
-  return shared ? `${name} (${String(patient.id).slice(0, 8)})` : name;
+  // The end of the id: ids made by the server of one practice may share their start.
+  return shared ? `${name} (${String(patient.id).slice(-8)})` : name;
 }
 
 /** "save_2026-03-05": one backup a day per folder, named by the local date. */
