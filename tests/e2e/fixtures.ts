@@ -10,7 +10,7 @@ import {
   type StandinsOptions,
 } from '@kavelo/standins';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -48,6 +48,8 @@ export interface HostOptions {
   userBuild?: boolean;
   /** The desktop's own dialog program shows the host's boxes, in place of the scripted answers. */
   systemDialogs?: boolean;
+  /** A fresh folder opens the getting-started wizard after sign-in, as a new installation does; tests start past it. */
+  gettingStarted?: boolean;
 }
 
 export function standinEnv(standins: Standins): Record<string, string> {
@@ -189,6 +191,16 @@ export function tempFolder(prefix: string): string {
 export function startHost(options: HostOptions = {}): Host {
   const workDir = tempFolder('run');
   const userData = options.userData ?? join(workDir, 'user-data');
+  if (!options.userData && !options.gettingStarted) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(userData, 'prefs.db'),
+      `${JSON.stringify({ dontShowGettingStartedAgain: true, _id: 'e2e' })}\n`,
+      {
+        mode: 0o600,
+      },
+    );
+  }
   const dialogScript = join(workDir, 'dialog-answers.json');
   writeFileSync(dialogScript, JSON.stringify(options.dialogAnswers ?? []));
   const child = spawn(process.execPath, options.userBuild ? userHostCommand : hostCommand, {

@@ -6,9 +6,10 @@ import { Notify } from 'quasar';
 import { exerciseActivity } from '../../core/exercise-activity';
 import { t } from '../../core/i18n';
 import { useIsMobile } from '../../core/is-mobile';
-import { mainProcess, mixer } from '../../core/main-process';
+import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { runningExercises } from '../../core/running-exercises';
+import { pageMixer } from '../../exercise/page-mixer';
 import { useConnectionMonitor } from '../../flows/connection-monitor';
 import { loadExerciseTypes } from '../../flows/exercise-types';
 import { loadFolderList } from '../../flows/patient-folders';
@@ -176,7 +177,7 @@ export function useMainLayout() {
         {
           name: 'audio engine',
           run: () =>
-            mixer()
+            pageMixer()
               .connect()
               .catch((error: unknown) => rendererConsole.error('Failed to connect to mixer', error)),
         },

@@ -1,0 +1,78 @@
+// The getting-started wizard of a new installation: it opens after the first sign-in, walks through the
+// headset and the microphone, keeps the volumes, and stays away once the user says so.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, standinEnv, test, type Host } from './fixtures';
+import type { PageScope } from './page-scope';
+
+test.use({ stationOptions: { gettingStarted: true } });
+
+function storedPreferences(host: Host): Record<string, unknown> {
+  const lines = readFileSync(join(host.userData, 'prefs.db'), 'utf8').split('\n').filter(Boolean);
+  return JSON.parse(lines.at(-1)!) as Record<string, unknown>;
+}
+
+function reopenWizard(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Map<string, Record<string, unknown>>;
+    stores.get('global')!.showGettingStarted = true;
+  });
+}
+
+test('the wizard walks through the headset and the microphone, keeps the volume, and is not shown again once ticked', async ({
+  launch,
+  standins,
+  professional: { host, page },
+}) => {
+  const next = page.getByTestId('getting-started-next-btn');
+  await expect(page.getByTestId('getting-started-welcome')).toBeVisible();
+  await expect(page.getByTestId('getting-started-back-btn')).toHaveCount(0);
+  await next.click();
+
+  await expect(page.getByTestId('getting-started-headset-setup')).toBeVisible();
+  const slider = page.getByTestId('getting-started-audio-headset-slider');
+  await slider.focus();
+  for (let press = 0; press < 5; press++) await slider.press('ArrowRight');
+  await next.click();
+  await expect(page.getByTestId('getting-started-micro-setup')).toBeVisible();
+  await expect.poll(() => storedPreferences(host).general_volume).toBe(5);
+
+  // Closed on the microphone step, it opens again on the welcome page; the headset keeps its volume.
+  await page.getByTestId('getting-started-close-btn').click();
+  await expect(page.getByTestId('getting-started-pop-up')).toBeHidden();
+  await reopenWizard(page);
+  await expect(page.getByTestId('getting-started-welcome')).toBeVisible();
+  await next.click();
+  await expect(slider).toHaveAttribute('aria-valuenow', '5');
+  await next.click();
+  await next.click();
+
+  await expect(page.getByTestId('getting-started-congrats')).toBeVisible();
+  await page.getByTestId('getting-started-congrats-dont-show-checkbox').click();
+  await expect.poll(() => storedPreferences(host).dontShowGettingStartedAgain).toBe(true);
+  await next.click();
+  await expect(page.getByTestId('getting-started-pop-up')).toBeHidden();
+  await host.stop();
+
+  const again = launch({ env: standinEnv(standins), userData: host.userData });
+  const nextPage = await again.window();
+  await expect(nextPage.getByTestId('main-layout-panel-orthoPatients')).toBeVisible({ timeout: 20000 });
+  await nextPage.waitForTimeout(1000);
+  await expect(nextPage.getByTestId('getting-started-pop-up')).toHaveCount(0);
+});
+
+test('the sound help opens in the system browser, the window stays on the wizard', async ({
+  professional: { host, page },
+}) => {
+  await page.getByTestId('getting-started-next-btn').click();
+  await page.getByTestId('getting-started-audio-headset-troubleshoot').click();
+  await page.getByTestId('getting-started-help-link').click();
+  await expect
+    .poll(() => host.externalOpens())
+    .toEqual([
+      expect.stringContaining('/tutoriels/problemes-de-son/acces-aux-volumes-casque-et-micro-de-windows/'),
+    ]);
+  await expect(page.getByTestId('getting-started-headset-setup')).toBeVisible();
+});
