@@ -32,6 +32,13 @@ export const miniDrawerWidth = 50;
 export const endOfSupportBannerMs = 10000;
 
 /** What a user's main screen is for: their role and, for a home learner, what the account allows. */
+/** Which remembered device an engine error says is gone, the microphone first. */
+export function missingDeviceOf(words: readonly string[]): 'input' | 'output' | null {
+  if (words.some((word) => word.startsWith('input_device_unavailable'))) return 'input';
+  if (words.some((word) => word.startsWith('output_device_unavailable'))) return 'output';
+  return null;
+}
+
 export function useDrawerUser() {
   const credentials = useCredentialsStore();
   const patients = usePatientsStore();
@@ -173,6 +180,17 @@ export function useMainLayout() {
             // Peer connections are rebuilt after the computer wakes up, once tele-sessions run here.
             own(mainProcess().resumeAfterPowerSleep(() => rendererConsole.info('[MainLayout] resumed')));
           },
+        },
+        {
+          // A device that fails restarts the engine (its client does) and asks the user to plug it back.
+          name: 'device errors',
+          run: () =>
+            own(
+              pageMixer().onError((words) => {
+                const missing = missingDeviceOf(words);
+                if (missing) soundDevices.mixerDeviceNotFoundPopUp = missing;
+              }),
+            ),
         },
         {
           name: 'audio engine',

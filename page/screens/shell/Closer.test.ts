@@ -4,9 +4,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { apiClient } from '../../core/api-client';
 import { i18n, t } from '../../core/i18n';
+import { provideRunningExercises } from '../../core/running-exercises';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
+import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import {
   installFakeMainProcess,
   localDbCreator,
@@ -75,4 +77,41 @@ describe('Closer', () => {
       wrapper.unmount();
     },
   );
+
+  it('counts the folders open in the drawer, not only the one on screen', async () => {
+    const wrapper = mountCloser();
+    useCredentialsStore().credential = { id: 'c-1', role: { professional: true } };
+    const bar = useVerticalPatientListStore();
+    bar.addPatientToDisplay({ id: 'p-1' });
+    bar.addPatientToDisplay({ id: 'p-2' });
+    host.push('closingFromTopBar');
+    await flushPromises();
+    expect(byTestId('closer-must-close-patients-popup')).not.toBeNull();
+    expect(host.sentOn('finalize-exit')).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('a logout during an exercise stops and saves it first, and asks before deleting its unsent result', async () => {
+    const stopped: string[] = [];
+    provideRunningExercises({
+      progressOf: () => null,
+      stop: async () => {},
+      stopAll: async () => {
+        stopped.push('all');
+        // The result is queued, the server out of reach: it waits in the queue.
+        host.answer('getLocalDBCreator', localDbCreator({ hasRequestToDispatch: true }));
+        return true;
+      },
+    });
+    host.answer('waitRequestTableToBeClean', false);
+    const wrapper = mountCloser();
+    useCredentialsStore().credential = { id: 'c-1', role: { homelearner: true } };
+    useGlobalStore().disconnecting = true;
+    await flushPromises();
+    expect(stopped).toEqual(['all']);
+    expect(host.callsOf('removeDatabase')).toHaveLength(0);
+    expect(host.sentOn('finalize-exit')).toHaveLength(0);
+    wrapper.unmount();
+    provideRunningExercises({ progressOf: () => null, stop: async () => {}, stopAll: async () => false });
+  });
 });

@@ -5,16 +5,28 @@ import { ExitSequence, type ClosingPopup, type ExitOutcome } from '../../core/cl
 import { removeLocal } from '../../core/local-keys';
 import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
+import { runningExercises } from '../../core/running-exercises';
 import { removeSecret } from '../../core/secrets';
 import { logout } from '../../flows/sign-in';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
+import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 
 export function useCloser() {
   const global = useGlobalStore();
   const credentials = useCredentialsStore();
   const patients = usePatientsStore();
+  const bar = useVerticalPatientListStore();
+
+  /** The folders of the drawer, the satellites' patients and the folder on screen, each once. */
+  function openFolderIds(): Set<string> {
+    const ids = new Set(bar.patientsToDisplay.map((patient) => patient.id));
+    for (const satellite of bar.satellitesToDisplay)
+      if (satellite.affectedPatient) ids.add(satellite.affectedPatient.id);
+    if (patients.currentPatient) ids.add(patients.currentPatient.id);
+    return ids;
+  }
 
   const open = ref<Record<ClosingPopup, boolean>>({
     openPatients: false,
@@ -29,8 +41,8 @@ export function useCloser() {
 
   const sequence = new ExitSequence({
     role: () => credentials.role,
-    // The open folder is the patients store's current patient until the patient list comes.
-    openPatientCount: () => (patients.currentPatient ? 1 : 0),
+    openPatientCount: () => openFolderIds().size,
+    exercises: { stopRunning: () => runningExercises().stopAll() },
     getDownloadStatus: () => mainProcess().getDownloadStatus(),
     holdSpinner: () => global.holdSpinner(),
     releaseSpinner: () => global.releaseSpinner(),
