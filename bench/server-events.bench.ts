@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { demoIdentities, demoIds, demoPassword, startStandins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
-import { chooseProfile, runStoreAction, type AppInPage } from '../tests/e2e/page-stores';
+import { chooseProfile, handledEvents, runStoreAction, watchHandledEvents } from '../tests/e2e/page-stores';
 
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
 const { signIn, startHost } = await import('../tests/e2e/fixtures');
@@ -23,31 +23,8 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
 };
 
-/** Records, in the page, the wall-clock time at which each server event's handler finished. */
-function watchHandledEvents(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const scope = globalThis as unknown as AppInPage & { handledAt?: number[] };
-    const events = scope.document
-      .querySelector('#app')!
-      .__vue_app__!.config.globalProperties.$pinia._s.get('event') as unknown as {
-      eventsToProcess: unknown[];
-      $onAction(listener: (context: { name: string; after(callback: () => void): void }) => void): void;
-    };
-    scope.handledAt = [];
-    events.$onAction(({ name, after }) => {
-      if (name !== 'handleNextEvent') return;
-      const waiting = events.eventsToProcess.length;
-      after(() => {
-        if (events.eventsToProcess.length < waiting) scope.handledAt!.push(Date.now());
-      });
-    });
-  });
-}
-
-const handledCount = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { handledAt: number[] }).handledAt.length);
-const lastHandledAt = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { handledAt: number[] }).handledAt.at(-1)!);
+const handledCount = async (page: Page) => (await handledEvents(page)).length;
+const lastHandledAt = async (page: Page) => (await handledEvents(page)).at(-1)!.at;
 
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -66,3 +66,33 @@ export function chooseProfile(page: Page, profileId: number): Promise<void> {
     await app.config.globalProperties.$router.push('/home');
   }, profileId);
 }
+
+/** Records in the page each server event whose handler finished: its name and the wall-clock time. */
+export function watchHandledEvents(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const scope = globalThis as unknown as AppInPage & { handledEvents?: { name: string; at: number }[] };
+    const events = scope.document
+      .querySelector('#app')!
+      .__vue_app__!.config.globalProperties.$pinia._s.get('event') as unknown as {
+      eventsToProcess: { name: string }[];
+      $onAction(listener: (context: { name: string; after(callback: () => void): void }) => void): void;
+    };
+    scope.handledEvents = [];
+    events.$onAction(({ name, after }) => {
+      if (name !== 'handleNextEvent') return;
+      const [first] = events.eventsToProcess;
+      const waiting = events.eventsToProcess.length;
+      after(() => {
+        if (first && events.eventsToProcess.length < waiting)
+          scope.handledEvents!.push({ name: first.name, at: Date.now() });
+      });
+    });
+  });
+}
+
+/** The server events handled since `watchHandledEvents`, oldest first. */
+export function handledEvents(page: Page): Promise<{ name: string; at: number }[]> {
+  return page.evaluate(
+    () => (globalThis as unknown as { handledEvents: { name: string; at: number }[] }).handledEvents,
+  );
+}

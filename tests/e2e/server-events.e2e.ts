@@ -2,6 +2,7 @@
 // hold, and an event the notifier pushes is handled and told to the user.
 import { demoIdentities, demoIds, storedNotices } from '@kavelo/standins';
 import { expect, signIn, test } from './fixtures';
+import { handledEvents, watchHandledEvents } from './page-stores';
 import type { PageScope } from './page-scope';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -37,4 +38,38 @@ test('a kept notice shows its text and runs none of its scripts; a pushed event 
   ).toBeVisible();
   await notice.getByRole('button', { name: '\u2715' }).click();
   await expect(notice).toHaveCount(0);
+});
+
+test.describe('with access tokens that expire within seconds', () => {
+  test.use({ standinOptions: { gateway: { demoContents: false, accessTokenTtlMs: 4000 } } });
+
+  test('the stream ends with its token, opens again with the renewed one, and each event is handled once', async ({
+    professional,
+    standins,
+  }) => {
+    const { page } = professional;
+    await standins.notifier.waitForSubscribers(1);
+    await watchHandledEvents(page);
+    const publish = (patientId: string) =>
+      standins.notifier.publish(
+        { name: 'MY_HOMELEARNER_STATUS_UPDATED', arg: { patientId } },
+        { professionalId: demoIds.professional },
+      );
+    const handled = async () => (await handledEvents(page)).length;
+    expect(publish('before')).toBe(1);
+    await expect.poll(handled).toBe(1);
+
+    // The token expires: the stream ends, and an event sent before the station is back is not lost.
+    await expect.poll(() => standins.notifier.subscribers().length, { timeout: 10000 }).toBe(0);
+    expect(publish('while away')).toBe(0);
+    await expect
+      .poll(() => standins.notifier.subscribers().map((subscriber) => subscriber.lastEventId !== null), {
+        timeout: 15000,
+      })
+      .toEqual([true]);
+    expect(publish('after')).toBe(1);
+    await expect.poll(handled, { timeout: 10000 }).toBe(3);
+    await page.waitForTimeout(1500);
+    expect(await handled()).toBe(3);
+  });
 });
