@@ -245,3 +245,33 @@ test.describe("a patient's photo", () => {
     await expect(photo).toBeVisible();
   });
 });
+
+test('a patient is invited to a home-learner account, and the invitation withdrawn', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  await page.getByTestId('folder-cards').getByText('PETIT').click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('invite-btn').click();
+  await expect(
+    page.getByText("Ajoutez l'e-mail du patient dans son dossier pour pouvoir l'inviter."),
+  ).toBeVisible();
+
+  await page.getByTestId('patient-profil-identity').click();
+  await page.getByTestId('patient-file-email').fill('nadia.petit@exemple.test');
+  await page.getByTestId('patient-file-validate').click();
+  await expect(page.getByText('Dossier du patient mis à jour')).toBeVisible();
+
+  await page.getByTestId('invite-btn').click();
+  const dialog = page.getByTestId('pop-up-card').filter({ has: page.getByTestId('invitation-text') });
+  await expect(dialog.getByTestId('invitation-text').locator('b')).toHaveText('nadia.petit@exemple.test');
+  await dialog.getByRole('button', { name: 'Inviter' }).click();
+  await expect(page.getByText('Choisissez au moins un service.')).toBeVisible();
+  await dialog.getByTestId('want-reinforcement').click();
+  await dialog.getByRole('button', { name: 'Inviter' }).click();
+  await expect(page.getByTestId('invitation-code')).toContainText("Code d'invitation");
+
+  await page.getByTestId('invitation-cancel').click();
+  await page.getByRole('button', { name: 'Oui' }).click();
+  await expect(page.getByTestId('invite-btn')).toBeVisible();
+});

@@ -10,6 +10,7 @@ import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
 import { registerShellRoutes } from './shell-routes';
 import { registerPatientContactRoutes } from './patient-contacts';
+import { registerPatientLinkRoutes } from './patient-links';
 import { registerPatientPhotoRoutes } from './patient-photos';
 import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
@@ -26,6 +27,7 @@ export const gatewayModules: RouteModule[] = [
   registerShellRoutes,
   registerPatientContactRoutes,
   registerPatientPhotoRoutes,
+  registerPatientLinkRoutes,
   registerHomeLearnerActivationRoutes,
   registerReferenceAddressRoutes,
   registerLastUsedVersionRoutes,

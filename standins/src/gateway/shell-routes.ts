@@ -11,6 +11,12 @@ const defaultTexts: Record<string, Record<string, string>> = {
     en: 'Welcome to Kavelo.',
     es: 'Bienvenido a Kavelo.',
   },
+  linkHomeLearnerMessage: {
+    fr: '<p>Une invitation sera envoyée à {email}. Le patient y trouvera son code et la marche à suivre pour installer Kavelo chez lui.</p>',
+    fle: "<p>Une invitation sera envoyée à {email}. L'apprenant y trouvera son code et la marche à suivre pour installer Kavelo chez lui.</p>",
+    en: '<p>An invitation will be sent to {email}. The patient will find their code in it and how to install Kavelo at home.</p>',
+    es: '<p>Se enviará una invitación a {email}. El paciente encontrará en ella su código y cómo instalar Kavelo en casa.</p>',
+  },
 };
 
 export const registerShellRoutes: RouteModule = (gateway, context) => {
