@@ -1,9 +1,11 @@
 // What a professional's own profile change asks of the account besides the profile: a new password only
 // with the right current one (else 400, and nothing changes), a new e-mail only when no other account has it
-// (else 409). The profile fields themselves are written by the offline routes.
+// (else 409). The profile fields themselves are written by the offline routes. A professional's account becomes
+// active once the first-login form is sent.
 import bcrypt from 'bcryptjs';
 import type { RouteModule } from '../context';
 import { ReplyError } from '../http/router';
+import { gatewayAccounts } from './accounts';
 import { gatewayAuth } from './auth';
 
 const hashCost = 8;
@@ -34,5 +36,22 @@ export const registerProfessionalAccountGuard: RouteModule = (gateway, context) 
     // Checked first, changed only once every check passed.
     if (wantsPassword) account.passwordHash = await bcrypt.hash(body.password as string, hashCost);
     if (email !== undefined) account.email = email;
+  });
+
+  gateway.router.put('/professionals/me/activate', (req) => {
+    const accounts = gatewayAccounts(gateway);
+    const identity = accounts.caller(req);
+    if (identity.role !== 'professional')
+      throw new ReplyError(403, 'only a professional activates their account');
+    const changed = accounts
+      .copyOf(identity)
+      .logic.withDatabase(
+        (db) =>
+          db
+            .prepare('UPDATE "PROFESSIONALS" SET activated = 1, updatedAt = ? WHERE CredentialId = ?')
+            .run(new Date().toISOString(), String(identity.credentialId)).changes,
+      );
+    if (changed === 0) throw new ReplyError(404, 'no professional for this account');
+    return { status: 204 };
   });
 };
