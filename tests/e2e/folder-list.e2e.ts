@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { standaloneHistory } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
@@ -274,4 +275,26 @@ test('a patient is invited to a home-learner account, and the invitation withdra
   await page.getByTestId('invitation-cancel').click();
   await page.getByRole('button', { name: 'Oui' }).click();
   await expect(page.getByTestId('invite-btn')).toBeVisible();
+});
+
+test("a learner's free exercises are listed newest first, twenty a page", async ({
+  standins,
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  await expect(lastNames(page)).toHaveCount(5, { timeout: 20000 });
+  const martin = (await storedFolder(page, 'Martin'))!;
+  const day = Date.UTC(2026, 11, 1);
+  for (let n = 0; n < 25; n++)
+    standaloneHistory(standins.gateway).add(String(martin.id), {
+      timestamp: day + n * 3600_000 * 24 * (n % 2 ? 1 : -1),
+      ExerciseTypeId: 1,
+      ContentId: null,
+      duration: 90_000,
+    });
+  await page.getByTestId('folder-cards').getByText('MARTIN').click();
+  await page.getByTestId('folder-panel-standaloneHistory').click();
+  const rows = page.getByTestId('standalone-history').locator('tbody tr');
+  await expect(rows).toHaveCount(20);
+  await expect(rows.first().locator('td').first()).toHaveText('24/12/26');
 });
