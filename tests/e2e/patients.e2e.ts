@@ -376,8 +376,12 @@ test('a folder closed from the patient bar has its backup written and leaves the
   await cards.locator('.q-card', { hasText: 'BERNARD' }).click();
   const entry = page.getByTestId('patient-bar-view-patient');
   await expect(entry).toHaveCount(1, { timeout: 20000 });
-  await entry.hover();
-  await page.getByTestId('patient-bar-view-close-btn').click();
+  // The close button shows while the pointer is over the entry: another test's window passing over the display
+  // takes the hover away, so the gesture is made again until the click lands.
+  await expect(async () => {
+    await entry.hover();
+    await page.getByTestId('patient-bar-view-close-btn').click({ timeout: 2000 });
+  }).toPass({ timeout: 30000 });
 
   const backups = join(host.workDir, 'documents', 'kavelo', 'Save Files', 'Hugo BERNARD');
   const written = () =>
