@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { standaloneHistory } from '@kavelo/standins';
+import { demoIdentities, standaloneHistory } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
@@ -297,4 +297,30 @@ test("a learner's free exercises are listed newest first, twenty a page", async 
   const rows = page.getByTestId('standalone-history').locator('tbody tr');
   await expect(rows).toHaveCount(20);
   await expect(rows.first().locator('td').first()).toHaveText('24/12/26');
+});
+
+test("a folder is offered to another professional from its card's menu, and the offer withdrawn", async ({
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  const hugo = page.getByTestId('folder-cards').locator('.q-card', { hasText: 'BERNARD' });
+  const offer = async (address: string) => {
+    await hugo.getByTestId('patient-card-menu').click();
+    await page.getByTestId('patient-card-transfer').click();
+    await page.getByTestId('transfer-email').fill(address);
+    await page.getByRole('button', { name: 'Valider' }).click();
+  };
+  await offer('personne@exemple.test');
+  await expect(page.getByText('Aucune professionnelle ne correspond à cet e-mail.')).toBeVisible();
+  await offer(demoIdentities.colleagueEmail);
+  await expect(page.getByText('Le dossier a été envoyé.', { exact: false })).toBeVisible();
+  await expect(hugo.getByTestId('patient-card-menu')).toHaveCount(0);
+
+  // The greyed card offers to withdraw the offer; the address is kept for the next transfer.
+  await hugo.click();
+  await page.getByRole('button', { name: 'Oui' }).click();
+  await expect(page.getByText('Transfert annulé')).toBeVisible();
+  await hugo.getByTestId('patient-card-menu').click();
+  await page.getByTestId('patient-card-transfer').click();
+  await expect(page.getByTestId('transfer-email')).toHaveValue(demoIdentities.colleagueEmail);
 });

@@ -5,6 +5,7 @@ import { installFakeMainProcess, type FakeMainProcess } from '../../test-support
 import { recordNotifications } from '../../test-support/notifications';
 import { usePatientListStore } from '../../stores/patient-list';
 import type { PatientRecord } from '../../stores/patients';
+import { useCredentialsStore } from '../../stores/credentials';
 import { useProfessionalsStore } from '../../stores/professionals';
 import { cardsPage, usePatientList, type PatientListProps } from './use-patient-list';
 
@@ -22,6 +23,7 @@ beforeEach(() => {
   recordNotifications();
   setActivePinia(createPinia());
   useProfessionalsStore().professional.id = 'pro-1';
+  useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
   host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
     path === '/patients/all' ? folders : [],
   );
@@ -33,7 +35,11 @@ describe('the folder list', () => {
     const list = usePatientList(props);
     await list.refresh();
     expect(list.cards.value.map((folder) => folder.id)).toEqual(['b', 'a']);
-    list.chooseSort('birthday');
+    host.answer('makeAction', { id: 'pro-1', sortChoice: 'birthday' });
+    await list.chooseSort('birthday');
+    expect(host.callsOf('makeAction').map(([request]) => (request as { params: unknown }).params)).toEqual([
+      expect.objectContaining({ sortChoice: 'birthday' }),
+    ]);
     expect(list.cards.value.map((folder) => folder.id)).toEqual(['a', 'b']);
     list.search.value = 'MAR';
     expect(list.cards.value.map((folder) => folder.id)).toEqual(['a']);

@@ -75,7 +75,7 @@ export function usePatientList(
   const appInfo = useAppInfoStore();
 
   const search = ref('');
-  const sortChoice = computed(() => professionals.professional.sortChoice ?? 'firstName');
+  const sortChoice = computed(() => professionals.sortChoice);
   const cards = computed(() =>
     shownFolders(
       props.selectMode
@@ -107,9 +107,9 @@ export function usePatientList(
     }
   }
 
-  /** The choice applies at once; the professional's record keeps it for the next session. */
-  function chooseSort(choice: SortChoice): void {
-    professionals.professional.sortChoice = choice;
+  /** Kept on the professional's record; the list follows once the record holds it. */
+  async function chooseSort(choice: SortChoice): Promise<void> {
+    await runAction(() => professionals.updateInfos({ sortChoice: choice }));
   }
 
   // Long-archived folders: offered one at a time each time the professional opens the archive tab.
