@@ -27,6 +27,14 @@ async function signInAsProfessional(): Promise<{ id: string; accessToken: string
 }
 
 let handled: ServerEvent[];
+
+// One gateway serves every page test file at once, and other files' writes publish events to the same
+// demo professional: these tests count only the events and streams they made themselves.
+const testPatientPrefix = 'notifier-test-';
+const isOwnEvent = (event: ServerEvent) =>
+  String((event.arg as { patientId?: unknown } | undefined)?.patientId ?? '').startsWith(testPatientPrefix);
+const ownStreams = async () =>
+  (await streamSubscribers()).filter((subscriber) => subscriber.uuid === clientInstanceUuid);
 let session: { id: string; accessToken: string };
 
 beforeEach(async () => {
@@ -40,7 +48,7 @@ beforeEach(async () => {
   handled = [];
   useEventStore().setEventHandling({
     handle: async (event) => {
-      handled.push(event);
+      if (isOwnEvent(event)) handled.push(event);
     },
     userActionRunning: () => false,
     intervalMs: 10,
@@ -50,16 +58,15 @@ beforeEach(async () => {
 afterEach(async () => {
   useNotifierStore().closeNotifier();
   useEventStore().stopEventProcessing();
-  await expect.poll(streamSubscribers).toEqual([]);
+  await expect.poll(ownStreams).toEqual([]);
 });
 
 const didSomething = (patientId: string): ServerEvent => ({
   name: 'MY_HOMELEARNER_DID_SOMETHING',
-  arg: { patientId },
+  arg: { patientId: `${testPatientPrefix}${patientId}` },
 });
 
-const oneStreamOpen = () =>
-  expect.poll(async () => (await streamSubscribers()).length, { timeout: 5000 }).toBe(1);
+const oneStreamOpen = () => expect.poll(async () => (await ownStreams()).length, { timeout: 5000 }).toBe(1);
 
 describe('notifier subscription', () => {
   it('opens one stream with the profile and page ids, and queues each event it pushes', async () => {
@@ -67,7 +74,7 @@ describe('notifier subscription', () => {
     await notifier.initNotifier(professional);
     await notifier.initNotifier(professional);
     await oneStreamOpen();
-    expect(await streamSubscribers()).toEqual([
+    expect(await ownStreams()).toEqual([
       { profileId: '-1', uuid: clientInstanceUuid, lastEventId: null, credentialId: session.id },
     ]);
     expect(await publishEvent(didSomething('p1'), { credentialId: session.id })).toBe(1);
@@ -81,7 +88,7 @@ describe('notifier subscription', () => {
     await expect.poll(() => handled.length).toBe(1);
 
     await revokeToken(session.accessToken);
-    await expect.poll(streamSubscribers).toEqual([]);
+    await expect.poll(ownStreams).toEqual([]);
     await publishEvent(didSomething('between'), { credentialId: session.id });
     const renewed = await signInAsProfessional();
     announceAccessToken(renewed.accessToken);
