@@ -8,8 +8,8 @@ export const tabScreens: Record<TabName, Component> = {
   orthoPatients: defineAsyncComponent(() => import('../patients/ProfessionalFolders.vue')),
   orthoProfile: placeholder('verticalTab_myAccount'),
   orthoProtocols: placeholder('verticalOtherTab_myProtocols'),
-  documentation: placeholder('verticalOtherTab_documentation'),
-  video: placeholder('verticalOtherTab_video'),
+  documentation: defineAsyncComponent(() => import('../help/DocumentationTab.vue')),
+  video: defineAsyncComponent(() => import('../help/VideosTab.vue')),
   content: placeholder('verticalOtherTab_contents'),
   exercises: placeholder('verticalOtherTab_saExercises'),
   satelliteHome: placeholder('home'),
@@ -18,5 +18,5 @@ export const tabScreens: Record<TabName, Component> = {
   homeLearnerBadges: placeholder('home'),
   homeLearnerRemote: placeholder('verticalTab_remote'),
   settings: defineAsyncComponent(() => import('../settings/SettingsScreen.vue')),
-  info: placeholder('verticalTab_information'),
+  info: defineAsyncComponent(() => import('../help/InfoTab.vue')),
 };

@@ -17,6 +17,18 @@ const defaultTexts: Record<string, Record<string, string>> = {
     en: '<p>An invitation will be sent to {email}. The patient will find their code in it and how to install Kavelo at home.</p>',
     es: '<p>Se enviará una invitación a {email}. El paciente encontrará en ella su código y cómo instalar Kavelo en casa.</p>',
   },
+  informations: {
+    fr: '<p>Kavelo, version de démonstration. Aide : <a href="https://docs.kavelo.app">docs.kavelo.app</a>.</p>',
+    fle: '<p>Kavelo, version de démonstration. Aide : <a href="https://docs.kavelo.app">docs.kavelo.app</a>.</p>',
+    en: '<p>Kavelo, demonstration version. Help: <a href="https://docs.kavelo.app">docs.kavelo.app</a>.</p>',
+    es: '<p>Kavelo, versión de demostración. Ayuda: <a href="https://docs.kavelo.app">docs.kavelo.app</a>.</p>',
+  },
+  legalMentions: {
+    fr: '<p>Éditeur : Kavelo SAS, 12 rue des Tanneurs, 69001 Lyon.</p>',
+    fle: '<p>Éditeur : Kavelo SAS, 12 rue des Tanneurs, 69001 Lyon.</p>',
+    en: '<p>Publisher: Kavelo SAS, 12 rue des Tanneurs, 69001 Lyon, France.</p>',
+    es: '<p>Editor: Kavelo SAS, 12 rue des Tanneurs, 69001 Lyon, Francia.</p>',
+  },
 };
 
 export const registerShellRoutes: RouteModule = (gateway, context) => {

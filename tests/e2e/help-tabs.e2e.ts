@@ -1,0 +1,56 @@
+// The help tabs as a user reads them: the guides and the story summaries in the window's PDF viewer, the
+// information and legal texts, the terms of use on a wide window, and the tutorial videos by group.
+import { expect, test } from './fixtures';
+import { openTab } from './main-screen';
+
+test('the documentation lists the guides of the language and shows the chosen one; the summaries are eight', async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'documentation');
+  const frame = page.getByTestId('pdf-frame');
+  await expect(frame).toHaveAttribute('src', /\/kavelo-app\/documentation\/fr\/kavelo-catalogue-3\.0\.pdf$/);
+  await page.getByTestId('documentation-guide-kavelo-text-refs').click();
+  await expect(frame).toHaveAttribute('src', /kavelo-text-refs\.pdf$/);
+  // The file the frame shows is there on the object-storage host.
+  const answer = await page.request.get((await frame.getAttribute('src'))!);
+  expect(answer.headers()['content-type']).toContain('pdf');
+
+  await page.getByTestId('documentation-tab-summaries').click();
+  await expect(page.locator('[data-testid^="documentation-summary-"]')).toHaveCount(8);
+  await page.getByTestId('documentation-summary-TextSummarylevel3').click();
+  await expect(frame).toHaveAttribute('src', /summariesOfStories\/fr\/level3\.pdf$/);
+});
+
+test('the information tab shows the server texts, and the terms of use only on a wide window', async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'info');
+  await expect(page.getByTestId('info-tab-informations')).toContainText('version de démonstration');
+  await page.getByTestId('top-tabs-legal_notices').click();
+  await expect(page.getByTestId('info-tab-legal-notices')).toContainText('Kavelo SAS');
+  await page.getByTestId('top-tabs-cgu').click();
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await expect(page.getByTestId('pdf-frame')).toHaveCount(0);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await expect(page.getByTestId('pdf-frame')).toHaveAttribute('src', /\/kavelo-app\/cgu\/fr\/cguPro\.pdf$/);
+});
+
+test('the videos are asked for by language, user type and group', async ({
+  standins,
+  professional: { page },
+}) => {
+  await openTab(page, 'video');
+  await page.getByTestId('videos-tab-exerciseVideos').click();
+  await expect
+    .poll(() =>
+      standins.gateway.requests
+        .filter((request) => request.path === '/videos')
+        .map((request) => request.query.get('group')),
+    )
+    .toEqual(['generalVideos', 'exerciseVideos']);
+  const query = standins.gateway.requests.find((request) => request.path === '/videos')!.query;
+  expect([query.get('language'), query.get('userType')]).toEqual(['FR', 'professional']);
+  await expect(
+    page.getByTestId('videos-tab-card').or(page.getByTestId('videos-tab-empty')).first(),
+  ).toBeVisible();
+});
