@@ -7,6 +7,7 @@ import {
   demoIds,
   demoPassword,
   demoProtocolIds,
+  gatewayAccounts,
   startStandins,
   type Standins,
 } from '../src/index';
@@ -147,3 +148,26 @@ it.each([
     ).toBe(settings.language);
   },
 );
+
+it.each([
+  ['the professional', { credentialId: demoIds.professionalCredential, role: 'professional' }],
+  ['the colleague', { credentialId: demoIds.colleagueCredential, role: 'professional' }],
+  [
+    'the satellite',
+    { credentialId: demoIds.satelliteCredential, role: 'satellite', professionalId: demoIds.professional },
+  ],
+  ['the home learner', { credentialId: demoIds.homeLearnerCredential, role: 'homelearner' }],
+] as const)('hides from %s exactly the records its snapshot leaves out', (_who, viewer) => {
+  const copy = gatewayAccounts(standins.gateway).account(demoIds.practice);
+  const idsOf = (tables: Record<string, Record<string, unknown>[]>) =>
+    new Set(
+      Object.values(tables)
+        .flat()
+        .filter((row) => typeof row.id === 'string')
+        .map((row) => row.id as string),
+    );
+  const all = [...idsOf(copy.snapshot().tables)];
+  const seen = idsOf(copy.snapshot(viewer).tables);
+  expect(seen.size).toBeGreaterThan(0);
+  expect(copy.hiddenFrom(viewer, all)).toEqual(all.filter((id) => !seen.has(id)));
+});

@@ -12,7 +12,7 @@ import type { ActionRequest, Mode, ReadHandler, Resource, ResourceContext } from
 import { WriteRoutes } from './routes';
 import { cacheStatements } from './statement-cache';
 import { ensureSchema, quote, upsert, type TableDef } from './schema';
-import { scopedRows, viewScope, type Viewer } from './view';
+import { keepsRow, scopedRows, viewScope, type Viewer } from './view';
 import { resources as allResources } from './resources';
 import {
   appliedRequestsTable,
@@ -178,11 +178,24 @@ export class SharedLogic {
    * shared copy may change only what its own view holds; ids of records not in the copy (new ones) pass.
    */
   hiddenFrom(viewer: Viewer, ids: string[]): string[] {
-    const view = this.viewOf(viewer);
-    const keyed = this.tables.filter((def) => 'id' in def.columns && !localOnly.has(def.name));
-    const holds = (db: Database.Database, id: string) =>
-      keyed.some((def) => db.prepare(`SELECT 1 FROM ${quote(def.name)} WHERE id = ?`).get(id) !== undefined);
-    return ids.filter((id) => holds(this.db, id) && !view.withDatabase((db) => holds(db, id)));
+    // Checked row by row on this copy: building the viewer's whole copy for each write cost more than the write.
+    const shared = this.tables.filter((def) => !localOnly.has(def.name));
+    const keyed = shared.filter((def) => 'id' in def.columns);
+    const byName = new Map(shared.map((def) => [def.name, def]));
+    return this.db.transaction(() => {
+      const scope = viewScope(this.db, viewer);
+      return ids.filter((id) => {
+        const found = keyed.flatMap((def) =>
+          (
+            this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE id = ?`).all(id) as Record<
+              string,
+              unknown
+            >[]
+          ).map((row) => ({ def, row })),
+        );
+        return found.length > 0 && !found.some(({ def, row }) => keepsRow(this.db, byName, def, row, scope));
+      });
+    })();
   }
 
   /** The viewer's copy, kept until this copy changes. */

@@ -71,14 +71,45 @@ export function scopedRows(
   const out: Record<string, Row[]> = {};
   for (const def of tables) {
     const all = db.prepare(`SELECT * FROM ${quote(def.name)} ORDER BY rowid`).all() as Row[];
-    const rows = scope && def.scope ? all.filter((row) => keeps(def, row, scope, kept)) : all;
+    const parentKept = (parent: string, id: string) => {
+      const parents = kept.get(parent);
+      if (!parents) throw new Error(`[scopedRows] ${def.name} is listed before its parent ${parent}`);
+      return parents.has(id);
+    };
+    const rows = scope && def.scope ? all.filter((row) => keeps(def, row, scope, parentKept)) : all;
     if ('id' in def.columns) kept.set(def.name, ids(rows, 'id'));
     out[def.name] = rows;
   }
   return out;
 }
 
-function keeps(def: TableDef, row: Row, scope: ViewScope, kept: Map<string, Set<string>>): boolean {
+/**
+ * Whether the scope keeps this one row, as `scopedRows` would: a `within` rule follows the row's parent, and
+ * that parent's own parents, by their ids, so a single record is checked without reading whole tables.
+ */
+export function keepsRow(
+  db: Database.Database,
+  tables: ReadonlyMap<string, TableDef>,
+  def: TableDef,
+  row: Row,
+  scope: ViewScope,
+): boolean {
+  if (!def.scope) return true;
+  return keeps(def, row, scope, (parentName, id) => {
+    const parent = tables.get(parentName);
+    if (!parent) throw new Error(`[keepsRow] ${def.name} names ${parentName}, which is not a shared table`);
+    return (db.prepare(`SELECT * FROM ${quote(parent.name)} WHERE id = ?`).all(id) as Row[]).some(
+      (candidate) => String(candidate.id) === id && keepsRow(db, tables, parent, candidate, scope),
+    );
+  });
+}
+
+function keeps(
+  def: TableDef,
+  row: Row,
+  scope: ViewScope,
+  parentKept: (parent: string, id: string) => boolean,
+): boolean {
   const rule = def.scope!;
   const value = (column: string) =>
     row[column] === null || row[column] === undefined ? '' : String(row[column]);
@@ -89,11 +120,8 @@ function keeps(def: TableDef, row: Row, scope: ViewScope, kept: Map<string, Set<
       return scope.patientIds.has(value(rule.column));
     case 'professional':
       return scope.professionalIds.has(value(rule.column));
-    case 'within': {
-      const parents = kept.get(rule.parent);
-      if (!parents) throw new Error(`[scopedRows] ${def.name} is listed before its parent ${rule.parent}`);
-      return parents.has(value(rule.column));
-    }
+    case 'within':
+      return parentKept(rule.parent, value(rule.column));
     case 'custom':
       return rule.keep(row, scope);
   }
