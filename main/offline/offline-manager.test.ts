@@ -103,6 +103,16 @@ describe('the road of one change', () => {
     expect(writesReceived(harness)).toHaveLength(resends);
     expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
+
+  it('a write queued while the dispatcher waits on an empty queue goes at once, not at the next period', async () => {
+    const harness = await signedIn({ account: small(), timings: { dispatchPeriodMs: 60_000 } });
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => harness.lines.some((l) => l.includes('Starting to dispatch')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await move(harness, 0, 2);
+    await harness.until(drained(harness), 3000);
+    expect(writesReceived(harness)).toHaveLength(1);
+  });
 });
 
 describe('passing failures never lose or repeat a write', () => {

@@ -82,6 +82,8 @@ export class OfflineManager {
   private requestDispatcherStarted = false;
   private stopped = false;
   private readonly sleepers = new Set<() => void>();
+  /** Ends the dispatcher's wait on an empty queue, so a new write goes at once instead of at the next period. */
+  private wakeIdleDispatcher: (() => void) | null = null;
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
   /** The row handed to the page and not answered yet: the only one whose call the host sends for it. */
   private inFlight: QueuedRequest | null = null;
@@ -96,6 +98,18 @@ export class OfflineManager {
 
   get context(): OfflineContext {
     return OfflineContext.getInstance(this.deps.databasePath, this.deps.logger);
+  }
+
+  /** The period's wait, cut short by the next write queued; retries and back-offs keep their full wait. */
+  private async sleepUntilQueued(): Promise<void> {
+    let wake: (() => void) | null = null;
+    const queued = new Promise<void>((resolve) => (wake = resolve));
+    this.wakeIdleDispatcher = wake;
+    try {
+      await Promise.race([this.sleep(this.timings.dispatchPeriodMs), queued]);
+    } finally {
+      this.wakeIdleDispatcher = null;
+    }
   }
 
   private sleep(ms: number): Promise<void> {
@@ -150,7 +164,10 @@ export class OfflineManager {
     const withId = { ...request, id: randomUUID() };
     for (let attempt = 1; ; attempt++) {
       const result = await sharedLogic.makeAction(key, structuredClone(request.params ?? {}), withId);
-      if (!(result instanceof sharedLogic.DatabaseTimeoutError)) return result;
+      if (!(result instanceof sharedLogic.DatabaseTimeoutError)) {
+        this.wakeIdleDispatcher?.();
+        return result;
+      }
       if (attempt === 1 || attempt % 5 === 0) {
         this.deps.logger.error(`[makeAction] ${key}: DatabaseTimeoutError, database busy (try ${attempt})`);
       }
@@ -377,6 +394,10 @@ export class OfflineManager {
   private async cycle(): Promise<void> {
     const { logger, http } = this.deps;
     const head = this.context.getNextRequest();
+    if (head.kind === 'empty') {
+      await this.sleepUntilQueued();
+      return;
+    }
     if (head.kind !== 'row') {
       await this.sleep(this.timings.dispatchPeriodMs);
       return;
