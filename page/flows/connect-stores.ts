@@ -1,8 +1,10 @@
 // Hands the stores to the page core at boot, and starts listening to what the host pushes.
 import type { Pinia } from 'pinia';
 import { setTokenRefresher } from '../core/api-client';
+import { provideRunningExercises } from '../core/running-exercises';
 import { provideSession } from '../core/session';
 import { useCredentialsStore } from '../stores/credentials';
+import { runningExercisesOfStore } from '../stores/exercise';
 import { useGlobalStore } from '../stores/global';
 import { usePatientsStore } from '../stores/patients';
 import { useConnectionStore } from '../stores/connection';
@@ -23,6 +25,8 @@ export function connectCoreToStores(): void {
     },
   });
   setTokenRefresher(manageToken);
+  // The exit sequence, the idle timer and the folder bar stop and follow exercises through the exercise store.
+  provideRunningExercises(runningExercisesOfStore());
 }
 
 export function connectStores(pinia: Pinia): void {

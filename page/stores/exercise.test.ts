@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { t } from '../core/i18n';
+import { bridgeSoundDevices, provideSoundDevices } from '../core/sound-devices';
+import { exerciseRuns } from '../exercise/realization/exercise-runs';
+import type { StartOptions } from '../exercise/realization/exercise-realization';
+import { ScriptedRealization, type Script } from '../exercise/test-support/scripted-realization';
+import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { recordNotifications } from '../test-support/notifications';
+import {
+  getDurationFromLabel,
+  getShowTimeLabel,
+  getStringWithoutPunctuation,
+  mapMixerParameter,
+  provideRealizationDeps,
+  runningExercisesOfStore,
+  useExerciseStore,
+} from './exercise';
+import { pageRealizationDeps } from '../exercise/realization/page-realization-deps';
+
+const segments = { 0: 1000, 1: 2000, 2: 500 };
+let world: ScriptedRealization;
+let host: FakeMainProcess;
+
+function scripted(script: Partial<Script> = {}) {
+  world = new ScriptedRealization({ durations: segments, ...script });
+  provideRealizationDeps(() => world.deps);
+}
+
+const options = (patientId: string, more: Partial<StartOptions> = {}): StartOptions => ({
+  dichotic: false,
+  exerciseContentId: 10,
+  exerciseId: `line-${patientId}`,
+  exerciseTypeId: 6,
+  patientId,
+  homeLearner: true,
+  ...more,
+});
+
+beforeEach(() => {
+  host = installFakeMainProcess();
+  host.answer('getMediaAccessStatus', 'granted');
+  host.answer('savePreferences', true);
+  setActivePinia(createPinia());
+  scripted();
+});
+
+afterEach(async () => {
+  for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
+  provideRealizationDeps(pageRealizationDeps);
+  provideSoundDevices(bridgeSoundDevices);
+});
+
+describe('starting an exercise', () => {
+  it('keeps one exercise at a time: a second start, for any patient, is refused with its message', async () => {
+    const store = useExerciseStore();
+    const notices = recordNotifications();
+    expect(store.canStartExercise({ patientId: 'p-1' })).toBe(true);
+    const first = await world.clock.settle(store.startExercise(options('p-1')));
+    expect(first).not.toBe(false);
+    expect(store.isReady({ patientId: 'p-1' })).toBe(true);
+    expect(store.isAnExerciseActive).toBe(true);
+    for (const patientId of ['p-1', 'p-2']) {
+      expect(store.canStartExercise({ patientId })).toBe('cantStartLocalExercise_exerciseAlreadyLaunch');
+      expect(await world.clock.settle(store.startExercise(options(patientId)))).toBe(false);
+    }
+    expect(notices.shown()).toEqual([
+      { kind: 'warning', message: t('cantStartLocalExercise_exerciseAlreadyLaunch') },
+      { kind: 'warning', message: t('cantStartLocalExercise_exerciseAlreadyLaunch') },
+    ]);
+    expect(exerciseRuns.of('p-1')).toBe(first);
+    expect(exerciseRuns.of('p-2')).toBeUndefined();
+  });
+
+  it('answers false and starts nothing when the remembered microphone is missing', async () => {
+    provideSoundDevices({
+      getInputDevices: async () => ['Built-in speakers'],
+      getOutputDevices: async () => ['Headset'],
+      getSelectedInputDevice: async () => 'Built-in speakers',
+      getSelectedOutputDevice: async () => 'Headset',
+      selectDevices: async () => undefined,
+      test: async () => ['ok'],
+    });
+    const { usePreferencesStore } = await import('./preferences');
+    usePreferencesStore().preferences.inputSoundCard = 'USB headset microphone';
+    const store = useExerciseStore();
+    expect(await store.startExercise(options('p-1', { homeLearner: false }))).toBe(false);
+    expect(exerciseRuns.running).toEqual([]);
+    expect(store.canStartExercise({ patientId: 'p-1' })).toBe(true);
+  });
+
+  it.each([
+    ['a deleted content', { content: null }, 'DELETED_CONTENT', false],
+    ['a content that cannot be downloaded', { downloadFails: true }, 'DOWNLOAD_CONTENT_ERROR', true],
+  ])(
+    'a start with %s fails with its reason, leaves nothing behind and the next start runs',
+    async (_c, script, reason, marked) => {
+      scripted(script);
+      const store = useExerciseStore();
+      await expect(world.clock.settle(store.startExercise(options('p-1')))).rejects.toThrow(reason);
+      expect(exerciseRuns.running).toEqual([]);
+      expect(store.hasExerciseDownloadError({ patientId: 'p-1' })).toBe(marked);
+      scripted();
+      expect(await world.clock.settle(store.startExercise(options('p-1')))).not.toBe(false);
+    },
+  );
+});
+
+describe('ending exercises', () => {
+  it('the exit sequence stops the running exercise with its result written, and the stop is counted', async () => {
+    const store = useExerciseStore();
+    await world.clock.settle(store.startExercise(options('p-1')));
+    const before = store.stoppedExerciseCounter;
+    expect(await world.clock.settle(runningExercisesOfStore().stopAll())).toBe(true);
+    expect(exerciseRuns.running).toEqual([]);
+    expect(world.writesTo('/protocols/phases/sessions/exercises/line-p-1')).toHaveLength(1);
+    expect(store.stoppedExerciseCounter).toBe(before + 1);
+    expect(await runningExercisesOfStore().stopAll()).toBe(false);
+  });
+
+  it('a line whose content was deleted is closed as done and counted once', async () => {
+    const store = useExerciseStore();
+    const { useProtocolsStore } = await import('./protocols');
+    useProtocolsStore().onStartExercise = async () => undefined;
+    const writes: unknown[] = [];
+    host.answer('makeAction', (request: unknown) => {
+      writes.push(request);
+      return { data: { id: 'l-9' } };
+    });
+    const before = store.stoppedExerciseCounter;
+    await store.autoCompleteExerciseWithDeletedContent({
+      exercise: { id: 'l-9', ContentId: 4 },
+      patientId: 'p-1',
+    });
+    expect(store.stoppedExerciseCounter).toBe(before + 1);
+    expect(JSON.stringify(writes)).toContain('"isDone":true');
+  });
+});
+
+describe('display times and texts', () => {
+  it('names the display times both ways and leaves other values as they are', () => {
+    expect(getDurationFromLabel('slow')).toBe(600);
+    expect(getShowTimeLabel(600)).toBe('slow');
+    expect(getShowTimeLabel(200)).toBe(200);
+    expect(getStringWithoutPunctuation('\u00ab Bonjour ! \u00bb')).toBe(' Bonjour  ');
+  });
+});
+
+describe('exercise parameters onto the engine', () => {
+  const sent = () => {
+    const calls: [string, unknown][] = [];
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) =>
+        void calls.push([name, args]);
+    return {
+      calls,
+      mixer: {
+        updateProsodicVolume: record('prosody'),
+        updateInputsVolume: record('inputs'),
+        updateFrequencies: record('f0'),
+        updateOutputVolume: record('output'),
+        setParameter: record('set'),
+      },
+    };
+  };
+
+  it.each([
+    [
+      'dichotic',
+      true,
+      { prosody_volume: 4, lateralization: false },
+      [
+        ['prosody', [4, true, false]],
+        ['inputs', [true, false]],
+      ],
+    ],
+    ['prosody_volume', 2, {}, [['prosody', [2, false, false]]]],
+    ['f0', '12', {}, []],
+    ['f0', 9000, {}, [['f0', [9000]]]],
+    ['reinforcement2', -4, { general_volume: 3 }, [['output', [3, -4, false]]]],
+    ['alternation', null, {}, [['set', ['alternation', false]]]],
+    ['micro_ON', true, {}, [['set', ['micro_ON', true]]]],
+  ])('%s = %j sends its engine calls', async (name, value, params, expected) => {
+    const { calls, mixer } = sent();
+    await mapMixerParameter(mixer, { name, value, params }, false);
+    expect(calls).toEqual(expected);
+  });
+});

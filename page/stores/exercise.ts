@@ -1,0 +1,316 @@
+// The one door between the screens and the exercises under way: one realization per patient (none for a
+// professional's free practice), the checks before a start, the stop and cancel of a patient's exercise, the
+// mapping of exercise parameters onto the engine's, and the writes that close a line without running it.
+import { defineStore } from 'pinia';
+import { Notify } from 'quasar';
+import type { RequestDescriptor } from '../core/data-ways';
+import { t } from '../core/i18n';
+import { rendererConsole } from '../core/renderer-console';
+import type { RunningExercises } from '../core/running-exercises';
+import { mirroredWrite } from '../core/write-outcome';
+import type { ExerciseRealization, StartOptions } from '../exercise/realization/exercise-realization';
+import { exerciseRuns, startExerciseRun } from '../exercise/realization/exercise-runs';
+import { pageRealizationDeps } from '../exercise/realization/page-realization-deps';
+import type { RealizationDeps } from '../exercise/realization/realization-deps';
+import { pageMixer } from '../exercise/page-mixer';
+import { useContentsStore } from './contents';
+import { useMainLayoutStore } from './main-layout';
+import { usePatientsStore } from './patients';
+import { useProtocolsStore } from './protocols';
+import { useSoundDevicesStore } from './sound-devices';
+
+export type StartRefusal = 'cantStartLocalExercise_exerciseAlreadyLaunch';
+
+type MixerMapper = Pick<
+  RealizationDeps['mixer'],
+  'updateProsodicVolume' | 'updateInputsVolume' | 'updateFrequencies' | 'updateOutputVolume' | 'setParameter'
+>;
+
+const displayTimes = { flash: 30, fast: 150, normal: 310, slow: 600, unlimited: -1 } as const;
+type DisplayTimeLabel = keyof typeof displayTimes;
+
+const punctuation = ['!', '?', '(', ')', '_', '.', '...', ':', ',', ';', '\u2026', '"', '\u00ab', '\u00bb'];
+
+const exerciseLinePath = (id: string) => `/protocols/phases/sessions/exercises/${id}`;
+
+interface PatientArg {
+  patientId?: string | number | null;
+}
+
+export function getShowTimeLabel(value: unknown): unknown {
+  const found = Object.entries(displayTimes).find(([, ms]) => ms === value);
+  return found ? found[0] : value;
+}
+
+export function getDurationFromLabel(label: unknown): unknown {
+  return typeof label === 'string' && label in displayTimes ? displayTimes[label as DisplayTimeLabel] : label;
+}
+
+export function getStringWithoutPunctuation(text: string): string {
+  return punctuation.reduce((rest, mark) => rest.split(mark).join(''), text);
+}
+
+export function getWithoutHooksAndBR(text: string): string {
+  return text.split('[').join('').split(']').join('').split('<br>').join('');
+}
+
+/**
+ * Sends one exercise parameter to the engine; `params` are the realization's engine-scale values, which give
+ * the other members of the pairs the engine takes together.
+ */
+export async function mapMixerParameter(
+  mixer: MixerMapper,
+  { name, value, params = {} }: { name: string; value: unknown; params?: Record<string, unknown> },
+  isMusic: boolean,
+): Promise<void> {
+  if (name === 'prosody_volume' || name === 'dichotic' || name === 'lateralization') {
+    const volume = name === 'prosody_volume' ? Number(value) : Number(params.prosody_volume ?? 0) || 0;
+    const dichotic = Boolean(name === 'dichotic' ? value : params.dichotic);
+    const lateralization = Boolean(name === 'lateralization' ? value : params.lateralization);
+    await mixer.updateProsodicVolume(volume, dichotic, lateralization);
+    if (name !== 'prosody_volume') await mixer.updateInputsVolume(dichotic, lateralization);
+    return;
+  }
+  if (name === 'f0') {
+    if (typeof value === 'number') await mixer.updateFrequencies(value);
+    else rendererConsole.warn('Trying to set F0 to ' + String(value));
+    return;
+  }
+  if (/^(general_volume|reinforcement)2?$/.test(name)) {
+    const volume = name.startsWith('general_volume') ? Number(value) : Number(params.general_volume ?? 0);
+    const reinforcement = name.startsWith('reinforcement')
+      ? Number(value)
+      : Number(params.reinforcement ?? 0);
+    await mixer.updateOutputVolume(volume, reinforcement, isMusic);
+    return;
+  }
+  const sent = name === 'alternation' && !value ? false : value;
+  await mixer.setParameter(name, sent as Parameters<MixerMapper['setParameter']>[1]);
+}
+
+let realizationDeps: () => RealizationDeps = pageRealizationDeps;
+
+/** What the realizations reach: the page's by default; tests hand their own world. */
+export function provideRealizationDeps(deps: () => RealizationDeps): void {
+  realizationDeps = deps;
+}
+
+export const useExerciseStore = defineStore('exercise', {
+  state: () => ({
+    additionalPauseTerm: 1000,
+    freeExoDefaultDuration: 1_800_000,
+    policeOptions: [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160],
+    badgeByCategories: {
+      listen: { icon: 'o_headset', color: '#63D3FF' },
+      speak: { icon: 'o_mic', color: '#6973c8' },
+      read: { icon: 'o_menu_book', color: '#44C685' },
+      write: { icon: 'o_edit', color: '#EF6F0F' },
+    } as Record<string, { icon: string; color: string }>,
+    chainNextExercisePatientId: null as string | null,
+    isParamsPanelOpen: false,
+    refreshParamsPanelKey: 0,
+    /** By patient id ('' for no patient), apart from the realizations: it outlives a cancelled one. */
+    exerciseDownloadErrors: {} as Record<string, boolean>,
+    /** The last stop's marks, shared with the realizations. */
+    ends: exerciseRuns.state,
+  }),
+  getters: {
+    stoppedExerciseCounter: (state) => state.ends.stoppedExerciseCounter,
+    isLastExoStoppedArchived: (state) => state.ends.isLastExoStoppedArchived,
+    endedRemoteExercise: (state) => state.ends.endedRemoteExercise,
+    isAnExerciseActive(state): boolean {
+      void state.ends.stoppedExerciseCounter;
+      return exerciseRuns.running.some((run) => run.ready);
+    },
+  },
+  actions: {
+    /** No id (absent, empty or 0) is the open folder's patient, except in the "exercises" tab: no patient. */
+    getCurrentPatientIdAsDefault(id?: string | number | null): string | undefined {
+      if (id) return String(id);
+      if (useMainLayoutStore().selectedTab === 'exercises') return undefined;
+      return usePatientsStore().currentPatient?.id ?? undefined;
+    },
+
+    realizationOf({ patientId }: PatientArg = {}): ExerciseRealization | undefined {
+      return exerciseRuns.of(this.getCurrentPatientIdAsDefault(patientId));
+    },
+
+    isReady(arg: PatientArg = {}): boolean {
+      return Boolean(this.realizationOf(arg)?.ready);
+    },
+
+    /** True, or the catalogue key of why no exercise may start now. */
+    canStartExercise(_arg: PatientArg = {}): true | StartRefusal {
+      return exerciseRuns.running.length > 0 ? 'cantStartLocalExercise_exerciseAlreadyLaunch' : true;
+    },
+
+    /**
+     * Starts the patient's exercise; false when it may not start now (told as a warning) or the sound devices
+     * are missing (the device dialog shows). A failed start leaves nothing behind and reaches the caller;
+     * a content that could not be downloaded also sets the patient's download-error mark.
+     */
+    async startExercise(options: StartOptions): Promise<ExerciseRealization | false> {
+      const refusal = this.canStartExercise({ patientId: options.patientId });
+      if (refusal !== true) {
+        Notify.create({ type: 'warning', message: t(refusal) });
+        return false;
+      }
+      if (!options.homeLearner) {
+        const devices = useSoundDevicesStore();
+        const found = await devices.retrieveSoundDevices();
+        if (!found || devices.mixerDeviceNotFoundPopUp) return false;
+      }
+      try {
+        await startExerciseRun(options, realizationDeps());
+      } catch (error) {
+        if (error instanceof Error && error.message === 'DOWNLOAD_CONTENT_ERROR')
+          this.setExerciseDownloadError({ patientId: options.patientId, exerciseDownloadError: true });
+        throw error;
+      }
+      return exerciseRuns.of(options.patientId) ?? false;
+    },
+
+    async stopExercise({
+      patientId,
+      fromLimitDuration = false,
+      fromRemote = false,
+    }: PatientArg & { fromLimitDuration?: boolean; fromRemote?: boolean } = {}): Promise<void> {
+      await this.realizationOf({ patientId })?.stopExercise({ fromLimitDuration, fromRemote });
+    },
+
+    async cancelExercise(arg: PatientArg = {}): Promise<void> {
+      await this.realizationOf(arg)?.cancelExercise();
+    },
+
+    async pauseExercise({ patientId, fromRemote = false }: PatientArg & { fromRemote?: boolean } = {}) {
+      await this.realizationOf({ patientId })?.pauseExercise({ fromRemote });
+    },
+
+    async resumeExercise({ patientId, fromRemote = false }: PatientArg & { fromRemote?: boolean } = {}) {
+      await this.realizationOf({ patientId })?.resumeExercise({ fromRemote });
+    },
+
+    /** Asks every exercise to pause and returns at once; a failing pause is only logged. */
+    pauseAllExercises(): void {
+      for (const run of exerciseRuns.running)
+        run.pauseExercise().catch((error: unknown) => rendererConsole.debug('[pauseAllExercises]', error));
+    },
+
+    setExerciseDownloadError({
+      patientId,
+      exerciseDownloadError,
+    }: PatientArg & { exerciseDownloadError: boolean }): void {
+      this.exerciseDownloadErrors[this.getCurrentPatientIdAsDefault(patientId) ?? ''] = exerciseDownloadError;
+    },
+
+    hasExerciseDownloadError(arg: PatientArg = {}): boolean {
+      return Boolean(this.exerciseDownloadErrors[this.getCurrentPatientIdAsDefault(arg.patientId) ?? '']);
+    },
+
+    async updateMixerParameter(arg: { name: string; value: unknown; params?: Record<string, unknown> }) {
+      const current = exerciseRuns.of(usePatientsStore().currentPatient?.id);
+      await mapMixerParameter(pageMixer(), arg, Boolean(current?.exerciseLogic?.config.isMusic));
+    },
+
+    /** Holes are typed in reading order: a hole is closed while one before it is still to be typed. */
+    isHoleDisabled({ patientId, rawIndexes }: PatientArg & { rawIndexes: string }): boolean {
+      const run = this.realizationOf({ patientId });
+      if (!run || !run.waitForType || !run.running || run.waitingForInstructionPlay()) return true;
+      const [line, word] = rawIndexes.split('-').map(Number) as [number, number];
+      return run.wordsIndexToShowAsHoles.some(
+        (hole) => hole.lineIndex < line || (hole.lineIndex === line && hole.wordIndex < word),
+      );
+    },
+
+    showHole({ patientId, lineIndex, wordIndex }: PatientArg & { lineIndex: number; wordIndex: number }) {
+      const holes = this.realizationOf({ patientId })?.wordsIndexToShowAsHoles ?? [];
+      return holes.some((hole) => hole.lineIndex === lineIndex && hole.wordIndex === wordIndex);
+    },
+
+    getShowErrorTime({ patientId, word }: PatientArg & { word: string }): number | undefined {
+      const label = this.realizationOf({ patientId })?.parameters?.params.display_time_char;
+      const perChar = getDurationFromLabel(label);
+      return typeof perChar === 'number' ? perChar * word.length : undefined;
+    },
+
+    /** Plays a content again from its start. */
+    async resetLastSegmentDone({ id, contentId, patientId }: PatientArg & { id: string; contentId: number }) {
+      const patient = this.getCurrentPatientIdAsDefault(patientId);
+      if (patient) {
+        await mirroredWrite(
+          this.lineWrite(id, patient, { lastSegmentDoneContent: 0, isDone: false, contentId }),
+        );
+      }
+      await useContentsStore().fetchAllPatientContents({ patientId: patient });
+    },
+
+    /** A learner's line whose content no longer exists is closed as done, as if it had run to its end. */
+    async autoCompleteExerciseWithDeletedContent({
+      exercise,
+      patientId,
+    }: {
+      exercise: { id: string; ContentId: number | null };
+      patientId: string;
+    }): Promise<void> {
+      await useProtocolsStore().onStartExercise(exercise.id);
+      await mirroredWrite(
+        this.lineWrite(exercise.id, patientId, {
+          contentId: exercise.ContentId,
+          archived: true,
+          completion: 100,
+          effectiveDuration: 0,
+          lastSegmentDoneHomeLearner: 0,
+          lastSegmentDoneContent: 0,
+          isDone: true,
+          fromLimitDuration: false,
+          role: 'Patient',
+        }),
+      );
+      exerciseRuns.state.stoppedExerciseCounter++;
+    },
+
+    lineWrite(
+      id: string,
+      patientId: string,
+      { contentId, ...fields }: { contentId: number | null } & Record<string, unknown>,
+    ): RequestDescriptor {
+      return {
+        method: 'put',
+        path: exerciseLinePath(id),
+        patient: true,
+        body: { PatientId: patientId, ContentId: contentId, ...fields },
+      };
+    },
+  },
+});
+
+/** What the exit sequence, the idle timer and the folder bar reach of the exercises, through this store. */
+export function runningExercisesOfStore(): RunningExercises {
+  return {
+    progressOf: (patientId) => {
+      const run = exerciseRuns.of(patientId);
+      if (!run?.ready) return null;
+      return {
+        timed: !run.hasContent,
+        exerciseTime: run.exerciseTime,
+        contentDuration: run.contentDuration,
+        currentSegment: run.currentSegment,
+        segmentCount: run.nbSegments,
+      };
+    },
+    stop: (patientId) => useExerciseStore().stopExercise({ patientId }),
+    stopAll: async () => {
+      const runs = exerciseRuns.running;
+      for (const run of runs) {
+        try {
+          await run.stopExercise();
+        } catch (error) {
+          // Whatever cannot be saved, the exercise still ends with the page.
+          rendererConsole.error('[stopAllExercises]', error);
+          await run.cancelExercise().catch(() => undefined);
+        }
+      }
+      return runs.length > 0;
+    },
+  };
+}
