@@ -2,7 +2,8 @@
 // (a queued write), the dispatcher replays it, the gateway tells the professional through the notifier, and the
 // professional's event loop handles it (local copy refreshed, open folder read again). Printed beside, in the same
 // run: the notifier's own delivery from publish to a stream reader in this process, and the bound the loops set
-// by design (the dispatcher's 2000 ms idle wait plus the event loop's 1000 ms).
+// by design: the event loop's one event a second (the dispatcher sends a new write at once) plus the dispatcher's
+// one period, should the write land just as it starts a wait it cannot cut short.
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/server-events.bench.ts` (KAVELO_BENCH_EVENTS sets the count, 200).
 import { randomUUID } from 'node:crypto';
@@ -15,7 +16,7 @@ process.env.KAVELO_E2E_BUILT_HOST ??= '1';
 const { signIn, startHost } = await import('../tests/e2e/fixtures');
 
 const events = Number(process.env.KAVELO_BENCH_EVENTS) || 200;
-const designBoundMs = 2000 + 1000;
+const designBoundMs = 1000 + 2000;
 const lea = demoIds.patients[0];
 
 const quantile = (values: number[], q: number) => {
@@ -112,7 +113,7 @@ try {
   console.log(line('  of which write to the gateway (the dispatcher)', toServer));
   console.log(line('peer: notifier publish to a stream reader in this process', delivery));
   console.log(
-    `bound by design: dispatcher idle wait + event loop = ${designBoundMs} ms; ` +
+    `bound by design: event loop + one dispatcher period = ${designBoundMs} ms; ` +
       `p50 at ${(quantile(total, 0.5) / designBoundMs).toFixed(2)}x, p99 at ${(quantile(total, 0.99) / designBoundMs).toFixed(2)}x; ` +
       `notifier share at p50 ${(quantile(delivery, 0.5) / quantile(total, 0.5)).toFixed(4)}x`,
   );
