@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { apiClient } from './api-client';
-import { forgot, reset } from './account-calls';
+import { forgot, isPwdValid, reset } from './account-calls';
 import { installFakeMainProcess } from '../test-support/fake-main-process';
-import { demoAccount, gatewayUrl } from '../test-support/gateway';
+import { demoAccount, gatewayUrl, receivedRequests } from '../test-support/gateway';
 
 beforeEach(() => {
   installFakeMainProcess();
@@ -22,5 +22,32 @@ describe('password reset calls', () => {
     apiClient.defaults.baseURL = 'http://127.0.0.1:9/';
     const answer = await forgot({ email: demoAccount().professionalEmail });
     expect(answer.kind).toBe('failed');
+  });
+});
+
+describe('current password check', () => {
+  it('tells the right password from a wrong one, the password in the body and never in the address', async () => {
+    const { professionalEmail, password } = demoAccount();
+    const session = await fetch(`${gatewayUrl()}/credentials/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: professionalEmail, password }),
+    });
+    apiClient.defaults.headers.common.Authorization = (
+      (await session.json()) as { accessToken: string }
+    ).accessToken;
+    const wrong = `${password}-not`;
+    expect([await isPwdValid(password), await isPwdValid(wrong), await isPwdValid('')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const checks = (await receivedRequests('/credentials/checkPwd')).filter((request) =>
+      [password, wrong].includes(String(request.body?.password)),
+    );
+    expect(checks.map(({ method, query, body }) => ({ method, query, body }))).toEqual([
+      { method: 'POST', query: {}, body: { password } },
+      { method: 'POST', query: {}, body: { password: wrong } },
+    ]);
   });
 });

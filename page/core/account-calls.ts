@@ -62,7 +62,8 @@ export async function reset(
 
 export async function isPwdValid(password: string): Promise<boolean> {
   if (!password) return false;
-  const response = await apiClient.get('/credentials/checkPwd', { params: { password } });
+  // In the body, never in the address, which access logs and proxies keep.
+  const response = await apiClient.post('/credentials/checkPwd', { password });
   return response.data === true;
 }
 

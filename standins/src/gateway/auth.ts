@@ -287,13 +287,18 @@ export const registerAuthRoutes: RouteModule = async (gateway, context) => {
     return { status: 204 };
   });
 
-  router.get('/credentials/checkPwd', async (req) => {
+  // The password travels in the body: an address ends up in access logs and proxies.
+  router.post('/credentials/checkPwd', async (req) => {
     const identity = caller(req);
     const account = directory.accounts.find(
       (candidate) => candidate.credentialId === String(identity.credentialId),
     );
-    const typed = req.query.get('password') ?? '';
-    return { body: Boolean(account && typed && (await bcrypt.compare(typed, account.passwordHash))) };
+    const typed = bodyObject(req).password;
+    return {
+      body: Boolean(
+        account && typeof typed === 'string' && typed && (await bcrypt.compare(typed, account.passwordHash)),
+      ),
+    };
   });
 
   router.post('/credentials/forgot', (req) => {
