@@ -1,0 +1,64 @@
+// The protocol tab of a folder as a therapist works it in the window: a library protocol chosen, previewed
+// and assigned, then its lines and sessions reordered by dragging.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+/** Drags with the pointer in small steps, as a hand does, from one element onto the upper part of another. */
+async function drag(page: Page, from: Locator, onto: Locator): Promise<void> {
+  const start = (await from.boundingBox())!;
+  const end = (await onto.boundingBox())!;
+  await page.mouse.move(start.x + 20, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 24, start.y + start.height / 2 - 4, { steps: 4 });
+  await page.mouse.move(end.x + 24, end.y + 4, { steps: 12 });
+  await page.mouse.up();
+}
+
+const lineTypes = (session: Locator) => session.getByTestId('exercise-line-type');
+const sessionRows = (page: Page) => page.getByTestId('session-line');
+
+test('a therapist assigns a library protocol and reorders it by dragging', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  await page.getByTestId('new-folder-btn').click();
+  const file = page.getByTestId('pop-up-card');
+  await file.getByTestId('patient-file-first-name').fill('jeanne');
+  await file.getByTestId('patient-file-last-name').fill('roche');
+  await file.getByTestId('patient-file-birthday').fill('14032015');
+  await file.getByTestId('patient-file-consent').click();
+  await file.getByTestId('patient-file-validate').click();
+  await page.getByText('ROCHE').click();
+  await page.getByTestId('folder-panel-protocol').click();
+
+  // No protocol yet: the choice, with the professional's package and type preset.
+  await expect(page.getByText('Choisissez un protocole', { exact: true })).toBeVisible();
+  await page.getByTestId('protocol-type-select').click();
+  await page.getByRole('option', { name: 'Standards' }).click();
+  await page.getByTestId('protocol-select').click();
+  await page.getByRole('option', { name: 'Éveil auditif' }).click();
+  await expect(page.getByTestId('protocol-label')).toHaveText('Éveil auditif');
+  await expect(page.getByTestId('protocol-change')).toHaveCount(0);
+  await page.getByTestId('protocol-validate').click();
+  await expect(page.getByTestId('protocol-assign-text')).toContainText('Éveil auditif');
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('protocol-choice')).toHaveCount(0);
+  await expect(page.getByTestId('protocol-change')).toBeVisible();
+  await expect(page.getByTestId('protocol-header')).toContainText('Nombre de séances : ');
+
+  // A line moved up within its session, then a session moved to the top of the phase.
+  const second = sessionRows(page).nth(1);
+  const before = await lineTypes(second).allTextContents();
+  await drag(page, lineTypes(second).nth(1), lineTypes(second).nth(0));
+  await expect(lineTypes(second)).toHaveText([before[1]!, before[0]!, ...before.slice(2)]);
+  const firstLines = await lineTypes(sessionRows(page).nth(0)).allTextContents();
+  await drag(
+    page,
+    second.getByTestId('session-number'),
+    sessionRows(page).nth(0).getByTestId('session-number'),
+  );
+  await expect(lineTypes(sessionRows(page).nth(1))).toHaveText(firstLines);
+  await expect(sessionRows(page).nth(0).getByTestId('session-number')).toHaveText('1');
+});
