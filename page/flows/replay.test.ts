@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../core/api-client';
-import { dispatchRequest, listenToMainProcess, type QueuedRequest } from './replay';
+import { deliveredLogDelayMs, dispatchRequest, listenToMainProcess, type QueuedRequest } from './replay';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
@@ -81,6 +81,21 @@ describe('replay of a queued write', () => {
     expect(host.callsOf('removeRequest')).toEqual([[queued.id]]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
     expect(useConnectionStore().synchronized).toBe(true);
+  });
+
+  it('logs delivered rows together in one line, and each failure on its own line at once', async () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, deliveredLogDelayMs + 300));
+    await settle(); // a batch left by an earlier test is written first
+    host.sent.length = 0;
+    const logged = () => host.sentOn('logFromRendererProcess');
+    const rows = ['batch-1', 'batch-2', 'batch-3'].map((name) => row(echoPath(name)));
+    for (const queued of rows) await dispatchRequest(queued);
+    await dispatchRequest(row('/not-served-here'));
+    expect(new Set(logged().map((line) => line.level))).toEqual(new Set(['error']));
+    await settle();
+    expect(logged().filter((line) => line.level === 'info')).toEqual([
+      { level: 'info', message: `Dispatched 3 requests with success, the last put#${rows[2]!.path}` },
+    ]);
   });
 
   it('sends a delete row as the body without the patient-route flag, and reads params kept as JSON text', async () => {

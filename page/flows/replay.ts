@@ -141,8 +141,35 @@ export async function replayRow(
     rendererConsole.error('[dispatchRequest] Could not remove the dispatched request', row.id, error);
     return { kind: 'later', requestId: row.id };
   }
-  rendererConsole.info(`Dispatched request with success ${row.method}#${row.path}`);
+  logDelivered(row);
   return { kind: 'delivered' };
+}
+
+/** How long delivered rows are counted before their one log line. */
+export const deliveredLogDelayMs = 1000;
+let delivered: { count: number; last: string } | null = null;
+
+/**
+ * Delivered rows are logged together, one line a second at most: a console line costs the next bridge call
+ * more than a whole row takes otherwise. Failures are still logged one by one, as they happen.
+ */
+function logDelivered(row: QueuedRequest): void {
+  const last = `${row.method}#${row.path}`;
+  if (delivered) {
+    delivered.count++;
+    delivered.last = last;
+    return;
+  }
+  delivered = { count: 1, last };
+  setTimeout(() => {
+    const { count, last } = delivered!;
+    delivered = null;
+    rendererConsole.info(
+      count === 1
+        ? `Dispatched request with success ${last}`
+        : `Dispatched ${count} requests with success, the last ${last}`,
+    );
+  }, deliveredLogDelayMs);
 }
 
 /** Replays one row and tells the host how it ended; a refused patient-route write reloads the protocol. */
