@@ -1,6 +1,10 @@
 // The profile panel of the open folder: who the patient is, and the identity the patient file dialog edits.
 import { computed, ref } from 'vue';
+import { Notify } from 'quasar';
+import { t } from '../../core/i18n';
+import { rendererConsole } from '../../core/renderer-console';
 import { useConnectionStore } from '../../stores/connection';
+import { useHomeLearnerStore } from '../../stores/home-learner';
 import { usePatientsStore } from '../../stores/patients';
 import { isoToBirthday } from './patient-file';
 import type { PatientFileSource } from './use-patient-file';
@@ -28,7 +32,48 @@ export function usePatientProfil() {
     };
   });
 
+  // The home learner's install e-mail sent again, and the learner's own parameter panel.
+  const resendOpen = ref(false);
+  const credentialId = computed(() => {
+    const credential = patient.value?.HomeLearner?.Credential as { id?: string | number } | undefined;
+    return credential?.id;
+  });
+  function openResend(): void {
+    if (connection.connectedToServer) resendOpen.value = true;
+  }
+  async function resend(): Promise<void> {
+    const current = patient.value;
+    const credId = credentialId.value;
+    let sent = false;
+    try {
+      sent =
+        Boolean(current && credId !== undefined) &&
+        (await useHomeLearnerStore().resendHomeLearnerEmail({ credId: credId!, patientId: current!.id }));
+    } catch (error) {
+      rendererConsole.error('[patientProfil] The e-mail could not be sent again', error);
+    }
+    if (!sent) {
+      Notify.create({ type: 'negative', message: t('cantSendEmail') });
+      return;
+    }
+    resendOpen.value = false;
+    Notify.create({
+      type: 'positive',
+      message: t('patientProfile_resendEmail', { email: current?.email ?? '' }),
+    });
+  }
+  async function switchParamsAccess(): Promise<void> {
+    const current = patient.value;
+    if (!current?.HomeLearner) return;
+    await patients.updateParamsAccess({ patientId: current.id, paramsAccess: !patients.paramsAccess });
+  }
+
   return {
+    resendOpen,
+    openResend,
+    resend,
+    paramsAccess: computed(() => patients.paramsAccess === true),
+    switchParamsAccess,
     patient,
     prettyName: computed(() => patients.prettyName),
     initials: computed(() => patients.initials),
