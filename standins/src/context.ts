@@ -1,6 +1,7 @@
 // What every stand-in module is given: the options, the shared identities and the servers' addresses.
 import type { HttpStandin } from './http/http-standin';
 import type { IdentityRegistry } from './identities';
+import type { Mailbox } from './master/mailbox';
 
 export interface StandinUrls {
   masterApiUrl: string;
@@ -33,6 +34,8 @@ export interface StandinContext {
   /** Pushes a server event to matching notifier subscribers; answers how many received it. */
   publish(event: ServerEvent, target?: SubscriberTarget): number;
   log(line: string): void;
+  /** Every mail the servers would send. */
+  mailbox: Mailbox;
 }
 
 export interface ServerEvent {

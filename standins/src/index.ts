@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { createGateway } from './gateway/index';
 import type { HttpStandin } from './http/http-standin';
 import { IdentityRegistry } from './identities';
+import { Mailbox } from './master/mailbox';
 import { MasterStandin } from './master/index';
 import { NotifierStandin } from './notifier/index';
 import { SignalingStandin } from './signaling/index';
@@ -51,6 +52,7 @@ export {
 } from './world/large-account';
 export { ReplyError, errorBody, Router } from './http/router';
 export type { LogReport, UpdateAnswer } from './master/index';
+export type { Mailbox, SentMail } from './master/mailbox';
 export type { Subscriber } from './notifier/index';
 export type { Station, PartnerId } from './signaling/index';
 
@@ -80,6 +82,8 @@ export interface Standins extends StandinUrls {
   notifier: NotifierStandin;
   signaling: SignalingStandin;
   identities: IdentityRegistry;
+  /** Every mail the servers would have sent, as their receivers would read them. */
+  mailbox: Mailbox;
   dataDir: string;
   /** Removes every injected fault of every server. */
   clearFaults(): void;
@@ -114,6 +118,7 @@ export async function startStandins(options: StandinsOptions = {}): Promise<Stan
     urls,
     publish: (event, target) => notifier?.publish(event, target) ?? 0,
     log: options.log ?? (() => {}),
+    mailbox: new Mailbox(),
   };
 
   const disposers: Disposer[] = [];
@@ -149,6 +154,7 @@ export async function startStandins(options: StandinsOptions = {}): Promise<Stan
       notifier,
       signaling,
       identities: context.identities,
+      mailbox: context.mailbox,
       dataDir,
       clearFaults: () => servers.forEach((server) => server.faults.clear()),
       close,

@@ -55,6 +55,8 @@ export class AuthDirectory {
   readonly satellites: SatelliteLogin[] = [];
   private readonly refreshTokens = new Map<string, Session>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Addresses asked for a sign-up, each with the token of its confirmation link. */
+  readonly emailVerifications = new Map<string, { token: string; confirmed: boolean }>();
   /** Every successful login and refresh, for tests. */
   readonly issued: { kind: 'login' | 'refresh' | 'satellite'; credentialId: string }[] = [];
 
@@ -145,7 +147,14 @@ function bodyObject(req: StandinRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function password(value: unknown): string {
+function emailAddress(value: unknown): string {
+  if (typeof value !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim()) || value.length > 70) {
+    throw new ReplyError(400, 'an e-mail address of at most 70 characters is required');
+  }
+  return value.trim().toLowerCase();
+}
+
+export function password(value: unknown): string {
   if (typeof value !== 'string' || value.length < 8 || value.length > 63) {
     throw new ReplyError(400, 'a password of 8 to 63 characters is required');
   }
@@ -330,12 +339,39 @@ export const registerAuthRoutes: RouteModule = async (gateway, context) => {
   });
 
   router.post('/credentials/emailVerification', (req) => {
-    const body = bodyObject(req);
-    if (directory.findAccount({ email: body.email })) throw new ReplyError(409, 'e-mail already taken');
+    const email = emailAddress(bodyObject(req).email);
+    if (directory.findAccount({ email })) throw new ReplyError(409, 'e-mail already taken');
+    // A new mail brings a new link; an address already confirmed stays confirmed.
+    const token = randomUUID();
+    const confirmed = directory.emailVerifications.get(email)?.confirmed ?? false;
+    directory.emailVerifications.set(email, { token, confirmed });
+    const link = `${context.urls.gatewayUrl}/credentials/confirmEmail?token=${token}`;
+    context.mailbox.send({
+      to: email,
+      subject: 'Confirm your e-mail address',
+      text: `Follow this link to confirm your address and choose your password: ${link}`,
+      link,
+    });
     return { status: 204 };
   });
 
-  router.get('/credentials/emailConfirmationStatus', () => ({ body: { confirmed: true } }));
+  router.get('/credentials/confirmEmail', (req) => {
+    const token = req.query.get('token');
+    const entry = [...directory.emailVerifications.values()].find(
+      (verification) => token && verification.token === token,
+    );
+    if (!entry) throw new ReplyError(404, 'unknown or replaced confirmation link');
+    entry.confirmed = true;
+    return {
+      headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      body: '<p>Your e-mail address is confirmed. You can go back to Kavelo.</p>',
+    };
+  });
+
+  router.get('/credentials/emailConfirmationStatus', (req) => {
+    const email = (req.query.get('email') ?? '').trim().toLowerCase();
+    return { body: { confirmed: directory.emailVerifications.get(email)?.confirmed === true } };
+  });
 
   router.post('/satellite/login', async (req) => {
     const body = bodyObject(req);

@@ -1,0 +1,23 @@
+// The mails the servers would send, kept in order so that a test reads them as their receiver would.
+
+export interface SentMail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The link the receiver is asked to follow, when the mail has one. */
+  link?: string;
+}
+
+export class Mailbox {
+  readonly sent: SentMail[] = [];
+
+  send(mail: SentMail): void {
+    this.sent.push({ ...mail, to: mail.to.trim().toLowerCase() });
+  }
+
+  /** The mails sent to one address, oldest first. */
+  to(address: string): SentMail[] {
+    const wanted = address.trim().toLowerCase();
+    return this.sent.filter((mail) => mail.to === wanted);
+  }
+}
