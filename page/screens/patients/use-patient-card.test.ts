@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { menuItems, statusDialog, transferOutcome } from './use-patient-card';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
+import { usePatientListStore } from '../../stores/patient-list';
+import type { PatientRecord } from '../../stores/patients';
+import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
+import { menuItems, statusDialog, transferOutcome, usePatientCard } from './use-patient-card';
 
 describe("a card's menu", () => {
   it.each([
@@ -31,5 +36,59 @@ describe("a transfer's answer", () => {
     [{ data: undefined }, { done: false, message: 'unexpectedError' }],
   ])('%j is %j', (answer, outcome) => {
     expect(transferOutcome(answer as never)).toEqual(outcome);
+  });
+});
+
+describe('a click on a card', () => {
+  let host: FakeMainProcess;
+  const folder: PatientRecord = { id: 'p1', firstName: 'léa', lastName: 'martin', status: 'ACTIVE' };
+  beforeEach(() => {
+    host = installFakeMainProcess();
+    setActivePinia(createPinia());
+    host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
+      path === '/patients/getById' ? folder : null,
+    );
+  });
+  const clicked = async (patient: PatientRecord, selectMode: boolean) => {
+    const selected: PatientRecord[] = [];
+    const card = usePatientCard(
+      { patient, selectMode },
+      { statusChanged: () => undefined, selected: (chosen) => selected.push(chosen) },
+    );
+    await card.click();
+    return {
+      dialog: card.openDialog.value,
+      selected,
+      bar: useVerticalPatientListStore().patientsToDisplay.map((shown) => shown.id),
+    };
+  };
+
+  it.each([
+    [
+      'opens the folder and puts it in the patient bar',
+      folder,
+      false,
+      { dialog: null, selected: [], bar: ['p1'] },
+    ],
+    [
+      'in select mode, chooses the folder read again',
+      folder,
+      true,
+      { dialog: null, selected: ['p1'], bar: [] },
+    ],
+    [
+      'on a folder in the trash, asks to restore it',
+      { ...folder, status: 'DELETED' as const },
+      false,
+      { dialog: 'restore', selected: [], bar: [] },
+    ],
+  ])('%s', async (_case, patient, selectMode, expected) => {
+    const outcome = await clicked(patient, selectMode);
+    expect({ ...outcome, selected: outcome.selected.map((chosen) => chosen.id) }).toEqual(expected);
+  });
+
+  it('on a folder being sent, asks to withdraw the offer, even in select mode', async () => {
+    usePatientListStore().sendingPatientIds = ['p1'];
+    expect(await clicked(folder, true)).toEqual({ dialog: 'cancelTransfer', selected: [], bar: [] });
   });
 });
