@@ -4,6 +4,7 @@
 import type { TestProject } from 'vitest/node';
 import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
 import { registerNotifierControl } from './notifier-control';
+import { registerSignalingControl } from './signaling-control';
 import { registerTestControl } from './test-control';
 // What this set-up provides is declared where the tests read it.
 import type { DemoAccount } from '../../page/test-support/gateway';
@@ -15,8 +16,10 @@ export default async function startPageTestServers(project: TestProject) {
   });
   registerTestControl(standins.gateway);
   registerNotifierControl(standins.gateway, standins);
+  registerSignalingControl(standins);
   project.provide('gatewayUrl', standins.gatewayUrl);
   project.provide('notifierUrl', standins.notifierUrl);
+  project.provide('signalingUrl', standins.signalingUrl);
   project.provide('demoAccount', { ...demoIdentities, password: demoPassword } satisfies DemoAccount);
   return async () => standins.close();
 }

@@ -25,6 +25,8 @@ interface SignalingRelay {
 
 export class SignalingStandin extends HttpStandin {
   readonly io: Server;
+  /** Stations whose connection is cut: their handshakes are refused until restored. */
+  private readonly cutOff = new Set<PartnerId>();
 
   constructor(private readonly context: StandinContext) {
     super({ name: 'signaling', allowedOrigins: context.allowedOrigins, log: context.log });
@@ -44,6 +46,7 @@ export class SignalingStandin extends HttpStandin {
       if (!identity) return next(new Error('unauthorized'));
       const station = stationOf(identity, auth.patientId);
       if (!station) return next(new Error('unknown station'));
+      if (this.cutOff.has(station.partnerId)) return next(new Error('unreachable'));
       socket.data.station = station;
       next();
     });
@@ -53,6 +56,34 @@ export class SignalingStandin extends HttpStandin {
   /** Connected stations, in connection order. */
   stations(): Station[] {
     return [...this.io.of('/').sockets.values()].map((socket) => socket.data.station as Station);
+  }
+
+  /**
+   * Cuts the connection of the station with this partner id, as a network loss would: its transport
+   * closes without a goodbye and its new handshakes are refused until `restore`.
+   */
+  cut(partnerId: PartnerId): number {
+    this.cutOff.add(partnerId);
+    const sockets = this.socketsOf(partnerId);
+    for (const socket of sockets) socket.conn.close();
+    return sockets.length;
+  }
+
+  restore(partnerId: PartnerId): void {
+    this.cutOff.delete(partnerId);
+  }
+
+  /** Sends one event as it stands to the station with this partner id; answers how many sockets got it. */
+  sendTo(partnerId: PartnerId, event: string, payload: unknown): number {
+    const sockets = this.socketsOf(partnerId);
+    for (const socket of sockets) socket.emit(event, payload);
+    return sockets.length;
+  }
+
+  private socketsOf(partnerId: PartnerId): Socket[] {
+    return [...this.io.of('/').sockets.values()].filter(
+      (socket) => (socket.data.station as Station).partnerId === partnerId,
+    );
   }
 
   override async close(): Promise<void> {
