@@ -2,7 +2,8 @@
 // with its results, and the counters that say when the next evaluation is due.
 import { column, decodeRow, table } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
-import { idListParam, idParam } from '../params';
+import { InvalidRequestError } from '../errors';
+import { idListParam, idParam, numberParam, requireText } from '../params';
 
 export const routinesTable = table({
   name: 'ROUTINES',
@@ -67,6 +68,81 @@ export function routineEvaluations(ctx: ResourceContext, routineIds: string[]) {
   ).map((raw) => decodeRow(routineEvaluationsTable, raw)!);
 }
 
+const evaluationTypes = new Set([31, 32]);
+
+function evaluationType(params: Record<string, unknown>, where: string): number {
+  const typeId = numberParam(params, 'exerciseTypeId', where);
+  if (!evaluationTypes.has(typeId))
+    throw new InvalidRequestError(
+      `[${where}] "exerciseTypeId" must be an evaluation routine type (31 or 32)`,
+    );
+  return typeId;
+}
+
+function sessionCount(params: Record<string, unknown>, key: string, where: string): number {
+  const value = params[key];
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
+  throw new InvalidRequestError(`[${where}] "${key}" must be a whole number of sessions`);
+}
+
+/** A counter left empty no longer reminds; it stays, so that no new one is made for the patient. */
+function setCounter(ctx: ResourceContext, patientId: string, typeId: number, remaining: number | null) {
+  ctx.db
+    .prepare(
+      `INSERT INTO "ROUTINENOTIFICATIONCOUNTERS" (PatientId, ExerciseTypeId, remainingSessionBeforeNotification, updatedAt)
+       VALUES (?, ?, ?, ?)
+       ON CONFLICT (PatientId, ExerciseTypeId) DO UPDATE SET
+         remainingSessionBeforeNotification = excluded.remainingSessionBeforeNotification,
+         updatedAt = excluded.updatedAt`,
+    )
+    .run(patientId, typeId, remaining, ctx.now());
+  return { patientId, exerciseTypeId: typeId, remainingSessionBeforeNotification: remaining };
+}
+
+/** The segments' results as the exercise sends them: the JSON text of a list of 0 and 1. */
+function segmentsResult(value: unknown, where: string): string {
+  let parsed: unknown;
+  try {
+    parsed = typeof value === 'string' ? JSON.parse(value) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0 || parsed.some((mark) => mark !== 0 && mark !== 1))
+    throw new InvalidRequestError(`[${where}] "segmentsResult" must be the JSON text of a list of 0 and 1`);
+  return JSON.stringify(parsed);
+}
+
+/** One evaluation's result; a routine id not known yet starts that routine. */
+function saveEvaluation(ctx: ResourceContext, params: Record<string, unknown>) {
+  const where = 'post /routine/evaluation';
+  const id = requireText(params, 'id', where);
+  const patientId = idParam(params, 'patientId', where);
+  const routineId = requireText(params, 'routineId', where);
+  const typeId = evaluationType(params, where);
+  const contentId = numberParam(params, 'contentId', where);
+  const duration = sessionCount(params, 'duration', where);
+  const result = segmentsResult(params.segmentsResult, where);
+  const routine = ctx.db
+    .prepare('SELECT PatientId, ExerciseTypeId FROM "ROUTINES" WHERE id = ?')
+    .get(routineId) as { PatientId: string; ExerciseTypeId: number } | undefined;
+  const at = ctx.now();
+  if (!routine)
+    ctx.db
+      .prepare(
+        'INSERT INTO "ROUTINES" (id, PatientId, ExerciseTypeId, ContentId, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(routineId, patientId, typeId, contentId, at, at);
+  else if (routine.PatientId !== patientId || routine.ExerciseTypeId !== typeId)
+    throw new InvalidRequestError(`[${where}] routine ${routineId} belongs to another patient or type`);
+  ctx.db
+    .prepare(
+      `INSERT INTO "ROUTINEEVALUATIONS" (id, RoutineId, segmentsResult, realizationDate, duration, version)
+       VALUES (?, ?, ?, ?, ?, 2)`,
+    )
+    .run(id, routineId, result, at, duration);
+  return { id, RoutineId: routineId, segmentsResult: result, realizationDate: at, duration, version: 2 };
+}
+
 export const routinesResource: Resource = {
   tables: [routinesTable, routineEvaluationsTable, routineCountersTable],
   reads: {
@@ -85,5 +161,36 @@ export const routinesResource: Resource = {
           .all(...patientIds) as Record<string, unknown>[]
       ).map((raw) => ({ ...raw }));
     },
+  },
+  writes: {
+    'put#/routine/notificationCounter/update': (ctx, params) => {
+      const where = 'put /routine/notificationCounter/update';
+      return setCounter(
+        ctx,
+        idParam(params, 'patientId', where),
+        evaluationType(params, where),
+        sessionCount(params, 'remainingSessionBeforeNotification', where),
+      );
+    },
+    'put#/routine/notificationCounter/shift': (ctx, params) => {
+      const where = 'put /routine/notificationCounter/shift';
+      return setCounter(
+        ctx,
+        idParam(params, 'patientId', where),
+        evaluationType(params, where),
+        sessionCount(params, 'shift', where),
+      );
+    },
+    'put#/routine/notificationCounter/disable': (ctx, params) => {
+      const patientId = idParam(params, 'patientId', 'put /routine/notificationCounter/disable');
+      for (const typeId of evaluationTypes) setCounter(ctx, patientId, typeId, null);
+      return { patientId };
+    },
+    'delete#/routine/:id': (ctx, _params, { id }) => {
+      ctx.db.prepare('DELETE FROM "ROUTINEEVALUATIONS" WHERE RoutineId = ?').run(id);
+      ctx.db.prepare('DELETE FROM "ROUTINES" WHERE id = ?').run(id);
+      return { id };
+    },
+    'post#/routine/evaluation': (ctx, params) => saveEvaluation(ctx, params),
   },
 };
