@@ -54,3 +54,37 @@ test('the videos are asked for by language, user type and group', async ({
     page.getByTestId('videos-tab-card').or(page.getByTestId('videos-tab-empty')).first(),
   ).toBeVisible();
 });
+
+test('the contents tab shows the packages and the default one; another default is written once confirmed', async ({
+  standins,
+  professional: { page },
+}) => {
+  await openTab(page, 'content');
+  await expect(page.getByTestId('contents-packages-section')).toBeVisible();
+  await page.getByTestId('contents-contents-viewer-btn').click();
+  await expect(page.getByTestId('contents-viewer-popup')).toBeVisible();
+  await page.getByTestId('pop-up-close-btn').click();
+  await expect(page.getByTestId('contents-viewer-popup')).toBeHidden();
+
+  const select = page.getByTestId('contents-default-package-select');
+  await select.click();
+  const options = page.getByRole('option');
+  const shown = await select.inputValue();
+  await options
+    .filter({ hasNotText: shown ?? '' })
+    .first()
+    .click();
+  await expect(page.getByTestId('contents-select-default-package-popup')).toBeVisible();
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('contents-select-default-package-popup')).toBeHidden();
+  await expect
+    .poll(() =>
+      standins.gateway.requests.some(
+        (request) =>
+          request.method === 'PUT' &&
+          request.path === '/professionals/me' &&
+          request.body.toString('utf8').includes('defaultPackageId'),
+      ),
+    )
+    .toBe(true);
+});

@@ -10,7 +10,7 @@ export const tabScreens: Record<TabName, Component> = {
   orthoProtocols: placeholder('verticalOtherTab_myProtocols'),
   documentation: defineAsyncComponent(() => import('../help/DocumentationTab.vue')),
   video: defineAsyncComponent(() => import('../help/VideosTab.vue')),
-  content: placeholder('verticalOtherTab_contents'),
+  content: defineAsyncComponent(() => import('../help/ContentsTab.vue')),
   exercises: placeholder('verticalOtherTab_saExercises'),
   satelliteHome: placeholder('home'),
   homeLearnerHome: placeholder('home'),

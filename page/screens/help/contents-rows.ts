@@ -1,0 +1,22 @@
+// The rows of the downloaded-contents table: filtered by name and package, the least downloaded first, each
+// with the other packages its content is in.
+import type { DownloadedRow } from '../../stores/contents';
+
+export interface ViewerRow extends DownloadedRow {
+  otherPackageIds: DownloadedRow['packagesIds'];
+}
+
+export function viewerRows(
+  rows: readonly DownloadedRow[],
+  { search, packageId }: { search: string; packageId: string | number | null },
+): ViewerRow[] {
+  const wanted = search.toLowerCase();
+  return rows
+    .filter((row) => packageId === null || String(row.packageIdToShow) === String(packageId))
+    .filter((row) => row.label.toLowerCase().includes(wanted))
+    .map((row) => ({
+      ...row,
+      otherPackageIds: (row.packagesIds ?? []).filter((id) => String(id) !== String(row.packageIdToShow)),
+    }))
+    .sort((a, b) => a.downloadProgress - b.downloadProgress);
+}
