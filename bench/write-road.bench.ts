@@ -4,7 +4,9 @@
 // - the mirrored write alone as the page's data way makes it (bridge, host, SQLite write and queue row), with the
 //   API up and with it stopped;
 // - the limit: the same row update and queue row done directly with better-sqlite3 on a copy of the host's own
-//   database, at the same durability (WAL, synchronous FULL), in this process.
+//   database, at the same durability (WAL, synchronous FULL), in this process; once back to back, and once paced
+//   as the page's writes arrive, one a timer turn (about 1 ms) after the other. A commit that follows a pause costs
+//   about twice one made right after another, so the paced limit is the host's peer.
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/write-road.bench.ts`.
 import { randomUUID } from 'node:crypto';
@@ -30,9 +32,11 @@ const figures = (samples: number[]): Figures => {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { p50: at(0.5), p99: at(0.99) };
 };
-const line = (label: string, f: Figures, limit: Figures) =>
+const ratios = (f: Figures, limit: Figures) =>
+  `${(f.p50 / limit.p50).toFixed(2)}x / ${(f.p99 / limit.p99).toFixed(2)}x`;
+const line = (label: string, f: Figures, limit: Figures, paced: Figures) =>
   `${label.padEnd(58)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ` +
-  `(${(f.p50 / limit.p50).toFixed(2)}x / ${(f.p99 / limit.p99).toFixed(2)}x the limit)`;
+  `(${ratios(f, paced)} the paced limit, ${ratios(f, limit)} back to back)`;
 
 interface SettingsStore {
   saveSettings(): Promise<void>;
@@ -105,36 +109,43 @@ try {
       rank + 1,
     );
   });
-  const direct = () => {
+  const direct = async (paced: boolean) => {
     const samples: number[] = [];
     for (let i = 0; i < writes + 100; i++) {
+      if (paced) await new Promise((resolve) => setTimeout(resolve, 0));
       const start = performance.now();
       write(i);
       if (i >= 100) samples.push(performance.now() - start);
     }
     return figures(samples);
   };
+  const mean = (a: Figures, b: Figures) => ({ p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2 });
 
   // Each page series sits between two runs of the limit, so that a machine growing busier moves both sides.
-  const limitBefore = direct();
+  const limitBefore = await direct(false);
+  const pacedBefore = await direct(true);
   const store = figures(await inPage('store'));
   const dataWayUp = figures(await inPage('dataWay'));
   await standins.gateway.close();
   const dataWayDown = figures(await inPage('dataWay'));
-  const limitAfter = direct();
-  const limit = { p50: (limitBefore.p50 + limitAfter.p50) / 2, p99: (limitBefore.p99 + limitAfter.p99) / 2 };
+  const pacedAfter = await direct(true);
+  const limitAfter = await direct(false);
+  const limit = mean(limitBefore, limitAfter);
+  const paced = mean(pacedBefore, pacedAfter);
   db.close();
   rmSync(scratch, { recursive: true, force: true });
 
   console.log(`${writes} writes in a row each; the limit is the mean of its two runs`);
+  const limitLine = (label: string, f: Figures) =>
+    console.log(`${label.padEnd(58)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms`);
+  limitLine('limit: better-sqlite3 directly, back to back, FULL', limit);
+  limitLine('limit: better-sqlite3 directly, paced as the page, FULL', paced);
+  console.log(line('mirrored write, data way, API up (queue replaying)', dataWayUp, limit, paced));
+  console.log(line('mirrored write, data way, API stopped', dataWayDown, limit, paced));
+  console.log(line('settings store save (mirrored write + preferences)', store, limit, paced));
   console.log(
-    `${'limit: better-sqlite3 directly, row update + queue row, FULL'.padEnd(58)} p50 ${limit.p50.toFixed(3)} ms  p99 ${limit.p99.toFixed(3)} ms`,
-  );
-  console.log(line('mirrored write, data way, API up (queue replaying)', dataWayUp, limit));
-  console.log(line('mirrored write, data way, API stopped', dataWayDown, limit));
-  console.log(line('settings store save (mirrored write + preferences)', store, limit));
-  console.log(
-    `goal for the mirrored write: p50 <= 1 ms (${(dataWayUp.p50 / 1).toFixed(2)}x), p99 <= 3 ms (${(dataWayUp.p99 / 3).toFixed(2)}x), at most 2x the limit`,
+    `goal for the mirrored write: p50 <= 1 ms (${(dataWayUp.p50 / 1).toFixed(2)}x), p99 <= 3 ms (${(dataWayUp.p99 / 3).toFixed(2)}x), ` +
+      `at most 2x the paced limit (${ratios(dataWayUp, paced)})`,
   );
 } finally {
   await host.stop();
