@@ -368,32 +368,45 @@ test("a folder's protocol is exported as a PDF report where the professional cho
   rmSync(dirname(target), { recursive: true, force: true });
 });
 
-test('a folder closed from the patient bar has its backup written and leaves the bar for the folder list', async ({
-  professional: { host, page },
-}) => {
-  test.setTimeout(90_000);
-  const cards = page.getByTestId('folder-cards');
-  await cards.locator('.q-card', { hasText: 'BERNARD' }).click();
-  const entry = page.getByTestId('patient-bar-view-patient');
-  await expect(entry).toHaveCount(1, { timeout: 20000 });
-  // The close button shows while the pointer is over the entry: another test's window passing over the display
-  // takes the hover away, so the gesture is made again until the click lands.
-  await expect(async () => {
-    await entry.hover();
-    await page.getByTestId('patient-bar-view-close-btn').click({ timeout: 2000 });
-  }).toPass({ timeout: 30000 });
+const closeButtons: [string, (page: Page) => Promise<void>][] = [
+  [
+    'the patient bar',
+    async (page) => {
+      const entry = page.getByTestId('patient-bar-view-patient');
+      // The close button shows while the pointer is over the entry: another test's window passing over the display
+      // takes the hover away, so the gesture is made again until the click lands.
+      await expect(async () => {
+        await entry.hover();
+        await page.getByTestId('patient-bar-view-close-btn').click({ timeout: 2000 });
+      }).toPass({ timeout: 30000 });
+    },
+  ],
+  ["the folder's own close button", (page) => page.getByTestId('patient-folder-close').click()],
+];
 
-  const backups = join(host.workDir, 'documents', 'kavelo', 'Save Files', 'Hugo BERNARD');
-  const written = () =>
-    (existsSync(backups) ? readdirSync(backups) : []).filter((name) =>
-      /^save_\d{4}-\d{2}-\d{2}\.json$/.test(name),
-    );
-  await expect.poll(written, { timeout: 10000 }).toHaveLength(1);
-  const backup = JSON.parse(readFileSync(join(backups, written()[0]!), 'utf8')) as {
-    backupVersion: number;
-    patient: Folder;
-  };
-  expect(backup).toMatchObject({ backupVersion: 1, patient: { firstName: 'Hugo', lastName: 'Bernard' } });
-  await expect(entry).toHaveCount(0);
-  await expect(cards).toBeVisible();
-});
+for (const [button, closeWith] of closeButtons) {
+  test(`a folder closed from ${button} has its backup written and leaves the bar for the folder list`, async ({
+    professional: { host, page },
+  }) => {
+    test.setTimeout(90_000);
+    const cards = page.getByTestId('folder-cards');
+    await cards.locator('.q-card', { hasText: 'BERNARD' }).click();
+    const entry = page.getByTestId('patient-bar-view-patient');
+    await expect(entry).toHaveCount(1, { timeout: 20000 });
+    await closeWith(page);
+
+    const backups = join(host.workDir, 'documents', 'kavelo', 'Save Files', 'Hugo BERNARD');
+    const written = () =>
+      (existsSync(backups) ? readdirSync(backups) : []).filter((name) =>
+        /^save_\d{4}-\d{2}-\d{2}\.json$/.test(name),
+      );
+    await expect.poll(written, { timeout: 10000 }).toHaveLength(1);
+    const backup = JSON.parse(readFileSync(join(backups, written()[0]!), 'utf8')) as {
+      backupVersion: number;
+      patient: Folder;
+    };
+    expect(backup).toMatchObject({ backupVersion: 1, patient: { firstName: 'Hugo', lastName: 'Bernard' } });
+    await expect(entry).toHaveCount(0);
+    await expect(cards).toBeVisible();
+  });
+}

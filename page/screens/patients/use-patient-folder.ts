@@ -1,6 +1,7 @@
 // The open folder of one patient: which of its tabs shows, and the way back to the folder list.
 import { computed, ref } from 'vue';
-import { goToPatientFolderList } from '../../flows/patient-folders';
+import { rendererConsole } from '../../core/renderer-console';
+import { closePatientProtocol } from '../../flows/folder-closing';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 
@@ -41,9 +42,13 @@ export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseRea
   const selectedTab = ref<FolderPanel>(openingTab(patient, facts()));
   bar.stopPulsingPatient(patient.id);
 
-  function close(): void {
-    bar.removePatientToDisplay(patient.id);
-    goToPatientFolderList();
+  // The same road as the patient bar's close: the running exercise, the lines left and the backup come first.
+  async function close(): Promise<void> {
+    try {
+      await closePatientProtocol(patient.id);
+    } catch (error) {
+      rendererConsole.error('[PatientFolder] the folder could not be closed', error);
+    }
   }
 
   return {
