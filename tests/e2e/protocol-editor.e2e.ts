@@ -1,7 +1,22 @@
 // The protocol tab of a folder as a therapist works it in the window: a library protocol chosen, previewed
-// and assigned, then its lines and sessions reordered by dragging.
+// and assigned, then its lines and sessions reordered by dragging, and a drop the rules refuse springing
+// back with its message.
 import type { Locator, Page } from '@playwright/test';
+import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
+import type { PageScope } from './page-scope';
+
+type Stores = Map<string, Record<string, unknown>>;
+
+/** Opens a folder as the folder list does. */
+function openFolder(page: Page, patientId: string): Promise<void> {
+  return page.evaluate(async (patientId) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    await (stores.get('patients') as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(patientId);
+    stores.get('patientList')!.myFolderTab = 'folder';
+  }, patientId);
+}
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -61,4 +76,35 @@ test('a therapist assigns a library protocol and reorders it by dragging', async
   );
   await expect(lineTypes(sessionRows(page).nth(1))).toHaveText(firstLines);
   await expect(sessionRows(page).nth(0).getByTestId('session-number')).toHaveText('1');
+});
+
+/** Marks a session as sent to the learner's home, as its delay toggle does. */
+function delaySession(page: Page, phaseOrder: number, sessionOrder: number): Promise<boolean> {
+  return page.evaluate(
+    ({ phaseOrder, sessionOrder }) => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Stores;
+      const protocols = stores.get('protocols') as {
+        modifySession(p: { phaseOrder: number; sessionOrder: number; delayed: boolean }): Promise<boolean>;
+      };
+      return protocols.modifySession({ phaseOrder, sessionOrder, delayed: true });
+    },
+    { phaseOrder, sessionOrder },
+  );
+}
+
+test('a line dragged into a session sent home springs back with its message', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await openFolder(page, demoIds.patients[2]!);
+  await page.getByTestId('folder-panel-protocol').click();
+  const sessions = sessionRows(page);
+  await expect(sessions.first().getByTestId('exercise-line')).not.toHaveCount(0);
+  expect(await delaySession(page, 0, 0)).toBe(true);
+  const shown = () => Promise.all([0, 1].map((n) => lineTypes(sessions.nth(n)).allTextContents()));
+  const before = await shown();
+  await drag(page, lineTypes(sessions.nth(1)).nth(0), lineTypes(sessions.nth(0)).nth(1));
+  await expect(page.getByText('Cette séance ne peut pas être déplacée ici.')).toBeVisible();
+  expect(await shown()).toEqual(before);
 });
