@@ -108,3 +108,46 @@ test('a line dragged into a session sent home springs back with its message', as
   await expect(page.getByText('Cette séance ne peut pas être déplacée ici.')).toBeVisible();
   expect(await shown()).toEqual(before);
 });
+
+test('sessions sent to the learner’s home and one taken back; offline the sending is refused with its message', async ({
+  standins,
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await openFolder(page, demoIds.patients[0]!);
+  await page.getByTestId('folder-panel-protocol').click();
+  const toggles = page.getByTestId('session-delay-toggle');
+  await expect(toggles.first()).toBeVisible();
+  const sent = () =>
+    page.evaluate(() => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Stores;
+      const protocol = (
+        stores.get('protocols') as { protocol: { Phases: { Sessions: { delayed?: boolean }[] }[] } }
+      ).protocol;
+      return protocol.Phases.flatMap((phase) => phase.Sessions.map((session) => Boolean(session.delayed)));
+    });
+  const before = await sent();
+  expect(before.slice(0, 2)).toEqual([false, false]);
+
+  // The second session goes home, with the first before it; then the second comes back.
+  await toggles.nth(1).click();
+  await expect.poll(sent).toEqual([true, true, ...before.slice(2)]);
+  await expect(sessionRows(page).nth(1).locator('.session-line__block--delayed')).toBeVisible();
+  await toggles.nth(1).click();
+  await expect.poll(sent).toEqual([true, false, ...before.slice(2)]);
+
+  await standins.gateway.close();
+  const connected = () =>
+    page.evaluate(() => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Stores;
+      return (stores.get('connection') as { connectedToServer: boolean }).connectedToServer;
+    });
+  await expect.poll(connected, { timeout: 30000 }).toBe(false);
+  await toggles.nth(1).click();
+  await expect(
+    page.getByText('Vous devez être connecté au serveur pour envoyer une séance à domicile.'),
+  ).toBeVisible();
+  expect(await sent()).toEqual([true, false, ...before.slice(2)]);
+});

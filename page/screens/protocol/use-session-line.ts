@@ -1,6 +1,7 @@
 // One session row: its number and date, and the moves of its lines within the phase that the rules allow.
 import { computed, ref } from 'vue';
 import { currentLocale } from '../../core/i18n';
+import { useDelayedStore } from '../../stores/delayed';
 import { useGlobalStore } from '../../stores/global';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useSortableList } from './sortable-list';
@@ -61,5 +62,8 @@ export function useSessionLine(props: SessionLineProps) {
     number: computed(() => protocols.sessionNumber(props.phaseOrder, props.sessionOrder)),
     draggable: computed(() => protocols.isSessionDraggable(props.phaseOrder, props.sessionOrder)),
     lightBlue: computed(() => protocols.isSessionLightBlue(props.phaseOrder, props.sessionOrder)),
+    showDelayToggle: computed(() =>
+      useDelayedStore().showSessionDelayToggle(props.phaseOrder, props.sessionOrder),
+    ),
   };
 }
