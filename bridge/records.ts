@@ -139,6 +139,8 @@ export interface DownloadStatus {
 
 /** Addresses of the servers the page reaches itself; null where the deployment has none. */
 export interface ServerAddresses {
+  /** The master API (accounts, download links), which a build may also name. */
+  masterApiUrl: string | null;
   signalingUrl: string | null;
   notifierUrl: string | null;
   storageUrl: string | null;

@@ -8,8 +8,13 @@ export function makeRouter(history: RouterHistory = createWebHistory()) {
       { path: '/', name: 'login', component: () => import('./screens/login/IndexLayout.vue') },
       { path: '/forgot', name: 'forgot', component: () => import('./screens/login/ForgotLayout.vue') },
       { path: '/home', name: 'home', component: () => import('./screens/main/MainLayout.vue') },
+      {
+        path: '/register',
+        name: 'register',
+        component: () => import('./screens/account/RegisterLayout.vue'),
+      },
       // Roads whose screens are not built yet: each says who is signed in and offers the way out.
-      ...['/register', '/pro/new', '/satellite/new', '/onboarding', '/homeLearnerChoice'].map((path) => ({
+      ...['/pro/new', '/satellite/new', '/onboarding', '/homeLearnerChoice'].map((path) => ({
         path,
         component: () => import('./screens/shell/PendingScreen.vue'),
       })),

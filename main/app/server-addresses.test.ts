@@ -5,8 +5,18 @@ import { serverAddresses } from './server-addresses';
 describe("the servers' addresses the page learns from the host", () => {
   it('hands over each configured address, and none for one left empty', () => {
     expect(
-      serverAddresses({ signalingUrl: 'http://127.0.0.1:4301', notifierUrl: ' ', storageUrl: 'http://s/' }),
-    ).toEqual({ signalingUrl: 'http://127.0.0.1:4301', notifierUrl: null, storageUrl: 'http://s/' });
+      serverAddresses({
+        masterApiUrl: 'http://127.0.0.1:4300',
+        signalingUrl: 'http://127.0.0.1:4301',
+        notifierUrl: ' ',
+        storageUrl: 'http://s/',
+      }),
+    ).toEqual({
+      masterApiUrl: 'http://127.0.0.1:4300',
+      signalingUrl: 'http://127.0.0.1:4301',
+      notifierUrl: null,
+      storageUrl: 'http://s/',
+    });
   });
 });
 

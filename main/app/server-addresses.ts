@@ -1,4 +1,4 @@
-// The page learns the addresses of the servers it reaches itself (signaling, notifier, object storage)
+// The page learns the addresses of the servers it reaches itself (master API, signaling, notifier, object storage)
 // from the host, which holds them as settings of the deployment, as it does the API address.
 import type { ServerAddresses } from '../../bridge/records';
 import type { BridgeHost } from '../bridge-host';
@@ -6,9 +6,12 @@ import type { HostConfig } from '../config';
 
 export type { ServerAddresses };
 
-export function serverAddresses(config: Pick<HostConfig, 'signalingUrl' | 'notifierUrl' | 'storageUrl'>) {
+export function serverAddresses(
+  config: Pick<HostConfig, 'masterApiUrl' | 'signalingUrl' | 'notifierUrl' | 'storageUrl'>,
+) {
   const orNull = (address: string) => (address.trim() === '' ? null : address.trim());
   return {
+    masterApiUrl: orNull(config.masterApiUrl),
     signalingUrl: orNull(config.signalingUrl),
     notifierUrl: orNull(config.notifierUrl),
     storageUrl: orNull(config.storageUrl),

@@ -90,16 +90,16 @@ export async function checkEmailConfirmationStatus(email: string): Promise<{ con
   }
 }
 
-export async function registerEmail(email: string, password: string): Promise<{ error: boolean }> {
+/** Creates an individual account on the master API; 409 says the address already has one. */
+export async function registerEmail(email: string, password: string): Promise<AccountAnswer> {
   try {
     await apiClient.post(
       '/accounts/autonomousRegister',
       { email: email.trim().toLowerCase(), password },
       { baseURL: masterApiRoot() },
     );
-    return { error: false };
+    return { kind: 'done' };
   } catch (error) {
-    rendererConsole.error('[registerEmail]', error);
-    return { error: true };
+    return failedCall('[registerEmail]', error);
   }
 }

@@ -3,6 +3,7 @@ import axios, { AxiosError } from 'axios';
 import { announceAccessToken } from './access-token';
 import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
+import { serverAddress } from './server-addresses';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -15,9 +16,9 @@ declare module 'axios' {
   }
 }
 
-/** The master API's root address (a build setting), with a final "/". */
+/** The master API's root address (a build setting, else the host's setting), with a final "/". */
 export function masterApiRoot(): string | undefined {
-  const root = import.meta.env.VITE_KAVELO_MASTER_API_URL as string | undefined;
+  const root = (import.meta.env.VITE_KAVELO_MASTER_API_URL as string | undefined) || serverAddress('master');
   if (!root) return undefined;
   return root.endsWith('/') ? root : `${root}/`;
 }

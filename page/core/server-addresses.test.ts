@@ -19,11 +19,17 @@ describe('server addresses from the host', () => {
         storageUrl: 'file:///etc',
       }),
     ).toEqual({
+      master: null,
       signaling: 'http://127.0.0.1:4300/',
       notifier: 'https://notify.example/events/',
       storage: null,
     });
-    expect(parseServerAddresses(undefined)).toEqual({ signaling: null, notifier: null, storage: null });
+    expect(parseServerAddresses(undefined)).toEqual({
+      master: null,
+      signaling: null,
+      notifier: null,
+      storage: null,
+    });
     expect(parseServerAddresses({ notifierUrl: 'not an address', storageUrl: '' }).notifier).toBeNull();
   });
 

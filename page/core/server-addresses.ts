@@ -1,11 +1,11 @@
 // Addresses of the servers the page reaches itself, learnt from the host at start (settings of the
 // deployment), and the one way a path is put on a base address.
 
-export type ServerName = 'signaling' | 'notifier' | 'storage';
+export type ServerName = 'master' | 'signaling' | 'notifier' | 'storage';
 
 export type ServerAddresses = Record<ServerName, string | null>;
 
-const none: ServerAddresses = { signaling: null, notifier: null, storage: null };
+const none: ServerAddresses = { master: null, signaling: null, notifier: null, storage: null };
 let known: ServerAddresses = { ...none };
 
 function address(value: unknown): string | null {
@@ -22,14 +22,16 @@ function address(value: unknown): string | null {
 export function parseServerAddresses(answer: unknown): ServerAddresses {
   const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
   return {
+    master: address(record.masterApiUrl),
     signaling: address(record.signalingUrl),
     notifier: address(record.notifierUrl),
     storage: address(record.storageUrl),
   };
 }
 
-export function setServerAddresses(addresses: ServerAddresses): void {
-  known = { ...addresses };
+/** Takes the addresses given; a server left out has none. */
+export function setServerAddresses(addresses: Partial<ServerAddresses>): void {
+  known = { ...none, ...addresses };
 }
 
 /** The address of a server, or null while the host has not given one. */

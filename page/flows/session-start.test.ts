@@ -59,6 +59,7 @@ describe('start of the page', () => {
     host.answer('getLocalDBCreator', localDbCreator({ hasRequestToDispatch: true }));
     host.answer('aLocalDatabaseExist', false);
     host.answer('getServerAddresses', {
+      masterApiUrl: null,
       signalingUrl: 'http://127.0.0.1:4301',
       notifierUrl: 'http://127.0.0.1:4302',
       storageUrl: 'http://127.0.0.1:4303',

@@ -39,6 +39,7 @@ test('start-up against the master API: API address, installation id, shared glob
   // On a busy machine the master may answer after the page was served: the host's request goes on meanwhile.
   await expect.poll(() => callFromPage(page, 'getGlobal', 'apiURL')).toBe(gateway);
   expect(await callFromPage(page, 'getServerAddresses')).toEqual({
+    masterApiUrl: standins.masterApiUrl,
     signalingUrl: standins.signalingUrl,
     notifierUrl: standins.notifierUrl,
     storageUrl: standins.storageUrl,
