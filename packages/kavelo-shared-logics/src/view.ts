@@ -21,20 +21,17 @@ const ids = (rows: Row[], column: string) =>
       .map(String),
   );
 
+/** The member's scope, from indexed lookups: every write on a shared copy works it out again. */
 export function viewScope(db: Database.Database, viewer: Viewer): ViewScope {
   const credential = db.prepare('SELECT email FROM "credentials" WHERE id = ?').get(viewer.credentialId) as
     { email: string | null } | undefined;
   const email = credential?.email ? credential.email.trim().toLowerCase() : null;
   if (viewer.role === 'homelearner') {
-    const followed = ids(
-      db
-        .prepare('SELECT PatientId FROM "HOMELEARNERS" WHERE CredentialId = ?')
-        .all(viewer.credentialId) as Row[],
-      'PatientId',
-    );
-    const patients = (db.prepare('SELECT id, ProfessionalId FROM "PATIENTS"').all() as Row[]).filter((row) =>
-      followed.has(String(row.id)),
-    );
+    const patients = db
+      .prepare(
+        'SELECT id, ProfessionalId FROM "PATIENTS" WHERE id IN (SELECT PatientId FROM "HOMELEARNERS" WHERE CredentialId = ?)',
+      )
+      .all(viewer.credentialId) as Row[];
     return {
       role: viewer.role,
       credentialId: viewer.credentialId,
@@ -49,9 +46,11 @@ export function viewScope(db: Database.Database, viewer: Viewer): ViewScope {
         db.prepare('SELECT id FROM "PROFESSIONALS" WHERE CredentialId = ?').all(viewer.credentialId) as Row[],
         'id',
       );
-  const patients = (db.prepare('SELECT id, ProfessionalId FROM "PATIENTS"').all() as Row[]).filter((row) =>
-    professionalIds.has(String(row.ProfessionalId)),
-  );
+  const patients = db
+    .prepare(
+      'SELECT id, ProfessionalId FROM "PATIENTS" WHERE ProfessionalId IN (SELECT value FROM json_each(?))',
+    )
+    .all(JSON.stringify([...professionalIds])) as Row[];
   return {
     role: viewer.role,
     credentialId: viewer.credentialId,
