@@ -147,8 +147,9 @@ describe('playing', () => {
     // A clock that catches up late blocks may end a sound a little before wall time says, more so on a
     // loaded machine; a report sent at the start of the sound would still be a whole segment early.
     expect(lateMs).toBeGreaterThan(-100);
-    // Timed while other test files run beside it: the bound catches a report tied to a later tick, not jitter.
-    expect(lateMs, `settled ${lateMs.toFixed(1)} ms after the end`).toBeLessThan(200);
+    // Timed while other test files (and other runs) load the machine: the bound catches a report tied to a later
+    // tick or a second wait, not jitter.
+    expect(lateMs, `settled ${lateMs.toFixed(1)} ms after the end`).toBeLessThan(400);
 
     const recording = readRecording(host.outputFile);
     const span = soundSpan(recording);

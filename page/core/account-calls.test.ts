@@ -42,12 +42,18 @@ describe('current password check', () => {
       false,
       false,
     ]);
-    const checks = (await receivedRequests('/credentials/checkPwd')).filter((request) =>
-      [password, wrong].includes(String(request.body?.password)),
-    );
-    expect(checks.map(({ method, query, body }) => ({ method, query, body }))).toEqual([
-      { method: 'POST', query: {}, body: { password } },
+    // Other test files check the demo password on the same gateway at the same time: only the wrong one is ours alone.
+    const checks = (await receivedRequests('/credentials/checkPwd')).map(({ method, query, body }) => ({
+      method,
+      query,
+      body,
+    }));
+    expect(checks).toContainEqual({ method: 'POST', query: {}, body: { password } });
+    expect(checks.filter((check) => check.body?.password === wrong)).toEqual([
       { method: 'POST', query: {}, body: { password: wrong } },
     ]);
+    expect(checks.every((check) => check.method === 'POST' && Object.keys(check.query).length === 0)).toBe(
+      true,
+    );
   });
 });
