@@ -123,6 +123,8 @@ describe('SignalingServerClient', () => {
     // 50, 100, 200, 400, 400... ms apart: a handful, never a storm.
     expect(attempts.mock.calls.length).toBeGreaterThan(1);
     expect(attempts.mock.calls.length).toBeLessThan(12);
+    // Only the cut station lost its connection.
+    expect(professional.socket.connected).toBe(true);
 
     await restoreStation(id);
     await vi.waitFor(() => expect(learner.socket.connected).toBe(true), { timeout: 5000 });

@@ -63,6 +63,8 @@ export class SignalingServerClient {
       autoConnect: false,
       auth: (answer) => answer({ token: this.authToken, patientId: this.patientId }),
       withCredentials: true,
+      // A connection of its own, never shared with another client of the same address.
+      forceNew: true,
       reconnection: true,
       transports: ['websocket'],
     });
@@ -85,7 +87,7 @@ export class SignalingServerClient {
       this.iceServers = servers;
       for (const resolve of this.iceServerWaiters.splice(0)) resolve(servers);
     });
-    socket.io.on('reconnect', () => rendererConsole.debug('[SS] Socket reconnected'));
+    socket.io.on('reconnect', this.logReconnect);
     socket.on('disconnect', (reason) => {
       rendererConsole.debug('[SS] Socket disconnected', reason);
       this.retryUnlessReconnecting();
@@ -150,9 +152,11 @@ export class SignalingServerClient {
     this.messageListeners.clear();
     this.negotiationListeners.clear();
     this.socket.removeAllListeners();
-    this.socket.io.removeAllListeners();
+    this.socket.io.off('reconnect', this.logReconnect);
     this.socket.disconnect();
   }
+
+  private readonly logReconnect = () => rendererConsole.debug('[SS] Socket reconnected');
 
   private handleSignalingMessage(payload: unknown): void {
     const parsed = parseSignalingRelay(payload);
