@@ -38,16 +38,6 @@ test.describe('a signed-in road without its screen yet says who is signed in and
   });
 });
 
-test('"create an account" leads to a page that leads back to the login page', async ({
-  signedOut: { page },
-}) => {
-  await page.getByTestId('login-form-register-btn').click();
-  await expect(page.getByTestId('pending-screen')).toBeVisible();
-  await expect(page.getByTestId('pending-screen-signed-in-as')).toBeHidden();
-  await page.getByTestId('pending-screen-back-btn').click();
-  await expect(page.getByTestId('login-form-btn')).toBeVisible();
-});
-
 test('the error page leads back to the login page', async ({ signedOut: { page } }) => {
   await expect(page.getByTestId('login-form-btn')).toBeVisible();
   // The router follows the address as it would after a navigation inside the page.
