@@ -4,11 +4,18 @@ import { expect, test } from './fixtures';
 import { openTab } from './main-screen';
 
 test('the documentation lists the guides of the language and shows the chosen one; the summaries are eight', async ({
-  professional: { page },
+  professional: { host, page },
 }) => {
   await openTab(page, 'documentation');
   const frame = page.getByTestId('pdf-frame');
   await expect(frame).toHaveAttribute('src', /\/kavelo-app\/documentation\/fr\/kavelo-catalogue-3\.0\.pdf$/);
+  // The browser's own viewer draws it: none of the files it loads is refused by the window's request guard.
+  await expect
+    .poll(() => page.frames().some((shown) => shown.url().startsWith('chrome-extension://')), {
+      timeout: 10000,
+    })
+    .toBe(true);
+  expect(`${host.stdout}${host.stderr}`).not.toMatch(/\[route\] refused/);
   await page.getByTestId('documentation-guide-kavelo-text-refs').click();
   await expect(frame).toHaveAttribute('src', /kavelo-text-refs\.pdf$/);
   // The file the frame shows is there on the object-storage host.

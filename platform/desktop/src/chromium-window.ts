@@ -49,6 +49,13 @@ export interface WindowParts {
   problem: (message: string, error?: unknown) => void;
 }
 
+// The browser draws PDF files in frames with its own viewer: a component of the browser served from its extension
+// address, which loads the browser's shared resources. Both ship with the browser; nothing else of the kind loads.
+const builtInPdfViewer = 'mhjfbmdgcfjbbpaeojofohoefgiehjai';
+const isBuiltInPdfViewer = (url: URL) =>
+  (url.protocol === 'chrome-extension:' && url.hostname === builtInPdfViewer) ||
+  (url.protocol === 'chrome:' && url.hostname === 'resources');
+
 export class ChromiumWindow implements AppWindow {
   private readonly events: Emitter<WindowEvents>;
   private readonly allowed = new Set<string>();
@@ -507,8 +514,10 @@ export class ChromiumWindow implements AppWindow {
         this.events.emit('navigation-refused', url.href);
         return await route.abort('aborted');
       }
-      if (this.allowed.has(url.origin)) return await route.continue();
-      this.parts.problem(`[route] refused ${url.origin}`);
+      if (this.allowed.has(url.origin) || isBuiltInPdfViewer(url)) return await route.continue();
+      this.parts.problem(
+        `[route] refused ${url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin}`,
+      );
       return await route.abort('blockedbyclient');
     } catch (error) {
       this.parts.problem(`[route] ${request.url()}`, error);
