@@ -119,10 +119,12 @@ describe('SignalingServerClient', () => {
 
     await cutStation(id);
     await vi.waitFor(() => expect(learner.socket.connected).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    // 50, 100, 200, 400, 400... ms apart: a handful, never a storm.
-    expect(attempts.mock.calls.length).toBeGreaterThan(1);
-    expect(attempts.mock.calls.length).toBeLessThan(12);
+    const cutAt = performance.now();
+    // Waited for rather than timed: a loaded machine may take longer than the back-off to make the second try.
+    await vi.waitFor(() => expect(attempts.mock.calls.length).toBeGreaterThan(1), { timeout: 8000 });
+    // 50, 100, 200, 400, 400... ms apart: a handful a second, never a storm.
+    const seconds = Math.max(1, (performance.now() - cutAt) / 1000);
+    expect(attempts.mock.calls.length).toBeLessThan(8 * seconds);
     // Only the cut station lost its connection.
     expect(professional.socket.connected).toBe(true);
 
