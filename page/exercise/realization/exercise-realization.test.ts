@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedRealization, type Script } from '../test-support/scripted-realization';
+import { TextPages } from '../text-pages/text-pages';
+import { lectureSuivieLogic } from '../logics/lecture-suivie';
 import { startExerciseRun } from './exercise-runs';
 import type { ExerciseRealization, StartOptions } from './exercise-realization';
 import { RealizationRegistry } from './realizations';
@@ -314,5 +316,112 @@ describe('bad input', () => {
     await expect(start({ exerciseTypeId: 28 })).rejects.toThrow(
       'Selected exercise type with id=28 has no exercise logic',
     );
+  });
+});
+
+const nineSegments = Object.fromEntries(Array.from({ length: 9 }, (_, n) => [n, 1000]));
+
+/** The learner's side of the screen: every typed answer right, every correction closed. */
+async function typeEveryAnswerRight(world: ScriptedRealization, realization: ExerciseRealization) {
+  while (realization.ready && realization.fireShowProofreading === 0) {
+    if (realization.waitCorrection) realization.waitCorrection = false;
+    if (realization.waitForType && realization.waitFrontTreatment) {
+      realization.wordTypedIsCorrect = true;
+      realization.waitFrontTreatment = false;
+    }
+    await world.clock.sleep(10);
+  }
+}
+
+describe('a spaced-repetition exercise', () => {
+  it('runs a nine-segment content until every segment is acquired, then saves its state at the stop', async () => {
+    const { world, start } = setUp({
+      durations: nineSegments,
+      withInstruction: false,
+      typeParams: { pause_factor: 1, pause_enabled: true, torvelin_array: '[0,1,3]' },
+    });
+    const realization = await start({ exerciseTypeId: 33 });
+    await world.clock.settle(typeEveryAnswerRight(world, realization));
+    // Learnt to its end, the exercise waits on the proofreading; nothing is saved before the stop.
+    expect(realization.torvelin?.finished).toBe(true);
+    expect(new Set(world.played)).toEqual(
+      new Set(Object.keys(nineSegments).map((n) => `segment_${+n + 1}.mp3`)),
+    );
+    // Each segment heard at least once per step of the table.
+    expect(world.plays.length).toBeGreaterThanOrEqual(9 * 3);
+    expect(world.torvelinStates.saved).toEqual([]);
+    await world.clock.settle(realization.stopExercise());
+    expect(world.torvelinStates.saved).toEqual([
+      expect.objectContaining({ patientId: 'p-1', ContentId: 10, isDone: true, progression: 100 }),
+    ]);
+    expect(world.logs).toContain('celebrate');
+    expect(lineResult(world)).toHaveLength(1);
+  });
+
+  it('on a content too short to learn ends at once with its reason and saves no state', async () => {
+    const { world, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1, pause_enabled: true, torvelin_array: '[0,1,3]' },
+    });
+    const realization = await start({ exerciseTypeId: 33 });
+    await run(realization);
+    expect(realization.ready).toBe(false);
+    expect(realization.lastError).toBe('[torvelinManager] Content too short');
+    expect(world.logs).toContain('notify torvelinContentTooShort');
+    expect(world.torvelinStates.saved).toEqual([]);
+    expect(lineResult(world)).toEqual([]);
+  });
+});
+
+describe('a followed reading on its laid-out text', () => {
+  const texts = ['le chat dort', 'sous la table'];
+
+  /** Every character 10 px wide; one segment per page, each on one line. */
+  function laidOut() {
+    const pages = new TextPages({
+      config: lectureSuivieLogic.config,
+      params: () => ({ max_segments_displayed: false, font_size: 26, margin_left: 0, margin_right: 100 }),
+      setFontSize: () => undefined,
+      professionalShowsText: () => false,
+      currentSegmentChanged: () => undefined,
+      log: { error: () => undefined },
+    });
+    pages.segments = texts.map((text) => ({ text, splitText: text.split(' ') }));
+    pages.buildPages({
+      textWidth: 130,
+      textHeight: 40,
+      letterHeight: 20,
+      measure: (text) => text.length * 10,
+    });
+    return pages;
+  }
+
+  it('counts a click before the last word as an error, moves on with the right one and turns the page', async () => {
+    const { world, start } = setUp({
+      durations: { [-2]: 800, 0: 1000, 1: 1000 },
+      segments: texts.map((text) => ({ text, splitText: text.split(' ') })),
+      typeParams: { pause_factor: 1, pause_enabled: true, checkMicro: false, screen_reading: true },
+    });
+    const realization = await start({ exerciseTypeId: 13 });
+    realization.attachTextPages(laidOut());
+    expect(realization.getPageOfSegment(1)).toBe(1);
+    expect(realization.getPageOfSegment(5)).toBeUndefined();
+    const clickWhenAsked = async (place: { lineIndex: number; wordIndex: number }) => {
+      const asked = () =>
+        realization.currentSegment >= 0 && !realization.clickBlocked && realization.click === null;
+      while (!asked()) await world.clock.sleep(10);
+      realization.click = place;
+      while (realization.waitFrontTreatment === false) await world.clock.sleep(10);
+      realization.waitFrontTreatment = false;
+      while (realization.ready && realization.click !== null) await world.clock.sleep(10);
+    };
+    await world.clock.settle(clickWhenAsked({ lineIndex: 0, wordIndex: 1 }));
+    expect(realization.consecutiveErrors).toBe(1);
+    expect(realization.currentSegment).toBe(0);
+    await world.clock.settle(clickWhenAsked({ lineIndex: 0, wordIndex: 2 }));
+    expect(realization.currentSegment).toBe(1);
+    expect(realization.currentPage).toBe(1);
+    await world.clock.settle(clickWhenAsked({ lineIndex: 0, wordIndex: 2 }));
+    expect(lineResult(world)[0]!.body).toMatchObject({ completion: 100, isDone: true });
   });
 });

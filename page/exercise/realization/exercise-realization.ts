@@ -3,14 +3,9 @@
 // line's limit, the learner's repetitions checked with the microphone, each event mirrored to a tele-session
 // partner, and at the end the parameters saved and the line's result written as mirrored writes.
 import type { TextSegment } from '../../../bridge/records';
-import type {
-  ExerciseLogic,
-  SpacedRepetition,
-  StepContext,
-  StepExercise,
-  StepParameters,
-  WordPlace,
-} from '../logics/contract';
+import type { ExerciseLogic, StepContext, StepExercise, StepParameters, WordPlace } from '../logics/contract';
+import type { TextPages } from '../text-pages/text-pages';
+import type { TorvelinManager } from '../torvelin/torvelin-manager';
 import { EffectiveTimer } from './effective-time';
 import { completionOf, lineOutcome } from './line-result';
 import { ExerciseParameters } from './parameters';
@@ -69,13 +64,15 @@ export class ExerciseRealization implements StepExercise {
   nbSegments = 0;
   segmentToStart = 0;
   currentSegment = 0;
-  currentPage = 0;
+  private pageWithoutLayout = 0;
   contentDuration = 0;
   exerciseTime = 0;
   effectiveDuration = 0;
   limitDurationInMS: number | null = null;
   limitDurationMet = false;
-  torvelin: SpacedRepetition | null = null;
+  torvelin: TorvelinManager | null = null;
+  /** The text as the reading surface laid it into pages; none until the surface has built them. */
+  textPages: TextPages | null = null;
 
   click: WordPlace | null = null;
   clickBlocked = false;
@@ -129,6 +126,16 @@ export class ExerciseRealization implements StepExercise {
     return this.contentId !== null;
   }
 
+  /** The page shown: the laid-out text's own once the surface has built it, so a click is judged on it. */
+  get currentPage(): number {
+    return this.textPages?.currentPage ?? this.pageWithoutLayout;
+  }
+
+  set currentPage(page: number) {
+    if (this.textPages) this.textPages.currentPage = page;
+    else this.pageWithoutLayout = page;
+  }
+
   get effectiveTimerRunning(): boolean {
     return this.timer.running;
   }
@@ -146,13 +153,24 @@ export class ExerciseRealization implements StepExercise {
     if (!fromRemote) this.mirror({ name: 'SET_EXERCISE_TIME', value: milliseconds });
   }
 
-  getPageOfSegment(_segment: number): number | undefined {
-    // Pages are laid out by the reading surface; without one every segment stays on the current page.
-    return undefined;
+  /** The reading surface that lays this exercise's text out; its pages answer where each segment is. */
+  attachTextPages(pages: TextPages | null): void {
+    this.textPages = pages;
   }
 
+  getPageOfSegment(segment: number): number | undefined {
+    return this.textPages?.getPageOfSegment({ number: segment });
+  }
+
+  /** The click this exercise recorded is on the current segment's last word with text, on the page shown. */
   wordClickedIsCorrect(): boolean {
-    return false;
+    const expected = this.textPages?.getCorrectIndex({ segment: this.currentSegment }) ?? null;
+    return (
+      expected !== null &&
+      this.click !== null &&
+      this.click.lineIndex === expected.lineIndex &&
+      this.click.wordIndex === expected.wordIndex
+    );
   }
 
   setWaitForType(waiting: boolean): void {
@@ -171,8 +189,33 @@ export class ExerciseRealization implements StepExercise {
     this.fireCorrectionKey++;
   }
 
+  /** Made on the first run only: later runs go on with the same manager and its answers. */
   async initTorvelinManager(): Promise<void> {
-    throw new Error('[initTorvelinManager] spaced repetition has no manager on this station');
+    if (this.torvelin) return;
+    const { patientId, contentId } = this;
+    if (!patientId || contentId === null)
+      throw new Error(
+        `[initTorvelinManager] spaced repetition needs a patient and a content (patient ${patientId}, content ${contentId})`,
+      );
+    const manager = this.deps.makeTorvelinManager();
+    const params = () => this.params;
+    await manager.init({
+      patientId,
+      contentId,
+      nbSegments: this.nbSegments,
+      // Read at each choice: the parameters panel may change the table during the exercise.
+      get params() {
+        return params();
+      },
+    });
+    this.torvelin = manager;
+    this.setCurrentSegment(manager.getNextSegment().id);
+  }
+
+  private async saveTorvelinSegments(): Promise<void> {
+    if (!this.torvelin || !this.patientId || this.contentId === null) return;
+    const saved = await this.torvelin.saveSegments(this.patientId, this.contentId);
+    if (!saved) this.deps.log.warn('[saveTorvelinSegments] the spaced-repetition state was not saved');
   }
 
   // Start
@@ -352,6 +395,8 @@ export class ExerciseRealization implements StepExercise {
 
   private setCurrentSegment(segment: number, fromRemote = false): void {
     this.currentSegment = segment;
+    const page = segment >= 0 ? this.getPageOfSegment(segment) : undefined;
+    if (page !== undefined) this.currentPage = page;
     if (this.remotePatient && !fromRemote) this.mirror({ name: 'SET_CURRENT_SEGMENT', value: segment });
   }
 
@@ -437,6 +482,7 @@ export class ExerciseRealization implements StepExercise {
         await this.cancelExercise();
       } else {
         if (!this.remotePatient) await this.writeLineResult(completion, segment, fromRemote);
+        await this.saveTorvelinSegments();
         await this.cancelExercise({ fromRemote });
       }
       this.registry.state.stoppedExerciseCounter++;

@@ -13,6 +13,7 @@ import { useSoundDevicesStore } from '../../stores/sound-devices';
 import type { ExerciseLogic } from '../logics/contract';
 import { pageClock } from '../logics/page-clock';
 import { pageMixer } from '../page-mixer';
+import { makeTorvelinManager } from '../torvelin/torvelin-state';
 import { noPartner, type RealizationDeps } from './realization-deps';
 
 function instructionFor(exerciseTypeId: number): InstructionRequest | null {
@@ -54,6 +55,7 @@ export function pageRealizationDeps(): RealizationDeps {
       if (homeLearner) homeLearner.lastSegmentDone = segment;
     },
     logicOf: (typeId) => getExerciseLogic(typeId) as ExerciseLogic | null,
+    makeTorvelinManager: () => makeTorvelinManager(),
     partner: noPartner,
     newId: () => crypto.randomUUID(),
     log: rendererConsole,

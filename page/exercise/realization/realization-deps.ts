@@ -10,6 +10,7 @@ import type { LocalReadAnswer, LocalReadPath, LocalReadQuery } from '../../../br
 import type { RequestDescriptor } from '../../core/data-ways';
 import type { ExerciseLogic, StepClock } from '../logics/contract';
 import type { MixerCommunicator } from '../mixer-communicator';
+import type { TorvelinManager } from '../torvelin/torvelin-manager';
 
 export type RealizationMixer = Pick<
   MixerCommunicator,
@@ -75,6 +76,8 @@ export interface RealizationDeps {
   homeLearnerPosition(): number | undefined;
   setHomeLearnerPosition(segment: number): void;
   logicOf(exerciseTypeId: number): ExerciseLogic | null;
+  /** A fresh spaced-repetition manager over the patient's stored state. */
+  makeTorvelinManager(): TorvelinManager;
   partner: RemotePartner;
   newId(): string;
   log: RealizationLog;

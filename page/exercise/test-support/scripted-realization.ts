@@ -4,6 +4,7 @@
 import type { PhraseTable, TextSegment } from '../../../bridge/records';
 import type { RequestDescriptor } from '../../core/data-ways';
 import { MixerCommunicator } from '../mixer-communicator';
+import { TorvelinManager, type TorvelinSegmentState } from '../torvelin/torvelin-manager';
 import { logicsByTypeId } from '../logics/table';
 import type { ExerciseLogic } from '../logics/contract';
 import { isExerciseTypeId } from '../logics/contract';
@@ -35,6 +36,18 @@ export interface Script {
   withInstruction?: boolean;
 }
 
+/** What the spaced-repetition managers of these exercises saved, in order. */
+export class RecordedTorvelinStates {
+  readonly saved: TorvelinSegmentState[] = [];
+  async load() {
+    return [];
+  }
+  async save(state: TorvelinSegmentState) {
+    this.saved.push(state);
+    return true;
+  }
+}
+
 export class ScriptedRealization {
   readonly clock: VirtualClock;
   readonly writes: RequestDescriptor[] = [];
@@ -45,6 +58,7 @@ export class ScriptedRealization {
   readonly preferences: Record<string, unknown>;
   typeParams: Record<string, unknown> | null;
   homeLearnerPosition: number | undefined;
+  readonly torvelinStates = new RecordedTorvelinStates();
   readonly deps: RealizationDeps;
   private readonly phrases: PhraseTable = {};
   private pending: { play: Play; resolve: () => void; reject: (error: Error) => void }[] = [];
@@ -155,6 +169,15 @@ export class ScriptedRealization {
         this.homeLearnerPosition = segment;
       },
       logicOf: (typeId) => (isExerciseTypeId(typeId) ? (logicsByTypeId[typeId] as ExerciseLogic) : null),
+      makeTorvelinManager: () =>
+        new TorvelinManager({
+          state: this.torvelinStates,
+          notify: (key) => this.logs.push(`notify ${key}`),
+          celebrate: () => this.logs.push('celebrate'),
+          progressLabel: (acquired, total) => `${acquired}/${total}`,
+          log: { debug: log('debug') },
+          random: () => 0,
+        }),
       partner: { send: (message) => this.partnerMessages.push(message) },
       newId: () => 'new-id',
       log: { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') },
