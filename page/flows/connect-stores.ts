@@ -8,6 +8,7 @@ import { runningExercisesOfStore } from '../stores/exercise';
 import { useGlobalStore } from '../stores/global';
 import { usePatientsStore } from '../stores/patients';
 import { useConnectionStore } from '../stores/connection';
+import { followExerciseStops } from './exercise-protocol';
 import { listenToHostCommits } from './host-commits';
 import { listenToMainProcess } from './replay';
 import { manageToken } from './sign-in';
@@ -32,5 +33,6 @@ export function connectCoreToStores(): void {
 export function connectStores(pinia: Pinia): void {
   connectCoreToStores();
   listenToHostCommits(pinia);
+  followExerciseStops(pinia);
   listenToMainProcess();
 }
