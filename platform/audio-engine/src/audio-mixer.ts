@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { decodeSoundFile, type StereoSound } from './decode';
 import { SilentInput, ServerInput, WavFileInput, type Input } from './inputs';
 import { EnergyMeter } from './levels';
-import { SilentOutput, ServerOutput, WavFileOutput, type Output } from './outputs';
+import { SilentOutput, ServerOutput, WavFileOutput, type BlockSource, type Output } from './outputs';
 import { applyParameters, defaultSettings, type MixerSettings } from './parameters';
 import { defaultOutputFile } from './private-file';
 import { soundServerSocket, SoundServer, type ServerDevice } from './pulse';
@@ -49,6 +49,11 @@ const METRIC_SAMPLES = 4800;
 const EARS = new Set<unknown>(['both', 'left', 'right']);
 const CACHE_SIZE = 32;
 const REPEAT_QUIET_MS = 5000;
+/**
+ * Blocks mixed with nothing to do before a clock-paced output rests: levels keep coming for 3 s after a request.
+ * Counted in blocks, not time, so that a stall of this process cannot cut the stretch short.
+ */
+const QUIET_BLOCKS_BEFORE_REST = 300;
 
 export class AudioMixer {
   private readonly settings: AudioMixerSettings;
@@ -76,6 +81,11 @@ export class AudioMixer {
   private readonly metricWindow = new EnergyMeter();
   private readonly audioAverage = new EnergyMeter();
   private readonly microAverage = new EnergyMeter();
+  private quietBlocks = 0;
+  private readonly source: BlockSource = {
+    next: () => this.mixBlock(),
+    busy: () => this.quietBlocks < QUIET_BLOCKS_BEFORE_REST,
+  };
 
   constructor(settings: Partial<AudioMixerSettings> = {}) {
     this.settings = { ...settingsFromEnvironment(), ...settings };
@@ -104,6 +114,7 @@ export class AudioMixer {
     if (this.plays.has(play.id)) throw new Error(`[play] operation ${play.id} is already running`);
     if (!EARS.has(ear)) throw new Error(`[play] no ear named ${String(ear)}`);
     this.plays.set(play.id, play);
+    this.stir();
     // A closed engine has no output left to end the play: it is reported at once.
     if (this.closed) return this.settle(play, false, 'closed');
     const path = join(String(basePath), String(fileName));
@@ -149,6 +160,7 @@ export class AudioMixer {
   /** Applies what can be read and refuses the rest in one error; names this engine does not use are skipped. */
   setParameters(pairs: unknown): void {
     const { ignored, rejected } = applyParameters(this.mix, pairs);
+    this.stir();
     if (ignored.length > 0) this.log(`[setParameters] not used by this engine: ${ignored.join(', ')}`);
     if (rejected.length > 0) throw new Error(`[setParameters] not applied: ${rejected.join('; ')}`);
   }
@@ -293,10 +305,8 @@ export class AudioMixer {
     // A loss reported while this one opened has started a stand-in of its own: this one takes its place.
     if (this.output !== standing) void this.output.close().catch(() => {});
     this.output = opened;
-    this.output.start(
-      () => this.mixBlock(),
-      (error) => this.outputFailed(error),
-    );
+    this.quietBlocks = 0;
+    this.output.start(this.source, (error) => this.outputFailed(error));
   }
 
   private async openInput(): Promise<void> {
@@ -312,6 +322,7 @@ export class AudioMixer {
       }
       this.input.watch((error) => this.inputFailed(error));
       this.input.listen?.((samples) => this.hear(samples));
+      this.stir();
       this.log(`input: ${name}`);
     } catch (error) {
       this.input = new SilentInput();
@@ -325,10 +336,7 @@ export class AudioMixer {
     const failed = this.output;
     this.output = new SilentOutput();
     void failed.close().catch(() => {});
-    this.output.start(
-      () => this.mixBlock(),
-      () => {},
-    );
+    this.output.start(this.source, () => {});
   }
 
   private inputFailed(error: Error): void {
@@ -424,7 +432,15 @@ export class AudioMixer {
       return false;
     });
     if (before > 0 && this.sounding.length === 0) this.microAverage.reset();
+    const working = this.plays.size > 0 || block.active || this.input.pacedByReads;
+    this.quietBlocks = working ? 0 : this.quietBlocks + 1;
     return block;
+  }
+
+  /** A request came: the output mixes again, and goes on for a while after the last thing to do. */
+  private stir(): void {
+    this.quietBlocks = 0;
+    this.output.wake();
   }
 
   /** Measures the microphone as it is heard: a level every 100 ms of signal, and the average outside plays. */

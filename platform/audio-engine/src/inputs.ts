@@ -13,10 +13,13 @@ export interface Input {
   watch(onFailure: (error: Error) => void): void;
   /** Present on inputs that keep their own time: they hand each piece of signal over as it arrives. */
   listen?(hear: (samples: Float32Array) => void): void;
+  /** A signal that is heard only as the mixer reads it: the mixer keeps its pace while this input is open. */
+  readonly pacedByReads: boolean;
   close(): Promise<void>;
 }
 
 export class SilentInput implements Input {
+  readonly pacedByReads = false;
   read(block: Float32Array): void {
     block.fill(0);
   }
@@ -26,6 +29,7 @@ export class SilentInput implements Input {
 
 /** The WAV file microphone: the file's first channel at 48 kHz, heard in a loop at the mixer's pace. */
 export class WavFileInput implements Input {
+  readonly pacedByReads = true;
   private readonly samples: Float32Array;
   private position = 0;
 
@@ -55,6 +59,7 @@ export class WavFileInput implements Input {
 
 /** A sound-server microphone. Samples wait in a queue that holds at most 200 ms, so the delay cannot grow. */
 export class ServerInput implements Input {
+  readonly pacedByReads = false;
   private readonly queue: Float32Array[] = [];
   private queued = 0;
   private head = 0;

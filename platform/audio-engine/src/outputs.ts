@@ -5,25 +5,48 @@ import type { ServerDevice, SoundServer } from './pulse';
 import type { RenderedBlock } from './render';
 import { WavWriter } from './wav';
 
-export type PullBlock = () => RenderedBlock;
+export interface BlockSource {
+  /** Mixes the next block. */
+  next(): RenderedBlock;
+  /** False once there is nothing to mix: a clock-paced output may then stop until it is woken. */
+  busy(): boolean;
+}
 
 export interface Output {
   /** Starts asking for blocks; a device failure after the start is reported once through onFailure. */
-  start(pull: PullBlock, onFailure: (error: Error) => void): void;
+  start(source: BlockSource, onFailure: (error: Error) => void): void;
+  /** Asks for blocks again after the source had nothing to mix. */
+  wake(): void;
   close(): Promise<void>;
 }
 
-/** Paced by the clock alone; used while no device can be opened, so that plays still end on time. */
+/**
+ * Paced by the clock alone; used while no device can be opened, so that plays still end on time. The clock stops
+ * while the source is idle (a 10 ms timer would otherwise wake the process all day) and starts on the next wake.
+ */
 export class SilentOutput implements Output {
   protected readonly clock = new BlockClock();
+  private source: BlockSource | null = null;
+  private closed = false;
 
-  start(pull: PullBlock, _onFailure?: (error: Error) => void): void {
-    this.clock.start(() => this.take(pull()));
+  start(source: BlockSource, _onFailure?: (error: Error) => void): void {
+    this.source = source;
+    this.wake();
+  }
+
+  wake(): void {
+    const source = this.source;
+    if (this.closed || !source || this.clock.running) return;
+    this.clock.start(() => {
+      this.take(source.next());
+      if (!source.busy()) this.clock.stop();
+    });
   }
 
   protected take(_block: RenderedBlock): void {}
 
   async close(): Promise<void> {
+    this.closed = true;
     this.clock.stop();
   }
 }
@@ -46,9 +69,9 @@ export class WavFileOutput extends SilentOutput {
 
   private failure: ((error: Error) => void) | null = null;
 
-  override start(pull: PullBlock, onFailure: (error: Error) => void): void {
+  override start(source: BlockSource, onFailure: (error: Error) => void): void {
     this.failure = onFailure;
-    super.start(pull);
+    super.start(source);
   }
 
   protected override take(block: RenderedBlock): void {
@@ -81,7 +104,7 @@ export class ServerOutput implements Output {
     return new ServerOutput(await server.playbackStream(device));
   }
 
-  start(pull: PullBlock, onFailure: (error: Error) => void): void {
+  start(source: BlockSource, onFailure: (error: Error) => void): void {
     let reported = false;
     const fail = (error: Error) => {
       if (this.closed || reported) return;
@@ -101,7 +124,7 @@ export class ServerOutput implements Output {
     const pump = () => {
       while (!this.closed && !reported && inFlight < 2) {
         inFlight++;
-        this.stream.write(pull().pcm, () => {
+        this.stream.write(source.next().pcm, () => {
           inFlight--;
           idleChecks = 0;
           pump();
@@ -110,6 +133,9 @@ export class ServerOutput implements Output {
     };
     pump();
   }
+
+  /** The server asks for blocks all the time: it keeps its stream fed even in silence. */
+  wake(): void {}
 
   async close(): Promise<void> {
     this.closed = true;

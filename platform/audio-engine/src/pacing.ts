@@ -32,6 +32,10 @@ export class BlockClock {
     this.timer = setTimeout(loop, 0);
   }
 
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;

@@ -220,6 +220,21 @@ describe('levels', () => {
     expect(sound).toBeCloseTo(-19.03, 1);
     expect(micro).toBeCloseTo(-12.03, 1);
   });
+  it('rests after 3 s with nothing to do, unless a WAV microphone is heard, and wakes on time for a play', async () => {
+    const idle = engine().harness;
+    const heard = engine({ inputFile: fx.toneWav }).harness;
+    await sleep(3600);
+    const [restedAt, heardAt] = [idle.metrics.length, heard.metrics.length];
+    await sleep(400);
+    expect(idle.metrics.length).toBe(restedAt);
+    expect(heard.metrics.length).toBeGreaterThanOrEqual(heardAt + 3);
+    const report = await idle.play(fx.toneWav);
+    expect(report.success).toBe(true);
+    const seconds = soxSeconds(fx.toneWav);
+    expect(report.elapsedMs).toBeGreaterThanOrEqual(seconds * 1000 - 20);
+    expect(report.elapsedMs).toBeLessThan(seconds * 1000 + 200);
+    expect(idle.metrics.length).toBeGreaterThan(restedAt);
+  });
 });
 
 describe('parameters', () => {
