@@ -13,8 +13,13 @@ export function makeRouter(history: RouterHistory = createWebHistory()) {
         name: 'register',
         component: () => import('./screens/account/RegisterLayout.vue'),
       },
+      {
+        path: '/homeLearnerChoice',
+        name: 'homeLearnerChoice',
+        component: () => import('./screens/account/HomeLearnerChoiceLayout.vue'),
+      },
       // Roads whose screens are not built yet: each says who is signed in and offers the way out.
-      ...['/pro/new', '/satellite/new', '/onboarding', '/homeLearnerChoice'].map((path) => ({
+      ...['/pro/new', '/satellite/new', '/onboarding'].map((path) => ({
         path,
         component: () => import('./screens/shell/PendingScreen.vue'),
       })),

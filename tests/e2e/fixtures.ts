@@ -307,9 +307,7 @@ export const test = base.extend<Fixtures>({
   homeLearner: async ({ launch, standins, stationOptions }, use) => {
     const station = await signedOutStation(launch, standins, stationOptions);
     await signIn(station.page, demoIdentities.homeLearnerUsername);
-    await expect(station.page.getByTestId('pending-screen-signed-in-as')).toContainText(
-      demoIdentities.homeLearnerUsername,
-    );
+    await expect(station.page.getByTestId(/^home-learner-choice-profile-/).first()).toBeVisible();
     await use(station);
   },
   twoStations: async ({ launch, standins, stationOptions }, use) => {

@@ -155,14 +155,7 @@ test('a narrow window has the footer bar, whose menu opens the other tabs; below
 
 test.describe('a home learner', () => {
   async function mainScreen(page: Page) {
-    // The profile choice is not built yet: the learner's session goes on to the main screen directly.
-    await page.evaluate(() =>
-      (
-        (globalThis as unknown as PageScope).document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<void> } } } };
-        }
-      ).__vue_app__.config.globalProperties.$router.push('/home'),
-    );
+    await page.getByTestId('home-learner-choice-profile-1').click();
     await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
   }
 

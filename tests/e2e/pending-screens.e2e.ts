@@ -6,12 +6,6 @@ import { expect, signIn, test } from './fixtures';
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 test.describe('a signed-in road without its screen yet says who is signed in and offers logout', () => {
-  test('the home learner demo account', async ({ homeLearner: { page } }) => {
-    await expect(page.getByTestId('error-layout')).toBeHidden();
-    await page.getByTestId('pending-screen-logout-btn').click();
-    await expect(page.getByTestId('logout-confirm-popup')).toBeVisible();
-  });
-
   test('a professional not activated yet, whose name holds an apostrophe and an ampersand', async ({
     standins,
     signedOut: { page },

@@ -1,0 +1,58 @@
+// A home-learner account chooses the profile to work with, renames one, and may sign out from there.
+import { demoIds, gatewayAccounts } from '@kavelo/standins';
+import { expect, test } from './fixtures';
+import { readStore, runStoreAction } from './page-stores';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+test('the learner sees each profile, renames one, and opens the chosen one on the main screen', async ({
+  standins,
+  homeLearner: { page },
+}) => {
+  await expect(page).toHaveURL(/\/homeLearnerChoice$/);
+  const names = page.getByTestId('home-learner-choice-name');
+  await expect(names).toHaveText(['Léa', 'Papa de Léa']);
+  await expect(page.getByTestId('home-learner-choice-pending-links')).toContainText(
+    '1 invitation en attente',
+  );
+
+  await page.getByTestId('home-learner-choice-edit-btn').click();
+  await page.getByTestId('home-learner-choice-rename-2').click();
+  const field = page.getByTestId('home-learner-choice-rename-input');
+  await expect(field).toBeFocused();
+  await field.fill('  Papa  ');
+  await field.press('Enter');
+  await expect(page.getByText('Profil renommé')).toBeVisible();
+  await expect(names).toHaveText(['Léa', 'Papa']);
+
+  // Escape leaves the name as it was.
+  await page.getByTestId('home-learner-choice-rename-1').click();
+  await field.fill('Autre');
+  await field.press('Escape');
+  await expect(names).toHaveText(['Léa', 'Papa']);
+  await page.getByTestId('home-learner-choice-edit-btn').click();
+
+  // The local copy and the server both hold the new name.
+  await runStoreAction(page, 'homeLearner', 'fetchAllMyHomeLearners');
+  expect(await readStore<{ name: string }[]>(page, 'homeLearner', 'homeLearners')).toMatchObject([
+    { name: 'Léa' },
+    { name: 'Papa' },
+  ]);
+  await expect
+    .poll(() =>
+      gatewayAccounts(standins.gateway)
+        .account(demoIds.homeLearnerCredential)
+        .withDatabase((db) => db.prepare('SELECT name FROM HOMELEARNERS WHERE id = 2').get()),
+    )
+    .toEqual({ name: 'Papa' });
+
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
+  expect(await readStore<number>(page, 'homeLearner', 'selectedHomeLearnerId')).toBe(1);
+});
+
+test('the logout button asks for confirmation', async ({ homeLearner: { page } }) => {
+  await page.getByTestId('home-learner-choice-logout-btn').click();
+  await expect(page.getByTestId('logout-confirm-popup')).toBeVisible();
+});
