@@ -1,19 +1,15 @@
 // The exercise runtime's start with the page: the engine client published as `$mixer`, offered to the settings
-// as the sound-device service, its microphone level shown in the sound-devices store, connected at once; and
-// the exercises under way told to the protocol rules.
+// as the sound-device service, its microphone level shown in the sound-devices store, connected at once.
 import type { BootFunction } from '../core/boot';
-import { provideExerciseActivity } from '../core/exercise-activity';
 import { rendererConsole } from '../core/renderer-console';
 import { provideSoundDevices } from '../core/sound-devices';
 import { useSoundDevicesStore } from '../stores/sound-devices';
 import { pageMixer } from './page-mixer';
-import { activityOf, exerciseRuns } from './realization/exercise-runs';
 
 const startExerciseRuntime: BootFunction = (app) => {
   const communicator = pageMixer();
   app.config.globalProperties.$mixer = communicator;
   provideSoundDevices(communicator);
-  provideExerciseActivity(activityOf(exerciseRuns));
   communicator.onMetric((level) => {
     useSoundDevicesStore().soundIntensity = level;
   });

@@ -1,13 +1,15 @@
 // Hands the stores to the page core at boot, and starts listening to what the host pushes.
 import type { Pinia } from 'pinia';
 import { setTokenRefresher } from '../core/api-client';
+import { provideExerciseActivity } from '../core/exercise-activity';
 import { provideRunningExercises } from '../core/running-exercises';
 import { provideSession } from '../core/session';
 import { useCredentialsStore } from '../stores/credentials';
-import { runningExercisesOfStore } from '../stores/exercise';
+import { exerciseActivityOfStore, runningExercisesOfStore } from '../stores/exercise';
 import { useGlobalStore } from '../stores/global';
 import { usePatientsStore } from '../stores/patients';
 import { useConnectionStore } from '../stores/connection';
+import { useRoutineStore } from '../stores/routine';
 import { followExerciseStops } from './exercise-protocol';
 import { listenToHostCommits } from './host-commits';
 import { listenToMainProcess } from './replay';
@@ -28,6 +30,11 @@ export function connectCoreToStores(): void {
   setTokenRefresher(manageToken);
   // The exit sequence, the idle timer and the folder bar stop and follow exercises through the exercise store.
   provideRunningExercises(runningExercisesOfStore());
+  // The protocol rules: the running line from the exercise store; an evaluation is the routine store's.
+  provideExerciseActivity({
+    ...exerciseActivityOfStore(),
+    evaluationRunning: () => Boolean(useRoutineStore().evaluation),
+  });
 }
 
 export function connectStores(pinia: Pinia): void {

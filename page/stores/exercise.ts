@@ -4,12 +4,13 @@
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
 import type { RequestDescriptor } from '../core/data-ways';
+import type { ExerciseActivity } from '../core/exercise-activity';
 import { t } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import type { RunningExercises } from '../core/running-exercises';
 import { mirroredWrite } from '../core/write-outcome';
 import type { ExerciseRealization, StartOptions } from '../exercise/realization/exercise-realization';
-import { exerciseRuns, startExerciseRun } from '../exercise/realization/exercise-runs';
+import { activityOf, exerciseRuns, startExerciseRun } from '../exercise/realization/exercise-runs';
 import { pageRealizationDeps } from '../exercise/realization/page-realization-deps';
 import type { RealizationDeps } from '../exercise/realization/realization-deps';
 import { pageMixer } from '../exercise/page-mixer';
@@ -312,5 +313,13 @@ export function runningExercisesOfStore(): RunningExercises {
       }
       return runs.length > 0;
     },
+  };
+}
+
+/** What the protocol rules know of the exercises under way: the running line, and the skills' badges. */
+export function exerciseActivityOfStore(): ExerciseActivity {
+  return {
+    ...activityOf(exerciseRuns),
+    badgeByCategory: (label) => useExerciseStore().badgeByCategories[label],
   };
 }
