@@ -101,7 +101,7 @@ export const defaultMixerParams = {
   micro_volume: 0.5,
   prosody_volume: 0.5,
   reinforcement: 0.5,
-  excursion: 1,
+  excursion: 0,
   lateralization: 0,
   dichotic: 0,
   createdAt: updatedAt,

@@ -166,7 +166,7 @@ function patientRows(): Rows {
     micro_volume: 0.5,
     prosody_volume: 0.4 + index * 0.05,
     reinforcement: 0.5,
-    excursion: 1,
+    excursion: 0,
     lateralization: 0,
     dichotic: 0,
     createdAt: updatedAt,
