@@ -265,12 +265,24 @@ describe('a start that fails', () => {
     expect(useGlobalStore().waitSpinner).toBe(false);
   });
 
-  it('tells a failure of the sound engine apart from any other', async () => {
+  it.each([
+    [
+      'the page channel to the engine',
+      '[mixerCommunicator] Mixer not initialized. Call connect() first.',
+      'exerciseLine_mixerError',
+    ],
+    [
+      'the engine refusing a setting',
+      '[setParameters] not applied: excursion=1 (outside -200..0)',
+      'exerciseLine_mixerError',
+    ],
+    ['anything else', 'Socket hang up', 'unexpectedError'],
+  ])('tells a failure of %s by its own message', async (_case, message, key) => {
     world.deps.mixer.updateFrequencies = async () => {
-      throw new Error('[mixerCommunicator] Mixer not initialized. Call connect() first.');
+      throw new Error(message);
     };
     await settle(button(first).play());
-    expect(notices.shown()).toEqual([{ kind: 'negative', message: t('exerciseLine_mixerError') }]);
+    expect(notices.shown()).toEqual([{ kind: 'negative', message: t(key) }]);
     expect(exerciseRuns.running).toEqual([]);
   });
 });

@@ -78,9 +78,12 @@ export type StartDialog =
   | { kind: 'noMixerParams' }
   | { kind: 'contentDeleted' };
 
+// The sound engine and its page-side channel name themselves at the head of their failures.
+const engineFailurePrefixes = ['[mixerCommunicator]', '[setParameters]', '[decodeSoundFile]', '[readWav]'];
+
 /** Failures of the sound engine are told apart from other failures of a start. */
 export function isEngineFailure(error: unknown): boolean {
-  return error instanceof Error && error.message.startsWith('[mixerCommunicator]');
+  return error instanceof Error && engineFailurePrefixes.some((prefix) => error.message.startsWith(prefix));
 }
 
 function notify(type: 'negative' | 'warning', key: string): void {
