@@ -79,3 +79,22 @@ export function moveThirdChildUp(table: { $el?: Element } | null | undefined): v
 export function missingCase(value: never): never {
   throw new Error(`[missingCase] no branch for ${JSON.stringify(value)}`);
 }
+
+/** Word-count factors of the first version of the evaluation results, by content id. */
+const firstVersionWordFactors: Record<number, number> = {
+  1166: 0.85,
+  1167: 0.91,
+  1172: 0.97,
+  1173: 0.96,
+  1174: 0.95,
+  1186: 0.96,
+};
+
+/** The factor applied to an evaluation result's word counts: only results of version 1 are scaled. */
+export function evaluationWordFactor(
+  evaluation: { version: number },
+  contentId: number | null | undefined,
+): number {
+  if (evaluation.version !== 1 || contentId === null || contentId === undefined) return 1;
+  return firstVersionWordFactors[contentId] ?? 1;
+}

@@ -4,6 +4,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
+import { useFolderRoutines } from './use-folder-routines';
 
 export type FolderPanel = 'file' | 'protocol' | 'exercise' | 'standaloneHistory';
 
@@ -41,6 +42,7 @@ export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseRea
   const patient = patients.currentPatient!;
   const selectedTab = ref<FolderPanel>(openingTab(patient, facts()));
   bar.stopPulsingPatient(patient.id);
+  const { routinesLoaded } = useFolderRoutines(patient.id, selectedTab);
 
   // The same road as the patient bar's close: the running exercise, the lines left and the backup come first.
   async function close(): Promise<void> {
@@ -56,6 +58,7 @@ export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseRea
     prettyName: computed(() => patients.prettyName),
     tabs: computed(() => (patients.currentPatient ? folderTabs(patients.currentPatient, facts()) : [])),
     selectedTab,
+    routinesLoaded,
     closable: computed(() => !facts().exerciseReady),
     close,
   };

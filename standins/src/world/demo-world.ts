@@ -248,8 +248,10 @@ const words = (contentId: number) =>
 /** Evaluation routines with results that improve, and the counters of the next evaluation. */
 function routineRows(): Rows {
   const routines = [
-    { patient: 1, typeId: 31, contentId: 103, perSegment: true },
-    { patient: 2, typeId: 32, contentId: 106, perSegment: false },
+    { patient: 1, typeId: 31, contentId: 103, perSegment: true, attempts: 3 },
+    { patient: 2, typeId: 32, contentId: 106, perSegment: false, attempts: 3 },
+    // A reading evaluated once: its second evaluation is still to do.
+    { patient: 4, typeId: 32, contentId: 106, perSegment: false, attempts: 1 },
   ];
   const dates = ['2025-10-06T10:00:00.000Z', '2025-11-03T10:00:00.000Z', '2025-12-01T10:00:00.000Z'];
   return {
@@ -265,7 +267,7 @@ function routineRows(): Rows {
       const units = routine.perSegment
         ? spokenSegments(demoContents.find((content) => content.id === routine.contentId)!.text).length
         : words(routine.contentId).length;
-      return dates.map((realizationDate, attempt) => ({
+      return dates.slice(0, routine.attempts).map((realizationDate, attempt) => ({
         id: demoId(13, n * 10 + attempt),
         RoutineId: demoId(12, n),
         // More units right at each attempt.

@@ -1,0 +1,84 @@
+// A folder's evaluation routines as the therapist meets them in the progress sub-tab: the results of each
+// routine side by side, a routine removed, and the second evaluation of a reading started.
+import type { Page } from '@playwright/test';
+import { demoIds } from '@kavelo/standins';
+import { expect, test } from './fixtures';
+import type { PageScope } from './page-scope';
+
+type Stores = Map<string, Record<string, unknown>>;
+
+async function openProgress(page: Page, lastName: string): Promise<void> {
+  await page.getByTestId('folder-cards').getByText(lastName).click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('info-tab-progress').click();
+  await expect(page.getByTestId('patient-progress')).toBeVisible();
+}
+
+async function serverRoutines(page: Page, gatewayUrl: string, patientId: string): Promise<unknown[]> {
+  const token = await page.evaluate(() =>
+    (globalThis as unknown as PageScope).localStorage.getItem('accessToken'),
+  );
+  const response = await fetch(`${gatewayUrl}/routines?patientId=${patientId}`, {
+    headers: { Authorization: JSON.parse(token!) as string },
+  });
+  return ((await response.json()) as unknown[] | null) ?? [];
+}
+
+test("a finished routine shows each evaluation's bar and the sessions between them, and is removed once confirmed", async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  await openProgress(page, 'BERNARD');
+  const finished = page.getByTestId('routine-finished');
+  await expect(finished).toHaveCount(1, { timeout: 15000 });
+  await expect(finished.getByTestId('routine-evaluation-result')).toHaveCount(3);
+  await expect(finished.getByTestId('routine-evaluation-result').first()).toContainText('Évaluation n° 1');
+  await expect(finished.getByTestId('routine-sessions-between')).toContainText('entre les deux évaluations');
+  // No routine of either type is under way: both buttons start a new one.
+  await expect(page.getByTestId('routine-start-31')).toHaveText('Commencer');
+  await expect(page.getByTestId('routine-start-32')).toHaveText('Commencer');
+
+  await finished.getByRole('button', { name: 'Supprimer' }).click();
+  const confirm = page.getByTestId('routine-delete-confirm');
+  await expect(confirm).toContainText('Cette évaluation et ses résultats seront supprimés');
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await expect(finished).toHaveCount(0);
+  await expect
+    .poll(() => serverRoutines(page, standins.gatewayUrl, demoIds.patients[1]!), { timeout: 15000 })
+    .toEqual([]);
+});
+
+test('the second evaluation of a reading starts on the same text, for as long as the first', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await openProgress(page, 'GARCIA');
+  const reading = page.getByTestId('routine-start-32');
+  await expect(reading).toHaveText('Poursuivre', { timeout: 15000 });
+  await page.getByTestId('routine-under-way').click();
+  await expect(page.getByTestId('routine-under-way').getByTestId('routine-evaluation-result')).toHaveCount(1);
+  await expect(page.getByTestId('routine-sessions-since')).toContainText('depuis la dernière évaluation');
+
+  await reading.click();
+  const dialog = page.getByTestId('start-evaluation-pop-up');
+  await expect(dialog).toContainText('reprend la lecture du même texte');
+  await expect(dialog.getByTestId('start-evaluation-recommended')).toHaveText(
+    'Durée recommandée : 03 min 00 s',
+  );
+  await dialog.getByRole('button', { name: "Commencer l'évaluation" }).click();
+
+  const running = () =>
+    page.evaluate(() => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Stores;
+      const exercise = stores.get('exercise') as {
+        realizationOf(arg: object): { exerciseTypeId?: number } | undefined;
+      };
+      const routine = stores.get('routine') as { evaluation: { contentId: number } | null };
+      return { typeId: exercise.realizationOf({})?.exerciseTypeId ?? null, evaluation: routine.evaluation };
+    });
+  await expect
+    .poll(running, { timeout: 20000 })
+    .toMatchObject({ typeId: 32, evaluation: { contentId: 106 } });
+});
