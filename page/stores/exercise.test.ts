@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { t } from '../core/i18n';
 import { bridgeSoundDevices, provideSoundDevices } from '../core/sound-devices';
@@ -134,6 +135,60 @@ describe('ending exercises', () => {
     });
     expect(store.stoppedExerciseCounter).toBe(before + 1);
     expect(JSON.stringify(writes)).toContain('"isDone":true');
+  });
+});
+
+describe('what the screens follow of a running exercise', () => {
+  it('a start, every step and the stop show in what a screen computed from the store', async () => {
+    const store = useExerciseStore();
+    const ready = computed(() => store.isReady({ patientId: 'p-1' }));
+    const segment = computed(() => store.realizationOf({ patientId: 'p-1' })?.currentSegment);
+    const running = computed(() => store.realizationOf({ patientId: 'p-1' })?.running);
+    const worked = computed(() => store.realizationOf({ patientId: 'p-1' })?.effectiveDuration ?? 0);
+    expect([ready.value, segment.value]).toEqual([false, undefined]);
+    const run = await world.clock.settle(store.startExercise(options('p-1')));
+    expect([ready.value, running.value, segment.value]).toEqual([true, true, 0]);
+    await world.clock.settle(world.clock.sleep(1200));
+    expect(worked.value).toBeGreaterThan(0);
+    if (run) await world.clock.settle(run.goToSegment(2));
+    expect(segment.value).toBe(2);
+    await world.clock.settle(store.pauseExercise({ patientId: 'p-1' }));
+    expect(running.value).toBe(false);
+    await world.clock.settle(store.stopExercise({ patientId: 'p-1' }));
+    expect([ready.value, segment.value]).toEqual([false, undefined]);
+  });
+
+  it('a dictation lays its text into pages whose holes follow the segment and close when typed right', async () => {
+    const texts = ['le [chat] dort', 'sous la [table]', 'il [pleut] [fort]'];
+    scripted({ segments: texts.map((text) => ({ text, splitText: text.split(' ') })) });
+    const store = useExerciseStore();
+    const run = await world.clock.settle(store.startExercise(options('p-1', { exerciseTypeId: 21 })));
+    if (!run) throw new Error('the dictation did not start');
+    expect(run.textPages?.segments).toBe(run.segments);
+    // One segment a page: each line is 400 px wide and 40 px high, at 10 px a letter.
+    expect(
+      run.textPages?.buildPages({
+        textWidth: 400,
+        textHeight: 40,
+        letterHeight: 20,
+        measure: (t) => t.length * 10,
+      }),
+    ).toEqual({});
+    await world.clock.settle(run.goToSegment(2));
+    expect(run.currentPage).toBe(2);
+    expect(run.wordsIndexToShowAsHoles).toEqual([
+      { lineIndex: 0, wordIndex: 1 },
+      { lineIndex: 0, wordIndex: 2 },
+    ]);
+    expect(store.isHoleDisabled({ patientId: 'p-1', rawIndexes: '0-2' })).toBe(true);
+    run.updateIfWordTypedIsCorrect({ isCorrect: false, lineIndex: 0, wordIndex: 1 });
+    expect(run.wordsIndexToShowAsHoles).toHaveLength(2);
+    run.updateIfWordTypedIsCorrect({ isCorrect: true, lineIndex: 0, wordIndex: 1 });
+    expect(run.wordTypedIsCorrect).toBe(true);
+    expect(run.wordsIndexToShowAsHoles).toEqual([{ lineIndex: 0, wordIndex: 2 }]);
+    await world.clock.settle(run.goToSegment(1));
+    expect(run.wordsIndexToShowAsHoles).toEqual([{ lineIndex: 0, wordIndex: 2 }]);
+    expect(run.currentPage).toBe(1);
   });
 });
 

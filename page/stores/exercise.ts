@@ -15,6 +15,8 @@ import { pageRealizationDeps } from '../exercise/realization/page-realization-de
 import type { RealizationDeps } from '../exercise/realization/realization-deps';
 import { pageMixer } from '../exercise/page-mixer';
 import { useContentsStore } from './contents';
+import { useCredentialsStore } from './credentials';
+import { textPagesFor } from './exercise-text-pages';
 import { useMainLayoutStore } from './main-layout';
 import { usePatientsStore } from './patients';
 import { useProtocolsStore } from './protocols';
@@ -162,7 +164,9 @@ export const useExerciseStore = defineStore('exercise', {
         if (!found || devices.mixerDeviceNotFoundPopUp) return false;
       }
       try {
-        await startExerciseRun(options, realizationDeps());
+        const run = await startExerciseRun(options, realizationDeps());
+        // The reading surface lays the text out into these pages once it has measured itself.
+        run.attachTextPages(textPagesFor(run, () => Boolean(useCredentialsStore().role?.professional)));
       } catch (error) {
         if (error instanceof Error && error.message === 'DOWNLOAD_CONTENT_ERROR')
           this.setExerciseDownloadError({ patientId: options.patientId, exerciseDownloadError: true });

@@ -2,6 +2,7 @@
 // and the step process of its logic run segment by segment, pause, moves, the effective-time count against the
 // line's limit, the learner's repetitions checked with the microphone, each event mirrored to a tele-session
 // partner, and at the end the parameters saved and the line's result written as mirrored writes.
+import { markRaw, reactive } from 'vue';
 import type { TextSegment } from '../../../bridge/records';
 import type { ExerciseLogic, StepContext, StepExercise, StepParameters, WordPlace } from '../logics/contract';
 import type { TextPages } from '../text-pages/text-pages';
@@ -82,8 +83,12 @@ export class ExerciseRealization implements StepExercise {
   waitForType = false;
   waitCorrection = false;
   wordTypedIsCorrect: boolean | null = null;
-  wordsIndexToShowAsHoles: WordPlace[] = [];
   showWords = false;
+  startedToType = false;
+  /** A page build runs on the reading surface: moves wait for it. */
+  waitBuildPages = false;
+  /** The learner's answers by segment text, in order, as report entries (escaped markup, see typed-words). */
+  inputsData = new Map<string, string[]>();
   processOriginId = 0;
   fireClearHolesKey = 0;
   fireCorrectionKey = 0;
@@ -103,9 +108,13 @@ export class ExerciseRealization implements StepExercise {
     private readonly registry: RealizationRegistry<ExerciseRealization>,
     patientId: string | undefined,
   ) {
+    // The page's stores and engine client are not the exercise's state: nothing of them is watched.
+    markRaw(deps);
     this.patientId = patientId;
+    // The timer counts on the live form (the same one the registry keeps), so the screens see the time go on.
+    const live = reactive(this);
     this.timer = new EffectiveTimer(deps.clock, (elapsed) => {
-      this.effectiveDuration += elapsed;
+      live.effectiveDuration += elapsed;
     });
   }
 
@@ -153,9 +162,17 @@ export class ExerciseRealization implements StepExercise {
     if (!fromRemote) this.mirror({ name: 'SET_EXERCISE_TIME', value: milliseconds });
   }
 
+  /** The holes still open on the page shown, in reading order; none before the text is laid out. */
+  get wordsIndexToShowAsHoles(): readonly WordPlace[] {
+    return this.textPages?.wordsIndexToShowAsHoles ?? [];
+  }
+
   /** The reading surface that lays this exercise's text out; its pages answer where each segment is. */
   attachTextPages(pages: TextPages | null): void {
     this.textPages = pages;
+    if (!pages) return;
+    if (this.currentSegment >= 0) pages.setCurrentSegment({ number: this.currentSegment, fromRemote: true });
+    else pages.currentSegment = this.currentSegment;
   }
 
   getPageOfSegment(segment: number): number | undefined {
@@ -395,6 +412,11 @@ export class ExerciseRealization implements StepExercise {
 
   private setCurrentSegment(segment: number, fromRemote = false): void {
     this.currentSegment = segment;
+    // The laid-out text follows: its page and the holes of that page open again.
+    if (this.textPages) {
+      if (segment >= 0) this.textPages.setCurrentSegment({ number: segment, fromRemote: true });
+      else this.textPages.currentSegment = segment;
+    }
     const page = segment >= 0 ? this.getPageOfSegment(segment) : undefined;
     if (page !== undefined) this.currentPage = page;
     if (this.remotePatient && !fromRemote) this.mirror({ name: 'SET_CURRENT_SEGMENT', value: segment });
@@ -448,12 +470,95 @@ export class ExerciseRealization implements StepExercise {
     }
   }
 
+  // Moves and answers of the screens
+
+  async goCurrentSegment(): Promise<void> {
+    await this.goToSegment(this.currentSegment);
+  }
+
+  async goNextSegment(): Promise<void> {
+    if (!this.hasNextSegment()) {
+      this.deps.log.warn('Cant go to next segment cause current segment is last segment');
+      return;
+    }
+    await this.goToSegment(this.currentSegment + 1);
+  }
+
+  async goPreviousSegment(): Promise<void> {
+    if (this.currentSegment <= 0) {
+      this.deps.log.warn('Cant go to previous segment cause current segment is first segment');
+      return;
+    }
+    await this.goToSegment(this.currentSegment - 1);
+  }
+
+  /** A timed exercise moved to `elapsed` ms from its start. */
+  goToDuration(elapsed: number): void {
+    this.setExerciseTime(this.contentDuration - elapsed);
+  }
+
+  manualPauseEnding(): void {
+    this.waitForManualPauseEnding = false;
+  }
+
+  endFrontTreatment(): void {
+    this.waitFrontTreatment = false;
+  }
+
+  endCorrection(): void {
+    this.waitCorrection = false;
+  }
+
+  wordClick(place: WordPlace): void {
+    this.click = { lineIndex: Number(place.lineIndex), wordIndex: Number(place.wordIndex) };
+  }
+
+  /** The screen's verdict on a typed hole: a right one leaves the holes still to fill. */
+  updateIfWordTypedIsCorrect({ isCorrect, lineIndex, wordIndex }: WordPlace & { isCorrect: boolean }): void {
+    this.wordTypedIsCorrect = isCorrect;
+    this.textPages?.holeAnswered({ isCorrect, lineIndex, wordIndex });
+  }
+
+  /** Appends one report entry under the current segment's text. */
+  recordNewInputData(entry: string): void {
+    const text = this.segments?.[this.currentSegment]?.text;
+    if (text === undefined) return;
+    const entries = this.inputsData.get(text) ?? [];
+    entries.push(entry);
+    this.inputsData.set(text, entries);
+  }
+
+  /** The learner skipped the segment with the protected next: `passed` is the report's word for it. */
+  passCurrentSegment(passed: string): void {
+    this.recordNewInputData(`${passed}❌`);
+  }
+
+  incrementConsecutiveError(): void {
+    this.consecutiveErrors++;
+  }
+
+  resetConsecutiveError(): void {
+    this.consecutiveErrors = 0;
+  }
+
+  setStartedToType(started: boolean): void {
+    this.startedToType = started;
+  }
+
+  setWaitBuildPages(waiting: boolean): void {
+    this.waitBuildPages = waiting;
+  }
+
   // End
+
+  showProofreading(): void {
+    if (this.remotePro) this.mirror({ name: 'SHOW_PROOF_READING' });
+    this.fireShowProofreading++;
+  }
 
   async finalizeExercise(): Promise<void> {
     if (this.exerciseLogic?.config.hasProofreading) {
-      if (this.remotePro) this.mirror({ name: 'SHOW_PROOF_READING' });
-      this.fireShowProofreading++;
+      this.showProofreading();
       return;
     }
     await this.stopExercise();

@@ -19,8 +19,7 @@ export async function startExerciseRun(
   const other = registry.running.find((run) => run.running && run.patientId !== options.patientId);
   if (other)
     throw new Error(`[startExercise] an exercise already runs for ${other.patientId ?? 'free practice'}`);
-  const realization = new ExerciseRealization(deps, registry, options.patientId);
-  registry.keep(realization);
+  const realization = registry.keep(new ExerciseRealization(deps, registry, options.patientId));
   try {
     await realization.startExercise(options);
   } catch (error) {

@@ -1,6 +1,7 @@
 // The exercises under way, one per patient (the empty key: a professional's free practice), and what the screens
-// watch of their ends. A realization that is no longer the one kept for its patient touches neither.
-import { reactive } from 'vue';
+// watch of their ends. Both the set of exercises and each exercise kept are reactive, so a screen follows a start,
+// a stop and every step of a run. A realization that is no longer the one kept for its patient touches neither.
+import { reactive, shallowReactive, toRaw } from 'vue';
 
 export interface KeptRealization {
   readonly patientId: string | undefined;
@@ -12,10 +13,13 @@ export class RealizationRegistry<R extends KeptRealization> {
     stoppedExerciseCounter: 0,
     endedRemoteExercise: false,
   });
-  private readonly kept = new Map<string, R>();
+  private readonly kept = shallowReactive(new Map<string, R>());
 
-  keep(realization: R): void {
-    this.kept.set(realization.patientId ?? '', realization);
+  /** Keeps the realization for its patient and answers its live form: the one to run, so its changes show. */
+  keep(realization: R): R {
+    const live = reactive(realization) as R;
+    this.kept.set(realization.patientId ?? '', live);
+    return live;
   }
 
   of(patientId: string | undefined): R | undefined {
@@ -23,7 +27,8 @@ export class RealizationRegistry<R extends KeptRealization> {
   }
 
   isKept(realization: R): boolean {
-    return this.kept.get(realization.patientId ?? '') === realization;
+    const kept = this.kept.get(realization.patientId ?? '');
+    return kept !== undefined && toRaw(kept) === toRaw(realization);
   }
 
   remove(realization: R): void {
