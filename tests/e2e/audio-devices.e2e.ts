@@ -61,5 +61,5 @@ test('another device: the audio settings open and the dialog closes once they li
   await expect(page.getByTestId('main-layout-panel-settings')).toBeVisible();
   await expect(page.getByTestId('settings-nav-item-audio')).toHaveClass(/settings-screen__nav-item--active/);
   await expect(page.getByTestId('main-layout-mixer-device-not-found-popup')).toBeHidden({ timeout: 10000 });
-  await expect(page.getByTestId('audio-section-output-select')).toHaveValue('WAV file output');
+  await expect(page.getByTestId('audio-device-picker-headset-select')).toHaveValue('WAV file output');
 });

@@ -1,37 +1,34 @@
-// The headset and microphone of this machine as the audio engine lists them, the one remembered, and the
-// microphone level; a device chosen here is selected in the engine and kept in the preferences.
-import { computed, onMounted } from 'vue';
+// The audio section: while it shows, a running exercise is paused, otherwise the engine starts from neutral
+// parameters; the devices are read again quietly; a device chosen here is tested and kept.
+import { onBeforeUnmount, onMounted } from 'vue';
 import { rendererConsole } from '../../core/renderer-console';
-import { usePreferencesStore } from '../../stores/preferences';
+import { pageMixer } from '../../exercise/page-mixer';
+import { useExerciseStore } from '../../stores/exercise';
+import { useSettingsStore } from '../../stores/settings';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
+
+const logged = (name: string) => (error: unknown) => rendererConsole.error(`[AudioSection] ${name}`, error);
 
 export function useAudioSection() {
   const soundDevices = useSoundDevicesStore();
-  const preferences = usePreferencesStore();
+  const settings = useSettingsStore();
+  const exercise = useExerciseStore();
 
-  async function choose(kind: 'input' | 'output', device: string) {
-    try {
-      await soundDevices.setSoundDevices(
-        kind === 'input' ? { inputDevice: device } : { outputDevice: device },
-      );
-      await preferences.savePreferences();
-    } catch (error) {
-      rendererConsole.error('[AudioSection] the device could not be selected', error);
-    }
+  async function onDeviceChanged() {
+    await soundDevices.testMixer().catch(logged('testMixer'));
+    await settings.saveSettings().catch(logged('saveSettings'));
   }
 
   // Listing the devices also runs what waited for them (a device dialog that sent the user here closes).
-  onMounted(() => {
-    soundDevices
-      .retrieveSoundDevices(true)
-      .catch((error: unknown) => rendererConsole.error('[AudioSection] retrieveSoundDevices', error));
+  onMounted(async () => {
+    if (exercise.isAnExerciseActive) exercise.pauseAllExercises();
+    else await pageMixer().resetParameters().catch(logged('resetParameters'));
+    await soundDevices.retrieveSoundDevices(true).catch(logged('retrieveSoundDevices'));
   });
 
-  return {
-    outputs: computed(() => soundDevices.outputDevices),
-    inputs: computed(() => soundDevices.inputDevices),
-    output: computed(() => preferences.preferences.outputSoundCard),
-    input: computed(() => preferences.preferences.inputSoundCard),
-    choose,
-  };
+  onBeforeUnmount(() => {
+    if (!exercise.isAnExerciseActive) pageMixer().setParameter('enabled', false).catch(logged('enabled'));
+  });
+
+  return { onDeviceChanged };
 }

@@ -1,0 +1,119 @@
+// The audio set-up as a therapist goes through it in the settings: the engine's devices listed, the headset
+// heard in each ear (the engine's file headset records what it sounds), and the microphone's level shown.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
+import { expect, tempFolder, test } from './fixtures';
+import { openTab } from './main-screen';
+import type { PageScope } from './page-scope';
+
+const sounds = tempFolder('audio-setup');
+const microphoneTone = join(sounds, 'tone.wav');
+execFileSync('sox', [
+  '-n',
+  '-r',
+  '48000',
+  '-c',
+  '1',
+  '-b',
+  '16',
+  microphoneTone,
+  'synth',
+  '2',
+  'sine',
+  '440',
+  'vol',
+  '0.5',
+]);
+
+/** The engine's file devices only, the headset written where the test reads it. */
+function engineFiles(name: string) {
+  const headsetFile = join(sounds, `${name}.wav`);
+  return {
+    headsetFile,
+    env: {
+      KAVELO_AUDIO_SERVER: 'none',
+      KAVELO_AUDIO_OUTPUT_FILE: headsetFile,
+      KAVELO_AUDIO_INPUT_FILE: microphoneTone,
+    },
+  };
+}
+
+const recordedSeconds = (file: string) => (existsSync(file) ? readRecording(file).seconds : 0);
+
+/** Each ear's level over what the headset sounded since `from` seconds of recording. */
+function earsSince(file: string, from: number) {
+  const recording = readRecording(file);
+  return { left: earDb(recording, 'left', from), right: earDb(recording, 'right', from) };
+}
+
+async function openAudioSettings(page: Page) {
+  await openTab(page, 'settings');
+  await page.getByTestId('settings-nav-item-audio').click();
+  await expect(page.getByTestId('audio-section-sound-card-selector')).toBeVisible();
+}
+
+const ears = engineFiles('ears');
+test.describe('the headset and the microphone', () => {
+  test.use({ stationOptions: { env: ears.env } });
+
+  test("lists the engine's devices, sounds in the ear asked and shows the microphone's level", async ({
+    professional: { page },
+  }) => {
+    await openAudioSettings(page);
+    const headset = page.getByTestId('audio-device-picker-headset-select');
+    await expect(headset).toHaveValue('WAV file output');
+    await headset.click();
+    await expect(page.getByTestId('targetOutputDevicesOptions-0')).toHaveText('WAV file output');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('audio-device-picker-microphone-select')).toHaveValue('WAV file input');
+
+    for (const [ear, other] of [
+      ['left', 'right'],
+      ['right', 'left'],
+    ] as const) {
+      const before = recordedSeconds(ears.headsetFile);
+      const button = page.getByTestId(`audio-device-picker-headset-${ear}-btn`);
+      await button.click();
+      await expect
+        .poll(() => recordedSeconds(ears.headsetFile) - before, { timeout: 10000 })
+        .toBeGreaterThan(1);
+      await button.click();
+      const levels = earsSince(ears.headsetFile, before);
+      expect(levels[ear]).toBeGreaterThan(-40);
+      expect(levels[other]).toBeLessThan(levels[ear] - 40);
+    }
+
+    const microphone = page.getByTestId('audio-device-picker-microphone-test-btn');
+    await microphone.click();
+    await expect(microphone).toContainText('Arrêter');
+    await expect(page.locator('[data-testid="vu-meter-bar"][data-lit="true"]').first()).toBeVisible();
+    await microphone.click();
+    await expect(page.getByTestId('vu-meter')).toHaveCount(0);
+  });
+});
+
+const gone = engineFiles('gone');
+test.describe('a headset that has gone', () => {
+  test.use({ stationOptions: { env: gone.env } });
+
+  test('a remembered headset that has gone keeps the test from sounding and says so', async ({
+    professional: { page },
+  }) => {
+    await openAudioSettings(page);
+    await page.evaluate(() => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Map<string, Record<string, unknown>>;
+      (stores.get('preferences')!.preferences as Record<string, unknown>).outputSoundCard =
+        'USB headset that is not here';
+    });
+    const test = page.getByTestId('audio-device-picker-headset-test-btn');
+    await test.click();
+    await expect(page.getByTestId('main-layout-mixer-device-not-found-popup')).toContainText(
+      "Le casque choisi n'a pas été trouvé.",
+    );
+    await expect(test).toContainText('Tester');
+  });
+});
