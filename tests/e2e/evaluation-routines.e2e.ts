@@ -82,3 +82,53 @@ test('the second evaluation of a reading starts on the same text, for as long as
     .poll(running, { timeout: 20000 })
     .toMatchObject({ typeId: 32, evaluation: { contentId: 106 } });
 });
+
+async function serverCounter(page: Page, gatewayUrl: string, patientId: string): Promise<unknown> {
+  const token = await page.evaluate(() =>
+    (globalThis as unknown as PageScope).localStorage.getItem('accessToken'),
+  );
+  const response = await fetch(`${gatewayUrl}/routinesNotificationCounters?patientIds=${patientId}`, {
+    headers: { Authorization: JSON.parse(token!) as string },
+  });
+  const counters = (await response.json()) as { remainingSessionBeforeNotification: number | null }[];
+  return counters[0]?.remainingSessionBeforeNotification;
+}
+
+test('a due evaluation is recalled as the folder opens: later asks after how many sessions, never stops asking', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  const nadia = demoIds.patients[2]!;
+  const reminder = page.getByTestId('routine-reminder');
+  await page.getByTestId('folder-cards').getByText('PETIT').click();
+  await expect(reminder).toContainText('Et si vous faisiez une évaluation ?', { timeout: 15000 });
+  await expect(reminder).toContainText('Pensez à lancer une nouvelle évaluation');
+
+  await reminder.getByRole('button', { name: 'Plus tard' }).click();
+  const prompt = page.getByRole('dialog').filter({ hasText: 'Me le rappeler dans combien de séances ?' });
+  await prompt.getByRole('spinbutton').fill('0');
+  await expect(prompt.getByRole('button', { name: 'OK' })).toBeDisabled();
+  await prompt.getByRole('spinbutton').fill('4');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => serverCounter(page, standins.gatewayUrl, nadia), { timeout: 15000 }).toBe(4);
+
+  // Once the counter is due again, "never" turns it off for this patient.
+  await page.getByTestId('patient-folder-close').click();
+  await page.evaluate(async (patientId) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const routine = stores.get('routine') as {
+      updateRoutineNotificationCounter(body: object): Promise<void>;
+    };
+    await routine.updateRoutineNotificationCounter({
+      patientId,
+      exerciseTypeId: 32,
+      remainingSessionBeforeNotification: 0,
+    });
+  }, nadia);
+  await page.getByTestId('folder-cards').getByText('PETIT').click();
+  await reminder.getByRole('button', { name: 'Jamais' }).click();
+  await expect(page.getByText("Ce rappel ne s'affichera plus pour ce patient.")).toBeVisible();
+  await expect.poll(() => serverCounter(page, standins.gatewayUrl, nadia), { timeout: 15000 }).toBeNull();
+});

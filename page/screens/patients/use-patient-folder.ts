@@ -1,10 +1,12 @@
 // The open folder of one patient: which of its tabs shows, and the way back to the folder list.
-import { computed, ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
+import { useContentsStore } from '../../stores/contents';
 import { useFolderRoutines } from './use-folder-routines';
+import { useRoutineReminder } from './use-routine-reminder';
 
 export type FolderPanel = 'file' | 'protocol' | 'exercise' | 'standaloneHistory';
 
@@ -43,6 +45,17 @@ export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseRea
   const selectedTab = ref<FolderPanel>(openingTab(patient, facts()));
   bar.stopPulsingPatient(patient.id);
   const { routinesLoaded } = useFolderRoutines(patient.id, selectedTab);
+  const reminder = useRoutineReminder(() => (selectedTab.value = 'file'));
+
+  onMounted(async () => {
+    try {
+      await useContentsStore().fetchAllPatientContents({ patientId: patient.id });
+    } catch (error) {
+      rendererConsole.error("[PatientFolder] the patient's contents could not be read", error);
+    }
+    await reminder.remindIfDue(patient.id, () => patients.currentPatient?.id === patient.id);
+  });
+  onBeforeUnmount(reminder.dismiss);
 
   // The same road as the patient bar's close: the running exercise, the lines left and the backup come first.
   async function close(): Promise<void> {
