@@ -48,7 +48,7 @@ describe("a patient's invitation", () => {
     const sent = await call('pro', 'POST', '/patientLink', wish());
     expect(sent.status).toBe(200);
     const { code } = (await sent.json()) as { code: string };
-    expect(code).toMatch(/^[A-Z2-9]{6}$/);
+    expect(code).toMatch(/^[A-Z]{6}$/);
     expect(await invitation()).toMatchObject({
       code,
       email: 'parent@exemple.test',

@@ -1,6 +1,6 @@
-// What the profile choice page does: it reads the account's profiles, opens the one chosen, and renames
+// What the profile choice page does: it reads the account's profiles, opens the one chosen, renames and deletes
 // profiles in its edit mode.
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { Notify } from 'quasar';
 import { useRouter } from 'vue-router';
 import { t } from '../../core/i18n';
@@ -13,6 +13,12 @@ export const profileNameMaxLength = 50;
 
 type Rename =
   { kind: 'none' } | { kind: 'editing'; id: number; text: string } | { kind: 'saving'; id: number };
+
+/** The profile chosen for deletion: asked about, then being deleted. */
+type Deletion =
+  | { kind: 'none' }
+  | { kind: 'asking'; profile: HomeLearnerProfile }
+  | { kind: 'deleting'; profile: HomeLearnerProfile };
 
 /** The profile's picture, or null for the values that mean it has none. */
 export function profilePicture(profile: Pick<HomeLearnerProfile, 'avatarName'>): string | null {
@@ -29,9 +35,18 @@ export function useHomeLearnerChoice() {
   const editing = ref(false);
   const openingId = ref<number | null>(null);
   const rename = ref<Rename>({ kind: 'none' });
+  const deletion = ref<Deletion>({ kind: 'none' });
+  const addingProfile = ref(false);
+  const answeringLink = ref(false);
 
   const profiles = computed(() => store.homeLearners);
   const pendingCount = computed(() => store.pendingLinks.length);
+  const firstPendingLink = computed(() => store.pendingLinks[0]);
+  // An answered invitation leaves the dialog closed; the next one opens on the next click on the banner.
+  watch(
+    () => firstPendingLink.value?.PatientId,
+    () => (answeringLink.value = false),
+  );
 
   async function refreshProfiles(): Promise<void> {
     try {
@@ -45,8 +60,11 @@ export function useHomeLearnerChoice() {
   }
 
   async function start(): Promise<void> {
-    await refreshProfiles();
-    loading.value = false;
+    try {
+      await refreshProfiles();
+    } finally {
+      loading.value = false;
+    }
   }
 
   /** Opens the main screen only once the profile is chosen: a failed choice stays on this page. */
@@ -104,8 +122,48 @@ export function useHomeLearnerChoice() {
     }
   }
 
+  function askDelete(profile: HomeLearnerProfile): void {
+    if (deletion.value.kind === 'none') deletion.value = { kind: 'asking', profile };
+  }
+
+  function cancelDelete(): void {
+    if (deletion.value.kind === 'asking') deletion.value = { kind: 'none' };
+  }
+
+  async function confirmDeleteProfile(): Promise<void> {
+    const chosen = deletion.value;
+    if (chosen.kind !== 'asking') return;
+    deletion.value = { kind: 'deleting', profile: chosen.profile };
+    try {
+      await store.deleteProfile(chosen.profile.id);
+      await refreshProfiles();
+      editing.value = false;
+      Notify.create({
+        type: 'positive',
+        position: 'top',
+        message: t('HomeLearnerChoiceLayout_delete_success'),
+      });
+    } catch (error) {
+      rendererConsole.error('[confirmDeleteProfile]', error);
+      Notify.create({
+        type: 'negative',
+        position: 'top',
+        message: t('HomeLearnerChoiceLayout_delete_error'),
+      });
+    } finally {
+      deletion.value = { kind: 'none' };
+    }
+  }
+
   return {
     loading,
+    deletion,
+    addingProfile,
+    answeringLink,
+    firstPendingLink,
+    askDelete,
+    cancelDelete,
+    confirmDeleteProfile,
     editing,
     openingId,
     rename,

@@ -50,6 +50,28 @@ export class GatewayAccounts {
     return this.seed(copyKey, tables);
   }
 
+  /** Every copy open now, by its key (a credential id, or a practice's key). */
+  openCopies(): [string, SharedLogic][] {
+    return [...this.open.entries()];
+  }
+
+  /**
+   * Makes a credential a member of a shared copy from now on, moving there the rows of its own copy that name it
+   * (a learner who signed up alone and is then invited by a practice). A member already is one: nothing moves.
+   */
+  joinShared(credentialId: string, copyKey: string): void {
+    if (this.sharedCopyOf.get(credentialId) === copyKey || credentialId === copyKey) return;
+    const own = this.account(credentialId);
+    const rows = own.withDatabase((db) => ({
+      credentials: db.prepare('SELECT * FROM "credentials" WHERE id = ?').all(credentialId),
+      Metadata: db.prepare('SELECT * FROM "Metadata" WHERE id = ?').all(credentialId),
+      SETTINGS: db.prepare('SELECT * FROM "SETTINGS" WHERE CredentialId = ?').all(credentialId),
+      HOMELEARNERS: db.prepare('SELECT * FROM "HOMELEARNERS" WHERE CredentialId = ?').all(credentialId),
+    })) as Record<string, Record<string, unknown>[]>;
+    this.sharedCopyOf.set(credentialId, copyKey);
+    this.account(credentialId).insertRows(rows);
+  }
+
   /** The copy a caller works on, and the viewer it sees it as (null: the whole copy is its own). */
   copyOf(identity: Identity): { logic: SharedLogic; viewer: Viewer | null } {
     const credentialId = String(identity.credentialId);

@@ -6,6 +6,7 @@ import { registerContentRoutes } from '../contents/routes';
 import { registerDocumentRoutes } from './documents';
 import { registerHealthRoutes } from './health';
 import { registerHomeLearnerActivationRoutes } from './home-learner-activation';
+import { registerHomeLearnerProfileRoutes } from './home-learner-profiles';
 import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
 import { registerShellRoutes } from './shell-routes';
@@ -29,6 +30,7 @@ export const gatewayModules: RouteModule[] = [
   registerPatientPhotoRoutes,
   registerPatientLinkRoutes,
   registerHomeLearnerActivationRoutes,
+  registerHomeLearnerProfileRoutes,
   registerReferenceAddressRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,

@@ -1,11 +1,13 @@
-// A professional's invitation of a patient to a home-learner account: a code the patient receives by e-mail,
-// kept until it is withdrawn, one per patient; only a professional who follows the patient sends or withdraws it.
+// A professional's invitation of a patient to a home-learner account: a code mailed to the address given, kept
+// until it is withdrawn or answered, one per patient; only a professional who follows the patient sends or
+// withdraws it.
 import { randomInt } from 'node:crypto';
 import type { RouteModule } from '../context';
 import { ReplyError, type StandinRequest } from '../http/router';
 import { gatewayAccounts, type GatewayAccounts } from './accounts';
 
-const codeLetters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+// Letters only: the learner types the code in boxes that take letters.
+const codeLetters = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 const newCode = () => Array.from({ length: 6 }, () => codeLetters[randomInt(codeLetters.length)]).join('');
 
 function followedPatient(accounts: GatewayAccounts, req: StandinRequest, patientId: string) {
@@ -22,7 +24,7 @@ function followedPatient(accounts: GatewayAccounts, req: StandinRequest, patient
   return { logic, professionalId: row.ProfessionalId };
 }
 
-export const registerPatientLinkRoutes: RouteModule = (gateway) => {
+export const registerPatientLinkRoutes: RouteModule = (gateway, context) => {
   const accounts = gatewayAccounts(gateway);
 
   gateway.router.post('/patientLink', (req) => {
@@ -53,6 +55,11 @@ export const registerPatientLinkRoutes: RouteModule = (gateway) => {
           new Date().toISOString(),
         ),
     );
+    context.mailbox.send({
+      to: body.email,
+      subject: 'Your professional invites you to Kavelo',
+      text: `Sign in to Kavelo, or create your account with this address, and enter the code ${code}.`,
+    });
     return { body: { code } };
   });
 
