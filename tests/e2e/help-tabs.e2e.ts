@@ -1,6 +1,10 @@
 // The help tabs as a user reads them: the guides and the story summaries in the window's PDF viewer, the
 // information and legal texts, the terms of use on a wide window, and the tutorial videos by group.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from './fixtures';
+import { callFromPage } from './page-bridge';
 import { openTab } from './main-screen';
 
 test('the documentation lists the guides of the language and shows the chosen one; the summaries are eight', async ({
@@ -94,4 +98,48 @@ test('the contents tab shows the packages and the default one; another default i
       ),
     )
     .toBe(true);
+});
+
+test.describe('the texts of the downloaded contents', () => {
+  const exported = join(mkdtempSync(join(tmpdir(), 'kavelo-texts-')), 'Mots courts.txt');
+  // The second save dialog is cancelled.
+  test.use({ stationOptions: { dialogAnswers: [{ path: exported }, { path: null }] } });
+
+  test('are found by their label, checked together and exported until a save is cancelled', async ({
+    professional: { host, page },
+  }) => {
+    for (const id of [102, 103, 104])
+      await callFromPage(page, 'startExerciseDownloadProcess', {
+        uuid: `c0a7e1d0-0000-4000-8000-000000000${id}`,
+        hasHoles: false,
+      });
+    await openTab(page, 'documentation');
+    await page.getByTestId('documentation-tab-texts').click();
+    const rows = page.locator('[data-testid^="documentation-content-section-"]');
+    // The background download may have brought others beside them.
+    for (const id of [102, 103, 104])
+      await expect(
+        page.getByTestId(`documentation-content-section-c0a7e1d0-0000-4000-8000-000000000${id}`),
+      ).toBeVisible();
+
+    await page.getByTestId('documentation-search-input').fill('COURTS');
+    await expect(rows).toHaveCount(1);
+    await page.getByTestId('documentation-check-visible-contents').click();
+    await page.getByTestId('documentation-search-input').fill('');
+    await expect(page.getByTestId('documentation-selected-count')).toHaveText('1 sélectionné');
+    await rows.filter({ hasText: 'Phrases du quotidien' }).click();
+    await page.getByTestId('documentation-check-content-c0a7e1d0-0000-4000-8000-000000000104').click();
+    await expect(page.getByTestId('documentation-selected-count')).toHaveText('3 sélectionnés');
+
+    // The first text is saved, the second save is cancelled: the third is never asked for.
+    await page.getByTestId('documentation-export-without-word-break').click();
+    await expect.poll(() => existsSync(exported), { timeout: 10000 }).toBe(true);
+    expect(readFileSync(exported, 'utf8')).toMatch(/\w/);
+    const dialogs = () => readFileSync(join(host.workDir, 'dialogs.jsonl'), 'utf8').trim().split('\n').length;
+    await expect.poll(dialogs, { timeout: 10000 }).toBe(2);
+    await page.waitForTimeout(500);
+    expect(dialogs()).toBe(2);
+    await page.getByTestId('documentation-uncheck-all-contents').click();
+    await expect(page.getByTestId('documentation-selected-count')).toHaveCount(0);
+  });
 });

@@ -5,10 +5,12 @@ import { apiClient } from '../../core/api-client';
 import { currentLocale } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { serverAddress } from '../../core/server-addresses';
+import { useContentsStore } from '../../stores/contents';
 import { guidesOf, summariesOf, type DocumentationObject, type HelpFile } from './help-files';
+import { exportCheckedTexts, gatherTextRows, isVisible, type TextRow } from './text-rows';
 import { useFrameReload } from './use-frame-reload';
 
-export type DocumentationView = 'Documentation' | 'textSummary';
+export type DocumentationView = 'Documentation' | 'textContent' | 'textSummary';
 
 export const preferredGuide = 'kavelo-catalogue-3.0';
 
@@ -30,7 +32,28 @@ export function useDocumentationTab() {
   );
   const summary = computed(() => summaries.find((file) => file.name === selectedSummary.value) ?? null);
 
+  const contents = useContentsStore();
+  const textRows = ref<TextRow[]>([]);
+  const search = ref('');
+  const openedContent = ref<TextRow | null>(null);
+  const visibleRows = computed(() => textRows.value.filter((row) => isVisible(row, search.value)));
+  const checkedCount = computed(() => textRows.value.filter((row) => row.checked).length);
+  const checkVisible = () => textRows.value.forEach((row) => (row.checked = isVisible(row, search.value)));
+  const uncheckAll = () => textRows.value.forEach((row) => (row.checked = false));
+
+  async function exportTexts(withWordBreaks: boolean): Promise<void> {
+    await exportCheckedTexts(textRows.value, async (row) => {
+      try {
+        return await contents.exportText(await contents.retrieveText(row.uuid), row.label, withWordBreaks);
+      } catch (error) {
+        rendererConsole.error(`[Documentation] the text of ${row.uuid} could not be read`, error);
+        return false;
+      }
+    });
+  }
+
   onMounted(async () => {
+    textRows.value = gatherTextRows(textRows.value, contents.getDownloadedContents, contents.hasText);
     try {
       const answer = await apiClient.get(
         `/persistent-data-store/documentation/${encodeURIComponent(locale)}`,
@@ -43,5 +66,23 @@ export function useDocumentationTab() {
     }
   });
 
-  return { view, guides, summaries, guide, summary, selectedGuide, selectedSummary, split, reloadKey };
+  return {
+    view,
+    guides,
+    summaries,
+    guide,
+    summary,
+    selectedGuide,
+    selectedSummary,
+    split,
+    reloadKey,
+    textRows,
+    search,
+    openedContent,
+    visibleRows,
+    checkedCount,
+    checkVisible,
+    uncheckAll,
+    exportTexts,
+  };
 }

@@ -156,6 +156,7 @@ export function demoContentTables(set: DemoContentSet): Record<string, Record<st
       duration: Math.round(measuredOf(content).reduce((sum, ms) => sum + ms, 0)),
       nb_segments: measuredOf(content).length,
       text_date: content.textDate,
+      text: content.text,
       updatedAt: content.textDate,
     })),
     PackageContents: demoContents.flatMap((content) =>

@@ -17,6 +17,8 @@ export const contentsTable = table({
     duration: column.integer(),
     nb_segments: column.integer(),
     text_date: column.text(),
+    /** The content's text as written, when it has one. */
+    text: column.text(),
     updatedAt: column.text(),
   },
 });
