@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
+import { demoIds } from '@kavelo/standins';
+import {
+  earDb,
+  readRecording,
+  zeroCrossingHz,
+  type Recording,
+} from '../../platform/audio-engine/test/support/analysis';
 import { expect, tempFolder, test } from './fixtures';
 import { openTab } from './main-screen';
 import type { PageScope } from './page-scope';
@@ -47,6 +53,19 @@ const recordedSeconds = (file: string) => (existsSync(file) ? readRecording(file
 function earsSince(file: string, from: number) {
   const recording = readRecording(file);
   return { left: earDb(recording, 'left', from), right: earDb(recording, 'right', from) };
+}
+
+/** What the headset sounded since `from` seconds of recording. */
+function recordedSince(file: string, from: number): Recording {
+  const recording = readRecording(file);
+  const start = Math.round(from * recording.rate);
+  const left = recording.left.subarray(start);
+  return {
+    ...recording,
+    left,
+    right: recording.right.subarray(start),
+    seconds: left.length / recording.rate,
+  };
 }
 
 async function openAudioSettings(page: Page) {
@@ -115,5 +134,59 @@ test.describe('a headset that has gone', () => {
       "Le casque choisi n'a pas été trouvé.",
     );
     await expect(test).toContainText('Tester');
+  });
+});
+
+const calibration = engineFiles('calibration');
+test.describe('the frequency 0 of a patient', () => {
+  test.use({ stationOptions: { env: calibration.env } });
+
+  test('is calibrated from the folder: the headset sounds the frequency shown, and the server keeps it', async ({
+    professional: { page },
+    standins,
+  }) => {
+    const patientId = demoIds.patients[1]!;
+    await page.evaluate(async (patientId) => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Map<string, Record<string, unknown>>;
+      await (stores.get('patients') as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(
+        patientId,
+      );
+      stores.get('patientList')!.myFolderTab = 'folder';
+    }, patientId);
+    await page.getByTestId('folder-panel-file').click();
+    await page.getByTestId('patient-profil-f0-btn').click();
+    const dialog = page.getByTestId('f0-modal-popup');
+    await expect(dialog).toBeVisible();
+    // The demo folder's stored value lies under the calibration's range: it starts from the lowest frequency.
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('6.0 kHz');
+    // Moving the frequency before the volume is validated does nothing.
+    await page.getByTestId('f0-modal-increase-btn').click();
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('6.0 kHz');
+    await expect(page.getByTestId('f0-modal-save-btn')).toBeDisabled();
+
+    await page.getByTestId('f0-modal-save-volume-btn').click();
+    for (let press = 0; press < 3; press++) await page.getByTestId('f0-modal-increase-btn').click();
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('9.0 kHz');
+    const before = recordedSeconds(calibration.headsetFile);
+    await expect
+      .poll(() => recordedSeconds(calibration.headsetFile) - before, { timeout: 10000 })
+      .toBeGreaterThan(1);
+    const sounded = recordedSince(calibration.headsetFile, before);
+    expect(zeroCrossingHz(sounded, 'left')).toBeGreaterThan(8800);
+    expect(zeroCrossingHz(sounded, 'left')).toBeLessThan(9200);
+
+    await page.getByTestId('f0-modal-save-btn').click();
+    await expect(dialog).toBeHidden();
+    await expect
+      .poll(() =>
+        standins.gateway.requests.some(
+          (request) =>
+            request.method === 'PUT' &&
+            request.path === `/patients/${patientId}/parameters/mixer` &&
+            request.body.toString('utf8').includes('"f0":9000'),
+        ),
+      )
+      .toBe(true);
   });
 });

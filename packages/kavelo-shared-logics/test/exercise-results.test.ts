@@ -103,6 +103,36 @@ describe('parameters of an exercise type', () => {
   });
 });
 
+describe('the frequency 0 calibrated for a patient', () => {
+  const mixer = () => logic.get('/mixerParams', { patientId: 'patient-0' }) as Row;
+
+  it('is kept with the volume it was heard at, marked as set, and queued for the server', () => {
+    const before = queued();
+    expect(
+      write('put', '/patients/patient-0/parameters/mixer', { f0: 15000, general_volume: -4, f0_set: true }),
+    ).toBe(true);
+    expect(mixer()).toMatchObject({ f0: 15000, general_volume: -4, f0_set: true, micro_volume: 0 });
+    expect(queued()).toBe(before + 1);
+  });
+
+  it.each([
+    [{ f0: -1, general_volume: 0 }, 'f0 -1 is outside 20..24000'],
+    [{ f0: '15000', general_volume: 0 }, 'f0 "15000" is outside 20..24000'],
+    [{ f0: 15000 }, 'general_volume is required'],
+  ])('is refused whole when a value is wrong: %j', (params, message) => {
+    const before = queued();
+    expect(refusal('put', '/patients/patient-0/parameters/mixer', params)).toContain(message);
+    expect(mixer()).toMatchObject({ f0: 9000, general_volume: 2 });
+    expect(queued()).toBe(before);
+  });
+
+  it('is refused for a patient without audio settings', () => {
+    expect(
+      refusal('put', '/patients/patient-1/parameters/mixer', { f0: 15000, general_volume: 0 }),
+    ).toContain('Not Found');
+  });
+});
+
 describe('the line result', () => {
   const result = (extra: Row) => ({
     archived: false,

@@ -4,6 +4,7 @@ import { Notify } from 'quasar';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { useConnectionStore } from '../../stores/connection';
+import { useExerciseStore } from '../../stores/exercise';
 import { useHomeLearnerStore } from '../../stores/home-learner';
 import { usePatientsStore } from '../../stores/patients';
 import { isoToBirthday } from './patient-file';
@@ -68,7 +69,14 @@ export function usePatientProfil() {
     await patients.updateParamsAccess({ patientId: current.id, paramsAccess: !patients.paramsAccess });
   }
 
+  // The frequency 0 is calibrated on the engine the exercises use: not while one of them runs here.
+  const exercise = useExerciseStore();
+  const f0Open = ref(false);
+  const canSetF0 = computed(() => !exercise.isAnExerciseActive);
+
   return {
+    f0Open,
+    canSetF0,
     resendOpen,
     openResend,
     resend,

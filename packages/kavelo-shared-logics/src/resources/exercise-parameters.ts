@@ -1,6 +1,6 @@
 // A patient's parameters as an exercise creates and saves them: the record of an exercise type made from the type's
 // defaults the first time it is needed, and the values the exercise ends with, split between the exercise type's
-// record and the patient's audio settings.
+// record and the patient's audio settings; and the frequency 0 calibrated for the patient.
 import { InvalidRequestError, NotFoundError } from '../errors';
 import type { Resource, ResourceContext } from '../resource';
 import { idParam, numberParam } from '../params';
@@ -103,6 +103,22 @@ function saveParameters(ctx: ResourceContext, params: Row, patientId: string) {
   return true;
 }
 
+/** The frequency 0 calibrated for a patient, with the headset volume it was heard at; marked as set. */
+function setFrequencyZero(ctx: ResourceContext, params: Row, patientId: string) {
+  const where = 'put /patients/:patientId/parameters/mixer';
+  if (!ctx.db.prepare('SELECT 1 FROM "MIXERPARAMS" WHERE PatientId = ?').get(patientId))
+    throw new NotFoundError(`[${where}] Not Found: audio settings of patient ${patientId}`);
+  for (const name of ['f0', 'general_volume'])
+    if (!(name in params)) throw new InvalidRequestError(`[${where}] ${name} is required`);
+  const { f0, general_volume } = params;
+  const changes = changesFor(['f0', 'general_volume'], mixerParamsTable, { f0, general_volume }, where);
+  const sets = [...changes.map(([name]) => `"${name}" = ?`), '"f0_set" = 1', '"updatedAt" = ?'].join(', ');
+  ctx.db
+    .prepare(`UPDATE "MIXERPARAMS" SET ${sets} WHERE "PatientId" = ?`)
+    .run(...changes.map(([, value]) => value), ctx.now(), patientId);
+  return true;
+}
+
 export const exerciseParametersResource: Resource = {
   tables: [],
   writes: {
@@ -110,5 +126,7 @@ export const exerciseParametersResource: Resource = {
       createTypeRecord(ctx, params, patientId!),
     'put#/patients/:patientId/saveParameters': (ctx, params, { patientId }) =>
       saveParameters(ctx, params, patientId!),
+    'put#/patients/:patientId/parameters/mixer': (ctx, params, { patientId }) =>
+      setFrequencyZero(ctx, params, patientId!),
   },
 };
