@@ -43,7 +43,7 @@ import type {
   StoredPreferences,
   TextSegment,
 } from './records';
-import type { DispatchAnswer, DispatchReply, ReplayCall, ReplayCallAnswer } from './replay-records';
+import type { DispatchAnswer, DispatchReply, ReplayBatchAnswer, ReplayCall } from './replay-records';
 
 /** A page-asks channel: `arity` is the exact number of arguments the page member passes. */
 export interface AskEntry<Args extends unknown[], Answer> {
@@ -141,10 +141,9 @@ export const invokeChannels = {
   makeAction: takes(mirrorAction).answers<unknown>(),
   updateLocalDatabase: takes().answers<void>(),
   waitRequestTableToBeClean: takes().answers<boolean>(),
-  removeRequest: takes(text).answers<boolean>(),
   dispatchRequestReturn: takes(dispatchAnswer).answers<DispatchReply>(),
-  // The HTTP call of the row in flight, sent by the host's client.
-  replayCall: takes(replayCall).answers<ReplayCallAnswer>(),
+  // The HTTP calls of the rows in flight, sent one after another by the host's client.
+  replayCalls: takes(listOf(replayCall)).answers<ReplayBatchAnswer>(),
   removeDatabase: takes().answers<boolean>(),
   getHostNameUUID: takes().answers<string>(),
   getGlobal: takes(text).answers<unknown>(),
@@ -211,7 +210,7 @@ export const pageEventChannels = {
   onWindowChange: 'window-change',
   reloadIframes: 'reloadIframes',
   resumeAfterPowerSleep: 'resumeAfterPowerSleep',
-  dispatchRequest: 'dispatchRequest',
+  dispatchRequests: 'dispatchRequests',
   manageToken: 'manageToken',
   commit: 'commit',
   upgradeDownloaded: 'upgradeDownloaded',
@@ -279,7 +278,8 @@ export interface PushPayloads {
   'window-change': undefined;
   reloadIframes: undefined;
   resumeAfterPowerSleep: undefined;
-  dispatchRequest: QueuedRequest;
+  /** The next rows of the queue, in rank order, to replay one after another. */
+  dispatchRequests: QueuedRequest[];
   manageToken: undefined;
   commit: CommitMessage;
   upgradeDownloaded: undefined;

@@ -1,7 +1,7 @@
-// The two records of one replayed write that cross the bridge: the page's answer to a row the host handed it,
-// and the host's reply to that answer.
+// The records of replayed writes that cross the bridge: the calls of a batch of rows the host handed the page,
+// the server's answers, the page's answer to the batch and the host's reply to it.
 
-/** The page's answer to one dispatched row. */
+/** The page's answer to a dispatched batch: success once every row was delivered, else the first row that was not. */
 export interface DispatchAnswer {
   success: boolean;
   waitBeforeRetry?: boolean;
@@ -18,6 +18,7 @@ export type DispatchReply = Record<string, never> | { needToRefreshProtocol: tru
 /**
  * One replayed row's HTTP call, as the page hands it to the host's client: the host sends it on its keep-alive
  * connection to the API gateway, far cheaper than a request from the page. `body` is the JSON text the page built.
+ * A batch hands several at once, one a row in the batch's order.
  */
 export interface ReplayCall {
   method: 'get' | 'post' | 'put' | 'delete';
@@ -31,3 +32,15 @@ export interface ReplayCall {
 export type ReplayCallAnswer =
   | { answered: true; status: number; statusText: string; data: unknown }
   | { answered: false; message: string };
+
+/**
+ * The answers to a batch of calls, in order: the host sends each call once the one before was answered with a
+ * passing status and its row removed, so the list ends at the first call that failed (or at the last one).
+ * `removed` counts the rows delivered and removed: a passing answer beyond it is a row the host could not remove,
+ * which stays to be checked with the server. `synchronized`: nothing is left to deliver.
+ */
+export interface ReplayBatchAnswer {
+  answers: ReplayCallAnswer[];
+  removed: number;
+  synchronized: boolean;
+}

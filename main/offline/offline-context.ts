@@ -219,6 +219,49 @@ export class OfflineContext {
     }
   }
 
+  /**
+   * The head row and the readable rows after it, at most `limit` in all, in rank order, marked "sent" together:
+   * one commit for the batch. The batch ends before a row whose params cannot be read; the head's own check
+   * (`getNextRequest`) sets such a row aside when its turn comes.
+   */
+  async markBatchSent(head: QueuedRequest, limit: number): Promise<QueuedRequest[]> {
+    return this.queryWhenPossible((db) => {
+      const stored = db
+        .prepare(
+          'SELECT id, method, path, params, isPatientRoute, "rank" FROM "Requests" WHERE state <> \'failed\' AND "rank" > ? ORDER BY "rank" LIMIT ?',
+        )
+        .all(head.rank, Math.max(limit - 1, 0)) as (Omit<
+        QueuedRequest,
+        'params' | 'isPatientRoute' | 'state'
+      > & {
+        params: string;
+        isPatientRoute: number;
+      })[];
+      const batch: QueuedRequest[] = [{ ...head, state: 'sent' }];
+      for (const row of stored) {
+        let params: Record<string, unknown>;
+        try {
+          params = parseParams(row.params, row.id);
+        } catch {
+          break;
+        }
+        batch.push({ ...row, params, isPatientRoute: row.isPatientRoute === 1, state: 'sent' });
+      }
+      const mark = db.prepare('UPDATE "Requests" SET state = \'sent\' WHERE id = ?');
+      for (const row of batch) mark.run(row.id);
+      return batch;
+    });
+  }
+
+  /** Rows of a batch that were never sent go back to waiting, in one commit, so no check is asked for them. */
+  async markNotSent(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.queryWhenPossible((db) => {
+      const unmark = db.prepare("UPDATE \"Requests\" SET state = 'toSend' WHERE id = ? AND state = 'sent'");
+      for (const id of ids) unmark.run(id);
+    });
+  }
+
   /** Rows set aside as refused for good: kept, never sent. */
   countSetAside(): number {
     const db = this.existingDB();

@@ -8,6 +8,7 @@ import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures'
 import { comparableTables, localTables, queuedRows } from '../../tests/offline-support/copies';
 import { startHarness, type Harness } from '../../tests/offline-support/harness';
 import { queueHead, unknownQueueHead } from './offline-manager';
+import type { ReplayBatchAnswer } from '../../bridge/replay-records';
 
 const movePath = '/protocols/phases/sessions/exercises/move';
 const small = (): Record<string, Record<string, unknown>[]> => ({
@@ -133,14 +134,14 @@ describe('passing failures never lose or repeat a write', () => {
     // The lost answer is not waited for: the time-out alone would hold the queue far longer than the check.
     const harness = await signedIn({ account: small(), timings: { answerTimeoutMs: 60000 } });
     // The old page takes the row, the server applies it, and the answer never comes back.
-    const taken: unknown[] = [];
+    const taken: unknown[][] = [];
     harness.bridge.attachPage((channel, payload) => {
-      if (channel === 'dispatchRequest') taken.push(payload);
+      if (channel === 'dispatchRequests') taken.push(payload as unknown[]);
     });
     await move(harness, 0, 2);
     await harness.ask('initRequestDispatcher');
     await harness.until(() => taken.length === 1);
-    const row = taken[0] as { path: string; params: Record<string, unknown>; id: number; rank: number };
+    const row = taken[0]![0] as { path: string; params: Record<string, unknown>; id: number; rank: number };
     await axios.put(
       `${harness.standins.gatewayUrl}${row.path}`,
       { ...row.params, requestId: row.id, hostName: harness.hostName, rank: row.rank },
@@ -188,32 +189,77 @@ describe('passing failures never lose or repeat a write', () => {
   });
 });
 
-describe("the replayed row's HTTP call", () => {
-  it('is sent by the host only for the row in flight, its path on the gateway and its own request id', async () => {
+describe("the replayed rows' HTTP calls", () => {
+  const settingsPath = '/settings/set-1';
+  type Row = { id: string; path: string; params: Record<string, unknown>; rank: number; state: string };
+
+  it('go only for the rows in flight, on the gateway, in order, each once the one before was delivered', async () => {
     const harness = await signedIn();
-    const taken: { id: string; path: string; params: Record<string, unknown>; rank: number }[] = [];
+    const taken: Row[][] = [];
     harness.bridge.attachPage((channel, payload) => {
-      if (channel === 'dispatchRequest') taken.push(payload as (typeof taken)[number]);
+      if (channel === 'dispatchRequests') taken.push(payload as Row[]);
     });
-    const call = (path: string, body: Record<string, unknown>) =>
-      harness.ask('replayCall', { method: 'put', path, body: JSON.stringify(body), timeoutMs: 2000 });
-    await expect(call(movePath, { requestId: 'none' })).rejects.toThrow('not the request being dispatched');
+    const calls = (...sent: [path: string, body: Record<string, unknown>][]) =>
+      harness.ask(
+        'replayCalls',
+        sent.map(([path, body]) => ({ method: 'put', path, body: JSON.stringify(body), timeoutMs: 2000 })),
+      ) as Promise<ReplayBatchAnswer>;
+    await expect(calls([movePath, { requestId: 'none' }])).rejects.toThrow('no request is being dispatched');
 
     await move(harness, 0, 2);
+    await harness.ask('makeAction', { method: 'put', path: settingsPath, params: { language: 'es' } });
+    await move(harness, 1, 1);
     await harness.ask('initRequestDispatcher');
     await harness.until(() => taken.length === 1);
-    const row = taken[0]!;
-    const body = { ...row.params, requestId: row.id, hostName: harness.hostName, rank: row.rank };
-    await expect(call('/settings/other', body)).rejects.toThrow('not the request being dispatched');
-    await expect(call(movePath, { ...body, requestId: 'another' })).rejects.toThrow(
-      `not the one of request ${row.id}`,
+    const rows = taken[0]!;
+    expect(rows.map((row) => row.path)).toEqual([movePath, settingsPath, movePath]);
+    expect(queuedRows(harness.databasePath).map((row) => row.state)).toEqual(['sent', 'sent', 'sent']);
+    const body = (row: Row) => ({
+      ...row.params,
+      requestId: row.id,
+      hostName: harness.hostName,
+      rank: row.rank,
+    });
+    const [first, second, third] = rows as [Row, Row, Row];
+    await expect(calls(['/settings/other', body(first)])).rejects.toThrow('not the request being dispatched');
+    await expect(calls([movePath, { ...body(first), requestId: 'another' }])).rejects.toThrow(
+      `not the one of request ${first.id}`,
     );
-    harness.standins.gateway.faults.add({ path: movePath, times: 1, status: 503 });
-    await expect(call(movePath, body)).resolves.toMatchObject({ answered: true, status: 503 });
-    await expect(call(movePath, body)).resolves.toMatchObject({ answered: true, status: 200 });
-    expect(writesReceived(harness)).toHaveLength(2);
-    await harness.standins.gateway.close();
-    await expect(call(movePath, body)).resolves.toMatchObject({ answered: false });
+    await expect(calls([movePath, body(third)])).rejects.toThrow(`not the one of request ${first.id}`);
+    await expect(
+      calls([movePath, body(first)], [settingsPath, body(second)], [movePath, body(third)], [movePath, {}]),
+    ).rejects.toThrow('4 calls for 3 rows');
+    expect(writesReceived(harness)).toEqual([]);
+
+    // The second row is refused for now: the first is delivered and removed, the third never goes.
+    harness.standins.gateway.faults.add({ path: settingsPath, times: 1, status: 503 });
+    const answer = await calls(
+      [movePath, body(first)],
+      [settingsPath, body(second)],
+      [movePath, body(third)],
+    );
+    expect(answer).toMatchObject({ removed: 1, synchronized: false });
+    expect(answer.answers.map((reply) => reply.answered && reply.status)).toEqual([200, 503]);
+    expect(writesReceived(harness)).toHaveLength(1);
+    await expect(calls([settingsPath, body(second)])).rejects.toThrow('no request is being dispatched');
+
+    await harness.ask('dispatchRequestReturn', { success: false, waitBeforeRetry: true, status: 503 });
+    // The refused row may have reached the server and stays "sent"; the one after it was never sent.
+    await harness.until(() => queuedRows(harness.databasePath).length === 2);
+    await harness.until(() => queuedRows(harness.databasePath)[1]?.state === 'toSend');
+    expect(queuedRows(harness.databasePath).map((row) => [row.id, row.state])).toEqual([
+      [second.id, 'sent'],
+      [third.id, 'toSend'],
+    ]);
+    await harness.until(() => taken.length === 2);
+    expect(taken[1]!.map((row) => row.id)).toEqual([second.id, third.id]);
+    harness.standins.gateway.faults.add({ path: settingsPath, times: 1, dropConnection: true });
+    const dropped = await calls([settingsPath, body(second)], [movePath, body(third)]);
+    expect(dropped).toEqual({
+      answers: [{ answered: false, message: expect.any(String) }],
+      removed: 0,
+      synchronized: false,
+    });
   });
 });
 

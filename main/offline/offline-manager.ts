@@ -1,5 +1,6 @@
 // The host's service behind the page's three ways to data: local reads, mirrored writes queued in "Requests",
-// the refill from the server, and the dispatcher loop that replays the queue through the page, one row at a time.
+// the refill from the server, and the dispatcher loop that replays the queue through the page: the next rows go to
+// the page together, and their calls to the server one after another, each once the one before was delivered.
 import { randomUUID } from 'node:crypto';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
@@ -7,6 +8,7 @@ import { OfflineContext } from './offline-context';
 import type {
   DispatchAnswer,
   DispatchReply,
+  ReplayBatchAnswer,
   ReplayCall,
   ReplayCallAnswer,
 } from '../../bridge/replay-records';
@@ -44,13 +46,21 @@ export interface OfflineManagerDeps {
   databasePath: string;
   http: OfflineHttpClient;
   getHostName(): string;
-  /** Sends a message to the page (dispatchRequest, manageToken); false while no page is there to receive it. */
-  push<K extends 'dispatchRequest' | 'manageToken'>(channel: K, ...payload: PushArgs<K>): boolean;
+  /** Sends a message to the page (dispatchRequests, manageToken); false while no page is there to receive it. */
+  push<K extends 'dispatchRequests' | 'manageToken'>(channel: K, ...payload: PushArgs<K>): boolean;
   showMessageBox(box: MessageBox): Promise<void>;
   translate(key: string): string;
   exit(code: number): void;
   timings?: Partial<OfflineTimings>;
+  /** The most rows handed to the page at once (`defaultBatchRows`). */
+  batchRows?: number;
 }
+
+/**
+ * Rows handed to the page at once: one bridge round-trip and one commit for many rows, while a batch still ends
+ * well within a second on a fast server and the page's work on it stays small.
+ */
+export const defaultBatchRows = 100;
 
 /**
  * Only a definite refusal (a 4xx status other than 401, 408 and 429) may count as one; any other status the page
@@ -75,6 +85,22 @@ export function queueHead(manager: OfflineManager | null): string | null {
 /** The longest a replayed call may wait for its answer, whatever the page asks. */
 const maxReplayTimeoutMs = 60000;
 
+/** The JSON body of a replayed call, checked to be the one of its row: same method, path and request id. */
+function checkedBody(call: ReplayCall, row: QueuedRequest): unknown {
+  const what = `[replayCalls] ${call.method.toUpperCase()} ${call.path}`;
+  if (row.method !== call.method || row.path !== call.path)
+    throw new Error(`${what}: not the request being dispatched`);
+  let body: unknown;
+  try {
+    body = JSON.parse(call.body);
+  } catch {
+    throw new Error(`${what}: the body is not JSON`);
+  }
+  if ((body as { requestId?: unknown } | null)?.requestId !== row.id)
+    throw new Error(`${what}: the body is not the one of request ${row.id}`);
+  return body;
+}
+
 const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
 
 export class OfflineManager {
@@ -85,8 +111,11 @@ export class OfflineManager {
   /** Ends the dispatcher's wait on an empty queue, so a new write goes at once instead of at the next period. */
   private wakeIdleDispatcher: (() => void) | null = null;
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
-  /** The row handed to the page and not answered yet: the only one whose call the host sends for it. */
-  private inFlight: QueuedRequest | null = null;
+  /** The rows handed to the page and not answered yet: the only ones whose calls the host sends for it. */
+  private inFlight: QueuedRequest[] | null = null;
+  /** The batch's calls on their way (asked once a batch), and how many of its rows were delivered and removed. */
+  private sending: Promise<ReplayBatchAnswer> | null = null;
+  private removed = 0;
   private conflictShown = false;
   private startFailureShown = false;
   private setAsideShown = false;
@@ -321,8 +350,9 @@ export class OfflineManager {
   }
 
   /**
-   * A new page document (a reload) will never answer the row the old one was sending: stop waiting for it.
-   * The row stays "sent", so the next cycle asks the server whether it arrived before sending it again.
+   * A new page document (a reload) will never answer the rows the old one was sending: stop waiting for them.
+   * The first row not delivered stays "sent", so the next cycle asks the server whether it arrived before sending
+   * it again.
    */
   pageReplaced(): void {
     const settle = this.pendingAnswer;
@@ -343,22 +373,53 @@ export class OfflineManager {
   }
 
   /**
-   * The HTTP call of the row in flight, sent on the host's keep-alive client with the signed-in headers the page
-   * set on it. Only that row's call goes out, and only to the API gateway: no other path can be reached this way.
+   * The HTTP calls of the rows in flight, sent on the host's keep-alive client with the signed-in headers the page
+   * set on it, in the batch's order: each goes once the one before was answered with a passing status and its row
+   * removed, so a failed row stops the batch and no row after it reaches the server. Only the batch's own calls
+   * go out, once, and only to the API gateway: no other path can be reached this way.
    */
-  async replayCall(call: ReplayCall): Promise<ReplayCallAnswer> {
-    const row = this.inFlight;
-    const what = `[replayCall] ${call.method.toUpperCase()} ${call.path}`;
-    if (!row || row.method !== call.method || row.path !== call.path)
-      throw new Error(`${what}: not the request being dispatched`);
-    let body: unknown;
+  replayCalls(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
+    const batch = this.inFlight;
+    if (!batch || this.sending)
+      return Promise.reject(new Error('[replayCalls] no request is being dispatched'));
+    if (calls.length === 0 || calls.length > batch.length)
+      return Promise.reject(new Error(`[replayCalls] ${calls.length} calls for ${batch.length} rows`));
+    let bodies: unknown[];
     try {
-      body = JSON.parse(call.body);
-    } catch {
-      throw new Error(`${what}: the body is not JSON`);
+      bodies = calls.map((call, index) => checkedBody(call, batch[index]!));
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
-    if ((body as { requestId?: unknown } | null)?.requestId !== row.id)
-      throw new Error(`${what}: the body is not the one of request ${row.id}`);
+    this.sending = this.sendInTurn(batch, calls, bodies);
+    return this.sending;
+  }
+
+  private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[], bodies: unknown[]) {
+    const answer: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+    for (const [index, call] of calls.entries()) {
+      // A replaced page, a time-out or the shut-down: what was delivered stays delivered, nothing more goes.
+      if (this.inFlight !== batch || this.stopped) break;
+      const reply = await this.send(call, bodies[index]);
+      answer.answers.push(reply);
+      if (!reply.answered || reply.status < 200 || reply.status >= 300) break;
+      try {
+        answer.synchronized = await this.context.removeRequest(batch[index]!.id);
+      } catch (error) {
+        // The row stays "sent"; it is checked against the server's last request id before it goes again.
+        this.deps.logger.error(
+          `[replayCalls] could not remove the delivered request ${batch[index]!.id}`,
+          error,
+        );
+        break;
+      }
+      answer.removed = ++this.removed;
+      // The page checks its session first: the rows after go in the next batch, under what it found.
+      if ((reply.data as { needToCheckAuth?: unknown } | null)?.needToCheckAuth) break;
+    }
+    return answer;
+  }
+
+  private async send(call: ReplayCall, body: unknown): Promise<ReplayCallAnswer> {
     try {
       const answer = await this.deps.http.request({
         method: call.method,
@@ -426,38 +487,47 @@ export class OfflineManager {
     await this.dispatch(row);
   }
 
-  /** Hands one row to the page and waits for its answer and the reply worked out from it. */
-  private async dispatch(row: QueuedRequest): Promise<void> {
-    await this.context.updateRequestState(row.id, 'sent');
-    const sent: QueuedRequest = { ...row, state: 'sent' };
-    this.inFlight = sent;
+  /**
+   * Hands the head row and the rows after it to the page, marked "sent" in one commit, and waits for the page's
+   * answer and the reply worked out from it. Afterwards the first row not delivered stays "sent" (it may have
+   * reached the server); the rows after it were never sent and wait again.
+   */
+  private async dispatch(head: QueuedRequest): Promise<void> {
+    const batch = await this.context.markBatchSent(head, this.deps.batchRows ?? defaultBatchRows);
+    this.inFlight = batch;
+    this.removed = 0;
     await new Promise<void>((done) => {
       const timer = setTimeout(() => {
         if (this.pendingAnswer !== settle) return;
         this.pendingAnswer = null;
         this.deps.logger.warn(
-          `[startRequestDispatcher] no answer for request ${row.id}, it will be checked again`,
+          `[startRequestDispatcher] no answer for request ${batch[this.removed]?.id ?? head.id}, it will be checked again`,
         );
         done();
       }, this.timings.answerTimeoutMs);
       const settle = async (answer: DispatchAnswer): Promise<DispatchReply> => {
         clearTimeout(timer);
         try {
-          return await this.reply(sent, answer);
+          // The outcome concerns the first row the calls did not deliver, known once they are all answered.
+          await this.sending?.catch(() => {});
+          const row = batch[this.removed];
+          return row && !answer.success ? await this.reply(row, answer) : {};
         } finally {
           done();
         }
       };
       this.pendingAnswer = settle;
-      if (!this.deps.push('dispatchRequest', sent)) {
-        // No page (loading, reloading): the row stays "sent" and is checked with the server next time.
+      if (!this.deps.push('dispatchRequests', batch)) {
+        // No page (loading, reloading): the head stays "sent" and is checked with the server next time.
         clearTimeout(timer);
         this.pendingAnswer = null;
         void this.sleep(this.timings.dispatchPeriodMs).then(done);
       }
-    }).finally(() => {
-      this.inFlight = null;
     });
+    this.inFlight = null;
+    await this.sending?.catch(() => {});
+    this.sending = null;
+    await this.context.markNotSent(batch.slice(this.removed + 1).map((row) => row.id));
   }
 
   private async reply(row: QueuedRequest, answer: DispatchAnswer): Promise<DispatchReply> {

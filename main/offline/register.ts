@@ -39,12 +39,8 @@ export async function registerOfflineHandlers(
   bridge.handle('makeAction', (request) => manager.makeAction(request));
   bridge.handle('updateLocalDatabase', () => manager.fetchServerInfoAndUpdateLocalDataBase());
   bridge.handle('waitRequestTableToBeClean', () => manager.waitRequestTableToBeClean());
-  bridge.handle('removeRequest', (id) => {
-    if (typeof id !== 'string' || id === '') throw new Error('[removeRequest] a request id is required');
-    return context().removeRequest(id);
-  });
   bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer));
-  bridge.handle('replayCall', (call) => manager.replayCall(call));
+  bridge.handle('replayCalls', (calls) => manager.replayCalls(calls));
   bridge.handle('removeDatabase', () => manager.removeDatabase());
   return manager;
 }

@@ -1,23 +1,32 @@
-// The transport of replayed writes: the call is built by the page's client (its interceptors, headers and
+// The transport of replayed writes: each call is built by the page's client (its interceptors, headers and
 // time-out) and sent by the host's, which keeps a connection open to the API gateway. A request made from the
-// page costs several milliseconds of browser work each; one row after another, that bounded the replay's pace.
-import { AxiosError, type AxiosAdapter, type AxiosResponse } from 'axios';
-import type { ReplayCall } from '../../bridge/replay-records';
+// page costs several milliseconds of browser work each, and a bridge round-trip per row bounded the replay's
+// pace: the calls of a batch of rows cross the bridge together, and the host sends them one after another.
+import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { ReplayBatchAnswer, ReplayCall, ReplayCallAnswer } from '../../bridge/replay-records';
 import { mainProcess } from './main-process';
 
 const methods = new Set<string>(['get', 'post', 'put', 'delete']);
 
-export const hostReplayAdapter: AxiosAdapter = async (config) => {
+/** A call of the batch the host did not send, since a row before it was not delivered. */
+export class NotSentError extends Error {
+  override name = 'NotSentError';
+}
+
+function callOf(config: InternalAxiosRequestConfig): ReplayCall {
   const method = (config.method ?? 'get').toLowerCase();
   if (!methods.has(method))
     throw new AxiosError(`[replay] no replay for ${method}`, AxiosError.ERR_BAD_OPTION, config);
-  const call: ReplayCall = {
+  return {
     method: method as ReplayCall['method'],
     path: config.url ?? '',
     body: typeof config.data === 'string' ? config.data : JSON.stringify(config.data ?? {}),
     timeoutMs: config.timeout || 60000,
   };
-  const answer = await mainProcess().replayCall(call);
+}
+
+/** The host's answer as the page's own request would have ended: a response, or the error it would have thrown. */
+function settleAs(answer: ReplayCallAnswer, config: InternalAxiosRequestConfig): AxiosResponse {
   // No answer at all reads as a network failure, as the page's own request would have.
   if (!answer.answered) throw new AxiosError(answer.message, AxiosError.ERR_NETWORK, config);
   const response: AxiosResponse = {
@@ -35,4 +44,75 @@ export const hostReplayAdapter: AxiosAdapter = async (config) => {
     null,
     response,
   );
-};
+}
+
+interface Arrived {
+  call: ReplayCall;
+  config: InternalAxiosRequestConfig;
+  resolve(response: AxiosResponse): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The calls of one batch of rows, in the rows' order: `adapter(index)` is the adapter of the row at `index`.
+ * `send` waits until every row's request reached its adapter or failed before it, hands the calls of the
+ * leading rows that reached it to the host at once, and settles each request with its own answer.
+ */
+export class ReplayBatch {
+  private readonly arrived: (Arrived | 'failed' | undefined)[];
+  private allThere: () => void = () => {};
+
+  constructor(private readonly size: number) {
+    this.arrived = Array.from({ length: size });
+  }
+
+  adapter(index: number): AxiosAdapter {
+    return (config) =>
+      new Promise<AxiosResponse>((resolve, reject) => {
+        this.arrived[index] = { call: callOf(config), config, resolve, reject };
+        this.check();
+      });
+  }
+
+  /** The row's request ended before its adapter (an interceptor refused it): it goes nowhere, nor those after it. */
+  failedEarly(index: number): void {
+    this.arrived[index] ??= 'failed';
+    this.check();
+  }
+
+  private check(): void {
+    if (this.arrived.every((entry) => entry !== undefined)) this.allThere();
+  }
+
+  /** Sends the batch's calls; answers how many rows were delivered and removed, and whether the queue is empty. */
+  async send(requests: Promise<unknown>[]): Promise<Omit<ReplayBatchAnswer, 'answers'>> {
+    requests.forEach((request, index) => request.catch(() => this.failedEarly(index)));
+    await new Promise<void>((resolve) => {
+      this.allThere = resolve;
+      this.check();
+    });
+    const firstGap = this.arrived.findIndex((entry) => entry === 'failed');
+    const going = this.arrived.slice(0, firstGap < 0 ? this.size : firstGap) as Arrived[];
+    let batch: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+    let failure: unknown = null;
+    try {
+      if (going.length > 0) batch = await mainProcess().replayCalls(going.map(({ call }) => call));
+    } catch (error) {
+      failure = error;
+    }
+    for (const [index, entry] of this.arrived.entries()) {
+      if (entry === undefined || entry === 'failed') continue;
+      const answer = batch.answers[index];
+      if (failure) entry.reject(failure);
+      else if (!answer) entry.reject(new NotSentError(`[replay] ${entry.call.path} was not sent`));
+      else {
+        try {
+          entry.resolve(settleAs(answer, entry.config));
+        } catch (error) {
+          entry.reject(error);
+        }
+      }
+    }
+    return { removed: batch.removed, synchronized: batch.synchronized };
+  }
+}

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../core/api-client';
-import { deliveredLogDelayMs, dispatchRequest, listenToMainProcess, type QueuedRequest } from './replay';
+import { deliveredLogDelayMs, dispatchRequests, listenToMainProcess, type QueuedRequest } from './replay';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
 import { useConnectionStore } from '../stores/connection';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
-import type { ReplayCall, ReplayCallAnswer } from '../../bridge/replay-records';
+import type { ReplayBatchAnswer, ReplayCall, ReplayCallAnswer } from '../../bridge/replay-records';
 
 let host: FakeMainProcess;
 
@@ -33,14 +33,34 @@ async function sendLikeTheHost(call: ReplayCall): Promise<ReplayCallAnswer> {
   }
 }
 
+/** Rows the host removed, and what it does on removal: how many rows stay queued, or a failure. */
+let removed: string[];
+let removal: { left: number } | { fails: Error };
+
+/** The host's side of a batch: each call once the one before was delivered and its row removed. */
+async function replayLikeTheHost(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
+  const batch: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+  for (const call of calls) {
+    const reply = await sendLikeTheHost(call);
+    batch.answers.push(reply);
+    if (!reply.answered || reply.status < 200 || reply.status >= 300 || 'fails' in removal) break;
+    removed.push((JSON.parse(call.body) as { requestId: string }).requestId);
+    batch.removed += 1;
+    batch.synchronized = removal.left === 0;
+    if ((reply.data as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) break;
+  }
+  return batch;
+}
+
 beforeEach(() => {
+  removed = [];
+  removal = { left: 0 };
   host = installFakeMainProcess();
   setActivePinia(createPinia());
   apiClient.defaults.baseURL = gatewayUrl();
   host.answer('getHostNameUUID', 'installation-1');
-  host.answer('removeRequest', true);
   host.answer('dispatchRequestReturn', {});
-  host.answer('replayCall', sendLikeTheHost);
+  host.answer('replayCalls', replayLikeTheHost);
   useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
 });
 
@@ -62,23 +82,30 @@ function row(path: string, overrides: Partial<QueuedRequest> = {}): QueuedReques
 }
 
 describe('replay of a queued write', () => {
-  it('sends the body with the replay keys, removes the row and answers success', async () => {
-    const queued = row(echoPath('replay-put'));
+  it('sends the bodies with the replay keys in one batch and answers success', async () => {
+    const queued = [
+      row(echoPath('replay-put')),
+      row(echoPath('replay-put'), { rank: 8, params: { value: 2 } }),
+    ];
     useConnectionStore().synchronized = false;
-    await dispatchRequest(queued);
-    const [received] = await receivedRequests(queued.path);
-    expect(received).toMatchObject({
-      method: 'PUT',
-      body: {
-        value: 1,
-        requestId: queued.id,
-        credentialId: 'cred-1',
-        hostName: 'installation-1',
-        rank: 7,
-        isPatientRoute: true,
-      },
-    });
-    expect(host.callsOf('removeRequest')).toEqual([[queued.id]]);
+    await dispatchRequests(queued);
+    for (const [index, sent] of queued.entries()) {
+      expect(await receivedRequests(sent.path)).toMatchObject([
+        {
+          method: 'PUT',
+          body: {
+            value: index + 1,
+            requestId: sent.id,
+            credentialId: 'cred-1',
+            hostName: 'installation-1',
+            rank: 7 + index,
+            isPatientRoute: true,
+          },
+        },
+      ]);
+    }
+    expect(host.callsOf('replayCalls')).toHaveLength(1);
+    expect(removed).toEqual(queued.map((sent) => sent.id));
     expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
     expect(useConnectionStore().synchronized).toBe(true);
   });
@@ -89,8 +116,8 @@ describe('replay of a queued write', () => {
     host.sent.length = 0;
     const logged = () => host.sentOn('logFromRendererProcess');
     const rows = ['batch-1', 'batch-2', 'batch-3'].map((name) => row(echoPath(name)));
-    for (const queued of rows) await dispatchRequest(queued);
-    await dispatchRequest(row('/not-served-here'));
+    await dispatchRequests(rows);
+    await dispatchRequests([row('/not-served-here')]);
     expect(new Set(logged().map((line) => line.level))).toEqual(new Set(['error']));
     await settle();
     expect(logged().filter((line) => line.level === 'info')).toEqual([
@@ -104,8 +131,8 @@ describe('replay of a queued write', () => {
       // The host parses params; a row still holding the table's JSON text is read all the same.
       params: JSON.stringify({ exerciseIds: ['e1'] }) as unknown as Record<string, unknown>,
     });
-    host.answer('removeRequest', false);
-    await dispatchRequest(queued);
+    removal = { left: 1 };
+    await dispatchRequests([queued]);
     const [received] = await receivedRequests(queued.path);
     expect(received!.method).toBe('DELETE');
     expect(received!.body).toEqual({
@@ -121,7 +148,7 @@ describe('replay of a queued write', () => {
   it('asks to wait, silently, while nobody is signed in', async () => {
     useCredentialsStore().credential = null;
     const queued = row(echoPath('replay-nobody'));
-    await dispatchRequest(queued);
+    await dispatchRequests([queued]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: false, waitBeforeRetry: true }]]);
     expect(await receivedRequests(queued.path)).toEqual([]);
   });
@@ -141,8 +168,8 @@ describe('replay of a queued write', () => {
   ])('a replay answered with %s %s', async (_case, fault, waitBeforeRetry) => {
     const queued = row(echoPath('replay-fault'));
     await addFault({ path: queued.path, ...fault });
-    await dispatchRequest(queued);
-    expect(host.callsOf('removeRequest')).toEqual([]);
+    await dispatchRequests([queued]);
+    expect(removed).toEqual([]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([
       [
         expect.objectContaining({
@@ -160,7 +187,7 @@ describe('replay of a queued write', () => {
     apiClient.defaults.timeout = 300;
     const queued = row(echoPath('replay-hang'));
     await addFault({ path: queued.path, hang: true });
-    await dispatchRequest(queued);
+    await dispatchRequests([queued]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([
       [expect.objectContaining({ success: false, waitBeforeRetry: true })],
     ]);
@@ -169,8 +196,8 @@ describe('replay of a queued write', () => {
   it('a write is kept and tried again while no API address is known, instead of going to the page origin', async () => {
     apiClient.defaults.baseURL = undefined;
     const queued = row('/settings/settings-1');
-    await dispatchRequest(queued);
-    expect(host.callsOf('removeRequest')).toEqual([]);
+    await dispatchRequests([queued]);
+    expect(removed).toEqual([]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([
       [
         expect.objectContaining({
@@ -186,7 +213,7 @@ describe('replay of a queued write', () => {
     useConnectionStore().setInternetConnectionDown();
     const queued = row(echoPath('replay-offline'));
     await addFault({ path: queued.path, status: 400 });
-    await dispatchRequest(queued);
+    await dispatchRequests([queued]);
     expect(host.callsOf('dispatchRequestReturn')[0]![0]).toMatchObject({ waitBeforeRetry: true });
   });
 
@@ -204,34 +231,60 @@ describe('replay of a queued write', () => {
     );
     const queued = row(echoPath('replay-refused'));
     await addFault({ path: queued.path, status: 400 });
-    await dispatchRequest(queued);
+    await dispatchRequests([queued]);
     expect(host.callsOf('getFromLocalDatabase')).toEqual([
       [{ path: '/patient/protocol', params: { patientId: 'patient-1' } }],
     ]);
     expect(useProtocolsStore().protocol).toEqual({ id: 'proto-1' });
   });
 
-  it('runs the authentication check before removing a row whose answer asks for it', async () => {
-    const order: string[] = [];
-    const session = {
-      checkAuth: async () => {
-        order.push('checkAuth');
-        return { ok: true };
-      },
-    };
-    host.answer('removeRequest', () => (order.push('removeRequest'), true));
-    const queued = row(echoPath('replay-check-auth'));
-    await addFault({ path: queued.path, status: 200, body: { needToCheckAuth: true } });
-    await dispatchRequest(queued, session);
-    expect(order).toEqual(['checkAuth', 'removeRequest']);
+  it('runs the authentication check for a delivered row whose answer asks for it; the rows after it wait', async () => {
+    let checks = 0;
+    const session = { checkAuth: async () => ({ ok: (checks += 1) }) };
+    const queued = [row(echoPath('replay-check-auth')), row(echoPath('replay-after-check'))];
+    await addFault({ path: queued[0]!.path, status: 200, body: { needToCheckAuth: true } });
+    await dispatchRequests(queued, session);
+    expect([checks, removed]).toEqual([1, [queued[0]!.id]]);
+    expect(await receivedRequests(queued[1]!.path)).toEqual([]);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
+  });
+
+  it('a batch ends at its first row not delivered: that row is answered, none after it is sent', async () => {
+    const delivered = row(echoPath('replay-batch-first'));
+    const refused = row(echoPath('replay-batch-refused'));
+    const after = row(echoPath('replay-batch-after'));
+    await addFault({ path: refused.path, status: 409 });
+    await dispatchRequests([delivered, refused, after]);
+    expect(removed).toEqual([delivered.id]);
+    expect(await receivedRequests(after.path)).toEqual([]);
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([
+      [
+        expect.objectContaining({
+          success: false,
+          waitBeforeRetry: false,
+          requestId: refused.id,
+          status: 409,
+        }),
+      ],
+    ]);
+
+    // A row this page cannot read ends the batch after the rows before it went.
+    const unreadable = row(echoPath('replay-batch-unreadable'), {
+      params: '{not json' as unknown as Record<string, unknown>,
+    });
+    const before = row(echoPath('replay-batch-before'));
+    await dispatchRequests([before, unreadable, row(echoPath('replay-batch-never'))]);
+    expect(removed).toEqual([delivered.id, before.id]);
+    expect(await receivedRequests(echoPath('replay-batch-never'))).toEqual([]);
+    expect(host.callsOf('dispatchRequestReturn')[1]).toEqual([
+      expect.objectContaining({ success: false, waitBeforeRetry: false, requestId: unreadable.id }),
+    ]);
   });
 
   it('never reports a refusal once the server has the write', async () => {
-    host.answer('removeRequest', () => {
-      throw new Error('database locked');
-    });
+    removal = { fails: new Error('database locked') };
     const queued = row(echoPath('replay-remove-fails'));
-    await dispatchRequest(queued);
+    await dispatchRequests([queued]);
     expect(host.callsOf('dispatchRequestReturn')).toEqual([
       [{ success: false, waitBeforeRetry: true, requestId: queued.id }],
     ]);
@@ -240,8 +293,8 @@ describe('replay of a queued write', () => {
   it('registers its listeners once in the page and answers a row the host pushes', async () => {
     listenToMainProcess();
     listenToMainProcess();
-    expect([host.listenerCount('dispatchRequest'), host.listenerCount('manageToken')]).toEqual([1, 1]);
-    host.push('dispatchRequest', row(echoPath('replay-pushed')));
+    expect([host.listenerCount('dispatchRequests'), host.listenerCount('manageToken')]).toEqual([1, 1]);
+    host.push('dispatchRequests', [row(echoPath('replay-pushed'))]);
     await expect
       .poll(() => host.callsOf('dispatchRequestReturn'), { timeout: 10000 })
       .toEqual([[{ success: true }]]);

@@ -1,9 +1,10 @@
-// The page's half of the replay of queued writes: the host's dispatcher hands one "Requests" row at a time,
-// the page makes the call with the signed-in credential and reports whether the row may go.
+// The page's half of the replay of queued writes: the host's dispatcher hands the next "Requests" rows together,
+// the page builds their calls with the signed-in credential and reports how the batch ended.
+import type { AxiosAdapter } from 'axios';
 import type { QueuedRequest } from '../../bridge/records';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import { answerStatus, apiClient, gotNoAnswer } from '../core/api-client';
-import { hostReplayAdapter } from '../core/host-replay-adapter';
+import { NotSentError, ReplayBatch } from '../core/host-replay-adapter';
 import { missingCase } from '../core/helpers';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
@@ -89,60 +90,83 @@ function wireAnswer(outcome: ReplayOutcome, isProfessional: boolean): DispatchAn
   }
 }
 
-/** Sends one row to the server with the signed-in credential; never rejects for a failed call. */
-export async function replayRow(
-  row: QueuedRequest,
+/** The row's body as the server takes it: its params with the replay keys. */
+function replayBody(row: QueuedRequest, credentialId: unknown, hostName: string): Record<string, unknown> {
+  return { ...bodyOf(row), requestId: row.id, credentialId, hostName, rank: row.rank };
+}
+
+function requestOf(row: QueuedRequest, params: Record<string, unknown>, adapter: AxiosAdapter) {
+  const isPatientRoute = Boolean(row.isPatientRoute);
+  return row.method === 'delete'
+    ? apiClient.delete(row.path, { data: params, isPatientRoute, adapter })
+    : apiClient.request({ method: row.method, url: row.path, data: { ...params, isPatientRoute }, adapter });
+}
+
+/**
+ * Sends the rows to the server with the signed-in credential, one after another in their order, the calls of the
+ * batch crossing to the host at once; never rejects for a failed call. The outcome is the batch's: delivered when
+ * every row was, else the one of the first row that was not (no row after it was sent).
+ */
+export async function replayRows(
+  rows: QueuedRequest[],
   session: SessionChecks = { checkAuth },
 ): Promise<ReplayOutcome> {
   const credentials = useCredentialsStore();
   const connection = useConnectionStore();
-  const isPatientRoute = Boolean(row.isPatientRoute);
-  let params: Record<string, unknown>;
+  let hostName: string;
   try {
-    params = { ...bodyOf(row), requestId: row.id, credentialId: credentials.id };
+    hostName = await installationId();
   } catch (error) {
-    rendererConsole.error('[dispatchRequest] Unreadable queued request', row.id, error);
-    return { kind: 'refused', requestId: row.id, failure: { errorMessage: (error as Error).message } };
+    const failure = { errorMessage: (error as Error).message };
+    return rows[0] ? { kind: 'later', requestId: rows[0].id, failure } : { kind: 'delivered' };
   }
-  if (!credentials.id) return { kind: 'later' };
-  let answerData: unknown;
-  try {
-    params.hostName = await installationId();
-    params.rank = row.rank;
-    const response =
-      row.method === 'delete'
-        ? await apiClient.delete(row.path, { data: params, isPatientRoute, adapter: hostReplayAdapter })
-        : await apiClient.request({
-            method: row.method,
-            url: row.path,
-            data: { ...params, isPatientRoute },
-            adapter: hostReplayAdapter,
-          });
-    answerData = response.data;
-  } catch (error) {
-    rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
-    const failure = { errorMessage: (error as Error).message, status: answerStatus(error) };
-    return shouldWaitBeforeRetry(error, connection.connectedToServer)
-      ? { kind: 'later', requestId: row.id, failure }
-      : { kind: 'refused', requestId: row.id, failure };
-  }
-  // The server has the write from here on: nothing below may be reported as a refusal.
-  if ((answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) {
+  const bodies: Record<string, unknown>[] = [];
+  let unreadable: ReplayOutcome | null = null;
+  for (const row of rows) {
     try {
-      await session.checkAuth();
+      bodies.push(replayBody(row, credentials.id, hostName));
     } catch (error) {
-      rendererConsole.error('[dispatchRequest] Authentication check failed', error);
+      rendererConsole.error('[dispatchRequest] Unreadable queued request', row.id, error);
+      unreadable = {
+        kind: 'refused',
+        requestId: row.id,
+        failure: { errorMessage: (error as Error).message },
+      };
+      break;
     }
   }
-  try {
-    connection.synchronized = Boolean(await mainProcess().removeRequest(row.id));
-  } catch (error) {
-    // The row stays "sent"; the host checks it against the server's last request id before sending it again.
-    rendererConsole.error('[dispatchRequest] Could not remove the dispatched request', row.id, error);
-    return { kind: 'later', requestId: row.id };
+  if (bodies.length === 0) return unreadable ?? { kind: 'delivered' };
+  if (!credentials.id) return { kind: 'later' };
+  const batch = new ReplayBatch(bodies.length);
+  const requests = bodies.map((params, index) => requestOf(rows[index]!, params, batch.adapter(index)));
+  const { removed, synchronized } = await batch.send(requests);
+  if (removed > 0) connection.synchronized = synchronized;
+  for (const [index, request] of requests.entries()) {
+    const row = rows[index]!;
+    let answerData: unknown;
+    try {
+      answerData = (await request).data;
+    } catch (error) {
+      if (error instanceof NotSentError) return { kind: 'delivered' };
+      rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
+      const failure = { errorMessage: (error as Error).message, status: answerStatus(error) };
+      return shouldWaitBeforeRetry(error, connection.connectedToServer)
+        ? { kind: 'later', requestId: row.id, failure }
+        : { kind: 'refused', requestId: row.id, failure };
+    }
+    // The server has the write from here on: nothing below may be reported as a refusal.
+    if ((answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) {
+      try {
+        await session.checkAuth();
+      } catch (error) {
+        rendererConsole.error('[dispatchRequest] Authentication check failed', error);
+      }
+    }
+    // The host could not remove it: the row stays "sent" and is checked against the server's last request id.
+    if (index >= removed) return { kind: 'later', requestId: row.id };
+    logDelivered(row);
   }
-  logDelivered(row);
-  return { kind: 'delivered' };
+  return unreadable ?? { kind: 'delivered' };
 }
 
 /** How long delivered rows are counted before their one log line. */
@@ -172,12 +196,12 @@ function logDelivered(row: QueuedRequest): void {
   }, deliveredLogDelayMs);
 }
 
-/** Replays one row and tells the host how it ended; a refused patient-route write reloads the protocol. */
-export async function dispatchRequest(
-  row: QueuedRequest,
+/** Replays the rows and tells the host how the batch ended; a refused patient-route write reloads the protocol. */
+export async function dispatchRequests(
+  rows: QueuedRequest[],
   session: SessionChecks = { checkAuth },
 ): Promise<void> {
-  const outcome = await replayRow(row, session);
+  const outcome = await replayRows(rows, session);
   const reply = await answerMainProcess(
     wireAnswer(outcome, Boolean(useCredentialsStore().role?.professional)),
   );
@@ -197,8 +221,8 @@ export function listenToMainProcess(): void {
   if (document.listeningMainProcess) return;
   document.listeningMainProcess = true;
   const host = mainProcess();
-  host.dispatchRequest((_event, row) => {
-    dispatchRequest(row).catch((error) =>
+  host.dispatchRequests((_event, rows) => {
+    dispatchRequests(rows).catch((error) =>
       rendererConsole.error('[dispatchRequest] Could not answer the dispatched request', error),
     );
   });

@@ -16,8 +16,8 @@ describe('the in-memory host', () => {
     host.answer('getHostNameUUID', 42);
     // @ts-expect-error an answer given by a function is checked as well
     host.answer('aLocalDatabaseExist', () => 'yes');
-    // @ts-expect-error a queued row pushed to the page carries the row
-    host.push('dispatchRequest', { id: 'r-1' });
+    // @ts-expect-error queued rows pushed to the page carry whole rows
+    host.push('dispatchRequests', [{ id: 'r-1' }]);
   });
 
   it('answers each local read by its path, typed by the table of reads', async () => {

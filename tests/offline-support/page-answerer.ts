@@ -1,12 +1,12 @@
-// A minimal page side of the replay, for tests and benchmarks: it takes `dispatchRequest` from the host,
-// has the host's client make the HTTP call with the row's params plus the replay keys, and answers as the page does.
+// A minimal page side of the replay, for tests and benchmarks: it takes `dispatchRequests` from the host, has the
+// host's client make the HTTP calls with the rows' params plus the replay keys, and answers as the page does.
 import type { BridgeHost } from '../../main/bridge-host';
 import { isRetryLaterStatus } from '../../main/offline/offline-manager';
 import type {
   DispatchAnswer,
   DispatchReply,
+  ReplayBatchAnswer,
   ReplayCall,
-  ReplayCallAnswer,
 } from '../../bridge/replay-records';
 import type { QueuedRequest } from '../../main/offline/types';
 
@@ -17,7 +17,7 @@ export interface PageAnswererOptions {
   timeoutMs?: number;
   /** Rows this page cannot read: answered as the page answers such a row, without calling the server. */
   unreadable?: (row: QueuedRequest) => boolean;
-  /** Sees each row when it is handed over, and again with the data of the server's answer before it is removed. */
+  /** Sees each row when it is handed over, and again with the data of the server's answer once it was delivered. */
   observe?: (row: QueuedRequest, moment: 'handed' | 'serverAnswered', data?: unknown) => void;
 }
 
@@ -46,23 +46,12 @@ export class PageAnswerer {
   attach(): void {
     this.bridge.attachPage((channel, payload) => {
       if (this.silenced) return;
-      if (channel === 'dispatchRequest') void this.replay(payload as QueuedRequest);
+      if (channel === 'dispatchRequests') void this.replay(payload as QueuedRequest[]);
       if (channel === 'manageToken') this.manageTokenCalls += 1;
     });
   }
 
-  private async replay(row: QueuedRequest): Promise<void> {
-    this.options.observe?.(row, 'handed');
-    if (this.options.unreadable?.(row)) {
-      await this.answer({
-        success: false,
-        waitBeforeRetry: false,
-        errorMessage: 'Unexpected token n in JSON',
-        isProfessional: this.options.isProfessional,
-        requestId: row.id,
-      });
-      return;
-    }
+  private callOf(row: QueuedRequest): ReplayCall {
     const body: Record<string, unknown> = {
       ...row.params,
       requestId: row.id,
@@ -70,36 +59,59 @@ export class PageAnswerer {
       hostName: this.options.hostName,
       rank: row.rank,
     };
-    const call: ReplayCall = {
+    return {
       method: row.method as ReplayCall['method'],
       path: row.path,
       body: JSON.stringify(row.method === 'delete' ? body : { ...body, isPatientRoute: row.isPatientRoute }),
       timeoutMs: this.options.timeoutMs ?? 60000,
     };
-    let answer: DispatchAnswer;
-    let reply: ReplayCallAnswer;
-    try {
-      reply = (await this.bridge.ask('replayCall', [call])) as ReplayCallAnswer;
-    } catch (error) {
-      reply = { answered: false, message: (error as Error).message };
+  }
+
+  private async replay(rows: QueuedRequest[]): Promise<void> {
+    for (const row of rows) this.options.observe?.(row, 'handed');
+    const unreadableAt = rows.findIndex((row) => this.options.unreadable?.(row));
+    const sent = unreadableAt < 0 ? rows : rows.slice(0, unreadableAt);
+    let batch: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+    if (sent.length > 0) {
+      try {
+        batch = (await this.bridge.ask('replayCalls', [
+          sent.map((row) => this.callOf(row)),
+        ])) as ReplayBatchAnswer;
+      } catch (error) {
+        batch.answers = [{ answered: false, message: (error as Error).message }];
+      }
     }
-    if (reply.answered && reply.status >= 200 && reply.status < 300) {
-      this.options.observe?.(row, 'serverAnswered', reply.data);
-      if (this.silenced) return;
-      await this.bridge.ask('removeRequest', [row.id]);
-      answer = { success: true };
-    } else {
+    sent.slice(0, batch.removed).forEach((row, index) => {
+      const reply = batch.answers[index];
+      this.options.observe?.(row, 'serverAnswered', reply?.answered ? reply.data : undefined);
+    });
+    if (this.silenced) return;
+    const stopped = sent[batch.removed];
+    const reply = batch.answers[batch.removed];
+    if (stopped && reply) {
       const status = reply.answered ? reply.status : undefined;
-      answer = {
+      const passed = status !== undefined && status >= 200 && status < 300;
+      await this.answer({
         success: false,
-        waitBeforeRetry: status === undefined || isRetryLaterStatus(status),
+        waitBeforeRetry: passed || status === undefined || isRetryLaterStatus(status),
         errorMessage: reply.answered ? `Request failed with status code ${reply.status}` : reply.message,
         isProfessional: this.options.isProfessional,
-        requestId: row.id,
-        status,
-      };
+        requestId: stopped.id,
+        ...(!passed && { status }),
+      });
+      return;
     }
-    await this.answer(answer);
+    if (unreadableAt >= 0 && batch.removed === sent.length) {
+      await this.answer({
+        success: false,
+        waitBeforeRetry: false,
+        errorMessage: 'Unexpected token n in JSON',
+        isProfessional: this.options.isProfessional,
+        requestId: rows[unreadableAt]!.id,
+      });
+      return;
+    }
+    await this.answer({ success: true });
   }
 
   private async answer(answer: DispatchAnswer): Promise<void> {
@@ -107,7 +119,7 @@ export class PageAnswerer {
     try {
       this.replies.push((await this.bridge.ask('dispatchRequestReturn', [answer])) as DispatchReply);
     } catch {
-      // The host stopped waiting for this row (stopped loop or time-out); it looks at the row again itself.
+      // The host stopped waiting for this batch (stopped loop or time-out); it looks at the rows again itself.
     }
   }
 }

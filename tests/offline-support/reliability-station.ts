@@ -35,11 +35,20 @@ if (killPhase !== undefined && !isStationKillPhase(killPhase))
   throw new Error(`[reliability-station] unknown kill phase ${killPhase}`);
 
 const indexOf = (params: unknown) => (params as { writeIndex?: unknown } | null)?.writeIndex;
+/** The queue row of the write the kill concerns, known once it is handed to the page. */
+let killRowId: string | null = null;
 
 if (killPhase === 'localWrite') {
   // Inside the write's transaction: the change is applied to the tables, its queue row is not written yet.
   killBeforeStatements((sql, args) =>
     sql.startsWith('INSERT INTO "Requests"') && String(args[3]).includes(`"writeIndex":${killIndex}`)
+      ? { phase: killPhase, index: killIndex }
+      : null,
+  );
+} else if (killPhase === 'answeredNotRemoved') {
+  // The server answered the write with a passing status; its row is about to be removed.
+  killBeforeStatements((sql, args) =>
+    sql.startsWith('DELETE FROM "Requests" WHERE id') && args[0] === killRowId
       ? { phase: killPhase, index: killIndex }
       : null,
   );
@@ -76,8 +85,8 @@ new PageAnswerer(bridge, {
     if (moment === 'serverAnswered' && (data as { alreadyApplied?: boolean } | null)?.alreadyApplied)
       process.stderr.write(`RESENT ${row.id} ${String(index)}\n`);
     if (index !== killIndex) return;
+    if (moment === 'handed') killRowId = row.id;
     if (moment === 'handed' && killPhase === 'sentNotTried') dieAt(killPhase, killIndex);
-    if (moment === 'serverAnswered' && killPhase === 'answeredNotRemoved') dieAt(killPhase, killIndex);
   },
 });
 
