@@ -18,8 +18,13 @@ export function makeRouter(history: RouterHistory = createWebHistory()) {
         name: 'homeLearnerChoice',
         component: () => import('./screens/account/HomeLearnerChoiceLayout.vue'),
       },
+      {
+        path: '/onboarding',
+        name: 'onboarding',
+        component: () => import('./screens/account/OnboardingLayout.vue'),
+      },
       // Roads whose screens are not built yet: each says who is signed in and offers the way out.
-      ...['/pro/new', '/satellite/new', '/onboarding'].map((path) => ({
+      ...['/pro/new', '/satellite/new'].map((path) => ({
         path,
         component: () => import('./screens/shell/PendingScreen.vue'),
       })),

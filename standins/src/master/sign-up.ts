@@ -1,5 +1,6 @@
 // The creation of an individual account from an address confirmed through its mail: a home learner who
-// still has to be onboarded. An address gets one account however often the creation is sent.
+// still has to be onboarded. An address gets one account however often the creation is sent; an address a
+// professional already invited works in that practice's copy, where the invitation waits.
 import { randomUUID } from 'node:crypto';
 import { hashCredential } from 'kavelo-shared-logics';
 import type { StandinContext } from '../context';
@@ -31,6 +32,15 @@ export function registerSignUpRoutes(router: Router, context: StandinContext, ga
       Metadata: [{ id: credentialId, email, username: null, role: 'Patient' }],
       SETTINGS: [settingsRow(randomUUID(), credentialId)],
     });
+    // An invitation already sent to the address waits in its practice's copy: the account works there.
+    const invitedIn = gatewayAccounts(gateway)
+      .openCopies()
+      .find(([, logic]) =>
+        logic.withDatabase((db) =>
+          db.prepare('SELECT 1 FROM "PATIENTLINKS" WHERE lower(trim(email)) = ?').get(email),
+        ),
+      );
+    if (invitedIn) gatewayAccounts(gateway).joinShared(credentialId, invitedIn[0]);
     directory.emailVerifications.delete(email);
     context.mailbox.send({
       to: email,
