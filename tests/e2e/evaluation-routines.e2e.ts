@@ -47,6 +47,11 @@ test("a finished routine shows each evaluation's bar and the sessions between th
   await expect
     .poll(() => serverRoutines(page, standins.gatewayUrl, demoIds.patients[1]!), { timeout: 15000 })
     .toEqual([]);
+
+  // Hugo's frequency 0 was never set on this station: it is asked for before any evaluation.
+  await page.getByTestId('routine-start-31').click();
+  await expect(page.getByTestId('f0-modal-popup')).toBeVisible();
+  await expect(page.getByTestId('start-evaluation-pop-up')).toHaveCount(0);
 });
 
 test('the second evaluation of a reading starts on the same text, for as long as the first', async ({
