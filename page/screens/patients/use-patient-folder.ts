@@ -1,7 +1,8 @@
 // The open folder of one patient: which of its tabs shows, and the way back to the folder list.
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
+import { useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import { useContentsStore } from '../../stores/contents';
@@ -37,13 +38,30 @@ export function openingTab(patient: PatientRecord, facts: FolderFacts): FolderPa
   return facts.exerciseReady ? 'exercise' : 'protocol';
 }
 
-export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseReady: false })) {
+/** What the folder knows of its patient's exercise: whether one is ready on this station. */
+export function exerciseFacts(patientId: string): () => FolderFacts {
+  const exercise = useExerciseStore();
+  return () => ({ exerciseReady: exercise.isReady({ patientId }) });
+}
+
+export function usePatientFolder(facts?: () => FolderFacts) {
   const patients = usePatientsStore();
   const bar = useVerticalPatientListStore();
   // Taken once: the folder is made anew for each patient.
   const patient = patients.currentPatient!;
-  const selectedTab = ref<FolderPanel>(openingTab(patient, facts()));
+  const known = facts ?? exerciseFacts(patient.id);
+  const selectedTab = ref<FolderPanel>(openingTab(patient, known()));
+  /** A folder opened on an exercise already under way leaves the window as it is. */
+  const openedOnExercise = known().exerciseReady;
   bar.stopPulsingPatient(patient.id);
+  // The exercise panel shows while the patient's exercise runs; its end brings the protocol back.
+  watch(
+    () => known().exerciseReady,
+    (ready) => {
+      if (ready) selectedTab.value = 'exercise';
+      else if (selectedTab.value === 'exercise') selectedTab.value = 'protocol';
+    },
+  );
   const { routinesLoaded } = useFolderRoutines(patient.id, selectedTab);
   const reminder = useRoutineReminder(() => (selectedTab.value = 'file'));
 
@@ -69,10 +87,11 @@ export function usePatientFolder(facts: () => FolderFacts = () => ({ exerciseRea
   return {
     patientId: patient.id,
     prettyName: computed(() => patients.prettyName),
-    tabs: computed(() => (patients.currentPatient ? folderTabs(patients.currentPatient, facts()) : [])),
+    tabs: computed(() => (patients.currentPatient ? folderTabs(patients.currentPatient, known()) : [])),
     selectedTab,
+    openedOnExercise,
     routinesLoaded,
-    closable: computed(() => !facts().exerciseReady),
+    closable: computed(() => !known().exerciseReady),
     close,
   };
 }
