@@ -157,6 +157,8 @@ test.describe('a home learner', () => {
   async function mainScreen(page: Page) {
     await page.getByTestId('home-learner-choice-profile-1').click();
     await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
+    // The demo learner has new exercises, which the home tab announces first.
+    await page.getByTestId('path-view-new-exercises-close').click();
   }
 
   test('lands on home, and offline the tele-session entry is refused while the settings open', async ({

@@ -13,7 +13,7 @@ export const tabScreens: Record<TabName, Component> = {
   content: defineAsyncComponent(() => import('../help/ContentsTab.vue')),
   exercises: placeholder('verticalOtherTab_saExercises'),
   satelliteHome: placeholder('home'),
-  homeLearnerHome: placeholder('home'),
+  homeLearnerHome: defineAsyncComponent(() => import('../homeLearner/HomeLearnerHome.vue')),
   homeLearnerProfile: placeholder('verticalTab_myProfile'),
   homeLearnerBadges: placeholder('home'),
   homeLearnerRemote: placeholder('verticalTab_remote'),

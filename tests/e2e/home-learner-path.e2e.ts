@@ -1,0 +1,90 @@
+// The home learner's path in the real window: the sessions the professional sent home, the learner's place,
+// the current exercise run from it, the progress it earns and the celebration of a badge.
+import type { Page } from '@playwright/test';
+import { demoIdentities, demoIds, gatewayAccounts, type Standins } from '@kavelo/standins';
+import { expect, signIn, test, type Station } from './fixtures';
+import { readStore, runStoreAction } from './page-stores';
+
+interface Rewards {
+  readLvl: number;
+  readProgression: number;
+  sessionProgression: number;
+  writeProgression: number;
+}
+
+/** Sets the learner's counters on the server, before the learner's station copies them. */
+function setServerRewards(standins: Standins, fields: Partial<Rewards>): void {
+  gatewayAccounts(standins.gateway)
+    .account(demoIds.homeLearnerCredential)
+    .withDatabase((db) => {
+      const sets = Object.keys(fields).map((name) => `${name} = @${name}`);
+      db.prepare(`UPDATE HOMELEARNERS SET ${sets.join(', ')} WHERE id = 1`).run(fields);
+    });
+}
+
+/** The learner's counters as the local copy now holds them. */
+async function localRewards(page: Page): Promise<Rewards> {
+  await runStoreAction(page, 'homeLearner', 'fetchMe');
+  return readStore<Rewards>(page, 'homeLearner', 'homeLearner');
+}
+
+async function openPath({ page }: Station): Promise<void> {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
+  await expect(page.getByTestId('path-view-list')).toBeVisible();
+}
+
+test.describe('the learner path', () => {
+  test('shows the sessions sent home, scrolled to the learner, with the current exercise to start', async ({
+    homeLearner,
+  }) => {
+    await openPath(homeLearner);
+    const { page } = homeLearner;
+    await expect(page.getByTestId('path-session-current')).toHaveCount(1);
+    await expect(page.getByTestId('path-session-upcoming')).toHaveCount(1);
+    const current = page.getByTestId('path-node-current');
+    await expect(current).toHaveCount(1);
+    await expect(page.getByTestId('path-node-locked')).toHaveCount(5);
+    await expect(current).toBeInViewport();
+    await expect(page.getByTestId('path-node-start-btn')).toHaveText(/Commencer/);
+    await expect(page.getByTestId('path-sidebar-profile-name')).toHaveText('Léa');
+    await expect(page.getByTestId('path-sidebar-profile-progress')).toContainText(
+      '6 exercices restants sur 6',
+    );
+    await expect(page.getByTestId('path-sidebar-badges-none')).toBeVisible();
+  });
+});
+
+test('the current exercise runs from the path; its end moves the learner on and wins the badge it completes', async ({
+  standins,
+  signedOut,
+}) => {
+  test.setTimeout(180_000);
+  // One more archived reading exercise reaches the first reading badge.
+  setServerRewards(standins, { readProgression: 4 });
+  const { page } = signedOut;
+  await signIn(page, demoIdentities.homeLearnerUsername);
+  await openPath(signedOut);
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await expect(page.getByTestId('path-view-new-exercises')).toBeHidden();
+
+  const firstLine = await page.getByTestId('path-node-current').getAttribute('data-line-id');
+  await page.getByTestId('path-node-start-btn').click();
+  await expect(page.getByTestId('path-view-confirm-start')).toBeVisible();
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('path-view-exercise')).toBeVisible();
+
+  // The exercise plays to its end by itself; the path shows again with the next line current.
+  await expect(page.getByTestId('badge-unlock-animation')).toBeVisible({ timeout: 120_000 });
+  await expect(page.getByTestId('badge-unlock-badge')).toHaveAttribute('src', '/images/readBadge1.png');
+  await expect(page.getByTestId('badge-unlock-animation')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByTestId('path-node-current')).not.toHaveAttribute('data-line-id', firstLine!);
+  await expect(page.getByTestId('path-node-completed')).toHaveCount(1);
+  await expect(page.getByTestId('path-sidebar-badge-read-1')).toBeVisible();
+  expect(await localRewards(page)).toMatchObject({ readLvl: 1, readProgression: 0, sessionProgression: 0 });
+
+  // The next start asks no confirmation again in this run of the application.
+  await page.getByTestId('path-node-start-btn').click();
+  await expect(page.getByTestId('path-view-exercise')).toBeVisible();
+  await expect(page.getByTestId('path-view-confirm-start')).toBeHidden();
+});
