@@ -351,6 +351,9 @@ describe("the professional's library, on the server", () => {
     };
     expect([protocol.state, shape(protocol)]).toEqual(['PERSONAL', ['0']]);
     expect(library(logic).map((p) => p.id)).toContain(protocol.id);
+    // Listed by the packages the library reads, though nobody chose a package for it.
+    const listed = logic.get('/protocols/protocolsPackage', [1]) as { id: string }[];
+    expect(listed.map((p) => p.id)).toContain(protocol.id);
   });
 
   it('a copy of a library protocol has the same tree and packages under new ids', () => {
@@ -399,5 +402,73 @@ describe("the professional's library, on the server", () => {
     expect(
       write(logic, 'put', `/protocols/customProtocol/${protocol.id}`, { label: ' ', state: 'PERSONAL' }),
     ).toBeInstanceOf(Error);
+  });
+
+  it('a protocol in the bin stays listed with its packages, so that the bin shows it and it can come back', () => {
+    const logic = seeded('back');
+    const { protocol } = write(logic, 'post', '/protocols/customProtocol', { professionalId: 'pro-1' }) as {
+      protocol: Protocol;
+    };
+    write(logic, 'put', `/protocols/customProtocol/${protocol.id}`, { label: 'Jeté', state: 'DELETED' });
+    const listed = logic.get('/protocols/protocolsPackage', [1]) as { id: string; state: string }[];
+    expect(listed.find((p) => p.id === protocol.id)?.state).toBe('DELETED');
+    expect(library(logic).find((p) => p.id === protocol.id)?.state).toBe('DELETED');
+  });
+
+  describe('sent to the professional of another address', () => {
+    function withColleague(logic: SharedLogic) {
+      logic.withDatabase((db) => {
+        db.prepare(
+          `INSERT INTO "PROFESSIONALS" (id, firstName, lastName, email, CredentialId) VALUES ('pro-2', 'Julien', 'Moreau', 'collegue@example.test', 'cred-2')`,
+        ).run();
+        db.prepare('INSERT INTO "AvailablePackages" (ProfessionalId, PackageId) VALUES (?, ?)').run(
+          'pro-2',
+          2,
+        );
+      });
+    }
+    const theirs = (logic: SharedLogic) =>
+      logic.get('/protocols/all', 'pro-2') as {
+        id: string;
+        label: string;
+        state: string;
+        packageIds: number[];
+      }[];
+
+    it('lands among their personal protocols, in their packages, with the same tree under new ids', () => {
+      const logic = seeded('back');
+      withColleague(logic);
+      const mine = write(logic, 'post', '/protocols/customProtocol/duplicate', {
+        professionalId: 'pro-1',
+        protocolId: 'protocol-1',
+      }) as Protocol;
+      const sent = write(logic, 'post', `/protocols/customProtocol/${mine.id}/send`, {
+        targetProfessionalEmail: ' Collegue@Example.test ',
+      }) as { id: string };
+      expect(theirs(logic)).toEqual([
+        expect.objectContaining({ id: sent.id, state: 'PERSONAL', packageIds: [2] }),
+      ]);
+      expect(shape(tree(logic, sent.id))).toEqual(shape(tree(logic, mine.id)));
+      expect(tree(logic, sent.id).Phases[0]!.id).not.toBe(tree(logic, mine.id).Phases[0]!.id);
+      expect(library(logic).map((p) => p.id)).toContain(mine.id);
+    });
+
+    it.each([
+      ['an address nobody has', 'nobody@example.test', 'NotFoundError'],
+      ["the owner's own address", 'pro@example.test', 'InvalidRequestError'],
+      ['no address', '  ', 'InvalidRequestError'],
+    ])('to %s is refused and copies nothing', (_case, address, error) => {
+      const logic = seeded('back');
+      withColleague(logic);
+      const { protocol } = write(logic, 'post', '/protocols/customProtocol', { professionalId: 'pro-1' }) as {
+        protocol: Protocol;
+      };
+      const before = library(logic).length + theirs(logic).length;
+      const answer = write(logic, 'post', `/protocols/customProtocol/${protocol.id}/send`, {
+        targetProfessionalEmail: address,
+      });
+      expect((answer as Error).name).toBe(error);
+      expect(library(logic).length + theirs(logic).length).toBe(before);
+    });
   });
 });

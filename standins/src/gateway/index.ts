@@ -17,6 +17,7 @@ import { registerReferenceAddressRoutes } from './reference-addresses';
 import { registerLastUsedVersionRoutes } from './last-used-version';
 import { registerTransferRoutes } from './transfers';
 import { registerStoredNoticeRoutes } from './stored-notices';
+import { registerLibraryProtocolGuard } from './library-protocols';
 import { registerProfessionalAccountGuard } from './professional-account';
 import { registerStandaloneHistoryRoutes } from './standalone-history';
 
@@ -37,6 +38,7 @@ export const gatewayModules: RouteModule[] = [
   registerDocumentRoutes,
   registerStoredNoticeRoutes,
   registerProfessionalAccountGuard,
+  registerLibraryProtocolGuard,
   registerStandaloneHistoryRoutes,
 ];
 

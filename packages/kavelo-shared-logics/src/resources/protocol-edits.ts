@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Resource, ResourceContext } from '../resource';
-import { InvalidRequestError } from '../errors';
+import { InvalidRequestError, NotFoundError } from '../errors';
 import { idListParam, requireOrder, requireText } from '../params';
 import { phaseTree, protocolTree, sessionTree } from './protocols';
 
@@ -507,7 +507,24 @@ function createCustomProtocol(ctx: ResourceContext, params: Row) {
     .prepare('INSERT INTO "Phases" (id, label, phaseOrder, ProtocolId, updatedAt) VALUES (?, ?, 0, ?, ?)')
     .run(phaseId, 'Phase 1', protocolId, ctx.now());
   insertEmptySession(ctx, ids, phaseId, 0, 0);
+  // The library lists the protocols of the professional's packages: a protocol in none would never show.
+  ctx.db
+    .prepare(
+      'INSERT INTO "ProtocolPackages" (ProtocolId, PackageId) SELECT ?, PackageId FROM "AvailablePackages" WHERE ProfessionalId = ?',
+    )
+    .run(protocolId, professionalId);
   return { protocol: protocolTree(ctx, protocolId) };
+}
+
+/** One id for the protocol and one for each of its phases, sessions and lines. */
+function protocolUuidCount(tree: NonNullable<ReturnType<typeof protocolTree>>): number {
+  return (
+    1 +
+    tree.Phases.reduce(
+      (n, phase) => n + 1 + phase!.Sessions.reduce((m, s) => m + 1 + s!.ExerciseLines.length, 0),
+      0,
+    )
+  );
 }
 
 /** The professional's own copy of a library protocol, with the same name and packages. */
@@ -517,14 +534,7 @@ function duplicateCustomProtocol(ctx: ResourceContext, params: Row) {
   const source = protocolRow(ctx, requireText(params, 'protocolId', where), where);
   if (source.PatientId)
     throw new InvalidRequestError(`[${where}] protocol ${String(source.id)} is a patient's`);
-  const tree = protocolTree(ctx, source.id as string)!;
-  const count =
-    1 +
-    tree.Phases.reduce(
-      (n, phase) => n + 1 + phase!.Sessions.reduce((m, s) => m + 1 + s!.ExerciseLines.length, 0),
-      0,
-    );
-  const ids = freshIds(ctx, count, where);
+  const ids = freshIds(ctx, protocolUuidCount(protocolTree(ctx, source.id as string)!), where);
   const protocolId = ids.take();
   insertLibraryProtocol(ctx, protocolId, source.label, professionalId);
   copyPhasesOf(ctx, source.id as string, ids, protocolId);
@@ -534,6 +544,38 @@ function duplicateCustomProtocol(ctx: ResourceContext, params: Row) {
     )
     .run(protocolId, source.id);
   return protocolTree(ctx, protocolId);
+}
+
+/**
+ * A copy of a library protocol among the personal protocols of the professional of another address, in the
+ * packages of the source that they have, or in all of theirs when they have none of them.
+ */
+function sendCustomProtocol(ctx: ResourceContext, params: Row, protocolId: string) {
+  const where = 'post /protocols/customProtocol/:id/send';
+  const source = protocolRow(ctx, protocolId, where);
+  if (source.PatientId) throw new InvalidRequestError(`[${where}] protocol ${protocolId} is a patient's`);
+  const email = requireText(params, 'targetProfessionalEmail', where).trim().toLowerCase();
+  if (email === '') throw new InvalidRequestError(`[${where}] "targetProfessionalEmail" is empty`);
+  const target = one(ctx.db, 'SELECT id FROM "PROFESSIONALS" WHERE lower(trim(email)) = ?', email);
+  if (!target) throw new NotFoundError(`[${where}] no professional has the address ${email}`);
+  const targetId = target.id as string;
+  if (targetId === source.ProfessionalId)
+    throw new InvalidRequestError(`[${where}] the protocol already belongs to ${email}`);
+  const ids = freshIds(ctx, protocolUuidCount(protocolTree(ctx, protocolId)!), where);
+  const copyId = ids.take();
+  insertLibraryProtocol(ctx, copyId, source.label, targetId);
+  copyPhasesOf(ctx, protocolId, ids, copyId);
+  const link = ctx.db.prepare('INSERT INTO "ProtocolPackages" (ProtocolId, PackageId) VALUES (?, ?)');
+  const theirs = all(
+    ctx.db,
+    'SELECT PackageId FROM "AvailablePackages" WHERE ProfessionalId = ?',
+    targetId,
+  ).map((row) => row.PackageId);
+  const shared = all(ctx.db, 'SELECT PackageId FROM "ProtocolPackages" WHERE ProtocolId = ?', protocolId)
+    .map((row) => row.PackageId)
+    .filter((id) => theirs.includes(id));
+  for (const id of shared.length > 0 ? shared : theirs) link.run(copyId, id);
+  return { id: copyId, label: source.label };
 }
 
 /** Renames, moves to the bin or back, or shares a library protocol; packages change only when a list is given. */
@@ -658,6 +700,7 @@ export const protocolEditsResource: Resource = {
     'post#/protocols/customProtocol': createCustomProtocol,
     'post#/protocols/customProtocol/duplicate': duplicateCustomProtocol,
     'put#/protocols/customProtocol/:id': (ctx, params, { id }) => updateCustomProtocol(ctx, params, id!),
+    'post#/protocols/customProtocol/:id/send': (ctx, params, { id }) => sendCustomProtocol(ctx, params, id!),
     'delete#/protocols/customProtocol/:protocolId': (ctx, _p, { protocolId }) =>
       deleteCustomProtocol(ctx, protocolId!),
     'put#/patients/:patientId/initPivotExercise': (ctx, _p, { patientId }) =>

@@ -160,11 +160,14 @@ function patientProtocol(ctx: ResourceContext, params: unknown) {
   };
 }
 
-/** Library protocols (no patient) as the library lists them: the record with its package ids, by label. */
+/**
+ * Library protocols (no patient) as the library lists them, the bin's included: the record with its package
+ * ids, by label.
+ */
 function libraryProtocols(ctx: ResourceContext, where: string, ...args: unknown[]) {
   const found = rows(
     ctx.db,
-    `SELECT * FROM "Protocols" pr WHERE pr.PatientId IS NULL AND (pr.state IS NULL OR pr.state <> 'DELETED') AND ${where}
+    `SELECT * FROM "Protocols" pr WHERE pr.PatientId IS NULL AND ${where}
      ORDER BY pr.label, pr.id`,
     ...args,
   );
