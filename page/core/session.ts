@@ -3,6 +3,8 @@
 
 export interface Role {
   professional?: boolean;
+  /** An editor of the standard library: renames, bins and publishes standard protocols. */
+  superadmin?: boolean;
   homelearner?: boolean;
   satellite?: boolean;
 }

@@ -5,5 +5,7 @@ export interface DropdownMenuItem {
   icon?: string;
   /** A palette name ("negative" ...). */
   color?: string;
+  /** Shown greyed and not clickable. */
+  disabled?: boolean;
   click: () => void;
 }

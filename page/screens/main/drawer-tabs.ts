@@ -69,7 +69,12 @@ const entries = {
     disableOffline: true,
   },
   satelliteHome: { name: 'satelliteHome', label: 'home', icon: 'home' },
-  orthoProtocols: { name: 'orthoProtocols', label: 'verticalOtherTab_myProtocols', icon: 'list_alt' },
+  orthoProtocols: {
+    name: 'orthoProtocols',
+    label: 'verticalOtherTab_myProtocols',
+    icon: 'list_alt',
+    disableOffline: true,
+  },
   documentation: { name: 'documentation', label: 'verticalOtherTab_documentation', icon: 'description' },
   video: { name: 'video', label: 'verticalOtherTab_video', icon: 'video_file' },
   content: { name: 'content', label: 'verticalOtherTab_contents', icon: 'article' },

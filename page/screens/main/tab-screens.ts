@@ -7,7 +7,7 @@ import { pendingTab as placeholder } from './pending-tab';
 export const tabScreens: Record<TabName, Component> = {
   orthoPatients: defineAsyncComponent(() => import('../patients/ProfessionalFolders.vue')),
   orthoProfile: placeholder('verticalTab_myAccount'),
-  orthoProtocols: placeholder('verticalOtherTab_myProtocols'),
+  orthoProtocols: defineAsyncComponent(() => import('../protocol/OrthoProtocols.vue')),
   documentation: defineAsyncComponent(() => import('../help/DocumentationTab.vue')),
   video: defineAsyncComponent(() => import('../help/VideosTab.vue')),
   content: defineAsyncComponent(() => import('../help/ContentsTab.vue')),

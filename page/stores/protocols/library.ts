@@ -7,6 +7,8 @@ import type { TreeActions } from './tree';
 import { logFailure } from './failures';
 import { protocolActions } from './state';
 
+export type SendOutcome = { kind: 'sent' } | { kind: 'unknownAddress' } | { kind: 'failed' };
+
 export const libraryProtocols = protocolActions<TreeActions>()({
   async createCustomProtocol({ professionalId }: { professionalId: string }): Promise<boolean> {
     const answer = await this.libraryAction('createCustomProtocol', {
@@ -45,15 +47,40 @@ export const libraryProtocols = protocolActions<TreeActions>()({
     id: string;
     label: string;
     state: string;
-    packageIds: number[];
+    /** Absent: the packages stay as they are. */
+    packageIds?: number[];
   }): Promise<boolean> {
     return Boolean(
       await this.libraryAction('updateCustom', {
         method: 'put',
         path: `/protocols/customProtocol/${id}`,
-        body: { label, state, packageIds },
+        body: packageIds === undefined ? { label, state } : { label, state, packageIds },
       }),
     );
+  },
+  /** A copy among the personal protocols of the professional who has the address. */
+  async sendCustomProtocol({
+    protocolId,
+    targetProfessionalEmail,
+  }: {
+    protocolId: string;
+    targetProfessionalEmail: string;
+  }): Promise<SendOutcome> {
+    try {
+      const answer = await makeServerAction({
+        method: 'post',
+        path: `/protocols/customProtocol/${protocolId}/send`,
+        body: { targetProfessionalEmail },
+        dontRefreshLocalDB: true,
+      });
+      if ('status' in answer && answer.status >= 200 && answer.status < 300) return { kind: 'sent' };
+      rendererConsole.error('[sendCustomProtocol] The server refused it', answer.data);
+      const status = (answer.data as { statusCode?: unknown } | undefined)?.statusCode;
+      return { kind: status === 404 ? 'unknownAddress' : 'failed' };
+    } catch (error) {
+      rendererConsole.error('[sendCustomProtocol]', error);
+      return { kind: 'failed' };
+    }
   },
   /** A server action's data on a success status; null, logged, otherwise. */
   async libraryAction(action: string, descriptor: RequestDescriptor): Promise<unknown> {

@@ -351,6 +351,16 @@ const messages: Catalogue = {
   myProtocols_success: 'Cambio guardado',
   myProtocols_transfer: 'Convertir en protocolo estándar',
   myProtocols_transferSuccess: 'El protocolo ahora es estándar.',
+  myProtocols_emptyName: 'El nombre del protocolo no puede estar vacío.',
+  myProtocols_keptUnsaved: 'El protocolo sin guardar se ha conservado en sus protocolos personales.',
+  myProtocols_send: 'Enviar a un colega',
+  myProtocols_sendBadAddress: 'Introduzca una dirección de correo electrónico válida.',
+  myProtocols_sendSuccess: 'Se ha enviado una copia de «{protocolName}» a {email}.',
+  myProtocols_sendText:
+    'Introduzca el correo electrónico del profesional que recibirá una copia de «{protocolName}»:',
+  myProtocols_sendToSelf: 'Este protocolo ya es suyo: introduzca la dirección de un colega.',
+  myProtocols_sendUnknownAddress: 'Ningún profesional corresponde a este correo electrónico.',
+  myProtocols_untitled: 'Protocolo sin nombre',
   no_camera: 'No se ha detectado ninguna cámara',
   no_connection: 'Conexión a internet perdida: está trabajando sin conexión.',
   no_connection_homelearner:

@@ -358,6 +358,16 @@ const messages: Catalogue = {
   myProtocols_success: 'Modification enregistrée',
   myProtocols_transfer: 'Passer en protocole standard',
   myProtocols_transferSuccess: 'Le protocole est maintenant standard.',
+  myProtocols_emptyName: 'Le nom du protocole ne peut pas être vide.',
+  myProtocols_keptUnsaved: 'Le protocole non enregistré a été gardé dans vos protocoles personnels.',
+  myProtocols_send: 'Envoyer à une collègue',
+  myProtocols_sendBadAddress: 'Saisissez une adresse e-mail valide.',
+  myProtocols_sendSuccess: 'Une copie de « {protocolName} » a été envoyée à {email}.',
+  myProtocols_sendText:
+    "Saisissez l'e-mail de la professionnelle qui recevra une copie de « {protocolName} » :",
+  myProtocols_sendToSelf: "Ce protocole est déjà le vôtre : saisissez l'adresse d'une collègue.",
+  myProtocols_sendUnknownAddress: 'Aucune professionnelle ne correspond à cet e-mail.',
+  myProtocols_untitled: 'Protocole sans nom',
   no_camera: 'Aucune caméra détectée',
   no_connection: 'Connexion internet perdue : vous travaillez hors ligne.',
   no_connection_homelearner:

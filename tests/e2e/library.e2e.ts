@@ -1,0 +1,204 @@
+// The protocol library as a therapist works it in the window: a standard protocol copied, edited, renamed,
+// binned, restored and sent to the colleague, who finds it; names and addresses refused with their reason;
+// a protocol never saved thrown away; and, with the server gone, what still works and what waits for it.
+import type { Locator, Page } from '@playwright/test';
+import { demoIdentities } from '@kavelo/standins';
+import { expect, signIn, standinEnv, test } from './fixtures';
+import { openTab } from './main-screen';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+const cards = (page: Page) => page.getByTestId('ortho-protocols-card');
+const card = (page: Page, label: string) =>
+  cards(page).filter({
+    has: page.getByTestId('ortho-protocols-card-label').getByText(label, { exact: true }),
+  });
+const notice = (page: Page, text: string) => page.locator('.q-notification').filter({ hasText: text });
+
+async function showList(page: Page, name: 'STANDARD' | 'PERSONAL' | 'DELETED'): Promise<void> {
+  await page.getByTestId(`top-tabs-${name}`).click();
+}
+
+async function menuOf(entry: Locator, action: string): Promise<void> {
+  await entry.getByTestId('dropdown-menu-btn').click();
+  await entry.page().getByTestId(`dropdown-menu-item-${action}`).click();
+}
+
+async function confirmDialog(page: Page): Promise<void> {
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('pop-up-card')).toHaveCount(0);
+}
+
+test('a standard protocol copied, edited, renamed, binned, restored and sent to the colleague, who finds it', async ({
+  professional: { page },
+  launch,
+  standins,
+}) => {
+  test.setTimeout(150_000);
+  await openTab(page, 'orthoProtocols');
+  await expect(cards(page).getByTestId('ortho-protocols-card-label')).toHaveText([
+    'Éveil auditif',
+    'Lecture et dictée',
+  ]);
+
+  // A standard protocol offers only its copy; the copy lands among the personal protocols.
+  await card(page, 'Lecture et dictée').getByTestId('dropdown-menu-btn').click();
+  await expect(page.locator('[data-testid^="dropdown-menu-item-"]')).toHaveCount(1);
+  await page.getByTestId('dropdown-menu-item-duplicate').click();
+  await expect(notice(page, '« Lecture et dictée » a été copié')).toBeVisible();
+  await expect(page.getByTestId('top-tabs-PERSONAL')).toHaveClass(/bg-primary/);
+  await expect(cards(page).getByTestId('ortho-protocols-card-label')).toHaveText([
+    'Lecture et dictée',
+    'Mon protocole dyslexie',
+  ]);
+
+  // Edited: a phase added is written at once; the name saved trimmed.
+  await card(page, 'Lecture et dictée').click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(1);
+  await page.getByTestId('phase-add-after').click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(2);
+  await page.getByTestId('ortho-protocols-edit-name').fill('  Lecture adaptée ');
+  await page.getByTestId('ortho-protocols-edit-save').click();
+  await expect(notice(page, 'Protocole créé')).toBeVisible();
+  await page.getByTestId('ortho-protocols-edit-close').click();
+  await expect(card(page, 'Lecture adaptée')).toBeVisible();
+
+  // Renamed from its menu: an empty name and a taken one are told, and the dialog comes back with the text.
+  await menuOf(card(page, 'Lecture adaptée'), 'rename');
+  const name = page.getByTestId('ortho-protocols-card-name');
+  await name.fill('   ');
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(notice(page, 'Le nom du protocole ne peut pas être vide.')).toBeVisible();
+  await name.fill('Mon protocole dyslexie');
+  await name.press('Enter');
+  await expect(notice(page, 'Ce nom est déjà utilisé')).toBeVisible();
+  await expect(name).toHaveValue('Mon protocole dyslexie');
+  await name.fill('Lecture pour Léa');
+  await confirmDialog(page);
+  await expect(notice(page, 'Modification enregistrée')).toBeVisible();
+  await expect(card(page, 'Lecture pour Léa')).toBeVisible();
+
+  // Binned, then restored.
+  await menuOf(card(page, 'Lecture pour Léa'), 'myProtocols_del');
+  await expect(page.getByTestId('pop-up-card')).toContainText('Supprimer le protocole Lecture pour Léa');
+  await confirmDialog(page);
+  await expect(notice(page, 'Protocole placé dans la corbeille')).toBeVisible();
+  await expect(card(page, 'Lecture pour Léa')).toHaveCount(0);
+  await showList(page, 'DELETED');
+  await menuOf(card(page, 'Lecture pour Léa'), 'restore');
+  await expect(notice(page, 'Protocole restauré')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+  await showList(page, 'PERSONAL');
+
+  // Sent: an address nobody has is told and the dialog comes back; the colleague's address is taken.
+  await menuOf(card(page, 'Lecture pour Léa'), 'myProtocols_send');
+  const address = page.getByTestId('ortho-protocols-card-address');
+  await address.fill('collegue');
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(notice(page, 'Saisissez une adresse e-mail valide.')).toBeVisible();
+  await address.fill(demoIdentities.professionalEmail);
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(notice(page, 'Ce protocole est déjà le vôtre')).toBeVisible();
+  await address.fill('personne@demo.kavelo.test');
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(notice(page, 'Aucune professionnelle ne correspond à cet e-mail.')).toBeVisible();
+  await expect(address).toHaveValue('personne@demo.kavelo.test');
+  await address.fill(` ${demoIdentities.colleagueEmail.toUpperCase()} `);
+  await confirmDialog(page);
+  await expect(
+    notice(page, `Une copie de « Lecture pour Léa » a été envoyée à ${demoIdentities.colleagueEmail}.`),
+  ).toBeVisible();
+
+  // The colleague signs in on a station of their own and finds the copy with its two phases.
+  const colleague = launch({ env: standinEnv(standins) });
+  const other = await colleague.window();
+  await signIn(other, demoIdentities.colleagueEmail);
+  await expect(other).toHaveURL(/\/home$/);
+  await openTab(other, 'orthoProtocols');
+  await showList(other, 'PERSONAL');
+  await expect(cards(other).getByTestId('ortho-protocols-card-label')).toHaveText(['Lecture pour Léa']);
+  await card(other, 'Lecture pour Léa').click();
+  await expect(other.getByTestId('phase-circle')).toHaveCount(2);
+});
+
+test('a protocol never saved is thrown away; a standard one is read-only until its copy', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await expect(cards(page)).toHaveCount(1);
+
+  // New: no name, no Save; closing asks, and yes deletes it.
+  await page.getByTestId('ortho-protocols-new').click();
+  await expect(page.getByTestId('ortho-protocols-edit-name')).toHaveValue('');
+  await expect(page.getByTestId('ortho-protocols-edit-save')).toBeDisabled();
+  await page.getByTestId('ortho-protocols-edit-name').fill('   ');
+  await expect(page.getByTestId('ortho-protocols-edit-save')).toBeDisabled();
+  await page.getByTestId('ortho-protocols-edit-close').click();
+  await expect(page.getByTestId('pop-up-title')).toHaveText('Abandonner le protocole ?');
+  await confirmDialog(page);
+  await expect(cards(page)).toHaveCount(1);
+
+  // A standard protocol opens read-only; its copy is editable and, left untouched for another tab, goes.
+  await showList(page, 'STANDARD');
+  await card(page, 'Éveil auditif').click();
+  await expect(page.getByTestId('ortho-protocols-edit-name')).toBeDisabled();
+  await expect(page.getByTestId('phase-add-after')).toHaveCount(0);
+  await page.getByTestId('ortho-protocols-edit-modify').click();
+  await expect(page.getByTestId('ortho-protocols-edit-name')).toBeEnabled();
+  await expect(page.getByTestId('phase-add-after').first()).toBeAttached();
+  await openTab(page, 'orthoPatients');
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await expect(cards(page).getByTestId('ortho-protocols-card-label')).toHaveText(['Mon protocole dyslexie']);
+
+  // A copy that holds work is kept when left that way, and said so.
+  await showList(page, 'STANDARD');
+  await card(page, 'Éveil auditif').click();
+  await page.getByTestId('ortho-protocols-edit-modify').click();
+  await page.getByTestId('phase-add-after').last().click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(3);
+  await openTab(page, 'orthoPatients');
+  await expect(notice(page, 'Le protocole non enregistré a été gardé')).toBeVisible();
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await expect(card(page, 'Éveil auditif')).toBeVisible();
+});
+
+test('with the server gone the library keeps its edits and deletions, and waits for the server for the rest', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'DELETED');
+  await expect(cards(page)).toHaveCount(0);
+  await showList(page, 'PERSONAL');
+  await standins.gateway.close();
+  await expect(page.getByTestId('ortho-protocols-offline')).toHaveText(/Indisponible hors ligne/, {
+    timeout: 25_000,
+  });
+
+  await expect(page.getByTestId('ortho-protocols-new')).toBeDisabled();
+  const mine = card(page, 'Mon protocole dyslexie');
+  await mine.getByTestId('dropdown-menu-btn').click();
+  for (const action of ['rename', 'duplicate', 'myProtocols_send', 'myProtocols_del'])
+    await expect(page.getByTestId(`dropdown-menu-item-${action}`)).toHaveClass(/disabled/);
+  await page.getByTestId('dropdown-menu-item-modify').click();
+
+  // The phases are written to the local copy; the name waits for the server.
+  await expect(page.getByTestId('phase-circle')).toHaveCount(1);
+  await page.getByTestId('phase-add-after').click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(2);
+  await expect(page.getByTestId('ortho-protocols-edit-save')).toBeDisabled();
+  await page.getByTestId('ortho-protocols-edit-close').click();
+  await card(page, 'Mon protocole dyslexie').click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(2);
+
+  // The tab itself is refused while offline once left.
+  await openTab(page, 'orthoPatients');
+  await page.getByTestId('vertical-tab-orthoProtocols').click();
+  await expect(notice(page, "Cet onglet n'est pas disponible hors ligne.")).toBeVisible();
+  await expect(page.getByTestId('main-layout-panel-orthoPatients')).toBeVisible();
+});
