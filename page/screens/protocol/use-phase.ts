@@ -1,13 +1,17 @@
-// One phase of the protocol: its name, its sessions, and the moves of sessions the rules allow.
-import { computed, ref, watch } from 'vue';
+// One phase of the protocol: its name, its menu, its sessions, and the moves of sessions the rules allow.
+import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import { Notify } from 'quasar';
 import { t } from '../../core/i18n';
+import { useExerciseStore } from '../../stores/exercise';
 import { useGlobalStore } from '../../stores/global';
 import { useProtocolsStore } from '../../stores/protocols';
+import type { DropdownMenuItem } from '../common/dropdown-menu';
 import { useSortableList } from './sortable-list';
 
 export const refusedMoveMessage = () =>
   Notify.create({ type: 'negative', message: t('phase_illegalSessionMove') });
+
+const notifyIf = (done: boolean, key: string) => done && Notify.create({ type: 'positive', message: t(key) });
 
 export function usePhase(props: { phaseOrder: number }) {
   const protocols = useProtocolsStore();
@@ -20,6 +24,88 @@ export function usePhase(props: { phaseOrder: number }) {
     () =>
       `${t('phase')} ${props.phaseOrder + 1} (${t('seancesPerPhase', sessions.value.length, { named: { n: sessions.value.length } })}) - `,
   );
+
+  // The name as typed; it follows the stored name until the user types.
+  const name = ref(phase.value?.label ?? '');
+  watch(
+    () => phase.value?.label,
+    (label) => (name.value = label ?? ''),
+  );
+
+  /** Enter and leaving the field both save; only a changed name is written, a blank one is refused. */
+  function saveName(field?: { blur(): void }): Promise<void> | void {
+    const stored = phase.value?.label ?? '';
+    const label = name.value.trim();
+    if (!label) {
+      name.value = stored;
+      Notify.create({ type: 'negative', message: t('phase_edit_name_fail_empty') });
+      return;
+    }
+    if (label === stored) {
+      name.value = stored;
+      field?.blur();
+      return;
+    }
+    return global.makeAction({
+      action: () => protocols.updatePhaseLabel({ phaseOrder: props.phaseOrder, label }),
+      callback: () => field?.blur(),
+    });
+  }
+
+  const deleteDialog = ref(false);
+  const addOrCopy = (action: () => Promise<boolean>, successKey: string) =>
+    global.makeAction({
+      action,
+      callback: (done: boolean) => {
+        notifyIf(done, successKey);
+        // The same phase stays shown; the selection and the kept scroll position go.
+        protocols.setPhaseNumber(protocols.phaseNumber);
+      },
+    });
+
+  const menu = computed<DropdownMenuItem[]>(() => {
+    if (!protocols.canEditProtocol) return [];
+    const items: DropdownMenuItem[] = [];
+    if (protocols.canAddPhaseAfter(props.phaseOrder))
+      items.push(
+        {
+          label: 'add',
+          icon: 'add',
+          click: () =>
+            void addOrCopy(
+              () => protocols.createPhase({ phaseOrder: props.phaseOrder + 1, label: t('phase_to_name') }),
+              'phase_add_success',
+            ),
+        },
+        {
+          label: 'duplicate',
+          icon: 'content_copy',
+          click: () =>
+            void addOrCopy(
+              () => protocols.duplicatePhase({ phaseOrder: props.phaseOrder }),
+              'phase_duplicate_success',
+            ),
+        },
+      );
+    if (protocols.canDeletePhase(props.phaseOrder))
+      items.push({
+        label: 'del',
+        icon: 'delete',
+        color: 'negative',
+        click: () => (deleteDialog.value = true),
+      });
+    return items;
+  });
+
+  function confirmDelete(): Promise<void> {
+    return global.makeAction({
+      action: () => protocols.deletePhase({ phaseOrder: props.phaseOrder }),
+      callback: (done: boolean) => {
+        notifyIf(done, 'phase_delete_success');
+        deleteDialog.value = false;
+      },
+    });
+  }
 
   useSortableList(sessionList, {
     group: 'sessions',
@@ -39,9 +125,16 @@ export function usePhase(props: { phaseOrder: number }) {
     refused: refusedMoveMessage,
   });
 
+  // A selection belongs to the phase shown.
   watch(
     () => props.phaseOrder,
     () => protocols.clearSessionSelection(),
+  );
+  onBeforeUnmount(() => protocols.clearSessionSelection());
+
+  const exercise = useExerciseStore();
+  const legend = computed(() =>
+    Object.entries(exercise.badgeByCategories).map(([key, badge]) => ({ key, ...badge })),
   );
 
   return {
@@ -49,6 +142,12 @@ export function usePhase(props: { phaseOrder: number }) {
     phase,
     sessions,
     title,
+    name,
+    saveName,
+    menu,
+    deleteDialog,
+    confirmDelete,
+    legend,
     sessionList,
     showThisPhase: () => protocols.setPhaseNumber(props.phaseOrder),
   };

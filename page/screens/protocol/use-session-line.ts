@@ -1,8 +1,10 @@
-// One session row: its number and date, and the moves of its lines within the phase that the rules allow.
+// One session row: its number and date, its selection box and comment, and the moves of its lines within
+// the phase that the rules allow.
 import { computed, ref } from 'vue';
 import { currentLocale } from '../../core/i18n';
 import { useDelayedStore } from '../../stores/delayed';
 import { useGlobalStore } from '../../stores/global';
+import { usePreferencesStore } from '../../stores/preferences';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useSortableList } from './sortable-list';
 import { refusedMoveMessage } from './use-phase';
@@ -52,8 +54,39 @@ export function useSessionLine(props: SessionLineProps) {
     refused: refusedMoveMessage,
   });
 
+  const selectable = computed(() => protocols.isSessionSelectable(props.phaseOrder, props.sessionOrder));
+  const selected = computed(() => protocols.isSessionSelected(props.phaseOrder, props.sessionOrder));
+  const toggleSelection = () => protocols.toggleSessionSelection(position.value);
+
+  const commentDialog = ref(false);
+  const commentText = ref('');
+  function editComment(): void {
+    if (!protocols.canEditProtocol) return;
+    commentText.value = session.value?.comment ?? '';
+    commentDialog.value = true;
+  }
+  function saveComment(): Promise<void> {
+    commentDialog.value = false;
+    const comment = commentText.value === '' ? null : commentText.value;
+    return global.makeAction({ action: () => protocols.modifySession({ ...position.value, comment }) });
+  }
+
+  const preferences = usePreferencesStore();
+  // A session sent home is tinted with the primary colour; the others follow the protocol's contrast.
+  const blockStyle = computed(() =>
+    session.value?.delayed ? { background: preferences.alphaPrimaryColor } : preferences.grayStyle,
+  );
+
   return {
     protocols,
+    blockStyle,
+    selectable,
+    selected,
+    toggleSelection,
+    commentDialog,
+    commentText,
+    editComment,
+    saveComment,
     session,
     lines,
     archived,
