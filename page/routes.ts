@@ -23,11 +23,12 @@ export function makeRouter(history: RouterHistory = createWebHistory()) {
         name: 'onboarding',
         component: () => import('./screens/account/OnboardingLayout.vue'),
       },
-      // Roads whose screens are not built yet: each says who is signed in and offers the way out.
-      ...['/pro/new', '/satellite/new'].map((path) => ({
-        path,
-        component: () => import('./screens/shell/PendingScreen.vue'),
-      })),
+      { path: '/pro/new', name: 'newPro', component: () => import('./screens/account/NewProLayout.vue') },
+      {
+        path: '/satellite/new',
+        name: 'newSatellite',
+        component: () => import('./screens/account/NewSatelliteLayout.vue'),
+      },
       { path: '/:unknown(.*)*', name: 'error', component: () => import('./screens/shell/ErrorLayout.vue') },
     ],
   });

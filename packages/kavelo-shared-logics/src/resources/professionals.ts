@@ -81,7 +81,20 @@ export const professionalsResource: Resource = {
           updatedAt: ctx.now(),
         },
       );
+      if (params.phoneNumber !== undefined) savePhone(ctx, String(me.CredentialId), params.phoneNumber);
       return withPackages(ctx, firstRow(ctx));
     },
   },
 };
+
+/** The professional's phone belongs to their credential: [dialing code, national number], or null for none. */
+function savePhone(ctx: ResourceContext, credentialId: string, phoneNumber: unknown) {
+  const where = '[put /professionals/me]';
+  if (phoneNumber !== null && !(Array.isArray(phoneNumber) && phoneNumber.length === 2))
+    throw new InvalidRequestError(`${where} phoneNumber must be null or [dialing code, national number]`);
+  const phone =
+    phoneNumber === null ? null : { indicative: String(phoneNumber[0]), rest: String(phoneNumber[1]) };
+  ctx.db
+    .prepare('UPDATE "credentials" SET Phone = ?, updatedAt = ? WHERE id = ?')
+    .run(phone === null ? null : JSON.stringify(phone), ctx.now(), credentialId);
+}
