@@ -111,6 +111,15 @@ test.describe('the headset and the microphone', () => {
     await expect(page.locator('[data-testid="vu-meter-bar"][data-lit="true"]').first()).toBeVisible();
     await microphone.click();
     await expect(page.getByTestId('vu-meter')).toHaveCount(0);
+
+    // The getting-started wizard opened from the section ends a headset test that was running.
+    const headsetTest = page.getByTestId('audio-device-picker-headset-test-btn');
+    await headsetTest.click();
+    await expect(headsetTest).toContainText('Arrêter');
+    await page.getByTestId('audio-section-getting-started-button').click();
+    await expect(page.getByTestId('getting-started-pop-up')).toBeVisible();
+    await page.getByTestId('getting-started-close-btn').click();
+    await expect(headsetTest).toContainText('Tester');
   });
 });
 

@@ -1,9 +1,13 @@
 // The audio section: while it shows, a running exercise is paused, otherwise the engine starts from neutral
-// parameters; the devices are read again quietly; a device chosen here is tested and kept.
-import { onBeforeUnmount, onMounted } from 'vue';
+// parameters; the devices are read again quietly; a device chosen here is tested and kept. From here the
+// getting-started wizard opens, and, in debug mode, a home learner calibrates this station's frequency 0.
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { rendererConsole } from '../../core/renderer-console';
 import { pageMixer } from '../../exercise/page-mixer';
+import { useAppInfoStore } from '../../stores/app-info';
+import { useCredentialsStore } from '../../stores/credentials';
 import { useExerciseStore } from '../../stores/exercise';
+import { useGlobalStore } from '../../stores/global';
 import { useSettingsStore } from '../../stores/settings';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
 
@@ -13,6 +17,8 @@ export function useAudioSection() {
   const soundDevices = useSoundDevicesStore();
   const settings = useSettingsStore();
   const exercise = useExerciseStore();
+  const global = useGlobalStore();
+  const f0Open = ref(false);
 
   async function onDeviceChanged() {
     await soundDevices.testMixer().catch(logged('testMixer'));
@@ -30,5 +36,12 @@ export function useAudioSection() {
     if (!exercise.isAnExerciseActive) pageMixer().setParameter('enabled', false).catch(logged('enabled'));
   });
 
-  return { onDeviceChanged };
+  return {
+    onDeviceChanged,
+    exerciseActive: computed(() => exercise.isAnExerciseActive),
+    openGettingStarted: () => (global.showGettingStarted = true),
+    // A home learner calibrates this station's headset here only when asked to, in debug mode.
+    showF0: computed(() => Boolean(useCredentialsStore().role?.homelearner) && useAppInfoStore().debugMode),
+    f0Open,
+  };
 }
