@@ -5,6 +5,7 @@ import { apiClient } from '../../core/api-client';
 import { t } from '../../core/i18n';
 import type { ProtocolRecord } from '../../core/protocol-tree';
 import { useCredentialsStore } from '../../stores/credentials';
+import { usePatientsStore } from '../../stores/patients';
 import { useProfessionalsStore } from '../../stores/professionals';
 import { useProtocolsStore } from '../../stores/protocols';
 import { hostComposable } from '../../test-support/composable-host';
@@ -102,6 +103,16 @@ describe('the library editor of a superadmin', () => {
     unmount();
     await settled();
     expect(deletions()).toEqual([]);
+  });
+});
+
+describe('a personal protocol in the editor', () => {
+  it("is edited as the library's, not on the patient route, while a folder stays open in the patient bar", async () => {
+    signIn(false);
+    usePatientsStore().currentPatient = { id: 'patient-1' };
+    await openEditor({ id: protocolId, label: 'Dyslexie', state: 'PERSONAL' });
+    const protocols = useProtocolsStore();
+    expect([protocols.canEditProtocol, protocols.isPatientProtocol]).toEqual([true, false]);
   });
 });
 
