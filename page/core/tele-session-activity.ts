@@ -5,12 +5,15 @@
 export interface TeleSessionActivity {
   /** A peer connection with this patient is connected, lost or being set up. */
   hasPeerConnectionWith(patientId: string): boolean;
+  /** The peer connection with this patient is connected. */
+  isConnectedWith(patientId: string): boolean;
   /** Asks the professional to end the tele-session with this patient before the folder closes. */
   askToEndWith(patientId: string): void;
 }
 
 const none: TeleSessionActivity = {
   hasPeerConnectionWith: () => false,
+  isConnectedWith: () => false,
   askToEndWith: () => undefined,
 };
 

@@ -14,6 +14,7 @@ import { followExerciseStops } from './exercise-protocol';
 import { listenToHostCommits } from './host-commits';
 import { listenToMainProcess } from './replay';
 import { manageToken } from './sign-in';
+import { connectTeleSessions } from './tele-session';
 
 /** The core reads the session from the stores of the active store container. */
 export function connectCoreToStores(): void {
@@ -35,6 +36,7 @@ export function connectCoreToStores(): void {
     ...exerciseActivityOfStore(),
     evaluationRunning: () => Boolean(useRoutineStore().evaluation),
   });
+  connectTeleSessions();
 }
 
 export function connectStores(pinia: Pinia): void {

@@ -137,6 +137,7 @@ describe('what keeps a folder open', () => {
     const asked: string[] = [];
     provideTeleSessionActivity({
       hasPeerConnectionWith: (id) => id === jean.id,
+      isConnectedWith: (id) => id === jean.id,
       askToEndWith: (id) => asked.push(id),
     });
     expect(await tryToCloseCurrentPatientProtocol(jean.id)).toEqual({ kind: 'teleSession' });

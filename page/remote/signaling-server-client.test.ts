@@ -136,6 +136,23 @@ describe('SignalingServerClient', () => {
     await vi.waitFor(() => expect(ready).toHaveBeenCalledWith(id));
   });
 
+  it('a bounce asked by a failed peer connection answers once connected again, or false when the bound passed', async () => {
+    const { professional, learner, id } = await pair();
+    await cutStation(id);
+    expect(await learner.reconnectSocket(300)).toBe(false);
+    expect(learner.socket.connected).toBe(false);
+
+    // Two connections failing together share one bounce, which comes back once the station is let in.
+    const bounces = [learner.reconnectSocket(5000), learner.reconnectSocket(5000)];
+    expect(bounces[0]).toBe(bounces[1]);
+    await restoreStation(id);
+    expect(await Promise.all(bounces)).toEqual([true, true]);
+    const ready = vi.fn();
+    professional.on('READY_SIGNAL', ready);
+    learner.send('READY_SIGNAL', id);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledWith(id));
+  });
+
   it('backs off on a refused token and connects with the token announced after it', async () => {
     const client = station('not-a-token', null);
     const attempts = vi.fn();

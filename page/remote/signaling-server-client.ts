@@ -45,6 +45,7 @@ export class SignalingServerClient {
   private readonly iceServerWaiters: ((servers: RTCIceServer[]) => void)[] = [];
   private readonly stopTokenWatch: () => void;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private bounce: Promise<boolean> | null = null;
   private failedAttempts = 0;
   private closed = false;
 
@@ -141,6 +142,35 @@ export class SignalingServerClient {
   waitForIceServers(): Promise<RTCIceServer[]> {
     if (this.iceServers) return Promise.resolve(this.iceServers);
     return new Promise((resolve) => this.iceServerWaiters.push(resolve));
+  }
+
+  /**
+   * Drops the connection and opens it again, for a peer connection that failed; answers once connected,
+   * or false when that took longer than `withinMs`. Connections failing together share one bounce.
+   */
+  reconnectSocket(withinMs: number): Promise<boolean> {
+    this.bounce ??= this.bounceSocket(withinMs).finally(() => (this.bounce = null));
+    return this.bounce;
+  }
+
+  private async bounceSocket(withinMs: number): Promise<boolean> {
+    if (this.closed) return false;
+    const socket = this.socket;
+    // A bounce is asked for, not a refusal met: its retries start again from the shortest wait.
+    this.failedAttempts = 0;
+    socket.disconnect();
+    let settle: (connected: boolean) => void = () => undefined;
+    const connected = new Promise<boolean>((resolve) => (settle = resolve));
+    const onConnect = () => settle(true);
+    const timer = setTimeout(() => settle(false), withinMs);
+    socket.on('connect', onConnect);
+    socket.connect();
+    try {
+      return await connected;
+    } finally {
+      clearTimeout(timer);
+      socket.off('connect', onConnect);
+    }
   }
 
   /** Ends the connection for good: no retry, no listener left. */

@@ -14,6 +14,8 @@ import type { PatientSaveFile } from '../core/patient-save-file';
 import { protocolUuidCount } from '../core/protocol-tree';
 import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
+import { teleSessionActivity } from '../core/tele-session-activity';
+import { pageMixer } from '../exercise/page-mixer';
 import { mirroredWrite, WriteFailedError } from '../core/write-outcome';
 import { useDiagnosticStore } from './diagnostic';
 
@@ -143,7 +145,16 @@ export const usePatientsStore = defineStore('patients', {
       useDiagnosticStore().setDiagnostic(patient.Diagnostic);
       return this.currentPatient;
     },
+    /** Closes the open folder; a tele-session with its patient may be playing on this station's engine. */
     unSetCurrentPatient() {
+      const patientId = this.currentPatient?.id;
+      if (patientId && teleSessionActivity().isConnectedWith(patientId)) {
+        pageMixer()
+          .stop()
+          .catch((error: unknown) =>
+            rendererConsole.error('[unSetCurrentPatient] Stopping mixer failed', error),
+          );
+      }
       this.currentPatient = null;
     },
     updatePatientNameTrigger() {

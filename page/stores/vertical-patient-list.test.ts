@@ -1,8 +1,22 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { provideSatelliteLink, satelliteLink } from '../core/satellite-link';
+import { usePatientsStore } from './patients';
 import { useVerticalPatientListStore } from './vertical-patient-list';
 
-beforeEach(() => setActivePinia(createPinia()));
+const noSatellite = satelliteLink();
+/** What the satellites were told, in order. */
+let told: string[] = [];
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  told = [];
+  provideSatelliteLink({
+    sendPatient: (name, patient) => told.push(`${name} serves ${patient.id}`) > 0,
+    takeBack: async (name) => void told.push(`${name} lets go`),
+  });
+});
+afterEach(() => provideSatelliteLink(noSatellite));
 
 const patient = (id: string) => ({ id, firstName: id, lastName: 'x' });
 const ids = (list: { id: string }[]) => list.map((p) => p.id);
@@ -60,5 +74,41 @@ describe('the patient bar', () => {
     store.addPulsingPatient('p2');
     store.stopPulsingPatient('p1');
     expect([store.isPulsing('p1'), store.isPulsing('p2')]).toEqual([false, true]);
+  });
+
+  it('gives an opened patient to a satellite, which is told; an unknown satellite changes nothing', () => {
+    const store = bar();
+    expect(() =>
+      store.affectPatientToSatellite({ satelliteName: 'cabinet+9', patient: patient('p1') }),
+    ).toThrow('[affectPatientToSatellite] satellite not found. SatelliteName = cabinet+9');
+    expect(ids(store.patientsToDisplay)).toEqual(['p2', 'p1']);
+
+    store.addSatelliteToDisplay('cabinet+2');
+    store.affectPatientToSatellite({ satelliteName: 'cabinet+2', patient: patient('p1') });
+    expect(ids(store.patientsToDisplay)).toEqual(['p2']);
+    expect(store.satelliteByPatientId('p1')?.name).toBe('cabinet+2');
+    // Given to another satellite, it leaves the first.
+    store.affectPatientToSatellite({ satelliteName: 'cabinet+1', patient: patient('p1') });
+    expect(store.satelliteByName('cabinet+2')).toEqual({ name: 'cabinet+2' });
+    expect(told).toEqual(['cabinet+2 serves p1', 'cabinet+1 serves p1']);
+  });
+
+  it.each([
+    ['the open folder’s patient comes back among the opened folders', 'p3', ['p3', 'p2', 'p1']],
+    ['another patient only leaves the satellite', 'p1', ['p2', 'p1']],
+  ])('taking a patient back from its satellite: %s', async (_case, openFolder, shown) => {
+    const store = bar();
+    usePatientsStore().currentPatient = { ...patient(openFolder), status: 'ACTIVE' };
+    await store.outPatientOfSatellite('p3');
+    expect(ids(store.patientsToDisplay)).toEqual(shown);
+    expect(store.satelliteByName('cabinet+1')).toEqual({ name: 'cabinet+1' });
+    expect(told).toEqual(['cabinet+1 lets go']);
+  });
+
+  it('taking back a patient no satellite serves does nothing', async () => {
+    const store = bar();
+    await store.outPatientOfSatellite('p1');
+    expect(ids(store.patientsToDisplay)).toEqual(['p2', 'p1']);
+    expect(told).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
 // A patient is either among the opened folders or given to one satellite, never both.
 import { defineStore } from 'pinia';
 import { afterLastPlus } from '../core/helpers';
+import { satelliteLink } from '../core/satellite-link';
+import { usePatientsStore } from './patients';
 import type { PatientRecord } from './patients';
 
 export interface PatientBarSatellite {
@@ -63,6 +65,24 @@ export const useVerticalPatientListStore = defineStore('verticalPatientList', {
     },
     removeSatelliteToDisplay(name: string) {
       this.patientBar.satellites = this.patientBar.satellites.filter((satellite) => satellite.name !== name);
+    },
+    /** The patient leaves the opened folders (and any other satellite) for this satellite, which is told. */
+    affectPatientToSatellite({ satelliteName, patient }: { satelliteName: string; patient: PatientRecord }) {
+      const satellite = this.satelliteByName(satelliteName);
+      if (!satellite)
+        throw new Error(`[affectPatientToSatellite] satellite not found. SatelliteName = ${satelliteName}`);
+      this.removePatientToDisplay(patient.id);
+      satellite.affectedPatient = patient;
+      satelliteLink().sendPatient(satelliteName, patient);
+    },
+    /** The satellite lets go of the patient; the open folder's patient comes back among the opened ones. */
+    async outPatientOfSatellite(patientId: string) {
+      const satellite = this.satelliteByPatientId(patientId);
+      if (!satellite) return;
+      const patient = satellite.affectedPatient!;
+      this.removePatientToDisplay(patientId);
+      if (usePatientsStore().currentPatient?.id === patientId) this.addPatientToDisplay(patient);
+      await satelliteLink().takeBack(satellite.name);
     },
     hoverPatient(patient: PatientRecord) {
       this.patientBar.hoveredPatient = patient;

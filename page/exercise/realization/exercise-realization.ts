@@ -410,7 +410,7 @@ export class ExerciseRealization implements StepExercise {
     await this.deps.clock.sleep(KILL_WAIT_MS);
   }
 
-  private setCurrentSegment(segment: number, fromRemote = false): void {
+  setCurrentSegment(segment: number, fromRemote = false): void {
     this.currentSegment = segment;
     // The laid-out text follows: its page and the holes of that page open again.
     if (this.textPages) {
@@ -735,6 +735,6 @@ export class ExerciseRealization implements StepExercise {
   }
 
   private mirror(message: PartnerMessage): void {
-    if (this.remotePro || this.remotePatient) this.deps.partner.send(message);
+    if (this.remotePro || this.remotePatient) this.deps.partner.send(message, this.patientId);
   }
 }

@@ -2,6 +2,7 @@
 import type { InstructionRequest } from '../../../bridge/records';
 import { fetchFromLocalDatabase } from '../../core/data-ways';
 import { getExerciseLogic } from '../../core/exercise-logic';
+import { exercisePartner } from '../../core/exercise-partner';
 import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { mirroredWrite } from '../../core/write-outcome';
@@ -14,7 +15,7 @@ import type { ExerciseLogic } from '../logics/contract';
 import { pageClock } from '../logics/page-clock';
 import { pageMixer } from '../page-mixer';
 import { makeTorvelinManager } from '../torvelin/torvelin-state';
-import { noPartner, type RealizationDeps } from './realization-deps';
+import type { RealizationDeps } from './realization-deps';
 
 function instructionFor(exerciseTypeId: number): InstructionRequest | null {
   const records = Object.values(useContentsStore().downloadedInstructions);
@@ -56,7 +57,7 @@ export function pageRealizationDeps(): RealizationDeps {
     },
     logicOf: (typeId) => getExerciseLogic(typeId) as ExerciseLogic | null,
     makeTorvelinManager: () => makeTorvelinManager(),
-    partner: noPartner,
+    partner: { send: (message, patientId) => exercisePartner().send(message, patientId) },
     newId: () => crypto.randomUUID(),
     log: rendererConsole,
   };

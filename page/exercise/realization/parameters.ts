@@ -200,7 +200,11 @@ export class ExerciseParameters {
       const range = realBounds[name];
       if (range && (typeof real !== 'number' || !(real >= range[0] && real <= range[1])))
         throw new RangeError(`${name} ${String(real)} is outside ${range[0]}..${range[1]}`);
-      if (!fromRemote) this.deps.partner.send({ name: 'PARAM_UPDATED', value: { name, value, isMixer } });
+      if (!fromRemote)
+        this.deps.partner.send(
+          { name: 'PARAM_UPDATED', value: { name, value, isMixer } },
+          this.setting.patientId,
+        );
       if (isMixer) await this.toEngine(name, real);
       this.params[name] = real;
       if (layoutNames.has(name) && triggerBuildPages) this.rebuildPagesKey++;

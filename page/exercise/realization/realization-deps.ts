@@ -40,10 +40,9 @@ export type PartnerMessage =
   | { name: 'STOP_EXERCISE'; value: boolean };
 
 export interface RemotePartner {
-  send(message: PartnerMessage): void;
+  /** Sends to the station that works with this patient, when a tele-session with it runs. */
+  send(message: PartnerMessage, patientId: string | undefined): void;
 }
-
-export const noPartner: RemotePartner = { send: () => undefined };
 
 export interface RealizationLog {
   debug(...parts: unknown[]): void;

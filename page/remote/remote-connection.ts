@@ -1,0 +1,453 @@
+// One WebRTC peer connection with one tele-session partner: each side sends on a data channel of its own,
+// labelled "label", and receives on the partner's; the negotiation follows the perfect-negotiation
+// pattern over the signaling server, the professional being the polite peer. What the connection starts
+// (listeners, tracks, timers, its message queue) it ends in `kill`.
+import { rendererConsole } from '../core/renderer-console';
+import { acceptPartnerMessage, type PartnerMessageContext } from './partner-message';
+import { professionalId, type PartnerId } from './partner-id';
+import { ReconnectGuard, type ReconnectTimings } from './reconnect-guard';
+import { RtcMessageQueue, type RtcMessageHandler } from './rtc-message-queue';
+import type { NegotiationContent } from './signaling-envelope';
+import type { SignalingServerClient } from './signaling-server-client';
+
+export type ConnectionState = 'WAITING_FOR_CO' | 'CO' | 'CO_LOST' | 'NOT_CO';
+
+/** What the connection shows of itself; the owner may hand a reactive object to watch it. */
+export interface ConnectionStatus {
+  state: ConnectionState;
+  reconnecting: boolean;
+  /** The partner says it sends its microphone, its camera. */
+  listenMicro: boolean;
+  showCamera: boolean;
+  /** This station sends its microphone, its camera, its window. */
+  sendingMicro: boolean;
+  sendingCamera: boolean;
+  sendingScreen: boolean;
+  remoteMicroStream: MediaStream | null;
+  remoteCameraStream: MediaStream | null;
+  remoteVideoScreenStream: MediaStream | null;
+}
+
+export function initialConnectionStatus(): ConnectionStatus {
+  return {
+    state: 'WAITING_FOR_CO',
+    reconnecting: false,
+    listenMicro: false,
+    showCamera: false,
+    sendingMicro: false,
+    sendingCamera: false,
+    sendingScreen: false,
+    remoteMicroStream: null,
+    remoteCameraStream: null,
+    remoteVideoScreenStream: null,
+  };
+}
+
+/** The station's own media, opened on the devices the user chose. */
+export interface LocalMedia {
+  microphone(): Promise<MediaStream>;
+  /** Null when the camera may not or cannot be opened (the user has been told). */
+  camera(): Promise<MediaStream | null>;
+  screen(): Promise<MediaStream>;
+}
+
+export interface RemoteConnectionOptions {
+  signaling: SignalingServerClient;
+  targetId: PartnerId;
+  /** The professional's station gives way when both offer at once. */
+  polite: boolean;
+  media: LocalMedia;
+  /** What a partner's message is judged by, besides who sent it. */
+  messageContext: Omit<PartnerMessageContext, 'partnerId'>;
+  status: ConnectionStatus;
+  onStateChange(state: ConnectionState, targetId: PartnerId): void;
+  timings?: ReconnectTimings;
+}
+
+interface SentMedia {
+  sender: RTCRtpSender;
+  track: MediaStreamTrack;
+}
+
+export class RemoteConnection {
+  readonly targetId: PartnerId;
+  readonly polite: boolean;
+  readonly status: ConnectionStatus;
+  readonly peerConnection: RTCPeerConnection;
+  readonly peerChannel: RTCDataChannel;
+  private readonly messageListeners = new Map<string, RtcMessageHandler>();
+  readonly queue = new RtcMessageQueue(this.messageListeners);
+  private readonly guard: ReconnectGuard;
+  private readonly stopNegotiation: () => void;
+  private readonly stopTimers = new Set<ReturnType<typeof setTimeout>>();
+  private partnerChannel: RTCDataChannel | null = null;
+  private makingOffer = false;
+  private ignoreOffer = false;
+  private killed = false;
+  private micro: SentMedia | null = null;
+  private cameraMedia: SentMedia | null = null;
+  private screenMedia: SentMedia | null = null;
+  /** The microphone was asked for before the connection had its transceivers. */
+  private microWanted = false;
+
+  constructor(private readonly options: RemoteConnectionOptions) {
+    const { signaling, targetId, polite } = options;
+    rendererConsole.info(`[remoteConnection] Connecting RTC (${String(targetId)})...`);
+    this.targetId = targetId;
+    this.polite = polite;
+    this.status = options.status;
+    this.guard = new ReconnectGuard(options.timings);
+    this.peerConnection = new RTCPeerConnection({
+      iceServers: signaling.iceServers ?? [],
+      iceTransportPolicy: 'all',
+    });
+    const pc = this.peerConnection;
+    pc.ontrack = (event) => this.onTrack(event);
+    pc.ondatachannel = ({ channel }) => this.receiveOn(channel);
+    this.peerChannel = pc.createDataChannel('label');
+    pc.onconnectionstatechange = () => this.onPeerState(pc.connectionState);
+    pc.onicecandidate = ({ candidate }) =>
+      signaling.sendNegotiation(targetId, { kind: 'candidate', candidate: candidate?.toJSON() ?? null });
+    pc.onnegotiationneeded = () => void this.offer();
+    this.stopNegotiation = signaling.onNegotiation(targetId, (content) => void this.onNegotiation(content));
+  }
+
+  /** Makes the handler the one handler of that message name. */
+  on(name: string, handler: RtcMessageHandler): void {
+    this.messageListeners.set(name, handler);
+  }
+
+  /** Sends a message on this station's channel; fails when the channel is not open. */
+  send(name: string, value?: unknown): void {
+    if (this.peerChannel.readyState !== 'open')
+      throw new Error(`the channel to ${String(this.targetId)} is ${this.peerChannel.readyState}`);
+    this.peerChannel.send(JSON.stringify(value === undefined ? { name } : { name, value }));
+  }
+
+  get reconnecting(): boolean {
+    return this.guard.reconnecting;
+  }
+
+  // Negotiation
+
+  private async onNegotiation(content: NegotiationContent): Promise<void> {
+    const pc = this.peerConnection;
+    if (this.killed || pc.signalingState === 'closed') {
+      rendererConsole.debug(
+        `[remoteConnection] Received signaling message but RTC connection (${String(this.targetId)}) is closed`,
+      );
+      return;
+    }
+    try {
+      if (content.kind === 'description') {
+        const { description } = content;
+        const collision =
+          description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable');
+        this.ignoreOffer = !this.polite && collision && !this.guard.reconnecting;
+        if (this.ignoreOffer) return;
+        this.endReconnection();
+        await pc.setRemoteDescription(description);
+        if (description.type === 'offer') {
+          await pc.setLocalDescription();
+          this.sendDescription();
+        }
+        return;
+      }
+      await this.tryToAddIceCandidate(content.candidate, this.ignoreOffer);
+    } catch (error) {
+      rendererConsole.error('[remoteConnection] On signaling message error', error);
+      await this.forceRenegociation();
+    }
+  }
+
+  async tryToAddIceCandidate(candidate: RTCIceCandidateInit | null, ignoringOffer: boolean): Promise<void> {
+    // The partner's end-of-candidates marker needs nothing.
+    if (candidate === null || candidate.candidate === '') return;
+    try {
+      await this.peerConnection.addIceCandidate(candidate);
+    } catch (error) {
+      if (!ignoringOffer)
+        rendererConsole.error('[remoteConnection] Unhandled error when adding ice candidate', error);
+    }
+  }
+
+  private async offer(): Promise<void> {
+    if (this.killed) return;
+    try {
+      rendererConsole.debug(`[remoteConnection] Creating and sending offer (${String(this.targetId)})`);
+      this.makingOffer = true;
+      await this.peerConnection.setLocalDescription();
+      this.sendDescription();
+    } catch (error) {
+      rendererConsole.error('[remoteConnection] onnegotiationneeded error ', error);
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  /** A new offer after a failed step; rationed, so that two failing peers do not trade offers forever. */
+  async forceRenegociation(): Promise<void> {
+    if (this.killed || this.peerConnection.signalingState === 'closed') return;
+    if (!this.guard.spendForcedOffer()) {
+      rendererConsole.warn(`[remoteConnection] Too many forced offers to ${String(this.targetId)}, waiting`);
+      return;
+    }
+    try {
+      const offer = await this.peerConnection.createOffer();
+      await this.peerConnection.setLocalDescription(offer);
+      this.sendDescription();
+    } catch (error) {
+      rendererConsole.error('[remoteConnection] forceRenegociation error', error);
+    }
+  }
+
+  private sendDescription(): void {
+    const description = this.peerConnection.localDescription;
+    if (!description) return;
+    this.options.signaling.sendNegotiation(this.targetId, {
+      kind: 'description',
+      description: { type: description.type, sdp: description.sdp },
+    });
+  }
+
+  // Data channels
+
+  private receiveOn(channel: RTCDataChannel): void {
+    const targetId = this.targetId;
+    rendererConsole.debug(`[remoteConnection] Data channel initialized (${String(targetId)})`);
+    this.partnerChannel = channel;
+    const context: PartnerMessageContext = { ...this.options.messageContext, partnerId: targetId };
+    channel.onmessage = ({ data }) => {
+      rendererConsole.debug('[remoteConnection] RTC data received: ', data);
+      const message = acceptPartnerMessage(data, context);
+      if (message) this.queue.push(message);
+    };
+    // The professional hears a learner as soon as its channel is up.
+    channel.onopen = () => {
+      if (targetId === professionalId) void this.connectMicro();
+    };
+    if (channel.readyState === 'open' && targetId === professionalId) void this.connectMicro();
+  }
+
+  // States
+
+  private onPeerState(peerState: RTCPeerConnectionState): void {
+    rendererConsole.debug(
+      `[remoteConnection] New RTC peer state for (${String(this.targetId)})  : `,
+      peerState,
+    );
+    if (this.killed) return;
+    if (peerState === 'connected') {
+      this.endReconnection();
+      this.setState('CO');
+      if (this.peerConnection.getTransceivers().length === 0) {
+        this.peerConnection.addTransceiver('audio', { direction: 'sendrecv' });
+        this.peerConnection.addTransceiver('video', { direction: 'sendrecv' });
+      }
+      if (this.microWanted) void this.connectMicro();
+    } else if (peerState === 'failed') {
+      this.setState('CO_LOST');
+      void this.reconnect();
+    } else if (peerState === 'closed') {
+      this.endReconnection();
+      this.setState('NOT_CO');
+    }
+  }
+
+  private setState(state: ConnectionState): void {
+    this.status.state = state;
+    this.options.onStateChange(state, this.targetId);
+  }
+
+  private endReconnection(): void {
+    this.guard.end();
+    this.status.reconnecting = false;
+  }
+
+  /**
+   * Restores a failed connection: the signaling socket is opened again, then ICE restarts, which leads
+   * to a new offer. An attempt that brings nothing back within its bound lets the next one start.
+   */
+  async reconnect(): Promise<void> {
+    if (this.killed || !this.guard.begin()) return;
+    this.status.reconnecting = true;
+    rendererConsole.info(`[remoteConnection] Reconnecting RTC (${String(this.targetId)})...`);
+    const connected = await this.options.signaling.reconnectSocket(this.guard.remainingMs());
+    if (this.killed) return;
+    if (connected) this.peerConnection.restartIce();
+    // Still lost once the attempt is over (no answer from the partner): try again.
+    this.later(this.guard.remainingMs() + 1, () => {
+      if (this.status.state !== 'CO_LOST') return;
+      this.endReconnection();
+      void this.reconnect();
+    });
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.stopTimers.delete(timer);
+      if (!this.killed) run();
+    }, ms);
+    this.stopTimers.add(timer);
+  }
+
+  // Media
+
+  private transceiverOf(kind: 'audio' | 'video'): RTCRtpTransceiver | undefined {
+    return this.peerConnection
+      .getTransceivers()
+      .find(
+        (transceiver) => transceiver.receiver.track.kind === kind && transceiver.direction !== 'sendonly',
+      );
+  }
+
+  async connectMicro(): Promise<void> {
+    const transceiver = this.transceiverOf('audio');
+    if (!transceiver) {
+      // Connected once the transceivers exist.
+      this.microWanted = true;
+      return;
+    }
+    this.microWanted = false;
+    const track = await this.openTrack('audio', () => this.options.media.microphone());
+    if (!track || this.killed) return track?.stop();
+    rendererConsole.debug('[remoteConnection] Sending local audio stream');
+    this.micro?.track.stop();
+    await transceiver.sender.replaceTrack(track);
+    transceiver.direction = 'sendrecv';
+    this.micro = { sender: transceiver.sender, track };
+    this.status.sendingMicro = true;
+    this.trySend('LISTEN_MICRO');
+    await this.forceRenegociation();
+  }
+
+  async connectCamera(): Promise<void> {
+    const transceiver = this.transceiverOf('video');
+    if (!transceiver) return;
+    const track = await this.openTrack('video', () => this.options.media.camera());
+    if (!track || this.killed) return track?.stop();
+    rendererConsole.debug('[remoteConnection] Sending local camera stream');
+    this.cameraMedia?.track.stop();
+    await transceiver.sender.replaceTrack(track);
+    this.cameraMedia = { sender: transceiver.sender, track };
+    this.status.sendingCamera = true;
+    this.trySend('SHOW_CAMERA');
+    await this.forceRenegociation();
+  }
+
+  private async openTrack(
+    kind: 'audio' | 'video',
+    open: () => Promise<MediaStream | null>,
+  ): Promise<MediaStreamTrack | null> {
+    try {
+      const stream = await open();
+      const track = (kind === 'audio' ? stream?.getAudioTracks() : stream?.getVideoTracks())?.[0];
+      if (track) return track;
+      const what = kind === 'audio' ? 'audio' : 'camera';
+      if (stream) rendererConsole.warn(`[remoteConnection] No local ${what} stream to send`);
+      return null;
+    } catch (error) {
+      rendererConsole.error(`[remoteConnection] Opening the local ${kind} failed`, error);
+      return null;
+    }
+  }
+
+  disconnectMicro(): void {
+    rendererConsole.debug(`[remoteConnection] Disconnecting local audio stream (${String(this.targetId)})`);
+    this.microWanted = false;
+    if (!this.micro) return;
+    this.stopSending(this.micro);
+    this.micro = null;
+    this.status.sendingMicro = false;
+    this.trySend('STOP_LISTEN_MICRO');
+  }
+
+  disconnectCamera(): void {
+    rendererConsole.debug(`[remoteConnection] Disconnecting local camera stream (${String(this.targetId)})`);
+    if (!this.cameraMedia) return;
+    this.stopSending(this.cameraMedia);
+    this.cameraMedia = null;
+    this.status.sendingCamera = false;
+    this.trySend('HIDE_CAMERA');
+  }
+
+  /** Sends the station's window on a transceiver of its own; the negotiation it needs follows. */
+  async shareScreen(): Promise<void> {
+    if (this.screenMedia || this.killed) return;
+    rendererConsole.debug('[remoteConnection] Sharing window');
+    const stream = await this.options.media.screen();
+    const track = stream.getVideoTracks()[0];
+    if (!track) return rendererConsole.warn('[remoteConnection] No window stream to send');
+    if (this.killed) return track.stop();
+    const transceiver = this.peerConnection.addTransceiver(track, {
+      direction: 'sendonly',
+      streams: [stream],
+    });
+    this.screenMedia = { sender: transceiver.sender, track };
+    this.status.sendingScreen = true;
+  }
+
+  stopSharingScreen(): void {
+    rendererConsole.debug(
+      `[remoteConnection] Disconnecting screen sharing stream (${String(this.targetId)})`,
+    );
+    if (!this.screenMedia) return;
+    const { sender, track } = this.screenMedia;
+    track.stop();
+    if (this.peerConnection.signalingState !== 'closed') this.peerConnection.removeTrack(sender);
+    this.screenMedia = null;
+    this.status.sendingScreen = false;
+  }
+
+  private stopSending({ sender, track }: SentMedia): void {
+    track.stop();
+    if (this.peerConnection.signalingState !== 'closed')
+      void sender.replaceTrack(null).catch(() => undefined);
+  }
+
+  /** An audio track is the microphone; a video track with its stream the shared window, without one the camera. */
+  private onTrack(event: RTCTrackEvent): void {
+    const { track, streams } = event;
+    const stream = streams[0] ?? new MediaStream([track]);
+    if (track.kind === 'audio') this.status.remoteMicroStream = stream;
+    else if (streams.some((candidate) => candidate.getVideoTracks().length > 0))
+      this.status.remoteVideoScreenStream = stream;
+    else this.status.remoteCameraStream = stream;
+    track.onended = () => {
+      if (this.status.remoteVideoScreenStream === stream) this.status.remoteVideoScreenStream = null;
+    };
+  }
+
+  /** The partner's telling of what it sends. */
+  setPartnerSends(what: 'micro' | 'camera', on: boolean): void {
+    if (what === 'micro') this.status.listenMicro = on;
+    else this.status.showCamera = on;
+  }
+
+  private trySend(name: string): void {
+    try {
+      this.send(name);
+    } catch {
+      // The channel may be closed; the partner learns it from the connection's end.
+    }
+  }
+
+  /** Ends the connection for good. */
+  kill(): void {
+    if (this.killed) return;
+    rendererConsole.info(`[remoteConnection] Disconnecting RTC (${String(this.targetId)})`);
+    this.disconnectMicro();
+    this.disconnectCamera();
+    this.stopSharingScreen();
+    this.killed = true;
+    this.stopNegotiation();
+    for (const timer of this.stopTimers) clearTimeout(timer);
+    this.stopTimers.clear();
+    this.queue.kill();
+    this.peerChannel.close();
+    this.partnerChannel?.close();
+    this.peerConnection.close();
+    this.endReconnection();
+    this.status.state = 'NOT_CO';
+  }
+}

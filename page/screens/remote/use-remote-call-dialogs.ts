@@ -1,0 +1,88 @@
+// What the main layout shows of the tele-sessions: the professional's incoming call, the question that ends a
+// tele-session before its folder closes, and the partner's voice. The station's signaling connection opens
+// with the main layout, once the user is signed in.
+import { computed, onMounted, watch, watchEffect, type Ref } from 'vue';
+import { rendererConsole } from '../../core/renderer-console';
+import { professionalId } from '../../remote/partner-id';
+import { useCredentialsStore } from '../../stores/credentials';
+import { useExerciseStore } from '../../stores/exercise';
+import { useMainLayoutStore } from '../../stores/main-layout';
+import { usePatientsStore } from '../../stores/patients';
+import { usePreferencesStore } from '../../stores/preferences';
+import { useRemoteStore } from '../../stores/remote';
+import { useSoundDevicesStore } from '../../stores/sound-devices';
+
+export function useRemoteCallDialogs(voice: Ref<HTMLAudioElement | null>) {
+  const remote = useRemoteStore();
+  const patients = usePatientsStore();
+  const preferences = usePreferencesStore();
+
+  onMounted(() => {
+    try {
+      remote.initSSAndRTC();
+    } catch (error) {
+      rendererConsole.error('[remote] the signaling connection could not open', error);
+    }
+  });
+
+  const called = computed(() => remote.called);
+  const closingRemote = computed(() => Boolean(remote.closingRemotePatientId));
+
+  async function join(): Promise<void> {
+    const exercise = useExerciseStore();
+    const patientId = patients.currentPatient?.id;
+    if (exercise.isReady({ patientId })) await exercise.stopExercise({ patientId });
+    const layout = useMainLayoutStore();
+    if (layout.selectedTab !== 'homeLearnerRemote') layout.selectedTab = 'homeLearnerRemote';
+    await remote.acceptCall();
+  }
+
+  function endRemote(): void {
+    const patientId = patients.currentPatient?.id;
+    if (patientId) remote.endRemoteSession(patientId);
+    remote.closingRemotePatientId = null;
+  }
+
+  // The partner's voice: the current patient's for a professional, the professional's on a learner station.
+  const partnerVoice = computed(() => {
+    if (!useCredentialsStore().role?.professional) return remote.remoteMicroStream(professionalId);
+    const patientId = patients.currentPatient?.id;
+    return patientId ? remote.remoteMicroStream(patientId) : null;
+  });
+
+  async function routeVoice(): Promise<void> {
+    const element = voice.value;
+    if (!element) return;
+    try {
+      await element.setSinkId(await useSoundDevicesStore().getSelectedDeviceId('audiooutput'));
+    } catch (error) {
+      rendererConsole.error('[remote] the headset could not be chosen for the partner’s voice', error);
+    }
+  }
+
+  watch(partnerVoice, async (stream, previous) => {
+    const element = voice.value;
+    if (!element) return;
+    await routeVoice();
+    element.srcObject = stream;
+    for (const track of previous?.getAudioTracks() ?? []) track.enabled = false;
+    for (const track of stream?.getAudioTracks() ?? []) track.enabled = true;
+  });
+  watch(
+    () => preferences.preferences.outputSoundCard,
+    () => voice.value?.srcObject && void routeVoice(),
+  );
+  watchEffect(() => {
+    const volume = (preferences.preferences.remoteMicroVolume ?? 100) / 100;
+    if (voice.value) voice.value.volume = Math.min(1, Math.max(0, volume));
+  });
+
+  return {
+    called,
+    closingRemote,
+    join,
+    reject: () => remote.rejectCall(),
+    endRemote,
+    dismissEndRemote: () => (remote.closingRemotePatientId = null),
+  };
+}

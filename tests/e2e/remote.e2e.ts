@@ -1,0 +1,136 @@
+// A tele-session between two stations over the signaling stand-in: the professional calls, the home learner
+// answers, both hold a peer connection; a learner station that loses its signaling shows it reconnecting and
+// comes back; the professional ends the session and both sides let go of it.
+import type { Page } from '@playwright/test';
+import { demoIdentities, demoIds } from '@kavelo/standins';
+import type { Standins } from '@kavelo/standins';
+import { expect, signIn, test, type Station } from './fixtures';
+import { chooseProfile, readStore, runStoreAction, type AppInPage } from './page-stores';
+
+const lea = demoIds.patients[0]!;
+const leaProfile = 1;
+
+interface Partner {
+  id: 0 | string;
+  state: string;
+  reconnecting: boolean;
+  listenMicro: boolean;
+  sendingMicro: boolean;
+}
+
+const partners = (page: Page) => readStore<Partner[]>(page, 'remote', 'partners');
+
+/** Runs a remote store action as it stands (no user-action gate: these are the tele-session's own). */
+function remoteAction(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ({ name, args }) => {
+      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      const remote = stores.get('remote') as Record<string, (...values: unknown[]) => unknown>;
+      await remote[name]!(...args);
+    },
+    { name, args },
+  );
+}
+
+/** Starts the learner station's recovery of its connection to the professional, as a failed connection does. */
+function reconnectLearner(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const remote = stores.get('remote') as unknown as {
+      rtcCos: Map<unknown, { reconnect(): Promise<void> }>;
+    };
+    void remote.rtcCos.get(0)!.reconnect();
+  });
+}
+
+/** The professional and Léa's profile signed in, each station holding its signaling connection. */
+async function signedInPair([pro, learner]: [Station, Station], standins: Standins): Promise<void> {
+  await signIn(pro.page, demoIdentities.professionalEmail);
+  await signIn(learner.page, demoIdentities.homeLearnerUsername);
+  await expect(pro.page).toHaveURL(/\/home$/);
+  await expect(learner.page).toHaveURL(/\/homeLearnerChoice$/);
+  await chooseProfile(learner.page, leaProfile);
+  await expect(learner.page).toHaveURL(/\/home$/);
+  await expect
+    .poll(() =>
+      standins.signaling
+        .stations()
+        .map((station) => station.partnerId)
+        .sort(),
+    )
+    .toEqual([0, lea].sort());
+}
+
+test('the professional calls, the learner joins, a lost signaling comes back, and the end is told to both', async ({
+  twoStations,
+  standins,
+}) => {
+  const [pro, learner] = twoStations;
+  await signedInPair(twoStations, standins);
+
+  const calledAt = Date.now();
+  await remoteAction(pro.page, 'startCall', lea);
+  const incoming = learner.page.getByTestId('main-layout-my-pro-is-calling-me');
+  await expect(incoming).toHaveText('Votre professionnelle vous appelle pour une télé-séance.');
+  expect(await readStore<boolean>(pro.page, 'remote', 'calling')).toBe(true);
+  await learner.page.getByRole('button', { name: 'Rejoindre' }).click();
+  await expect(incoming).toBeHidden();
+
+  // Each side holds one connection to the other, under the partner's id in its kind, and the professional
+  // hears the learner as soon as the learner's channel is up.
+  await expect
+    .poll(() => partners(pro.page), { timeout: 15000 })
+    .toEqual([expect.objectContaining({ id: lea, state: 'CO', listenMicro: true })]);
+  await expect
+    .poll(() => partners(learner.page))
+    .toEqual([expect.objectContaining({ id: 0, state: 'CO', sendingMicro: true })]);
+  expect(await readStore<boolean>(pro.page, 'remote', 'calling')).toBe(false);
+  test
+    .info()
+    .annotations.push({ type: 'call to connected (ms)', description: String(Date.now() - calledAt) });
+
+  // The learner's signaling is cut while its connection recovers: it shows reconnecting until it is back.
+  expect(standins.signaling.cut(lea)).toBe(1);
+  await reconnectLearner(learner.page);
+  await expect
+    .poll(() => partners(learner.page))
+    .toEqual([expect.objectContaining({ id: 0, reconnecting: true })]);
+  standins.signaling.restore(lea);
+  await expect
+    .poll(() => partners(learner.page), { timeout: 20000 })
+    .toEqual([expect.objectContaining({ id: 0, state: 'CO', reconnecting: false })]);
+  await expect.poll(() => standins.signaling.stations().map((station) => station.partnerId)).toContain(lea);
+  expect(await partners(pro.page)).toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
+
+  // Closing Léa's folder during the session asks the professional to end it; "yes" ends it on both sides.
+  await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
+  await pro.page.evaluate((patientId) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    (stores.get('remote') as Record<string, unknown>).closingRemotePatientId = patientId;
+  }, lea);
+  await expect(pro.page.getByTestId('main-layout-close-remote-patient-popup')).toHaveText(
+    'Voulez-vous mettre fin à la télé-séance ?',
+  );
+  await pro.page.getByRole('button', { name: 'Oui' }).click();
+  await expect(pro.page.getByTestId('main-layout-close-remote-patient-popup')).toBeHidden();
+  await expect.poll(() => partners(pro.page)).toEqual([]);
+  await expect.poll(() => partners(learner.page)).toEqual([]);
+});
+
+test('a call the learner refuses is told to the professional, and no connection is made', async ({
+  twoStations,
+  standins,
+}) => {
+  const [pro, learner] = twoStations;
+  await signedInPair(twoStations, standins);
+
+  await remoteAction(pro.page, 'startCall', lea);
+  await learner.page.getByRole('button', { name: 'Refuser' }).click();
+  await expect(pro.page.locator('.q-notification').getByText("L'appel a été refusé.")).toBeVisible();
+  expect(await readStore<boolean>(pro.page, 'remote', 'calling')).toBe(false);
+  expect(await partners(pro.page)).toEqual([]);
+  expect(await partners(learner.page)).toEqual([]);
+});
