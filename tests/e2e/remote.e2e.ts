@@ -134,3 +134,54 @@ test('a call the learner refuses is told to the professional, and no connection 
   expect(await partners(pro.page)).toEqual([]);
   expect(await partners(learner.page)).toEqual([]);
 });
+
+test('a satellite that appears is connected from the patient bar, serves the patient given to it and lets it go', async ({
+  twoStations,
+  standins,
+}) => {
+  const [pro, satellite] = twoStations;
+  const name = demoIdentities.satelliteName;
+  await signIn(pro.page, demoIdentities.professionalEmail);
+  await expect.poll(() => standins.signaling.stations().map((station) => station.partnerId)).toEqual([0]);
+  await signIn(satellite.page, name);
+  await expect(satellite.page.getByTestId('main-layout-panel-satelliteHome')).toBeVisible();
+
+  await expect
+    .poll(() => partners(pro.page), { timeout: 15000 })
+    .toEqual([expect.objectContaining({ id: name, state: 'CO' })]);
+  await expect
+    .poll(() => partners(satellite.page))
+    .toEqual([expect.objectContaining({ id: 0, state: 'CO' })]);
+  const bar = () =>
+    readStore<{ satellites: { name: string; affectedPatient?: { id: string } }[] }>(
+      pro.page,
+      'verticalPatientList',
+      'patientBar',
+    );
+  expect((await bar()).satellites).toEqual([{ name }]);
+
+  // Léa's folder goes to the satellite, which makes her its patient and lets the professional hear it.
+  await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
+  const patient = await readStore<{ id: string }>(pro.page, 'patients', 'currentPatient');
+  await runStoreAction(pro.page, 'verticalPatientList', 'affectPatientToSatellite', {
+    satelliteName: name,
+    patient,
+  });
+  expect((await bar()).satellites).toEqual([{ name, affectedPatient: expect.objectContaining({ id: lea }) }]);
+  await expect
+    .poll(() => readStore<{ id: string } | null>(satellite.page, 'patients', 'currentPatient'))
+    .toEqual(expect.objectContaining({ id: lea }));
+  expect(await readStore<string>(satellite.page, 'mainLayout', 'selectedTab')).toBe('satelliteHome');
+  await expect
+    .poll(() => partners(pro.page))
+    .toEqual([expect.objectContaining({ id: name, listenMicro: true })]);
+
+  // Taken back: the satellite lets go of her, and the open folder's patient is back among the opened ones.
+  await runStoreAction(pro.page, 'verticalPatientList', 'outPatientOfSatellite', lea);
+  expect((await bar()).satellites).toEqual([{ name }]);
+  await expect.poll(() => readStore(satellite.page, 'patients', 'currentPatient')).toBeNull();
+  expect(await readStore(satellite.page, 'remote', 'affectedPatient')).toBeNull();
+  await expect
+    .poll(() => partners(satellite.page))
+    .toEqual([expect.objectContaining({ id: 0, state: 'CO', sendingMicro: false })]);
+});
