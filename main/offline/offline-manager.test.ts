@@ -105,6 +105,25 @@ describe('the road of one change', () => {
     expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
 
+  it.each([
+    ['waits for the pause', 2000, false],
+    ['goes after the longest rest while the writes go on', 60, true],
+  ])(
+    'the replay gives way to a burst of writes: it %s',
+    async (_case, writeRestMaxMs, deliveredDuringBurst) => {
+      const harness = await signedIn({ account: small(), timings: { writeRestMs: 400, writeRestMaxMs } });
+      await harness.ask('initRequestDispatcher');
+      await harness.until(() => harness.lines.some((l) => l.includes('Starting to dispatch')));
+      for (let i = 0; i < 8; i++) {
+        await move(harness, 0, 1 + (i % 3));
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      expect(writesReceived(harness).length > 0).toBe(deliveredDuringBurst);
+      await harness.until(drained(harness), 5000);
+      expect(writesReceived(harness)).toHaveLength(8);
+    },
+  );
+
   it('a write queued while the dispatcher waits on an empty queue goes at once, not at the next period', async () => {
     const harness = await signedIn({ account: small(), timings: { dispatchPeriodMs: 60_000 } });
     await harness.ask('initRequestDispatcher');

@@ -27,6 +27,13 @@ export interface OfflineTimings {
   drainTimeoutMs: number;
   /** A page that never answers a dispatched row: the row is looked at again after this. */
   answerTimeoutMs: number;
+  /**
+   * The replay gives way to the user's writes: a row goes once no write came for this long, or after
+   * `writeRestMaxMs` of waiting. A burst of writes (a drag, typing) then goes as one batch once it ends, and a write
+   * does not wait behind the replay's commits and calls.
+   */
+  writeRestMs: number;
+  writeRestMaxMs: number;
 }
 
 export const defaultTimings: OfflineTimings = {
@@ -38,6 +45,8 @@ export const defaultTimings: OfflineTimings = {
   drainPollMs: 1000,
   drainTimeoutMs: 10000,
   answerTimeoutMs: 120000,
+  writeRestMs: 20,
+  writeRestMaxMs: 250,
 };
 
 export interface OfflineManagerDeps {
@@ -110,6 +119,8 @@ export class OfflineManager {
   private readonly sleepers = new Set<() => void>();
   /** Ends the dispatcher's wait on an empty queue, so a new write goes at once instead of at the next period. */
   private wakeIdleDispatcher: (() => void) | null = null;
+  /** When the last write was queued (performance.now()). */
+  private lastWriteAt = -Infinity;
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
   /** The rows handed to the page and not answered yet: the only ones whose calls the host sends for it. */
   private inFlight: QueuedRequest[] | null = null;
@@ -138,6 +149,18 @@ export class OfflineManager {
       await Promise.race([this.sleep(this.timings.dispatchPeriodMs), queued]);
     } finally {
       this.wakeIdleDispatcher = null;
+    }
+  }
+
+  /** Waits for a pause in the user's writes, at most `writeRestMaxMs`; at once when none came lately. */
+  private async restWhileWriting(): Promise<void> {
+    const { writeRestMs, writeRestMaxMs } = this.timings;
+    const start = performance.now();
+    for (;;) {
+      const now = performance.now();
+      const quiet = now - this.lastWriteAt;
+      if (quiet >= writeRestMs || now - start >= writeRestMaxMs || this.stopped) return;
+      await this.sleep(Math.min(writeRestMs - quiet, writeRestMaxMs - (now - start)));
     }
   }
 
@@ -194,6 +217,7 @@ export class OfflineManager {
     for (let attempt = 1; ; attempt++) {
       const result = await sharedLogic.makeAction(key, structuredClone(request.params ?? {}), withId);
       if (!(result instanceof sharedLogic.DatabaseTimeoutError)) {
+        this.lastWriteAt = performance.now();
         this.wakeIdleDispatcher?.();
         return result;
       }
@@ -397,6 +421,7 @@ export class OfflineManager {
   private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[], bodies: unknown[]) {
     const answer: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
     for (const [index, call] of calls.entries()) {
+      if (index > 0) await this.restWhileWriting();
       // A replaced page, a time-out or the shut-down: what was delivered stays delivered, nothing more goes.
       if (this.inFlight !== batch || this.stopped) break;
       const reply = await this.send(call, bodies[index]);
@@ -454,6 +479,7 @@ export class OfflineManager {
 
   private async cycle(): Promise<void> {
     const { logger, http } = this.deps;
+    await this.restWhileWriting();
     const head = this.context.getNextRequest();
     if (head.kind === 'empty') {
       await this.sleepUntilQueued();

@@ -29,6 +29,8 @@ export const fastTimings: Partial<OfflineTimings> = {
   drainPollMs: 20,
   drainTimeoutMs: 400,
   answerTimeoutMs: 5000,
+  writeRestMs: 5,
+  writeRestMaxMs: 20,
 };
 
 export async function startHarness(options: HarnessOptions) {
