@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readWav } from '../../platform/audio-engine/src/wav';
 import { expect, test } from './fixtures';
+import type { PageScope } from './page-scope';
+
+type Stores = Map<string, Record<string, unknown>>;
 
 const sink = join(tmpdir(), `kavelo-e2e-exercise-screen-${process.pid}-${Date.now()}.wav`);
 test.use({ stationOptions: { env: { KAVELO_AUDIO_OUTPUT_FILE: sink } } });
@@ -60,4 +63,80 @@ test('the line to do opens the exercise screen; Space pauses and plays, the arro
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
   await expect(screen).toHaveCount(0);
   await expect(page.getByTestId('start-exercise-btn').first()).toContainText('play_arrow');
+});
+
+/** Starts the dictation of Léa's home phase as its line's start button does once the line is the one to do. */
+function startDictation(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    type Line = { id: string; ExerciseTypeId: number; ContentId: number; limitDuration: number };
+    const protocol = (
+      stores.get('protocols') as { protocol: { Phases: { Sessions: { ExerciseLines: Line[] }[] }[] } }
+    ).protocol;
+    const line = protocol.Phases.flatMap((phase) => phase.Sessions)
+      .flatMap((session) => session.ExerciseLines)
+      .find((candidate) => candidate.ExerciseTypeId === 21)!;
+    const exercise = stores.get('exercise') as { startExercise(options: object): Promise<unknown> };
+    const patients = stores.get('patients') as { currentPatient: { id: string } };
+    await exercise.startExercise({
+      exerciseId: line.id,
+      exerciseTypeId: 21,
+      exerciseContentId: line.ContentId,
+      limitDuration: line.limitDuration,
+      patientId: patients.currentPatient.id,
+      dichotic: false,
+    });
+  });
+}
+
+/** The learner's answers the exercise recorded for the proofreading, by segment text. */
+function answers(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const exercise = stores.get('exercise') as {
+      realizationOf(arg: object): { inputsData: Map<string, string[]> };
+    };
+    return Object.fromEntries(exercise.realizationOf({}).inputsData);
+  });
+}
+
+test('a dictation takes typed holes, shows the correction of a wrong one, and keeps a hole typed with markup as text', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await openLea(page);
+  await startDictation(page);
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  const words = page.getByTestId('segmented-text-lector-text');
+  await expect(words).toContainText('Il était une fois une petite');
+  const hole = page.getByTestId('segmented-text-lector-overlay-hole');
+  await expect(hole).toHaveCount(1);
+  // The hole opens once the segment has been heard.
+  await expect(hole).toHaveAttribute('readonly', /.*/);
+  await expect(hole).not.toHaveAttribute('readonly', { timeout: 20_000 });
+  await expect(hole).toBeFocused();
+
+  await page.keyboard.type('<b>fi</b>');
+  await expect(hole).toHaveValue('<b>fi</b>');
+  await page.keyboard.press('Enter');
+  // A wrong answer shows the expected word in its hole until the next key.
+  await expect(hole).toHaveValue('fille');
+  await expect(words.locator('b')).toHaveCount(0);
+  expect(await answers(page)).toEqual({
+    'Il était une fois une petite [fille] nommée Léa.': ['&lt;b&gt;fi&lt;/b&gt;'],
+  });
+
+  await page.keyboard.press('f');
+  await expect(hole).toHaveValue('f');
+  // The hole opens again once the exercise asks for the answer anew.
+  await expect(hole).toBeEditable();
+  await page.keyboard.type('ille');
+  await page.keyboard.press('Enter');
+  await expect(words).toContainText('Un matin, sa mère lui donna un', { timeout: 20_000 });
+  await expect(page.getByTestId('patient-progress-current-progress')).toHaveText('2');
+  expect(await answers(page)).toEqual({
+    'Il était une fois une petite [fille] nommée Léa.': ['&lt;b&gt;fi&lt;/b&gt;', 'fille✅'],
+  });
 });

@@ -1,7 +1,7 @@
 // The screen of a running exercise: what shows of it, the keyboard, the full-screen switch with its lock, the
 // stop button with the evaluation's save and cancel questions, the microphone pop-ups, a device lost during the
 // exercise, and the computer kept awake while the screen is open.
-import { computed, nextTick, onBeforeUnmount, onMounted, ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { t } from '../../core/i18n';
 import { launchConfetti } from '../../core/confetti';
 import { mainProcess } from '../../core/main-process';
@@ -16,6 +16,7 @@ import { useProtocolsStore } from '../../stores/protocols';
 import { useRoutineStore } from '../../stores/routine';
 import { useSettingsStore } from '../../stores/settings';
 import { exerciseKeyAction, stopHidden, stopOutcome, type KeyAction } from './exercise-keys';
+import { refreshReplica } from './replica';
 import type { PlayerButton } from './use-player';
 import { useExerciseView } from './use-exercise-view';
 
@@ -26,6 +27,11 @@ export interface PatientExerciseProps {
   noReplica: boolean;
   openInFullScreen: boolean;
   remotePatientUI: boolean;
+}
+
+/** What the screen asks of its reader: the element that holds its text, or its build error. */
+export interface ReaderHandle {
+  getTheText(): HTMLElement | null;
 }
 
 /** What the screen asks of its player once it is drawn. */
@@ -42,6 +48,7 @@ export function usePatientExercise(
   props: PatientExerciseProps,
   player: () => PlayerHandle | null,
   unlock: () => Promise<boolean>,
+  reader: () => ReaderHandle | null = () => null,
 ) {
   const view = useExerciseView();
   const { run, flag, parameter } = view;
@@ -139,6 +146,32 @@ export function usePatientExercise(
       rendererConsole.error('[PatientExercise] full screen', error),
     );
   }
+
+  const replicaBox = ref<HTMLElement | null>(null);
+
+  /** Outside full screen the reader's text shows in the replica box, as large as the box allows. */
+  function manageReplica(): void {
+    refreshReplica(replicaBox.value, reader()?.getTheText() ?? null, {
+      moveIn: !global.isFullScreen && !props.noReplica,
+      layout: {
+        font: String(parameter('font') ?? ''),
+        lineHeight: String((Number(parameter('line_spacing')) || 0) + 2),
+        fontSize: Number(parameter('font_size')) || 32,
+        singlePage: Boolean(run.value?.textPages?.hasSinglePageLayout),
+        forcingSingleHole: flag('forceSingleHole'),
+      },
+    });
+  }
+
+  // Full screen on makes the reader anew at full size; either way the replica follows.
+  watch(
+    () => global.isFullScreen,
+    async (on) => {
+      if (on) readerKey.value++;
+      await nextTick();
+      manageReplica();
+    },
+  );
 
   function act(action: KeyAction): void {
     const handle = player();
@@ -252,6 +285,8 @@ export function usePatientExercise(
     parameter,
     prettyName: computed(() => patients.prettyName),
     readerKey,
+    replicaBox,
+    manageReplica,
     proofreadingShown,
     readerVisible,
     readerAllowed,

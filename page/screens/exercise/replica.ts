@@ -1,0 +1,68 @@
+// The replica box outside full screen: the reader's text element, moved into the box, at the largest font
+// from the exercise's own size down to 15 px at which it fits the box.
+
+export const SMALLEST_REPLICA_FONT_PX = 15;
+
+export interface ReplicaLayout {
+  font: string;
+  lineHeight: string;
+  fontSize: number;
+  singlePage: boolean;
+  forcingSingleHole: boolean;
+}
+
+/** Whether the text overflows its place (it clips what does not fit); a single-page layout scrolls instead. */
+export function isOverflowing(text: HTMLElement, singlePage: boolean): boolean {
+  if (singlePage) return false;
+  return text.clientWidth < text.scrollWidth || text.clientHeight < text.scrollHeight;
+}
+
+/**
+ * The largest whole font size from `start` down to the smallest at which `fits` answers true (the smallest
+ * when none does), found by halving: a shrink step at a time would show every size on its way down.
+ */
+export function largestFitting(start: number, fits: (size: number) => boolean): number {
+  const top = Math.floor(start);
+  if (top <= SMALLEST_REPLICA_FONT_PX || fits(top)) return Math.max(top, SMALLEST_REPLICA_FONT_PX);
+  let low = SMALLEST_REPLICA_FONT_PX;
+  let high = top;
+  // fits(high) is false; look for the largest fitting size below it.
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Moves the text element into the box (outside full screen) and sizes it there. */
+export function refreshReplica(
+  box: HTMLElement | null,
+  text: HTMLElement | null,
+  { moveIn, layout }: { moveIn: boolean; layout: ReplicaLayout },
+): void {
+  if (!box || !text) return;
+  box.replaceChildren();
+  if (!moveIn) return;
+  box.appendChild(text);
+  if (text.querySelector('#errorMessage')) {
+    box.style.display = 'flex';
+    box.style.alignItems = 'center';
+    box.style.justifyContent = 'center';
+    text.style.color = 'red';
+    text.style.fontSize = '3vmin';
+    return;
+  }
+  box.style.display = '';
+  text.style.color = '';
+  box.style.overflow = layout.singlePage ? 'auto' : 'hidden';
+  text.style.marginTop = '2%';
+  text.style.fontFamily = layout.font;
+  text.style.lineHeight = layout.lineHeight;
+  text.classList.toggle('replica--single-hole', layout.forcingSingleHole);
+  const fits = (size: number) => {
+    text.style.fontSize = `${size}px`;
+    return !isOverflowing(text, layout.singlePage);
+  };
+  text.style.fontSize = `${largestFitting(layout.fontSize, fits)}px`;
+}

@@ -1,0 +1,216 @@
+// The holes of the reader: what the learner types into them, key by key when the logic checks each letter,
+// the blank at a word boundary, the answer validated with Enter, the record of every answer for the report (the
+// learner's text escaped, never markup), and the correction of a wrong answer.
+import { reactive, ref } from 'vue';
+import { rendererConsole } from '../../core/renderer-console';
+import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
+import { getDurationFromLabel } from '../../stores/exercise';
+import {
+  answerRecord,
+  blankInHoleIsRight,
+  getWithoutHooksAndBR,
+  holeAnswerIsRight,
+  matchRules,
+  matchTypedWord,
+} from '../../exercise/text-pages/typed-words';
+import { correctedWords, rawIndex } from './reader-words';
+
+export interface HoleDeps {
+  beep(): Promise<void>;
+  stopSound(): Promise<void>;
+  sleep(ms: number): Promise<void>;
+  /** The length of a segment's sound (ms), from the phrase table. */
+  segmentDuration(segment: number): number;
+  /** Width in px of a text as the hole writes it, to place the refused letter after it. */
+  typedWidth(text: string): number;
+}
+
+/** A correction waits for a key press or a change of segment when its display time is unlimited. */
+const UNLIMITED_POLL_MS = 50;
+const HOLE_INNER_LEFT_PX = 10;
+
+export interface HolePlace {
+  line: number;
+  word: number;
+  /** The hole's text between its brackets. */
+  text: string;
+}
+
+export function useReaderHoles(run: () => ExerciseRealization | undefined, deps: HoleDeps) {
+  /** What each hole input holds, by raw index. */
+  const values = reactive(new Map<string, string>());
+  /** The letter refused by the per-key check, in red after the typed text. */
+  const badLetter = ref<{ raw: string; letter: string; left: number } | null>(null);
+  /** The word-by-word correction of a hole under the text, shown in place of the hole. */
+  const correction = ref<{ raw: string; words: { word: string; wrong: boolean }[] } | null>(null);
+  let lastHoleValue = '';
+  let lastKeypress = -1;
+  /** Raised by any key press of the page: it ends a correction that waits for one. */
+  let keyPressed = 0;
+  let lastKey = '';
+
+  const params = () => run()?.parameters?.params ?? {};
+  const config = () => run()?.exerciseLogic?.config ?? {};
+  const maxErrors = () => {
+    const max = Number(params().max_errors);
+    return Number.isFinite(max) ? max : 0;
+  };
+  const nextHoleIsFiller = () => Boolean(run()?.torvelin?.filler);
+  const soundError = async () => {
+    if (params().sound_error_enabled === true) await deps.beep();
+  };
+
+  function valueOf(place: HolePlace): string {
+    return values.get(rawIndex(place.line, place.word)) ?? '';
+  }
+
+  function setValue(place: HolePlace, value: string): void {
+    values.set(rawIndex(place.line, place.word), value);
+  }
+
+  function clearHoles(): void {
+    values.clear();
+    badLetter.value = null;
+    lastHoleValue = '';
+  }
+
+  /** A key press in a hole: `key` is the character it types, or its name. */
+  async function onHoleKeypress(place: HolePlace, key: string, timeStamp: number, prevent: () => void) {
+    // The same press reported twice by the browser is typed once.
+    if (timeStamp - lastKeypress < 0.1) {
+      lastKeypress = timeStamp;
+      prevent();
+      return;
+    }
+    lastKeypress = timeStamp;
+    if (key !== ' ') return checkTypedLetter(place, key, prevent);
+    const rules = matchRules(params());
+    const right = blankInHoleIsRight(valueOf(place), place.text, rules);
+    return checkTypedLetter(place, key, prevent, right ? undefined : '_');
+  }
+
+  async function checkTypedLetter(place: HolePlace, key: string, prevent: () => void, refused?: string) {
+    const live = run();
+    const typed = valueOf(place) + (key.length === 1 ? key : '');
+    if (!live?.waitForType || typed === lastHoleValue || typed === '') return;
+    live.setStartedToType(true);
+    if (config().autoCheck) {
+      badLetter.value = null;
+      const rules = matchRules(params(), true);
+      const expected = getWithoutHooksAndBR(place.text);
+      if (refused !== undefined || !matchTypedWord(typed, expected, rules)) {
+        prevent();
+        const letter = refused ?? key;
+        const kept = typed.slice(0, -1);
+        setValue(place, kept);
+        await soundError();
+        badLetter.value = {
+          raw: rawIndex(place.line, place.word),
+          letter,
+          left: deps.typedWidth(kept) + HOLE_INNER_LEFT_PX,
+        };
+        live.incrementConsecutiveError();
+        if (live.consecutiveErrors > maxErrors()) {
+          await deps.stopSound();
+          await validateHole(place, true, letter);
+        } else live.recordNewInputData(answerRecord({ answer: kept, right: false, badLetter: letter }));
+        lastHoleValue = valueOf(place);
+        return;
+      }
+    }
+    lastHoleValue = key.length === 1 ? typed : valueOf(place);
+  }
+
+  /** Enter in a hole, or a validation forced by too many refused letters. */
+  async function validateHole(place: HolePlace, forced = false, refused = ''): Promise<void> {
+    const live = run();
+    if (!live?.waitForType) return;
+    const answer = valueOf(place);
+    const expected = getWithoutHooksAndBR(place.text).trim();
+    const rules = matchRules(params());
+    const right = holeAnswerIsRight(answer, place.text, rules, forced);
+    live.recordNewInputData(
+      answerRecord({ answer, right, badLetter: refused || undefined, filler: nextHoleIsFiller() }),
+    );
+    if (!right && live.consecutiveErrors < maxErrors()) {
+      await soundError();
+      live.incrementConsecutiveError();
+      return;
+    }
+    live.setStartedToType(false);
+    correction.value = null;
+    live.updateIfWordTypedIsCorrect({ isCorrect: right, lineIndex: place.line, wordIndex: place.word });
+    live.resetConsecutiveError();
+    live.setWaitForType(false);
+    if (!right && !forced) {
+      await soundError();
+      if (config().hasOverlayHoles) {
+        if (!config().noAutoCorrection) {
+          live
+            .playSound(live.currentSegment)
+            .catch((error: unknown) => rendererConsole.error('[validateHole] replay', error));
+          await showCorrection(place, expected);
+        }
+      } else await showWordCorrection(place, answer, expected);
+    }
+    if (right && config().hasOverlayHoles && live.wordsIndexToShowAsHoles.length === 0)
+      await deps.sleep(deps.segmentDuration(live.currentSegment) / 2);
+    live.endFrontTreatment();
+  }
+
+  /** Waits out a correction's display time; an unlimited one ends with a key press or another segment. */
+  async function displayFor(word: string): Promise<void> {
+    const live = run();
+    if (!live) return;
+    const perChar = getDurationFromLabel(live.parameters?.params.display_time_char);
+    const shownFor = typeof perChar === 'number' && Number.isFinite(perChar) ? perChar * word.length : -1;
+    if (shownFor >= 0) {
+      await deps.sleep(shownFor);
+      return;
+    }
+    const segment = live.currentSegment;
+    const pressed = keyPressed;
+    while (keyPressed === pressed && run()?.currentSegment === segment && run()?.ready)
+      await deps.sleep(UNLIMITED_POLL_MS);
+  }
+
+  /** The expected word shows in the hole for its display time, then the hole takes what is typed. */
+  async function showCorrection(place: HolePlace, expected: string): Promise<void> {
+    setValue(place, expected);
+    const pressed = keyPressed;
+    await displayFor(expected);
+    setValue(place, keyPressed !== pressed && lastKey.length === 1 ? lastKey : '');
+    lastHoleValue = '';
+  }
+
+  async function showWordCorrection(place: HolePlace, answer: string, expected: string): Promise<void> {
+    const rules = matchRules(params());
+    correction.value = {
+      raw: rawIndex(place.line, place.word),
+      words: correctedWords(answer, expected, (typed, wanted) =>
+        matchTypedWord(typed, wanted, { ...rules, prefix: false }),
+      ),
+    };
+    await displayFor(expected);
+    correction.value = null;
+  }
+
+  /** Any key of the page: a correction that waits for one ends. */
+  function documentKey(key: string): void {
+    keyPressed++;
+    lastKey = key;
+  }
+
+  return {
+    values,
+    badLetter,
+    correction,
+    valueOf,
+    setValue,
+    clearHoles,
+    onHoleKeypress,
+    validateHole,
+    showCorrection,
+    documentKey,
+  };
+}
