@@ -7,6 +7,8 @@ export interface TeleSessionActivity {
   hasPeerConnectionWith(patientId: string): boolean;
   /** The peer connection with this patient is connected. */
   isConnectedWith(patientId: string): boolean;
+  /** The peer connection with this patient was lost and is being restored. */
+  isLostWith(patientId: string): boolean;
   /** Asks the professional to end the tele-session with this patient before the folder closes. */
   askToEndWith(patientId: string): void;
 }
@@ -14,6 +16,7 @@ export interface TeleSessionActivity {
 const none: TeleSessionActivity = {
   hasPeerConnectionWith: () => false,
   isConnectedWith: () => false,
+  isLostWith: () => false,
   askToEndWith: () => undefined,
 };
 

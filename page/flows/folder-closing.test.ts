@@ -138,6 +138,7 @@ describe('what keeps a folder open', () => {
     provideTeleSessionActivity({
       hasPeerConnectionWith: (id) => id === jean.id,
       isConnectedWith: (id) => id === jean.id,
+      isLostWith: () => false,
       askToEndWith: (id) => asked.push(id),
     });
     expect(await tryToCloseCurrentPatientProtocol(jean.id)).toEqual({ kind: 'teleSession' });

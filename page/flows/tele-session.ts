@@ -11,6 +11,7 @@ export function connectTeleSessions(): void {
   provideTeleSessionActivity({
     hasPeerConnectionWith: (patientId) => remote().hasAnRTCState(patientId),
     isConnectedWith: (patientId) => remote().isRTCConnected(patientId),
+    isLostWith: (patientId) => remote().isInLostRTCState(patientId),
     askToEndWith: (patientId) => {
       remote().closingRemotePatientId = patientId;
     },

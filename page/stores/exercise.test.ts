@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { t } from '../core/i18n';
+import { provideTeleSessionActivity, teleSessionActivity } from '../core/tele-session-activity';
 import { bridgeSoundDevices, provideSoundDevices } from '../core/sound-devices';
 import { exerciseRuns } from '../exercise/realization/exercise-runs';
 import type { StartOptions } from '../exercise/realization/exercise-realization';
@@ -20,6 +21,7 @@ import {
 import { pageRealizationDeps } from '../exercise/realization/page-realization-deps';
 
 const segments = { 0: 1000, 1: 2000, 2: 500 };
+const noTeleSession = teleSessionActivity();
 let world: ScriptedRealization;
 let host: FakeMainProcess;
 
@@ -50,6 +52,7 @@ afterEach(async () => {
   for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
   provideRealizationDeps(pageRealizationDeps);
   provideSoundDevices(bridgeSoundDevices);
+  provideTeleSessionActivity(noTeleSession);
 });
 
 describe('starting an exercise', () => {
@@ -71,6 +74,31 @@ describe('starting an exercise', () => {
     ]);
     expect(exerciseRuns.of('p-1')).toBe(first);
     expect(exerciseRuns.of('p-2')).toBeUndefined();
+  });
+
+  it('follows connected learners side by side but never beside a local one, and refuses a lost connection', async () => {
+    const connected = new Set(['p-1', 'p-2']);
+    provideTeleSessionActivity({
+      hasPeerConnectionWith: (id) => connected.has(id) || id === 'p-lost',
+      isConnectedWith: (id) => connected.has(id),
+      isLostWith: (id) => id === 'p-lost',
+      askToEndWith: () => undefined,
+    });
+    const store = useExerciseStore();
+    expect(store.canStartExercise({ patientId: 'p-lost' })).toBe('cantStartExercise_remote_co_lost');
+    for (const patientId of ['p-1', 'p-2']) {
+      expect(store.canStartExercise({ patientId })).toBe(true);
+      expect(await world.clock.settle(store.startExercise(options(patientId, { remotePro: true })))).not.toBe(
+        false,
+      );
+    }
+    // A local exercise of a patient who is not connected waits for the remote ones.
+    expect(store.canStartExercise({ patientId: 'p-3' })).toBe('cantStartLocalExercise_exerciseAlreadyLaunch');
+    for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
+    expect(await world.clock.settle(store.startExercise(options('p-3')))).not.toBe(false);
+    expect(store.canStartExercise({ patientId: 'p-1' })).toBe(
+      'cantStartRemoteExercise_localExerciseAlreadyLaunch',
+    );
   });
 
   it('answers false and starts nothing when the remembered microphone is missing', async () => {

@@ -8,6 +8,7 @@ import type { ExerciseActivity } from '../core/exercise-activity';
 import { t } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import type { RunningExercises } from '../core/running-exercises';
+import { teleSessionActivity } from '../core/tele-session-activity';
 import { mirroredWrite } from '../core/write-outcome';
 import type { ExerciseRealization, StartOptions } from '../exercise/realization/exercise-realization';
 import { activityOf, exerciseRuns, startExerciseRun } from '../exercise/realization/exercise-runs';
@@ -22,7 +23,10 @@ import { usePatientsStore } from './patients';
 import { useProtocolsStore } from './protocols';
 import { useSoundDevicesStore } from './sound-devices';
 
-export type StartRefusal = 'cantStartLocalExercise_exerciseAlreadyLaunch';
+export type StartRefusal =
+  | 'cantStartLocalExercise_exerciseAlreadyLaunch'
+  | 'cantStartRemoteExercise_localExerciseAlreadyLaunch'
+  | 'cantStartExercise_remote_co_lost';
 
 type MixerMapper = Pick<
   RealizationDeps['mixer'],
@@ -142,8 +146,18 @@ export const useExerciseStore = defineStore('exercise', {
       return Boolean(this.realizationOf(arg)?.ready);
     },
 
-    /** True, or the catalogue key of why no exercise may start now. */
-    canStartExercise(_arg: PatientArg = {}): true | StartRefusal {
+    /**
+     * True, or the catalogue key of why no exercise may start now. A professional follows any number of
+     * connected learners' exercises side by side, but never beside a local one.
+     */
+    canStartExercise(arg: PatientArg = {}): true | StartRefusal {
+      const patientId = this.getCurrentPatientIdAsDefault(arg.patientId);
+      const teleSession = teleSessionActivity();
+      if (patientId && teleSession.isLostWith(patientId)) return 'cantStartExercise_remote_co_lost';
+      if (patientId && teleSession.isConnectedWith(patientId))
+        return exerciseRuns.running.some((run) => !run.remotePro)
+          ? 'cantStartRemoteExercise_localExerciseAlreadyLaunch'
+          : true;
       return exerciseRuns.running.length > 0 ? 'cantStartLocalExercise_exerciseAlreadyLaunch' : true;
     },
 

@@ -8,7 +8,8 @@ import { RealizationRegistry } from './realizations';
 export const exerciseRuns = new RealizationRegistry<ExerciseRealization>();
 
 /**
- * Makes the patient's realization and starts it; refused while another exercise runs. A start that fails
+ * Makes the patient's realization and starts it; refused while another patient's exercise runs, unless both
+ * are watched remote ones. A start that fails
  * ends the realization, so that it never blocks the next one.
  */
 export async function startExerciseRun(
@@ -16,7 +17,10 @@ export async function startExerciseRun(
   deps: RealizationDeps = pageRealizationDeps(),
   registry: RealizationRegistry<ExerciseRealization> = exerciseRuns,
 ): Promise<ExerciseRealization> {
-  const other = registry.running.find((run) => run.running && run.patientId !== options.patientId);
+  // A professional follows several learners' remote exercises side by side, never beside a local one.
+  const other = registry.running.find(
+    (run) => run.running && run.patientId !== options.patientId && !(run.remotePro && options.remotePro),
+  );
   if (other)
     throw new Error(`[startExercise] an exercise already runs for ${other.patientId ?? 'free practice'}`);
   const realization = registry.keep(new ExerciseRealization(deps, registry, options.patientId));
