@@ -17,7 +17,11 @@ const rows = (page: Page) => page.getByTestId('session-line');
 async function sessionMenu(page: Page, row: number, entry: string): Promise<void> {
   await expect(async () => {
     await rows(page).nth(row).getByTestId('session-number').hover();
-    await rows(page).nth(row).getByTestId('dropdown-menu-btn').click({ timeout: 2000 });
+    await rows(page)
+      .nth(row)
+      .getByTestId('session-menu')
+      .getByTestId('dropdown-menu-btn')
+      .click({ timeout: 2000 });
     await page.getByTestId(`dropdown-menu-item-${entry}`).click({ timeout: 2000 });
   }).toPass({ timeout: 30000 });
 }

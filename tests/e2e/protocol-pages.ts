@@ -14,7 +14,13 @@ export interface Tree {
     Sessions: {
       id: string;
       comment?: string | null;
-      ExerciseLines: { id: string; ExerciseTypeId?: number | null; ContentId?: number | null }[];
+      ExerciseLines: {
+        id: string;
+        ExerciseTypeId?: number | null;
+        ContentId?: number | null;
+        customContent?: string | null;
+        limitDuration?: number | null;
+      }[];
     }[];
   }[];
 }

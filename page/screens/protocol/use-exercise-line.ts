@@ -1,9 +1,11 @@
-// One exercise line as the protocol shows it: its type with its skill's badge, dichotic listening, content
-// or free title, and duration.
+// One exercise line as the protocol shows it: its type with its skill's badge and description, dichotic
+// listening, content or free title, duration, and whether the home learner has begun it.
 import { computed } from 'vue';
-import { t } from '../../core/i18n';
+import { i18n, t } from '../../core/i18n';
 import { useContentsStore } from '../../stores/contents';
+import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
+import type { ExerciseTypeRecord } from '../../stores/protocols/state';
 
 export interface ExerciseLineProps {
   phaseOrder: number;
@@ -11,19 +13,37 @@ export interface ExerciseLineProps {
   exerciseOrder: number;
 }
 
+const none = '---';
+
+export function fullTypeLabel(type: ExerciseTypeRecord | undefined): string {
+  if (!type) return none;
+  return type.subtype ? `${t(type.type)} - ${t(type.subtype)}` : t(type.type);
+}
+
+export function shortTypeLabel(type: ExerciseTypeRecord | undefined): string {
+  if (!type) return none;
+  const short = t(`${type.type}_short`);
+  return type.subtype ? `${short} ${t(`${type.subtype}_short`)}` : short;
+}
+
+/** A variant has a description of its own or none: it never falls back to its kind's. */
+export function typeDescription(type: ExerciseTypeRecord | undefined): string | undefined {
+  if (!type) return undefined;
+  const key = type.subtype ? `${type.type}_${type.subtype}_description` : `${type.type}_description`;
+  return i18n.global.te(key) ? `${t(type.type)} : ${t(key)}` : undefined;
+}
+
 export function useExerciseLine(props: ExerciseLineProps) {
   const protocols = useProtocolsStore();
   const contents = useContentsStore();
-  const line = computed(() =>
-    protocols.getExercise(props.phaseOrder, props.sessionOrder, props.exerciseOrder),
-  );
-
-  const typeLabel = computed(() => {
+  const at = () => [props.phaseOrder, props.sessionOrder, props.exerciseOrder] as const;
+  const line = computed(() => protocols.getExercise(...at()));
+  const type = computed(() => {
     const typeId = line.value?.ExerciseTypeId;
-    const type = typeof typeId === 'number' ? protocols.getExerciseTypeById(typeId) : undefined;
-    if (!type) return t('exerciseTypes_attribType');
-    return type.subtype ? `${t(type.type)} - ${t(type.subtype)}` : t(type.type);
+    return typeof typeId === 'number' ? protocols.getExerciseTypeById(typeId) : undefined;
   });
+  const canHaveContent = computed(() => protocols.canExerciseHasContent(...at()));
+
   const badge = computed(() => {
     const typeId = line.value?.ExerciseTypeId;
     return typeof typeId === 'number'
@@ -35,31 +55,50 @@ export function useExerciseLine(props: ExerciseLineProps) {
       ? undefined
       : contents.getContentById(line.value.ContentId),
   );
-  const contentLabel = computed(() => {
-    if (line.value?.customContent) return line.value.customContent;
-    return contents.contentLabel(line.value?.ContentId);
-  });
-  const duration = computed(() =>
-    protocols.getShownDuration(
-      props.phaseOrder,
-      props.sessionOrder,
-      props.exerciseOrder,
-      content.value as Parameters<typeof protocols.getShownDuration>[3],
-    ),
+  const contentText = computed(() =>
+    canHaveContent.value ? contents.contentLabel(line.value?.ContentId) : line.value?.customContent || none,
   );
+  const duration = computed(() => {
+    const typeId = line.value?.ExerciseTypeId;
+    const noLimit = line.value?.limitDuration === null || line.value?.limitDuration === undefined;
+    if (typeof typeId === 'number' && protocols.dontShowDuration(typeId) && noLimit) return '___';
+    return protocols.getShownDuration(
+      ...at(),
+      content.value as Parameters<typeof protocols.getShownDuration>[3],
+    );
+  });
+  const begunAtHome = computed(() => {
+    const homeLearner = usePatientsStore().currentPatient?.HomeLearner;
+    return (
+      Boolean(homeLearner?.nonCompletedExercise) &&
+      protocols.isNextExerciseForHomeLearner({
+        phaseOrder: props.phaseOrder,
+        sessionOrder: props.sessionOrder,
+        exerciseOrder: props.exerciseOrder,
+      })
+    );
+  });
 
   return {
+    protocols,
     line,
-    typeLabel,
+    type,
+    fullLabel: computed(() => fullTypeLabel(type.value)),
+    shortLabel: computed(() => shortTypeLabel(type.value)),
+    description: computed(() => typeDescription(type.value)),
     badge,
-    contentLabel,
+    canHaveContent,
+    contentText,
     duration,
+    begunAtHome,
+    editable: computed(() => protocols.canEditProtocol && protocols.isExerciseEditable(...at())),
+    showDichotic: computed(() =>
+      typeof line.value?.ExerciseTypeId === 'number'
+        ? protocols.showDichoticToggle(line.value.ExerciseTypeId)
+        : false,
+    ),
     dichotic: computed(() => line.value?.dichotic === true),
-    archived: computed(() =>
-      protocols.isExerciseArchived(props.phaseOrder, props.sessionOrder, props.exerciseOrder),
-    ),
-    highlighted: computed(() =>
-      protocols.isExerciseHighlighted(props.phaseOrder, props.sessionOrder, props.exerciseOrder),
-    ),
+    archived: computed(() => protocols.isExerciseArchived(...at())),
+    highlighted: computed(() => protocols.isExerciseHighlighted(...at())),
   };
 }
