@@ -87,6 +87,8 @@ export function usePathView() {
     }),
   );
   const currentIndex = computed(() => currentItemIndex(items.value));
+  // A free practice runs inside the path too, on the same exercise screen.
+  const exerciseShown = computed(() => exerciseView.value || exercise.isReady({ patientId: learnerId() }));
   const nothingToDo = computed(() => homeLearner.getSessionsTodo.length === 0);
 
   function nodeTypeName(typeId: number | null | undefined): string {
@@ -149,15 +151,12 @@ export function usePathView() {
 
   const scrollToCurrent = () => revealer.scrollToCurrent();
 
-  // The first build counts: the list may already hold its items when the screen opens.
-  watch(
-    items,
-    (now) => {
-      if (now.length > 0 || !exerciseView.value) scrollToCurrent();
-    },
-    { immediate: true },
-  );
-  watch(exerciseView, (shown) => {
+  // Once at the start, so that an empty path shows too, then at each rebuild that has items.
+  scrollToCurrent();
+  watch(items, (now) => {
+    if (now.length > 0) scrollToCurrent();
+  });
+  watch(exerciseShown, (shown) => {
     if (!shown) scrollToCurrent();
   });
 
@@ -294,7 +293,7 @@ export function usePathView() {
     items,
     currentIndex,
     nothingToDo,
-    exerciseView,
+    exerciseShown,
     confirmStartOpen,
     newExercisesOpen,
     celebration,
