@@ -1,5 +1,6 @@
 // The protocol library over HTTP on the demo practice: a professional copies a standard protocol, sends the
 // copy to the colleague's address, and may change only their own protocols.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoIdentities,
@@ -31,7 +32,8 @@ async function call(who: Who, method: string, path: string, body?: unknown) {
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
 
-const standard = demoProtocolIds(100).protocol;
+const standardTree = demoProtocolIds(100);
+const standard = standardTree.protocol;
 const owners = { pro: demoIds.professional, colleague: demoIds.colleague };
 
 const protocolsOf = async (who: Who) =>
@@ -102,8 +104,57 @@ describe('the protocol library on the gateway', () => {
       `/protocols/customProtocol/${demoProtocolIds(103).protocol}/send`,
       { targetProfessionalEmail: demoIdentities.colleagueEmail },
     ],
+    [
+      'adds a phase to a standard protocol',
+      'pro',
+      'POST',
+      '/protocols/phases',
+      {
+        newIds: [randomUUID(), randomUUID(), randomUUID(), randomUUID()],
+        protocolId: standard,
+        label: 'X',
+        phaseOrder: 1,
+      },
+    ],
+    [
+      "renames a standard protocol's phase",
+      'pro',
+      'PUT',
+      `/protocols/phases/${standardTree.phase}`,
+      { label: 'X' },
+    ],
+    [
+      'deletes a line of a standard protocol',
+      'pro',
+      'DELETE',
+      `/protocols/${standard}/phases/sessions/exercises/${standardTree.lines[0]![0]}`,
+      {},
+    ],
+    [
+      'moves a session of a standard protocol',
+      'pro',
+      'PUT',
+      '/protocols/phases/sessions/move',
+      { sessionId: standardTree.sessions[1], sessionOrder: 0 },
+    ],
   ] as const)('a professional who %s is refused', async (_case, who, method, path, body) => {
     expect((await call(who, method, path, body)).status).toBe(403);
+  });
+
+  it("a professional's own copy of a standard protocol takes a phase and is renamed", async () => {
+    const mine = await copyOfStandard();
+    const phase = await call('pro', 'POST', '/protocols/phases', {
+      newIds: [randomUUID(), randomUUID(), randomUUID(), randomUUID()],
+      protocolId: mine,
+      label: 'Nouvelle phase',
+      phaseOrder: 2,
+    });
+    expect(phase.status).toBe(200);
+    const renamed = await call('pro', 'PUT', `/protocols/customProtocol/${mine}`, {
+      label: 'Éveil pour Léa',
+      state: 'PERSONAL',
+    });
+    expect(renamed.status).toBe(200);
   });
 
   it('a professional who makes their own protocol standard is refused, and it stays personal', async () => {

@@ -13,7 +13,7 @@ import type { TopTab } from '../common/top-tabs';
 import { protocolsOfTab, type LibraryEntry, type LibraryTab } from './ortho-protocols-lists';
 import { notifyOffline, useLibraryAction } from './use-ortho-protocols-action';
 
-export const creationGuideAddress = `${deployment.documentationSite}/tutos-kavelo-pro/protocole/creer-ses-propres-protocoles`;
+const creationGuideAddress = `${deployment.documentationSite}/tutos-kavelo-pro/protocole/creer-ses-propres-protocoles`;
 
 /** The list, or the editor of one protocol; a new protocol is edited with no list entry. */
 export type LibraryPanel = { kind: 'list' } | { kind: 'edit'; protocol: LibraryEntry | null };
