@@ -91,6 +91,17 @@ test('the professional calls, the learner joins, a lost signaling comes back, an
     .info()
     .annotations.push({ type: 'call to connected (ms)', description: String(Date.now() - calledAt) });
 
+  // The learner rings; the professional answers by speaking to it, which ends the ringing on both sides.
+  await remoteAction(learner.page, 'ring');
+  await expect.poll(() => readStore(pro.page, 'remote', 'ringingPatientIds')).toEqual([lea]);
+  expect(await readStore<boolean>(learner.page, 'remote', 'iAmRinging')).toBe(true);
+  await remoteAction(pro.page, 'connectMicro', lea);
+  expect(await readStore(pro.page, 'remote', 'ringingPatientIds')).toEqual([]);
+  await expect.poll(() => readStore<boolean>(learner.page, 'remote', 'iAmRinging')).toBe(false);
+  await expect
+    .poll(() => partners(learner.page))
+    .toEqual([expect.objectContaining({ id: 0, listenMicro: true })]);
+
   // The learner's signaling is cut while its connection recovers: it shows reconnecting until it is back.
   expect(standins.signaling.cut(lea)).toBe(1);
   await reconnectLearner(learner.page);
