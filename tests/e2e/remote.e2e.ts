@@ -53,6 +53,9 @@ async function signedInPair([pro, learner]: [Station, Station], standins: Standi
   await expect(learner.page).toHaveURL(/\/homeLearnerChoice$/);
   await chooseProfile(learner.page, leaProfile);
   await expect(learner.page).toHaveURL(/\/home$/);
+  // Léa's home greets her with her new exercises; closed, it cannot open over the call.
+  await learner.page.getByTestId('path-view-new-exercises-close').click();
+  await expect(learner.page.getByTestId('path-view-new-exercises')).toBeHidden();
   await expect
     .poll(() =>
       standins.signaling
@@ -195,4 +198,98 @@ test('a satellite that appears is connected from the patient bar, serves the pat
   await expect
     .poll(() => partners(satellite.page))
     .toEqual([expect.objectContaining({ id: 0, state: 'CO', sendingMicro: false })]);
+});
+
+interface Line {
+  id: string;
+  ExerciseTypeId: number;
+  ContentId: number;
+  limitDuration: number | null;
+}
+
+/** What each station's exercise for Léa is doing, read from its exercise store. */
+function exerciseOf(page: Page, patientId: string | 0) {
+  return page.evaluate((patientId) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const exercise = stores.get('exercise') as unknown as {
+      realizationOf(arg: object): { ready: boolean; running: boolean; remotePatient: boolean } | undefined;
+    };
+    const run = exercise.realizationOf({ patientId });
+    return run ? { ready: run.ready, running: run.running, remotePatient: run.remotePatient } : null;
+  }, patientId);
+}
+
+test('the professional starts an exercise on the learner’s station, and its pause, resume and stop act there', async ({
+  twoStations,
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  const [pro, learner] = twoStations;
+  await signedInPair(twoStations, standins);
+  await remoteAction(pro.page, 'startCall', lea);
+  await learner.page.getByRole('button', { name: 'Rejoindre' }).click();
+  await expect
+    .poll(() => partners(pro.page), { timeout: 15000 })
+    .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
+  await expect.poll(() => partners(learner.page)).toEqual([expect.objectContaining({ id: 0, state: 'CO' })]);
+
+  // The dictation of Léa's home phase, a line of the learner's own sessions.
+  await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
+  await runStoreAction(pro.page, 'protocols', 'fetchProtocolByPatientId', lea);
+  const learnerLines = (
+    await readStore<{ ExerciseLines?: Line[] }[]>(learner.page, 'homeLearner', 'sessionsTodo')
+  ).flatMap((session) => session.ExerciseLines ?? []);
+  const line = learnerLines.find((candidate) => candidate.ExerciseTypeId === 21)!;
+  expect(line).toBeDefined();
+  const exo = {
+    exerciseId: line.id,
+    exerciseTypeId: line.ExerciseTypeId,
+    exerciseContentId: line.ContentId,
+    limitDuration: line.limitDuration,
+    dichotic: false,
+    completion: 0,
+    effectiveDuration: 0,
+    patientId: lea,
+    segmentToStart: 0,
+  };
+  await pro.page.evaluate(
+    async ({ exo }) => {
+      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      const exercise = stores.get('exercise') as unknown as {
+        startExercise(options: object): Promise<unknown>;
+      };
+      const remote = stores.get('remote') as unknown as {
+        startRemoteExercise(patientId: string, exo: object): void;
+      };
+      await exercise.startExercise({ ...exo, remotePro: true });
+      remote.startRemoteExercise(exo.patientId, exo);
+    },
+    { exo },
+  );
+  await expect
+    .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
+    .toEqual({ ready: true, running: true, remotePatient: true });
+
+  const act = (name: string) =>
+    pro.page.evaluate(async (name) => {
+      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      const exercise = stores.get('exercise') as unknown as Record<string, (arg: object) => Promise<void>>;
+      const patients = stores.get('patients') as unknown as { currentPatient: { id: string } };
+      await exercise[name]!({ patientId: patients.currentPatient.id });
+    }, name);
+  await act('pauseExercise');
+  await expect.poll(() => exerciseOf(learner.page, lea)).toEqual(expect.objectContaining({ running: false }));
+  // Paused, the professional speaks to the learner; going on, it listens again.
+  await expect
+    .poll(() => partners(pro.page))
+    .toEqual([expect.objectContaining({ id: lea, sendingMicro: true })]);
+  await act('resumeExercise');
+  await expect.poll(() => exerciseOf(learner.page, lea)).toEqual(expect.objectContaining({ running: true }));
+  expect(await partners(pro.page)).toEqual([expect.objectContaining({ id: lea, sendingMicro: false })]);
+  await act('stopExercise');
+  await expect.poll(() => exerciseOf(learner.page, lea)).toBeNull();
+  expect(await exerciseOf(pro.page, lea)).toBeNull();
 });
