@@ -31,6 +31,8 @@ export interface BillingInfos {
   lastName?: string;
   phoneNumber?: [string, string] | null;
   password?: string;
+  /** Sent with a new password: the server changes it only with the current one. */
+  oldPassword?: string;
 }
 
 const sessionLevelKeys = [

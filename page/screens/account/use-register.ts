@@ -8,6 +8,7 @@ import { goToRouteOfRole } from '../../flows/navigation';
 import { login } from '../../flows/sign-in';
 import { useSingleNotice } from '../shell/single-notice';
 import { isPasswordValid } from '../login/login-identity';
+import { isEmailAddress } from '../../core/email';
 
 export type AccountType = 'individual' | 'pro';
 export type RegisterStep = 'choice' | 'pro' | 'email' | 'verification' | 'password';
@@ -16,12 +17,10 @@ export const confirmationPollMs = 4000;
 export const resendCooldownSeconds = 60;
 export const emailMaxLength = 70;
 
-const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** Answers true or the catalogue key of the rule the address breaks. */
 export function emailRule(value: string): true | string {
   if (value.length > emailMaxLength) return 'input_too_long_mail';
-  return emailForm.test(value.trim()) || 'input_bad_mail';
+  return isEmailAddress(value.trim()) || 'input_bad_mail';
 }
 
 export function useRegister() {

@@ -6,7 +6,7 @@ import { pendingTab as placeholder } from './pending-tab';
 
 export const tabScreens: Record<TabName, Component> = {
   orthoPatients: defineAsyncComponent(() => import('../patients/ProfessionalFolders.vue')),
-  orthoProfile: placeholder('verticalTab_myAccount'),
+  orthoProfile: defineAsyncComponent(() => import('../account/Profile.vue')),
   orthoProtocols: defineAsyncComponent(() => import('../protocol/OrthoProtocols.vue')),
   documentation: defineAsyncComponent(() => import('../help/DocumentationTab.vue')),
   video: defineAsyncComponent(() => import('../help/VideosTab.vue')),
@@ -14,7 +14,7 @@ export const tabScreens: Record<TabName, Component> = {
   exercises: placeholder('verticalOtherTab_saExercises'),
   satelliteHome: placeholder('home'),
   homeLearnerHome: defineAsyncComponent(() => import('../homeLearner/HomeLearnerHome.vue')),
-  homeLearnerProfile: placeholder('verticalTab_myProfile'),
+  homeLearnerProfile: defineAsyncComponent(() => import('../account/Profile.vue')),
   homeLearnerBadges: placeholder('home'),
   homeLearnerRemote: placeholder('verticalTab_remote'),
   settings: defineAsyncComponent(() => import('../settings/SettingsScreen.vue')),

@@ -1,6 +1,7 @@
 // The identity fields of a patient's folder: their rules, and how the typed values become a write.
 import { validPhoneNumber } from '../../core/phone';
 import type { PatientWrite } from '../../stores/patients';
+import { isEmailAddress } from '../../core/email';
 
 export type SexCode = 'Undefined' | 'F' | 'M';
 
@@ -57,14 +58,12 @@ export function isoToBirthday(iso: string | null | undefined): string {
   return parts ? `${parts[3]}/${parts[2]}/${parts[1]}` : '';
 }
 
-const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** Each rule answers true or the catalogue key of its failure. */
 export const fieldRules = {
   required: (value: string) => value.trim() !== '' || 'input_required',
   email: (value: string) =>
     value === '' ||
-    (value.length <= emailMaxLength ? emailForm.test(value) || 'input_bad_mail' : 'input_too_long_mail'),
+    (value.length <= emailMaxLength ? isEmailAddress(value) || 'input_bad_mail' : 'input_too_long_mail'),
   birthday: (value: string) => (value !== '' && birthdayToIso(value) !== undefined) || 'input_bad_date',
   phone: (value: string) =>
     value === '' ||

@@ -147,7 +147,7 @@ function bodyObject(req: StandinRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function emailAddress(value: unknown): string {
+export function emailAddress(value: unknown): string {
   if (typeof value !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim()) || value.length > 70) {
     throw new ReplyError(400, 'an e-mail address of at most 70 characters is required');
   }

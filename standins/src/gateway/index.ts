@@ -6,6 +6,7 @@ import { registerContentRoutes } from '../contents/routes';
 import { registerDocumentRoutes } from './documents';
 import { registerHealthRoutes } from './health';
 import { registerHomeLearnerActivationRoutes } from './home-learner-activation';
+import { registerHomeLearnerAccountRoutes } from './home-learner-account';
 import { registerHomeLearnerProfileRoutes } from './home-learner-profiles';
 import { registerOfflineRoutes } from './offline';
 import { registerAuthRoutes } from './auth';
@@ -32,6 +33,7 @@ export const gatewayModules: RouteModule[] = [
   registerPatientLinkRoutes,
   registerHomeLearnerActivationRoutes,
   registerHomeLearnerProfileRoutes,
+  registerHomeLearnerAccountRoutes,
   registerReferenceAddressRoutes,
   registerLastUsedVersionRoutes,
   registerContentRoutes,

@@ -52,7 +52,12 @@ export const registerProfessionalAccountGuard: RouteModule = (gateway, context) 
           .run(account.credentialId),
       );
     }
-    if (email !== undefined) account.email = email;
+    if (email !== undefined) {
+      account.email = email;
+      logic.withDatabase((db) =>
+        db.prepare('UPDATE "credentials" SET email = ? WHERE id = ?').run(email, account.credentialId),
+      );
+    }
   });
 
   gateway.router.put('/professionals/me/activate', (req) => {

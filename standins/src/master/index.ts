@@ -1,10 +1,11 @@
 // Master API: the API gateway's address by application version, the update check, error reports,
-// files to download (installers and their signatures), the creation of individual accounts and the gateway
-// mounted under "/gateway/".
+// files to download (installers and their signatures), the creation of individual accounts, the mails of the
+// download link, and the gateway mounted under "/gateway/".
 import { HttpStandin } from '../http/http-standin';
 import { ReplyError } from '../http/router';
 import { sendFile } from '../http/send-file';
 import type { StandinContext } from '../context';
+import { registerDownloadLinkRoutes } from './download-links';
 import { registerSignUpRoutes } from './sign-up';
 
 /** One error record the app posted to "/log". */
@@ -57,6 +58,7 @@ export class MasterStandin extends HttpStandin {
         return { headers: { 'Content-Type': 'application/octet-stream' }, body: download.data };
       });
     registerSignUpRoutes(this.router, context, gateway);
+    registerDownloadLinkRoutes(this.router, context, gateway);
     // Before the gateway address is known the app's clients use "<master>/gateway/" as their base.
     this.router.setFallback(async (req) => {
       if (!req.path.startsWith('/gateway/')) {

@@ -1,0 +1,122 @@
+// The own profile, as a professional and a home learner change it in the window: names and phone, avatar,
+// e-mail and password after the current password, and the download link read from the mailbox.
+import { demoIdentities, demoIds, demoPassword, gatewayAccounts, gatewayAuth } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import french from '../../src/i18n/fr/index';
+import { expect, test } from './fixtures';
+import { openTab } from './main-screen';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+const notices = (page: Page) => page.locator('.q-notification');
+
+async function typeCurrentPassword(page: Page, password: string) {
+  const field = page.getByTestId('profile-login-info-current-password');
+  await field.fill(password);
+  await field.press('Enter');
+}
+
+test('a professional edits names and phone, then changes e-mail and password with the current one', async ({
+  standins,
+  professional: { page },
+}) => {
+  await openTab(page, 'orthoProfile');
+  await expect(page.getByTestId('profile-info-name')).toHaveText('Camille Durand');
+
+  await page.getByTestId('profile-info-edit-btn').click();
+  await page.getByTestId('profile-info-first-name').fill(' Camille ');
+  await page.getByTestId('profile-info-last-name').fill('Durand-Lefèvre');
+  const phone = page.getByTestId('profile-info-phone-input');
+  await phone.fill('06 12');
+  await phone.press('Enter');
+  await expect(page.getByText(french.input_phone_error)).toBeVisible();
+  await phone.fill('0612');
+  // The account has no dialing code yet: a number needs one.
+  await phone.press('Enter');
+  await expect(page.getByText(french.input_phone_error)).toBeVisible();
+  await page.getByTestId('profile-info-dialing-code').click();
+  await page.getByRole('option', { name: '+33', exact: true }).click();
+  await phone.press('Enter');
+  await expect(notices(page).getByText(french.profileInfo_informations_updated)).toBeVisible();
+  await expect(page.getByTestId('profile-info-name')).toHaveText('Camille Durand-Lefèvre');
+  await expect(page.getByTestId('profile-info-phone')).toHaveText('+33612');
+  const copy = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
+  await expect
+    .poll(() =>
+      copy.withDatabase((db) =>
+        db.prepare('SELECT Phone FROM credentials WHERE id = ?').get(demoIds.professionalCredential),
+      ),
+    )
+    .toEqual({ Phone: JSON.stringify({ indicative: '33', rest: '612' }) });
+
+  // A wrong current password changes nothing; the right one opens the e-mail change.
+  await page.getByTestId('profile-login-info-email-btn').click();
+  await typeCurrentPassword(page, 'not-the-password');
+  await expect(notices(page).getByText(french.wrongPwd)).toBeVisible();
+  await page.getByTestId('profile-login-info-email-btn').click();
+  await typeCurrentPassword(page, demoPassword);
+  await page.getByTestId('profile-login-info-new-email').fill(demoIdentities.colleagueEmail);
+  await page.getByTestId('profile-login-info-confirm-email').fill(demoIdentities.colleagueEmail);
+  await page.getByTestId('profile-login-info-record-btn').click();
+  await expect(notices(page).getByText(french.emailTaken)).toBeVisible();
+
+  const newEmail = 'camille.durand@example.test';
+  await page.getByTestId('profile-login-info-email-btn').click();
+  await typeCurrentPassword(page, demoPassword);
+  await page.getByTestId('profile-login-info-new-email').fill(newEmail);
+  await page.getByTestId('profile-login-info-confirm-email').fill(newEmail);
+  await page.getByTestId('profile-login-info-record-btn').click();
+  await expect(notices(page).getByText(french.profileLoginInfo_emailUpdated)).toBeVisible();
+  await expect(page.getByTestId('profile-login-info-email')).toHaveText(newEmail);
+
+  await page.getByTestId('profile-login-info-password-btn').click();
+  await typeCurrentPassword(page, demoPassword);
+  await page.getByTestId('profile-login-info-new-password').fill('seven77');
+  await page.getByTestId('profile-login-info-confirm-password').fill('seven77');
+  await page.getByTestId('profile-login-info-record-btn').click();
+  await expect(page.getByTestId('profile-login-info-new-password')).toBeVisible();
+  await page.getByTestId('profile-login-info-new-password').fill('Un-autre-2026');
+  await page.getByTestId('profile-login-info-confirm-password').fill('Un-autre-2026');
+  await page.getByTestId('profile-login-info-record-btn').click();
+  await expect(notices(page).getByText(french.orthoInfo_updatedPassword)).toBeVisible();
+  const login = gatewayAuth(standins.gateway).findAccount({ email: newEmail });
+  expect(login?.credentialId).toBe(demoIds.professionalCredential);
+
+  await page.getByTestId('profile-login-info-send-link-btn').click();
+  await expect(
+    notices(page).getByText(french.patientProfile_resendEmail.replace('{email}', newEmail)),
+  ).toBeVisible();
+  expect(standins.mailbox.to(newEmail).map((mail) => mail.subject)).toEqual(['Install Kavelo']);
+});
+
+test('a home learner chooses an avatar, and changes the password only with the current one', async ({
+  standins,
+  homeLearner: { page },
+}) => {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  // The demo learner has new exercises, which the home tab announces first.
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await openTab(page, 'homeLearnerProfile');
+  await expect(page.getByTestId('profile-info-name')).toHaveText('Léa');
+
+  await page.getByTestId('profile-info-avatar').click();
+  await page.getByTestId('profile-info-avatar-avatar7').click();
+  await page.getByTestId('profile-info-avatar-select-btn').click();
+  await expect(page.getByTestId('profile-info-avatar-picture')).toHaveAttribute('src', '/images/avatar7.png');
+  await page.getByTestId('profile-info-avatar').click();
+  await page.getByTestId('profile-info-avatar-avatar1').click();
+  await page.getByTestId('profile-info-avatar-select-btn').click();
+  await expect(page.getByTestId('profile-info-initials')).toBeVisible();
+
+  await page.getByTestId('profile-login-info-password-btn').click();
+  await typeCurrentPassword(page, demoPassword);
+  await page.getByTestId('profile-login-info-new-password').fill('Famille-2026');
+  await page.getByTestId('profile-login-info-confirm-password').fill('Famille-2026');
+  await page.getByTestId('profile-login-info-record-btn').click();
+  await expect(notices(page).getByText(french.orthoInfo_updatedPassword)).toBeVisible();
+  const signedIn = await fetch(`${standins.gatewayUrl}/credentials/login`, {
+    method: 'POST',
+    body: JSON.stringify({ username: demoIdentities.homeLearnerUsername, password: 'Famille-2026' }),
+  });
+  expect(signedIn.status).toBe(200);
+});
