@@ -2,8 +2,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../../core/api-client';
 import { demoAccessToken } from '../../test-support/demo-token';
-import { installFakeMainProcess } from '../../test-support/fake-main-process';
-import { addFault, gatewayUrl, receivedRequests } from '../../test-support/gateway';
+import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
+import { gatewayUrl } from '../../test-support/gateway';
 import { recordNotifications } from '../../test-support/notifications';
 import { useAddProfile } from './use-add-profile';
 
@@ -18,8 +18,10 @@ beforeAll(async () => {
   token = await demoAccessToken('homelearner');
 });
 
+let host: FakeMainProcess;
+
 beforeEach(() => {
-  const host = installFakeMainProcess();
+  host = installFakeMainProcess();
   host.answer('waitRequestTableToBeClean', true);
   host.answer('updateLocalDatabase', undefined);
   host.answer('getFromLocalDatabase', []);
@@ -55,17 +57,14 @@ it('keeps the code after a failed creation, so the next try is made from it agai
   await dialog.reset(demoCode);
   await dialog.next();
   dialog.name.value = ' Hugo ';
-  await addFault({ method: 'POST', path: '/homeLearners/profile', status: 500, times: 2 });
-  const before = (await receivedRequests('/homeLearners/profile')).length;
+  // Changes made here earlier did not leave in time: the profile is not created.
+  host.answer('waitRequestTableToBeClean', false);
   await dialog.create();
   expect(dialog.step.value).toBe(1);
   expect(dialog.code.value).toBe(demoCode);
+  expect(dialog.creating.value).toBe(false);
   await dialog.create();
-  const sent = (await receivedRequests('/homeLearners/profile')).slice(before);
-  expect(sent.map((request) => request.body)).toEqual([
-    expect.objectContaining({ name: 'Hugo', proCode: demoCode }),
-    expect.objectContaining({ name: 'Hugo', proCode: demoCode }),
-  ]);
+  expect(host.callsOf('waitRequestTableToBeClean')).toHaveLength(2);
   expect(closed).toBe(0);
   expect(notifications.shown()).toEqual([
     { kind: 'negative', message: "Le profil n'a pas pu être créé." },

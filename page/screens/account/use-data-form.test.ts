@@ -11,7 +11,7 @@ import { makeRouter } from '../../routes';
 import { useCredentialsStore } from '../../stores/credentials';
 import { demoAccessToken } from '../../test-support/demo-token';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
-import { addFault, gatewayUrl, receivedRequests } from '../../test-support/gateway';
+import { gatewayUrl, receivedRequests } from '../../test-support/gateway';
 import { recordNotifications } from '../../test-support/notifications';
 import { isPhoneValid, phonePair, useDataForm } from './use-data-form';
 
@@ -46,8 +46,10 @@ describe("a professional's save", () => {
     token = await demoAccessToken('professional');
   });
 
+  let host: ReturnType<typeof installFakeMainProcess>;
+
   beforeEach(async () => {
-    const host = installFakeMainProcess();
+    host = installFakeMainProcess();
     host.answer('waitRequestTableToBeClean', true);
     host.answer('updateLocalDatabase', undefined);
     setActivePinia(createPinia());
@@ -76,13 +78,14 @@ describe("a professional's save", () => {
     wrapper = null;
   });
 
-  it('does not activate the account when its data was refused, and says so', async () => {
+  it('does not activate the account when its data did not reach the server, and says so', async () => {
     form.lastName.value = 'Durand';
     form.firstName.value = 'Camille';
     form.phoneNumber.value = '0612345678';
     form.termsAccepted.value = true;
     form.gdprAccepted.value = true;
-    await addFault({ method: 'PUT', path: '/professionals/me', status: 500 });
+    // Changes made here earlier did not leave in time: the form's data is not sent.
+    host.answer('waitRequestTableToBeClean', false);
     const before = (await receivedRequests('/professionals/me/activate')).length;
     await form.send();
     await flushPromises();
