@@ -166,6 +166,30 @@ test('a protocol never saved is thrown away; a standard one is read-only until i
   await expect(card(page, 'Éveil auditif')).toBeVisible();
 });
 
+test("a personal protocol edited while a folder stays open changes the library's, never the patient's", async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await page.getByText('BERNARD').first().click();
+  await page.getByTestId('folder-panel-protocol').click();
+  await expect(page.getByTestId('protocol-label')).toHaveText('Protocole de suivi');
+  const patientPhases = await page.getByTestId('phase-circle').count();
+
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await card(page, 'Mon protocole dyslexie').click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(1);
+  await page.getByTestId('phase-add-after').click();
+  await expect(page.getByTestId('phase-circle')).toHaveCount(2);
+  await page.getByTestId('ortho-protocols-edit-close').click();
+
+  // Back through the folder's row in the drawer.
+  await page.getByTestId('patient-bar-view-patient').click();
+  await page.getByTestId('folder-panel-protocol').click();
+  await expect(page.getByTestId('protocol-label')).toHaveText('Protocole de suivi');
+  await expect(page.getByTestId('phase-circle')).toHaveCount(patientPhases);
+});
+
 test('with the server gone the library keeps its edits and deletions, and waits for the server for the rest', async ({
   professional: { page },
   standins,
