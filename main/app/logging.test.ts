@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandins, type Standins } from '@kavelo/standins';
 import {
   createHostLogger,
@@ -194,5 +194,34 @@ describe('public-address poll', () => {
     finish('not an address');
     await refresh;
     expect([calls, most, poll.current]).toEqual([2, 1, '198.51.100.4']);
+  });
+
+  it('retries every tick while the address is unknown, then rests until the refresh is due', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers = ['timeout', 'timeout', '198.51.100.4', '198.51.100.5'];
+      let calls = 0;
+      const poll = new PublicAddressPoll({
+        lookup: async () => {
+          const answer = answers[calls++]!;
+          if (answer === 'timeout') throw new Error('no answer');
+          return answer;
+        },
+        tickMs: 5000,
+        refreshMs: 300_000,
+      });
+      poll.start();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([calls, poll.current]).toEqual([3, '198.51.100.4']);
+      // The next wake-up is the refresh itself, 300 s after the lookup, not a tick every 5 s.
+      const known = Date.now();
+      await vi.advanceTimersToNextTimerAsync();
+      expect([calls, poll.current]).toEqual([4, '198.51.100.5']);
+      expect(Date.now() - known).toBeGreaterThanOrEqual(300_000);
+      poll.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -197,6 +197,7 @@ export class PublicAddressPoll {
   private lastLookup = -Infinity;
   private inFlight = false;
   private timer: NodeJS.Timeout | null = null;
+  private started = false;
 
   constructor(private readonly options: PublicAddressPollOptions) {}
 
@@ -204,15 +205,28 @@ export class PublicAddressPoll {
     return this.address;
   }
 
+  /**
+   * Looks up now, then every tick while the address is unknown; a known address rests until its refresh is due,
+   * instead of a tick that finds nothing to do every 5 s.
+   */
   start(): void {
-    void this.tick();
-    this.timer = setInterval(() => void this.tick(), this.options.tickMs ?? 5000);
-    this.timer.unref();
+    this.started = true;
+    void this.tick().finally(() => this.schedule());
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.started = false;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  private schedule(): void {
+    if (!this.started) return;
+    const tickMs = this.options.tickMs ?? 5000;
+    const now = this.options.now?.() ?? Date.now();
+    const dueIn = this.address ? this.lastLookup + (this.options.refreshMs ?? 300_000) - now + 1 : 0;
+    this.timer = setTimeout(() => void this.tick().finally(() => this.schedule()), Math.max(tickMs, dueIn));
+    this.timer.unref();
   }
 
   async tick(): Promise<void> {

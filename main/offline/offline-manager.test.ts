@@ -125,7 +125,7 @@ describe('the road of one change', () => {
   );
 
   it('a write queued while the dispatcher waits on an empty queue goes at once, not at the next period', async () => {
-    const harness = await signedIn({ account: small(), timings: { dispatchPeriodMs: 60_000 } });
+    const harness = await signedIn({ account: small(), timings: { idleCheckMs: 60_000 } });
     await harness.ask('initRequestDispatcher');
     await harness.until(() => harness.lines.some((l) => l.includes('Starting to dispatch')));
     await new Promise((resolve) => setTimeout(resolve, 50));

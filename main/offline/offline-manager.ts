@@ -16,8 +16,13 @@ import type { PushArgs } from '../../bridge/channels';
 import type { LocalQuery, MessageBox, MirrorActionRequest, OfflineHttpClient, QueuedRequest } from './types';
 
 export interface OfflineTimings {
-  /** Pause of the loop when nothing is queued, and before a row that asked to wait is looked at again. */
+  /** Pause before a row that asked to wait (or a queue that cannot be read) is looked at again. */
   dispatchPeriodMs: number;
+  /**
+   * With nothing queued the loop rests until the next write is queued, and looks again after this all the
+   * same: an idle host does not wake every period to find the queue empty.
+   */
+  idleCheckMs: number;
   busyRetryMs: number;
   /** Tries of a write while the file is locked (about 8 s), then the page gets the time-out error. */
   busyTries: number;
@@ -38,6 +43,7 @@ export interface OfflineTimings {
 
 export const defaultTimings: OfflineTimings = {
   dispatchPeriodMs: 2000,
+  idleCheckMs: 60000,
   busyRetryMs: 500,
   busyTries: 16,
   cleanPollMs: 200,
@@ -140,13 +146,13 @@ export class OfflineManager {
     return OfflineContext.getInstance(this.deps.databasePath, this.deps.logger);
   }
 
-  /** The period's wait, cut short by the next write queued; retries and back-offs keep their full wait. */
+  /** The rest on an empty queue, cut short by the next write queued; retries and back-offs keep their full wait. */
   private async sleepUntilQueued(): Promise<void> {
     let wake: (() => void) | null = null;
     const queued = new Promise<void>((resolve) => (wake = resolve));
     this.wakeIdleDispatcher = wake;
     try {
-      await Promise.race([this.sleep(this.timings.dispatchPeriodMs), queued]);
+      await Promise.race([this.sleep(this.timings.idleCheckMs), queued]);
     } finally {
       this.wakeIdleDispatcher = null;
     }
@@ -309,7 +315,7 @@ export class OfflineManager {
     const creator = this.context.getCreator();
     if (!creator) return;
     try {
-      await this.context.takeOverQueues(String(creator.id));
+      if ((await this.context.takeOverQueues(String(creator.id))) > 0) this.wakeIdleDispatcher?.();
       if (this.setAsideShown || this.conflictShown || this.context.countSetAside() === 0) return;
       this.setAsideShown = true;
       await this.deps.showMessageBox({

@@ -23,6 +23,7 @@ export interface HarnessOptions {
 
 export const fastTimings: Partial<OfflineTimings> = {
   dispatchPeriodMs: 20,
+  idleCheckMs: 20,
   busyRetryMs: 20,
   cleanPollMs: 20,
   cleanTimeoutMs: 600,
