@@ -126,6 +126,22 @@ describe('a stop mid-way', () => {
   });
 });
 
+describe('a free practice', () => {
+  it.each([
+    ['of a home learner is recorded for the learner', 'p-1', 1],
+    ['of a professional belongs to nobody and records nothing', undefined, 0],
+  ])('%s, writes no line and takes its view away at the stop', async (_, patientId, records) => {
+    const { world, start, run } = setUp({ durations: threeSegments });
+    const realization = await start({ standalone: true, patientId, exerciseId: 'free-practice-6' });
+    await run(realization, 2000);
+    await world.clock.settle(realization.stopExercise());
+    expect(world.writesTo('/standaloneExercise')).toHaveLength(records);
+    expect(world.writesTo('/patients/p-1/startExercise')).toHaveLength(0);
+    expect(world.writes.some((write) => write.path.startsWith('/protocols/'))).toBe(false);
+    expect(world.freePracticeHidden).toBe(true);
+  });
+});
+
 describe('time', () => {
   it('keeps a 600 s contents-free exercise to 600 s of clock time when every timer fires late', async () => {
     const { world, start, run } = setUp({ durations: {}, lateness: 37, content: null });

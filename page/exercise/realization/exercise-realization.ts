@@ -585,6 +585,7 @@ export class ExerciseRealization implements StepExercise {
       if (this.standalone) {
         await this.saveFreePractice();
         await this.cancelExercise();
+        this.deps.hideFreePractice();
       } else {
         if (!this.remotePatient) await this.writeLineResult(completion, segment, fromRemote);
         await this.saveTorvelinSegments();

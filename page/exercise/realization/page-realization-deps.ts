@@ -11,6 +11,7 @@ import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
+import { useStandaloneStore } from '../../stores/standalone';
 import type { ExerciseLogic } from '../logics/contract';
 import { pageClock } from '../logics/page-clock';
 import { pageMixer } from '../page-mixer';
@@ -40,6 +41,9 @@ export function pageRealizationDeps(): RealizationDeps {
     // The contents' progress is read from the local database at each start.
     refreshPatientContents: async () => undefined,
     onStartExercise: (lineId) => useProtocolsStore().onStartExercise(lineId),
+    hideFreePractice: () => {
+      useStandaloneStore().showExercise = false;
+    },
     allowsDichotic: (typeId) => useProtocolsStore().showDichoticToggle(typeId),
     preference: (name) => preferences()[name],
     setPreference: (name, value) => {

@@ -65,6 +65,8 @@ export interface RealizationDeps {
   refreshPatientContents(patientId: string): Promise<void>;
   /** Moves the protocol's pivot to the line (a mirrored write). */
   onStartExercise(lineId: string): Promise<void>;
+  /** A free practice has ended: the view that shows it goes. */
+  hideFreePractice(): void;
   allowsDichotic(exerciseTypeId: number): boolean;
   preference(name: string): unknown;
   setPreference(name: string, value: unknown): void;

@@ -58,6 +58,7 @@ export class ScriptedRealization {
   readonly preferences: Record<string, unknown>;
   typeParams: Record<string, unknown> | null;
   homeLearnerPosition: number | undefined;
+  freePracticeHidden = false;
   readonly torvelinStates = new RecordedTorvelinStates();
   readonly deps: RealizationDeps;
   private readonly phrases: PhraseTable = {};
@@ -150,6 +151,9 @@ export class ScriptedRealization {
       instructionFor: () =>
         script.withInstruction === false ? null : { uuid: 'i-6', path: '/instructions/6.mp3' },
       refreshPatientContents: async () => undefined,
+      hideFreePractice: () => {
+        this.freePracticeHidden = true;
+      },
       onStartExercise: async (lineId) => {
         this.writes.push({
           method: 'put',
