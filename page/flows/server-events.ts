@@ -10,6 +10,7 @@ import { useHomeLearnerStore } from '../stores/home-learner';
 import { useNotifierStore } from '../stores/notifier';
 import { usePatientListStore } from '../stores/patient-list';
 import { usePatientsStore } from '../stores/patients';
+import { useProfessionalsStore } from '../stores/professionals';
 import { useProtocolsStore } from '../stores/protocols';
 
 /** After a "MY_PRO_UPDATED" pop-up, the time left before the application closes. */
@@ -80,6 +81,13 @@ export async function handleServerEvent(event: ServerEvent): Promise<void> {
       const patientId = patients.currentPatient?.id;
       if (patientId) await homeLearner.updateNewExerciseTodo({ patientId, newExerciseTodo: false });
       show('protocol_updated_from_professional', 'primary');
+      return;
+    }
+    case 'I_HAVE_NEW_PROTOCOL': {
+      await refreshLocalCopy();
+      const packageIds = useProfessionalsStore().availablePackages.map((pack) => Number(pack.id));
+      await useProtocolsStore().fetchProtocolsPackage(packageIds);
+      show('myProtocols_received', 'primary');
       return;
     }
     default: {

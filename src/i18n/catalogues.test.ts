@@ -94,8 +94,8 @@ function keysWhere(catalogue: MessageMap, test: (message: string) => boolean): s
 const holdsMarkup = (message: string) => /<\/?[a-z]+[\s>/]/i.test(message);
 
 describe('catalogue contents', () => {
-  it('the inventory names 1481 distinct keys', () => {
-    expect(new Set(catalogueKeys).size).toBe(1481);
+  it('the inventory names 1482 distinct keys', () => {
+    expect(new Set(catalogueKeys).size).toBe(1482);
   });
 
   it.each(fullLocales)('%s holds exactly the inventory, in the same order as French', (locale) => {

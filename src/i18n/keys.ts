@@ -308,6 +308,7 @@ export const catalogueKeys = [
   'myProtocols_newProtocol',
   'myProtocols_pleaseRename',
   'myProtocols_protocolName',
+  'myProtocols_received',
   'myProtocols_rename',
   'myProtocols_renamePopUp',
   'myProtocols_restore',

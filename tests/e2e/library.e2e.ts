@@ -90,6 +90,15 @@ test('a standard protocol copied, edited, renamed, binned, restored and sent to 
   await expect(cards(page)).toHaveCount(0);
   await showList(page, 'PERSONAL');
 
+  // The colleague works on a station of their own, on their personal protocols.
+  const colleague = launch({ env: standinEnv(standins) });
+  const other = await colleague.window();
+  await signIn(other, demoIdentities.colleagueEmail);
+  await expect(other).toHaveURL(/\/home$/);
+  await openTab(other, 'orthoProtocols');
+  await showList(other, 'PERSONAL');
+  await expect(cards(other)).toHaveCount(0);
+
   // Sent: an address nobody has is told and the dialog comes back; the colleague's address is taken.
   await menuOf(card(page, 'Lecture pour Léa'), 'myProtocols_send');
   const address = page.getByTestId('ortho-protocols-card-address');
@@ -109,13 +118,8 @@ test('a standard protocol copied, edited, renamed, binned, restored and sent to 
     notice(page, `Une copie de « Lecture pour Léa » a été envoyée à ${demoIdentities.colleagueEmail}.`),
   ).toBeVisible();
 
-  // The colleague signs in on a station of their own and finds the copy with its two phases.
-  const colleague = launch({ env: standinEnv(standins) });
-  const other = await colleague.window();
-  await signIn(other, demoIdentities.colleagueEmail);
-  await expect(other).toHaveURL(/\/home$/);
-  await openTab(other, 'orthoProtocols');
-  await showList(other, 'PERSONAL');
+  // The colleague hears of it, finds the copy among their protocols, with its two phases.
+  await expect(notice(other, 'Une collègue vous a envoyé un protocole')).toBeVisible({ timeout: 20_000 });
   await expect(cards(other).getByTestId('ortho-protocols-card-label')).toHaveText(['Lecture pour Léa']);
   await card(other, 'Lecture pour Léa').click();
   await expect(other.getByTestId('phase-circle')).toHaveCount(2);

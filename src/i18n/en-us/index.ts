@@ -339,6 +339,7 @@ const messages: Catalogue = {
   myProtocols_newProtocol: 'New protocol',
   myProtocols_pleaseRename: 'This name is already in use: choose another one.',
   myProtocols_protocolName: 'Protocol name',
+  myProtocols_received: 'A colleague has sent you a protocol: it is in your own protocols.',
   myProtocols_rename: 'Rename protocol',
   myProtocols_renamePopUp: 'Give the protocol another name:',
   myProtocols_restore: 'Protocol restored',

@@ -344,6 +344,7 @@ const messages: Catalogue = {
   myProtocols_newProtocol: 'Nuevo protocolo',
   myProtocols_pleaseRename: 'Este nombre ya está en uso: elija otro.',
   myProtocols_protocolName: 'Nombre del protocolo',
+  myProtocols_received: 'Un colega le ha enviado un protocolo: está en sus protocolos personales.',
   myProtocols_rename: 'Cambiar el nombre del protocolo',
   myProtocols_renamePopUp: 'Dé otro nombre al protocolo:',
   myProtocols_restore: 'Protocolo restaurado',

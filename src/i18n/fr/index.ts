@@ -351,6 +351,7 @@ const messages: Catalogue = {
   myProtocols_newProtocol: 'Nouveau protocole',
   myProtocols_pleaseRename: 'Ce nom est déjà utilisé : choisissez-en un autre.',
   myProtocols_protocolName: 'Nom du protocole',
+  myProtocols_received: 'Une collègue vous a envoyé un protocole : il est dans vos protocoles personnels.',
   myProtocols_rename: 'Renommer le protocole',
   myProtocols_renamePopUp: 'Donnez un autre nom au protocole :',
   myProtocols_restore: 'Protocole restauré',

@@ -1,5 +1,6 @@
 // What a write on a practice's shared copy tells the other members through the notifier: a learner's work
-// reaches their professional, and a session the professional gives the learner reaches the learner's profiles.
+// reaches their professional, a session the professional gives the learner reaches the learner's profiles,
+// and a protocol sent to a colleague reaches the colleague.
 import type { SharedLogic } from 'kavelo-shared-logics';
 import type { ServerEvent, SubscriberTarget } from '../context';
 import type { Identity } from '../identities';
@@ -23,6 +24,17 @@ function patientOf(path: string, params: Record<string, unknown>): string | null
   );
 }
 
+/** The professional of the address a library protocol was sent to hears of it. */
+function protocolReceived(logic: SharedLogic, params: Record<string, unknown>): PracticeEvent[] {
+  const email = text(params.targetProfessionalEmail)?.trim().toLowerCase();
+  const target = logic.withDatabase(
+    (db) =>
+      db.prepare('SELECT id FROM "PROFESSIONALS" WHERE lower(trim(email)) = ?').get(email ?? '') as
+        { id: string } | undefined,
+  );
+  return target ? [{ event: { name: 'I_HAVE_NEW_PROTOCOL' }, target: { professionalId: target.id } }] : [];
+}
+
 /** Whether a professional's write gives the learner something new to do. */
 const givesWork = (path: string, params: Record<string, unknown>) =>
   /^\/homeLearners\/send\//.test(path) ||
@@ -34,6 +46,7 @@ export function eventsOfWrite(
   path: string,
   params: Record<string, unknown>,
 ): PracticeEvent[] {
+  if (/^\/protocols\/customProtocol\/[^/]+\/send$/.test(path)) return protocolReceived(logic, params);
   const patientId = patientOf(path, params);
   if (!patientId) return [];
   if (identity.role === 'homelearner') {
