@@ -18,6 +18,7 @@ describe('the protocol choice', () => {
       protocol('Zèbre', 'PERSONAL'),
       protocol('Lecture', 'STANDARD'),
       protocol('Écoute', 'STANDARD'),
+      protocol('Zèbre', 'DELETED'),
     ],
     t,
   );
@@ -29,6 +30,10 @@ describe('the protocol choice', () => {
       ['Lecture', 0],
     ]);
     expect(offeredProtocols(options, 'PERSONAL', 'fr').map((o) => o.label)).toEqual(['Zèbre']);
+  });
+
+  it('never holds a protocol of the bin, which no type offers', () => {
+    expect(options.map((o) => o.value)).toEqual([null, 0, 1, 2, 3, 4]);
   });
 
   it('offers nothing before a type is chosen; the placeholder is never offered', () => {

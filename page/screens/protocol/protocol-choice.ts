@@ -28,15 +28,15 @@ export function typeOptions(t: Translate): ChoiceOption<ProtocolType>[] {
   ];
 }
 
-/** The placeholder, then one entry per protocol of the package, its value the protocol's index. */
+/** The placeholder, then one entry per protocol of the package out of the bin, its value the protocol's index. */
 export function protocolOptions(protocols: ProtocolRecord[], t: Translate): ChoiceOption<number>[] {
   return [
     { label: t('protocol_select'), value: null, disabled: true },
-    ...protocols.map((protocol, index) => ({
-      label: protocol.label ?? '',
-      value: index,
-      state: protocol.state,
-    })),
+    ...protocols.flatMap((protocol, index) =>
+      protocol.state === 'DELETED'
+        ? []
+        : [{ label: protocol.label ?? '', value: index, state: protocol.state }],
+    ),
   ];
 }
 
