@@ -200,16 +200,19 @@ test('with the server gone the library keeps its edits and deletions, and waits 
 }) => {
   test.setTimeout(90_000);
   await openTab(page, 'orthoProtocols');
-  await showList(page, 'DELETED');
-  await expect(cards(page)).toHaveCount(0);
-  await showList(page, 'PERSONAL');
+  // A copy to edit and a protocol in the bin, while the server answers.
+  await menuOf(card(page, 'Lecture et dictée'), 'duplicate');
+  await expect(card(page, 'Lecture et dictée')).toBeVisible();
+  await menuOf(card(page, 'Mon protocole dyslexie'), 'myProtocols_del');
+  await confirmDialog(page);
+  await expect(card(page, 'Mon protocole dyslexie')).toHaveCount(0);
   await standins.gateway.close();
   await expect(page.getByTestId('ortho-protocols-offline')).toHaveText(/Indisponible hors ligne/, {
     timeout: 25_000,
   });
 
   await expect(page.getByTestId('ortho-protocols-new')).toBeDisabled();
-  const mine = card(page, 'Mon protocole dyslexie');
+  const mine = card(page, 'Lecture et dictée');
   await mine.getByTestId('dropdown-menu-btn').click();
   for (const action of ['rename', 'duplicate', 'myProtocols_send', 'myProtocols_del'])
     await expect(page.getByTestId(`dropdown-menu-item-${action}`)).toHaveClass(/disabled/);
@@ -221,8 +224,19 @@ test('with the server gone the library keeps its edits and deletions, and waits 
   await expect(page.getByTestId('phase-circle')).toHaveCount(2);
   await expect(page.getByTestId('ortho-protocols-edit-save')).toBeDisabled();
   await page.getByTestId('ortho-protocols-edit-close').click();
-  await card(page, 'Mon protocole dyslexie').click();
+  await card(page, 'Lecture et dictée').click();
   await expect(page.getByTestId('phase-circle')).toHaveCount(2);
+  await page.getByTestId('ortho-protocols-edit-close').click();
+
+  // The bin: restoring waits for the server, deleting for good does not.
+  await showList(page, 'DELETED');
+  const binned = card(page, 'Mon protocole dyslexie');
+  await binned.getByTestId('dropdown-menu-btn').click();
+  await expect(page.getByTestId('dropdown-menu-item-restore')).toHaveClass(/disabled/);
+  await page.getByTestId('dropdown-menu-item-del').click();
+  await confirmDialog(page);
+  await expect(notice(page, 'Protocole supprimé définitivement')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
 
   // The tab itself is refused while offline once left.
   await openTab(page, 'orthoPatients');
