@@ -13,6 +13,7 @@ import { useExerciseStore } from '../../stores/exercise';
 import { usePatientF0Store } from '../../stores/patient-f0';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
+import { useRemoteStore } from '../../stores/remote';
 import { useStandaloneStore } from '../../stores/standalone';
 
 export const lowestFrequency = 6000;
@@ -32,16 +33,22 @@ export function startingFrequency(stored: unknown): number {
   return Math.min(highestFrequency, Math.max(lowestFrequency, value));
 }
 
-/** The tele-session with the patient, when this station has one; the remote store answers for it. */
+/** The tele-session with the patient, when this station has one. */
 export interface F0RemoteLink {
   isConnected(patientId: string): boolean;
   send(patientId: string, message: PartnerMessage): void;
 }
 
-export const noTeleSession: F0RemoteLink = {
-  isConnected: () => false,
-  send: () => undefined,
-};
+/** The station's tele-sessions as the remote store holds them. */
+export function teleSessionsOfStore(): F0RemoteLink {
+  const remote = useRemoteStore();
+  return {
+    isConnected: (patientId) => remote.isRTCConnected(patientId),
+    send: (patientId, message) => {
+      remote.sendRTCMessage(patientId, message.name, 'value' in message ? message.value : undefined);
+    },
+  };
+}
 
 export type F0Engine = Pick<
   MixerCommunicator,
@@ -63,7 +70,7 @@ const logged = (name: string) => (error: unknown) => rendererConsole.error(`[F0M
 export function useF0Modal(
   options: F0ModalOptions,
   events: F0ModalEvents,
-  { engine = pageMixer() as F0Engine, remote = noTeleSession } = {},
+  { engine = pageMixer() as F0Engine, remote = teleSessionsOfStore() } = {},
 ) {
   const patients = usePatientsStore();
   const preferences = usePreferencesStore();

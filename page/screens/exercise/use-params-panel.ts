@@ -14,6 +14,7 @@ import { getDurationFromLabel, getShowTimeLabel, useExerciseStore } from '../../
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
 import { pagePreferences, usePreferencesStore } from '../../stores/preferences';
+import { useRemoteStore } from '../../stores/remote';
 import { useSettingsStore } from '../../stores/settings';
 import { buildParamGroups, isLocked, type PanelContext, type PanelParam } from './use-params-panel-table';
 
@@ -26,17 +27,20 @@ export function codeNumber(code: unknown): number | null {
   return digits === undefined ? null : Number.parseInt(digits, 10);
 }
 
-/** Whether the patient is in a tele-session with this station; the remote store answers for it. */
+/** Whether the patient is in a tele-session with this station. */
 export interface PanelRemoteLink {
   isConnected(patientId: string): boolean;
 }
 
-export const noTeleSession: PanelRemoteLink = { isConnected: () => false };
+function teleSessionsOfStore(): PanelRemoteLink {
+  const remote = useRemoteStore();
+  return { isConnected: (patientId) => remote.isRTCConnected(patientId) };
+}
 
 /** A volume at the mute level or under counts as off. */
 export const isMutedVolume = (value: unknown) => typeof value === 'number' && value <= MUTED_VOLUME;
 
-export function useParamsPanel({ remote = noTeleSession }: { remote?: PanelRemoteLink } = {}) {
+export function useParamsPanel({ remote = teleSessionsOfStore() }: { remote?: PanelRemoteLink } = {}) {
   const exercise = useExerciseStore();
   const patients = usePatientsStore();
   const global = useGlobalStore();

@@ -7,6 +7,7 @@ import { useConnectionStore } from '../../stores/connection';
 import { useExerciseStore } from '../../stores/exercise';
 import { useHomeLearnerStore } from '../../stores/home-learner';
 import { usePatientsStore } from '../../stores/patients';
+import { useRemoteStore } from '../../stores/remote';
 import { isoToBirthday } from './patient-file';
 import type { PatientFileSource } from './use-patient-file';
 
@@ -69,10 +70,14 @@ export function usePatientProfil() {
     await patients.updateParamsAccess({ patientId: current.id, paramsAccess: !patients.paramsAccess });
   }
 
-  // The frequency 0 is calibrated on the engine the exercises use: not while one of them runs here.
+  // The frequency 0 is calibrated on the engine the exercises use: not while one of them runs here, unless the
+  // calibration sounds on the patient's own station in a tele-session.
   const exercise = useExerciseStore();
+  const remote = useRemoteStore();
   const f0Open = ref(false);
-  const canSetF0 = computed(() => !exercise.isAnExerciseActive);
+  const canSetF0 = computed(
+    () => !exercise.isAnExerciseActive || Boolean(patient.value && remote.isRTCConnected(patient.value.id)),
+  );
 
   return {
     f0Open,
