@@ -60,6 +60,10 @@ test('the line to do opens the exercise screen; Space pauses and plays, the arro
   await expect.poll(secondsPlayed, { timeout: 10_000 }).toBeGreaterThan(paused + 0.2);
 
   await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  // Space stays the player's, even with the full-screen button focused.
+  await page.keyboard.press('Space');
+  await expect(play).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Plein écran', exact: true })).toBeVisible();
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
   await expect(screen).toHaveCount(0);
   await expect(page.getByTestId('start-exercise-btn').first()).toContainText('play_arrow');

@@ -35,16 +35,18 @@ export function largestFitting(start: number, fits: (size: number) => boolean): 
   return low;
 }
 
-/** Moves the text element into the box (outside full screen) and sizes it there. */
-export function refreshReplica(
-  box: HTMLElement | null,
-  text: HTMLElement | null,
-  { moveIn, layout }: { moveIn: boolean; layout: ReplicaLayout },
-): void {
+/** Moves the text element into the box (outside full screen); `fitReplica` then sizes it there. */
+export function refreshReplica(box: HTMLElement | null, text: HTMLElement | null, moveIn: boolean): void {
   if (!box || !text) return;
   box.replaceChildren();
-  if (!moveIn) return;
-  box.appendChild(text);
+  if (moveIn) box.appendChild(text);
+}
+
+/** Sizes the text in the box: the error message centred in red, else the largest font that fits. */
+export function fitReplica(box: HTMLElement | null, layout: ReplicaLayout): void {
+  const text = box?.firstElementChild;
+  // A box not laid out yet measures nothing: the next fit, once it has a size, does the work.
+  if (!box || !(text instanceof HTMLElement) || box.clientWidth === 0) return;
   if (text.querySelector('#errorMessage')) {
     box.style.display = 'flex';
     box.style.alignItems = 'center';

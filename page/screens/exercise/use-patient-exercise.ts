@@ -13,10 +13,11 @@ import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
+import { useRemoteStore } from '../../stores/remote';
 import { useRoutineStore } from '../../stores/routine';
 import { useSettingsStore } from '../../stores/settings';
 import { exerciseKeyAction, stopHidden, stopOutcome, type KeyAction } from './exercise-keys';
-import { refreshReplica } from './replica';
+import { fitReplica, refreshReplica, type ReplicaLayout } from './replica';
 import type { PlayerButton } from './use-player';
 import { useExerciseView } from './use-exercise-view';
 
@@ -34,22 +35,27 @@ export interface ReaderHandle {
   getTheText(): HTMLElement | null;
 }
 
+/** What the screen asks of its parameters panel. */
+export interface ParamsPanelHandle {
+  updateLines(): void;
+  toggle(): void;
+  showUnlockParamsPopUp(callback?: (unlocked: boolean) => void): void;
+}
+
 /** What the screen asks of its player once it is drawn. */
 export interface PlayerHandle {
   clickOnPlay(): void;
   manageClicks(button: PlayerButton): void;
 }
 
-/**
- * `unlock` asks for the code of the parameters' lock and answers whether it was given; the window stays in full
- * screen otherwise.
- */
-export function usePatientExercise(
-  props: PatientExerciseProps,
-  player: () => PlayerHandle | null,
-  unlock: () => Promise<boolean>,
-  reader: () => ReaderHandle | null = () => null,
-) {
+export interface ExerciseParts {
+  player(): PlayerHandle | null;
+  reader(): ReaderHandle | null;
+  panel(): ParamsPanelHandle | null;
+}
+
+export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseParts) {
+  const { player, reader, panel } = parts;
   const view = useExerciseView();
   const { run, flag, parameter } = view;
   const global = useGlobalStore();
@@ -58,6 +64,7 @@ export function usePatientExercise(
   const protocols = useProtocolsStore();
   const contents = useContentsStore();
   const patients = usePatientsStore();
+  const remote = useRemoteStore();
   const scope = new ListenerScope();
 
   const readerKey = ref(0);
@@ -130,6 +137,13 @@ export function usePatientExercise(
     lineHeight: String((Number(parameter('line_spacing')) || 0) + 2),
   }));
 
+  /** The panel's code pop-up answers once a code opened the lock; a cancelled one keeps it shut. */
+  function unlock(): Promise<boolean> {
+    const open = panel();
+    if (!open) return Promise.resolve(false);
+    return new Promise((resolve) => open.showUnlockParamsPopUp(resolve));
+  }
+
   /** A lock on the parameters keeps the window in full screen until its code is given. */
   async function setFullScreenGuarded(wanted: boolean): Promise<void> {
     if (run.value?.waitBuildPages) return;
@@ -149,19 +163,31 @@ export function usePatientExercise(
 
   const replicaBox = ref<HTMLElement | null>(null);
 
+  const replicaLayout = (): ReplicaLayout => ({
+    font: String(parameter('font') ?? ''),
+    lineHeight: String((Number(parameter('line_spacing')) || 0) + 2),
+    fontSize: Number(parameter('font_size')) || 32,
+    singlePage: Boolean(run.value?.textPages?.hasSinglePageLayout),
+    forcingSingleHole: flag('forceSingleHole'),
+  });
+
   /** Outside full screen the reader's text shows in the replica box, as large as the box allows. */
   function manageReplica(): void {
-    refreshReplica(replicaBox.value, reader()?.getTheText() ?? null, {
-      moveIn: !global.isFullScreen && !props.noReplica,
-      layout: {
-        font: String(parameter('font') ?? ''),
-        lineHeight: String((Number(parameter('line_spacing')) || 0) + 2),
-        fontSize: Number(parameter('font_size')) || 32,
-        singlePage: Boolean(run.value?.textPages?.hasSinglePageLayout),
-        forcingSingleHole: flag('forceSingleHole'),
-      },
-    });
+    refreshReplica(
+      replicaBox.value,
+      reader()?.getTheText() ?? null,
+      !global.isFullScreen && !props.noReplica,
+    );
+    // Measured once the box is drawn at its new size; the box's observer fits it again whenever it resizes.
+    requestAnimationFrame(() => fitReplica(replicaBox.value, replicaLayout()));
   }
+
+  const boxSize = new ResizeObserver(() => fitReplica(replicaBox.value, replicaLayout()));
+  scope.add(() => boxSize.disconnect());
+  watch(replicaBox, (box, old) => {
+    if (old) boxSize.unobserve(old);
+    if (box) boxSize.observe(box);
+  });
 
   // Full screen on makes the reader anew at full size; either way the replica follows.
   watch(
@@ -170,6 +196,14 @@ export function usePatientExercise(
       if (on) readerKey.value++;
       await nextTick();
       manageReplica();
+    },
+  );
+
+  // The exercise asks for its proofreading by raising its counter.
+  watch(
+    () => run.value?.fireShowProofreading,
+    (now, before) => {
+      if (now !== undefined && before !== undefined && now !== before) proofreadingShown.value = true;
     },
   );
 
@@ -194,6 +228,17 @@ export function usePatientExercise(
         inTextField: Boolean(target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')),
       }),
     );
+  }
+
+  /**
+   * Space is the player's: a focused button must not take it as its own click. Heard before the button's own
+   * handler, which would otherwise click and keep the key from the screen.
+   */
+  function onExerciseKeydown(event: KeyboardEvent): void {
+    const target = event.target as HTMLElement | null;
+    if (event.key !== ' ' || !target?.closest('button')) return;
+    event.preventDefault();
+    event.stopPropagation();
   }
 
   async function onStopClick(): Promise<void> {
@@ -246,8 +291,10 @@ export function usePatientExercise(
   }
 
   onMounted(async () => {
-    document.addEventListener('keyup', onExerciseKeyup, { passive: true });
-    scope.add(() => document.removeEventListener('keyup', onExerciseKeyup));
+    document.addEventListener('keyup', onExerciseKeyup, { passive: true, capture: true });
+    scope.add(() => document.removeEventListener('keyup', onExerciseKeyup, { capture: true }));
+    document.addEventListener('keydown', onExerciseKeydown, { capture: true });
+    scope.add(() => document.removeEventListener('keydown', onExerciseKeydown, { capture: true }));
     sendSleepMode('start');
     scope.add(() => sendSleepMode('stop'));
     // A lost device raises its dialog in the main layout; the exercise waits, paused, for it to come back.
@@ -268,6 +315,9 @@ export function usePatientExercise(
     } catch (error) {
       rendererConsole.error('[PatientExercise] engine', error);
     }
+    panel()?.updateLines();
+    // A remote learner's station shows its window to the professional for the whole exercise.
+    if (props.remotePatientUI) await remote.shareScreen();
   });
 
   onBeforeUnmount(() => {
@@ -316,6 +366,7 @@ export function usePatientExercise(
         (parameter('optionalDisplay') === 'vu-meter' || !professional.value),
     ),
     toggleFullScreen,
+    toggleParams: () => panel()?.toggle(),
     setFullScreenGuarded,
     stop,
     saveEvaluationResults,

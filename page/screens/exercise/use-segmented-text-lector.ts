@@ -277,6 +277,24 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     );
   }
 
+  /** A marger moved: a margin outside 0..100 is ignored; the left and bottom ones lay the text out again. */
+  async function updateMargin(
+    name: 'margin_left' | 'margin_right' | 'margin_top' | 'margin_bottom',
+    value: number,
+  ): Promise<void> {
+    if (!(value >= 0 && value <= 100)) return;
+    await run.value?.parameters?.update({ name, value: Math.round(value), triggerBuildPages: false });
+    // The margers always move both handles: one of each pair rebuilds.
+    if (name !== 'margin_left' && name !== 'margin_bottom') return;
+    await rebuildPages();
+    await resizeHoles();
+    holesKey.value++;
+  }
+
+  const margersShown = computed(() =>
+    Boolean(run.value && !run.value.running && run.value.artificialPauseState === null),
+  );
+
   function onDocumentKeydown(event: KeyboardEvent): void {
     holes.documentKey(event.key);
     if (!run.value?.parameters || useExerciseViewPanelOpen()) return;
@@ -375,6 +393,11 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     holeShown,
     holeDisabled,
     click,
+    margersShown,
+    margin: (name: Parameters<typeof updateMargin>[0], value: number) =>
+      void updateMargin(name, value).catch((error: unknown) =>
+        rendererConsole.error('[SegmentedTextLector] margin', error),
+      ),
     rebuildPages,
     shownWord,
     rawIndex,

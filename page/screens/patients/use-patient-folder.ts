@@ -4,6 +4,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
 import { useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
+import { useRemoteStore } from '../../stores/remote';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import { useContentsStore } from '../../stores/contents';
 import { useFolderRoutines } from './use-folder-routines';
@@ -90,6 +91,8 @@ export function usePatientFolder(facts?: () => FolderFacts) {
     tabs: computed(() => (patients.currentPatient ? folderTabs(patients.currentPatient, known()) : [])),
     selectedTab,
     openedOnExercise,
+    /** The patient's tele-session link is lost: its exercise waits for it to come back. */
+    remoteLinkLost: computed(() => useRemoteStore().isInLostRTCState(patient.id)),
     routinesLoaded,
     closable: computed(() => !known().exerciseReady),
     close,

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { exerciseRuns } from '../../exercise/realization/exercise-runs';
+import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
+import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
+import { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
+import { installFakeMainProcess } from '../../test-support/fake-main-process';
+import { useReaderHoles, type HolePlace } from './use-reader-holes';
+
+let world: ScriptedRealization;
+let beeps = 0;
+let now = 1000;
+
+/** Every character 10 px wide: one segment to a page. */
+const area = {
+  textWidth: 1000,
+  textHeight: 40,
+  letterHeight: 20,
+  measure: (text: string) => text.length * 10,
+};
+
+async function waitingForType(
+  exerciseTypeId: number,
+  texts: string[],
+  params: Record<string, unknown> = {},
+): Promise<{ run: ExerciseRealization; holes: ReturnType<typeof useReaderHoles> }> {
+  world = new ScriptedRealization({
+    durations: Object.fromEntries(texts.map((_text, index) => [index, 400])),
+    segments: texts.map((text) => ({ text, splitText: text.split(' ') })),
+    typeParams: { pause_factor: 0, pause_enabled: true, display_time_char: 0, ...params },
+  });
+  provideRealizationDeps(() => world.deps);
+  const run = await world.clock.settle(
+    useExerciseStore().startExercise({
+      dichotic: false,
+      exerciseContentId: 10,
+      exerciseId: 'line-1',
+      exerciseTypeId,
+      patientId: 'p-1',
+      homeLearner: true,
+    }),
+  );
+  if (!run) throw new Error('the exercise did not start');
+  run.textPages?.buildPages(area);
+  await world.clock.settle(run.goToSegment(0));
+  await world.clock.settle(
+    (async () => {
+      while (!run.waitForType) await world.clock.sleep(50);
+    })(),
+  );
+  const holes = useReaderHoles(() => exerciseRuns.of('p-1'), {
+    beep: async () => void beeps++,
+    stopSound: async () => undefined,
+    sleep: (ms) => world.clock.sleep(ms),
+    segmentDuration: () => 400,
+    typedWidth: (text) => text.length * 10,
+  });
+  return { run, holes };
+}
+
+/** Types into a hole as the page does: a key the check does not refuse goes into the input. */
+async function type(holes: ReturnType<typeof useReaderHoles>, place: HolePlace, keys: string) {
+  for (const key of keys) {
+    let refused = false;
+    now += 50;
+    await world.clock.settle(holes.onHoleKeypress(place, key, now, () => (refused = true)));
+    if (!refused) holes.setValue(place, holes.valueOf(place) + key);
+  }
+}
+
+beforeEach(() => {
+  const host = installFakeMainProcess();
+  host.answer('getMediaAccessStatus', 'granted');
+  host.answer('savePreferences', true);
+  setActivePinia(createPinia());
+  beeps = 0;
+});
+
+afterEach(async () => {
+  for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
+  provideRealizationDeps(pageRealizationDeps);
+});
+
+describe('a dictation hole laid over its word', () => {
+  const texts = ['le [chat] dort', 'la [lune] brille'];
+  const chat = { line: 0, word: 1, text: '[chat]' };
+
+  it('a right answer is recorded with its mark and closes the hole', async () => {
+    const { run, holes } = await waitingForType(21, texts);
+    await type(holes, chat, 'Chat');
+    await world.clock.settle(holes.validateHole(chat));
+    expect(run.inputsData.get('le [chat] dort')).toEqual(['Chat✅']);
+    expect(run.wordsIndexToShowAsHoles).toEqual([]);
+    expect(run.waitFrontTreatment).toBe(false);
+  });
+
+  it('a wrong answer with errors left only beeps and counts, and the hole stays open', async () => {
+    const { run, holes } = await waitingForType(21, texts, { max_errors: 2, sound_error_enabled: true });
+    await type(holes, chat, 'chien');
+    await world.clock.settle(holes.validateHole(chat));
+    expect([beeps, run.consecutiveErrors, run.waitForType]).toEqual([1, 1, true]);
+    expect(run.wordsIndexToShowAsHoles).toHaveLength(1);
+  });
+
+  it('an answer typed with markup is recorded as text, and the expected word shows as the correction', async () => {
+    const { run, holes } = await waitingForType(21, texts);
+    const typed = '<img src=x onerror=alert(1)>&';
+    holes.setValue(chat, typed);
+    const validated = holes.validateHole(chat);
+    // The correction shows for the word's display time (0 here), then the hole is empty again.
+    await world.clock.settle(world.clock.sleep(1));
+    await world.clock.settle(validated);
+    expect(run.inputsData.get('le [chat] dort')).toEqual(['&lt;img src=x onerror=alert(1)&gt;&amp;']);
+    expect(holes.valueOf(chat)).toBe('');
+    expect(run.wordTypedIsCorrect).toBe(false);
+  });
+});
+
+describe('a delayed copy checked key by key', () => {
+  const texts = ['le chat dort', 'la lune'];
+  const hole = { line: 0, word: 0, text: '[le chat dort]' };
+
+  it('a wrong letter is never typed: it shows in red after the text, counts, and is recorded in red', async () => {
+    const { run, holes } = await waitingForType(18, texts, { max_errors: 3 });
+    await type(holes, hole, 'lx');
+    expect(holes.valueOf(hole)).toBe('l');
+    expect(holes.badLetter.value).toEqual({ raw: '0-0', letter: 'x', left: 20 });
+    expect(run.consecutiveErrors).toBe(1);
+    expect(run.inputsData.get('le chat dort')).toEqual(['l<span style="color:red">x</span>']);
+  });
+
+  it('one error more than allowed forces the validation with that letter', async () => {
+    const { run, holes } = await waitingForType(18, texts, { max_errors: 1 });
+    await type(holes, hole, 'le<');
+    await type(holes, hole, 'z');
+    expect(run.inputsData.get('le chat dort')).toEqual([
+      'le<span style="color:red">&lt;</span>',
+      'le<span style="color:red">z</span>',
+    ]);
+    expect(run.wordTypedIsCorrect).toBe(false);
+    expect(run.consecutiveErrors).toBe(0);
+  });
+
+  it.each([
+    ['at a word boundary the blank is typed', 'le', 'le '],
+    ['inside a word it is refused as a red "_"', 'l', 'l'],
+  ])('%s', async (_case, before, after) => {
+    const { holes } = await waitingForType(18, texts, { max_errors: 3 });
+    await type(holes, hole, before);
+    await type(holes, hole, ' ');
+    expect(holes.valueOf(hole)).toBe(after);
+    expect(holes.badLetter.value?.letter).toBe(after === before ? '_' : undefined);
+  });
+});
