@@ -12,11 +12,11 @@ export const tabScreens: Record<TabName, Component> = {
   video: defineAsyncComponent(() => import('../help/VideosTab.vue')),
   content: defineAsyncComponent(() => import('../help/ContentsTab.vue')),
   exercises: placeholder('verticalOtherTab_saExercises'),
-  satelliteHome: placeholder('home'),
+  satelliteHome: defineAsyncComponent(() => import('../homeLearner/SatelliteHome.vue')),
   homeLearnerHome: defineAsyncComponent(() => import('../homeLearner/HomeLearnerHome.vue')),
   homeLearnerProfile: defineAsyncComponent(() => import('../account/Profile.vue')),
   homeLearnerBadges: placeholder('home'),
-  homeLearnerRemote: placeholder('verticalTab_remote'),
+  homeLearnerRemote: defineAsyncComponent(() => import('../homeLearner/HomeLearnerRemote.vue')),
   settings: defineAsyncComponent(() => import('../settings/SettingsScreen.vue')),
   info: defineAsyncComponent(() => import('../help/InfoTab.vue')),
 };
