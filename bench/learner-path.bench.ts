@@ -3,7 +3,7 @@
 // current exercise is in view (p50, p99), beside the same 1,000 lines drawn as plain rows in the same page and
 // scrolled to the same line; the path is kept hidden while it settles, up to 400 ms after its last scroll, so the
 // time to the current exercise in place is given too. Also the number of path items the virtual list keeps in the page.
-// Needs a display and the built page and host. Run with `npx tsx bench/learner-path.page.bench.ts`.
+// Needs a display and the built page and host. Run with `npx tsx bench/learner-path.bench.ts`.
 import { demoIdentities, startStandins } from '@kavelo/standins';
 import { signIn, startHost, type Host } from '../tests/e2e/fixtures';
 import type { PageScope } from '../tests/e2e/page-scope';
