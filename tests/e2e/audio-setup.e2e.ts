@@ -155,14 +155,7 @@ test.describe('the frequency 0 of a patient', () => {
     standins,
   }) => {
     const patientId = demoIds.patients[1]!;
-    await page.evaluate(async (patientId) => {
-      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-        .globalProperties.$pinia._s as unknown as Map<string, Record<string, unknown>>;
-      await (stores.get('patients') as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(
-        patientId,
-      );
-      stores.get('patientList')!.myFolderTab = 'folder';
-    }, patientId);
+    await page.getByText('BERNARD').first().click();
     await page.getByTestId('folder-panel-file').click();
     await page.getByTestId('patient-profil-f0-btn').click();
     const dialog = page.getByTestId('f0-modal-popup');

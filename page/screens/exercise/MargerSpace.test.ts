@@ -1,12 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../core/i18n';
-import { exerciseRuns } from '../../exercise/realization/exercise-runs';
-import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
-import { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import { endScriptedExercises, startScriptedExercise } from '../../exercise/test-support/started-exercise';
 import type { TextPages } from '../../exercise/text-pages/text-pages';
 import { useCredentialsStore } from '../../stores/credentials';
-import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore } from '../../stores/patients';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
@@ -47,23 +45,12 @@ describe('the margins of a running exercise', () => {
     host.answer('savePreferences', true);
     setActivePinia(createPinia());
     usePatientsStore().setCurrentPatient({ id: 'p-1', firstName: 'léa', lastName: 'martin' });
-    world = new ScriptedRealization({
-      durations: { 0: 1000 },
+    const started = await startScriptedExercise({
       preferences: { margin_left: 15, margin_right: 90 },
       segments: [{ text: 'le chat', splitText: ['le', 'chat'] }],
     });
-    provideRealizationDeps(() => world.deps);
-    const run = await world.clock.settle(
-      useExerciseStore().startExercise({
-        dichotic: false,
-        exerciseContentId: 10,
-        exerciseId: 'line-1',
-        exerciseTypeId: 6,
-        patientId: 'p-1',
-        homeLearner: true,
-      }),
-    );
-    if (!run) throw new Error('the exercise did not start');
+    world = started.world;
+    const { run } = started;
     run.attachTextPages({
       minSpaceLeftAndRight: 10,
       minSpaceTopAndBot: 10,
@@ -71,10 +58,7 @@ describe('the margins of a running exercise', () => {
     } as unknown as TextPages);
   });
 
-  afterEach(async () => {
-    for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
-    provideRealizationDeps(pageRealizationDeps);
-  });
+  afterEach(() => endScriptedExercises(world));
 
   function marger(role: 'professional' | 'homelearner') {
     useCredentialsStore().credential = { id: 'cred-1', role: { [role]: true } } as never;

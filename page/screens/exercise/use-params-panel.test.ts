@@ -2,10 +2,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../core/i18n';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
-import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
-import { ScriptedRealization, type Script } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization, Script } from '../../exercise/test-support/scripted-realization';
+import { endScriptedExercises, startScriptedExercise } from '../../exercise/test-support/started-exercise';
 import { useCredentialsStore } from '../../stores/credentials';
-import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
 import { useSettingsStore } from '../../stores/settings';
@@ -33,26 +32,13 @@ const typeParams = {
 };
 
 async function running(role: 'professional' | 'homelearner', script: Partial<Script> = {}) {
-  world = new ScriptedRealization({
-    durations: { 0: 1000, 1: 1000 },
+  useCredentialsStore().credential = { id: 'cred-1', role: { [role]: true } } as never;
+  usePatientsStore().setCurrentPatient({ id: 'p-1', firstName: 'léa', lastName: 'martin' });
+  ({ world } = await startScriptedExercise({
     typeParams,
     segments: [{ text: 'le chat', splitText: ['le', 'chat'] }],
     ...script,
-  });
-  provideRealizationDeps(() => world.deps);
-  useCredentialsStore().credential = { id: 'cred-1', role: { [role]: true } } as never;
-  usePatientsStore().setCurrentPatient({ id: 'p-1', firstName: 'léa', lastName: 'martin' });
-  const started = await world.clock.settle(
-    useExerciseStore().startExercise({
-      dichotic: false,
-      exerciseContentId: 10,
-      exerciseId: 'line-1',
-      exerciseTypeId: 6,
-      patientId: 'p-1',
-      homeLearner: true,
-    }),
-  );
-  expect(started).not.toBe(false);
+  }));
 }
 
 function panel(remote?: PanelRemoteLink) {
@@ -71,10 +57,7 @@ beforeEach(() => {
   notices = recordNotifications();
 });
 
-afterEach(async () => {
-  for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
-  provideRealizationDeps(pageRealizationDeps);
-});
+afterEach(() => endScriptedExercises(world));
 
 describe('the parameter lock', () => {
   beforeEach(async () => {
@@ -183,7 +166,7 @@ describe('a change from the panel', () => {
   });
 
   it('refuses a spacing table beyond 9 with its reason and changes nothing', async () => {
-    await world.clock.settle(exerciseRuns.of('p-1')!.cancelExercise());
+    await endScriptedExercises(world);
     await running('professional', { typeParams: { ...typeParams, torvelin_array: '[0,1]' } });
     const api = panel();
     await api.onParamChange({ name: 'torvelin_array', mixer: false }, '[0,10]');

@@ -1,9 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exerciseRuns } from '../../exercise/realization/exercise-runs';
-import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
-import { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
-import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
+import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import { endScriptedExercises, startScriptedExercise } from '../../exercise/test-support/started-exercise';
 import { usePatientsStore } from '../../stores/patients';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
@@ -61,38 +59,25 @@ describe('the proofreading view of a running exercise', () => {
     usePatientsStore().setCurrentPatient({ id: 'p-1', firstName: 'léa', lastName: 'martin' });
   });
 
-  afterEach(async () => {
-    for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
-    provideRealizationDeps(pageRealizationDeps);
-  });
+  afterEach(() => endScriptedExercises(world));
 
   async function running(
     exerciseTypeId: number,
     params: Record<string, unknown> = {},
     remotePatient = false,
   ) {
-    world = new ScriptedRealization({
-      durations: { 0: 1000, 1: 1000 },
-      typeParams: { pause_factor: 1, pause_enabled: true, ...params },
-      segments: [
-        { text: 'le [chat]', splitText: ['le', '[chat]'] },
-        { text: 'dort', splitText: ['dort'] },
-      ],
-    });
-    provideRealizationDeps(() => world.deps);
-    const started = await world.clock.settle(
-      useExerciseStore().startExercise({
-        dichotic: false,
-        exerciseContentId: 10,
-        exerciseId: 'line-1',
-        exerciseTypeId,
-        patientId: 'p-1',
-        homeLearner: true,
-        remotePatient,
-      }),
+    const started = await startScriptedExercise(
+      {
+        typeParams: { pause_factor: 1, pause_enabled: true, ...params },
+        segments: [
+          { text: 'le [chat]', splitText: ['le', '[chat]'] },
+          { text: 'dort', splitText: ['dort'] },
+        ],
+      },
+      { exerciseTypeId, remotePatient },
     );
-    if (!started) throw new Error('the exercise did not start');
-    return started;
+    world = started.world;
+    return started.run;
   }
 
   const view = () =>
