@@ -77,6 +77,11 @@ describe('contents of the account', () => {
     ]);
     store.exerciseContents![0]!.label = 'changed';
     expect(store.getContentById(1)?.label).toBe('Élève');
+
+    // With nothing read, another type lists nothing rather than the last type's contents.
+    store.allContents = [];
+    await store.fetchExerciseContents({ exerciseTypeId: 7 });
+    expect(store.exerciseContents).toEqual([]);
   });
 
   it('fails a search in a package the professional does not have, and finds without accents in one it has', async () => {

@@ -165,6 +165,8 @@ export const useContentsStore = defineStore('contents', {
         rendererConsole.warn(
           'Calling fetchExerciseContents but state.allContents is empty. Did u call fetchAllPatientContents ?',
         );
+        // The list of another type must not stay as this type's.
+        this.exerciseContents = [];
         return;
       }
       const realizations =
