@@ -31,6 +31,17 @@ async function drag(page: Page, from: Locator, onto: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Drags until the rows show the move. The end-to-end tests share one display: another test's window that
+ * appears under the pointer breaks a drag in progress, which then drops nothing and is made again.
+ */
+async function dragUntil(page: Page, from: Locator, onto: Locator, moved: () => Promise<void>) {
+  await expect(async () => {
+    await drag(page, from, onto);
+    await moved();
+  }).toPass({ timeout: 30000 });
+}
+
 const lineTypes = (session: Locator) => session.getByTestId('exercise-line-type');
 const sessionRows = (page: Page) => page.getByTestId('session-line');
 
@@ -66,15 +77,16 @@ test('a therapist assigns a library protocol and reorders it by dragging', async
   // A line moved up within its session, then a session moved to the top of the phase.
   const second = sessionRows(page).nth(1);
   const before = await lineTypes(second).allTextContents();
-  await drag(page, lineTypes(second).nth(1), lineTypes(second).nth(0));
-  await expect(lineTypes(second)).toHaveText([before[1]!, before[0]!, ...before.slice(2)]);
+  await dragUntil(page, lineTypes(second).nth(1), lineTypes(second).nth(0), () =>
+    expect(lineTypes(second)).toHaveText([before[1]!, before[0]!, ...before.slice(2)], { timeout: 3000 }),
+  );
   const firstLines = await lineTypes(sessionRows(page).nth(0)).allTextContents();
-  await drag(
+  await dragUntil(
     page,
     second.getByTestId('session-number'),
     sessionRows(page).nth(0).getByTestId('session-number'),
+    () => expect(lineTypes(sessionRows(page).nth(1))).toHaveText(firstLines, { timeout: 3000 }),
   );
-  await expect(lineTypes(sessionRows(page).nth(1))).toHaveText(firstLines);
   await expect(sessionRows(page).nth(0).getByTestId('session-number')).toHaveText('1');
 });
 
@@ -104,8 +116,9 @@ test('a line dragged into a session sent home springs back with its message', as
   expect(await delaySession(page, 0, 0)).toBe(true);
   const shown = () => Promise.all([0, 1].map((n) => lineTypes(sessions.nth(n)).allTextContents()));
   const before = await shown();
-  await drag(page, lineTypes(sessions.nth(1)).nth(0), lineTypes(sessions.nth(0)).nth(1));
-  await expect(page.getByText('Cette séance ne peut pas être déplacée ici.')).toBeVisible();
+  await dragUntil(page, lineTypes(sessions.nth(1)).nth(0), lineTypes(sessions.nth(0)).nth(1), () =>
+    expect(page.getByText('Cette séance ne peut pas être déplacée ici.')).toBeVisible({ timeout: 3000 }),
+  );
   expect(await shown()).toEqual(before);
 });
 
