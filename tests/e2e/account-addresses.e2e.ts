@@ -1,0 +1,99 @@
+// The addresses a professional publishes on the practitioners' map, as the professional manages them in the
+// window: one added from the server's suggestions, five at most, one deleted after its confirmation.
+import { demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
+import french from '../../src/i18n/fr/index';
+import { expect, test } from './fixtures';
+import { openTab } from './main-screen';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+const notices = (page: Page) => page.locator('.q-notification');
+
+async function proCall(standins: Standins, method: string, path: string, body?: unknown) {
+  const login = await fetch(`${standins.gatewayUrl}/credentials/login`, {
+    method: 'POST',
+    body: JSON.stringify({ email: demoIdentities.professionalEmail, password: demoPassword }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  return fetch(`${standins.gatewayUrl}${path}`, {
+    method,
+    headers: { Authorization: accessToken, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+const address = (city: string) => ({
+  id: crypto.randomUUID(),
+  firstName: 'Camille',
+  lastName: 'Durand',
+  postalAddress: '1 place de la Mairie',
+  postalCode: '75001',
+  city,
+  country: 'FR',
+  firstEmail: null,
+  secondEmail: null,
+  firstPhoneNumber: ['+41', '221234567'],
+});
+
+async function openReferencing(page: Page) {
+  await openTab(page, 'orthoProfile');
+  await page.getByTestId('profile-screen-referencing-tab').click();
+  await expect(page.getByTestId('profile-referencing')).toBeVisible();
+}
+
+test('an address chosen among the suggestions is published, with no e-mail when the field is emptied', async ({
+  standins,
+  professional: { page },
+}) => {
+  await openReferencing(page);
+  await page.getByTestId('profile-referencing-add').click();
+  const dialog = page.getByTestId('reference-card-popup');
+  await dialog.getByTestId('reference-card-submit-btn').click();
+  await expect(notices(page).getByText(french.fillAllFields)).toBeVisible();
+
+  await dialog.getByTestId('reference-card-address').pressSequentially('12 ru');
+  await page.getByTestId('reference-card-suggestion').first().click();
+  await expect(dialog.getByTestId('reference-card-postal-code')).toHaveValue('69003');
+  await expect(dialog.getByTestId('reference-card-city')).toHaveValue('Lyon');
+  await expect(dialog.getByTestId('country-select')).toHaveValue('FR - France');
+  await dialog.getByTestId('reference-card-email').fill('');
+  await dialog.getByTestId('reference-card-submit-btn').click();
+  await expect(dialog.getByTestId('reference-card-success')).toBeVisible();
+  await dialog.getByTestId('reference-card-ok-btn').click();
+
+  await expect(page.getByTestId('reference-address-city')).toHaveText(['69003 Lyon']);
+  const published = (await (await proCall(standins, 'GET', '/professionals/me/refAddresses')).json()) as {
+    firstEmail: unknown;
+    country: string;
+  }[];
+  expect(published).toEqual([expect.objectContaining({ firstEmail: null, country: 'FR' })]);
+});
+
+test('five addresses disable the add control and the server refuses a sixth; a deletion enables it again', async ({
+  standins,
+  professional: { page },
+}) => {
+  for (const city of ['paris', 'Zurich', 'Lille', 'Nantes', 'Genève']) {
+    expect((await proCall(standins, 'POST', '/professionals/refAddresses', address(city))).status).toBe(201);
+  }
+  expect((await proCall(standins, 'POST', '/professionals/refAddresses', address('Brest'))).status).toBe(409);
+  await openReferencing(page);
+  // Capitals before small letters: the list goes by character codes.
+  await expect(page.getByTestId('reference-address-city')).toHaveText([
+    '75001 Genève',
+    '75001 Lille',
+    '75001 Nantes',
+    '75001 Zurich',
+    '75001 paris',
+  ]);
+  await expect(page.getByTestId('reference-address-phone').first()).toHaveText('+41 221234567');
+  await expect(page.getByTestId('profile-referencing-add-btn')).toBeDisabled();
+
+  await page.getByTestId('reference-address-menu-btn').first().click();
+  await page.getByTestId('reference-address-delete').click();
+  await page.getByTestId('reference-address-delete-confirm-btn').click();
+  await expect(notices(page).getByText(french.orthoReference_deleted)).toBeVisible();
+  await expect(page.getByTestId('reference-address-city')).toHaveCount(4);
+  await expect(page.getByTestId('profile-referencing-add-btn')).toBeEnabled();
+});
