@@ -392,7 +392,7 @@ export class OfflineManager {
     settle({ success: false, waitBeforeRetry: true }).catch(() => {});
   }
 
-  /** The page's answer to the row in flight; refused when no row is in flight. */
+  /** The page's answer to the rows in flight; refused when none are in flight. */
   dispatchRequestReturn(answer: DispatchAnswer): Promise<DispatchReply> {
     const settle = this.pendingAnswer;
     if (!settle) return Promise.reject(new Error('[dispatchRequestReturn] no request is being dispatched'));
