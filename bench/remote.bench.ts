@@ -1,7 +1,7 @@
 // Tele-session over loopback, two real windows (the professional and the home learner) on the signaling
 // stand-in: the time from the professional's call to both data channels open, beside one envelope's trip
 // through the signaling server; the data-channel round trip (p50, p99) beside its 5 ms goal; and the time
-// from the professional's pause to the learner's station handling it, beside the channel's one-way trip.
+// from the professional's pause to the learner's exercise paused, its engine stopped, beside the channel's one-way trip.
 // Needs a display (./run bench uses Xvfb) and the built page. Run with `npx tsx bench/remote.bench.ts`.
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +13,7 @@ import { chooseProfile } from '../tests/e2e/page-stores';
 const lea = demoIds.patients[0]!;
 const calls = 5;
 const roundTrips = 500;
-const pauses = 50;
+const pauses = 10;
 
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? 0;
@@ -40,7 +40,7 @@ function inRemote<T>(page: Page, body: string, arg?: unknown): Promise<T> {
 const connected = (page: Page, partner: 0 | string) =>
   inRemote<boolean>(page, `return remote.rtcCos.get(arg)?.status.state === 'CO';`, partner);
 
-const standins = await startStandins({ gateway: { demoContents: false } });
+const standins = await startStandins();
 const hosts: Host[] = [];
 try {
   const station = () => {
@@ -121,44 +121,91 @@ try {
       `goal 5 ms (ratio p99/goal ${ratio(p99, 5)})`,
   );
 
-  // The professional's pause, from its store's action to the learner's handler of PAUSE_EXERCISE.
-  await inRemote(
+  // A dictation of Léa's home phase started on her station; each pause of the professional's watching
+  // exercise, from its action to the learner's exercise paused with its engine stopped.
+  const line = await inRemote<{
+    id: string;
+    ExerciseTypeId: number;
+    ContentId: number;
+    limitDuration: number | null;
+  }>(
     learner,
-    `const connection = remote.rtcCos.get(0);
-     const handlers = connection.messageListeners;
-     const pause = handlers.get('PAUSE_EXERCISE');
-     globalThis.__pausesHandled = [];
-     handlers.set('PAUSE_EXERCISE', async (value) => {
-       await pause(value);
-       globalThis.__pausesHandled.push(performance.timeOrigin + performance.now());
-     });`,
+    `const stores = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s;
+     return stores.get('homeLearner').sessionsTodo.flatMap((session) => session.ExerciseLines ?? [])
+       .find((candidate) => candidate.ExerciseTypeId === 21);`,
   );
-  const pauseTimes: number[] = [];
-  for (let pause = 0; pause < pauses; pause++) {
-    const sentAt = await inRemote<number>(
-      pro,
-      `const at = performance.timeOrigin + performance.now(); void remote.pauseExercise(arg); return at;`,
+  await inRemote(
+    pro,
+    `const stores = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s;
+     await stores.get('patients').fetchPatient(arg);
+     await stores.get('protocols').fetchProtocolByPatientId(arg);`,
+    lea,
+  );
+  const learnerRun = () =>
+    inRemote<{ running: boolean } | null>(
+      learner,
+      `const stores = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s;
+       const run = stores.get('exercise').realizationOf({ patientId: arg });
+       return run?.ready ? { running: run.running } : null;`,
       lea,
     );
+  await inRemote(
+    learner,
+    `const exercise = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('exercise');
+     const pause = exercise.pauseExercise;
+     globalThis.__pausesDone = [];
+     globalThis.__pausesBegun = [];
+     exercise.pauseExercise = async (options) => {
+       globalThis.__pausesBegun.push(performance.timeOrigin + performance.now());
+       await pause(options);
+       globalThis.__pausesDone.push(performance.timeOrigin + performance.now());
+     };`,
+  );
+  const proAct = (name: string) =>
+    inRemote<number>(
+      pro,
+      `const exercise = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('exercise');
+       const at = performance.timeOrigin + performance.now();
+       await exercise[arg.name]({ patientId: arg.lea });
+       return at;`,
+      { lea, name },
+    );
+  // One pause per start: each exercise is started on the learner's station, paused while its first
+  // segment plays, and stopped.
+  const pauseTimes: number[] = [];
+  const reachedTimes: number[] = [];
+  for (let pause = 0; pause < pauses; pause++) {
+    await inRemote(
+      pro,
+      `const stores = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s;
+       const exo = { exerciseId: arg.line.id, exerciseTypeId: arg.line.ExerciseTypeId,
+         exerciseContentId: arg.line.ContentId, limitDuration: arg.line.limitDuration, dichotic: false,
+         completion: 0, effectiveDuration: 0, patientId: arg.lea, segmentToStart: 0 };
+       await stores.get('exercise').startExercise({ ...exo, remotePro: true });
+       remote.startRemoteExercise(arg.lea, exo);`,
+      { lea, line },
+    );
+    await until(async () => (await learnerRun())?.running === true, 'the remote exercise', 60000);
+    const sentAt = await proAct('pauseExercise');
     await until(
-      () =>
-        learner.evaluate(
-          (count) => (globalThis as unknown as { __pausesHandled: number[] }).__pausesHandled.length > count,
-          pause,
-        ),
+      () => inRemote<boolean>(learner, 'return globalThis.__pausesDone.length > arg;', pause),
       'the pause',
     );
-    const handledAt = await learner.evaluate(
-      (index) => (globalThis as unknown as { __pausesHandled: number[] }).__pausesHandled[index]!,
-      pause,
-    );
-    pauseTimes.push(handledAt - sentAt);
-    // An idle queue is the usual case: let it go idle again.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const doneAt = await inRemote<number>(learner, 'return globalThis.__pausesDone[arg];', pause);
+    pauseTimes.push(doneAt - sentAt);
+    const begunAt = await inRemote<number>(learner, 'return globalThis.__pausesBegun[arg];', pause);
+    reachedTimes.push(begunAt - sentAt);
+    await proAct('stopExercise');
+    await until(async () => (await learnerRun()) === null, 'the stop');
   }
   console.log(
-    `professional's pause to the learner's station pausing, ${pauses} pauses: p50 ${ms(quantile(pauseTimes, 0.5))}, ` +
-      `p99 ${ms(quantile(pauseTimes, 0.99))}; one-way data-channel trip ${ms(p50 / 2)} (ratio p50 ${ratio(quantile(pauseTimes, 0.5), p50 / 2)})`,
+    `professional's pause to the learner's exercise paused and its engine stopped, ${pauses} pauses: ` +
+      `p50 ${ms(quantile(pauseTimes, 0.5))}, p99 ${ms(quantile(pauseTimes, 0.99))}; ` +
+      `one-way data-channel trip ${ms(p50 / 2)} (ratio p50 ${ratio(quantile(pauseTimes, 0.5), p50 / 2)})`,
+  );
+  console.log(
+    `  of which the pause reaching the learner's exercise: p50 ${ms(quantile(reachedTimes, 0.5))}, ` +
+      `p99 ${ms(quantile(reachedTimes, 0.99))}; the rest is the pause itself, its engine stop included`,
   );
 } finally {
   for (const host of hosts) {

@@ -141,6 +141,8 @@ export class RemoteConnection {
     try {
       if (content.kind === 'description') {
         const { description } = content;
+        // An answer to an offer that a newer exchange replaced has nothing left to answer.
+        if (description.type === 'answer' && pc.signalingState === 'stable') return;
         const collision =
           description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable');
         this.ignoreOffer = !this.polite && collision && !this.guard.reconnecting;
@@ -185,20 +187,18 @@ export class RemoteConnection {
     }
   }
 
-  /** A new offer after a failed step; rationed, so that two failing peers do not trade offers forever. */
+  /**
+   * A new offer after a failed step or a change of what is sent. It counts as an offer of this side in a
+   * collision, it waits for an exchange under way (which carries the change), and it is rationed, so that
+   * two failing peers do not trade offers forever.
+   */
   async forceRenegociation(): Promise<void> {
-    if (this.killed || this.peerConnection.signalingState === 'closed') return;
+    if (this.killed || this.peerConnection.signalingState !== 'stable' || this.makingOffer) return;
     if (!this.guard.spendForcedOffer()) {
       rendererConsole.warn(`[remoteConnection] Too many forced offers to ${String(this.targetId)}, waiting`);
       return;
     }
-    try {
-      const offer = await this.peerConnection.createOffer();
-      await this.peerConnection.setLocalDescription(offer);
-      this.sendDescription();
-    } catch (error) {
-      rendererConsole.error('[remoteConnection] forceRenegociation error', error);
-    }
+    await this.offer();
   }
 
   private sendDescription(): void {

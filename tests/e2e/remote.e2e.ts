@@ -213,10 +213,19 @@ function exerciseOf(page: Page, patientId: string | 0) {
     const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
       .globalProperties.$pinia._s;
     const exercise = stores.get('exercise') as unknown as {
-      realizationOf(arg: object): { ready: boolean; running: boolean; remotePatient: boolean } | undefined;
+      realizationOf(
+        arg: object,
+      ): { ready: boolean; running: boolean; remotePatient: boolean; instructionPlayed: boolean } | undefined;
     };
     const run = exercise.realizationOf({ patientId });
-    return run ? { ready: run.ready, running: run.running, remotePatient: run.remotePatient } : null;
+    return run
+      ? {
+          ready: run.ready,
+          running: run.running,
+          remotePatient: run.remotePatient,
+          instructionPlayed: run.instructionPlayed,
+        }
+      : null;
   }, patientId);
 }
 
@@ -270,7 +279,7 @@ test('the professional starts an exercise on the learner’s station, and its pa
   );
   await expect
     .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
-    .toEqual({ ready: true, running: true, remotePatient: true });
+    .toEqual(expect.objectContaining({ ready: true, running: true, remotePatient: true }));
 
   const act = (name: string) =>
     pro.page.evaluate(async (name) => {
@@ -280,8 +289,11 @@ test('the professional starts an exercise on the learner’s station, and its pa
       const patients = stores.get('patients') as unknown as { currentPatient: { id: string } };
       await exercise[name]!({ patientId: patients.currentPatient.id });
     }, name);
+  // A pause during the instruction pauses at once, not once the instruction has played.
   await act('pauseExercise');
-  await expect.poll(() => exerciseOf(learner.page, lea)).toEqual(expect.objectContaining({ running: false }));
+  await expect
+    .poll(() => exerciseOf(learner.page, lea))
+    .toEqual(expect.objectContaining({ running: false, instructionPlayed: false }));
   // Paused, the professional speaks to the learner; going on, it listens again.
   await expect
     .poll(() => partners(pro.page))

@@ -118,7 +118,11 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
   }
 
   const run = () => exercise.realizationOf({ patientId: patientId() });
-  on(connection, 'GO_TO_SEGMENT', (segment) => run()?.goToSegment(segment, true));
+  // A move that plays a sound (the instruction, a segment) is started in order but not waited for: the
+  // partner's next message, a pause above all, must not wait until that sound has played.
+  const begin = (name: string, move: Promise<unknown> | undefined) =>
+    void move?.catch((error: unknown) => rendererConsole.error(`[RTC] ${name}`, error));
+  on(connection, 'GO_TO_SEGMENT', (segment) => begin('GO_TO_SEGMENT', run()?.goToSegment(segment, true)));
   on(connection, 'SET_CURRENT_SEGMENT', (segment) => run()?.setCurrentSegment(segment, true));
   on(connection, 'PLAY_SOUND', async ([folder, fileName]) => {
     if (!host.isPro || usePatientsStore().currentPatient?.id !== host.getPatientId(partner)) return;
@@ -136,9 +140,9 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
   on(connection, 'PAUSE_EXERCISE', () =>
     exercise.pauseExercise({ patientId: patientId(), fromRemote: true }),
   );
-  on(connection, 'RESUME_EXERCISE', async () => {
+  on(connection, 'RESUME_EXERCISE', () => {
     if (host.isPro) host.disconnectMicro(partner);
-    await exercise.resumeExercise({ patientId: patientId(), fromRemote: true });
+    begin('RESUME_EXERCISE', exercise.resumeExercise({ patientId: patientId(), fromRemote: true }));
   });
   on(connection, 'STOP_EXERCISE', async (fromLimitDuration) => {
     if (host.isPro) {
