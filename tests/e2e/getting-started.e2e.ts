@@ -32,11 +32,20 @@ test('the wizard walks through the headset and the microphone, keeps the volume,
   await next.click();
 
   await expect(page.getByTestId('getting-started-headset-setup')).toBeVisible();
+  // Each audio step picks its own device only.
+  const headsetPicker = page.getByTestId('getting-started-audio-headset-picker');
+  await expect(headsetPicker.getByTestId('audio-device-picker-headset-select')).toBeVisible();
+  await expect(headsetPicker.getByTestId('audio-device-picker-microphone-select')).toHaveCount(0);
   const slider = page.getByTestId('getting-started-audio-headset-slider');
   await slider.focus();
   for (let press = 0; press < 5; press++) await slider.press('ArrowRight');
   await next.click();
   await expect(page.getByTestId('getting-started-micro-setup')).toBeVisible();
+  await expect(
+    page
+      .getByTestId('getting-started-audio-micro-picker')
+      .getByTestId('audio-device-picker-microphone-select'),
+  ).toBeVisible();
   await expect.poll(() => storedPreferences(host).general_volume).toBe(5);
 
   // Closed on the microphone step, it opens again on the welcome page; the headset keeps its volume.

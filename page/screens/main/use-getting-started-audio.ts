@@ -6,6 +6,7 @@ import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { pageMixer } from '../../exercise/page-mixer';
 import { pagePreferences, usePreferencesStore } from '../../stores/preferences';
+import { useSoundDevicesStore } from '../../stores/sound-devices';
 
 export type AudioSetupMode = 'headset' | 'microphone';
 
@@ -52,9 +53,17 @@ export function useGettingStartedAudio(mode: AudioSetupMode) {
     );
   });
 
+  /** A device chosen in the step is tested by the engine and kept in the preferences. */
+  async function onDeviceChanged() {
+    await useSoundDevicesStore()
+      .testMixer()
+      .catch((error: unknown) => rendererConsole.error('[GettingStarted] testMixer', error));
+    await engine('savePreferences', () => preferences.savePreferences());
+  }
+
   function openHelp() {
     void engine('openWebsite', () => mainProcess().openWebsite(soundHelpAddress));
   }
 
-  return { volume, openHelp };
+  return { volume, openHelp, onDeviceChanged };
 }
