@@ -6,6 +6,8 @@ import { demoAccessToken } from '../test-support/demo-token';
 import { gatewayUrl } from '../test-support/gateway';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
+import { installFakeMixer } from '../exercise/test-support/fake-mixer';
+import { provideTeleSessionActivity, teleSessionActivity } from '../core/tele-session-activity';
 import { useCredentialsStore } from './credentials';
 import { usePatientsStore, type PatientRecord } from './patients';
 
@@ -318,5 +320,25 @@ describe("a folder's backup", () => {
         fileData: expect.any(String),
       },
     ]);
+  });
+});
+
+describe('closing the open folder', () => {
+  it.each([
+    ['connected with the patient: the engine, which may play the partner’s sounds, is stopped', true, 1],
+    ['without a tele-session: the engine is left alone', false, 0],
+  ])('%s', (_case, connected, stops) => {
+    const engine = installFakeMixer();
+    const noTeleSession = teleSessionActivity();
+    provideTeleSessionActivity({ ...noTeleSession, isConnectedWith: (id) => connected && id === folder.id });
+    try {
+      const patients = usePatientsStore();
+      patients.currentPatient = folder;
+      patients.unSetCurrentPatient();
+      expect(patients.currentPatient).toBeNull();
+      expect(engine.callsOf('stop')).toHaveLength(stops);
+    } finally {
+      provideTeleSessionActivity(noTeleSession);
+    }
   });
 });
