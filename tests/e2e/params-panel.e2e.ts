@@ -1,0 +1,64 @@
+// The parameters panel of a running exercise in the real window: the lock asks for the account's code, refuses a
+// wrong one and opens with the right one; the headset muted from the panel goes silent in the engine's file.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
+import { expect, tempFolder, test } from './fixtures';
+import { openTab } from './main-screen';
+
+const headsetFile = join(tempFolder('params-panel'), 'headset.wav');
+test.use({ stationOptions: { env: { KAVELO_AUDIO_SERVER: 'none', KAVELO_AUDIO_OUTPUT_FILE: headsetFile } } });
+
+const recordedSeconds = () => (existsSync(headsetFile) ? readRecording(headsetFile).seconds : 0);
+const loudestEar = (from: number) => {
+  const recording = readRecording(headsetFile);
+  return Math.max(earDb(recording, 'left', from), earDb(recording, 'right', from));
+};
+
+async function startLeasExercise(page: Page) {
+  await page.getByTestId('vertical-tab-orthoPatients').click();
+  await page.getByText('MARTIN').first().click();
+  await page.getByTestId('folder-panel-protocol').click();
+  await page.getByTestId('start-exercise-btn').first().click();
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+}
+
+test('a locked panel refuses a wrong code and opens with the right one; a muted headset goes silent', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  // The account's lock, with the code it starts with.
+  await openTab(page, 'settings');
+  await page.getByTestId('settings-nav-item-preferences').click();
+  await page.getByTestId('preferences-section-pwdlock-checkbox').click();
+  await expect(page.getByTestId('preferences-section-pwd-panel')).toBeVisible();
+
+  await startLeasExercise(page);
+  await page.getByTestId('patient-exercise-params-btn').click();
+  const lock = page.getByTestId('params-panel-checkbox-lockParams');
+  await lock.click();
+  await expect(lock).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('params-panel-select-font')).toBeDisabled();
+
+  await lock.click();
+  const code = page.getByTestId('params-panel-unlock-popup-code-input');
+  await expect(code).toBeVisible();
+  await expect(lock).toHaveAttribute('aria-checked', 'true');
+  await code.fill('1234');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Code incorrect')).toBeVisible();
+  await expect(code).toBeVisible();
+  await code.fill('0000');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(code).toBeHidden();
+  await expect(lock).toHaveAttribute('aria-checked', 'false');
+
+  // The exercise plays; muted from the panel, the headset records silence.
+  await expect.poll(recordedSeconds, { timeout: 20_000 }).toBeGreaterThan(0.3);
+  await page.getByTestId('params-panel-slider-icon-general_volume').click();
+  await page.waitForTimeout(300);
+  const muted = recordedSeconds();
+  await expect.poll(() => recordedSeconds() - muted, { timeout: 20_000 }).toBeGreaterThan(0.5);
+  expect(loudestEar(muted)).toBeLessThan(-80);
+});
