@@ -157,6 +157,16 @@ describe('the line result', () => {
       (db) => (db.prepare('SELECT lastSegmentDone FROM "HOMELEARNERS"').get() as Row).lastSegmentDone,
     );
 
+  it("reads a content for a practice of no patient from its beginning, and a patient's from where they are", () => {
+    write('put', `/protocols/phases/sessions/exercises/${line}`, result({}));
+    expect(progress()).toBe(2);
+    expect(logic.get('/exercises/contents', { exerciseContentId: 10 })).toMatchObject({
+      id: 10,
+      lastSegmentDone: 0,
+    });
+    expect(logic.get('/exercises/contents', { exerciseContentId: 999 })).toBeNull();
+  });
+
   it('keeps the completion and time on the line and where the learner stopped, for the next start', () => {
     write('put', `/protocols/phases/sessions/exercises/${line}`, result({}));
     const row = logic.withDatabase((db) =>

@@ -11,7 +11,7 @@ export const tabScreens: Record<TabName, Component> = {
   documentation: defineAsyncComponent(() => import('../help/DocumentationTab.vue')),
   video: defineAsyncComponent(() => import('../help/VideosTab.vue')),
   content: defineAsyncComponent(() => import('../help/ContentsTab.vue')),
-  exercises: placeholder('verticalOtherTab_saExercises'),
+  exercises: defineAsyncComponent(() => import('../standalone/StandAloneExercises.vue')),
   satelliteHome: defineAsyncComponent(() => import('../homeLearner/SatelliteHome.vue')),
   homeLearnerHome: defineAsyncComponent(() => import('../homeLearner/HomeLearnerHome.vue')),
   homeLearnerProfile: defineAsyncComponent(() => import('../account/Profile.vue')),

@@ -23,16 +23,21 @@ export const contentProgressResource: Resource = {
     '/exercises/contents': (ctx, params) => {
       const where = 'get /exercises/contents';
       const contentId = numberParam(params, 'exerciseContentId', where);
-      const patientId = idParam(params, 'patientId', where);
+      // A professional's free practice belongs to no patient: it starts from the content's beginning.
+      const patientId = (params as Record<string, unknown> | null)?.patientId;
       const content = decodeRow(
         contentsTable,
         ctx.db.prepare('SELECT * FROM "Contents" WHERE id = ?').get(contentId) as
           Record<string, unknown> | undefined,
       );
       if (!content) return null;
-      const progress = ctx.db
-        .prepare('SELECT lastSegmentDone FROM "PATIENTCONTENTS" WHERE PatientId = ? AND ContentId = ?')
-        .get(patientId, contentId) as { lastSegmentDone: number | null } | undefined;
+      const progress =
+        patientId === undefined || patientId === null || patientId === ''
+          ? undefined
+          : (ctx.db
+              .prepare('SELECT lastSegmentDone FROM "PATIENTCONTENTS" WHERE PatientId = ? AND ContentId = ?')
+              .get(idParam(params, 'patientId', where), contentId) as
+              { lastSegmentDone: number | null } | undefined);
       return { ...content, lastSegmentDone: progress?.lastSegmentDone ?? 0 };
     },
   },
