@@ -2,7 +2,7 @@
 // can cut its pages and bound its margins; the segments painted as they pass, the word a learner clicks, the
 // holes typed into, and the professional's marks during an evaluation.
 import { Notify } from 'quasar';
-import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, watch, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, toRaw, watch, type Ref } from 'vue';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { sleep } from '../../core/helpers';
@@ -59,7 +59,8 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
   const clickMarks = reactive(new Map<string, string>());
 
   const pages = computed(() => run.value?.textPages ?? null);
-  const page = computed<Page>(() => pages.value?.linesByPages[pages.value.currentPage] ?? []);
+  // A page is laid out anew as a whole, never changed in place: its words need no watching one by one.
+  const page = computed<Page>(() => toRaw(pages.value?.linesByPages[pages.value.currentPage]) ?? []);
   const flat = computed(() => flatIndexes(page.value));
   const screenReading = computed(() => parameter('screen_reading') !== false);
   const hasHoles = computed(() => flag('hasHoles'));
@@ -203,10 +204,13 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     await nextTick();
     const widest = elements.text.value?.clientWidth ?? Infinity;
     holeWidths.clear();
+    // Only holes take a width; measuring each word would lay the page out again for every one.
+    if (!hasHoles.value) return;
     page.value.forEach((line, l) =>
-      line.forEach((word, w) =>
-        holeWidths.set(rawIndex(l, w), Math.min(1.5 * measureText(shownWord(word.text)), widest)),
-      ),
+      line.forEach((word, w) => {
+        if (isHole(word.text))
+          holeWidths.set(rawIndex(l, w), Math.min(1.5 * measureText(shownWord(word.text)), widest));
+      }),
     );
   }
 
