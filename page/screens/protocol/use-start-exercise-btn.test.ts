@@ -302,4 +302,17 @@ describe('a chain of exercises', () => {
     // A line drawn again while that exercise runs starts nothing more.
     expect(button(first).continueChain()).toBeUndefined();
   });
+
+  it('is spent by a continuation that a check refuses, so a line drawn again tells it only once', async () => {
+    const exercise = useExerciseStore();
+    exercise.chainNextExercisePatientId = 'patient-1';
+    // The second session has a line without content: the chain stops there with its message.
+    await settle(button({ sessionOrder: 1, exerciseOrder: 0 }, { highlighted: true }).continueChain()!);
+    expect(notices.shown()).toEqual([{ kind: 'info', message: t('mustFillExos') }]);
+    expect(exercise.chainNextExercisePatientId).toBeNull();
+    expect(
+      button({ sessionOrder: 1, exerciseOrder: 0 }, { highlighted: true }).continueChain(),
+    ).toBeUndefined();
+    expect(exerciseRuns.running).toEqual([]);
+  });
 });

@@ -244,6 +244,8 @@ export function useStartExerciseBtn(
   function continueChain(): Promise<void> | undefined {
     const current = patientId();
     if (!current || exercise.chainNextExercisePatientId !== current || !props.highlighted) return undefined;
+    // Spent by this attempt even when a check refuses it, so a line drawn again does not ask again.
+    exercise.chainNextExercisePatientId = null;
     return start(true);
   }
 
