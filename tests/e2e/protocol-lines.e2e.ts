@@ -45,12 +45,14 @@ test('a line added, given a type, a free title and a time limit, copied and the 
   await page.getByTestId('pop-up-valid-btn').click();
   await expect(added.getByTestId('exercise-line-duration')).toHaveText('25 min');
 
+  await added.hover();
   await added.getByTestId('exercise-line-menu').getByTestId('dropdown-menu-btn').click();
   await page.getByTestId('dropdown-menu-item-duplicate').click();
   await expect(page.getByText('Exercice dupliqué')).toBeVisible();
   await expect(lines(page)).toHaveCount(count + 2);
   const copy = lines(page).nth(2);
   await expect(copy.getByTestId('exercise-line-content')).toHaveText('Les courses');
+  await copy.hover();
   await copy.getByTestId('exercise-line-menu').getByTestId('dropdown-menu-btn').click();
   await page.getByTestId('dropdown-menu-item-del').click();
   await expect(page.getByText('Exercice supprimé')).toBeVisible();

@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../stores/settings';
 import type { DropdownMenuItem } from '../common/dropdown-menu';
 import { chosenType, type TypeChoice } from './use-exercise-types';
 import type { ExerciseLineProps } from './use-exercise-line';
+import { stableComputed } from './stable-computed';
 
 export const freeTitleLimit = 40;
 
@@ -135,7 +136,9 @@ export function useExerciseLineEdits(
   }
 
   const canAddAfter = computed(() => protocols.canAddExerciseAfter(...at()));
-  const menu = computed<DropdownMenuItem[]>(() => {
+  const sameEntries = (a: DropdownMenuItem[], b: DropdownMenuItem[]) =>
+    a.map((item) => item.label).join() === b.map((item) => item.label).join();
+  const menu = stableComputed<DropdownMenuItem[]>(() => {
     if (!protocols.canEditProtocol) return [];
     // A session sent home is the learner's: its lines keep no menu.
     if (protocols.getSession(position())?.delayed) return [];
@@ -157,7 +160,7 @@ export function useExerciseLineEdits(
         click: () => void global.makeAction({ action: () => protocols.deleteExercise(position()) }),
       });
     return items;
-  });
+  }, sameEntries);
 
   return {
     dialog,

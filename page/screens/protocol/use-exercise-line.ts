@@ -6,6 +6,7 @@ import { useContentsStore } from '../../stores/contents';
 import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
 import type { ExerciseTypeRecord } from '../../stores/protocols/state';
+import { stableComputed } from './stable-computed';
 
 export interface ExerciseLineProps {
   phaseOrder: number;
@@ -44,12 +45,15 @@ export function useExerciseLine(props: ExerciseLineProps) {
   });
   const canHaveContent = computed(() => protocols.canExerciseHasContent(...at()));
 
-  const badge = computed(() => {
-    const typeId = line.value?.ExerciseTypeId;
-    return typeof typeId === 'number'
-      ? protocols.getExercisesTypeBadge(typeId)
-      : { color: '#fff0', icon: '' };
-  });
+  const badge = stableComputed(
+    () => {
+      const typeId = line.value?.ExerciseTypeId;
+      return typeof typeId === 'number'
+        ? protocols.getExercisesTypeBadge(typeId)
+        : { color: '#fff0', icon: '' };
+    },
+    (a, b) => a.color === b.color && a.icon === b.icon,
+  );
   const content = computed(() =>
     line.value?.ContentId === null || line.value?.ContentId === undefined
       ? undefined
