@@ -52,6 +52,17 @@ test.describe('the learner path', () => {
       '6 exercices restants sur 6',
     );
     await expect(page.getByTestId('path-sidebar-badges-none')).toBeVisible();
+
+    // The rewards card opens the badges tab, with every counter at its start.
+    await page.getByTestId('path-view-new-exercises-close').click();
+    await page.getByTestId('path-sidebar-badges').click();
+    await expect(page.getByTestId('main-layout-panel-homeLearnerBadges')).toBeVisible();
+    await expect(page.getByTestId('badge-card-session').getByTestId('badge-card-progress')).toHaveText(
+      '0 / 3',
+    );
+    await expect(page.getByTestId('badge-card-listen').getByTestId('badge-card-progress')).toHaveText(
+      '0 / 5',
+    );
   });
 });
 

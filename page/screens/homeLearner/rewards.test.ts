@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { celebrationTexts, countProgress, remainingWork, wonBadges, type ProgressionWrite } from './rewards';
+import {
+  cardLevelLine,
+  celebrationTexts,
+  countProgress,
+  galleryLevelLine,
+  galleryTooltip,
+  remainingWork,
+  wonBadges,
+  type ProgressionWrite,
+} from './rewards';
 import { unlockDurationMs } from './unlock-timeline';
 
 function recordingWrite(answers: ('Show' | 'NoShow' | false)[]) {
@@ -81,5 +90,28 @@ describe('what the cards show', () => {
     [{ badge: false, medal: false }, 4400],
   ])('plays the celebration of %o in %i ms', (shown, duration) => {
     expect(unlockDurationMs(shown)).toBe(duration);
+  });
+});
+
+describe('the badges tab', () => {
+  const words = { level: 'Niveau', max: 'max' };
+
+  it.each([
+    [{ session: true, level: 6, levelName: 'Grand maître' }, 'Niveau 6 max - Grand maître'],
+    [{ session: true, level: 0, levelName: 'Débutant' }, 'Niveau 0 - Débutant'],
+    [{ session: false, level: 3 }, 'Niveau 3 max'],
+    [{ session: false, level: 2 }, 'Niveau 2'],
+  ])('writes the level of %o as "%s"', (card, line) => {
+    expect(cardLevelLine(words, card)).toBe(line);
+  });
+
+  it('adds the fixed " (max)" in the gallery at the top level, and hints only at the levels not reached', () => {
+    expect(galleryLevelLine('Level', 3)).toBe('Level 3 (max)');
+    expect(galleryLevelLine('Level', 1)).toBe('Level 1');
+    expect([1, 2, 3].map((picture) => galleryTooltip(1, picture))).toEqual([
+      null,
+      'lvlTwoTooltip',
+      'lvlThreeTooltip',
+    ]);
   });
 });

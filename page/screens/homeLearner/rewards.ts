@@ -117,3 +117,25 @@ export function remainingWork(sessions: { ExerciseLines: Record<string, unknown>
 export function avatarPicture(name: string | null | undefined): string | null {
   return name && name !== 'avatar1' ? `/images/${name}.png` : null;
 }
+
+/** The level line of a progression card: "Niveau 6 max - Grand maître" for the medal, "Niveau 3 max" for a skill. */
+export function cardLevelLine(
+  words: { level: string; max: string },
+  card: { session: boolean; level: number; levelName?: string },
+): string {
+  const top = card.session ? topMedalLevel : topSkillLevel;
+  const line = [words.level, String(card.level), card.level >= top ? words.max : ''].join(' ').trim();
+  return card.session ? `${line} - ${card.levelName ?? ''}` : line;
+}
+
+/** The gallery's level line, whose " (max)" is the same in every language. */
+export function galleryLevelLine(levelWord: string, level: number): string {
+  return `${levelWord} ${level}${level >= topSkillLevel ? ' (max)' : ''}`;
+}
+
+const tooltipKeys = ['lvlOneTooltip', 'lvlTwoTooltip', 'lvlThreeTooltip'];
+
+/** The hint a gallery picture of a level not reached yet carries; none once reached. */
+export function galleryTooltip(skillLevelNow: number, pictureLevel: number): string | null {
+  return skillLevelNow < pictureLevel ? (tooltipKeys[pictureLevel - 1] ?? null) : null;
+}

@@ -15,7 +15,7 @@ export const tabScreens: Record<TabName, Component> = {
   satelliteHome: defineAsyncComponent(() => import('../homeLearner/SatelliteHome.vue')),
   homeLearnerHome: defineAsyncComponent(() => import('../homeLearner/HomeLearnerHome.vue')),
   homeLearnerProfile: defineAsyncComponent(() => import('../account/Profile.vue')),
-  homeLearnerBadges: placeholder('home'),
+  homeLearnerBadges: defineAsyncComponent(() => import('../homeLearner/HomeLearnerBadges.vue')),
   homeLearnerRemote: defineAsyncComponent(() => import('../homeLearner/HomeLearnerRemote.vue')),
   settings: defineAsyncComponent(() => import('../settings/SettingsScreen.vue')),
   info: defineAsyncComponent(() => import('../help/InfoTab.vue')),
