@@ -50,6 +50,8 @@ export interface HostOptions {
   systemDialogs?: boolean;
   /** A fresh folder opens the getting-started wizard after sign-in, as a new installation does; tests start past it. */
   gettingStarted?: boolean;
+  /** A fresh folder invites a professional with no published address to publish one; tests start past it. */
+  referencingPrompt?: boolean;
 }
 
 export function standinEnv(standins: Standins): Record<string, string> {
@@ -191,15 +193,14 @@ export function tempFolder(prefix: string): string {
 export function startHost(options: HostOptions = {}): Host {
   const workDir = tempFolder('run');
   const userData = options.userData ?? join(workDir, 'user-data');
-  if (!options.userData && !options.gettingStarted) {
+  if (!options.userData) {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(userData, 'prefs.db'),
-      `${JSON.stringify({ dontShowGettingStartedAgain: true, _id: 'e2e' })}\n`,
-      {
-        mode: 0o600,
-      },
-    );
+    const prefs = {
+      ...(options.gettingStarted ? {} : { dontShowGettingStartedAgain: true }),
+      ...(options.referencingPrompt ? {} : { stopAskingForReferencing: true }),
+      _id: 'e2e',
+    };
+    writeFileSync(join(userData, 'prefs.db'), `${JSON.stringify(prefs)}\n`, { mode: 0o600 });
   }
   const dialogScript = join(workDir, 'dialog-answers.json');
   writeFileSync(dialogScript, JSON.stringify(options.dialogAnswers ?? []));

@@ -20,6 +20,7 @@ import { useGlobalStore } from '../../stores/global';
 import { useMainLayoutStore } from '../../stores/main-layout';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
+import { useRefAddressesStore } from '../../stores/ref-addresses';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
 import { firstTabOf, isTabName, type DrawerTab, type DrawerUser, type TabName } from './drawer-tabs';
 import { IdleWatch, idleResetEvents, idleTickMs } from './idle-watch';
@@ -85,6 +86,8 @@ export function useMainLayout() {
   const updateDownloaded = ref(false);
   const endOfSupport = ref(false);
   const idleWarning = ref(false);
+  /** The invitation to publish a practice address, made anew at each start that needs it. */
+  const referencingPrompt = ref(false);
   const disposers: (() => void)[] = [];
   let unmounted = false;
   /** What a start-up step starts after the screen went away ends at once. */
@@ -217,6 +220,7 @@ export function useMainLayout() {
         },
         { name: 'idle watch', run: () => role?.homelearner && watchIdleHomeLearner() },
         { name: 'folder list', run: () => loadFolderList() },
+        { name: 'referencing prompt', run: () => askForReferencing() },
         {
           name: 'getting started',
           run: () => {
@@ -238,6 +242,16 @@ export function useMainLayout() {
     );
   });
 
+  /** A connected professional who is on the map, never declined and published nothing is invited to. */
+  async function askForReferencing(): Promise<void> {
+    if (await credentials.fetchIsHiddenOnMap()) return;
+    if (!useConnectionStore().connectedToServer || !credentials.role?.professional) return;
+    if (preferences.preferences.stopAskingForReferencing) return;
+    const addresses = useRefAddressesStore();
+    await addresses.fetchMyProRefAddresses();
+    if (addresses.refAddresses.length === 0) referencingPrompt.value = true;
+  }
+
   onBeforeUnmount(() => {
     unmounted = true;
     for (const dispose of disposers.splice(0).reverse()) dispose();
@@ -250,6 +264,7 @@ export function useMainLayout() {
     updateDownloaded,
     endOfSupport,
     idleWarning,
+    referencingPrompt,
     selectTab,
   };
 }
