@@ -197,3 +197,49 @@ describe('the line result', () => {
     );
   });
 });
+
+describe('a free practice', () => {
+  const practice = {
+    timestamp: 1_798_000_000_000,
+    duration: 90_000,
+    contentId: 102,
+    exerciseTypeId: 7,
+    patientId: 'patient-0',
+  };
+
+  it('is kept for its patient, once even when replayed, and read back in time order', () => {
+    write('post', '/standaloneExercise', practice);
+    write('post', '/standaloneExercise', practice);
+    write('post', '/standaloneExercise', {
+      ...practice,
+      timestamp: practice.timestamp - 1000,
+      contentId: null,
+    });
+    expect(logic.get('/standaloneExercises', { patientId: 'patient-0' })).toEqual([
+      {
+        PatientId: 'patient-0',
+        timestamp: practice.timestamp - 1000,
+        duration: 90_000,
+        ContentId: null,
+        ExerciseTypeId: 7,
+      },
+      {
+        PatientId: 'patient-0',
+        timestamp: practice.timestamp,
+        duration: 90_000,
+        ContentId: 102,
+        ExerciseTypeId: 7,
+      },
+    ]);
+    expect(logic.get('/standaloneExercises', { patientId: 'patient-1' })).toEqual([]);
+  });
+
+  it.each([
+    ['no patient', { patientId: undefined }, '"patientId" is required'],
+    ['a negative duration', { duration: -5 }, '"duration" must be a whole number'],
+    ['a type given as text', { exerciseTypeId: '7' }, '"exerciseTypeId" must be a whole number'],
+  ])('with %s is refused and keeps nothing', (_, change, message) => {
+    expect(refusal('post', '/standaloneExercise', { ...practice, ...change })).toContain(message);
+    expect(logic.get('/standaloneExercises', { patientId: 'patient-0' })).toEqual([]);
+  });
+});

@@ -1,8 +1,6 @@
-// The screen of each tab of the main layout; a tab whose screen this version lacks shows a placeholder
-// under the entry's own name.
+// The screen of each tab of the main layout, loaded when the tab is first shown.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { TabName } from './drawer-tabs';
-import { pendingTab as placeholder } from './pending-tab';
 
 export const tabScreens: Record<TabName, Component> = {
   orthoPatients: defineAsyncComponent(() => import('../patients/ProfessionalFolders.vue')),

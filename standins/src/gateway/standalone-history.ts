@@ -36,6 +36,8 @@ export const registerStandaloneHistoryRoutes: RouteModule = (gateway) => {
     const patientId = req.params.patientId!;
     if (viewer && logic.hiddenFrom(viewer, [patientId]).length > 0)
       throw new ReplyError(403, `patient ${patientId} is not followed by this account`);
-    return { body: history.of(patientId) };
+    // What the stations replayed, after what a test put there itself.
+    const played = logic.readAs(viewer, '/standaloneExercises', { patientId }) as StandaloneRecord[];
+    return { body: [...history.of(patientId), ...played] };
   });
 };

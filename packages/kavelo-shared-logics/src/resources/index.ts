@@ -17,6 +17,7 @@ import { protocolsResource } from './protocols';
 import { requestsResource } from './requests';
 import { routinesResource } from './routines';
 import { settingsResource } from './settings';
+import { standaloneExercisesResource } from './standalone-exercises';
 import { torvelinResource } from './torvelin';
 
 export const resources: Resource[] = [
@@ -35,6 +36,7 @@ export const resources: Resource[] = [
   exerciseParametersResource,
   contentProgressResource,
   routinesResource,
+  standaloneExercisesResource,
   torvelinResource,
   linksResource,
   backupResource,
