@@ -131,6 +131,14 @@ test.describe('the texts of the downloaded contents', () => {
     await page.getByTestId('documentation-check-content-c0a7e1d0-0000-4000-8000-000000000104').click();
     await expect(page.getByTestId('documentation-selected-count')).toHaveText('3 sélectionnés');
 
+    // The label opens the text without changing the choice.
+    await page.getByTestId('documentation-content-btn-c0a7e1d0-0000-4000-8000-000000000103').click();
+    const text = page.getByTestId('contents-popup');
+    await expect(text).toContainText('Le chat dort sur le canapé.');
+    await page.keyboard.press('Escape');
+    await expect(text).toHaveCount(0);
+    await expect(page.getByTestId('documentation-selected-count')).toHaveText('3 sélectionnés');
+
     // The first text is saved, the second save is cancelled: the third is never asked for.
     await page.getByTestId('documentation-export-without-word-break').click();
     await expect.poll(() => existsSync(exported), { timeout: 10000 }).toBe(true);
