@@ -18,6 +18,7 @@ export { BLANK_TEXT, type RowOf, type TableDef } from './schema';
 export { hashCredential, type CredentialSeed } from './resources/credentials';
 export type { LocalProtocolUpload } from './resources/protocols';
 export type { RequestState } from './resources/requests';
+export { standaloneExercisesOf } from './resources/standalone-exercises';
 
 export interface DatabaseEntry {
   storage: string;

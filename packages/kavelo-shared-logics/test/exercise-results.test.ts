@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standaloneExercisesOf } from '../src/resources/standalone-exercises';
 import { SharedLogic } from '../src/shared-logic';
 import { buildAccount } from './fixtures';
 
@@ -199,6 +200,7 @@ describe('the line result', () => {
 });
 
 describe('a free practice', () => {
+  const played = (patientId: string) => logic.withDatabase((db) => standaloneExercisesOf(db, patientId));
   const practice = {
     timestamp: 1_798_000_000_000,
     duration: 90_000,
@@ -215,7 +217,7 @@ describe('a free practice', () => {
       timestamp: practice.timestamp - 1000,
       contentId: null,
     });
-    expect(logic.get('/standaloneExercises', { patientId: 'patient-0' })).toEqual([
+    expect(played('patient-0')).toEqual([
       {
         PatientId: 'patient-0',
         timestamp: practice.timestamp - 1000,
@@ -231,7 +233,7 @@ describe('a free practice', () => {
         ExerciseTypeId: 7,
       },
     ]);
-    expect(logic.get('/standaloneExercises', { patientId: 'patient-1' })).toEqual([]);
+    expect(played('patient-1')).toEqual([]);
   });
 
   it.each([
@@ -240,6 +242,6 @@ describe('a free practice', () => {
     ['a type given as text', { exerciseTypeId: '7' }, '"exerciseTypeId" must be a whole number'],
   ])('with %s is refused and keeps nothing', (_, change, message) => {
     expect(refusal('post', '/standaloneExercise', { ...practice, ...change })).toContain(message);
-    expect(logic.get('/standaloneExercises', { patientId: 'patient-0' })).toEqual([]);
+    expect(played('patient-0')).toEqual([]);
   });
 });

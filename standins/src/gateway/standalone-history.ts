@@ -1,5 +1,6 @@
 // What a home learner played on their own, outside the protocol, kept per patient: answered to an account that
 // holds the patient's folder or profile, refused to any other.
+import { standaloneExercisesOf } from 'kavelo-shared-logics';
 import type { RouteModule } from '../context';
 import type { HttpStandin } from '../http/http-standin';
 import { ReplyError } from '../http/router';
@@ -37,7 +38,7 @@ export const registerStandaloneHistoryRoutes: RouteModule = (gateway) => {
     if (viewer && logic.hiddenFrom(viewer, [patientId]).length > 0)
       throw new ReplyError(403, `patient ${patientId} is not followed by this account`);
     // What the stations replayed, after what a test put there itself.
-    const played = logic.readAs(viewer, '/standaloneExercises', { patientId }) as StandaloneRecord[];
+    const played = logic.withDatabase((db) => standaloneExercisesOf(db, patientId));
     return { body: [...history.of(patientId), ...played] };
   });
 };

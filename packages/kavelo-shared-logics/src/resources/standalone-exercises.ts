@@ -1,4 +1,5 @@
 // What a home learner played on their own, outside the protocol: one row per free practice, kept per patient.
+import type Database from 'better-sqlite3';
 import { column, decodeRow, table, upsert } from '../schema';
 import type { Resource } from '../resource';
 import { InvalidRequestError } from '../errors';
@@ -25,18 +26,17 @@ function wholeNumber(value: unknown, key: string, where: string, nullable = fals
   throw new InvalidRequestError(`[${where}] "${key}" must be a whole number of zero or more`);
 }
 
+/** A patient's free practices in time order; the server answers them, a station never reads them locally. */
+export function standaloneExercisesOf(db: Database.Database, patientId: string) {
+  return (
+    db
+      .prepare('SELECT * FROM "STANDALONEEXERCISES" WHERE PatientId = ? ORDER BY timestamp')
+      .all(patientId) as Record<string, unknown>[]
+  ).map((raw) => decodeRow(standaloneExercisesTable, raw)!);
+}
+
 export const standaloneExercisesResource: Resource = {
   tables: [standaloneExercisesTable],
-  reads: {
-    '/standaloneExercises': (ctx, params) => {
-      const patientId = idParam(params, 'patientId', 'get /standaloneExercises');
-      return (
-        ctx.db
-          .prepare('SELECT * FROM "STANDALONEEXERCISES" WHERE PatientId = ? ORDER BY timestamp')
-          .all(patientId) as Record<string, unknown>[]
-      ).map((raw) => decodeRow(standaloneExercisesTable, raw)!);
-    },
-  },
   writes: {
     'post#/standaloneExercise': (ctx, params) => {
       const where = 'post /standaloneExercise';
