@@ -10,6 +10,17 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const notices = (page: Page) => page.locator('.q-notification');
 
+/** Types the new password twice; a window taking the shared display's focus mid-way makes it type again. */
+async function typeNewPassword(page: Page, password: string) {
+  const fields = ['profile-login-info-new-password', 'profile-login-info-confirm-password'].map((id) =>
+    page.getByTestId(id),
+  );
+  await expect(async () => {
+    for (const field of fields) await field.fill(password);
+    for (const field of fields) await expect(field).toHaveValue(password, { timeout: 1000 });
+  }).toPass({ timeout: 15000 });
+}
+
 async function typeCurrentPassword(page: Page, password: string) {
   const field = page.getByTestId('profile-login-info-current-password');
   await field.fill(password);
@@ -71,12 +82,10 @@ test('a professional edits names and phone, then changes e-mail and password wit
 
   await page.getByTestId('profile-login-info-password-btn').click();
   await typeCurrentPassword(page, demoPassword);
-  await page.getByTestId('profile-login-info-new-password').fill('seven77');
-  await page.getByTestId('profile-login-info-confirm-password').fill('seven77');
+  await typeNewPassword(page, 'seven77');
   await page.getByTestId('profile-login-info-record-btn').click();
   await expect(page.getByTestId('profile-login-info-new-password')).toBeVisible();
-  await page.getByTestId('profile-login-info-new-password').fill('Un-autre-2026');
-  await page.getByTestId('profile-login-info-confirm-password').fill('Un-autre-2026');
+  await typeNewPassword(page, 'Un-autre-2026');
   await page.getByTestId('profile-login-info-record-btn').click();
   await expect(notices(page).getByText(french.orthoInfo_updatedPassword)).toBeVisible();
   const login = gatewayAuth(standins.gateway).findAccount({ email: newEmail });
@@ -110,8 +119,7 @@ test('a home learner chooses an avatar, and changes the password only with the c
 
   await page.getByTestId('profile-login-info-password-btn').click();
   await typeCurrentPassword(page, demoPassword);
-  await page.getByTestId('profile-login-info-new-password').fill('Famille-2026');
-  await page.getByTestId('profile-login-info-confirm-password').fill('Famille-2026');
+  await typeNewPassword(page, 'Famille-2026');
   await page.getByTestId('profile-login-info-record-btn').click();
   await expect(notices(page).getByText(french.orthoInfo_updatedPassword)).toBeVisible();
   const signedIn = await fetch(`${standins.gatewayUrl}/credentials/login`, {
