@@ -22,6 +22,7 @@ import { useMainLayoutStore } from './main-layout';
 import { usePatientsStore } from './patients';
 import { useProtocolsStore } from './protocols';
 import { useSoundDevicesStore } from './sound-devices';
+import { contentFailureOf } from '../exercise/realization/start-failure';
 
 export type StartRefusal =
   | 'cantStartLocalExercise_exerciseAlreadyLaunch'
@@ -182,7 +183,7 @@ export const useExerciseStore = defineStore('exercise', {
         // The reading surface lays the text out into these pages once it has measured itself.
         run.attachTextPages(textPagesFor(run, () => Boolean(useCredentialsStore().role?.professional)));
       } catch (error) {
-        if (error instanceof Error && error.message === 'DOWNLOAD_CONTENT_ERROR')
+        if (contentFailureOf(error) === 'DOWNLOAD_CONTENT_ERROR')
           this.setExerciseDownloadError({ patientId: options.patientId, exerciseDownloadError: true });
         throw error;
       }

@@ -12,6 +12,7 @@ import { completionOf, lineOutcome } from './line-result';
 import { ExerciseParameters } from './parameters';
 import type { PartnerMessage, RealizationDeps } from './realization-deps';
 import type { RealizationRegistry } from './realizations';
+import type { ContentFailure } from './start-failure';
 
 export const FREE_PRACTICE_DEFAULT_DURATION_MS = 1_800_000;
 const KILL_WAIT_MS = 100;
@@ -291,7 +292,7 @@ export class ExerciseRealization implements StepExercise {
       path: '/exercises/contents',
       params: { exerciseContentId, patientId: this.patientId },
     });
-    if (!content) throw new Error('DELETED_CONTENT');
+    if (!content) throw new Error('DELETED_CONTENT' satisfies ContentFailure);
     this.nbSegments = Math.max(0, Number(content.nb_segments) || 0);
     const instruction = this.deps.instructionFor(this.exerciseTypeId);
     this.hasInstruction = Boolean(instruction);
@@ -303,7 +304,7 @@ export class ExerciseRealization implements StepExercise {
       });
     } catch (error) {
       this.deps.log.error('[initExerciseWithContent]', error);
-      throw new Error('DOWNLOAD_CONTENT_ERROR', { cause: error });
+      throw new Error('DOWNLOAD_CONTENT_ERROR' satisfies ContentFailure, { cause: error });
     }
     if (this.parameters) this.parameters.finalParams.level = content.level;
     this.contentDuration = Math.max(0, Number(content.duration) || 0);

@@ -12,6 +12,7 @@ import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useRoutineStore } from '../../stores/routine';
+import { contentFailureOf } from '../../exercise/realization/start-failure';
 
 export interface StartExerciseBtnProps {
   canHasContent: boolean;
@@ -194,9 +195,9 @@ export function useStartExerciseBtn(
   async function tellStartFailure(error: unknown): Promise<void> {
     rendererConsole.error('[StartExerciseBtn] The exercise could not start', error);
     await exercise.cancelExercise().catch(() => undefined);
-    const message = error instanceof Error ? error.message : '';
-    if (message === 'DELETED_CONTENT') dialog.value = { kind: 'contentDeleted' };
-    else if (message === 'DOWNLOAD_CONTENT_ERROR')
+    const failure = contentFailureOf(error);
+    if (failure === 'DELETED_CONTENT') dialog.value = { kind: 'contentDeleted' };
+    else if (failure === 'DOWNLOAD_CONTENT_ERROR')
       exercise.setExerciseDownloadError({ patientId: patientId(), exerciseDownloadError: true });
     else notify('negative', isEngineFailure(error) ? 'exerciseLine_mixerError' : 'unexpectedError');
   }

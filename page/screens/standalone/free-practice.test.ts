@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosenTypeOf, startFailureOf } from './free-practice';
+import { chosenTypeOf } from './free-practice';
 
 const text = (key: string) => `«${key}»`;
 const repetition = {
@@ -33,15 +33,5 @@ describe('a type chosen for free practice', () => {
 
   it('a type without any subtype gives nothing to start', () => {
     expect(chosenTypeOf({ type: 'x', subtypes: [] }, text)).toBeNull();
-  });
-
-  it.each([
-    [new Error('DELETED_CONTENT'), 'DELETED_CONTENT'],
-    [new Error('DOWNLOAD_CONTENT_ERROR'), 'DOWNLOAD_CONTENT_ERROR'],
-    [new Error('START_EXERCISE_FAILED'), 'START_EXERCISE_FAILED'],
-    [new Error('engine gone'), 'OTHER'],
-    ['DELETED_CONTENT', 'DELETED_CONTENT'],
-  ])('a start that failed with %s is %s', (error, failure) => {
-    expect(startFailureOf(error)).toBe(failure);
   });
 });

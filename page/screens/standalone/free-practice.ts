@@ -1,4 +1,4 @@
-// What the free-practice launcher decides from a chosen exercise type and from a start that failed.
+// What the free-practice launcher decides from a chosen exercise type.
 import type { TypeChoice } from '../protocol/use-exercise-types';
 
 export interface ChosenType {
@@ -30,15 +30,4 @@ export function chosenTypeOf(choice: TypeChoice, text: (key: string) => string):
     displayName: text(choice.type),
     withoutContent: choice.type.includes('libre'),
   };
-}
-
-export type StartFailure = 'DELETED_CONTENT' | 'DOWNLOAD_CONTENT_ERROR' | 'START_EXERCISE_FAILED' | 'OTHER';
-
-export function startFailureOf(error: unknown): StartFailure {
-  const message = error instanceof Error ? error.message : String(error);
-  return message === 'DELETED_CONTENT' ||
-    message === 'DOWNLOAD_CONTENT_ERROR' ||
-    message === 'START_EXERCISE_FAILED'
-    ? message
-    : 'OTHER';
 }

@@ -13,7 +13,8 @@ import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useStandaloneStore } from '../../stores/standalone';
 import type { TypeChoice } from '../protocol/use-exercise-types';
-import { chosenTypeOf, startFailureOf, type ChosenType } from './free-practice';
+import { contentFailureOf } from '../../exercise/realization/start-failure';
+import { chosenTypeOf, type ChosenType } from './free-practice';
 
 export function useStandAloneExercises() {
   const standalone = useStandaloneStore();
@@ -103,7 +104,7 @@ export function useStandAloneExercises() {
       standalone.showExercise = true;
     } catch (error) {
       rendererConsole.error('[StandAloneExercises] the free practice could not start', error);
-      const failure = startFailureOf(error);
+      const failure = contentFailureOf(error);
       if (failure === 'DELETED_CONTENT') contentDeletedOpen.value = true;
       // The store has set the download mark: the main layout tells it.
       if (failure === 'DOWNLOAD_CONTENT_ERROR') await exercise.cancelExercise().catch(() => undefined);
