@@ -95,16 +95,24 @@ export default tseslint.config(
     },
   },
   {
-    // A logic takes the exercise, the sound and the clock as arguments, and the text layout takes the surface's
-    // measures: both run in a test with no page.
-    files: ['page/exercise/logics/**', 'page/exercise/text-pages/**'],
-    ignores: ['page/exercise/**/*.test.ts'],
+    // The exercise runtime and the tele-session take the stores' side as arguments (a logic its exercise, sound
+    // and clock; the text layout the surface's measures), so they sit under the stores and run in a test with no page.
+    files: ['page/exercise/**', 'page/remote/**'],
+    ignores: ['page/**/*.test.ts', 'page/exercise/test-support/**'],
     rules: {
       ...restrictEach([
         pageHostRule,
-        [aboveCore, 'Exercise logics and text layout reach stores only through what they are handed.'],
+        [
+          aboveCore,
+          'The exercise runtime and the tele-session reach stores only through what they are handed.',
+        ],
       ]),
-      ...pageSyntax(),
+      ...pageSyntax(
+        noLazyImportOf(
+          ['stores', 'flows', 'screens'],
+          'The exercise runtime and the tele-session reach stores only through what they are handed.',
+        ),
+      ),
     },
   },
   {

@@ -19,7 +19,7 @@ const modules: BootModule[] = [
   // The stores read the catalogues too, so they are in the first chunk either way.
   { name: 'i18n', load: async () => ({ default: i18nBoot }) },
   { name: 'directives', load: () => import('./core/directives') },
-  { name: 'exercise runtime', load: () => import('./exercise/exercise-start') },
+  { name: 'exercise runtime', load: () => import('./flows/exercise-runtime-start') },
 ];
 
 void bootPage({

@@ -18,7 +18,7 @@ import {
   runningExercisesOfStore,
   useExerciseStore,
 } from './exercise';
-import { pageRealizationDeps } from '../exercise/realization/page-realization-deps';
+import { pageRealizationDeps } from './exercise-deps';
 
 const segments = { 0: 1000, 1: 2000, 2: 500 };
 const noTeleSession = teleSessionActivity();

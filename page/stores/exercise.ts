@@ -12,7 +12,7 @@ import { teleSessionActivity } from '../core/tele-session-activity';
 import { mirroredWrite } from '../core/write-outcome';
 import type { ExerciseRealization, StartOptions } from '../exercise/realization/exercise-realization';
 import { activityOf, exerciseRuns, startExerciseRun } from '../exercise/realization/exercise-runs';
-import { pageRealizationDeps } from '../exercise/realization/page-realization-deps';
+import { pageRealizationDeps } from './exercise-deps';
 import type { RealizationDeps } from '../exercise/realization/realization-deps';
 import { pageMixer } from '../exercise/page-mixer';
 import { useContentsStore } from './contents';

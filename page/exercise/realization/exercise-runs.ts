@@ -1,7 +1,6 @@
 // Starting an exercise for a patient, and what the rest of the page may know of the exercises under way.
 import type { ExerciseActivity } from '../../core/exercise-activity';
 import { ExerciseRealization, type StartOptions } from './exercise-realization';
-import { pageRealizationDeps } from './page-realization-deps';
 import type { RealizationDeps } from './realization-deps';
 import { RealizationRegistry } from './realizations';
 
@@ -14,7 +13,7 @@ export const exerciseRuns = new RealizationRegistry<ExerciseRealization>();
  */
 export async function startExerciseRun(
   options: StartOptions,
-  deps: RealizationDeps = pageRealizationDeps(),
+  deps: RealizationDeps,
   registry: RealizationRegistry<ExerciseRealization> = exerciseRuns,
 ): Promise<ExerciseRealization> {
   // A professional follows several learners' remote exercises side by side, never beside a local one.

@@ -3,7 +3,7 @@
 import { useExerciseStore, provideRealizationDeps } from '../../stores/exercise';
 import type { ExerciseRealization, StartOptions } from '../realization/exercise-realization';
 import { exerciseRuns } from '../realization/exercise-runs';
-import { pageRealizationDeps } from '../realization/page-realization-deps';
+import { pageRealizationDeps } from '../../stores/exercise-deps';
 import { ScriptedRealization, type Script } from './scripted-realization';
 
 export interface StartedExercise {

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { localTorvelinState, parseStoredRows } from './torvelin-state';
+import { useGlobalStore } from '../../stores/global';
+import { localTorvelinState as torvelinStateIn, parseStoredRows } from './torvelin-state';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
 
 let host: FakeMainProcess;
 let notifications: ReturnType<typeof recordNotifications>;
+const localTorvelinState = torvelinStateIn((write) => useGlobalStore().makeAction(write));
 
 beforeEach(() => {
   host = installFakeMainProcess();

@@ -6,7 +6,6 @@ import { fetchFromLocalDatabase } from '../../core/data-ways';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { mirroredWrite } from '../../core/write-outcome';
-import { useGlobalStore } from '../../stores/global';
 import {
   TorvelinManager,
   type StoredTorvelinRow,
@@ -33,7 +32,14 @@ export function parseStoredRows(answer: unknown): StoredTorvelinRow[] {
   });
 }
 
-export const localTorvelinState: TorvelinStateStore = {
+/** How a user's write runs: behind the page's spinner, after any event waiting (the global store's `makeAction`). */
+export type RunUserWrite = (write: {
+  action: () => Promise<unknown>;
+  callback: () => void;
+  errorCallback: (error: unknown) => void;
+}) => Promise<void>;
+
+export const localTorvelinState = (runUserWrite: RunUserWrite): TorvelinStateStore => ({
   async load(patientId, contentId) {
     return parseStoredRows(
       await fetchFromLocalDatabase({
@@ -44,29 +50,27 @@ export const localTorvelinState: TorvelinStateStore = {
   },
   save(state: TorvelinSegmentState) {
     return new Promise<boolean>((resolve) => {
-      void useGlobalStore()
-        .makeAction({
-          action: () =>
-            mirroredWrite({
-              method: 'post',
-              path: '/torvelin/segments',
-              body: { ...state, sequencePatientId: state.patientId },
-              patient: true,
-            }),
-          callback: () => resolve(true),
-          errorCallback: (error) => {
-            rendererConsole.error('[saveSegments]', error);
-            Notify.create({ type: 'negative', message: t('unexpectedError') });
-            resolve(false);
-          },
-        })
-        .finally(() => resolve(false));
+      void runUserWrite({
+        action: () =>
+          mirroredWrite({
+            method: 'post',
+            path: '/torvelin/segments',
+            body: { ...state, sequencePatientId: state.patientId },
+            patient: true,
+          }),
+        callback: () => resolve(true),
+        errorCallback: (error) => {
+          rendererConsole.error('[saveSegments]', error);
+          Notify.create({ type: 'negative', message: t('unexpectedError') });
+          resolve(false);
+        },
+      }).finally(() => resolve(false));
     });
   },
-};
+});
 
 /** A manager for the running exercise, saving to the local database and speaking through the page. */
-export function makeTorvelinManager(state: TorvelinStateStore = localTorvelinState): TorvelinManager {
+export function makeTorvelinManager(state: TorvelinStateStore): TorvelinManager {
   return new TorvelinManager({
     state,
     notify: (key, values) => Notify.create({ type: 'negative', message: t(key, values ?? {}) }),

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { t } from '../../core/i18n';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
+import { pageRealizationDeps } from '../../stores/exercise-deps';
 import { ScriptedRealization, type Script } from '../../exercise/test-support/scripted-realization';
 import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';

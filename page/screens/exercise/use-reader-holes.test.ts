@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
+import { pageRealizationDeps } from '../../stores/exercise-deps';
 import { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
 import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';

@@ -6,7 +6,7 @@ import { exerciseLogicTable } from '../../exercise/logics/table';
 import type { ProtocolRecord } from '../../core/protocol-tree';
 import { bridgeSoundDevices, provideSoundDevices } from '../../core/sound-devices';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
-import { pageRealizationDeps } from '../../exercise/realization/page-realization-deps';
+import { pageRealizationDeps } from '../../stores/exercise-deps';
 import { ScriptedRealization, type Script } from '../../exercise/test-support/scripted-realization';
 import { useExerciseStore, provideRealizationDeps } from '../../stores/exercise';
 import { useGlobalStore } from '../../stores/global';

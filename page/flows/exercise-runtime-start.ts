@@ -4,7 +4,7 @@ import type { BootFunction } from '../core/boot';
 import { rendererConsole } from '../core/renderer-console';
 import { provideSoundDevices } from '../core/sound-devices';
 import { useSoundDevicesStore } from '../stores/sound-devices';
-import { pageMixer } from './page-mixer';
+import { pageMixer } from '../exercise/page-mixer';
 
 const startExerciseRuntime: BootFunction = (app) => {
   const communicator = pageMixer();

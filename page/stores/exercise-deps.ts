@@ -1,22 +1,23 @@
 // The page's side of a running exercise: its stores, the host, the local database and the engine client.
-import type { InstructionRequest } from '../../../bridge/records';
-import { fetchFromLocalDatabase } from '../../core/data-ways';
-import { getExerciseLogic } from '../../core/exercise-logic';
-import { exercisePartner } from '../../core/exercise-partner';
-import { mainProcess } from '../../core/main-process';
-import { rendererConsole } from '../../core/renderer-console';
-import { mirroredWrite } from '../../core/write-outcome';
-import { useContentsStore } from '../../stores/contents';
-import { usePatientsStore } from '../../stores/patients';
-import { usePreferencesStore } from '../../stores/preferences';
-import { useProtocolsStore } from '../../stores/protocols';
-import { useSoundDevicesStore } from '../../stores/sound-devices';
-import { useStandaloneStore } from '../../stores/standalone';
-import type { ExerciseLogic } from '../logics/contract';
-import { pageClock } from '../logics/page-clock';
-import { pageMixer } from '../page-mixer';
-import { makeTorvelinManager } from '../torvelin/torvelin-state';
-import type { RealizationDeps } from './realization-deps';
+import type { InstructionRequest } from '../../bridge/records';
+import { fetchFromLocalDatabase } from '../core/data-ways';
+import { getExerciseLogic } from '../core/exercise-logic';
+import { exercisePartner } from '../core/exercise-partner';
+import { mainProcess } from '../core/main-process';
+import { rendererConsole } from '../core/renderer-console';
+import { mirroredWrite } from '../core/write-outcome';
+import { useContentsStore } from './contents';
+import { useGlobalStore } from './global';
+import { usePatientsStore } from './patients';
+import { usePreferencesStore } from './preferences';
+import { useProtocolsStore } from './protocols';
+import { useSoundDevicesStore } from './sound-devices';
+import { useStandaloneStore } from './standalone';
+import type { ExerciseLogic } from '../exercise/logics/contract';
+import { pageClock } from '../exercise/logics/page-clock';
+import { pageMixer } from '../exercise/page-mixer';
+import { localTorvelinState, makeTorvelinManager } from '../exercise/torvelin/torvelin-state';
+import type { RealizationDeps } from '../exercise/realization/realization-deps';
 
 function instructionFor(exerciseTypeId: number): InstructionRequest | null {
   const records = Object.values(useContentsStore().downloadedInstructions);
@@ -60,7 +61,8 @@ export function pageRealizationDeps(): RealizationDeps {
       if (homeLearner) homeLearner.lastSegmentDone = segment;
     },
     logicOf: (typeId) => getExerciseLogic(typeId) as ExerciseLogic | null,
-    makeTorvelinManager: () => makeTorvelinManager(),
+    makeTorvelinManager: () =>
+      makeTorvelinManager(localTorvelinState((write) => useGlobalStore().makeAction(write))),
     partner: { send: (message, patientId) => exercisePartner().send(message, patientId) },
     newId: () => crypto.randomUUID(),
     log: rendererConsole,
