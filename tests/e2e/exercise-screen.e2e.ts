@@ -37,6 +37,13 @@ test('the line to do opens the exercise screen; Space pauses and plays, the arro
   const current = page.getByTestId('patient-progress-current-progress');
   await expect(page.getByTestId('patient-progress-max-progress')).toHaveText('6');
 
+  // The professional's display chooser tells what the learner sees, and a choice shows at once.
+  const display = page.getByTestId('patient-exercise-display-option');
+  await expect(display.getByRole('radio', { name: 'Rien' })).toBeChecked();
+  await display.getByRole('radio', { name: 'Vumètre' }).click();
+  await expect(display.getByRole('radio', { name: 'Vumètre' })).toBeChecked();
+  await expect(page.getByTestId('patient-exercise-view-meter')).toBeVisible();
+
   // The engine plays the logatomes from where the line was left.
   await expect.poll(secondsPlayed, { timeout: 20_000 }).toBeGreaterThan(0.2);
   await page.keyboard.press('Space');

@@ -85,6 +85,19 @@ describe('parameters of an exercise type', () => {
     });
   });
 
+  it('keep the display chosen for the learner, and not a bare flag read from an older record', () => {
+    write('post', '/patients/patient-0/parameters', { id: randomUUID(), exerciseTypeId: 6 });
+    const save = (optionalDisplay: unknown) =>
+      write('put', '/patients/patient-0/saveParameters', {
+        exerciseTypeId: 6,
+        allParams: { optionalDisplay, font_size: 30 },
+      });
+    save('vu-meter');
+    expect(typeParams()).toMatchObject({ optionalDisplay: 'vu-meter' });
+    save(true);
+    expect(typeParams()).toMatchObject({ optionalDisplay: 'vu-meter', font_size: 30 });
+  });
+
   it.each([
     [{ general_volume: 60 }, 'general_volume 60 is outside -45..12'],
     [{ pause_factor: 'slow' }, 'pause_factor "slow" is outside 0.1..10'],

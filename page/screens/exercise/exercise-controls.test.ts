@@ -6,6 +6,7 @@ import {
   minutesAndSeconds,
   runsOut,
 } from './exercise-countdown';
+import { displayOptions, shownDisplay } from './display-options';
 import { exerciseKeyAction, stopHidden, stopOutcome, type KeyState } from './exercise-keys';
 import { barClickOutcome, nextMaxReached, progressOf, segmentAtFraction } from './progress-bar';
 
@@ -168,5 +169,20 @@ describe('the progress bar', () => {
     expect(max).toBe(0.5);
     expect(nextMaxReached(0.5, 0.3)).toBe(0.5);
     expect(nextMaxReached(0, 0.333)).toBe(0.33);
+  });
+});
+
+describe('the display chosen for the learner', () => {
+  it.each([
+    ['a kept choice', 'vu-meter', true, 'vu-meter'],
+    ['the text where it is offered', 'text', true, 'text'],
+    ['the text where it is not offered reads as nothing', 'text', false, 'nothing'],
+    ['a bare flag of an older record reads as nothing', false, true, 'nothing'],
+    ['a flag set on reads as nothing too', true, true, 'nothing'],
+    ['no value reads as nothing', undefined, true, 'nothing'],
+  ])('%s', (_, stored, offersText, shown) => {
+    expect(shownDisplay(stored, offersText)).toBe(shown);
+    // The chooser always has the shown value among its radios.
+    expect(displayOptions(offersText).map((option) => option.value)).toContain(shown);
   });
 });

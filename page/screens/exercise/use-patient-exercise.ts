@@ -17,6 +17,7 @@ import { useRemoteStore } from '../../stores/remote';
 import { useRoutineStore } from '../../stores/routine';
 import { useSettingsStore } from '../../stores/settings';
 import { exerciseKeyAction, stopHidden, stopOutcome, type KeyAction } from './exercise-keys';
+import { displayOptions, shownDisplay } from './display-options';
 import { fitReplica, refreshReplica, type ReplicaLayout } from './replica';
 import type { PlayerButton } from './use-player';
 import { useExerciseView } from './use-exercise-view';
@@ -89,11 +90,11 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
     () => Boolean(run.value?.hasContent) && contents.waitForDownload(view.currentSegment.value),
   );
   const watching = view.isWatchingRemoteExercise;
-  const displayOptions = computed(() => [
-    ...(flag('hasNoTextOptionalDisplayOption') ? [] : [{ label: t('text'), value: 'text' }]),
-    { label: t('vuMeter'), value: 'vu-meter' },
-    { label: t('nothing'), value: 'nothing' },
-  ]);
+  const offersText = computed(() => !flag('hasNoTextOptionalDisplayOption'));
+  const displayChoices = computed(() =>
+    displayOptions(offersText.value).map(({ labelKey, value }) => ({ label: t(labelKey), value })),
+  );
+  const displayShown = computed(() => shownDisplay(parameter('optionalDisplay'), offersText.value));
   const displayChooserShown = computed(
     () => professional.value && global.isFullScreen && !flag('hasAlwaysText'),
   );
@@ -346,7 +347,8 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
     hasText,
     waitForDownload,
     watching,
-    displayOptions,
+    displayChoices,
+    displayShown,
     displayChooserShown,
     contentLabel,
     exerciseTypeName,

@@ -76,7 +76,7 @@ export function defaultExerciseParams(typeId: number) {
     font_size: 32,
     line_spacing: 1.5,
     uppercase_display: 0,
-    optionalDisplay: 0,
+    optionalDisplay: 'nothing',
     display_time_char: typeId >= 18 && typeId <= 20 ? 150 : null,
     pause_enabled: 1,
     alternation: alternating ? 1 : 0,

@@ -23,6 +23,14 @@ const bounds: Record<string, [number, number]> = {
   font_size: [1, 400],
 };
 
+/**
+ * Columns that hold one of a few texts. An exercise may still hold a bare true or false read from an older record:
+ * such a value is not kept, and the record keeps its choice.
+ */
+const choices: Record<string, ReadonlySet<unknown>> = {
+  optionalDisplay: new Set(['text', 'vu-meter', 'nothing']),
+};
+
 const ownColumns = new Set(['id', 'PatientId', 'ExerciseTypeId', 'createdAt', 'updatedAt']);
 const exerciseColumns = Object.keys(paramExerciseTypesTable.columns).filter((name) => !ownColumns.has(name));
 const mixerColumns = Object.keys(mixerParamsTable.columns).filter((name) => !ownColumns.has(name));
@@ -66,6 +74,7 @@ function changesFor(columns: string[], table: TableDef, all: Row, where: string)
     if (name === 'backgroundColor' && typeof value === 'string') value = { rgbHexa: value };
     const column = table.columns[name] as ColumnDef;
     if (column.kind === 'boolean' && typeof value !== 'boolean') continue;
+    if (choices[name] && !choices[name].has(value)) continue;
     const range = bounds[name];
     if (range && (typeof value !== 'number' || value < range[0] || value > range[1]))
       throw new InvalidRequestError(

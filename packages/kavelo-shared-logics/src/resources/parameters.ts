@@ -44,7 +44,8 @@ const exerciseParamColumns: Record<string, ColumnDef> = {
   font_size: column.integer(),
   line_spacing: column.real(),
   uppercase_display: column.boolean(),
-  optionalDisplay: column.boolean(),
+  // "text", "vu-meter" or "nothing"; older records may hold 0 or 1.
+  optionalDisplay: column.text(),
   display_time_char: column.integer(),
   pause_enabled: column.boolean(),
   alternation: column.boolean(),
