@@ -6,6 +6,7 @@ import { currentLocale, t } from '../../core/i18n';
 import { protocolUuidCount } from '../../core/protocol-tree';
 import { rendererConsole } from '../../core/renderer-console';
 import { useContentsStore } from '../../stores/contents';
+import { useExerciseStore } from '../../stores/exercise';
 import { useGlobalStore } from '../../stores/global';
 import { useMainLayoutStore } from '../../stores/main-layout';
 import { usePatientsStore } from '../../stores/patients';
@@ -110,6 +111,9 @@ export function usePatientProtocol() {
       .catch((error: unknown) => rendererConsole.error('[PatientProtocol] No contents', error));
     loaded.value = true;
     await nextTick();
+    // The lines are drawn: a chain's mark that no line to do took ends the chain here, once.
+    const exercise = useExerciseStore();
+    if (exercise.chainNextExercisePatientId === patientId) exercise.chainNextExercisePatientId = null;
     useVerticalPatientListStore().onPatientOpened();
     await clearBell();
   }
