@@ -4,6 +4,7 @@ import {
   afterLastPlus,
   ageInYears,
   deepClone,
+  formatOneDecimal,
   formatShortDate,
   makeUuids,
   moveThirdChildUp,
@@ -58,6 +59,15 @@ describe('shared helpers', () => {
     expect(formatShortDate('2026-03-04T10:00:00Z', 'fr')).toBe('04/03/26');
     expect(formatShortDate('2026-03-04T10:00:00Z', 'fle')).toBe('04/03/26');
     expect(formatShortDate('2026-03-04T10:00:00Z', 'en')).toBe('03/04/26');
+  });
+
+  it.each([
+    ['fr', 18.5, '18,5'],
+    ['fle', 0.8, '0,8'],
+    ['en', 18.5, '18.5'],
+    ['es', 3, '3'],
+  ])('writes a reading speed in %s: %d as %s', (locale, value, text) => {
+    expect(formatOneDecimal(value, locale)).toBe(text);
   });
 
   it('moves the third child of a table up with a bottom border, and ignores an absent table', () => {

@@ -46,7 +46,7 @@ export function ageInYears(date: string | number | Date, now: Date = new Date())
   return Math.max(0, years);
 }
 
-/** The page's locale ids as the platform's date formatter knows them. */
+/** The page's locale ids as the platform's date and number formatters know them. */
 const dateLocales: Record<string, string> = { fr: 'fr-FR', fle: 'fr-FR', en: 'en-US', es: 'es-ES' };
 
 export function formatShortDate(date: string | number | Date, locale: string): string {
@@ -57,6 +57,11 @@ export function formatShortDate(date: string | number | Date, locale: string): s
     month: '2-digit',
     year: '2-digit',
   }).format(value);
+}
+
+/** A number with at most one decimal, written as the language writes it ("18,5" in French). */
+export function formatOneDecimal(value: number, locale: string): string {
+  return new Intl.NumberFormat(dateLocales[locale] ?? locale, { maximumFractionDigits: 1 }).format(value);
 }
 
 /** The piece after the last "+" (a satellite's number in its name), or the whole text. */

@@ -5,6 +5,7 @@ import { exerciseRuns } from '../exercise/realization/exercise-runs';
 import type { ExerciseRealization } from '../exercise/realization/exercise-realization';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
+import { useConnectionStore } from './connection';
 import { usePatientsStore } from './patients';
 import { evaluationSegments, useRoutineStore, type RoutineCounter } from './routine';
 import { useSettingsStore } from './settings';
@@ -82,6 +83,8 @@ beforeEach(() => {
   localCopy();
   usePatientsStore().currentPatient = { id: patientId } as never;
   useSettingsStore().settings.sessionsBetweenNotification = 7;
+  // Without the server, a result goes to the local copy and its queue.
+  useConnectionStore().setInternetConnectionDown();
 });
 
 afterEach(() => {
@@ -99,6 +102,16 @@ describe('an evaluation result', () => {
         lastSpokenWordIndex,
         wordStates: { 3: true, 0: true, 1: true, 2: false },
       }),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    ['the words never clicked count as read right', null, [1, 0, 1, 1, 1]],
+    ['a word clicked twice is right again', 3, [1, 0, 1, 1]],
+  ])('lists every word of the text: %s', (_case, lastSpokenWordIndex, expected) => {
+    // The reader keeps only the words it flipped: word 1 once, word 3 twice.
+    expect(
+      evaluationSegments({ nbWords: 5, lastSpokenWordIndex, wordStates: { 1: false, 3: true } }),
     ).toEqual(expected);
   });
 
@@ -158,8 +171,10 @@ describe('an evaluation result', () => {
     routine.evaluation = { RoutineId: 'routine-of-nobody', contentId: 107 };
     routine.evaluationResults = { nbWords: 1, lastSpokenWordIndex: null, wordStates: { 0: true } };
     refuseResult = true;
-    // The local copy refuses the result.
+    // The local copy refuses the result: the evaluation stays, to be saved again or left.
     expect(await routine.stopEvaluation(true)).toBe(false);
+    expect(routine.evaluation).toMatchObject({ RoutineId: 'routine-of-nobody' });
+    expect(exerciseRuns.running).toHaveLength(1);
     expect(notices.shown()).toEqual([
       { kind: 'negative', message: t('unexpectedError') },
       { kind: 'negative', message: t('unexpectedError') },

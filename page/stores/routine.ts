@@ -3,11 +3,14 @@
 // result, sent before the reminder is set back.
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
-import { fetchFromLocalDatabase } from '../core/data-ways';
+import { answerStatus, apiClient } from '../core/api-client';
+import { fetchFromLocalDatabase, mirrorQueue } from '../core/data-ways';
 import { t } from '../core/i18n';
+import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { mirroredWrite } from '../core/write-outcome';
 import type { ExerciseRealization } from '../exercise/realization/exercise-realization';
+import { useConnectionStore } from './connection';
 import { useExerciseStore } from './exercise';
 import { useGlobalStore } from './global';
 import { usePatientsStore } from './patients';
@@ -60,13 +63,79 @@ const isDue = (counter: RoutineCounter) =>
 
 const noMarks = (): EvaluationMarks => ({ nbWords: null, lastSpokenWordIndex: null, wordStates: null });
 
-/** The kept word states as 0 and 1 in reading order, up to the last word spoken when one is marked. */
-export function evaluationSegments({ wordStates, lastSpokenWordIndex }: EvaluationMarks): number[] {
-  const states = Object.entries(wordStates ?? {})
-    .map(([index, right]) => [Number(index), right] as const)
-    .filter(([index]) => lastSpokenWordIndex === null || index <= lastSpokenWordIndex)
-    .sort(([a], [b]) => a - b);
-  return states.map(([, right]) => (right ? 1 : 0));
+/**
+ * The kept word states as 0 and 1 in reading order, up to the last word spoken when one is marked. The reader
+ * records only the words it flipped: every other word of the text was read right.
+ */
+export function evaluationSegments({ nbWords, wordStates, lastSpokenWordIndex }: EvaluationMarks): number[] {
+  const states = wordStates ?? {};
+  const marked = Object.keys(states).map(Number);
+  const total = nbWords ?? (marked.length > 0 ? Math.max(...marked) + 1 : 0);
+  const kept = lastSpokenWordIndex === null ? total : Math.min(total, lastSpokenWordIndex + 1);
+  return Array.from({ length: kept }, (_, index) => (states[index] === false ? 0 : 1));
+}
+
+const resultPath = '/routine/evaluation';
+
+/** Answers that mean "not now" rather than "no": the result then waits in the queue like any offline write. */
+const notNowStatuses = new Set([401, 408, 429]);
+
+function refusedForGood(error: unknown): boolean {
+  const status = answerStatus(error);
+  return status !== undefined && status < 500 && !notNowStatuses.has(status);
+}
+
+async function queueIsEmpty(): Promise<boolean> {
+  try {
+    return await mainProcess().waitRequestTableToBeClean();
+  } catch (error) {
+    rendererConsole.error('[sendResult] the queue could not be read', error);
+    return false;
+  }
+}
+
+/**
+ * Keeps the result. A station that reaches the server sends it there first, once the writes queued before it
+ * have gone, so that a refusal is told while the therapist is still there; the local copy then takes it without
+ * queueing it again. Offline, or when the server gives no answer, it waits in the queue like any write.
+ * Answers false when the result was refused, by the server or by the local copy.
+ */
+async function keepResult(body: Record<string, unknown>): Promise<boolean> {
+  if (useConnectionStore().connectedToServer && (await queueIsEmpty())) {
+    try {
+      await apiClient.post(resultPath, { ...body, isPatientRoute: false });
+    } catch (error) {
+      rendererConsole.error('[sendResult] the server did not take the result', error);
+      if (refusedForGood(error)) return false;
+      return queueResult(body);
+    }
+    try {
+      await mirrorQueue.call(() =>
+        mainProcess().makeAction({
+          method: 'post',
+          path: resultPath,
+          params: body,
+          isPatientRoute: false,
+          skipDispatch: true,
+        }),
+      );
+    } catch (error) {
+      // The server has it: the next refill of the local copy brings it.
+      rendererConsole.error('[sendResult] the local copy did not take the result', error);
+    }
+    return true;
+  }
+  return queueResult(body);
+}
+
+async function queueResult(body: Record<string, unknown>): Promise<boolean> {
+  try {
+    await mirroredWrite({ method: 'post', path: resultPath, body });
+    return true;
+  } catch (error) {
+    rendererConsole.error('[sendResult]', error);
+    return false;
+  }
 }
 
 export const useRoutineStore = defineStore('routine', {
@@ -221,22 +290,27 @@ export const useRoutineStore = defineStore('routine', {
       return started;
     },
 
-    /** Ends the evaluation; with `send`, its result is sent first and its outcome told. */
+    /**
+     * Ends the evaluation; with `send`, its result is kept first and its outcome told. A result that could not be
+     * kept leaves the evaluation as it is, paused, to be saved again or left without saving.
+     */
     async stopEvaluation(send: boolean): Promise<boolean> {
       await useGlobalStore().toggleFullScreen(false);
-      const sent = send ? await this.sendResult() : false;
-      if (send)
+      if (send) {
+        const sent = await this.sendResult();
         Notify.create(
           sent
             ? { type: 'positive', message: t('stop_evaluation_saved_successfully') }
             : { type: 'negative', message: t('unexpectedError') },
         );
+        if (!sent) return false;
+      }
       this.evaluation = null;
       this.evaluationProxy = null;
       const exercise = useExerciseStore();
       await exercise.cancelExercise();
       exercise.ends.stoppedExerciseCounter++;
-      return sent;
+      return send;
     },
 
     getCurrentEvaluationResult(): EvaluationResult | null {
@@ -255,8 +329,8 @@ export const useRoutineStore = defineStore('routine', {
     },
 
     /**
-     * Sends the result, then sets the reminder back; true once the result is written. A failed send is
-     * logged and keeps the reminder as it was; an evaluation without any marked word is not sent.
+     * Keeps the result, then sets the reminder back; true once the result is kept. A refused result is logged and
+     * keeps the reminder as it was; an evaluation without any word is not sent.
      */
     async sendResult(): Promise<boolean> {
       const result = this.getCurrentEvaluationResult();
@@ -265,16 +339,7 @@ export const useRoutineStore = defineStore('routine', {
         rendererConsole.error('[sendResult] nothing to send', result);
         return false;
       }
-      try {
-        await mirroredWrite({
-          method: 'post',
-          path: '/routine/evaluation',
-          body: { ...result, exerciseTypeId },
-        });
-      } catch (error) {
-        rendererConsole.error('[sendResult]', error);
-        return false;
-      }
+      if (!(await keepResult({ ...result, exerciseTypeId }))) return false;
       try {
         await this.updateRoutineNotificationCounter({
           patientId: result.patientId,

@@ -1,0 +1,210 @@
+// An evaluation as the therapist runs it from the folder's progress sub-tab: the reading followed word by word to
+// its end, the result saved to the server and shown beside the first one, and a save the server refuses.
+import type { Locator, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { demoIds } from '@kavelo/standins';
+import { expect, test } from './fixtures';
+import type { PageScope } from './page-scope';
+
+const garcia = demoIds.patients[4]!;
+
+async function openProgress(page: Page, lastName: string): Promise<void> {
+  await page.getByTestId('folder-cards').getByText(lastName).click();
+  await openProgressTab(page);
+}
+
+/** The folder reads the routines again each time its file tab shows. */
+async function openProgressTab(page: Page): Promise<void> {
+  await page.getByTestId('folder-panel-protocol').click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('info-tab-progress').click();
+  await expect(page.getByTestId('patient-progress')).toBeVisible();
+}
+
+async function gatewayGet(page: Page, gatewayUrl: string, path: string): Promise<unknown> {
+  const token = await page.evaluate(() =>
+    (globalThis as unknown as PageScope).localStorage.getItem('accessToken'),
+  );
+  const response = await fetch(`${gatewayUrl}${path}`, {
+    headers: { Authorization: JSON.parse(token!) as string },
+  });
+  return response.json();
+}
+
+interface ServerEvaluation {
+  RoutineId: string;
+  segmentsResult: string;
+  duration: number;
+}
+
+async function serverEvaluations(page: Page, gatewayUrl: string): Promise<ServerEvaluation[]> {
+  const routines = (await gatewayGet(page, gatewayUrl, `/routines?patientId=${garcia}`)) as { id: string }[];
+  const ids = routines.map((routine) => routine.id).join(',');
+  return ((await gatewayGet(page, gatewayUrl, `/routineEvaluations?routineIds=${ids}`)) ??
+    []) as ServerEvaluation[];
+}
+
+async function serverReadingCounter(page: Page, gatewayUrl: string): Promise<unknown> {
+  const counters = (await gatewayGet(
+    page,
+    gatewayUrl,
+    `/routinesNotificationCounters?patientIds=${garcia}`,
+  )) as { ExerciseTypeId: number; remainingSessionBeforeNotification: number | null }[];
+  return counters.find((counter) => counter.ExerciseTypeId === 32)?.remainingSessionBeforeNotification;
+}
+
+/**
+ * Puts the display's own pointer where the page's is: motion the display reports while windows of other tests come
+ * and go is then no motion at all, and cannot cut a long press short.
+ */
+async function pointerOnto(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const origin = await page.evaluate(() => {
+    const scope = globalThis as unknown as {
+      screenX: number;
+      screenY: number;
+      outerHeight: number;
+      innerHeight: number;
+    };
+    return { x: scope.screenX, y: scope.screenY + scope.outerHeight - scope.innerHeight };
+  });
+  execFileSync('xdotool', [
+    'mousemove',
+    String(Math.round(origin.x + box.x + box.width / 2)),
+    String(Math.round(origin.y + box.y + box.height / 2)),
+  ]);
+}
+
+type Stores = Map<string, Record<string, unknown>>;
+
+async function evaluationMarks(
+  page: Page,
+): Promise<{ lastSpokenWordIndex: number | null; wordStates: Record<number, boolean> | null }> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const routine = stores.get('routine') as {
+      evaluationResults: { lastSpokenWordIndex: number | null; wordStates: Record<number, boolean> | null };
+    };
+    return JSON.parse(JSON.stringify(routine.evaluationResults)) as never;
+  });
+}
+
+/** Continues Inès's reading: the second word read wrong, the last word marked as the end of the reading. */
+async function readToTheEnd(page: Page): Promise<{ words: number }> {
+  await page.getByTestId('routine-start-32').click();
+  await page
+    .getByTestId('start-evaluation-pop-up')
+    .getByRole('button', { name: "Commencer l'évaluation" })
+    .click();
+  const words = page.locator('[data-testid^="segmented-text-lector-word-"]');
+  await expect(words.first()).toBeVisible({ timeout: 30_000 });
+  const count = await words.count();
+  await words.nth(1).click();
+  const rightColour = await words
+    .first()
+    .evaluate((word) => word.ownerDocument.defaultView!.getComputedStyle(word).color);
+  await expect(words.nth(1)).not.toHaveCSS('color', rightColour);
+  // A long press marks the last word read.
+  const last = words.nth(count - 1);
+  // On the shared display another window's pointer motion can cut a long press short, which then counts as a
+  // click on the word: that click is undone before the press is made again.
+  await expect(async () => {
+    const marks = await evaluationMarks(page);
+    if (marks.wordStates?.[count - 1] === false) await last.click();
+    else if (marks.lastSpokenWordIndex !== count - 1) {
+      await last.hover();
+      await pointerOnto(page, last);
+      await page.mouse.down();
+      await page.waitForTimeout(1000);
+      await page.mouse.up();
+    }
+    expect(await evaluationMarks(page)).toMatchObject({
+      lastSpokenWordIndex: count - 1,
+      wordStates: { 1: false },
+    });
+    expect((await evaluationMarks(page)).wordStates?.[count - 1]).not.toBe(false);
+  }).toPass({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await saveResult(page);
+  return { words: count };
+}
+
+async function saveResult(page: Page): Promise<void> {
+  const save = page.getByTestId('patient-exercise-save-results-popup');
+  await expect(save.getByTestId('routine-evaluation-result')).toBeVisible();
+  await page
+    .getByRole('dialog')
+    .filter({ has: save })
+    .getByRole('button', { name: 'Enregistrer', exact: true })
+    .click();
+}
+
+test('a reading evaluated to its end is saved on the server and shown with its reading speed', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  await openProgress(page, 'GARCIA');
+  const { words } = await readToTheEnd(page);
+  await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
+
+  await expect
+    .poll(async () => (await serverEvaluations(page, standins.gatewayUrl)).length, { timeout: 15_000 })
+    .toBe(2);
+  const [, second] = await serverEvaluations(page, standins.gatewayUrl);
+  const marks = JSON.parse(second!.segmentsResult) as number[];
+  expect(marks).toHaveLength(words);
+  expect(marks.filter((mark) => mark === 0)).toHaveLength(1);
+  expect(marks[1]).toBe(0);
+  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl)).toBe(15);
+
+  // The routine is finished now: both results side by side, the second with its speed.
+  await openProgressTab(page);
+  const finished = page.getByTestId('routine-finished').filter({ hasText: 'Évaluation n° 2' });
+  const secondResult = finished.getByTestId('routine-evaluation-result').nth(1);
+  const speed = Math.round((words / second!.duration) * 10) / 10;
+  await expect(secondResult.getByTestId('routine-result-words')).toHaveText(
+    `${words} mots (${String(speed).replace('.', ',')} mots / sec)`,
+    { useInnerText: true },
+  );
+});
+
+test('a result the server refuses is told, keeps the reminder due, and is saved at the next try', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  await openProgress(page, 'GARCIA');
+  await page.evaluate(async (patientId) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const routine = stores.get('routine') as {
+      updateRoutineNotificationCounter(body: object): Promise<void>;
+    };
+    await routine.updateRoutineNotificationCounter({
+      patientId,
+      exerciseTypeId: 32,
+      remainingSessionBeforeNotification: 0,
+    });
+  }, garcia);
+  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl), { timeout: 15_000 }).toBe(0);
+  standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 400, times: 1 });
+
+  await readToTheEnd(page);
+  await expect(page.getByText('Une erreur inattendue est survenue. Réessayez.')).toBeVisible();
+  expect(await serverEvaluations(page, standins.gatewayUrl)).toHaveLength(1);
+  expect(await serverReadingCounter(page, standins.gatewayUrl)).toBe(0);
+
+  // The evaluation waits, paused, with its marks: saving again keeps it.
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await saveResult(page);
+  await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
+  await expect
+    .poll(async () => (await serverEvaluations(page, standins.gatewayUrl)).length, { timeout: 15_000 })
+    .toBe(2);
+  const [, second] = await serverEvaluations(page, standins.gatewayUrl);
+  expect(JSON.parse(second!.segmentsResult)).toContain(0);
+  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl)).toBe(15);
+});
