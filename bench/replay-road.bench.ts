@@ -72,7 +72,9 @@ try {
   const file = readdirSync(host.userData).find((name) => name.endsWith('-offline.sqlite3'));
   if (!file) throw new Error('[bench] the host has no local database');
   const queue = new Database(join(host.userData, file), { readonly: true });
-  const left = () => (queue.prepare('SELECT COUNT(*) AS n FROM "Requests"').get() as { n: number }).n;
+  // Prepared once: the poll shares this process with the stand-in it measures.
+  const count = queue.prepare('SELECT COUNT(*) AS n FROM "Requests"');
+  const left = () => (count.get() as { n: number }).n;
   if (left() !== rows) throw new Error(`[bench] ${left()} rows queued, ${rows} expected`);
   const queued = queue
     .prepare('SELECT method, path, params, isPatientRoute, "rank" FROM "Requests" ORDER BY "rank"')

@@ -80,7 +80,7 @@ it('a refill replaces the copy only when nothing is queued, and otherwise change
               method: row.method,
               path: row.path,
             });
-            await context.removeRequest(row.id);
+            await context.removeDelivered(row.id);
           } else {
             const queued = context.countPending() > 0;
             const before = localTables(localPath);
@@ -98,4 +98,35 @@ it('a refill replaces the copy only when nothing is queued, and otherwise change
     }),
     { numRuns: 40 },
   );
+});
+
+it('a commit made without waiting for the disk leaves the connection waiting for it again, even when it fails', async () => {
+  const path = join(dir, 'durability.sqlite3');
+  const local = new SharedLogic({ storage: path, mode: 'front' });
+  local.createSchema();
+  local.makeAction(
+    'put#/settings/set-1',
+    { language: 'fr' },
+    { id: 'r1', method: 'put', path: '/settings/set-1' },
+  );
+  OfflineContext.close(logger);
+  const context = OfflineContext.getInstance(path, logger);
+  const synchronous = () => context.initDB().pragma('synchronous', { simple: true });
+  try {
+    expect(synchronous()).toBe(2);
+    await expect(context.removeDelivered('r1')).resolves.toBe(true);
+    expect(synchronous()).toBe(2);
+    await expect(
+      context.queryWhenPossible(
+        () => {
+          throw new Error('refused');
+        },
+        { waitForDisk: false },
+      ),
+    ).rejects.toThrow('refused');
+    expect(synchronous()).toBe(2);
+  } finally {
+    local.close();
+    OfflineContext.removeDatabase(path, logger);
+  }
 });

@@ -59,6 +59,22 @@ function bindable(value: unknown): string | number | bigint | null | Buffer {
   return JSON.stringify(value);
 }
 
+/** One transaction; the connection waits for the disk again right after it, whatever happened. */
+function commit<T>(db: Database.Database, work: (db: Database.Database) => T, waitForDisk: boolean): T {
+  if (waitForDisk) return db.transaction(work).immediate(db);
+  db.pragma('synchronous = NORMAL');
+  try {
+    return db.transaction(work).immediate(db);
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+
+function deleteAndCheckEmpty(db: Database.Database, id: string): boolean {
+  db.prepare('DELETE FROM "Requests" WHERE id = ?').run(id);
+  return !db.prepare('SELECT 1 FROM "Requests" WHERE state <> \'failed\' LIMIT 1').get();
+}
+
 export class OfflineContext {
   private static instance: OfflineContext | null = null;
   private handle: Database.Database | null = null;
@@ -82,6 +98,7 @@ export class OfflineContext {
       const db = cacheStatements(new Database(this.path));
       db.pragma('busy_timeout = 100');
       db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       this.handle = db;
     }
@@ -120,15 +137,22 @@ export class OfflineContext {
     return removed;
   }
 
-  /** Runs a statement group in its own transaction, retried while another connection holds the lock (about 7.5 s). */
-  async queryWhenPossible<T>(work: (db: Database.Database) => T, attempt = 0): Promise<T> {
+  /**
+   * Runs a statement group in its own transaction, retried while another connection holds the lock (about 7.5 s).
+   * `waitForDisk` false commits it without waiting for the disk (the connection's other commits still do).
+   */
+  async queryWhenPossible<T>(
+    work: (db: Database.Database) => T,
+    { waitForDisk = true } = {},
+    attempt = 0,
+  ): Promise<T> {
     const db = this.initDB();
     try {
-      return db.transaction(work).immediate(db);
+      return commit(db, work, waitForDisk);
     } catch (error) {
       if (isBusy(error) && attempt < busyRetries) {
         await sleep(busyWaitMs);
-        return this.queryWhenPossible(work, attempt + 1);
+        return this.queryWhenPossible(work, { waitForDisk }, attempt + 1);
       }
       throw error;
     }
@@ -332,13 +356,16 @@ export class OfflineContext {
 
   /** Deletes the row; answers whether nothing is left to deliver. */
   async removeRequest(id: string): Promise<boolean> {
-    return this.queryWhenPossible((db) => {
-      db.prepare('DELETE FROM "Requests" WHERE id = ?').run(id);
-      return (
-        (db.prepare('SELECT COUNT(*) AS n FROM "Requests" WHERE state <> \'failed\'').get() as { n: number })
-          .n === 0
-      );
-    });
+    return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, id));
+  }
+
+  /**
+   * Deletes a row the server answered, without waiting for the disk: a process that dies keeps the delete, and a
+   * power cut can only undo the last ones, whose rows the server then answers as already applied (their request
+   * ids). Waiting for the disk after every delivered row cost more than the call to the server.
+   */
+  async removeDelivered(id: string): Promise<boolean> {
+    return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, id), { waitForDisk: false });
   }
 
   async removeAllRequest(): Promise<void> {

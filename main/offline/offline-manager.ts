@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext } from './offline-context';
+import { ReplayHttp } from './replay-http';
 import type {
   DispatchAnswer,
   DispatchReply,
@@ -100,8 +101,8 @@ export function queueHead(manager: OfflineManager | null): string | null {
 /** The longest a replayed call may wait for its answer, whatever the page asks. */
 const maxReplayTimeoutMs = 60000;
 
-/** The JSON body of a replayed call, checked to be the one of its row: same method, path and request id. */
-function checkedBody(call: ReplayCall, row: QueuedRequest): unknown {
+/** Checks that a replayed call is the one of its row: same method and path, a JSON body with the row's request id. */
+function checkCall(call: ReplayCall, row: QueuedRequest): void {
   const what = `[replayCalls] ${call.method.toUpperCase()} ${call.path}`;
   if (row.method !== call.method || row.path !== call.path)
     throw new Error(`${what}: not the request being dispatched`);
@@ -113,7 +114,6 @@ function checkedBody(call: ReplayCall, row: QueuedRequest): unknown {
   }
   if ((body as { requestId?: unknown } | null)?.requestId !== row.id)
     throw new Error(`${what}: the body is not the one of request ${row.id}`);
-  return body;
 }
 
 const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
@@ -138,8 +138,11 @@ export class OfflineManager {
   private setAsideShown = false;
   private loop: Promise<void> | null = null;
 
+  private readonly replayHttp: ReplayHttp;
+
   constructor(private readonly deps: OfflineManagerDeps) {
     this.timings = { ...defaultTimings, ...deps.timings };
+    this.replayHttp = new ReplayHttp(deps.http);
   }
 
   get context(): OfflineContext {
@@ -414,27 +417,26 @@ export class OfflineManager {
       return Promise.reject(new Error('[replayCalls] no request is being dispatched'));
     if (calls.length === 0 || calls.length > batch.length)
       return Promise.reject(new Error(`[replayCalls] ${calls.length} calls for ${batch.length} rows`));
-    let bodies: unknown[];
     try {
-      bodies = calls.map((call, index) => checkedBody(call, batch[index]!));
+      calls.forEach((call, index) => checkCall(call, batch[index]!));
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    this.sending = this.sendInTurn(batch, calls, bodies);
+    this.sending = this.sendInTurn(batch, calls);
     return this.sending;
   }
 
-  private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[], bodies: unknown[]) {
+  private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[]) {
     const answer: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
     for (const [index, call] of calls.entries()) {
       if (index > 0) await this.restWhileWriting();
       // A replaced page, a time-out or the shut-down: what was delivered stays delivered, nothing more goes.
       if (this.inFlight !== batch || this.stopped) break;
-      const reply = await this.send(call, bodies[index]);
+      const reply = await this.send(call);
       answer.answers.push(reply);
       if (!reply.answered || reply.status < 200 || reply.status >= 300) break;
       try {
-        answer.synchronized = await this.context.removeRequest(batch[index]!.id);
+        answer.synchronized = await this.context.removeDelivered(batch[index]!.id);
       } catch (error) {
         // The row stays "sent"; it is checked against the server's last request id before it goes again.
         this.deps.logger.error(
@@ -450,25 +452,13 @@ export class OfflineManager {
     return answer;
   }
 
-  private async send(call: ReplayCall, body: unknown): Promise<ReplayCallAnswer> {
-    try {
-      const answer = await this.deps.http.request({
-        method: call.method,
-        url: call.path,
-        data: body,
-        timeout: Math.min(Math.max(call.timeoutMs, 1), maxReplayTimeoutMs),
-        allowAbsoluteUrls: false,
-        validateStatus: () => true,
-      });
-      return {
-        answered: true,
-        status: answer.status,
-        statusText: answer.statusText ?? '',
-        data: answer.data,
-      };
-    } catch (error) {
-      return { answered: false, message: (error as Error).message };
-    }
+  private send(call: ReplayCall): Promise<ReplayCallAnswer> {
+    return this.replayHttp.send({
+      method: call.method,
+      path: call.path,
+      json: call.body,
+      timeoutMs: Math.min(Math.max(call.timeoutMs, 1), maxReplayTimeoutMs),
+    });
   }
 
   /** The dispatcher's loop: one cycle after another until stopped; a failed cycle is logged and waited out. */
@@ -632,6 +622,7 @@ export class OfflineManager {
   /** Shut-down: ends the loop, then closes both connections to the file, which stays. */
   async close(): Promise<void> {
     await this.stop();
+    this.replayHttp.close();
     sharedLogic.closeDatabase();
     OfflineContext.close(this.deps.logger);
   }

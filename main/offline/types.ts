@@ -9,6 +9,8 @@ export type {
   RequestState,
 } from '../../bridge/records';
 
+import type { ClientDefaults } from './replay-http';
+
 /** The main HTTP client as this module uses it; failures carry `response.status` when the server answered. */
 export interface OfflineHttpClient {
   get(
@@ -16,15 +18,8 @@ export interface OfflineHttpClient {
     options?: { params?: Record<string, string> },
   ): Promise<{ status: number; data: unknown }>;
   post(path: string, body: unknown): Promise<{ status: number; data: unknown }>;
-  /** Resolves with every status the server answers (see `validateStatus`); rejects only when none came. */
-  request(config: {
-    method: string;
-    url: string;
-    data: unknown;
-    timeout: number;
-    allowAbsoluteUrls: false;
-    validateStatus: () => boolean;
-  }): Promise<{ status: number; statusText?: string; data: unknown }>;
+  /** The base address and common headers the replayed calls go with (see `ReplayHttp`). */
+  defaults: ClientDefaults['defaults'];
 }
 
 export interface MessageBox {

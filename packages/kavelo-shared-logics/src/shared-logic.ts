@@ -13,6 +13,7 @@ import { WriteRoutes } from './routes';
 import { cacheStatements } from './statement-cache';
 import { ensureSchema, quote, upsert, type TableDef } from './schema';
 import { keepsRow, scopedRows, viewScope, type Viewer } from './view';
+import type { ViewScope } from './schema';
 import { resources as allResources } from './resources';
 import {
   appliedRequestsTable,
@@ -43,12 +44,21 @@ const localOnly = new Set([
 
 export type ActionResult = unknown;
 
+type Row = Record<string, unknown>;
+
+interface IdLookup {
+  keyed: TableDef[];
+  byName: ReadonlyMap<string, TableDef>;
+  sql: string;
+}
+
 export class SharedLogic {
   private handle: Database.Database | null = null;
   private readonly reads = new Map<string, ReadHandler>();
   private readonly writes = new WriteRoutes();
   private readonly tables: TableDef[];
   private readonly views = new Map<string, { changes: number; copy: SharedLogic }>();
+  private idLookup: IdLookup | null = null;
   mode: Mode;
 
   constructor(
@@ -179,23 +189,35 @@ export class SharedLogic {
    */
   hiddenFrom(viewer: Viewer, ids: string[]): string[] {
     // Checked row by row on this copy: building the viewer's whole copy for each write cost more than the write.
-    const shared = this.tables.filter((def) => !localOnly.has(def.name));
-    const keyed = shared.filter((def) => 'id' in def.columns);
-    const byName = new Map(shared.map((def) => [def.name, def]));
+    if (ids.length === 0) return [];
+    const { keyed, byName, sql } = (this.idLookup ??= this.buildIdLookup());
+    const find = this.db.prepare(sql);
     return this.db.transaction(() => {
-      const scope = viewScope(this.db, viewer);
+      // The scope is worked out only for a found row whose table has a rule: most writes name none.
+      let scope: ViewScope | null = null;
+      const scopeOf = () => (scope ??= viewScope(this.db, viewer));
       return ids.filter((id) => {
-        const found = keyed.flatMap((def) =>
-          (
-            this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE id = ?`).all(id) as Record<
-              string,
-              unknown
-            >[]
-          ).map((row) => ({ def, row })),
+        const found = (find.all({ id }) as { t: number; r: number }[]).map(({ t, r }) => {
+          const def = keyed[t]!;
+          const row = this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE rowid = ?`).get(r) as Row;
+          return { def, row };
+        });
+        return (
+          found.length > 0 &&
+          !found.some(({ def, row }) => !def.scope || keepsRow(this.db, byName, def, row, scopeOf()))
         );
-        return found.length > 0 && !found.some(({ def, row }) => keepsRow(this.db, byName, def, row, scope));
       });
     })();
+  }
+
+  /** The shared tables with an id column, and one statement finding an id in all of them. */
+  private buildIdLookup(): IdLookup {
+    const shared = this.tables.filter((def) => !localOnly.has(def.name));
+    const keyed = shared.filter((def) => 'id' in def.columns);
+    const sql = keyed
+      .map((def, t) => `SELECT ${t} AS t, rowid AS r FROM ${quote(def.name)} WHERE id = @id`)
+      .join(' UNION ALL ');
+    return { keyed, byName: new Map(shared.map((def) => [def.name, def])), sql };
   }
 
   /** The viewer's copy, kept until this copy changes. */
