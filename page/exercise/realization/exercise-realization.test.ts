@@ -225,6 +225,69 @@ describe('pause and moves', () => {
   });
 });
 
+describe('a pause and a resume in quick succession', () => {
+  /** Runs the clock to `time` exactly, so that a pause can fall between two of a step's polls. */
+  const until = (world: ScriptedRealization, time: number) =>
+    world.clock.settle(
+      (async () => {
+        while (world.clock.now() < time) await world.clock.sleep(1);
+      })(),
+    );
+
+  // The engine answers a stop only after a while, as a busy host does: the other action comes first.
+  const replayed = (sound: string) => [
+    'instruction.mp3',
+    sound,
+    'segment_1.mp3',
+    'segment_2.mp3',
+    'segment_3.mp3',
+  ];
+  it.each([
+    ['during the instruction', 400, 40, replayed('instruction.mp3')],
+    ['during a sound', 800 + 500, 40, replayed('segment_1.mp3')],
+    ['during a sound', 800 + 500, 250, replayed('segment_1.mp3')],
+    ['just before the end of the learner\u2019s turn', 800 + 1000 + 1990, 5, replayed('segment_1.mp3')],
+  ])(
+    'a pause %s (%s ms in) and a resume %s ms later go on at the same step to the end',
+    async (_moment, at, gap, played) => {
+      const { world, start, run } = setUp({ durations: threeSegments, stopLatency: 300 });
+      const realization = await start();
+      await until(world, at);
+      void realization.pauseExercise();
+      await until(world, at + gap);
+      void realization.resumeExercise();
+      await run(realization);
+      expect(realization.lastError).toBeNull();
+      // The resume plays the interrupted sound again from its start, and no two sounds overlap.
+      expect(world.played).toEqual(played);
+      expect(world.plays.filter((play, n) => n > 0 && play.at < world.plays[n - 1]!.end)).toEqual([]);
+      expect(lineResult(world)).toHaveLength(1);
+      expect(lineResult(world)[0]!.body).toMatchObject({ completion: 100, isDone: true });
+    },
+  );
+
+  it('a resume followed within a moment by a pause stays paused, and so does the partner', async () => {
+    const { world, start, run } = setUp({ durations: threeSegments, stopLatency: 300 });
+    // A learner's station in a tele-session: it starts when told, and tells the professional's its moves.
+    const realization = await start({ remotePatient: true, homeLearner: true });
+    void realization.resumeExercise();
+    await until(world, 400);
+    void realization.pauseExercise();
+    await until(world, 900);
+    void realization.resumeExercise();
+    await until(world, 940);
+    void realization.pauseExercise();
+    await run(realization, 10_000);
+    expect(realization.running).toBe(false);
+    expect(world.played).toEqual(['instruction.mp3']);
+    // Only the moment between the second resume and its pause counts as working time.
+    expect(realization.effectiveDuration).toBe(40);
+    const told = world.partnerMessages.filter((m) => m.name.endsWith('_EXERCISE')).map((m) => m.name);
+    expect(told.at(-1)).toBe('PAUSE_EXERCISE');
+    await world.clock.settle(realization.cancelExercise());
+  });
+});
+
 describe('the learner\u2019s repetition through the microphone', () => {
   it.each([
     [

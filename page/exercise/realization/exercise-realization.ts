@@ -15,6 +15,15 @@ import type { RealizationRegistry } from './realizations';
 import type { ContentFailure } from './start-failure';
 
 export const FREE_PRACTICE_DEFAULT_DURATION_MS = 1_800_000;
+/** What an overtaken step may no longer do to the exercise. */
+const processEffects: ReadonlySet<PropertyKey> = new Set<keyof StepExercise>([
+  'setExerciseTime',
+  'setWaitForType',
+  'fireClearHoles',
+  'fireFocusHoles',
+  'fireCorrection',
+  'initTorvelinManager',
+]);
 const KILL_WAIT_MS = 100;
 const INSTRUCTION = -2;
 
@@ -103,6 +112,15 @@ export class ExerciseRealization implements StepExercise {
 
   parameters: ExerciseParameters | null = null;
   private readonly timer: EffectiveTimer;
+  /**
+   * The number of the step under way (a process or the instruction's play). A pause, a move and each new step
+   * take a new one, so a step that was overtaken stays ended even when the exercise runs again before it looks.
+   */
+  private stepRun = 0;
+  /** Pauses so far: a move under way when one comes does not start the exercise again. */
+  private pauses = 0;
+  /** Plays of the instruction so far: only the last one's end moves the exercise on. */
+  private instructionPlays = 0;
 
   constructor(
     private readonly deps: RealizationDeps,
@@ -345,6 +363,7 @@ export class ExerciseRealization implements StepExercise {
 
   async resumeExercise({ fromRemote = false } = {}): Promise<void> {
     this.running = true;
+    const pauses = this.pauses;
     if (this.waitingForInstructionPlay()) await this.playInstruction();
     else {
       this.timer.start();
@@ -354,32 +373,45 @@ export class ExerciseRealization implements StepExercise {
         await this.goToSegment(this.segmentToStart, true);
       }
     }
-    if (!fromRemote) this.mirror({ name: 'RESUME_EXERCISE' });
+    // A pause that came meanwhile was told already: the partner stays paused with this side.
+    if (!fromRemote && pauses === this.pauses) this.mirror({ name: 'RESUME_EXERCISE' });
   }
 
   private async playInstruction(): Promise<void> {
+    const play = ++this.instructionPlays;
+    const run = ++this.stepRun;
     try {
       await this.playSound(INSTRUCTION);
     } catch (error) {
       this.deps.log.warn('[playInstruction] Skipping instruction cause of the following error :', error);
     }
-    // A pause during the instruction ended it: no working time while paused.
-    if (this.running) this.timer.start();
+    // A resume right after a pause plays the instruction again: that play goes on from here, not this one.
+    if (play !== this.instructionPlays) return;
     this.instructionPlayed = true;
     this.setCurrentSegment(this.segmentToStart);
     this.firstResumeDone = true;
-    if (this.running) this.launchProcess();
+    // A pause during the instruction ended it: no working time while paused.
+    if (!this.running || run !== this.stepRun) return;
+    this.timer.start();
+    this.launchProcess();
   }
 
   async pauseExercise({ fromRemote = false } = {}): Promise<void> {
     this.running = false;
+    this.pauses++;
+    this.stepRun++;
     if (!fromRemote) this.mirror({ name: 'PAUSE_EXERCISE' });
     this.timer.stop();
     if (!this.remotePro) await this.deps.mixer.stop();
   }
 
-  /** Ends the process of the current segment and, if the exercise runs, launches one on `segment`. */
-  async goToSegment(segment: number, fromRemote = false, fromProcess = false): Promise<void> {
+  /**
+   * Ends the process of the current segment and, if the exercise runs, launches one on `segment`. `byStep`:
+   * the step that moves on by itself; a step overtaken meanwhile moves nothing.
+   */
+  async goToSegment(segment: number, fromRemote = false, byStep?: number): Promise<void> {
+    const overtaken = () => byStep !== undefined && byStep !== this.stepRun;
+    if (overtaken()) return;
     const limit = this.limitDurationInMS;
     if (limit !== null && this.effectiveDuration > limit && !this.exerciseLogic?.config.useStopwatch) {
       this.limitDurationMet = true;
@@ -388,26 +420,30 @@ export class ExerciseRealization implements StepExercise {
     }
     if (this.remotePro && !fromRemote) this.mirror({ name: 'GO_TO_SEGMENT', value: segment });
     const wasRunning = this.running;
+    const pauses = this.pauses;
     if (this.waitingForInstructionPlay()) {
       await this.playInstruction();
       return;
     }
     if (!this.hasInstruction && !this.timer.running && wasRunning) this.timer.start();
     await this.deps.mixer.stop();
+    if (overtaken()) return;
     // A process that moves on ends as the move returns: no other wait has to see it stop.
-    if (fromProcess) this.running = false;
+    if (byStep !== undefined) this.running = false;
     else await this.killOldProcess();
     this.setCurrentSegment(segment, fromRemote);
     this.waitFrontTreatment = false;
-    this.running = wasRunning;
+    // A pause that came during the move holds.
+    this.running = wasRunning && pauses === this.pauses;
     this.artificialPauseState = null;
     this.consecutiveErrors = 0;
-    if (wasRunning) this.launchProcess();
+    if (this.running) this.launchProcess();
   }
 
   private async killOldProcess(): Promise<void> {
     this.artificialPauseState = this.running;
     this.running = false;
+    this.stepRun++;
     await this.deps.clock.sleep(KILL_WAIT_MS);
   }
 
@@ -425,11 +461,13 @@ export class ExerciseRealization implements StepExercise {
 
   private launchProcess(): void {
     if (this.remotePro || !this.exerciseLogic) return;
+    const run = ++this.stepRun;
+    const current = () => run === this.stepRun;
     const context: StepContext = {
-      exercise: this.asSeenByProcess(),
+      exercise: this.asSeenByProcess(run),
       sound: {
-        play: (segment) => this.playStep(segment),
-        learnerRepeatedWell: () => this.hasLearnerRepeatedWell(),
+        play: (segment) => (current() ? this.playStep(segment, current) : Promise.resolve()),
+        learnerRepeatedWell: async () => current() && this.hasLearnerRepeatedWell(current),
       },
       clock: this.deps.clock,
       phraseDuration: (segment) => this.deps.phrases()[segment]?.duration,
@@ -438,9 +476,11 @@ export class ExerciseRealization implements StepExercise {
     this.exerciseLogic
       .process(context)
       .then(async (finished) => {
-        if (finished) await this.finalizeExercise();
+        if (finished && current()) await this.finalizeExercise();
       })
       .catch(async (error: unknown) => {
+        // A step overtaken by a pause or a move ended with its own step; the exercise goes on.
+        if (!current()) return this.deps.log.debug('[__launchExerciseProcess] overtaken step ended:', error);
         this.deps.log.error('[__launchExerciseProcess]', error);
         this.lastError = error instanceof Error ? error.message : String(error);
         await this.cancelExercise().catch((failure: unknown) =>
@@ -449,25 +489,32 @@ export class ExerciseRealization implements StepExercise {
       });
   }
 
-  /** The exercise as a step process sees it: its own moves on need no wait for it to stop. */
-  private asSeenByProcess(): StepExercise {
-    const moveOn = (segment: number) => this.goToSegment(segment, false, true);
+  /**
+   * The exercise as the process of step `run` sees it: its own moves on need no wait for it to stop, and once
+   * overtaken it sees the exercise stopped and can change nothing of it.
+   */
+  private asSeenByProcess(run: number): StepExercise {
+    const current = () => run === this.stepRun;
+    const moveOn = (segment: number) => this.goToSegment(segment, false, run);
     return new Proxy(this, {
       get: (target, name) => {
+        if (name === 'running') return target.running && current();
         if (name === 'goToSegment') return moveOn;
         const value: unknown = Reflect.get(target, name, target);
-        return typeof value === 'function' ? value.bind(target) : value;
+        if (typeof value !== 'function') return value;
+        if (!current() && processEffects.has(name)) return () => undefined;
+        return value.bind(target);
       },
-      set: (target, name, value) => Reflect.set(target, name, value, target),
+      set: (target, name, value) => (current() ? Reflect.set(target, name, value, target) : true),
     });
   }
 
   /** A play a pause or a move cut is the end of that step, not a failure. */
-  private async playStep(segment: number): Promise<void> {
+  private async playStep(segment: number, current: () => boolean): Promise<void> {
     try {
       await this.playSound(segment);
     } catch (error) {
-      if (this.running && this.currentSegment === segment) throw error;
+      if (current() && this.running && this.currentSegment === segment) throw error;
     }
   }
 
@@ -688,11 +735,13 @@ export class ExerciseRealization implements StepExercise {
   }
 
   /** After the learner's turn: was the microphone as loud as the sound? A failed check pauses with its dialog. */
-  async hasLearnerRepeatedWell(): Promise<boolean> {
+  async hasLearnerRepeatedWell(stillCurrent: () => boolean = () => true): Promise<boolean> {
     try {
       if (this.parameters?.params.checkMicro !== true) return true;
       const { mixer } = this.deps;
       const averages = await mixer.getAverageVolumes();
+      // A pause or a move while the engine answered: that turn is no longer the learner's.
+      if (!stillCurrent()) return false;
       const good = mixer.hasCorrectMicroLevel(averages);
       if (!this.microChecked) {
         if (!mixer.hasMicroSignal(this.deps.microphoneLevel())) {

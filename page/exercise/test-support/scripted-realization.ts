@@ -34,6 +34,8 @@ export interface Script {
   downloadFails?: boolean;
   lateness?: number;
   withInstruction?: boolean;
+  /** How long the engine takes to act on a stop (ms): the plays it ends are told so only then. */
+  stopLatency?: number;
 }
 
 /** What the spaced-repetition managers of these exercises saved, in order. */
@@ -63,6 +65,7 @@ export class ScriptedRealization {
   readonly deps: RealizationDeps;
   private readonly phrases: PhraseTable = {};
   private pending: { play: Play; resolve: () => void; reject: (error: Error) => void }[] = [];
+  private stopDoneAt = 0;
 
   constructor(readonly script: Script) {
     this.clock = new VirtualClock([], script.lateness ?? 0);
@@ -99,7 +102,7 @@ export class ScriptedRealization {
       mixer: {
         play: (path) => this.play(path),
         load: async () => undefined,
-        stop: async () => this.stopPlays(),
+        stop: () => this.stop(script.stopLatency ?? 0),
         setParameter: (name, value) => send(name, value),
         getAverageVolumes: async () => script.averages ?? { audioAverage: -20, microAverage: -18 },
         hasMicroSignal: (level) => scales.hasMicroSignal(level),
@@ -191,12 +194,14 @@ export class ScriptedRealization {
   private play(path: string): Promise<void> {
     const segment = Object.entries(this.phrases).find(([, entry]) => entry.path === path)?.[0];
     const duration = segment === undefined ? 0 : this.phrases[Number(segment)]!.duration;
-    const play: Play = { path, at: this.clock.now(), end: 0, outcome: null };
+    // The engine takes its orders in turn: a play asked during a stop starts once the stop is done.
+    const at = Math.max(this.clock.now(), this.stopDoneAt);
+    const play: Play = { path, at, end: 0, outcome: null };
     this.plays.push(play);
     return new Promise((resolve, reject) => {
       const entry = { play, resolve, reject };
       this.pending.push(entry);
-      this.clock.after(duration, () => {
+      this.clock.after(at - this.clock.now() + duration, () => {
         if (!this.pending.includes(entry)) return;
         this.pending = this.pending.filter((kept) => kept !== entry);
         play.end = this.clock.now();
@@ -206,8 +211,26 @@ export class ScriptedRealization {
     });
   }
 
-  private stopPlays(): void {
-    for (const { play, reject } of this.pending.splice(0)) {
+  /**
+   * Ends the plays under way when the stop was asked; like the host, their ends reach the page just before
+   * the stop's own answer.
+   */
+  private stop(latency: number): Promise<void> {
+    const ended = [...this.pending];
+    if (latency <= 0) return Promise.resolve(this.stopPlays(ended));
+    this.stopDoneAt = this.clock.now() + latency;
+    return new Promise((resolve) =>
+      this.clock.after(latency, () => {
+        this.stopPlays(ended);
+        resolve();
+      }),
+    );
+  }
+
+  private stopPlays(asked: typeof this.pending): void {
+    const ended = asked.filter((entry) => this.pending.includes(entry));
+    this.pending = this.pending.filter((entry) => !ended.includes(entry));
+    for (const { play, reject } of ended) {
       play.end = this.clock.now();
       play.outcome = 'stopped';
       reject(new Error('stopped'));
