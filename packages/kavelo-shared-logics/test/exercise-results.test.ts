@@ -72,12 +72,20 @@ describe('parameters of an exercise type', () => {
         max_segments_displayed: 999,
         general_volume: -3,
         f0: 10954,
+        checkMicro: true,
+        autoCorrectMicro: false,
+        screen_reading: false,
+        torvelin_array: '[0,2,5]',
       },
     });
     expect(typeParams()).toMatchObject({
       pause_factor: 2.1,
       font: { label: 'Arial' },
       max_segments_displayed: 999,
+      checkMicro: true,
+      autoCorrectMicro: false,
+      screen_reading: false,
+      torvelin_array: '[0,2,5]',
     });
     expect(logic.get('/mixerParams', { patientId: 'patient-0' })).toMatchObject({
       general_volume: -3,

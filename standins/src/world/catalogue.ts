@@ -79,6 +79,8 @@ export function defaultExerciseParams(typeId: number) {
     optionalDisplay: 'nothing',
     display_time_char: typeId >= 18 && typeId <= 20 ? 150 : null,
     pause_enabled: 1,
+    // A segment typed right comes back after 1, then 3, then 7 answers, and is learnt at the fourth.
+    torvelin_array: typeId === 33 ? '[0,1,3,7]' : null,
     alternation: alternating ? 1 : 0,
     alternation_ON: alternating ? 3 : null,
     alternation_OFF: alternating ? 3 : null,

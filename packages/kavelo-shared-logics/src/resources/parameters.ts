@@ -48,6 +48,12 @@ const exerciseParamColumns: Record<string, ColumnDef> = {
   optionalDisplay: column.text(),
   display_time_char: column.integer(),
   pause_enabled: column.boolean(),
+  // The learner's repetition heard through the microphone, and its volume brought to the sound's.
+  checkMicro: column.boolean(),
+  autoCorrectMicro: column.boolean(),
+  screen_reading: column.boolean(),
+  // The spacing table of spaced repetition, as the JSON text the exercise reads.
+  torvelin_array: column.text(),
   alternation: column.boolean(),
   alternation_ON: column.integer(),
   alternation_OFF: column.integer(),
