@@ -61,7 +61,16 @@ export interface RemoteConnectionOptions {
   messageContext: Omit<PartnerMessageContext, 'partnerId'>;
   status: ConnectionStatus;
   onStateChange(state: ConnectionState, targetId: PartnerId): void;
+  /** The partner offers from a peer connection of its own that is not the one this connection knows. */
+  onPartnerRestart?(targetId: PartnerId): void;
   timings?: ReconnectTimings;
+  /** Messages a connection to the same partner could not send before it ended, sent first once open. */
+  unsent?: string[];
+}
+
+/** The session id of a description (its origin line): it changes only with a new peer connection. */
+export function sessionIdOf(sdp: string | undefined): string | null {
+  return /^o=\S+ (\S+) /m.exec(sdp ?? '')?.[1] ?? null;
 }
 
 interface SentMedia {
@@ -81,6 +90,8 @@ export class RemoteConnection {
   private readonly stopNegotiation: () => void;
   private readonly stopTimers = new Set<ReturnType<typeof setTimeout>>();
   private partnerChannel: RTCDataChannel | null = null;
+  /** The session of the partner's peer connection, once one of its descriptions has been applied. */
+  private partnerSession: string | null = null;
   private makingOffer = false;
   private ignoreOffer = false;
   private killed = false;
@@ -89,6 +100,8 @@ export class RemoteConnection {
   private screenMedia: SentMedia | null = null;
   /** The microphone was asked for before the connection had its transceivers. */
   private microWanted = false;
+  /** Messages given while the channel was still opening, in order. */
+  private readonly outbox: string[];
 
   constructor(private readonly options: RemoteConnectionOptions) {
     const { signaling, targetId, polite } = options;
@@ -104,7 +117,9 @@ export class RemoteConnection {
     const pc = this.peerConnection;
     pc.ontrack = (event) => this.onTrack(event);
     pc.ondatachannel = ({ channel }) => this.receiveOn(channel);
+    this.outbox = [...(options.unsent ?? [])];
     this.peerChannel = pc.createDataChannel('label');
+    this.peerChannel.onopen = () => this.flushOutbox();
     pc.onconnectionstatechange = () => this.onPeerState(pc.connectionState);
     pc.onicecandidate = ({ candidate }) =>
       signaling.sendNegotiation(targetId, { kind: 'candidate', candidate: candidate?.toJSON() ?? null });
@@ -117,11 +132,26 @@ export class RemoteConnection {
     this.messageListeners.set(name, handler);
   }
 
-  /** Sends a message on this station's channel; fails when the channel is not open. */
+  /**
+   * Sends a message on this station's channel; one given while the channel opens waits for it (a stop made
+   * while a woken station reconnects must still reach the partner). Fails when the channel is closing or closed.
+   */
   send(name: string, value?: unknown): void {
-    if (this.peerChannel.readyState !== 'open')
-      throw new Error(`the channel to ${String(this.targetId)} is ${this.peerChannel.readyState}`);
-    this.peerChannel.send(JSON.stringify(value === undefined ? { name } : { name, value }));
+    const data = JSON.stringify(value === undefined ? { name } : { name, value });
+    const { readyState } = this.peerChannel;
+    if (readyState === 'connecting' && !this.killed) return void this.outbox.push(data);
+    if (readyState !== 'open') throw new Error(`the channel to ${String(this.targetId)} is ${readyState}`);
+    this.peerChannel.send(data);
+  }
+
+  /** What this connection was given to send and never could, for the connection that replaces it. */
+  unsentMessages(): string[] {
+    return [...this.outbox];
+  }
+
+  private flushOutbox(): void {
+    while (this.outbox.length > 0 && this.peerChannel.readyState === 'open')
+      this.peerChannel.send(this.outbox.shift()!);
   }
 
   get reconnecting(): boolean {
@@ -143,12 +173,20 @@ export class RemoteConnection {
         const { description } = content;
         // An answer to an offer that a newer exchange replaced has nothing left to answer.
         if (description.type === 'answer' && pc.signalingState === 'stable') return;
+        // A partner that rebuilt its peer connection (after a sleep) cannot be met on this one.
+        const session = sessionIdOf(description.sdp);
+        if (this.partnerSession !== null && session !== null && session !== this.partnerSession) {
+          rendererConsole.info(`[remoteConnection] ${String(this.targetId)} offers from a new connection`);
+          this.options.onPartnerRestart?.(this.targetId);
+          return;
+        }
         const collision =
           description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable');
         this.ignoreOffer = !this.polite && collision && !this.guard.reconnecting;
         if (this.ignoreOffer) return;
         this.endReconnection();
         await pc.setRemoteDescription(description);
+        this.partnerSession = session;
         if (description.type === 'offer') {
           await pc.setLocalDescription();
           this.sendDescription();

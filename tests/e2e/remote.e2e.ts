@@ -2,36 +2,19 @@
 // answers, both hold a peer connection; a learner station that loses its signaling shows it reconnecting and
 // comes back; the professional ends the session and both sides let go of it.
 import type { Page } from '@playwright/test';
-import { demoIdentities, demoIds } from '@kavelo/standins';
-import type { Standins } from '@kavelo/standins';
-import { expect, signIn, test, type Station } from './fixtures';
-import { chooseProfile, readStore, runStoreAction, type AppInPage } from './page-stores';
-
-const lea = demoIds.patients[0]!;
-const leaProfile = 1;
-
-interface Partner {
-  id: 0 | string;
-  state: string;
-  reconnecting: boolean;
-  listenMicro: boolean;
-  sendingMicro: boolean;
-}
-
-const partners = (page: Page) => readStore<Partner[]>(page, 'remote', 'partners');
-
-/** Runs a remote store action as it stands (no user-action gate: these are the tele-session's own). */
-function remoteAction(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ({ name, args }) => {
-      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-        .globalProperties.$pinia._s;
-      const remote = stores.get('remote') as Record<string, (...values: unknown[]) => unknown>;
-      await remote[name]!(...args);
-    },
-    { name, args },
-  );
-}
+import { demoIdentities } from '@kavelo/standins';
+import { expect, signIn, test } from './fixtures';
+import { readStore, runStoreAction, type AppInPage } from './page-stores';
+import {
+  callAndConnect,
+  exerciseOf,
+  lea,
+  partners,
+  proExerciseAction,
+  remoteAction,
+  signedInPair,
+  startLeaExercise,
+} from './remote-stations';
 
 /** Starts the learner station's recovery of its connection to the professional, as a failed connection does. */
 function reconnectLearner(page: Page): Promise<void> {
@@ -43,27 +26,6 @@ function reconnectLearner(page: Page): Promise<void> {
     };
     void remote.rtcCos.get(0)!.reconnect();
   });
-}
-
-/** The professional and Léa's profile signed in, each station holding its signaling connection. */
-async function signedInPair([pro, learner]: [Station, Station], standins: Standins): Promise<void> {
-  await signIn(pro.page, demoIdentities.professionalEmail);
-  await signIn(learner.page, demoIdentities.homeLearnerUsername);
-  await expect(pro.page).toHaveURL(/\/home$/);
-  await expect(learner.page).toHaveURL(/\/homeLearnerChoice$/);
-  await chooseProfile(learner.page, leaProfile);
-  await expect(learner.page).toHaveURL(/\/home$/);
-  // Léa's home greets her with her new exercises; closed, it cannot open over the call.
-  await learner.page.getByTestId('path-view-new-exercises-close').click();
-  await expect(learner.page.getByTestId('path-view-new-exercises')).toBeHidden();
-  await expect
-    .poll(() =>
-      standins.signaling
-        .stations()
-        .map((station) => station.partnerId)
-        .sort(),
-    )
-    .toEqual([0, lea].sort());
 }
 
 test('the professional calls, the learner joins, a lost signaling comes back, and the end is told to both', async ({
@@ -200,35 +162,6 @@ test('a satellite that appears is connected from the patient bar, serves the pat
     .toEqual([expect.objectContaining({ id: 0, state: 'CO', sendingMicro: false })]);
 });
 
-interface Line {
-  id: string;
-  ExerciseTypeId: number;
-  ContentId: number;
-  limitDuration: number | null;
-}
-
-/** What each station's exercise for Léa is doing, read from its exercise store. */
-function exerciseOf(page: Page, patientId: string | 0) {
-  return page.evaluate((patientId) => {
-    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s;
-    const exercise = stores.get('exercise') as unknown as {
-      realizationOf(
-        arg: object,
-      ): { ready: boolean; running: boolean; remotePatient: boolean; instructionPlayed: boolean } | undefined;
-    };
-    const run = exercise.realizationOf({ patientId });
-    return run
-      ? {
-          ready: run.ready,
-          running: run.running,
-          remotePatient: run.remotePatient,
-          instructionPlayed: run.instructionPlayed,
-        }
-      : null;
-  }, patientId);
-}
-
 test('the professional starts an exercise on the learner’s station, and its pause, resume and stop act there', async ({
   twoStations,
   standins,
@@ -236,59 +169,15 @@ test('the professional starts an exercise on the learner’s station, and its pa
   test.setTimeout(90_000);
   const [pro, learner] = twoStations;
   await signedInPair(twoStations, standins);
-  await remoteAction(pro.page, 'startCall', lea);
-  await learner.page.getByRole('button', { name: 'Rejoindre' }).click();
-  await expect
-    .poll(() => partners(pro.page), { timeout: 15000 })
-    .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
-  await expect.poll(() => partners(learner.page)).toEqual([expect.objectContaining({ id: 0, state: 'CO' })]);
+  await callAndConnect(twoStations);
 
   // The dictation of Léa's home phase, a line of the learner's own sessions.
-  await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
-  await runStoreAction(pro.page, 'protocols', 'fetchProtocolByPatientId', lea);
-  const learnerLines = (
-    await readStore<{ ExerciseLines?: Line[] }[]>(learner.page, 'homeLearner', 'sessionsTodo')
-  ).flatMap((session) => session.ExerciseLines ?? []);
-  const line = learnerLines.find((candidate) => candidate.ExerciseTypeId === 21)!;
-  expect(line).toBeDefined();
-  const exo = {
-    exerciseId: line.id,
-    exerciseTypeId: line.ExerciseTypeId,
-    exerciseContentId: line.ContentId,
-    limitDuration: line.limitDuration,
-    dichotic: false,
-    completion: 0,
-    effectiveDuration: 0,
-    patientId: lea,
-    segmentToStart: 0,
-  };
-  await pro.page.evaluate(
-    async ({ exo }) => {
-      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-        .globalProperties.$pinia._s;
-      const exercise = stores.get('exercise') as unknown as {
-        startExercise(options: object): Promise<unknown>;
-      };
-      const remote = stores.get('remote') as unknown as {
-        startRemoteExercise(patientId: string, exo: object): void;
-      };
-      await exercise.startExercise({ ...exo, remotePro: true });
-      remote.startRemoteExercise(exo.patientId, exo);
-    },
-    { exo },
-  );
+  await startLeaExercise(twoStations, 21);
   await expect
     .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
     .toEqual(expect.objectContaining({ ready: true, running: true, remotePatient: true }));
 
-  const act = (name: string) =>
-    pro.page.evaluate(async (name) => {
-      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-        .globalProperties.$pinia._s;
-      const exercise = stores.get('exercise') as unknown as Record<string, (arg: object) => Promise<void>>;
-      const patients = stores.get('patients') as unknown as { currentPatient: { id: string } };
-      await exercise[name]!({ patientId: patients.currentPatient.id });
-    }, name);
+  const act = (name: string) => proExerciseAction(pro.page, name);
   // A pause during the instruction pauses at once, not once the instruction has played.
   await act('pauseExercise');
   await expect

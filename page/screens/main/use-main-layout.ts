@@ -180,7 +180,6 @@ export function useMainLayout() {
           name: 'host events',
           run: () => {
             own(mainProcess().upgradeDownloaded(() => (updateDownloaded.value = true)));
-            // Peer connections are rebuilt after the computer wakes up, once tele-sessions run here.
             own(mainProcess().resumeAfterPowerSleep(() => rendererConsole.info('[MainLayout] resumed')));
           },
         },

@@ -1,0 +1,203 @@
+// What the tele-session tests do on two stations: sign the professional and Léa in, call and connect,
+// start the professional's exercise on her station, and read each side's connections and exercise.
+import { execFileSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
+import { demoIdentities, demoIds } from '@kavelo/standins';
+import type { Standins } from '@kavelo/standins';
+import { expect, signIn, type Host, type Station } from './fixtures';
+import { chooseProfile, readStore, runStoreAction, type AppInPage } from './page-stores';
+
+export const lea = demoIds.patients[0]!;
+const leaProfile = 1;
+
+export interface Partner {
+  id: 0 | string;
+  state: string;
+  reconnecting: boolean;
+  listenMicro: boolean;
+  sendingMicro: boolean;
+}
+
+export const partners = (page: Page) => readStore<Partner[]>(page, 'remote', 'partners');
+
+/** Runs a remote store action as it stands (no user-action gate: these are the tele-session's own). */
+export function remoteAction(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ({ name, args }) => {
+      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      const remote = stores.get('remote') as Record<string, (...values: unknown[]) => unknown>;
+      await remote[name]!(...args);
+    },
+    { name, args },
+  );
+}
+
+/** Léa's profile chosen on a signed-in home learner's station, her greeting closed. */
+export async function openLeaProfile(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/homeLearnerChoice$/);
+  await chooseProfile(page, leaProfile);
+  await expect(page).toHaveURL(/\/home$/);
+  // Léa's home greets her with her new exercises; closed, it cannot open over the call.
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await expect(page.getByTestId('path-view-new-exercises')).toBeHidden();
+}
+
+/** The professional and Léa's profile signed in, each station holding its signaling connection. */
+export async function signedInPair([pro, learner]: [Station, Station], standins: Standins): Promise<void> {
+  await signIn(pro.page, demoIdentities.professionalEmail);
+  await signIn(learner.page, demoIdentities.homeLearnerUsername);
+  await expect(pro.page).toHaveURL(/\/home$/);
+  await openLeaProfile(learner.page);
+  await expect
+    .poll(() =>
+      standins.signaling
+        .stations()
+        .map((station) => station.partnerId)
+        .sort(),
+    )
+    .toEqual([0, lea].sort());
+}
+
+/** The professional calls Léa, she joins, and each side holds a working connection to the other. */
+export async function callAndConnect([pro, learner]: [Station, Station]): Promise<void> {
+  await remoteAction(pro.page, 'startCall', lea);
+  await learner.page.getByRole('button', { name: 'Rejoindre' }).click();
+  await expect
+    .poll(() => partners(pro.page), { timeout: 15000 })
+    .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
+  await expect.poll(() => partners(learner.page)).toEqual([expect.objectContaining({ id: 0, state: 'CO' })]);
+}
+
+interface Line {
+  id: string;
+  ExerciseTypeId: number;
+  ContentId: number;
+  limitDuration: number | null;
+}
+
+/**
+ * The professional opens Léa's folder and starts, on her station, the first line of her sessions of that type,
+ * following it on its own side as the start button does.
+ */
+export async function startLeaExercise([pro, learner]: [Station, Station], exerciseTypeId: number) {
+  await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
+  await runStoreAction(pro.page, 'protocols', 'fetchProtocolByPatientId', lea);
+  const learnerLines = (
+    await readStore<{ ExerciseLines?: Line[] }[]>(learner.page, 'homeLearner', 'sessionsTodo')
+  ).flatMap((session) => session.ExerciseLines ?? []);
+  const line = learnerLines.find((candidate) => candidate.ExerciseTypeId === exerciseTypeId);
+  if (!line) throw new Error(`Léa has no line of type ${exerciseTypeId}`);
+  const exo = {
+    exerciseId: line.id,
+    exerciseTypeId: line.ExerciseTypeId,
+    exerciseContentId: line.ContentId,
+    limitDuration: line.limitDuration,
+    dichotic: false,
+    completion: 0,
+    effectiveDuration: 0,
+    patientId: lea,
+    segmentToStart: 0,
+  };
+  await pro.page.evaluate(
+    async ({ exo }) => {
+      const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s;
+      const exercise = stores.get('exercise') as unknown as {
+        startExercise(options: object): Promise<unknown>;
+      };
+      const remote = stores.get('remote') as unknown as {
+        startRemoteExercise(patientId: string, exo: object): void;
+      };
+      await exercise.startExercise({ ...exo, remotePro: true });
+      remote.startRemoteExercise(exo.patientId, exo);
+    },
+    { exo },
+  );
+  return line;
+}
+
+export interface ExerciseView {
+  ready: boolean;
+  running: boolean;
+  remotePatient: boolean;
+  instructionPlayed: boolean;
+  currentSegment: number;
+}
+
+/** What a station's exercise for that patient is doing, read from its exercise store. */
+export function exerciseOf(page: Page, patientId: string | 0): Promise<ExerciseView | null> {
+  return page.evaluate((patientId) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const exercise = stores.get('exercise') as unknown as {
+      realizationOf(arg: object):
+        | {
+            ready: boolean;
+            running: boolean;
+            remotePatient: boolean;
+            instructionPlayed: boolean;
+            currentSegment: number;
+          }
+        | undefined;
+    };
+    const run = exercise.realizationOf({ patientId });
+    return run
+      ? {
+          ready: run.ready,
+          running: run.running,
+          remotePatient: run.remotePatient,
+          instructionPlayed: run.instructionPlayed,
+          currentSegment: run.currentSegment,
+        }
+      : null;
+  }, patientId);
+}
+
+/** The professional's exercise action on its current patient, as its exercise screen runs it. */
+export function proExerciseAction(pro: Page, name: string): Promise<void> {
+  return pro.evaluate(async (name) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const exercise = stores.get('exercise') as unknown as Record<string, (arg: object) => Promise<void>>;
+    const patients = stores.get('patients') as unknown as { currentPatient: { id: string } };
+    await exercise[name]!({ patientId: patients.currentPatient.id });
+  }, name);
+}
+
+/** A station's processes: the host and every process of its browser, by pid, with their command lines. */
+function processTree(rootPid: number): { pid: number; args: string }[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args=']).toString().trim().split('\n');
+  const all = rows.map((row) => {
+    const [, pid, ppid, args] = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row)!;
+    return { pid: Number(pid), ppid: Number(ppid), args: args! };
+  });
+  const tree = new Set([rootPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of all)
+      if (tree.has(entry.ppid) && !tree.has(entry.pid)) grew = Boolean(tree.add(entry.pid));
+  }
+  return all.filter((entry) => tree.has(entry.pid));
+}
+
+/**
+ * Freezes the browser's network process of a station: its sockets, its peer connection's packets and its
+ * signaling go silent while its page runs on, as when the cable is pulled. Answers the way back.
+ */
+export function cutNetwork(host: Host): () => void {
+  const network = processTree(host.child.pid!).filter((entry) =>
+    entry.args.includes('network.mojom.NetworkService'),
+  );
+  if (network.length === 0) throw new Error('the station has no network process to cut');
+  for (const { pid } of network) process.kill(pid, 'SIGSTOP');
+  return () => {
+    for (const { pid } of network) process.kill(pid, 'SIGCONT');
+  };
+}
+
+/** Puts a whole station to sleep, its host, browser and engine together, as a computer's sleep does. */
+export function sleepStation(host: Host): () => void {
+  process.kill(-host.child.pid!, 'SIGSTOP');
+  return () => process.kill(-host.child.pid!, 'SIGCONT');
+}
