@@ -354,6 +354,23 @@ export class OfflineContext {
     }
   }
 
+  /**
+   * The server's last received row is a later "sent" row: rows go one at a time in rank order, so every "sent"
+   * row up to it arrived too (their deletes were undone by a power cut). Deletes them; answers whether it was so.
+   */
+  async removeSentThrough(lastReceivedId: string): Promise<boolean> {
+    return this.queryWhenPossible((db) =>
+      db.transaction(() => {
+        const last = db
+          .prepare('SELECT "rank" FROM "Requests" WHERE id = ? AND state = \'sent\'')
+          .get(lastReceivedId) as { rank: number } | undefined;
+        if (!last) return false;
+        db.prepare('DELETE FROM "Requests" WHERE state = \'sent\' AND "rank" <= ?').run(last.rank);
+        return true;
+      })(),
+    );
+  }
+
   /** Deletes the row; answers whether nothing is left to deliver. */
   async removeRequest(id: string): Promise<boolean> {
     return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, id));

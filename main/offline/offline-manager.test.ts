@@ -195,6 +195,32 @@ describe('passing failures never lose or repeat a write', () => {
     ).toMatchObject({ exerciseOrder: 2 });
   });
 
+  it('sends no row again whose delete a power cut undid after the server took it and the rows after it', async () => {
+    const harness = await signedIn();
+    for (const order of [1, 2, 3]) await move(harness, 0, order);
+    const db = new Database(harness.databasePath);
+    const delivered = db.prepare('SELECT * FROM "Requests" ORDER BY "rank"').all() as Record<
+      string,
+      unknown
+    >[];
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(3);
+    // The deletes of the last two delivered rows never reached the disk.
+    const insert = db.prepare(
+      'INSERT INTO "Requests" (id, method, path, params, state, isPatientRoute, "rank") VALUES (?, ?, ?, ?, \'sent\', ?, ?)',
+    );
+    for (const row of delivered.slice(1))
+      insert.run(row.id, row.method, row.path, row.params, row.isPatientRoute, row.rank);
+    db.close();
+    await move(harness, 1, 1);
+    await harness.until(drained(harness));
+    expect(
+      writesReceived(harness).map((r) => (JSON.parse(r.body.toString()) as { requestId: string }).requestId),
+    ).toEqual([...delivered.map((row) => row.id), expect.any(String)]);
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+
   it('asks the page to renew its tokens when the check of a "sent" row is refused with 401', async () => {
     const harness = await signedIn();
     await move(harness, 0, 1);

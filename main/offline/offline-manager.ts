@@ -504,6 +504,12 @@ export class OfflineManager {
         await this.context.removeRequest(row.id);
         return;
       }
+      if (typeof lastReceived === 'string' && (await this.context.removeSentThrough(lastReceived))) {
+        logger.info(
+          '[startRequestDispatcher] Later sent requests were received, delete them and the ones before',
+        );
+        return;
+      }
       logger.info('[startRequestDispatcher] Sent request was NOT received, send it again');
     }
     await this.dispatch(row);
