@@ -2,16 +2,17 @@
 // keys drive the exercise that the audio engine plays into its WAV file.
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readWav } from '../../platform/audio-engine/src/wav';
-import { expect, test } from './fixtures';
+import { expect, tempFolder, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
 type Stores = Map<string, Record<string, unknown>>;
 
 const sink = join(tmpdir(), `kavelo-e2e-exercise-screen-${process.pid}-${Date.now()}.wav`);
-test.use({ stationOptions: { env: { KAVELO_AUDIO_OUTPUT_FILE: sink } } });
+const report = join(tempFolder('exercise-screen'), 'report.txt');
+test.use({ stationOptions: { env: { KAVELO_AUDIO_OUTPUT_FILE: sink }, dialogAnswers: [{ path: report }] } });
 
 /** Seconds of sound the engine has written so far. */
 function secondsPlayed(): number {
@@ -113,8 +114,8 @@ function answers(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-test('a dictation takes typed holes, shows the correction of a wrong one, and keeps a hole typed with markup as text', async ({
-  professional: { page },
+test('a dictation takes typed holes, shows the correction of a wrong one, keeps a hole typed with markup as text, and its report lists each answer', async ({
+  professional: { host, page },
 }) => {
   test.setTimeout(90_000);
   await openLea(page);
@@ -150,4 +151,32 @@ test('a dictation takes typed holes, shows the correction of a wrong one, and ke
   expect(await answers(page)).toEqual({
     'Il était une fois une petite [fille] nommée Léa.': ['&lt;b&gt;fi&lt;/b&gt;', 'fille✅'],
   });
+
+  // The next hole, right at once.
+  await expect(hole).toBeEditable({ timeout: 20_000 });
+  await page.keyboard.type('panier');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('patient-progress-current-progress')).toHaveText('3', { timeout: 20_000 });
+
+  // The proofreading reviews the segments done, then lists the answers, which the report file keeps as typed.
+  await page.getByTestId('patient-exercise-proofreading-btn').click();
+  await expect(page.getByTestId('proofreading-line')).toHaveText([
+    'Il était une fois une petite fille nommée Léa.',
+    'Un matin, sa mère lui donna un panier.',
+  ]);
+  await page.getByTestId('proofreading-arrow-btn').click();
+  const feedback = page.getByTestId('proofreading-feedback');
+  await expect(feedback).toHaveCount(2);
+  await expect(feedback.locator('b')).toHaveCount(0);
+  await page.getByTestId('proofreading-download-btn').click();
+  await expect.poll(() => existsSync(report)).toBe(true);
+  const asked = host.dialogs().find((dialog) => dialog.kind === 'saveDialog');
+  expect(basename(String(asked?.defaultPath))).toBe('Léa MARTIN - report.txt');
+  // Wrong before right is not a success: the segment is listed with both answers; right at once is one line.
+  expect(readFileSync(report, 'utf8')).toBe(
+    'Il était une fois une petite fille nommée Léa. ➡\uFE0F\n    <b>fi</b>\n    fille✅\n' +
+      ' Un matin, sa mère lui donna un panier. ✅\n',
+  );
+  await page.getByTestId('proofreading-stop-btn').click();
+  await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0);
 });
