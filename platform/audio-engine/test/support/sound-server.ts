@@ -19,7 +19,15 @@ export const hasPulseAudio = spawnSync('pulseaudio', ['--version']).status === 0
 
 export function startSoundServer(): SoundServerRun {
   const dir = mkdtempSync(join(tmpdir(), 'kavelo-pulse-'));
-  const env = { ...process.env, XDG_RUNTIME_DIR: dir, HOME: dir, PULSE_SERVER: undefined };
+  // No X display: beside one, the daemon takes a session bus that every server on that display shares, and a
+  // second server there refuses to start.
+  const env = {
+    ...process.env,
+    XDG_RUNTIME_DIR: dir,
+    HOME: dir,
+    PULSE_SERVER: undefined,
+    DISPLAY: undefined,
+  };
   const socket = join(dir, 'native');
   const micFifo = join(dir, 'mic.fifo');
   execFileSync(
