@@ -1,11 +1,13 @@
 // An evaluation as the therapist runs it from the folder's progress sub-tab: the reading followed word by word to
-// its end, the result saved to the server and shown beside the first one, and a save the server refuses.
+// its end, the result saved to the server and shown beside the first one, a save the server refuses, and the
+// reminder that comes back once the sessions it waits for are done.
 import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 
+const lea = demoIds.patients[0]!;
 const garcia = demoIds.patients[4]!;
 
 async function openProgress(page: Page, lastName: string): Promise<void> {
@@ -44,11 +46,15 @@ async function serverEvaluations(page: Page, gatewayUrl: string): Promise<Server
     []) as ServerEvaluation[];
 }
 
-async function serverReadingCounter(page: Page, gatewayUrl: string): Promise<unknown> {
+async function serverReadingCounter(
+  page: Page,
+  gatewayUrl: string,
+  patientId: string = garcia,
+): Promise<unknown> {
   const counters = (await gatewayGet(
     page,
     gatewayUrl,
-    `/routinesNotificationCounters?patientIds=${garcia}`,
+    `/routinesNotificationCounters?patientIds=${patientId}`,
   )) as { ExerciseTypeId: number; remainingSessionBeforeNotification: number | null }[];
   return counters.find((counter) => counter.ExerciseTypeId === 32)?.remainingSessionBeforeNotification;
 }
@@ -207,4 +213,48 @@ test('a result the server refuses is told, keeps the reminder due, and is saved 
   const [, second] = await serverEvaluations(page, standins.gatewayUrl);
   expect(JSON.parse(second!.segmentsResult)).toContain(0);
   await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl)).toBe(15);
+});
+
+test('the reminder comes back once the sessions it waits for are done', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  const reminder = page.getByTestId('routine-reminder');
+  await openProgress(page, 'MARTIN');
+  // One session before the next reading evaluation is due.
+  await page.evaluate(async (patientId) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const routine = stores.get('routine') as {
+      updateRoutineNotificationCounter(body: object): Promise<void>;
+    };
+    await routine.updateRoutineNotificationCounter({
+      patientId,
+      exerciseTypeId: 32,
+      remainingSessionBeforeNotification: 1,
+    });
+  }, lea);
+  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl, lea), { timeout: 15_000 }).toBe(1);
+
+  // Léa's first session: its first line run, then the folder closed with the rest moved to the next session.
+  await page.getByTestId('folder-panel-protocol').click();
+  await page.getByTestId('start-exercise-btn').first().click();
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0);
+  await expect(reminder).toHaveCount(0);
+  await page.getByTestId('patient-folder-close').click();
+  await page.getByTestId('closing-session-popup-transfer-in-next-session').click();
+  await expect(page.getByTestId('folder-cards')).toBeVisible();
+  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl, lea), { timeout: 15_000 }).toBe(0);
+
+  await page.getByTestId('folder-cards').getByText('MARTIN').click();
+  await expect(reminder).toContainText("Ce patient n'a pas encore passé d'évaluation.", { timeout: 15_000 });
+  for (const choice of ['Jamais', 'Plus tard', 'Maintenant'])
+    await expect(reminder.getByRole('button', { name: choice })).toBeVisible();
+  await reminder.getByRole('button', { name: 'Maintenant' }).click();
+  await page.getByTestId('info-tab-progress').click();
+  await expect(page.getByTestId('routine-start-32')).toHaveText('Commencer');
 });

@@ -89,4 +89,39 @@ describe('evaluation routines', () => {
       { PatientId: patientId, ExerciseTypeId: 32, remainingSessionBeforeNotification: null },
     ]);
   });
+
+  it('counts each session done once: a due counter shows after that many sessions, one turned off stays off', () => {
+    logic.insertRows(buildAccount({ patients: 2, phases: 1, sessionsPerPhase: 3, linesPerSession: 1 }));
+    write('put', '/routine/notificationCounter/update', {
+      patientId,
+      exerciseTypeId: 32,
+      remainingSessionBeforeNotification: 2,
+    });
+    write('put', '/routine/notificationCounter/update', {
+      patientId: 'patient-1',
+      exerciseTypeId: 31,
+      remainingSessionBeforeNotification: 2,
+    });
+    const archive = (session: string, date: string | null = '2026-12-01T10:00:00.000Z') =>
+      write('put', `/protocols/phases/sessions/${session}`, { date });
+    const remaining = () =>
+      (counters() as { remainingSessionBeforeNotification: number | null }[]).map(
+        (counter) => counter.remainingSessionBeforeNotification,
+      );
+
+    archive('protocol-0-ph0-s0');
+    // Dated again, or its comment changed: still one session.
+    archive('protocol-0-ph0-s0', '2026-12-02T10:00:00.000Z');
+    write('put', '/protocols/phases/sessions/protocol-0-ph0-s0', { comment: 'fine' });
+    expect(remaining()).toEqual([1]);
+    archive('protocol-0-ph0-s1');
+    expect(remaining()).toEqual([0]);
+    // Another patient's sessions are not this one's.
+    expect(logic.get('/routinesNotificationCounters', { patientIds: ['patient-1'] })).toEqual([
+      expect.objectContaining({ remainingSessionBeforeNotification: 2 }),
+    ]);
+    write('put', '/routine/notificationCounter/disable', { patientId });
+    archive('protocol-0-ph0-s2');
+    expect(remaining()).toEqual([null, null]);
+  });
 });

@@ -17,6 +17,7 @@ import { InvalidRequestError } from '../errors';
 import { idListParam, idParam, pick, requireOrder, requireText } from '../params';
 import { homeLearnersTable } from './home-learners-table';
 import { patientsTable } from './patients';
+import { countSessionDone } from './routines';
 
 export const protocolsTable = table({
   name: 'Protocols',
@@ -364,6 +365,15 @@ function undelaySession(ctx: ResourceContext, id: string) {
 function modifySession(ctx: ResourceContext, params: Record<string, unknown>, id: string) {
   const where = 'put /protocols/phases/sessions/:sessionId';
   sessionOf(ctx, id, where);
+  const archiving = params.date !== undefined && params.date !== null;
+  const before = row(
+    ctx.db,
+    `SELECT s.date, pr.PatientId FROM "Sessions" s
+     JOIN "Phases" ph ON ph.id = s.PhaseId JOIN "Protocols" pr ON pr.id = ph.ProtocolId WHERE s.id = ?`,
+    id,
+  ) as { date: string | null; PatientId: string | null } | undefined;
+  // Only the first archiving of a session counts toward the next evaluation.
+  if (archiving && before && !before.date && before.PatientId) countSessionDone(ctx, before.PatientId);
   updateColumns(
     ctx.db,
     sessionsTable,

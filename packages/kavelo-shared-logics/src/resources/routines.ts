@@ -99,6 +99,20 @@ function setCounter(ctx: ResourceContext, patientId: string, typeId: number, rem
   return { patientId, exerciseTypeId: typeId, remainingSessionBeforeNotification: remaining };
 }
 
+/**
+ * A session of the patient was done: each reminder counter still on comes one session nearer. A counter turned
+ * off (empty) stays off.
+ */
+export function countSessionDone(ctx: ResourceContext, patientId: string): void {
+  ctx.db
+    .prepare(
+      `UPDATE "ROUTINENOTIFICATIONCOUNTERS"
+       SET remainingSessionBeforeNotification = remainingSessionBeforeNotification - 1, updatedAt = ?
+       WHERE PatientId = ? AND remainingSessionBeforeNotification IS NOT NULL`,
+    )
+    .run(ctx.now(), patientId);
+}
+
 /** The segments' results as the exercise sends them: the JSON text of a list of 0 and 1. */
 function segmentsResult(value: unknown, where: string): string {
   let parsed: unknown;
