@@ -1,5 +1,6 @@
 // One row of the drawer's open folders and satellites: what it shows of its patient and what a click does.
 import { computed } from 'vue';
+import { cameraSharing } from '../../core/camera-sharing';
 import { rendererConsole } from '../../core/renderer-console';
 import { runningExercises } from '../../core/running-exercises';
 import { closePatientProtocol } from '../../flows/folder-closing';
@@ -43,6 +44,10 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
   );
   const isHovered = computed(() => Boolean(patient.value && bar.getHoveredPatient?.id === patient.value.id));
   const isPulsing = computed(() => Boolean(patient.value && bar.isPulsing(patient.value.id)));
+  /** The displayed patient shares a camera with this station; a satellite's patient through its satellite. */
+  const showsCamera = computed(() =>
+    Boolean(patient.value && cameraSharing().remoteCameraStream(patient.value.id)),
+  );
   const progress = computed(() => {
     const running = patient.value ? runningExercises().progressOf(patient.value.id) : null;
     return running ? progressPercent(running) : null;
@@ -87,6 +92,7 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
     isHovered,
     isPulsing,
     progress,
+    showsCamera,
     enter,
     leave,
     open,

@@ -7,6 +7,8 @@ import { useConnectionStore } from '../../stores/connection';
 import { useMainLayoutStore } from '../../stores/main-layout';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
+import { professionalId } from '../../remote/partner-id';
+import { useRemoteStore } from '../../stores/remote';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import { bottomEntries, mainEntries, professionalEntries, type DrawerTab, type TabName } from './drawer-tabs';
 import { useDrawerUser, useTabChoice } from './use-main-layout';
@@ -21,6 +23,7 @@ export function useVerticalTab(
   const patients = usePatientsStore();
   const preferences = usePreferencesStore();
   const bar = useVerticalPatientListStore();
+  const remote = useRemoteStore();
   const user = useDrawerUser();
   const choose = useTabChoice();
 
@@ -49,6 +52,13 @@ export function useVerticalTab(
     return isProfessional.value ? 'no_connection' : 'no_connection_homelearner';
   });
 
+  /** A learner station's tile of the professional's camera, while the professional shares it. */
+  const showsProfessionalCamera = computed(
+    () => !isProfessional.value && remote.remoteCameraStream(professionalId) !== null,
+  );
+  /** The own camera's small preview, while it is shared with any partner. */
+  const showsOwnCamera = computed(() => remote.sharingCameraToAny);
+
   function onTabSelected(entry: DrawerTab) {
     const choice = choose(entry);
     if (choice.kind !== 'tab') return;
@@ -76,6 +86,8 @@ export function useVerticalTab(
     professional,
     bottom,
     offlineText,
+    showsProfessionalCamera,
+    showsOwnCamera,
     onTabSelected,
     isCurrentRow,
     toggleMini: () => (layout.miniState = !layout.miniState),
