@@ -54,6 +54,7 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
   }
 
   return {
+    patient,
     patientId: patient.id,
     prettyName: computed(() => patients.prettyName),
     tabs: computed(() =>
