@@ -144,6 +144,8 @@ export const invokeChannels = {
   dispatchRequestReturn: takes(dispatchAnswer).answers<DispatchReply>(),
   // The HTTP calls of the rows in flight, sent one after another by the host's client.
   replayCalls: takes(listOf(replayCall)).answers<ReplayBatchAnswer>(),
+  // The API answers again after a missed probe: a row waiting to be tried again goes at once.
+  apiBack: takes().answers<void>(),
   removeDatabase: takes().answers<boolean>(),
   getHostNameUUID: takes().answers<string>(),
   getGlobal: takes(text).answers<unknown>(),

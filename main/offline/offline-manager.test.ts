@@ -221,6 +221,33 @@ describe('passing failures never lose or repeat a write', () => {
     expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
 
+  it.each([
+    ['its try was answered 503', [{ path: movePath, status: 503 }]],
+    [
+      'its try and then the check of the "sent" row found no server',
+      [
+        { path: movePath, dropConnection: true },
+        { path: '/offline/me/lastReceivedRequestId', dropConnection: true },
+      ],
+    ],
+  ])('once the API is back, a row waiting to be tried again goes at once: %s', async (_case, faults) => {
+    const harness = await signedIn({ account: small(), timings: { dispatchPeriodMs: 60_000 } });
+    for (const fault of faults) harness.standins.gateway.faults.add({ ...fault, times: 1 });
+    await move(harness, 0, 2);
+    await harness.ask('initRequestDispatcher');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(queuedRows(harness.databasePath)).toHaveLength(1);
+    const started = Date.now();
+    // What the connection monitor does at each probe that finds the API again.
+    await harness.until(async () => {
+      await harness.ask('apiBack');
+      return drained(harness)();
+    }, 3000);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(writesReceived(harness).length).toBeGreaterThan(0);
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+
   it('asks the page to renew its tokens when the check of a "sent" row is refused with 401', async () => {
     const harness = await signedIn();
     await move(harness, 0, 1);

@@ -125,6 +125,8 @@ export class OfflineManager {
   private readonly sleepers = new Set<() => void>();
   /** Ends the dispatcher's wait on an empty queue, so a new write goes at once instead of at the next period. */
   private wakeIdleDispatcher: (() => void) | null = null;
+  /** Ends the wait before a failed row is tried again, once the page saw the API answer again. */
+  private wakeRetry: (() => void) | null = null;
   /** When the last write was queued (performance.now()). */
   private lastWriteAt = -Infinity;
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
@@ -149,16 +151,30 @@ export class OfflineManager {
     return OfflineContext.getInstance(this.deps.databasePath, this.deps.logger);
   }
 
-  /** The rest on an empty queue, cut short by the next write queued; retries and back-offs keep their full wait. */
+  /** The rest on an empty queue, cut short by the next write queued. */
   private async sleepUntilQueued(): Promise<void> {
-    let wake: (() => void) | null = null;
-    const queued = new Promise<void>((resolve) => (wake = resolve));
-    this.wakeIdleDispatcher = wake;
     try {
-      await Promise.race([this.sleep(this.timings.idleCheckMs), queued]);
+      await this.sleep(this.timings.idleCheckMs, (wake) => (this.wakeIdleDispatcher = wake));
     } finally {
       this.wakeIdleDispatcher = null;
     }
+  }
+
+  /** The wait before a row that could not reach the server is tried again, cut short when the API is back. */
+  private async sleepBeforeRetry(): Promise<void> {
+    try {
+      await this.sleep(this.timings.dispatchPeriodMs, (wake) => (this.wakeRetry = wake));
+    } finally {
+      this.wakeRetry = null;
+    }
+  }
+
+  /**
+   * The page saw the API answer again after it did not: a row waiting to be tried again goes at once rather
+   * than at the end of its wait. Other waits (an empty queue, a queue that cannot be read) keep theirs.
+   */
+  apiBack(): void {
+    this.wakeRetry?.();
   }
 
   /** Waits for a pause in the user's writes, at most `writeRestMaxMs`; at once when none came lately. */
@@ -173,7 +189,8 @@ export class OfflineManager {
     }
   }
 
-  private sleep(ms: number): Promise<void> {
+  /** A wait ended by its time, the shut-down, or the `wake` handed to `onWake`; its timer goes with it. */
+  private sleep(ms: number, onWake?: (wake: () => void) => void): Promise<void> {
     return new Promise((resolve) => {
       if (this.stopped) return resolve();
       const wake = () => {
@@ -183,6 +200,7 @@ export class OfflineManager {
       };
       const timer = setTimeout(wake, ms);
       this.sleepers.add(wake);
+      onWake?.(wake);
     });
   }
 
@@ -496,7 +514,7 @@ export class OfflineManager {
         ).data;
       } catch (error) {
         if (statusOf(error) === 401) this.deps.push('manageToken');
-        await this.sleep(this.timings.dispatchPeriodMs);
+        await this.sleepBeforeRetry();
         return;
       }
       if (lastReceived === row.id) {
@@ -561,7 +579,7 @@ export class OfflineManager {
   private async reply(row: QueuedRequest, answer: DispatchAnswer): Promise<DispatchReply> {
     if (answer.success) return {};
     if (answer.waitBeforeRetry || isRetryLaterStatus(answer.status) || this.stopped) {
-      await this.sleep(this.timings.dispatchPeriodMs);
+      await this.sleepBeforeRetry();
       return {};
     }
     this.deps.logger.error(`Dispatch request failed : ${answer.errorMessage ?? ''}`);

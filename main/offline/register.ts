@@ -41,6 +41,7 @@ export async function registerOfflineHandlers(
   bridge.handle('waitRequestTableToBeClean', () => manager.waitRequestTableToBeClean());
   bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer));
   bridge.handle('replayCalls', (calls) => manager.replayCalls(calls));
+  bridge.handle('apiBack', () => manager.apiBack());
   bridge.handle('removeDatabase', () => manager.removeDatabase());
   return manager;
 }

@@ -60,7 +60,11 @@ describe('connection monitor', () => {
     expect(connection.synchronized).toBe(false);
   });
 
-  it('marks the API in error after two missed health checks, and recovers when it answers', async () => {
+  it('marks the API in error after two missed health checks, and recovers when it answers, waking the host once', async () => {
+    const host = installFakeMainProcess();
+    host.answer('fetchApiUrl', undefined);
+    host.answer('apiBack', undefined);
+    const woken = () => host.calls.filter(({ channel }) => channel === 'apiBack').length;
     const notifications = recordNotifications();
     const monitor = createConnectionMonitor(async () => true);
     const stopWatching = watchConnectionChanges();
@@ -72,9 +76,13 @@ describe('connection monitor', () => {
     await monitor.tick();
     expect(connection.apiError).toBe(true);
     await settle();
+    expect(woken()).toBe(0);
     apiClient.defaults.baseURL = gatewayUrl();
     await monitor.tick();
     expect(connection.apiError).toBe(false);
+    expect(woken()).toBe(1);
+    await monitor.tick();
+    expect(woken()).toBe(1);
     await settle();
     monitor.stop();
     stopWatching();

@@ -4,6 +4,7 @@ import { onBeforeUnmount, onMounted, watch } from 'vue';
 import axios from 'axios';
 import { Notify } from 'quasar';
 import { connectedToApi, tryToFetchApiBaseURL } from '../core/api-reachability';
+import { mainProcess } from '../core/main-process';
 import { t } from '../core/i18n';
 import { refreshSynchronized } from '../core/queue-state';
 import { rendererConsole } from '../core/renderer-console';
@@ -63,6 +64,11 @@ export function createConnectionMonitor(
       await refreshSynchronized().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
     if (await connectedToApi()) {
+      // The host's dispatcher may be waiting out a failed try: the queued changes need not wait for it.
+      if (apiMisses > 0)
+        mainProcess()
+          .apiBack()
+          .catch((error: unknown) => rendererConsole.error('[connectionMonitor] apiBack', error));
       apiMisses = 0;
       connection.apiError = false;
     } else {
