@@ -8,6 +8,7 @@ import {
   phaseAt,
   phaseLineCount,
   sessionAt,
+  type ExerciseLineRecord,
   type ExercisePosition,
   type ProtocolRecord,
   type SessionRecord,
@@ -278,7 +279,9 @@ export function isSessionLightBlue(view: ProtocolView, phaseOrder: number, sessi
   );
 }
 
-export function hasAllExercisesLinesStartable(session: SessionRecord): boolean {
+export function hasAllExercisesLinesStartable(session: {
+  readonly ExerciseLines?: readonly ExerciseLineRecord[];
+}): boolean {
   return (session.ExerciseLines ?? []).every(
     (line) =>
       typeof line.ExerciseTypeId === 'number' &&

@@ -347,6 +347,38 @@ describe('edits as mirrored writes', () => {
   });
 });
 
+describe('the records the rows are drawn from', () => {
+  it('stay the same objects through an answer that leaves them unchanged, and cannot be written', async () => {
+    const store = openPatientProtocol();
+    const untouched = store.getSession({ phaseOrder: 0, sessionOrder: 0 });
+    const [first, second, third] = store.getSessionExercises(0, 1)!;
+    // The local copy answers with the whole phase anew: the last line of the second session moved first.
+    const phase = tree().Phases[0]!;
+    const lines = phase.Sessions[1]!.ExerciseLines;
+    phase.Sessions[1]!.ExerciseLines = [lines[2]!, lines[0]!, lines[1]!].map((line, e) => ({
+      ...line,
+      exerciseOrder: e,
+    }));
+    host.answer('makeAction', () => phase);
+    const move = {
+      phaseOrder: 0,
+      sessionOrder: 1,
+      toSessionOrder: 1,
+      fromExerciseOrder: 2,
+      toExerciseOrder: 0,
+    };
+    expect(await store.moveExercise(move)).toBe(true);
+
+    expect(store.getPhase(0)).toEqual(phase);
+    expect(store.getSession({ phaseOrder: 0, sessionOrder: 0 })).toBe(untouched);
+    expect(store.getSessionExercises(0, 1)).toEqual([third, first, second]);
+    expect(store.getExercise(0, 1, 0)).toBe(third);
+    expect(store.getExercise(0, 1, 0)).toBe(store.getExercise(0, 1, 0));
+    (store.getExercise(0, 1, 0) as { ContentId: number | null }).ContentId = 99;
+    expect(store.protocol!.Phases[0]!.Sessions[1]!.ExerciseLines[0]!.ContentId).toBe(10);
+  });
+});
+
 describe('edits in series', () => {
   it('n copies of one session are n writes from the same source, the last answer shown once', async () => {
     const store = openPatientProtocol();

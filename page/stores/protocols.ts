@@ -3,6 +3,7 @@
 // kind of write, are in ./protocols/. The rules live in page/core/protocol-rules; a write changes the store
 // only with the local database's answer, so a failed write leaves it as it was.
 import { defineStore } from 'pinia';
+import { readonly, type DeepReadonly } from 'vue';
 import {
   additionalPauseTermMs,
   contentCompletion,
@@ -23,7 +24,6 @@ import {
   sessionAt,
   type ExercisePosition,
   type ProtocolRecord,
-  type SessionRecord,
 } from '../core/protocol-tree';
 import { rendererConsole } from '../core/renderer-console';
 import { session } from '../core/session';
@@ -46,6 +46,14 @@ import {
 import { treeActions } from './protocols/tree';
 
 export type { ExercisePosition, ProtocolRecord };
+
+/**
+ * The store's own record, read-only: the same object for as long as it is unchanged, so that the rows drawn
+ * from it are left as they are when another part of the protocol changes.
+ */
+function shown<T extends object>(record: T | null | undefined): DeepReadonly<T> | undefined {
+  return record ? (readonly(record) as DeepReadonly<T>) : undefined;
+}
 
 const isEvaluation = (type: ExerciseTypeRecord) => type.type.includes('eval_');
 const logicFlag = (typeId: number | null | undefined, flag: string) =>
@@ -82,8 +90,9 @@ export const useProtocolsStore = defineStore('protocols', {
     },
 
     // Phases
-    getPhase: (state) => (phaseOrder: number) => deepClone(phaseAt(state.protocol, phaseOrder)),
+    getPhase: (state) => (phaseOrder: number) => shown(phaseAt(state.protocol, phaseOrder)),
     getPhases: (state) => deepClone(state.protocol?.Phases),
+    phaseCount: (state) => state.protocol?.Phases?.length ?? 0,
     phaseNumber: (state) => (state.protocol ? state.currentPhaseOrder : -1),
     canAddPhase(): boolean {
       return rules.canAddPhase(this.view);
@@ -117,10 +126,9 @@ export const useProtocolsStore = defineStore('protocols', {
     getSession:
       (state) =>
       ({ phaseOrder, sessionOrder }: SessionPosition) =>
-        deepClone(sessionAt(state.protocol, phaseOrder, sessionOrder)),
+        shown(sessionAt(state.protocol, phaseOrder, sessionOrder)),
     getSessions: (state) => (state.protocol?.Phases ?? []).flatMap((phase) => phase.Sessions ?? []),
-    getPhaseSessions: (state) => (phaseOrder: number) =>
-      deepClone(phaseAt(state.protocol, phaseOrder)?.Sessions),
+    getPhaseSessions: (state) => (phaseOrder: number) => shown(phaseAt(state.protocol, phaseOrder)?.Sessions),
     getTotalSessions(): number {
       return rules.totalSessions(this.view);
     },
@@ -139,7 +147,7 @@ export const useProtocolsStore = defineStore('protocols', {
     },
     previousSession() {
       return (phaseOrder: number, sessionOrder: number) =>
-        deepClone(rules.previousSession(this.view, phaseOrder, sessionOrder));
+        shown(rules.previousSession(this.view, phaseOrder, sessionOrder));
     },
     isSessionArchived() {
       return (position: SessionPosition) => rules.isSessionArchived(this.view, position);
@@ -172,8 +180,9 @@ export const useProtocolsStore = defineStore('protocols', {
       return (phaseOrder: number, sessionOrder: number) =>
         rules.isSessionLightBlue(this.view, phaseOrder, sessionOrder);
     },
-    hasAllExercisesLinesStartable: () => (session: SessionRecord) =>
-      rules.hasAllExercisesLinesStartable(session),
+    hasAllExercisesLinesStartable:
+      () => (session: Parameters<typeof rules.hasAllExercisesLinesStartable>[0]) =>
+        rules.hasAllExercisesLinesStartable(session),
 
     // Session selection
     isSessionSelectable() {
@@ -198,9 +207,9 @@ export const useProtocolsStore = defineStore('protocols', {
     },
 
     // Exercise lines
-    getExercise: (state) => (p: number, s: number, e: number) => deepClone(lineAt(state.protocol, p, s, e)),
+    getExercise: (state) => (p: number, s: number, e: number) => shown(lineAt(state.protocol, p, s, e)),
     getSessionExercises: (state) => (p: number, s: number) =>
-      deepClone(sessionAt(state.protocol, p, s)?.ExerciseLines),
+      shown(sessionAt(state.protocol, p, s)?.ExerciseLines),
     remainingExercisesIds(): string[] {
       return rules.remainingExercisesIds(this.view);
     },

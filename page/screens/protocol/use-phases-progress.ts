@@ -10,7 +10,7 @@ export function usePhasesProgress() {
   const global = useGlobalStore();
 
   const circles = computed(() =>
-    (protocols.getPhases ?? []).map((_, order) => ({
+    Array.from({ length: protocols.phaseCount }, (_, order) => ({
       order,
       progression: protocols.getPhaseProgression(order),
       lightBlue: protocols.isPhaseLightBlue(order),

@@ -1,5 +1,6 @@
 // The protocol held by the store: its setters, the lookups every write starts from, and the write itself.
 import type { RequestDescriptor } from '../../core/data-ways';
+import { patchInPlace } from '../../core/patch-in-place';
 import type { ProtocolState } from '../../core/protocol-rules';
 import {
   lineAt,
@@ -15,16 +16,26 @@ import { mirroredWrite } from '../../core/write-outcome';
 import { required } from './failures';
 import { protocolActions, type ExerciseTypeCategory } from './state';
 
+// The answers of the local copy are written into the records they name, so only what changed is drawn again.
+const sameRecord = (held: { id: string } | null | undefined, next: { id: string } | null) =>
+  held !== null && held !== undefined && next !== null && held.id === next.id;
+type Tree = Record<string, unknown>;
+
 export const treeActions = protocolActions()({
   setProtocol(protocol: ProtocolRecord | null) {
-    this.protocol = protocol;
+    this.replaceProtocol(protocol);
     if (protocol) this.setPhaseNumber(0);
   },
   /** Keeps the shown phase, or the last one when it no longer exists. */
   updateProtocol(protocol: ProtocolRecord | null) {
-    this.protocol = protocol;
+    this.replaceProtocol(protocol);
     const last = (protocol?.Phases?.length ?? 1) - 1;
     if (this.currentPhaseOrder > last) this.currentPhaseOrder = Math.max(0, last);
+  },
+  replaceProtocol(protocol: ProtocolRecord | null) {
+    if (sameRecord(this.protocol, protocol))
+      patchInPlace(this.protocol as unknown as Tree, protocol as unknown as Tree);
+    else this.protocol = protocol;
   },
   setProtocolState(state: ProtocolState) {
     if (state === 'custom') this.resetPivotExercise();
@@ -46,7 +57,10 @@ export const treeActions = protocolActions()({
   },
   updatePhase({ phaseOrder, newPhase }: { phaseOrder: number; newPhase: PhaseRecord }) {
     const phases = this.protocol?.Phases;
-    if (phases && phaseOrder in phases) phases[phaseOrder] = newPhase;
+    if (!phases || !(phaseOrder in phases)) return;
+    if (sameRecord(phases[phaseOrder], newPhase))
+      patchInPlace(phases[phaseOrder] as unknown as Tree, newPhase as unknown as Tree);
+    else phases[phaseOrder] = newPhase;
   },
   updateSession({
     phaseOrder,
@@ -58,7 +72,10 @@ export const treeActions = protocolActions()({
     newSession: SessionRecord;
   }) {
     const sessions = phaseAt(this.protocol, phaseOrder)?.Sessions;
-    if (sessions && sessionOrder in sessions) sessions[sessionOrder] = newSession;
+    if (!sessions || !(sessionOrder in sessions)) return;
+    if (sameRecord(sessions[sessionOrder], newSession))
+      patchInPlace(sessions[sessionOrder] as unknown as Tree, newSession as unknown as Tree);
+    else sessions[sessionOrder] = newSession;
   },
   resetPivotExercise() {
     this.pivotExercise = { ...notStarted };
