@@ -317,11 +317,15 @@ describe('the learner\u2019s repetition through the microphone', () => {
     await world.clock.settle(realization.cancelExercise());
   });
 
-  it('goes on when the speech is as loud as the sound', async () => {
+  it.each([
+    ['still speaking', -20],
+    ['silent again at the end of the turn', -120],
+  ])('goes on when the speech is as loud as the sound, the learner %s', async (_case, level) => {
     const { world, start, run } = setUp({
       durations: threeSegments,
       typeParams: { pause_factor: 1, pause_enabled: true, checkMicro: true },
       averages: { audioAverage: -20, microAverage: -22 },
+      microphoneLevel: level,
     });
     const realization = await start();
     await run(realization);

@@ -744,7 +744,9 @@ export class ExerciseRealization implements StepExercise {
       if (!stillCurrent()) return false;
       const good = mixer.hasCorrectMicroLevel(averages);
       if (!this.microChecked) {
-        if (!mixer.hasMicroSignal(this.deps.microphoneLevel())) {
+        // A learner who has repeated and fallen silent leaves the live level low: what the microphone heard
+        // over the turn counts as well.
+        if (!mixer.hasMicroSignal(Math.max(this.deps.microphoneLevel(), averages.microAverage))) {
           await this.pauseExercise();
           this.noMicroSignalPopUp = true;
           return false;

@@ -1,0 +1,164 @@
+// A running exercise in the real window, as the learner's microphone and the server's reach decide it: the
+// engine hears the learner through its WAV microphone and plays into its WAV headset.
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { demoIds } from '@kavelo/standins';
+import { expect, tempFolder, test } from './fixtures';
+import { writeMicrophone } from './microphone-sounds';
+import type { PageScope } from './page-scope';
+
+type Stores = Map<string, Record<string, unknown>>;
+
+const lea = demoIds.patients[0]!;
+const sounds = tempFolder('exercise-runtime');
+const learnerRepeats = writeMicrophone(join(sounds, 'repeats.wav'), { speech: 1.5, silence: 1 });
+const learnerSilent = writeMicrophone(join(sounds, 'silent.wav'), { speech: 0, silence: 2 });
+
+/** The engine's file devices only: the headset written in the test's folder, the microphone read from `heard`. */
+const engineHearing = (heard: string) => ({
+  stationOptions: {
+    env: {
+      KAVELO_AUDIO_SERVER: 'none',
+      KAVELO_AUDIO_OUTPUT_FILE: join(sounds, `headset-${process.pid}-${Date.now()}.wav`),
+      KAVELO_AUDIO_INPUT_FILE: heard,
+    },
+  },
+});
+
+/** Léa's parameters of an exercise type, saved as an exercise's end saves them. */
+function setParameters(page: Page, exerciseTypeId: number, allParams: Record<string, unknown>) {
+  return page.evaluate(
+    async ({ patientId, exerciseTypeId, allParams }) => {
+      const host = (globalThis as unknown as PageScope).mainProcess;
+      const write = (method: string, path: string, params: Record<string, unknown>) =>
+        host.makeAction({ method, path, params, isPatientRoute: true, skipDispatch: false });
+      await write('post', `/patients/${patientId}/parameters`, { id: crypto.randomUUID(), exerciseTypeId });
+      if (!(await write('put', `/patients/${patientId}/saveParameters`, { exerciseTypeId, allParams })))
+        throw new Error('the parameters were not saved');
+    },
+    { patientId: lea, exerciseTypeId, allParams },
+  );
+}
+
+interface RunView {
+  exerciseLaunched: boolean;
+  running: boolean;
+  segmentToStart: number;
+  currentSegment: number;
+  microChecked: boolean;
+  waitForManualPauseEnding: boolean;
+  noMicroSignalPopUp: boolean;
+  needToCorrectMicroLevelOnFirstSegment: boolean;
+  hasNotRepeatedPopUp: boolean;
+}
+
+/** What the running exercise of the open folder shows of its run. */
+function runOf(page: Page): Promise<RunView | null> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const exercise = stores.get('exercise') as {
+      realizationOf(arg: object): Record<string, unknown> | undefined;
+    };
+    const patients = stores.get('patients') as { currentPatient: { id: string } | null };
+    const run = exercise.realizationOf({ patientId: patients.currentPatient?.id });
+    if (!run) return null;
+    const names = [
+      'exerciseLaunched',
+      'running',
+      'segmentToStart',
+      'currentSegment',
+      'microChecked',
+      'waitForManualPauseEnding',
+      'noMicroSignalPopUp',
+      'needToCorrectMicroLevelOnFirstSegment',
+      'hasNotRepeatedPopUp',
+    ];
+    return Object.fromEntries(names.map((name) => [name, run[name]])) as unknown as RunView;
+  });
+}
+
+/** Opens Léa's protocol. */
+async function openLea(page: Page): Promise<void> {
+  await page.getByText('MARTIN').first().click();
+  await expect(page.getByTestId('patient-folder')).toBeVisible();
+  await page.getByTestId('folder-panel-protocol').click();
+}
+
+/** Starts the line to do, a repetition of logatomes, and answers the segment it starts from. */
+async function startLineToDo(page: Page): Promise<number> {
+  await page.getByTestId('start-exercise-btn').first().click();
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await runOf(page))?.exerciseLaunched, { timeout: 30_000 }).toBe(true);
+  const { segmentToStart } = (await runOf(page))!;
+  // Playing from where the line was left.
+  await expect.poll(async () => (await runOf(page))?.currentSegment).toBe(segmentToStart);
+  return segmentToStart;
+}
+
+/** Leaves the full screen, where the stop is not offered, and stops the exercise. */
+async function stopExercise(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0);
+}
+
+const segmentOf = async (page: Page) => (await runOf(page))?.currentSegment;
+
+test.describe('a learner who repeats', () => {
+  test.use(engineHearing(learnerRepeats));
+
+  test('moves on after a turn as long as the segment, or, with pauses ended by hand, once the learner ends it', async ({
+    professional: { page },
+  }) => {
+    test.setTimeout(120_000);
+    await setParameters(page, 6, { checkMicro: true, pause_enabled: true });
+    await openLea(page);
+    const first = await startLineToDo(page);
+    // The learner repeats, then is silent: the microphone heard the turn, the next segment plays.
+    await expect.poll(() => segmentOf(page), { timeout: 30_000 }).toBe(first + 1);
+    expect(await runOf(page)).toMatchObject({ running: true, microChecked: true, noMicroSignalPopUp: false });
+    await stopExercise(page);
+
+    // A professional's stop archives the line: the next one, a repetition too, is the line to do.
+    await setParameters(page, 7, { checkMicro: true, pause_enabled: false });
+    const second = await startLineToDo(page);
+    await expect
+      .poll(async () => (await runOf(page))?.waitForManualPauseEnding, { timeout: 30_000 })
+      .toBe(true);
+    // Longer than a turn that ends by itself: nothing moves until the learner says the turn is over.
+    await page.waitForTimeout(4000);
+    expect(await runOf(page)).toMatchObject({
+      running: true,
+      currentSegment: second,
+      waitForManualPauseEnding: true,
+    });
+    await expect(async () => {
+      await page.getByTestId('player-next-btn').click({ timeout: 2000 });
+      expect(await runOf(page)).toMatchObject({ waitForManualPauseEnding: false });
+    }).toPass({ timeout: 15_000 });
+    await expect.poll(() => segmentOf(page), { timeout: 15_000 }).toBe(second + 1);
+    expect(await runOf(page)).toMatchObject({
+      running: true,
+      microChecked: true,
+      hasNotRepeatedPopUp: false,
+    });
+    await stopExercise(page);
+  });
+});
+
+test.describe('a learner who says nothing', () => {
+  test.use(engineHearing(learnerSilent));
+
+  test('is paused after the first turn and told the microphone hears nothing', async ({
+    professional: { page },
+  }) => {
+    test.setTimeout(90_000);
+    await setParameters(page, 6, { checkMicro: true, pause_enabled: true });
+    await openLea(page);
+    const first = await startLineToDo(page);
+    await expect.poll(async () => (await runOf(page))?.noMicroSignalPopUp, { timeout: 30_000 }).toBe(true);
+    expect(await runOf(page)).toMatchObject({ running: false, currentSegment: first, microChecked: false });
+    await expect(page.getByRole('dialog')).toBeVisible();
+  });
+});
