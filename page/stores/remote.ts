@@ -344,6 +344,8 @@ export const useRemoteStore = defineStore('remote', {
       if (name === 'PAUSE_EXERCISE') return void this.pauseExercise(partner);
       if (name === 'RESUME_EXERCISE') return this.resumeExercise(partner);
       if (name === 'STOP_EXERCISE') return this.stopExercise(partner, value === true);
+      if (name === 'START_REMOTE_EXERCISE' && typeof partner === 'string')
+        return this.startRemoteExercise(partner, (value as { exo: Record<string, unknown> }).exo);
       this.sendRTCMessage(partner, name, value);
     },
 

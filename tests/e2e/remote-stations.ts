@@ -43,11 +43,22 @@ export async function openLeaProfile(page: Page): Promise<void> {
   await expect(page.getByTestId('path-view-new-exercises')).toBeHidden();
 }
 
+/** Signs in, clicking again when the shared display lost the click (the form stays, filled, untouched). */
+async function signInTo(page: Page, id: string, landing: RegExp): Promise<void> {
+  await signIn(page, id);
+  await expect(async () => {
+    const button = page.getByTestId('login-form-btn');
+    if ((await button.isVisible()) && (await button.isEnabled())) await button.click();
+    await expect(page).toHaveURL(landing, { timeout: 5000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 /** The professional and Léa's profile signed in, each station holding its signaling connection. */
 export async function signedInPair([pro, learner]: [Station, Station], standins: Standins): Promise<void> {
-  await signIn(pro.page, demoIdentities.professionalEmail);
-  await signIn(learner.page, demoIdentities.homeLearnerUsername);
-  await expect(pro.page).toHaveURL(/\/home$/);
+  await Promise.all([
+    signInTo(pro.page, demoIdentities.professionalEmail, /\/home$/),
+    signInTo(learner.page, demoIdentities.homeLearnerUsername, /\/homeLearnerChoice$/),
+  ]);
   await openLeaProfile(learner.page);
   await expect
     .poll(() =>
@@ -77,8 +88,8 @@ interface Line {
 }
 
 /**
- * The professional opens Léa's folder and starts, on her station, the first line of her sessions of that type,
- * following it on its own side as the start button does.
+ * The professional opens Léa's folder and starts the first line of her sessions of that type as the watching
+ * side, which starts it on her station, as the start button does while she is connected.
  */
 export async function startLeaExercise([pro, learner]: [Station, Station], exerciseTypeId: number) {
   await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
@@ -106,11 +117,7 @@ export async function startLeaExercise([pro, learner]: [Station, Station], exerc
       const exercise = stores.get('exercise') as unknown as {
         startExercise(options: object): Promise<unknown>;
       };
-      const remote = stores.get('remote') as unknown as {
-        startRemoteExercise(patientId: string, exo: object): void;
-      };
       await exercise.startExercise({ ...exo, remotePro: true });
-      remote.startRemoteExercise(exo.patientId, exo);
     },
     { exo },
   );

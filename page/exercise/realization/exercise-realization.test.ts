@@ -266,6 +266,35 @@ describe('a pause and a resume in quick succession', () => {
     },
   );
 
+  it("the professional's watching start tells the patient's station to start, before its first play", async () => {
+    const { world, start } = setUp({ durations: threeSegments });
+    const realization = await start({ remotePro: true, limitDuration: 600, effectiveDuration: 30 });
+    expect(world.partnerMessages[0]).toEqual({
+      name: 'START_REMOTE_EXERCISE',
+      value: {
+        patientId: 'p-1',
+        exo: {
+          exerciseId: 'line-1',
+          exerciseTypeId: 6,
+          exerciseContentId: 10,
+          limitDuration: 600,
+          dichotic: false,
+          completion: 0,
+          effectiveDuration: 30,
+          patientId: 'p-1',
+          segmentToStart: 0,
+        },
+      },
+    });
+    expect(world.partnerMessages.slice(1).map((m) => m.name)).toContain('RESUME_EXERCISE');
+    // The patient's own side never starts another.
+    world.partnerMessages.length = 0;
+    await world.clock.settle(realization.cancelExercise());
+    const learnerSide = await start({ remotePatient: true, homeLearner: true });
+    expect(world.partnerMessages.map((m) => m.name)).not.toContain('START_REMOTE_EXERCISE');
+    await world.clock.settle(learnerSide.cancelExercise());
+  });
+
   it('a resume followed within a moment by a pause stays paused, and so does the partner', async () => {
     const { world, start, run } = setUp({ durations: threeSegments, stopLatency: 300 });
     // A learner's station in a tele-session: it starts when told, and tells the professional's its moves.

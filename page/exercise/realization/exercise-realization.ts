@@ -27,6 +27,21 @@ const processEffects: ReadonlySet<PropertyKey> = new Set<keyof StepExercise>([
 const KILL_WAIT_MS = 100;
 const INSTRUCTION = -2;
 
+function remoteStartOf(o: StartOptions, patientId: string, segmentToStart: number): PartnerMessage {
+  const exo = {
+    exerciseId: o.exerciseId,
+    exerciseTypeId: o.exerciseTypeId,
+    exerciseContentId: o.exerciseContentId ?? null,
+    limitDuration: o.limitDuration ?? null,
+    dichotic: o.dichotic,
+    completion: o.completion ?? 0,
+    effectiveDuration: o.effectiveDuration ?? 0,
+    patientId,
+    segmentToStart,
+  };
+  return { name: 'START_REMOTE_EXERCISE', value: { exo, patientId } };
+}
+
 export interface StartOptions {
   chainExercises?: boolean;
   completion?: number | null;
@@ -300,6 +315,8 @@ export class ExerciseRealization implements StepExercise {
     this.chainExercises = Boolean(o.chainExercises);
     this.ready = true;
     if (!this.remotePatient && !this.standalone) await this.deps.onStartExercise(o.exerciseId);
+    // The patient's station runs the exercise: it starts its own with the same values, before the first play.
+    if (this.remotePro && o.patientId) this.mirror(remoteStartOf(o, o.patientId, this.segmentToStart));
     if (!this.remotePatient && !logic.config.dontAutoStart) void this.resumeExercise();
     this.exerciseLaunched = true;
   }

@@ -37,7 +37,21 @@ export type PartnerMessage =
   | { name: 'PARAM_UPDATED'; value: { name: string; value: unknown; isMixer: boolean } }
   | { name: 'SET_EXERCISE_TIME'; value: number }
   | { name: 'SHOW_PROOF_READING' | 'PAUSE_EXERCISE' | 'RESUME_EXERCISE' }
-  | { name: 'STOP_EXERCISE'; value: boolean };
+  | { name: 'STOP_EXERCISE'; value: boolean }
+  | { name: 'START_REMOTE_EXERCISE'; value: { exo: RemoteExerciseStart; patientId: string } };
+
+/** What the patient's station starts its own exercise with. */
+export interface RemoteExerciseStart {
+  exerciseId: string;
+  exerciseTypeId: number;
+  exerciseContentId: number | null;
+  limitDuration: number | null;
+  dichotic: boolean;
+  completion: number;
+  effectiveDuration: number;
+  patientId: string;
+  segmentToStart: number;
+}
 
 export interface RemotePartner {
   /** Sends to the station that works with this patient, when a tele-session with it runs. */

@@ -11,6 +11,7 @@ import { useExerciseStore } from '../../stores/exercise';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
+import { useRemoteStore } from '../../stores/remote';
 import { useRoutineStore } from '../../stores/routine';
 import { contentFailureOf } from '../../exercise/realization/start-failure';
 
@@ -59,12 +60,15 @@ export interface RemotePresence {
   isRTCConnected: (patientId: string | undefined) => boolean;
 }
 
-/** No tele-session runs on this station until the remote store answers for it. */
-const noRemotePartner: RemotePresence = {
-  hasSeveralRemotePartner: () => false,
-  isWaitingPro: () => false,
-  isRTCConnected: () => false,
-};
+/** The station's tele-sessions as the remote store holds them: a connected patient's line runs on its station. */
+function remotePresenceOfStore(): RemotePresence {
+  const remote = useRemoteStore();
+  return {
+    hasSeveralRemotePartner: () => remote.hasSeveralRemotePartner,
+    isWaitingPro: (patientId) => Boolean(patientId) && remote.isWaitingPro(patientId!),
+    isRTCConnected: (patientId) => Boolean(patientId) && remote.isRTCConnected(patientId!),
+  };
+}
 
 /** Asks for the patient's frequency 0; true once it is set, and the start is then tried again. */
 export type AskFrequency = () => Promise<boolean>;
@@ -99,7 +103,7 @@ function leaveFullScreen(): void {
 export function useStartExerciseBtn(
   props: StartExerciseBtnProps,
   emit: StartExerciseBtnEmits,
-  remote: RemotePresence = noRemotePartner,
+  remote: RemotePresence = remotePresenceOfStore(),
   askFrequency: AskFrequency = tellWhereToSetFrequency,
 ) {
   const protocols = useProtocolsStore();
