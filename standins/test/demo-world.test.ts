@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { defaultMixerParams } from '../src/world/catalogue';
 import { demoWorldTables } from '../src/world/demo-world';
+import { demoIdentities, demoPassword, startStandins } from '../src/index';
 
 // A value outside what the settings panel offers is refused by the audio engine, so no exercise could start.
 it('gives every demo patient, and the default, audio settings the panel and the engine take', () => {
@@ -9,5 +10,25 @@ it('gives every demo patient, and the default, audio settings the panel and the 
   for (const row of rows) {
     expect(Number(row.excursion), `excursion of ${String(row.id)}`).toBeGreaterThanOrEqual(-24);
     expect(Number(row.excursion), `excursion of ${String(row.id)}`).toBeLessThanOrEqual(0);
+  }
+});
+
+it.each([
+  [false, 2],
+  [true, 0],
+])('with learnerPathDone %s, the demo learner has %d sessions left to do', async (learnerPathDone, left) => {
+  const standins = await startStandins({ gateway: { demoContents: false, learnerPathDone } });
+  try {
+    const login = await fetch(`${standins.gatewayUrl}/credentials/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: demoIdentities.homeLearnerUsername, password: demoPassword }),
+    });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    const toDo = await fetch(`${standins.gatewayUrl}/homeLearners/exercisesToDo?id=1`, {
+      headers: { Authorization: accessToken },
+    });
+    expect(((await toDo.json()) as { sessions: unknown[] }).sessions).toHaveLength(left);
+  } finally {
+    await standins.close();
   }
 });

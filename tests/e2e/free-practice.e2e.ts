@@ -1,8 +1,27 @@
 // Free practice as a therapist meets it in the "exercises" tab: the frequency 0 checked, a type and a
 // content chosen, the exercise run outside any folder, and the tab back as it was once it ends.
 import type { Page } from '@playwright/test';
+import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import { openTab } from './main-screen';
+import { readStore } from './page-stores';
+import type { PageScope } from './page-scope';
+
+async function serverGet(page: Page, gatewayUrl: string, path: string): Promise<unknown> {
+  const token = await page.evaluate(() =>
+    (globalThis as unknown as PageScope).localStorage.getItem('accessToken'),
+  );
+  const response = await fetch(`${gatewayUrl}${path}`, {
+    headers: { Authorization: JSON.parse(token!) as string },
+  });
+  return response.json();
+}
+
+/** The learner's progress toward badges and medals as the server keeps it. */
+async function serverRewards(page: Page, gatewayUrl: string): Promise<Record<string, unknown>> {
+  const me = (await serverGet(page, gatewayUrl, '/homeLearners/me?id=1')) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(me).filter(([name]) => /(Lvl|Progression)$/.test(name)));
+}
 
 async function calibrate(page: Page): Promise<void> {
   await page.getByTestId('standalone-exercises-play-btn').click();
@@ -50,4 +69,36 @@ test('a type with contents asks for one and plays it', async ({ professional: { 
   await picker.getByTestId('contents-card').first().click();
   await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
   await stopExercise(page);
+});
+
+test.describe('for a home learner who did every session given', () => {
+  test.use({ standinOptions: { gateway: { learnerPathDone: true } } });
+
+  test('the path ends in free practice: it runs, is kept in the history, and counts toward no badge', async ({
+    homeLearner: { page },
+    standins,
+  }) => {
+    test.setTimeout(120_000);
+    const lea = demoIds.patients[0];
+    await page.getByTestId('home-learner-choice-profile-1').click();
+    const end = page.getByTestId('path-view-free-practice');
+    await expect(end).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('path-node-current')).toHaveCount(0);
+    const before = await serverRewards(page, standins.gatewayUrl);
+
+    await end.getByTestId('standalone-exercises-homelearner-play-btn').click();
+    await page.getByTestId('exercise-type-1').click();
+    await page.getByTestId('exercise-contents').getByTestId('contents-card').first().click();
+    await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+    // Played to its end, it counts as done: the path's handling of a done exercise runs, and must count nothing.
+    await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0, { timeout: 90_000 });
+    await expect(end).toBeVisible();
+    expect(await readStore(page, 'exercise', 'isLastExoStoppedArchived')).toBe(true);
+
+    await expect
+      .poll(() => serverGet(page, standins.gatewayUrl, `/standaloneExercise/${lea}`), { timeout: 15_000 })
+      .toEqual([expect.objectContaining({ ExerciseTypeId: 1, PatientId: lea })]);
+    expect(await serverRewards(page, standins.gatewayUrl)).toEqual(before);
+    expect(standins.gateway.requests.some((request) => request.path.includes('badgesProgress'))).toBe(false);
+  });
 });

@@ -2,8 +2,9 @@
 // forgotten passwords and the e-mail checks of sign-up. The demo account is seeded here at start.
 //
 // Gateway options read here: `accessTokenTtlMs` (default 15 min), `demoAccount` (default true),
-// `demoPassword` (default the demo password printed by the run script), and those of the demo contents
-// (`demoContents`, `demoContentsCache`), whose rows the demo account holds.
+// `demoPassword` (default the demo password printed by the run script), `learnerPathDone` (the demo home
+// learner has done every session given to her), and those of the demo contents (`demoContents`,
+// `demoContentsCache`), whose rows the demo account holds.
 import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { RouteModule } from '../context';
@@ -12,7 +13,7 @@ import { ReplyError, type StandinRequest } from '../http/router';
 import type { Identity, IdentityRegistry, StationRole } from '../identities';
 import { buildDemoContents, demoContentTables } from '../contents/demo-contents';
 import { gatewayAccounts } from './accounts';
-import { demoMembers, demoWorldTables } from '../world/demo-world';
+import { demoMembers, demoWorldTables, withLearnerPathDone } from '../world/demo-world';
 import { demoIdentities, demoIds, demoPassword } from '../world/ids';
 
 export interface AccountLogin {
@@ -181,11 +182,13 @@ export function seedDemoAccount(
   directory: AuthDirectory,
   demoSecret: string,
   contentTables: Record<string, Record<string, unknown>[]> = {},
+  learnerPathDone = false,
 ): void {
+  const world = demoWorldTables(demoSecret, contentTables);
   gatewayAccounts(gateway).seedShared(
     demoIds.practice,
     demoMembers,
-    demoWorldTables(demoSecret, contentTables),
+    learnerPathDone ? withLearnerPathDone(world) : world,
   );
   directory.addAccount({
     credentialId: demoIds.professionalCredential,
@@ -243,6 +246,7 @@ export const registerAuthRoutes: RouteModule = async (gateway, context) => {
       directory,
       typeof options.demoPassword === 'string' ? options.demoPassword : demoPassword,
       await demoContentRows(options),
+      options.learnerPathDone === true,
     );
   }
   const router = gateway.router;

@@ -422,6 +422,49 @@ export function demoWorldTables(password = demoPassword, contentRows: Rows = {})
   );
 }
 
+/**
+ * The world in which Léa has done every session her therapist gave her: each dated the day after the last one
+ * and each line archived at its full length, her place on the last line. Her path then ends in free practice, and
+ * no notice of new exercises waits for her.
+ */
+export function withLearnerPathDone(tables: Rows): Rows {
+  const lea = demoIds.patients[0];
+  const protocol = tables.Protocols!.find((row) => row.PatientId === lea)!;
+  const phases = new Map(
+    tables.Phases!.filter((row) => row.ProtocolId === protocol.id).map((row) => [row.id, row]),
+  );
+  const sessions = tables.Sessions!.filter((row) => phases.has(row.PhaseId as string) && row.delayed === 1);
+  const sessionIds = new Set(sessions.map((row) => row.id));
+  const done = (n: number) => `2026-01-${String(5 + n).padStart(2, '0')}T17:00:00.000Z`;
+  const last = sessions.at(-1)!;
+  const lastLines = tables.ExerciseLines!.filter((row) => row.SessionId === last.id);
+  return {
+    ...tables,
+    Protocols: tables.Protocols!.map((row) =>
+      row === protocol
+        ? {
+            ...row,
+            pivotExercise: JSON.stringify({
+              phaseOrder: phases.get(last.PhaseId as string)!.phaseOrder,
+              sessionOrder: last.sessionOrder,
+              exerciseOrder: lastLines.length - 1,
+            }),
+          }
+        : row,
+    ),
+    Sessions: tables.Sessions!.map((row) =>
+      sessionIds.has(row.id) ? { ...row, date: done(sessions.indexOf(row)) } : row,
+    ),
+    ExerciseLines: tables.ExerciseLines!.map((row) =>
+      sessionIds.has(row.SessionId)
+        ? { ...row, archived: 1, completion: 100, effectiveDuration: Number(row.limitDuration) * 1000 }
+        : row,
+    ),
+    // Nothing new waits for her either.
+    HOMELEARNERS: tables.HOMELEARNERS!.map((row) => ({ ...row, newExerciseTodo: 0 })),
+  };
+}
+
 /** Who signs in to the world, and what each one's access token stands for. */
 export const demoMembers = [
   demoIds.professionalCredential,
