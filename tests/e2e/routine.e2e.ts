@@ -177,7 +177,7 @@ test('a reading evaluated to its end is saved on the server and shown with its r
   );
 });
 
-test('a result the server refuses is told, keeps the reminder due, and is saved at the next try', async ({
+test('a result the server refuses is told, keeps the reminder due, and is kept at the next try', async ({
   professional: { page },
   standins,
 }) => {
@@ -203,7 +203,9 @@ test('a result the server refuses is told, keeps the reminder due, and is saved 
   expect(await serverEvaluations(page, standins.gatewayUrl)).toHaveLength(1);
   expect(await serverReadingCounter(page, standins.gatewayUrl)).toBe(0);
 
-  // The evaluation waits, paused, with its marks: saving again keeps it.
+  // The evaluation waits, paused, with its marks: saving again keeps it. The server, down for a moment, gives no
+  // answer this time: the result waits in the queue and reaches the server as the queue is replayed.
+  standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 503, times: 1 });
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
   await saveResult(page);
   await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
@@ -212,6 +214,12 @@ test('a result the server refuses is told, keeps the reminder due, and is saved 
     .toBe(2);
   const [, second] = await serverEvaluations(page, standins.gatewayUrl);
   expect(JSON.parse(second!.segmentsResult)).toContain(0);
+  // Refused, unanswered, then replayed from the queue.
+  const posts = standins.gateway.requests.filter(
+    (request) => request.method === 'POST' && request.path === '/routine/evaluation',
+  );
+  expect(posts).toHaveLength(3);
+  expect(JSON.parse(posts[2]!.body.toString('utf8'))).toHaveProperty('requestId');
   await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl)).toBe(15);
 });
 
