@@ -162,3 +162,120 @@ test.describe('a learner who says nothing', () => {
     await expect(page.getByRole('dialog')).toBeVisible();
   });
 });
+
+interface Spaced {
+  currentIndex: number;
+  segments: { id: number; idealIndex: number | null; successiveSuccesses: number }[];
+}
+
+/** Starts Léa's spaced-repetition line of her home phase, as its start button does once it is the line to do. */
+function startSpacedRepetition(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    type Line = { id: string; ExerciseTypeId: number; ContentId: number; limitDuration: number };
+    const protocol = (
+      stores.get('protocols') as { protocol: { Phases: { Sessions: { ExerciseLines: Line[] }[] }[] } }
+    ).protocol;
+    const line = protocol.Phases.flatMap((phase) => phase.Sessions)
+      .flatMap((session) => session.ExerciseLines)
+      .find((candidate) => candidate.ExerciseTypeId === 33)!;
+    const exercise = stores.get('exercise') as { startExercise(options: object): Promise<unknown> };
+    const patients = stores.get('patients') as { currentPatient: { id: string } };
+    await exercise.startExercise({
+      exerciseId: line.id,
+      exerciseTypeId: 33,
+      exerciseContentId: line.ContentId,
+      limitDuration: line.limitDuration,
+      patientId: patients.currentPatient.id,
+      dichotic: false,
+    });
+    return line.ContentId;
+  });
+}
+
+/** The spaced-repetition state of the running exercise, and the word its current segment asks for. */
+function spacedOf(page: Page): Promise<(Spaced & { asked: string | null; waitForType: boolean }) | null> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const exercise = stores.get('exercise') as {
+      realizationOf(arg: object):
+        | {
+            torvelin: Spaced | null;
+            segments: { text: string }[] | null;
+            currentSegment: number;
+            waitForType: boolean;
+          }
+        | undefined;
+    };
+    const patients = stores.get('patients') as { currentPatient: { id: string } | null };
+    const run = exercise.realizationOf({ patientId: patients.currentPatient?.id });
+    if (!run?.torvelin) return null;
+    const { currentIndex, segments } = run.torvelin;
+    const text = run.segments?.[run.currentSegment]?.text ?? '';
+    return {
+      currentIndex,
+      segments: segments.map(({ id, idealIndex, successiveSuccesses }) => ({
+        id,
+        idealIndex,
+        successiveSuccesses,
+      })),
+      asked: /\[([^\]]+)\]/.exec(text)?.[1] ?? null,
+      waitForType: run.waitForType,
+    };
+  });
+}
+
+test('a spaced-repetition exercise quit mid-way goes on from its saved state when started again', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(120_000);
+  await openLea(page);
+  const contentId = await startSpacedRepetition(page);
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  const hole = page.getByTestId('segmented-text-lector-overlay-hole').first();
+  await expect.poll(async () => (await spacedOf(page))?.currentIndex, { timeout: 30_000 }).toBeDefined();
+  // The demo world holds Léa's progress on this content: the exercise goes on from it.
+  const before = (await spacedOf(page))!.currentIndex;
+  // Three answers typed right, each once the segment has been heard (and, when new, shown).
+  for (let answers = 1; answers <= 3; answers++) {
+    await expect.poll(async () => (await spacedOf(page))?.waitForType, { timeout: 30_000 }).toBe(true);
+    const { asked } = (await spacedOf(page))!;
+    expect(asked).not.toBeNull();
+    // Typed again when another window took the keys on the shared display; sent once.
+    await expect(async () => {
+      await hole.fill(asked!, { timeout: 2000 });
+      await expect(hole).toHaveValue(asked!, { timeout: 500 });
+    }).toPass({ timeout: 20_000 });
+    await hole.press('Enter');
+    await expect
+      .poll(async () => (await spacedOf(page))?.currentIndex, { timeout: 20_000 })
+      .toBe(before + answers);
+  }
+  const quit = (await spacedOf(page))!;
+  expect(quit.segments.filter((segment) => segment.successiveSuccesses > 0).length).toBeGreaterThan(0);
+  await stopExercise(page);
+
+  // Kept in the local copy: its answer count, and each segment's successes in a row.
+  const saved = (await page.evaluate(
+    ({ patientId, ContentId }) =>
+      (globalThis as unknown as PageScope).mainProcess.getFromLocalDatabase({
+        path: '/torvelin/segments',
+        params: { patientId, ContentId },
+      }),
+    { patientId: lea, ContentId: contentId },
+  )) as { initialPosition: number; idealIndex: number; successiveSuccesses: number }[];
+  expect(saved.find((row) => row.initialPosition === -1)?.idealIndex).toBe(quit.currentIndex);
+  expect(
+    saved
+      .filter((row) => row.initialPosition >= 0)
+      .map((row) => [row.initialPosition, row.successiveSuccesses]),
+  ).toEqual(quit.segments.map((segment) => [segment.id, segment.successiveSuccesses]));
+
+  await startSpacedRepetition(page);
+  await expect
+    .poll(async () => (await spacedOf(page))?.currentIndex, { timeout: 30_000 })
+    .toBe(quit.currentIndex);
+  expect((await spacedOf(page))!.segments).toEqual(quit.segments);
+});
