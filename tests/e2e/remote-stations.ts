@@ -4,7 +4,16 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { demoIdentities, demoIds } from '@kavelo/standins';
 import type { Standins } from '@kavelo/standins';
-import { expect, signIn, type Host, type Station } from './fixtures';
+import { join } from 'node:path';
+import {
+  expect,
+  signIn,
+  standinEnv,
+  tempFolder,
+  type Host,
+  type HostOptions,
+  type Station,
+} from './fixtures';
 import { chooseProfile, readStore, runStoreAction, type AppInPage } from './page-stores';
 
 export const lea = demoIds.patients[0]!;
@@ -207,4 +216,28 @@ export function cutNetwork(host: Host): () => void {
 export function sleepStation(host: Host): () => void {
   process.kill(-host.child.pid!, 'SIGSTOP');
   return () => process.kill(-host.child.pid!, 'SIGCONT');
+}
+
+/** Two stations as `twoStations` makes them, each engine writing what its headset sounds to a file of its own. */
+export async function stationsWithHeadsets(
+  launch: (options?: HostOptions) => Host,
+  standins: Standins,
+): Promise<{ stations: [Station, Station]; headsets: [string, string] }> {
+  const folder = tempFolder('remote-headsets');
+  const headsets: [string, string] = [join(folder, 'professional.wav'), join(folder, 'learner.wav')];
+  const hosts = headsets.map((headset) =>
+    launch({
+      fakeMedia: true,
+      env: { ...standinEnv(standins), KAVELO_AUDIO_SERVER: 'none', KAVELO_AUDIO_OUTPUT_FILE: headset },
+    }),
+  );
+  const pages = await Promise.all(hosts.map((host) => host.window()));
+  for (const page of pages) await expect(page.getByTestId('login-form-btn')).toBeVisible();
+  return {
+    stations: [
+      { host: hosts[0]!, page: pages[0]! },
+      { host: hosts[1]!, page: pages[1]! },
+    ],
+    headsets,
+  };
 }

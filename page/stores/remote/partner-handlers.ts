@@ -64,7 +64,10 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
     on(connection, 'START_F0_TEXT', async () => {
       await mixer.stop();
       await mixer.resetParameters();
-      await mixer.playTextToDetectVolume();
+      // Not waited for: the calibration's next step must not wait until the whole story has played.
+      mixer
+        .playTextToDetectVolume()
+        .catch((error: unknown) => rendererConsole.warn('[RTC] START_F0_TEXT', error));
     });
     on(connection, 'STOP_F0_TEXT', () => mixer.stop());
     on(connection, 'START_F0_FREQUENCY', async ({ initialFrequency, volume, f0Alternation }) => {
