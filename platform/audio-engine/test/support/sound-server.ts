@@ -73,16 +73,30 @@ export function startSoundServer(): SoundServerRun {
       for (const child of children) if (child.exitCode === null) child.kill();
       const pidFile = join(dir, 'pulse', 'pid');
       if (existsSync(pidFile)) {
+        const pid = Number(readFileSync(pidFile, 'utf8').trim());
         try {
-          process.kill(Number(readFileSync(pidFile, 'utf8').trim()));
+          process.kill(pid);
+          waitForExit(pid, 2000);
         } catch {
           // Already gone (a test may end the server itself).
         }
       }
-      // The server just signalled may still write its last files into the folder: removal is tried again then.
+      // A server slow to end may still write its last files into the folder: removal is tried again then.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
+}
+
+/** Waits, blocking, until the process has ended or the time is up. */
+function waitForExit(pid: number, ms: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (const end = Date.now() + ms; Date.now() < end; Atomics.wait(pause, 0, 0, 20)) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+  }
 }
 
 /** The server's pid, to end it in the middle of a test. */
