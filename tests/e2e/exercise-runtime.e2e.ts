@@ -2,7 +2,7 @@
 // engine hears the learner through its WAV microphone and plays into its WAV headset.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { demoIds } from '@kavelo/standins';
+import { demoIds, type RecordedRequest } from '@kavelo/standins';
 import { expect, tempFolder, test } from './fixtures';
 import { writeMicrophone } from './microphone-sounds';
 import type { PageScope } from './page-scope';
@@ -41,6 +41,8 @@ function setParameters(page: Page, exerciseTypeId: number, allParams: Record<str
 }
 
 interface RunView {
+  lineId: string;
+  effectiveDuration: number;
   exerciseLaunched: boolean;
   running: boolean;
   segmentToStart: number;
@@ -64,6 +66,8 @@ function runOf(page: Page): Promise<RunView | null> {
     const run = exercise.realizationOf({ patientId: patients.currentPatient?.id });
     if (!run) return null;
     const names = [
+      'lineId',
+      'effectiveDuration',
       'exerciseLaunched',
       'running',
       'segmentToStart',
@@ -278,4 +282,57 @@ test('a spaced-repetition exercise quit mid-way goes on from its saved state whe
     .poll(async () => (await spacedOf(page))?.currentIndex, { timeout: 30_000 })
     .toBe(quit.currentIndex);
   expect((await spacedOf(page))!.segments).toEqual(quit.segments);
+});
+
+type Line = { id: string; completion?: number; archived?: boolean; effectiveDuration?: number | null };
+
+/** A line of Léa's protocol as the local copy holds it. */
+function localLine(page: Page, lineId: string): Promise<Line | undefined> {
+  return page.evaluate(
+    async ({ patientId, lineId }) => {
+      const answer = (await (globalThis as unknown as PageScope).mainProcess.getFromLocalDatabase({
+        path: '/patient/protocol',
+        params: { patientId },
+      })) as { protocol: { Phases: { Sessions: { ExerciseLines: Line[] }[] }[] } | null } | null;
+      return answer?.protocol?.Phases.flatMap((phase) => phase.Sessions)
+        .flatMap((session) => session.ExerciseLines)
+        .find((line) => line.id === lineId);
+    },
+    { patientId: lea, lineId },
+  );
+}
+
+test('a stop made while the server cannot be reached keeps the line\u2019s result, which reaches the server once it is back', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  await openLea(page);
+  await startLineToDo(page);
+  const { lineId } = (await runOf(page))!;
+  await expect.poll(async () => (await localLine(page, lineId))?.archived).toBe(false);
+  const results = () =>
+    standins.gateway.requests.filter(
+      (request: RecordedRequest) =>
+        request.method === 'PUT' && request.path === `/protocols/phases/sessions/exercises/${lineId}`,
+    );
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  // A moment of work offline, then the therapist stops.
+  await expect.poll(async () => (await runOf(page))?.effectiveDuration ?? 0).toBeGreaterThan(1500);
+  await stopExercise(page);
+  const kept = (await localLine(page, lineId))!;
+  expect(kept).toMatchObject({ archived: true, completion: expect.any(Number) });
+  expect(kept.effectiveDuration).toBeGreaterThan(1000);
+  expect(results()).toHaveLength(0);
+
+  await standins.gateway.listen(port);
+  await expect.poll(() => results().length, { timeout: 30_000 }).toBe(1);
+  const sent = JSON.parse(results()[0]!.body.toString('utf8')) as Record<string, unknown>;
+  expect(sent).toMatchObject({
+    archived: true,
+    completion: kept.completion,
+    effectiveDuration: kept.effectiveDuration,
+    PatientId: lea,
+  });
 });
