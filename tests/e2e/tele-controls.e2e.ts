@@ -85,8 +85,10 @@ test('the therapist calls from the folder, both cameras show in the drawers, and
   await leaCamera.getByTestId('camera-view-minimize-arrow').click();
   await expectPlaying(leaCamera);
 
-  // The partner's voice follows the slider at once.
+  // The partner's voice follows the slider at once; the pointer over it tells what it sets.
   const slider = pro.getByTestId('folder-tele-session-volume');
+  await slider.hover();
+  await expect(pro.getByRole('tooltip')).toHaveText('Volume du microphone du patient');
   await slider.focus();
   await slider.press('Home');
   await expect

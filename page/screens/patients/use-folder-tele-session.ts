@@ -1,7 +1,7 @@
 // The folder's tele-session controls toward its patient: join or leave, the partner's voice volume, the own
 // camera and microphone, and the call that rings out. They live as long as the folder: closing it stops the
 // microphone sent to the patient and keeps a volume changed meanwhile.
-import { computed, onBeforeUnmount, ref } from 'vue';
+import { computed, onBeforeUnmount } from 'vue';
 import { Notify } from 'quasar';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
@@ -62,7 +62,6 @@ export function useFolderTeleSession(patient: PatientRecord) {
       preferences.setPreference('remoteMicroVolume', value);
     },
   });
-  const volumeLabelShown = ref(false);
 
   const sharingMicro = computed(() => remote.sharingMicro(id));
   function toggleMicro(): void {
@@ -84,7 +83,6 @@ export function useFolderTeleSession(patient: PatientRecord) {
     calling: computed(() => remote.calling),
     cancelCall: () => remote.cancelCall(id),
     volume,
-    volumeLabelShown,
     sharingMicro,
     toggleMicro,
   };
