@@ -27,6 +27,9 @@ function unexpected(): void {
   Notify.create({ type: 'negative', message: t('unexpectedError') });
 }
 
+/** Where the tab was when it last went away, so that coming back to the same folder finds the same place. */
+let lastPlace: { patientId: string; phaseOrder: number; scrollY: number } | null = null;
+
 export function usePatientProtocol() {
   const protocols = useProtocolsStore();
   const patients = usePatientsStore();
@@ -100,6 +103,8 @@ export function usePatientProtocol() {
   async function mount(): Promise<void> {
     try {
       await protocols.fetchProtocolByPatientId(patientId);
+      if (lastPlace?.patientId === patientId && lastPlace.phaseOrder === protocols.phaseNumber)
+        protocols.scrollY = lastPlace.scrollY;
       presetChoices();
       await loadPackageProtocols();
     } catch (error) {
@@ -187,7 +192,10 @@ export function usePatientProtocol() {
   }
 
   onMounted(() => void mount());
-  onBeforeUnmount(() => protocols.setProtocol(null));
+  onBeforeUnmount(() => {
+    lastPlace = { patientId, phaseOrder: protocols.phaseNumber, scrollY: protocols.scrollY };
+    protocols.setProtocol(null);
+  });
 
   return {
     loaded,

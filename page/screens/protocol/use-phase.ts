@@ -7,6 +7,7 @@ import { useGlobalStore } from '../../stores/global';
 import { useProtocolsStore } from '../../stores/protocols';
 import type { DropdownMenuItem } from '../common/dropdown-menu';
 import { useSortableList } from './sortable-list';
+import { usePhaseScroll } from './use-phase-scroll';
 
 export const refusedMoveMessage = () =>
   Notify.create({ type: 'negative', message: t('phase_illegalSessionMove') });
@@ -132,6 +133,8 @@ export function usePhase(props: { phaseOrder: number }) {
   );
   onBeforeUnmount(() => protocols.clearSessionSelection());
 
+  const { onScroll } = usePhaseScroll(sessionList, () => props.phaseOrder);
+
   const exercise = useExerciseStore();
   const legend = computed(() =>
     Object.entries(exercise.badgeByCategories).map(([key, badge]) => ({ key, ...badge })),
@@ -149,6 +152,7 @@ export function usePhase(props: { phaseOrder: number }) {
     confirmDelete,
     legend,
     sessionList,
+    onScroll,
     showThisPhase: () => protocols.setPhaseNumber(props.phaseOrder),
   };
 }

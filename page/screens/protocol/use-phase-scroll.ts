@@ -1,0 +1,104 @@
+// The scroll of a phase's session list: the position the user scrolled to is kept in the store and given back
+// when the same phase is drawn again; a phase shown anew scrolls to the learner's place. The list fills the
+// window's height under the phase's header.
+import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { rendererConsole } from '../../core/renderer-console';
+import { useProtocolsStore } from '../../stores/protocols';
+import { scrollListToOffset } from './list-scroll';
+
+/** Tries until the list is laid out, every half second, for ten seconds at most. */
+const retryMs = 500;
+const maxTries = 20;
+const scrollMs = 200;
+/** Room kept under the list for the legend and the page's margin. */
+const roomBelowPx = 64;
+
+export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => number) {
+  const protocols = useProtocolsStore();
+  // Set while the view scrolls by itself, so that only the user's scrolls are kept.
+  let ownScroll = true;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let stopAnimation = () => {};
+
+  function stop(): void {
+    clearTimeout(retry);
+    stopAnimation();
+  }
+
+  /** Runs `scroll` once the list has laid out its sessions; a list that never does is left alone. */
+  function whenLaidOut(scroll: (element: HTMLElement) => void, tries = maxTries): void {
+    const element = list.value;
+    if (element && element.scrollHeight > 0 && element.querySelector('[data-testid="exercise-line"]')) {
+      scroll(element);
+      return;
+    }
+    if (tries > 1) retry = setTimeout(() => whenLaidOut(scroll, tries - 1), retryMs);
+    else ownScroll = false;
+  }
+
+  /** The learner's place in this phase: the pivot's line when it lies here, else the first line. */
+  function learnerPlace(): { sessionOrder: number; exerciseOrder: number } {
+    const pivot = protocols.pivotExercise;
+    if (pivot && pivot.phaseOrder === phaseOrder() && pivot.sessionOrder >= 0)
+      return { sessionOrder: pivot.sessionOrder, exerciseOrder: Math.max(0, pivot.exerciseOrder) };
+    return { sessionOrder: 0, exerciseOrder: 0 };
+  }
+
+  function scrollToLearner(): void {
+    stop();
+    ownScroll = true;
+    whenLaidOut((element) => {
+      try {
+        const { sessionOrder, exerciseOrder } = learnerPlace();
+        const fraction = protocols.getScrollPosition(phaseOrder(), sessionOrder, exerciseOrder);
+        const to = fraction * Math.max(0, element.scrollHeight - element.clientHeight);
+        stopAnimation = scrollListToOffset(element, to, scrollMs, () => {
+          protocols.scrollY = element.scrollTop;
+          ownScroll = false;
+        });
+      } catch (error) {
+        ownScroll = false;
+        rendererConsole.error("[Phase] the scroll to the learner's place failed", error);
+      }
+    });
+  }
+
+  function restore(offset: number): void {
+    whenLaidOut((element) => {
+      element.scrollTop = offset;
+      // The scroll report of this jump comes on the next turn.
+      setTimeout(() => (ownScroll = false));
+    });
+  }
+
+  // The list ends at the window's bottom, so that the phase's header and legend stay in sight.
+  function fitToWindow(): void {
+    const element = list.value;
+    if (!element) return;
+    const top = element.getBoundingClientRect().top + window.scrollY;
+    element.style.maxHeight = `${Math.max(0, window.innerHeight - top - roomBelowPx)}px`;
+  }
+
+  function onScroll(): void {
+    if (!ownScroll && list.value) protocols.scrollY = list.value.scrollTop;
+  }
+
+  onMounted(async () => {
+    window.addEventListener('resize', fitToWindow);
+    await nextTick();
+    fitToWindow();
+    const kept = protocols.scrollY;
+    if (kept > 0) restore(kept);
+    else scrollToLearner();
+  });
+  watch(phaseOrder, async () => {
+    await nextTick();
+    scrollToLearner();
+  });
+  onBeforeUnmount(() => {
+    stop();
+    window.removeEventListener('resize', fitToWindow);
+  });
+
+  return { onScroll };
+}
