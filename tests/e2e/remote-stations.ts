@@ -53,7 +53,7 @@ export async function openLeaProfile(page: Page): Promise<void> {
 }
 
 /** Signs in, clicking again when the shared display lost the click (the form stays, filled, untouched). */
-async function signInTo(page: Page, id: string, landing: RegExp): Promise<void> {
+export async function signInTo(page: Page, id: string, landing: RegExp): Promise<void> {
   await signIn(page, id);
   await expect(async () => {
     const button = page.getByTestId('login-form-btn');
@@ -137,6 +137,7 @@ export interface ExerciseView {
   ready: boolean;
   running: boolean;
   remotePatient: boolean;
+  remotePro: boolean;
   instructionPlayed: boolean;
   currentSegment: number;
 }
@@ -152,6 +153,7 @@ export function exerciseOf(page: Page, patientId: string | 0): Promise<ExerciseV
             ready: boolean;
             running: boolean;
             remotePatient: boolean;
+            remotePro: boolean;
             instructionPlayed: boolean;
             currentSegment: number;
           }
@@ -163,6 +165,7 @@ export function exerciseOf(page: Page, patientId: string | 0): Promise<ExerciseV
           ready: run.ready,
           running: run.running,
           remotePatient: run.remotePatient,
+          remotePro: run.remotePro,
           instructionPlayed: run.instructionPlayed,
           currentSegment: run.currentSegment,
         }

@@ -10,6 +10,7 @@ import type { RemoteConnection } from '../../remote/remote-connection';
 import { useExerciseStore } from '../exercise';
 import { useMainLayoutStore } from '../main-layout';
 import { usePatientsStore, type PatientRecord } from '../patients';
+import { useProtocolsStore } from '../protocols';
 import { useVerticalPatientListStore } from '../vertical-patient-list';
 
 /** The value a message of that name carries (undefined for none); some names share one member of the union. */
@@ -115,6 +116,10 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
       host.setAffectedPatient(patient as unknown as PatientRecord);
       useMainLayoutStore().selectedTab = 'satelliteHome';
       usePatientsStore().currentPatient = patient as unknown as PatientRecord;
+      // The lines the professional starts here are the patient's: their contents are checked against them.
+      await useProtocolsStore()
+        .fetchProtocolByPatientId(String(patient.id))
+        .catch((error: unknown) => rendererConsole.error('[RTC] AFFECT_PATIENT protocol', error));
       await host.connectMicro(partner);
     });
     on(connection, 'OUT_PATIENT', () => host.outMyAffectedPatient());
