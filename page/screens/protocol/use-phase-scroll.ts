@@ -83,19 +83,23 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     if (!ownScroll && list.value) protocols.scrollY = list.value.scrollTop;
   }
 
-  onMounted(async () => {
+  // Measured in the first frame, when the rows are laid out for painting anyway, not in a layout of their own.
+  let firstFrame = 0;
+  onMounted(() => {
     window.addEventListener('resize', fitToWindow);
-    await nextTick();
-    fitToWindow();
-    const kept = protocols.scrollY;
-    if (kept > 0) restore(kept);
-    else scrollToLearner();
+    firstFrame = requestAnimationFrame(() => {
+      fitToWindow();
+      const kept = protocols.scrollY;
+      if (kept > 0) restore(kept);
+      else scrollToLearner();
+    });
   });
   watch(phaseOrder, async () => {
     await nextTick();
     scrollToLearner();
   });
   onBeforeUnmount(() => {
+    cancelAnimationFrame(firstFrame);
     stop();
     window.removeEventListener('resize', fitToWindow);
   });
