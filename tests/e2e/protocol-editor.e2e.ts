@@ -164,3 +164,30 @@ test('sessions sent to the learner’s home and one taken back; offline the send
   ).toBeVisible();
   expect(await sent()).toEqual([true, false, ...before.slice(2)]);
 });
+
+test('closing a folder after sending a session home tells the learner by e-mail, once', async ({
+  standins,
+  professional: { page },
+}) => {
+  test.setTimeout(60_000);
+  const patientId = demoIds.patients[0]!;
+  const mails = () =>
+    standins.gateway.requests.filter((request) => request.path === `/homeLearners/send/${patientId}`);
+  await openFolder(page, patientId);
+  await page.getByTestId('folder-panel-protocol').click();
+  const toggles = page.getByTestId('session-delay-toggle');
+  await expect(toggles.first()).toBeVisible();
+  await toggles.nth(0).click();
+  await expect(sessionRows(page).nth(0).locator('.session-line__block--delayed')).toBeVisible();
+  await page.getByTestId('patient-folder-close').click();
+  await expect(page.getByText('a été prévenu par e-mail de ses nouveaux exercices.')).toBeVisible();
+  await expect.poll(() => mails().length).toBe(1);
+
+  // Opened and closed again with nothing newly given: no second e-mail.
+  await openFolder(page, patientId);
+  await expect(page.getByTestId('patient-folder-close')).toBeVisible();
+  await page.getByTestId('patient-folder-close').click();
+  await expect(page.getByTestId('patient-folder-close')).toBeHidden();
+  await page.waitForTimeout(1_000);
+  expect(mails()).toHaveLength(1);
+});

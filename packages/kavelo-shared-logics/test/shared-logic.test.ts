@@ -411,6 +411,16 @@ describe('home learners', () => {
     });
   });
 
+  it("gives a folder its learner's credential, with the new-exercise e-mail switch where the copy holds it", () => {
+    const logic = withHomeLearner();
+    const credential = () =>
+      (logic.get('/patients/getById', { id: 'patient-0' }) as { HomeLearner: { Credential: unknown } })
+        .HomeLearner.Credential;
+    expect(credential()).toEqual({ id: 'cred-hl' });
+    logic.insertRows({ SETTINGS: [{ id: 'set-hl', CredentialId: 'cred-hl', disableNewExercisesEmail: 1 }] });
+    expect(credential()).toEqual({ id: 'cred-hl', Setting: { disableNewExercisesEmail: true } });
+  });
+
   it('lists the exercise types and content levels already done in a protocol', () => {
     const logic = seeded();
     write(logic, 'put', '/protocols/phases/sessions/exercises/protocol-0-ph0-s0-e1', { archived: true });

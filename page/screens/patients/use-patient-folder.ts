@@ -3,7 +3,8 @@ import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
 import { useExerciseStore } from '../../stores/exercise';
-import { usePatientsStore } from '../../stores/patients';
+import { useHomeLearnerStore } from '../../stores/home-learner';
+import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { useRemoteStore } from '../../stores/remote';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import { useContentsStore } from '../../stores/contents';
@@ -20,6 +21,13 @@ export function exerciseFacts(patientId: string): () => ExerciseFacts {
     chained: Boolean(exercise.realizationOf({ patientId })?.chainExercises),
     lastStopArchived: exercise.isLastExoStoppedArchived,
   });
+}
+
+/** The learner's account switched off the e-mails telling of new exercises. */
+export function newExerciseMailsOff(patient: PatientRecord): boolean {
+  const credential = patient.HomeLearner?.Credential as
+    { Setting?: { disableNewExercisesEmail?: unknown } } | undefined;
+  return credential?.Setting?.disableNewExercisesEmail === true;
 }
 
 export function usePatientFolder(facts?: () => ExerciseFacts) {
@@ -42,7 +50,15 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
     }
     await reminder.remindIfDue(patient.id, () => patients.currentPatient?.id === patient.id);
   });
-  onBeforeUnmount(reminder.dismiss);
+  // Taken when the folder opens, as the name told in the notice.
+  const learnerMailsOff = newExerciseMailsOff(patient);
+  const prettyName = patients.prettyName;
+  onBeforeUnmount(() => {
+    reminder.dismiss();
+    // Sends only when sessions were newly given to the learner while the folder was open.
+    if (!learnerMailsOff)
+      void useHomeLearnerStore().sendNewExerciseEmail({ patientId: patient.id, prettyName });
+  });
 
   // The same road as the patient bar's close: the running exercise, the lines left and the backup come first.
   async function close(): Promise<void> {

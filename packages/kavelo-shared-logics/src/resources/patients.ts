@@ -35,6 +35,21 @@ function initials(firstName: string | null, lastName: string | null): string {
     .join('');
 }
 
+/**
+ * The learner's credential as a folder needs it: its id, and the new-exercise e-mail switch where this copy holds
+ * the learner's settings (the server does; a professional's station does not).
+ */
+function learnerCredential(ctx: ResourceContext, credentialId: string | null) {
+  if (credentialId === null) return undefined;
+  const setting = ctx.db
+    .prepare('SELECT disableNewExercisesEmail FROM "SETTINGS" WHERE CredentialId = ?')
+    .get(credentialId) as { disableNewExercisesEmail: number | null } | undefined;
+  return {
+    id: credentialId,
+    ...(setting ? { Setting: { disableNewExercisesEmail: setting.disableNewExercisesEmail === 1 } } : {}),
+  };
+}
+
 export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {
   const patient = decodeRow(patientsTable, raw);
   if (!patient) return null;
@@ -50,7 +65,9 @@ export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown>
     ...patient,
     Phone: patient.phone,
     proInitials: professional ? initials(professional.firstName, professional.lastName) : null,
-    HomeLearner: homeLearner ?? undefined,
+    HomeLearner: homeLearner
+      ? { ...homeLearner, Credential: learnerCredential(ctx, homeLearner.CredentialId) }
+      : undefined,
   };
 }
 
