@@ -3,17 +3,15 @@
 // result, sent before the reminder is set back.
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
-import { answerStatus, apiClient } from '../core/api-client';
-import { fetchFromLocalDatabase, mirrorQueue } from '../core/data-ways';
+import { fetchFromLocalDatabase } from '../core/data-ways';
 import { t } from '../core/i18n';
-import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { mirroredWrite } from '../core/write-outcome';
 import type { ExerciseRealization } from '../exercise/realization/exercise-realization';
-import { useConnectionStore } from './connection';
 import { useExerciseStore } from './exercise';
 import { useGlobalStore } from './global';
 import { usePatientsStore } from './patients';
+import { keepResult } from './routine/keep-result';
 import { useProtocolsStore } from './protocols';
 import { useSettingsStore } from './settings';
 
@@ -73,69 +71,6 @@ export function evaluationSegments({ nbWords, wordStates, lastSpokenWordIndex }:
   const total = nbWords ?? (marked.length > 0 ? Math.max(...marked) + 1 : 0);
   const kept = lastSpokenWordIndex === null ? total : Math.min(total, lastSpokenWordIndex + 1);
   return Array.from({ length: kept }, (_, index) => (states[index] === false ? 0 : 1));
-}
-
-const resultPath = '/routine/evaluation';
-
-/** Answers that mean "not now" rather than "no": the result then waits in the queue like any offline write. */
-const notNowStatuses = new Set([401, 408, 429]);
-
-function refusedForGood(error: unknown): boolean {
-  const status = answerStatus(error);
-  return status !== undefined && status < 500 && !notNowStatuses.has(status);
-}
-
-async function queueIsEmpty(): Promise<boolean> {
-  try {
-    return await mainProcess().waitRequestTableToBeClean();
-  } catch (error) {
-    rendererConsole.error('[sendResult] the queue could not be read', error);
-    return false;
-  }
-}
-
-/**
- * Keeps the result. A station that reaches the server sends it there first, once the writes queued before it
- * have gone, so that a refusal is told while the therapist is still there; the local copy then takes it without
- * queueing it again. Offline, or when the server gives no answer, it waits in the queue like any write.
- * Answers false when the result was refused, by the server or by the local copy.
- */
-async function keepResult(body: Record<string, unknown>): Promise<boolean> {
-  if (useConnectionStore().connectedToServer && (await queueIsEmpty())) {
-    try {
-      await apiClient.post(resultPath, { ...body, isPatientRoute: false });
-    } catch (error) {
-      rendererConsole.error('[sendResult] the server did not take the result', error);
-      if (refusedForGood(error)) return false;
-      return queueResult(body);
-    }
-    try {
-      await mirrorQueue.call(() =>
-        mainProcess().makeAction({
-          method: 'post',
-          path: resultPath,
-          params: body,
-          isPatientRoute: false,
-          skipDispatch: true,
-        }),
-      );
-    } catch (error) {
-      // The server has it: the next refill of the local copy brings it.
-      rendererConsole.error('[sendResult] the local copy did not take the result', error);
-    }
-    return true;
-  }
-  return queueResult(body);
-}
-
-async function queueResult(body: Record<string, unknown>): Promise<boolean> {
-  try {
-    await mirroredWrite({ method: 'post', path: resultPath, body });
-    return true;
-  } catch (error) {
-    rendererConsole.error('[sendResult]', error);
-    return false;
-  }
 }
 
 export const useRoutineStore = defineStore('routine', {

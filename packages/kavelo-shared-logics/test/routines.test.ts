@@ -59,6 +59,16 @@ describe('evaluation routines', () => {
     expect(logic.get('/routineEvaluations', { routineIds: ['routine-new'] })).toEqual([]);
   });
 
+  it('takes the same result sent twice once, and refuses another result under its id', () => {
+    const first = evaluation();
+    const kept = write('post', '/routine/evaluation', first);
+    expect(write('post', '/routine/evaluation', first)).toEqual(kept);
+    expect(logic.get('/routineEvaluations', { routineIds: ['routine-new'] })).toHaveLength(1);
+    expect(write('post', '/routine/evaluation', { ...first, segmentsResult: '[0,0,0,0]' })).toBeInstanceOf(
+      Error,
+    );
+  });
+
   it.each([
     ['an empty result', { segmentsResult: '[]' }],
     ['marks other than 0 and 1', { segmentsResult: '[1,2]' }],

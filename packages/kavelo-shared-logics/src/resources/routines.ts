@@ -126,7 +126,7 @@ function segmentsResult(value: unknown, where: string): string {
   return JSON.stringify(parsed);
 }
 
-/** One evaluation's result; a routine id not known yet starts that routine. */
+/** One evaluation's result; a routine id not known yet starts that routine. Sending it again changes nothing. */
 function saveEvaluation(ctx: ResourceContext, params: Record<string, unknown>) {
   const where = 'post /routine/evaluation';
   const id = requireText(params, 'id', where);
@@ -136,6 +136,14 @@ function saveEvaluation(ctx: ResourceContext, params: Record<string, unknown>) {
   const contentId = numberParam(params, 'contentId', where);
   const duration = sessionCount(params, 'duration', where);
   const result = segmentsResult(params.segmentsResult, where);
+  // The same result sent again (a station that had no answer queues it for a second try) is the one kept.
+  const kept = ctx.db.prepare('SELECT * FROM "ROUTINEEVALUATIONS" WHERE id = ?').get(id) as
+    Record<string, unknown> | undefined;
+  if (kept) {
+    if (kept.RoutineId !== routineId || kept.segmentsResult !== result)
+      throw new InvalidRequestError(`[${where}] another result already has the id ${id}`);
+    return decodeRow(routineEvaluationsTable, kept)!;
+  }
   const routine = ctx.db
     .prepare('SELECT PatientId, ExerciseTypeId FROM "ROUTINES" WHERE id = ?')
     .get(routineId) as { PatientId: string; ExerciseTypeId: number } | undefined;
