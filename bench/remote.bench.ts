@@ -1,7 +1,8 @@
 // Tele-session over loopback, two real windows (the professional and the home learner) on the signaling
 // stand-in: the time from the professional's call to both data channels open, beside one envelope's trip
-// through the signaling server; the data-channel round trip (p50, p99) beside its 5 ms goal; and the time
-// from the professional's pause to the learner's exercise paused, its engine stopped, beside the channel's one-way trip.
+// through the signaling server; the data-channel round trip (p50, p99) beside its 5 ms goal and beside the
+// bare channels' round trip in the same run; and the time from the professional's pause to the learner's
+// exercise paused, its engine stopped, beside the channel's one-way trip.
 // Needs a display (./run bench uses Xvfb) and the built page. Run with `npx tsx bench/remote.bench.ts`.
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -95,31 +96,33 @@ try {
        if (message.name === 'SET_EXERCISE_TIME') connection.peerChannel.send(data);
      });`,
   );
-  const trips = await inRemote<number[]>(
-    pro,
-    `const connection = remote.rtcCos.get(arg.lea);
-     const trips = [];
-     return new Promise((resolve) => {
-       let sentAt = 0;
-       const next = () => {
-         if (trips.length === arg.count) return resolve(trips);
-         sentAt = performance.now();
-         connection.send('SET_EXERCISE_TIME', trips.length + 1);
-       };
-       connection.partnerChannel.addEventListener('message', () => {
-         trips.push(performance.now() - sentAt);
+  const roundTripsOnChannels = () =>
+    inRemote<number[]>(
+      pro,
+      `const connection = remote.rtcCos.get(arg.lea);
+       const trips = [];
+       return new Promise((resolve) => {
+         let sentAt = 0;
+         const next = () => {
+           if (trips.length === arg.count) {
+             connection.partnerChannel.removeEventListener('message', arrived);
+             return resolve(trips);
+           }
+           sentAt = performance.now();
+           connection.send('SET_EXERCISE_TIME', trips.length + 1);
+         };
+         const arrived = () => {
+           trips.push(performance.now() - sentAt);
+           next();
+         };
+         connection.partnerChannel.addEventListener('message', arrived);
          next();
-       });
-       next();
-     });`,
-    { lea, count: roundTrips },
-  );
+       });`,
+      { lea, count: roundTrips },
+    );
+  const trips = await roundTripsOnChannels();
   const p50 = quantile(trips, 0.5);
   const p99 = quantile(trips, 0.99);
-  console.log(
-    `data-channel round trip over loopback, ${roundTrips} trips: p50 ${ms(p50)}, p99 ${ms(p99)}; ` +
-      `goal 5 ms (ratio p99/goal ${ratio(p99, 5)})`,
-  );
 
   // A dictation of Léa's home phase started on her station; each pause of the professional's watching
   // exercise, from its action to the learner's exercise paused with its engine stopped.
@@ -181,8 +184,7 @@ try {
        const exo = { exerciseId: arg.line.id, exerciseTypeId: arg.line.ExerciseTypeId,
          exerciseContentId: arg.line.ContentId, limitDuration: arg.line.limitDuration, dichotic: false,
          completion: 0, effectiveDuration: 0, patientId: arg.lea, segmentToStart: 0 };
-       await stores.get('exercise').startExercise({ ...exo, remotePro: true });
-       remote.startRemoteExercise(arg.lea, exo);`,
+       await stores.get('exercise').startExercise({ ...exo, remotePro: true });`,
       { lea, line },
     );
     await until(async () => (await learnerRun())?.running === true, 'the remote exercise', 60000);
@@ -206,6 +208,20 @@ try {
   console.log(
     `  of which the pause reaching the learner's exercise: p50 ${ms(quantile(reachedTimes, 0.5))}, ` +
       `p99 ${ms(quantile(reachedTimes, 0.99))}; the rest is the pause itself, its engine stop included`,
+  );
+
+  // The same trips on the bare channels, the stations' own handling of each message (its check, its queue,
+  // its log line) taken away: what the machine and the browser alone allow.
+  const bare = `remote.rtcCos.get(arg).partnerChannel.onmessage = null;`;
+  await inRemote(pro, bare, lea);
+  await inRemote(learner, bare, 0);
+  const bareTrips = await roundTripsOnChannels();
+  const bareP50 = quantile(bareTrips, 0.5);
+  const bareP99 = quantile(bareTrips, 0.99);
+  console.log(
+    `data-channel round trip over loopback, ${roundTrips} trips: p50 ${ms(p50)}, p99 ${ms(p99)}; ` +
+      `goal 5 ms (ratio p99/goal ${ratio(p99, 5)}); bare channels in the same run: p50 ${ms(bareP50)}, ` +
+      `p99 ${ms(bareP99)} (ratio p50 ${ratio(p50, bareP50)}, p99 ${ratio(p99, bareP99)})`,
   );
 } finally {
   for (const host of hosts) {

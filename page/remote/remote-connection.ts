@@ -102,6 +102,9 @@ export class RemoteConnection {
   private microWanted = false;
   /** Messages given while the channel was still opening, in order. */
   private readonly outbox: string[];
+  /** Received messages whose log line is still to be written. */
+  private readonly receivedLog: unknown[] = [];
+  private receivedLogTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: RemoteConnectionOptions) {
     const { signaling, targetId, polite } = options;
@@ -256,15 +259,31 @@ export class RemoteConnection {
     this.partnerChannel = channel;
     const context: PartnerMessageContext = { ...this.options.messageContext, partnerId: targetId };
     channel.onmessage = ({ data }) => {
-      rendererConsole.debug('[remoteConnection] RTC data received: ', data);
       const message = acceptPartnerMessage(data, context);
       if (message) this.queue.push(message);
+      this.logReceived(data);
     };
     // The professional hears a learner as soon as its channel is up.
     channel.onopen = () => {
       if (targetId === professionalId) void this.connectMicro();
     };
     if (channel.readyState === 'open' && targetId === professionalId) void this.connectMicro();
+  }
+
+  /**
+   * Each received message is logged once it has been handed on: the log line (the page's console and the
+   * main log) costs more than the message itself, and would otherwise delay every partner's command.
+   */
+  private logReceived(data: unknown): void {
+    this.receivedLog.push(data);
+    this.receivedLogTimer ??= setTimeout(() => this.flushReceivedLog(), 0);
+  }
+
+  private flushReceivedLog(): void {
+    if (this.receivedLogTimer !== null) clearTimeout(this.receivedLogTimer);
+    this.receivedLogTimer = null;
+    for (const data of this.receivedLog.splice(0))
+      rendererConsole.debug('[remoteConnection] RTC data received: ', data);
   }
 
   // States
@@ -478,6 +497,7 @@ export class RemoteConnection {
     this.disconnectCamera();
     this.stopSharingScreen();
     this.killed = true;
+    this.flushReceivedLog();
     this.stopNegotiation();
     for (const timer of this.stopTimers) clearTimeout(timer);
     this.stopTimers.clear();

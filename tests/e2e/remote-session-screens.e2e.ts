@@ -76,10 +76,9 @@ test('Léa joins from her tele-session tab, then follows the exercise the profes
   await expect(learner.page.getByTestId('remote-ring-btn')).toBeVisible();
   await expect.poll(() => receivesWindow(pro.page, lea), { timeout: 15_000 }).toBe(true);
   await expect(pro.page.getByTestId('patient-exercise-remote-patient-view')).toBeVisible();
+  // Her window's picture shows on the professional's exercise screen.
   await expect
-    .poll(() => videoSize(pro.page, 'remote-patient-view'), { timeout: 15_000 })
-    .toEqual({ width: expect.any(Number), height: expect.any(Number) });
-  const size = await videoSize(pro.page, 'remote-patient-view');
-  expect(size.width).toBeGreaterThan(0);
-  expect(size.height).toBeGreaterThan(0);
+    .poll(async () => (await videoSize(pro.page, 'remote-patient-view')).width, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  expect((await videoSize(pro.page, 'remote-patient-view')).height).toBeGreaterThan(0);
 });
