@@ -112,6 +112,25 @@ describe('SignalingServerClient', () => {
     expect(fromSomeoneElse).not.toHaveBeenCalled();
   });
 
+  it("keeps a partner's negotiation that comes before its connection, for that connection only, in order", async () => {
+    const { professional, learner, id } = await pair();
+    const offer = { kind: 'description' as const, description: { type: 'offer' as const, sdp: 'v=0' } };
+    const candidate = { kind: 'candidate' as const, candidate: null };
+    const debug = vi.spyOn(rendererConsole, 'debug');
+    const held = () =>
+      debug.mock.calls.filter(([text]) => String(text).startsWith('[SS] Negotiation message held')).length;
+    professional.sendNegotiation(id, offer);
+    professional.sendNegotiation(id, candidate);
+    await vi.waitFor(() => expect(held()).toBe(2));
+
+    const stranger = vi.fn();
+    learner.onNegotiation('someone-else', stranger);
+    const fromProfessional = vi.fn();
+    learner.onNegotiation(0, fromProfessional);
+    expect(fromProfessional.mock.calls).toEqual([[offer], [candidate]]);
+    expect(stranger).not.toHaveBeenCalled();
+  });
+
   it('comes back after its connection was cut, trying again slower and slower while refused', async () => {
     const { professional, learner, id } = await pair();
     const attempts = vi.fn();

@@ -21,6 +21,13 @@ export interface RetryDelays {
   maxMs: number;
 }
 
+/**
+ * A partner's offer and candidates can come before this station made its connection toward that partner (the
+ * call is answered while the caller already negotiates): they wait this long for it, at most this many.
+ */
+const heldNegotiationMs = 10_000;
+const heldNegotiationMax = 200;
+
 /** A refused handshake (a stale token, a server that turns the station away) is retried this slowly. */
 const defaultRetryDelays: RetryDelays = { firstMs: 1000, maxMs: 30_000 };
 
@@ -42,6 +49,7 @@ export class SignalingServerClient {
   iceServers: RTCIceServer[] | null = null;
   private readonly messageListeners = new Map<SignalingMessageType, SignalingListener>();
   private readonly negotiationListeners = new Map<PartnerId, NegotiationListener>();
+  private readonly heldNegotiation = new Map<PartnerId, { content: NegotiationContent; at: number }[]>();
   private readonly iceServerWaiters: ((servers: RTCIceServer[]) => void)[] = [];
   private readonly stopTokenWatch: () => void;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -125,6 +133,10 @@ export class SignalingServerClient {
   /** The negotiation messages of one partner reach only the listener of that partner. */
   onNegotiation(from: PartnerId, listener: NegotiationListener): () => void {
     this.negotiationListeners.set(from, listener);
+    const held = this.heldNegotiation.get(from) ?? [];
+    this.heldNegotiation.delete(from);
+    const since = Date.now() - heldNegotiationMs;
+    for (const { content, at } of held) if (at >= since) listener(content);
     return () => {
       if (this.negotiationListeners.get(from) === listener) this.negotiationListeners.delete(from);
     };
@@ -181,6 +193,7 @@ export class SignalingServerClient {
     this.stopTokenWatch();
     this.messageListeners.clear();
     this.negotiationListeners.clear();
+    this.heldNegotiation.clear();
     this.socket.removeAllListeners();
     this.socket.io.off('reconnect', this.logReconnect);
     this.socket.disconnect();
@@ -193,9 +206,15 @@ export class SignalingServerClient {
     if (!parsed.ok) return rendererConsole.error(`[SS] Refused ${parsed.reason}`, JSON.stringify(payload));
     const relay: SignalingRelay = parsed.value;
     const listener = this.negotiationListeners.get(relay.from);
-    if (!listener)
-      return rendererConsole.debug('[SS] Negotiation message of no connection, from', relay.from);
-    listener(relay.content);
+    if (listener) return listener(relay.content);
+    // An answer needs this station's own offer, so its connection: one that finds none is of an ended one.
+    if (relay.content.kind === 'description' && relay.content.description.type === 'answer')
+      return rendererConsole.debug('[SS] Answer of no connection, from', relay.from);
+    const held = this.heldNegotiation.get(relay.from) ?? [];
+    if (held.length >= heldNegotiationMax) held.shift();
+    held.push({ content: relay.content, at: Date.now() });
+    this.heldNegotiation.set(relay.from, held);
+    rendererConsole.debug('[SS] Negotiation message held until its connection exists, from', relay.from);
   }
 
   /**
