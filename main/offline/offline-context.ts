@@ -337,8 +337,19 @@ export class OfflineContext {
         const insert = db.prepare(
           'INSERT OR IGNORE INTO "Requests" (id, method, path, params, state, isPatientRoute, "rank") VALUES (?, ?, ?, ?, ?, ?, ?)',
         );
+        // A row the earlier version handed out goes again: its rank comes after this file's rows, so the check
+        // of a sent row against the server's last received one could not tell its order.
+        const stateHere = (state: string) => (state === 'sent' ? 'toSend' : state);
         rows.forEach((row, i) =>
-          insert.run(row.id, row.method, row.path, row.params, row.state, row.isPatientRoute, top + 1 + i),
+          insert.run(
+            row.id,
+            row.method,
+            row.path,
+            row.params,
+            stateHere(row.state),
+            row.isPatientRoute,
+            top + 1 + i,
+          ),
         );
       });
       // Removed from the earlier file only once this one holds them; after a crash in between, the next copy

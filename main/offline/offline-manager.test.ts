@@ -501,6 +501,19 @@ describe('a new version of the application', () => {
           sequencePatientId: 'patient-0',
         },
       },
+      // Handed out by the earlier version: it goes again (the server takes a request id once), since a sent row
+      // of this file must never pass for delivered because of it.
+      {
+        id: 'was-sent',
+        state: 'sent',
+        path: movePath,
+        params: {
+          exerciseId: 'protocol-0-ph0-s0-e1',
+          exerciseOrder: 1,
+          sessionId: 'protocol-0-ph0-s0',
+          sequencePatientId: 'patient-0',
+        },
+      },
     ]);
     earlierFile(join(folder, '0.0.8-offline.sqlite3'), 'cred-2', [
       { id: 'another-user', state: 'toSend', path: '/settings/set-1', params: { language: 'en' } },
@@ -510,6 +523,7 @@ describe('a new version of the application', () => {
     expect(queuedRows(harness.databasePath).map((r) => [r.id, r.state, r.rank])).toEqual([
       ['set-aside', 'failed', 1],
       ['never-sent', 'toSend', 2],
+      ['was-sent', 'toSend', 3],
     ]);
     expect(queuedRows(join(folder, '0.0.9-offline.sqlite3'))).toEqual([]);
     expect(queuedRows(join(folder, '0.0.8-offline.sqlite3')).map((r) => r.id)).toEqual(['another-user']);
@@ -520,7 +534,7 @@ describe('a new version of the application', () => {
     await harness.ask('initRequestDispatcher');
     await harness.until(drained(harness));
     await harness.ask('updateLocalDatabase');
-    expect(writesReceived(harness)).toHaveLength(1);
+    expect(writesReceived(harness)).toHaveLength(2);
     expect(writesReceived(harness, '/settings/set-1')).toEqual([]);
     expect(queuedRows(harness.databasePath).map((r) => r.id)).toEqual(['set-aside']);
     expect(harness.boxes).toHaveLength(1);
