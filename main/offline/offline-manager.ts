@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext } from './offline-context';
-import { ReplayHttp } from './replay-http';
+import { ReplayHttp, throughClient } from './replay-http';
 import type {
   DispatchAnswer,
   DispatchReply,
@@ -144,7 +144,7 @@ export class OfflineManager {
 
   constructor(private readonly deps: OfflineManagerDeps) {
     this.timings = { ...defaultTimings, ...deps.timings };
-    this.replayHttp = new ReplayHttp(deps.http);
+    this.replayHttp = new ReplayHttp(deps.http, throughClient(deps.http));
   }
 
   get context(): OfflineContext {

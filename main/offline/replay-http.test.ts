@@ -1,7 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReplayHttp, headersFor } from './replay-http';
+import axios from 'axios';
+import { ReplayHttp, headersFor, proxyNamedFor, throughClient } from './replay-http';
 
 interface Seen {
   method: string;
@@ -137,6 +138,39 @@ describe('a replayed call', () => {
     },
   );
 
+  it("goes through the proxy the environment names, as the host's other calls do", async () => {
+    const proxied: string[] = [];
+    const proxy = createServer((req, res) => {
+      proxied.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"through":"proxy"}');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      HTTP_PROXY: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+      http_proxy: '',
+      NO_PROXY: '',
+      no_proxy: '',
+    });
+    const client = axios.create({ baseURL: base });
+    const http = new ReplayHttp(client, throughClient(client));
+    seen.length = 0;
+    try {
+      expect(await http.send(call('/json'))).toEqual({
+        answered: true,
+        status: 200,
+        statusText: 'OK',
+        data: { through: 'proxy' },
+      });
+    } finally {
+      http.close();
+      process.env = saved;
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+    expect(proxied).toEqual([`POST ${base}json`]);
+    expect(seen).toEqual([]);
+  });
+
   it('without a known API address is not sent', async () => {
     const http = new ReplayHttp({ defaults: { headers: {} } });
     expect(await http.send(call('/json'))).toEqual({
@@ -145,6 +179,23 @@ describe('a replayed call', () => {
     });
     http.close();
   });
+});
+
+it.each([
+  [{ HTTP_PROXY: 'http://proxy:3128' }, 'http://api.example.test/x', true],
+  [{ HTTP_PROXY: 'http://proxy:3128' }, 'https://api.example.test/x', false],
+  [{ https_proxy: 'http://proxy:3128' }, 'https://api.example.test/x', true],
+  [
+    { HTTP_PROXY: 'http://proxy:3128', NO_PROXY: 'localhost,.example.test' },
+    'http://api.example.test/x',
+    false,
+  ],
+  [{ HTTP_PROXY: 'http://proxy:3128', no_proxy: '*' }, 'http://api.example.test/x', false],
+  [{ HTTP_PROXY: 'http://proxy:3128', NO_PROXY: 'example.test:8080' }, 'http://example.test:8080/x', false],
+  [{ HTTP_PROXY: 'http://proxy:3128', NO_PROXY: 'other.test' }, 'http://api.example.test/x', true],
+  [{}, 'http://api.example.test/x', false],
+])('a proxy named by %o is used for %s: %s', (env, address, expected) => {
+  expect(proxyNamedFor(env, new URL(address))).toBe(expected);
 });
 
 it('client headers: the method own headers win over the common ones; empty values and other methods are left out', () => {

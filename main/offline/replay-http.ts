@@ -3,6 +3,7 @@
 // more time per call than the loopback trip itself, and a replay sends its calls one after another.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { AxiosInstance } from 'axios';
 import type { ReplayCallAnswer } from '../../bridge/replay-records';
 
 type HeaderValue = string | number | boolean | null | undefined;
@@ -58,24 +59,72 @@ function dataOf(text: string): unknown {
   }
 }
 
+/** The environment names a proxy for the address (as the general client reads it), and does not exempt it. */
+export function proxyNamedFor(env: NodeJS.ProcessEnv, url: URL): boolean {
+  const names = url.protocol === 'https:' ? ['https_proxy', 'HTTPS_PROXY'] : ['http_proxy', 'HTTP_PROXY'];
+  if (!names.some((name) => env[name])) return false;
+  const exempt = (env.no_proxy ?? env.NO_PROXY ?? '').split(/[,\s]+/).filter(Boolean);
+  const host = url.hostname.toLowerCase();
+  return !exempt.some((entry) => {
+    const name = entry
+      .toLowerCase()
+      .replace(/:\d+$/, '')
+      .replace(/^\*?\./, '');
+    return entry === '*' || host === name || host.endsWith(`.${name}`);
+  });
+}
+
+export type ProxiedSender = (call: ReplayRequest, url: URL) => Promise<ReplayCallAnswer>;
+
+/** The call through the host's general client, which goes through the proxy the environment names. */
+export function throughClient(client: Pick<AxiosInstance, 'request'>): ProxiedSender {
+  return async (call, url) => {
+    const response = await client.request<string>({
+      method: call.method,
+      url: url.href,
+      data: call.json,
+      timeout: call.timeoutMs,
+      headers: { 'Content-Type': 'application/json' },
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+      responseType: 'text',
+      validateStatus: () => true,
+    });
+    return {
+      answered: true,
+      status: response.status,
+      statusText: response.statusText,
+      data: dataOf(typeof response.data === 'string' ? response.data : ''),
+    };
+  };
+}
+
 export class ReplayHttp {
   private readonly httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
   private readonly httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 1 });
 
-  constructor(private readonly client: ClientDefaults) {}
+  /** `proxied` takes the calls when the environment names a proxy: this sender speaks to the server directly. */
+  constructor(
+    private readonly client: ClientDefaults,
+    private readonly proxied: ProxiedSender | null = null,
+  ) {}
 
   /** Answers every status the server gives; `answered` is false only when no answer came. */
   async send(call: ReplayRequest): Promise<ReplayCallAnswer> {
     try {
-      const { status, statusText, text } = await this.exchange(call);
+      const url = addressOf(this.client.defaults.baseURL, call.path);
+      if (this.proxied && proxyNamedFor(process.env, url)) return await this.proxied(call, url);
+      const { status, statusText, text } = await this.exchange(call, url);
       return { answered: true, status, statusText, data: dataOf(text) };
     } catch (error) {
       return { answered: false, message: (error as Error).message };
     }
   }
 
-  private exchange(call: ReplayRequest): Promise<{ status: number; statusText: string; text: string }> {
-    const url = addressOf(this.client.defaults.baseURL, call.path);
+  private exchange(
+    call: ReplayRequest,
+    url: URL,
+  ): Promise<{ status: number; statusText: string; text: string }> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new Error(`[replay] refused address ${url.protocol}`);
     const payload = Buffer.from(call.json, 'utf8');

@@ -1,4 +1,5 @@
 // Records that cross between the offline manager, the page and the server.
+import type { AxiosInstance } from 'axios';
 
 export type {
   LocalCredentials,
@@ -20,6 +21,8 @@ export interface OfflineHttpClient {
   post(path: string, body: unknown): Promise<{ status: number; data: unknown }>;
   /** The base address and common headers the replayed calls go with (see `ReplayHttp`). */
   defaults: ClientDefaults['defaults'];
+  /** A replayed call made through the proxy the environment names. */
+  request: AxiosInstance['request'];
 }
 
 export interface MessageBox {
