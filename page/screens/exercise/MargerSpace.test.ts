@@ -5,6 +5,7 @@ import type { ScriptedRealization } from '../../exercise/test-support/scripted-r
 import { endScriptedExercises, startScriptedExercise } from '../../exercise/test-support/started-exercise';
 import type { TextPages } from '../../exercise/text-pages/text-pages';
 import { useCredentialsStore } from '../../stores/credentials';
+import { useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore } from '../../stores/patients';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
@@ -100,6 +101,19 @@ describe('the margins of a running exercise', () => {
     ]);
     expect(notices.shown()).toEqual([{ kind: 'negative', message: t('margerNotEnoughSpace') }]);
     expect(host.callsOf('savePreferences')).toEqual([]);
+    unmount();
+  });
+
+  it('start over the whole surface when the exercise holds no margin, with nothing to tell', () => {
+    const notices = recordNotifications();
+    const params = useExerciseStore().realizationOf({})!.parameters!.params;
+    delete params.margin_left;
+    delete params.margin_right;
+    const { api, emitted, unmount } = marger('professional');
+    expect(api.margeValues.value).toEqual({ min: 0, max: 100 });
+    api.checkMinimalSpace();
+    expect(emitted).toEqual([]);
+    expect(notices.shown()).toEqual([]);
     unmount();
   });
 });

@@ -35,6 +35,14 @@ const names = {
   vertical: ['margin_top', 'margin_bottom'],
 } as const;
 
+/** Where the reader lays the text out when the exercise holds no margin: over the whole surface. */
+const unsetMargin: Record<string, number> = {
+  margin_left: 0,
+  margin_right: 100,
+  margin_top: 0,
+  margin_bottom: 100,
+};
+
 export function useMarger(
   horizontal: boolean,
   emit: { change1: (value: number) => void; change2: (value: number) => void },
@@ -93,7 +101,10 @@ export function useMarger(
   let timer: ReturnType<typeof setInterval> | undefined;
   onMounted(() => {
     const parameters = run()?.parameters;
-    const read = (name: string) => Number(parameters?.get(name) ?? 0) || 0;
+    const read = (name: string) => {
+      const value = Number(parameters?.get(name) ?? Number.NaN);
+      return Number.isFinite(value) ? value : unsetMargin[name]!;
+    };
     margeValues.value = { min: read(first), max: read(second) };
     applied = { ...margeValues.value };
     timer = setInterval(checkMinimalSpace, marginCheckMs);
