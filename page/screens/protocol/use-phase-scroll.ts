@@ -28,7 +28,7 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
   /** Runs `scroll` once the list has laid out its sessions; a list that never does is left alone. */
   function whenLaidOut(scroll: (element: HTMLElement) => void, tries = maxTries): void {
     const element = list.value;
-    if (element && element.scrollHeight > 0 && element.querySelector('[data-testid="exercise-line"]')) {
+    if (element && element.scrollHeight > 0 && element.childElementCount > 0) {
       scroll(element);
       return;
     }
@@ -67,7 +67,7 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     whenLaidOut((element) => {
       element.scrollTop = offset;
       // The scroll report of this jump comes on the next turn.
-      setTimeout(() => (ownScroll = false));
+      retry = setTimeout(() => (ownScroll = false));
     });
   }
 
