@@ -158,12 +158,19 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('patient-progress-current-progress')).toHaveText('3', { timeout: 20_000 });
 
-  // The proofreading reviews the segments done, then lists the answers, which the report file keeps as typed.
+  // The proofreading reviews the segments done; closed outside full screen, the replica shows the text again.
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
   await page.getByTestId('patient-exercise-proofreading-btn').click();
   await expect(page.getByTestId('proofreading-line')).toHaveText([
     'Il était une fois une petite fille nommée Léa.',
     'Un matin, sa mère lui donna un panier.',
   ]);
+  await page.getByTestId('proofreading-close-btn').click();
+  await expect(words).toBeVisible();
+  await expect(words).toContainText('Léa partit chez sa');
+
+  // Then it lists the answers, which the report file keeps as typed.
+  await page.getByTestId('patient-exercise-proofreading-btn').click();
   await page.getByTestId('proofreading-arrow-btn').click();
   const feedback = page.getByTestId('proofreading-feedback');
   await expect(feedback).toHaveCount(2);
