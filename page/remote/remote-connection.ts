@@ -176,9 +176,18 @@ export class RemoteConnection {
         const { description } = content;
         // An answer to an offer that a newer exchange replaced has nothing left to answer.
         if (description.type === 'answer' && pc.signalingState === 'stable') return;
-        // A partner that rebuilt its peer connection (after a sleep) cannot be met on this one.
+        // A learner that rebuilt its peer connection (after a sleep) offers from it to the professional's
+        // established one, which cannot take it; any other change of session is a negotiation under way.
         const session = sessionIdOf(description.sdp);
-        if (this.partnerSession !== null && session !== null && session !== this.partnerSession) {
+        const established = this.status.state === 'CO' || this.status.state === 'CO_LOST';
+        if (
+          this.polite &&
+          established &&
+          description.type === 'offer' &&
+          this.partnerSession !== null &&
+          session !== null &&
+          session !== this.partnerSession
+        ) {
           rendererConsole.info(`[remoteConnection] ${String(this.targetId)} offers from a new connection`);
           this.options.onPartnerRestart?.(this.targetId);
           return;
