@@ -71,10 +71,7 @@ for (const [device, told] of [
   ['headset', "Le casque choisi n'a pas été trouvé."],
   ['microphone', "Le microphone choisi n'a pas été trouvé."],
 ] as const) {
-  // A play that the loss cuts, or that the engine's restart after it ends, still fails the exercise's step, which
-  // cancels the exercise before the pause comes; on a loaded machine the unplug lands on a play often enough to
-  // make this test fail for that reason. It runs again once a cut play ends its step as a pause does.
-  test.fixme(`the ${device} unplugged mid-exercise pauses it and is asked for; plugged back, the exercise goes on`, async ({
+  test(`the ${device} unplugged mid-exercise pauses it and is asked for; plugged back, the exercise goes on`, async ({
     devices,
     professional: { page },
   }) => {
@@ -84,13 +81,10 @@ for (const [device, told] of [
     await page.getByTestId('start-exercise-btn').first().click();
     await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => segmentsPlaying(page), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => devices.headsetLevelOver(1000), { timeout: 20_000 }).toBeGreaterThan(-40);
-    // Unplugged during the learner's turn, once the segment's sound has ended: a play the loss cuts ends the
-    // exercise's step with an error.
+    // Unplugged while a segment may still sound: a play the loss cuts pauses the exercise as the rest does.
     await expect
-      .poll(() => devices.headsetLevelOver(150), { timeout: 20_000, intervals: [0] })
-      .toBeLessThan(-60);
-
+      .poll(() => devices.headsetLevelOver(300), { timeout: 20_000, intervals: [0] })
+      .toBeGreaterThan(-40);
     devices.unplug(device);
     const dialog = page.getByTestId('main-layout-mixer-device-not-found-popup');
     await expect(dialog).toContainText(told, { timeout: 15_000 });

@@ -201,6 +201,26 @@ describe('pause and moves', () => {
     await world.clock.settle(realization.cancelExercise());
   });
 
+  it.each([
+    'output_device_unavailable: "USB Headset" the device is gone',
+    'input_device_unavailable: "USB Microphone" not found',
+    'restarted',
+  ])(
+    'pauses on a play the engine ends with %s, and goes on from that segment once resumed',
+    async (reason) => {
+      const { world, start, run } = setUp({ durations: threeSegments });
+      const realization = await start();
+      await run(realization, 800 + 500);
+      world.failPlays(reason);
+      await run(realization, 2000);
+      expect([realization.ready, realization.running, realization.lastError]).toEqual([true, false, null]);
+      void realization.resumeExercise();
+      await run(realization, 200);
+      expect(world.played).toEqual(['instruction.mp3', 'segment_1.mp3', 'segment_1.mp3']);
+      await world.clock.settle(realization.cancelExercise());
+    },
+  );
+
   it('plays the instruction instead of moving while it has not been heard', async () => {
     const { world, start, run } = setUp({ durations: threeSegments });
     // A remote patient's exercise waits for its partner before it plays.

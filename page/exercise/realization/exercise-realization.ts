@@ -15,6 +15,9 @@ import type { RealizationRegistry } from './realizations';
 import type { ContentFailure } from './start-failure';
 
 export const FREE_PRACTICE_DEFAULT_DURATION_MS = 1_800_000;
+/** The engine's reasons for ending a play that are no fault of the exercise: a device gone, a restart. */
+const deviceEndsPlay = new Set(['output_device_unavailable', 'input_device_unavailable', 'restarted']);
+
 /** What an overtaken step may no longer do to the exercise. */
 const processEffects: ReadonlySet<PropertyKey> = new Set<keyof StepExercise>([
   'setExerciseTime',
@@ -526,12 +529,20 @@ export class ExerciseRealization implements StepExercise {
     });
   }
 
-  /** A play a pause or a move cut is the end of that step, not a failure. */
+  /**
+   * A play a pause or a move cut is the end of that step, not a failure. One the engine ended because a device
+   * went or the engine restarted pauses the exercise: the main screen asks for the device, and the learner goes
+   * on from this segment once it is back.
+   */
   private async playStep(segment: number, current: () => boolean): Promise<void> {
     try {
       await this.playSound(segment);
     } catch (error) {
-      if (current() && this.running && this.currentSegment === segment) throw error;
+      if (!current() || !this.running || this.currentSegment !== segment) return;
+      // The engine words the reason first ('output_device_unavailable: "USB Headset" gone').
+      if (!(error instanceof Error && deviceEndsPlay.has(error.message.split(':', 1)[0]!))) throw error;
+      this.deps.log.warn(`[playStep] the engine ended the play (${error.message}): the exercise pauses`);
+      await this.pauseExercise();
     }
   }
 

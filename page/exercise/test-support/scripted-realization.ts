@@ -237,6 +237,17 @@ export class ScriptedRealization {
     }
   }
 
+  /** The engine ends the plays under way for `reason` (a device gone, a restart), as the host tells it. */
+  failPlays(reason: string): void {
+    const ended = this.pending;
+    this.pending = [];
+    for (const { play, reject } of ended) {
+      play.end = this.clock.now();
+      play.outcome = 'stopped';
+      reject(new Error(reason));
+    }
+  }
+
   /** File names of the plays, in order. */
   get played(): string[] {
     return this.plays.map((play) => play.path.split('/').at(-1)!);

@@ -267,8 +267,8 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
 
   async function saveEvaluationResults(): Promise<void> {
     savePopUp.value = false;
-    await routine.stopEvaluation(true);
-    launchConfetti();
+    // A refused result is told and the evaluation stays to be saved again: nothing to celebrate.
+    if (await routine.stopEvaluation(true)) launchConfetti();
   }
 
   function exitWithoutSaving(): void {
