@@ -61,9 +61,16 @@ export interface RemoteConnectionOptions {
   messageContext: Omit<PartnerMessageContext, 'partnerId'>;
   status: ConnectionStatus;
   onStateChange(state: ConnectionState, targetId: PartnerId): void;
+  /** The partner offers from a peer connection of its own that is not the one this connection knows. */
+  onPartnerRestart?(targetId: PartnerId): void;
   timings?: ReconnectTimings;
   /** Messages a connection to the same partner could not send before it ended, sent first once open. */
   unsent?: string[];
+}
+
+/** The session id of a description (its origin line): it changes only with a new peer connection. */
+export function sessionIdOf(sdp: string | undefined): string | null {
+  return /^o=\S+ (\S+) /m.exec(sdp ?? '')?.[1] ?? null;
 }
 
 interface SentMedia {
@@ -83,6 +90,8 @@ export class RemoteConnection {
   private readonly stopNegotiation: () => void;
   private readonly stopTimers = new Set<ReturnType<typeof setTimeout>>();
   private partnerChannel: RTCDataChannel | null = null;
+  /** The session of the partner's peer connection, once one of its descriptions has been applied. */
+  private partnerSession: string | null = null;
   private makingOffer = false;
   private ignoreOffer = false;
   private killed = false;
@@ -167,12 +176,29 @@ export class RemoteConnection {
         const { description } = content;
         // An answer to an offer that a newer exchange replaced has nothing left to answer.
         if (description.type === 'answer' && pc.signalingState === 'stable') return;
+        // A learner that rebuilt its peer connection (after a sleep) offers from it to the professional's
+        // established one, which cannot take it; any other change of session is a negotiation under way.
+        const session = sessionIdOf(description.sdp);
+        const established = this.status.state === 'CO' || this.status.state === 'CO_LOST';
+        if (
+          this.polite &&
+          established &&
+          description.type === 'offer' &&
+          this.partnerSession !== null &&
+          session !== null &&
+          session !== this.partnerSession
+        ) {
+          rendererConsole.info(`[remoteConnection] ${String(this.targetId)} offers from a new connection`);
+          this.options.onPartnerRestart?.(this.targetId);
+          return;
+        }
         const collision =
           description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable');
         this.ignoreOffer = !this.polite && collision && !this.guard.reconnecting;
         if (this.ignoreOffer) return;
         this.endReconnection();
         await pc.setRemoteDescription(description);
+        this.partnerSession = session;
         if (description.type === 'offer') {
           await pc.setLocalDescription();
           this.sendDescription();

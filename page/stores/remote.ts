@@ -259,6 +259,7 @@ export const useRemoteStore = defineStore('remote', {
           onStateChange: (state, partner) => {
             if (state === 'CO_LOST') this.handleCoLost(partner);
           },
+          onPartnerRestart: (partner) => void this.meetRestartedPartner(partner),
           unsent,
         }),
       );
@@ -267,6 +268,20 @@ export const useRemoteStore = defineStore('remote', {
       if (this.isPro) this.waitingPatientIds = this.waitingPatientIds.filter((waiting) => waiting !== id);
       registerPartnerHandlers(this.handlerHost(), connection);
       return connection;
+    },
+
+    /**
+     * A learner station that woke up rebuilt its connection to the professional, who builds its own again and
+     * asks the learner to connect to it, as after a call.
+     */
+    async meetRestartedPartner(id: PartnerId): Promise<void> {
+      if (!this.isPro || typeof id !== 'string') return;
+      try {
+        await this.connectRTC(id);
+        this.signalingServer?.send('CONNECT_TO_ME', id);
+      } catch (error) {
+        rendererConsole.error('[RTC] meetRestartedPartner', error);
+      }
     },
 
     destroyRTC(id: PartnerId): void {

@@ -59,7 +59,7 @@ test('a pause made while the professional’s network is gone reaches the learne
   await expect.poll(() => sharedState(learner.page)).toEqual(expect.objectContaining({ running: true }));
 });
 
-test('a learner’s computer that slept comes back on its one connection to the professional, and both agree', async ({
+test('a learner’s computer that slept rebuilds its one connection to the professional, who meets it', async ({
   twoStations,
   standins,
 }) => {
@@ -86,11 +86,11 @@ test('a learner’s computer that slept comes back on its one connection to the 
   await expect
     .poll(() => partners(pro.page), { timeout: 30_000 })
     .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
-  // The sleep ended her exercise; the professional heard of it.
+  // The sleep ended her exercise; the professional heard of it over the new connection.
   await expect.poll(() => exerciseOf(pro.page, lea)).toBeNull();
   expect(await exerciseOf(learner.page, lea)).toBeNull();
 
-  // The connection carries the session's messages both ways.
+  // The new connection carries the session's messages both ways.
   await remoteAction(learner.page, 'ring');
   await expect.poll(() => readStore(pro.page, 'remote', 'ringingPatientIds')).toEqual([lea]);
   await startLeaExercise(twoStations, 21);

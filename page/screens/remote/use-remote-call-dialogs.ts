@@ -1,7 +1,9 @@
 // What the main layout shows of the tele-sessions: the professional's incoming call, the question that ends a
 // tele-session before its folder closes, and the partner's voice. The station's signaling connection opens
-// with the main layout, once the user is signed in.
-import { computed, onMounted, watch, watchEffect, type Ref } from 'vue';
+// with the main layout, once the user is signed in; its peer connections are built again when the computer
+// wakes up.
+import { computed, onBeforeUnmount, onMounted, watch, watchEffect, type Ref } from 'vue';
+import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { professionalId } from '../../remote/partner-id';
 import { useCredentialsStore } from '../../stores/credentials';
@@ -17,13 +19,17 @@ export function useRemoteCallDialogs(voice: Ref<HTMLAudioElement | null>) {
   const patients = usePatientsStore();
   const preferences = usePreferencesStore();
 
+  let stopWakeWatch: (() => void) | null = null;
   onMounted(() => {
     try {
       remote.initSSAndRTC();
     } catch (error) {
       rendererConsole.error('[remote] the signaling connection could not open', error);
     }
+    // A sleep outlives the partners' patience: each connection is rebuilt rather than left to fail.
+    stopWakeWatch = mainProcess().resumeAfterPowerSleep(() => void remote.resetAllRTC());
   });
+  onBeforeUnmount(() => stopWakeWatch?.());
 
   const called = computed(() => remote.called);
   const closingRemote = computed(() => Boolean(remote.closingRemotePatientId));
