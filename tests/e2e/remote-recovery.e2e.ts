@@ -2,7 +2,8 @@
 // network going silent for a while, and the learner's computer going to sleep. Afterwards both stations
 // agree on the exercise.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Standins } from '@kavelo/standins';
+import { expect, test, type Station } from './fixtures';
 import {
   callAndConnect,
   cutNetwork,
@@ -23,18 +24,23 @@ async function sharedState(page: Page) {
   return run && { running: run.running, currentSegment: run.currentSegment };
 }
 
+/** Both signed in and connected, the professional's exercise running on Léa's station. */
+async function inSessionWithLeaExercise(stations: [Station, Station], standins: Standins): Promise<void> {
+  await signedInPair(stations, standins);
+  await callAndConnect(stations);
+  await startLeaExercise(stations, 21);
+  await expect
+    .poll(() => exerciseOf(stations[1].page, lea), { timeout: 30_000 })
+    .toEqual(expect.objectContaining({ ready: true, running: true }));
+}
+
 test('a pause made while the professional’s network is gone reaches the learner once the failed connection is back', async ({
   twoStations,
   standins,
 }) => {
   test.setTimeout(120_000);
   const [pro, learner] = twoStations;
-  await signedInPair(twoStations, standins);
-  await callAndConnect(twoStations);
-  await startLeaExercise(twoStations, 21);
-  await expect
-    .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
-    .toEqual(expect.objectContaining({ ready: true, running: true }));
+  await inSessionWithLeaExercise(twoStations, standins);
 
   const restore = cutNetwork(pro.host);
   try {
@@ -65,12 +71,7 @@ test('a learner’s computer that slept rebuilds its one connection to the profe
 }) => {
   test.setTimeout(150_000);
   const [pro, learner] = twoStations;
-  await signedInPair(twoStations, standins);
-  await callAndConnect(twoStations);
-  await startLeaExercise(twoStations, 21);
-  await expect
-    .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
-    .toEqual(expect.objectContaining({ ready: true, running: true }));
+  await inSessionWithLeaExercise(twoStations, standins);
 
   // Long enough for the host to take the gap in its clock for a sleep.
   const wake = sleepStation(learner.host);

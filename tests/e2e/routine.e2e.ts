@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
+import { runStoreAction } from './page-stores';
 import type { PageScope } from './page-scope';
 
 const lea = demoIds.patients[0]!;
@@ -44,6 +45,15 @@ async function serverEvaluations(page: Page, gatewayUrl: string): Promise<Server
   const ids = routines.map((routine) => routine.id).join(',');
   return ((await gatewayGet(page, gatewayUrl, `/routineEvaluations?routineIds=${ids}`)) ??
     []) as ServerEvaluation[];
+}
+
+/** Sets how many sessions are left before the reading evaluation is recalled, as the folder's reminder does. */
+function presetReadingReminder(page: Page, patientId: string, sessionsLeft: number): Promise<void> {
+  return runStoreAction(page, 'routine', 'updateRoutineNotificationCounter', {
+    patientId,
+    exerciseTypeId: 32,
+    remainingSessionBeforeNotification: sessionsLeft,
+  });
 }
 
 async function serverReadingCounter(
@@ -183,18 +193,7 @@ test('a result the server refuses is told, keeps the reminder due, and is kept a
 }) => {
   test.setTimeout(120_000);
   await openProgress(page, 'GARCIA');
-  await page.evaluate(async (patientId) => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s as unknown as Stores;
-    const routine = stores.get('routine') as {
-      updateRoutineNotificationCounter(body: object): Promise<void>;
-    };
-    await routine.updateRoutineNotificationCounter({
-      patientId,
-      exerciseTypeId: 32,
-      remainingSessionBeforeNotification: 0,
-    });
-  }, garcia);
+  await presetReadingReminder(page, garcia, 0);
   await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl), { timeout: 15_000 }).toBe(0);
   standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 400, times: 1 });
 
@@ -231,18 +230,7 @@ test('the reminder comes back once the sessions it waits for are done', async ({
   const reminder = page.getByTestId('routine-reminder');
   await openProgress(page, 'MARTIN');
   // One session before the next reading evaluation is due.
-  await page.evaluate(async (patientId) => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s as unknown as Stores;
-    const routine = stores.get('routine') as {
-      updateRoutineNotificationCounter(body: object): Promise<void>;
-    };
-    await routine.updateRoutineNotificationCounter({
-      patientId,
-      exerciseTypeId: 32,
-      remainingSessionBeforeNotification: 1,
-    });
-  }, lea);
+  await presetReadingReminder(page, lea, 1);
   await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl, lea), { timeout: 15_000 }).toBe(1);
 
   // Léa's first session: its first line run, then the folder closed with the rest moved to the next session.
