@@ -119,11 +119,14 @@ test('F12 leaves no hidden developer tools; debug mode shows them on the screen'
         .catch(() => undefined);
     }
   });
+  let inspectors: { id: string; x: number }[] = [];
   await expect
-    .poll(() => inspectorWindows(host))
+    .poll(async () => (inspectors = await inspectorWindows(host)))
     .toEqual([{ id: expect.any(String), x: expect.any(Number) }]);
-  const [inspector] = await inspectorWindows(host);
-  expect(inspector!.x).toBeGreaterThanOrEqual(0);
+  expect(inspectors[0]!.x).toBeGreaterThanOrEqual(0);
+  // Debug mode asked again raises the inspector instead of toggling it closed.
+  await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.enableDebugMode());
+  expect(await inspectorWindows(host)).toHaveLength(1);
 });
 
 test('pop-ups in a loop leave no window behind and start the system browser once a second at most', async ({

@@ -68,6 +68,7 @@ export class ChromiumWindow implements AppWindow {
   private bounds: Rectangle;
   private placed = false;
   private maximized = false;
+  private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
   private fullScreen = false;
   private pendingRead: NodeJS.Timeout | null = null;
@@ -448,17 +449,26 @@ export class ChromiumWindow implements AppWindow {
    * let through once by the page's key guard. The inspector's window would open where the hidden window waited,
    * far off the screen: it is brought onto the work area, above the app window.
    */
-  async openDevTools(): Promise<void> {
+  openDevTools(): Promise<void> {
+    // The shortcut toggles: a second call while one is on its way would close the inspector it opens.
+    this.openingDevTools ??= this.showDevTools().finally(() => (this.openingDevTools = undefined));
+    return this.openingDevTools;
+  }
+
+  private async showDevTools(): Promise<void> {
     const id = await this.xWindowId();
     const pid = browserProcessId(this.parts.profile);
     if (!id || !pid) throw new Error('[openDevTools] the window was not found on the X server');
     try {
+      const open = (await findWindows(pid, '^DevTools', 0)).at(-1);
+      if (open) return await raiseAndFocus(open);
       await this.parts.page.evaluate(
         `window[Symbol.for(${JSON.stringify(this.parts.developerToolsKey)})]?.()`,
       );
       await sendKeys(id, 'ctrl+shift+i');
-      const inspector = (await findWindows(pid, '^DevTools', 3000)).at(-1);
-      if (!inspector) return; // an inspector already open took the shortcut
+      // A loaded machine can take several seconds to map the inspector's window.
+      const inspector = (await findWindows(pid, '^DevTools', 10_000)).at(-1);
+      if (!inspector) return; // the window lost the keyboard before the shortcut landed
       const area = await this.parts.workArea();
       const width = Math.min(1000, area.width);
       const height = Math.min(720, area.height);
