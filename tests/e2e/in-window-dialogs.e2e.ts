@@ -35,13 +35,18 @@ test('a box drawn in the window answers the user only, never page code', async (
       root.querySelector('button').click();
     }
     box.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+    // A field of the page's own takes the keyboard: the box keeps it.
+    const decoy = document.body.appendChild(document.createElement('input'));
+    decoy.id = 'decoy';
+    decoy.focus();
     document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   })()`);
   await page.waitForTimeout(500);
-  expect(await page.evaluate('[window.takenRoot === undefined, window.answer === undefined]')).toEqual([
-    true,
-    true,
-  ]);
+  expect(
+    await page.evaluate(
+      "[window.takenRoot === undefined, window.answer === undefined, document.getElementById('decoy') === document.activeElement]",
+    ),
+  ).toEqual([true, true, false]);
 
   // The user types the path and confirms.
   const chosen = join(host.workDir, 'documents', 'bilan-juin.txt');

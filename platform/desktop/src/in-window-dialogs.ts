@@ -30,9 +30,12 @@ const drawScript = `function draw({ title, message, buttons, input }) {
     box.querySelector('h2').textContent = title;
     box.querySelector('p').textContent = message;
     let done = false;
+    // Modal: the keyboard stays in the box, even when the page (a screen mounting late, page code) takes it.
+    const keepFocus = (event) => { if (event.target !== host) (field || row.firstChild)?.focus(); };
     const finish = (answer) => {
       if (done) return;
       done = true;
+      document.removeEventListener('focusin', keepFocus, true);
       watch.disconnect();
       host.remove();
       resolve(answer);
@@ -63,6 +66,7 @@ const drawScript = `function draw({ title, message, buttons, input }) {
     box.append(row);
     document.documentElement.append(host);
     watch.observe(document.documentElement, { childList: true });
+    document.addEventListener('focusin', keepFocus, true);
     (field || row.firstChild)?.focus();
   });
 }`;
