@@ -19,7 +19,13 @@ import type { Logger } from '../logger';
 import type { OfflineManager } from '../offline/offline-manager';
 import type { AppManager } from './app-manager';
 import { buildBridgeScript } from './bridge-script';
-import { blockedShortcuts, MainWindow, updateWindowWithPreferences, windowContentSize } from './main-window';
+import {
+  blockedShortcuts,
+  MainWindow,
+  updateWindowWithPreferences,
+  windowContentSize,
+  windowMinimumSize,
+} from './main-window';
 import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
 import type { PreferencesStore } from './preferences';
@@ -128,7 +134,11 @@ async function holdSingleInstance(app: ChromiumApp): Promise<void> {
  * start-up overlaps theirs; the page is loaded only once every handler is in place.
  */
 function launchBrowser(app: ChromiumApp, marks: StartupMarks): Promise<ChromiumWindow> {
-  const windowLaunch = app.createWindow(windowContentSize) as Promise<ChromiumWindow>;
+  const windowLaunch = app.createWindow({
+    ...windowContentSize,
+    minWidth: windowMinimumSize.width,
+    minHeight: windowMinimumSize.height,
+  }) as Promise<ChromiumWindow>;
   windowLaunch.then(
     () => marks.mark('browser launched'),
     () => {}, // awaited when the window is opened

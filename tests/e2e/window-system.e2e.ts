@@ -178,3 +178,26 @@ test('a window moved and resized by the window system is kept in the preferences
     )
     .toEqual([123, 77, 900, 640]);
 });
+
+test('a window resized below 800×600 by the window system is set back to that size', async ({ launch }) => {
+  const host = launch();
+  const page = await host.window();
+  const id = (await appWindowIds(host)).at(-1)!;
+  const size = () => /Geometry: (\d+x\d+)/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
+  const position = () => /Position: (-?\d+),/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
+  await expect.poll(() => Number(position()), { timeout: 10000 }).toBeGreaterThanOrEqual(0);
+  const stored = () =>
+    page.evaluate(async () => {
+      const preferences = await (globalThis as unknown as AppPageGlobals).mainProcess.getPreferences();
+      return `${preferences.windowWidth}x${preferences.windowHeight}`;
+    });
+  for (const [asked, kept] of [
+    ['500x400', '800x600'],
+    ['1000x450', '1000x600'],
+    ['700x650', '800x650'],
+  ] as const) {
+    execFileSync('xdotool', ['windowsize', id, ...asked.split('x')]);
+    await expect.poll(size, { timeout: 5000 }).toBe(kept);
+    await expect.poll(stored, { timeout: 5000 }).toBe(kept);
+  }
+});

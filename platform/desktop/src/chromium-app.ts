@@ -242,7 +242,13 @@ export class ChromiumApp implements DesktopApp {
     return this.lock !== null;
   }
 
-  async createWindow({ width, height, title = 'Kavelo' }: WindowOptions): Promise<AppWindow> {
+  async createWindow({
+    width,
+    height,
+    minWidth = 0,
+    minHeight = 0,
+    title = 'Kavelo',
+  }: WindowOptions): Promise<AppWindow> {
     if (this.window) throw new Error('[createWindow] the application has one window');
     const origin = this.options.appOrigin ?? defaultAppOrigin;
     const executablePath = this.options.executablePath ?? findOnPath(['chromium', 'chromium-browser']);
@@ -320,6 +326,7 @@ export class ChromiumApp implements DesktopApp {
       files,
       bridge,
       size: { width, height },
+      minimumSize: { width: minWidth, height: minHeight },
       workArea: async () => (await this.getPrimaryDisplay()).workArea,
       captureKey,
       developerToolsKey,

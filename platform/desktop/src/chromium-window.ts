@@ -38,6 +38,7 @@ export interface WindowParts {
   files: PageFiles;
   bridge: BridgeSocketServer;
   size: { width: number; height: number };
+  minimumSize: { width: number; height: number };
   workArea: () => Promise<Rectangle>;
   captureKey: string;
   developerToolsKey: string;
@@ -81,7 +82,7 @@ export class ChromiumWindow implements AppWindow {
 
   constructor(private readonly parts: WindowParts) {
     this.events = new Emitter((event, error) => parts.problem(`[window] listener of ${event} failed`, error));
-    this.bounds = { x: 0, y: 0, ...parts.size };
+    this.bounds = { x: 0, y: 0, ...this.atLeastMinimum(parts.size) };
     this.titleProgress = new TitleProgress(() => parts.page, parts.problem);
   }
 
@@ -346,9 +347,15 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.bounds };
   }
 
+  private atLeastMinimum({ width, height }: { width: number; height: number }) {
+    const minimum = this.parts.minimumSize;
+    return { width: Math.max(width, minimum.width), height: Math.max(height, minimum.height) };
+  }
+
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
     if (bounds.x !== undefined || bounds.y !== undefined) this.placed = true;
-    this.bounds = { ...this.bounds, ...bounds };
+    const wanted = { ...this.bounds, ...bounds };
+    this.bounds = { ...wanted, ...this.atLeastMinimum(wanted) };
     if (this.visible && !this.maximized && !this.fullScreen) await this.place();
   }
 
@@ -435,9 +442,18 @@ export class ChromiumWindow implements AppWindow {
       width = this.bounds.width,
       height = this.bounds.height,
     } = now;
+    // Chromium sets no size hints the window system would keep: a resize below the minimum is undone here.
+    const kept = this.atLeastMinimum({ width, height });
+    if (kept.width !== width || kept.height !== height) {
+      try {
+        await this.setCdpBounds({ left, top, ...kept });
+      } catch {
+        return;
+      }
+    }
     const moved = left !== this.bounds.x || top !== this.bounds.y;
-    const resized = width !== this.bounds.width || height !== this.bounds.height;
-    this.bounds = { x: left, y: top, width, height };
+    const resized = kept.width !== this.bounds.width || kept.height !== this.bounds.height;
+    this.bounds = { x: left, y: top, ...kept };
     if (moved) this.events.emit('moved');
     if (resized) this.events.emit('resized');
   }

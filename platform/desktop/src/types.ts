@@ -84,6 +84,9 @@ export interface WindowOptions {
   /** Content size of the new window. */
   width: number;
   height: number;
+  /** The smallest size the window may take: a smaller one, asked or made by the window system, is set back to it. */
+  minWidth?: number;
+  minHeight?: number;
   title?: string;
 }
 
