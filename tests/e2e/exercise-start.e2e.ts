@@ -28,10 +28,10 @@ function runningLine(page: Page): Promise<string | null> {
   });
 }
 
-test('a patient whose frequency 0 was never set is told where to set it, and nothing starts', async ({
+test('a patient whose frequency 0 was never set gets its set-up dialog, nothing starts, and the next click starts once it is set', async ({
   professional: { page },
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   // Hugo's station settings have no frequency 0 yet.
   await openFolder(page, demoIds.patients[1]!);
   await page.getByTestId('folder-panel-protocol').click();
@@ -39,9 +39,16 @@ test('a patient whose frequency 0 was never set is told where to set it, and not
   await expect(play).toHaveCount(1);
   await expect(page.getByTestId('start-all-exercises-btn')).toHaveCount(1);
   await play.click();
-  await expect(
-    page.getByText('Réglez la fréquence 0 pour la carte son utilisée sur ce poste.'),
-  ).toBeVisible();
+  const dialog = page.getByTestId('f0-modal-popup');
+  await expect(dialog).toBeVisible();
   expect(await runningLine(page)).toBeNull();
   await expect(play).toContainText('play_arrow');
+
+  await page.getByTestId('f0-modal-save-volume-btn').click();
+  await page.getByTestId('f0-modal-save-btn').click();
+  await expect(dialog).toBeHidden();
+  expect(await runningLine(page)).toBeNull();
+  await play.click();
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await expect(dialog).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { provideExerciseLogicTable } from '../../core/exercise-logic';
 import { t } from '../../core/i18n';
@@ -65,7 +65,6 @@ function button(
 ) {
   const props = useLineStartProps({ phaseOrder: 0, ...at }).value!;
   const emitted: unknown[][] = [];
-  const askFrequency = vi.fn(async () => false);
   const presence = remote && {
     hasSeveralRemotePartner: () => false,
     isWaitingPro: () => false,
@@ -76,9 +75,8 @@ function button(
     { ...props, ...more },
     (...args: unknown[]) => void emitted.push(args),
     presence,
-    askFrequency,
   );
-  return { ...btn, props, emitted, askFrequency };
+  return { ...btn, props, emitted };
 }
 
 const first = { sessionOrder: 0, exerciseOrder: 0 };
@@ -225,26 +223,26 @@ describe('starting the line to do', () => {
 
 describe("the patient's frequency 0", () => {
   it.each([
-    ['never set', { f0_set: false }, { kind: 'none' }, true, false],
-    ['unreadable', new Error('disk error'), { kind: 'noMixerParams' }, false, false],
-    ['not stored at all', {}, { kind: 'none' }, false, true],
-  ])('%s', async (_case, settings, dialog, asked, started) => {
+    ['never set', { f0_set: false }, { kind: 'frequency0' }, false],
+    ['unreadable', new Error('disk error'), { kind: 'noMixerParams' }, false],
+    ['not stored at all', {}, { kind: 'none' }, true],
+  ])('%s', async (_case, settings, dialog, started) => {
     mixerSettings = settings;
     const btn = button(first);
     await settle(btn.play());
     expect(btn.dialog.value).toEqual(dialog);
-    expect(btn.askFrequency).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(exerciseRuns.of('patient-1') !== undefined).toBe(started);
   });
 
-  it('starts once the frequency is given', async () => {
+  it('starts at the next click once the set-up dialog gave the frequency', async () => {
     mixerSettings = { f0_set: false };
     const btn = button(first);
-    btn.askFrequency.mockImplementationOnce(async () => {
-      mixerSettings = { f0_set: true };
-      return true;
-    });
     await settle(btn.play());
+    expect(btn.dialog.value).toEqual({ kind: 'frequency0' });
+    mixerSettings = { f0_set: true };
+    btn.closeDialog();
+    await settle(btn.play());
+    expect(btn.dialog.value).toEqual({ kind: 'none' });
     expect(exerciseRuns.of('patient-1')).toBeDefined();
   });
 });

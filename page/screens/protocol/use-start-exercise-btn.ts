@@ -70,16 +70,10 @@ function remotePresenceOfStore(): RemotePresence {
   };
 }
 
-/** Asks for the patient's frequency 0; true once it is set, and the start is then tried again. */
-export type AskFrequency = () => Promise<boolean>;
-const tellWhereToSetFrequency: AskFrequency = async () => {
-  Notify.create({ type: 'info', color: 'primary', timeout: 5000, message: t('audioSection_f0_description') });
-  return false;
-};
-
 export type StartDialog =
   | { kind: 'none' }
   | { kind: 'closingSession'; sessionOrderToTurnOffDelayed: number }
+  | { kind: 'frequency0' }
   | { kind: 'noMixerParams' }
   | { kind: 'contentDeleted' };
 
@@ -104,7 +98,6 @@ export function useStartExerciseBtn(
   props: StartExerciseBtnProps,
   emit: StartExerciseBtnEmits,
   remote: RemotePresence = remotePresenceOfStore(),
-  askFrequency: AskFrequency = tellWhereToSetFrequency,
 ) {
   const protocols = useProtocolsStore();
   const patients = usePatientsStore();
@@ -169,8 +162,9 @@ export function useStartExerciseBtn(
   async function lineIsReady(): Promise<boolean> {
     // A read that failed is told apart from a frequency never set; a value never stored lets the start go on.
     const f0Set = await patients.getMixerParameter('f0_set');
+    // The set-up dialog takes the frequency; the start is the user's to ask for again once it is set.
     if (f0Set === false) {
-      if (await askFrequency()) return lineIsReady();
+      dialog.value = { kind: 'frequency0' };
       return false;
     }
     if (f0Set === 'error') {
