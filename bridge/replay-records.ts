@@ -12,8 +12,12 @@ export interface DispatchAnswer {
   status?: number;
 }
 
-/** The host's reply: whether the page should read the open folder's protocol again. */
-export type DispatchReply = Record<string, never> | { needToRefreshProtocol: true };
+/**
+ * The host's reply: whether the page should read the open folder's protocol again, or the reminder counters of the
+ * patient named (the local copy has the server's again).
+ */
+export type DispatchReply =
+  Record<string, never> | { needToRefreshProtocol: true } | { needToRefreshRoutineCounters: string };
 
 /**
  * One replayed row's HTTP call, as the page hands it to the host's client: the host sends it on its keep-alive

@@ -371,6 +371,82 @@ describe('refused writes', () => {
     expect(writesReceived(harness)).toHaveLength(1);
   });
 
+  describe("an evaluation's result refused at replay", () => {
+    const result = (patient: number, id: string) =>
+      harness().ask('makeAction', {
+        method: 'post',
+        path: '/routine/evaluation',
+        params: {
+          id,
+          patientId: `patient-${patient}`,
+          routineId: `routine-${patient}`,
+          contentId: 1,
+          duration: 30,
+          segmentsResult: '[1,0,1]',
+          exerciseTypeId: 32,
+        },
+      });
+    const counter = (patient: number, remainingSessionBeforeNotification: number) =>
+      harness().ask('makeAction', {
+        method: 'put',
+        path: '/routine/notificationCounter/update',
+        params: { patientId: `patient-${patient}`, exerciseTypeId: 32, remainingSessionBeforeNotification },
+      });
+    const harness = () => h!;
+    const counters = (tables: Record<string, Record<string, unknown>[]>) =>
+      tables.ROUTINENOTIFICATIONCOUNTERS!.map(
+        ({ PatientId, remainingSessionBeforeNotification }) =>
+          `${String(PatientId)}:${String(remainingSessionBeforeNotification)}`,
+      );
+    const refuseFirstResult = async () => {
+      const harness = await signedIn();
+      // Both readings due on the server, then the station works offline.
+      await counter(0, 0);
+      await counter(1, 0);
+      await harness.ask('initRequestDispatcher');
+      await harness.until(drained(harness));
+      harness.standins.gateway.faults.add({
+        method: 'POST',
+        path: '/routine/evaluation',
+        status: 400,
+        times: 1,
+      });
+      return harness;
+    };
+
+    it('sets its reminder reset aside with it, puts the counters back as the server has them and goes on', async () => {
+      const harness = await refuseFirstResult();
+      await result(0, 'result-0');
+      await counter(0, 15);
+      await counter(1, 15);
+      expect(counters(localTables(harness.databasePath))).toEqual(['patient-0:15', 'patient-1:15']);
+      await harness.until(drained(harness));
+      expect(counters(serverTables(harness))).toEqual(['patient-0:0', 'patient-1:15']);
+      expect(counters(localTables(harness.databasePath))).toEqual(counters(serverTables(harness)));
+      expect(queuedRows(harness.databasePath).map((row) => [row.path, row.state])).toEqual([
+        ['/routine/evaluation', 'failed'],
+        ['/routine/notificationCounter/update', 'failed'],
+      ]);
+      expect(harness.page.replies).toContainEqual({ needToRefreshRoutineCounters: 'patient-0' });
+      expect(harness.boxes).toEqual([
+        { title: 'error', message: 'sync_conflict', type: 'warning', buttons: ['OK'] },
+      ]);
+    });
+
+    it('leaves alone a reset that follows a later result of the same routine', async () => {
+      const harness = await refuseFirstResult();
+      await result(0, 'result-0');
+      await result(0, 'result-1');
+      await counter(0, 15);
+      await harness.until(drained(harness));
+      expect(counters(serverTables(harness))).toEqual(['patient-0:15', 'patient-1:0']);
+      expect(counters(localTables(harness.databasePath))).toEqual(counters(serverTables(harness)));
+      expect(queuedRows(harness.databasePath).map((row) => [row.path, row.state])).toEqual([
+        ['/routine/evaluation', 'failed'],
+      ]);
+    });
+  });
+
   it("a home learner's refused row empties the queue before the box, then ends with -4", async () => {
     const harness = await signedIn({ account: small(), isProfessional: false });
     harness.standins.gateway.faults.add({ path: movePath, status: 409 });

@@ -6,6 +6,12 @@ import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext } from './offline-context';
 import { ReplayHttp, throughClient } from './replay-http';
+import {
+  restoreServerCounters,
+  routineWriteOf,
+  setAsideResetOf,
+  type RoutineWrite,
+} from './refused-routine-write';
 import type {
   DispatchAnswer,
   DispatchReply,
@@ -589,7 +595,37 @@ export class OfflineManager {
       await this.setAside(row);
       return {};
     }
-    return answer.isProfessional ? this.professionalFailure(row) : this.homeLearnerFailure();
+    if (!answer.isProfessional) return this.homeLearnerFailure();
+    const routineWrite = routineWriteOf(row);
+    return routineWrite ? this.routineFailure(row, routineWrite) : this.professionalFailure(row);
+  }
+
+  /**
+   * A refused routine write is set aside, with the reminder reset of a refused result; the patient's counters then
+   * come back as the server has them, and the page reads them again.
+   */
+  private async routineFailure(row: QueuedRequest, write: RoutineWrite): Promise<DispatchReply> {
+    const { logger } = this.deps;
+    if (write.isResult) {
+      const reset = await setAsideResetOf(this.context, row, write);
+      if (reset)
+        logger.error(`[startRequestDispatcher] request ${reset}, the reminder reset of ${row.id}, set aside`);
+    }
+    let restored = false;
+    try {
+      await restoreServerCounters(this.context, this.deps.http, row, write.patientId, (later) =>
+        this.applyLocally(later),
+      );
+      restored = true;
+    } catch (error) {
+      // The next refill brings them.
+      logger.error(
+        `[startRequestDispatcher] the reminder counters of ${write.patientId} were not put back:`,
+        error,
+      );
+    }
+    await this.setAside(row);
+    return restored ? { needToRefreshRoutineCounters: write.patientId } : {};
   }
 
   private async professionalFailure(row: QueuedRequest): Promise<DispatchReply> {
@@ -613,6 +649,15 @@ export class OfflineManager {
       logger.error('[startRequestDispatcher] refill after the fallback failed:', error);
     }
     return { needToRefreshProtocol: true };
+  }
+
+  /** A queued row's change made again in the local copy alone; its row stays queued as it was. */
+  private async applyLocally(row: Pick<QueuedRequest, 'id' | 'method' | 'path' | 'params'>): Promise<void> {
+    const result = await sharedLogic.makeAction(`${row.method}#${row.path}`, structuredClone(row.params), {
+      ...row,
+      skipDispatch: true,
+    });
+    if (result instanceof Error) throw result;
   }
 
   /** A row the server refused for good and nothing could settle: kept, never sent again, the queue goes on. */

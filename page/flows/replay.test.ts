@@ -5,6 +5,7 @@ import { deliveredLogDelayMs, dispatchRequests, listenToMainProcess, type Queued
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
+import { useRoutineStore } from '../stores/routine';
 import { useConnectionStore } from '../stores/connection';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
@@ -237,6 +238,28 @@ describe('replay of a queued write', () => {
     ]);
     expect(useProtocolsStore().protocol).toEqual({ id: 'proto-1' });
   });
+
+  it.each([
+    [
+      'the open folder',
+      'patient-1',
+      [[{ path: '/routinesNotificationCounters', params: { patientIds: ['patient-1'] } }]],
+    ],
+    ['another patient', 'patient-2', []],
+  ])(
+    'reads the reminder counters again when the host put back those of %s',
+    async (_case, patientId, reads) => {
+      usePatientsStore().currentPatient = { id: 'patient-1' };
+      const counter = { PatientId: 'patient-1', ExerciseTypeId: 32, remainingSessionBeforeNotification: 0 };
+      host.answer('dispatchRequestReturn', { needToRefreshRoutineCounters: patientId });
+      host.answer('getFromLocalDatabase', () => [counter]);
+      const queued = row(echoPath('replay-refused-result'));
+      await addFault({ path: queued.path, status: 400 });
+      await dispatchRequests([queued]);
+      expect(host.callsOf('getFromLocalDatabase')).toEqual(reads);
+      expect(useRoutineStore().routineNotificationsCounters).toEqual(reads.length ? [counter] : []);
+    },
+  );
 
   it('runs the authentication check for a delivered row whose answer asks for it; the rows after it wait', async () => {
     let checks = 0;

@@ -11,6 +11,7 @@ import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
+import { useRoutineStore } from '../stores/routine';
 import { useConnectionStore } from '../stores/connection';
 import { checkAuth, manageToken } from './sign-in';
 
@@ -196,7 +197,10 @@ function logDelivered(row: QueuedRequest): void {
   }, deliveredLogDelayMs);
 }
 
-/** Replays the rows and tells the host how the batch ended; a refused patient-route write reloads the protocol. */
+/**
+ * Replays the rows and tells the host how the batch ended; a refusal the host settled reloads the open folder's
+ * protocol or reminder counters.
+ */
 export async function dispatchRequests(
   rows: QueuedRequest[],
   session: SessionChecks = { checkAuth },
@@ -205,9 +209,11 @@ export async function dispatchRequests(
   const reply = await answerMainProcess(
     wireAnswer(outcome, Boolean(useCredentialsStore().role?.professional)),
   );
-  if (outcome.kind === 'delivered' || !('needToRefreshProtocol' in reply)) return;
   const patient = usePatientsStore().currentPatient;
-  if (patient && reply.needToRefreshProtocol) await useProtocolsStore().fetchProtocolByPatientId(patient.id);
+  if (outcome.kind === 'delivered' || !patient) return;
+  if ('needToRefreshProtocol' in reply) await useProtocolsStore().fetchProtocolByPatientId(patient.id);
+  if ('needToRefreshRoutineCounters' in reply && reply.needToRefreshRoutineCounters === patient.id)
+    await useRoutineStore().reloadCounters(patient.id);
 }
 
 declare global {
