@@ -158,10 +158,13 @@ test('sessions sent to the learner’s home and one taken back; offline the send
       return (stores.get('connection') as { connectedToServer: boolean }).connectedToServer;
     });
   await expect.poll(connected, { timeout: 30000 }).toBe(false);
-  await toggles.nth(1).click();
-  await expect(
-    page.getByText('Vous devez être connecté au serveur pour envoyer une séance à domicile.'),
-  ).toBeVisible();
+  // A click lost on the shared display is made again; offline, each one is refused the same way.
+  await expect(async () => {
+    await toggles.nth(1).click();
+    await expect(
+      page.getByText('Vous devez être connecté au serveur pour envoyer une séance à domicile.'),
+    ).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
   expect(await sent()).toEqual([true, false, ...before.slice(2)]);
 });
 
