@@ -7,7 +7,9 @@ const between = (min: number, max: number) => Math.random() * (max - min) + min;
 export function launchConfetti(): void {
   const canvas = document.getElementById('confetti-canvas') as HTMLCanvasElement | null;
   if (!canvas) return;
-  const shoot = confetti.create(canvas, { resize: true, useWorker: true });
+  // On the main thread: the page's policy lets no worker start from a blob, and a canvas given to one that never
+  // ran would stay blank.
+  const shoot = confetti.create(canvas, { resize: true, useWorker: false });
   const end = Date.now() + durationMs;
   const burst = () => {
     const left = end - Date.now();

@@ -187,3 +187,63 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
   await page.getByTestId('proofreading-stop-btn').click();
   await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0);
 });
+
+test('a saved evaluation is celebrated over the folder, and the celebration takes no click', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await page.getByText('GARCIA').first().click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('info-tab-progress').click();
+  await page.getByTestId('routine-start-32').click();
+  await page
+    .getByTestId('start-evaluation-pop-up')
+    .getByRole('button', { name: "Commencer l'évaluation" })
+    .click();
+  await expect(page.locator('[data-testid^="segmented-text-lector-word-"]').first()).toBeVisible({
+    timeout: 30_000,
+  });
+  // The last word read, as the professional's long press marks it.
+  await page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const routine = stores.get('routine') as { evaluationResults: Record<string, unknown> };
+    routine.evaluationResults = { ...routine.evaluationResults, lastSpokenWordIndex: 3 };
+  });
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  const save = page.getByTestId('patient-exercise-save-results-popup');
+  await page
+    .getByRole('dialog')
+    .filter({ has: save })
+    .getByRole('button', { name: 'Enregistrer', exact: true })
+    .click();
+  await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
+
+  const canvas = page.locator('#confetti-canvas');
+  await expect(canvas).toHaveCount(1);
+  // Confetti drawn on it: some of its pixels are no longer transparent.
+  await expect
+    .poll(() =>
+      canvas.evaluate((element) => {
+        // The host's types carry no DOM: the canvas as far as this check reads it.
+        const drawing = element as unknown as {
+          width: number;
+          height: number;
+          getContext(kind: '2d'): { getImageData(...box: number[]): { data: Uint8ClampedArray } };
+        };
+        const { data } = drawing.getContext('2d').getImageData(0, 0, drawing.width, drawing.height);
+        return data.some((value, index) => index % 4 === 3 && value > 0);
+      }),
+    )
+    .toBe(true);
+  const covers = await canvas.evaluate((element) => {
+    const { width, height } = element.getBoundingClientRect();
+    const view = element.ownerDocument.defaultView!;
+    return width === view.innerWidth && height === view.innerHeight;
+  });
+  expect(covers).toBe(true);
+  // While it plays, the folder's tabs still take the click.
+  await page.getByTestId('folder-panel-protocol').click({ timeout: 1500 });
+  await expect(page.getByTestId('start-exercise-btn').first()).toBeVisible();
+});
