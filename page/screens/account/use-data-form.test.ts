@@ -48,6 +48,11 @@ describe("a professional's save", () => {
 
   let host: ReturnType<typeof installFakeMainProcess>;
 
+  // Other page test files reach the same gateway at the same time, some on the same paths: only the requests
+  // made with this file's own token count.
+  const ownRequests = async (path: string) =>
+    (await receivedRequests(path)).filter((request) => request.headers.authorization === token);
+
   beforeEach(async () => {
     host = installFakeMainProcess();
     host.answer('waitRequestTableToBeClean', true);
@@ -86,10 +91,10 @@ describe("a professional's save", () => {
     form.gdprAccepted.value = true;
     // Changes made here earlier did not leave in time: the form's data is not sent.
     host.answer('waitRequestTableToBeClean', false);
-    const before = (await receivedRequests('/professionals/me/activate')).length;
+    const before = (await ownRequests('/professionals/me/activate')).length;
     await form.send();
     await flushPromises();
-    expect((await receivedRequests('/professionals/me/activate')).length).toBe(before);
+    expect((await ownRequests('/professionals/me/activate')).length).toBe(before);
     expect(router.currentRoute.value.path).toBe('/');
     expect(notifications.shown()).toEqual([{ kind: 'negative', message: expect.any(String) }]);
   });
@@ -99,8 +104,8 @@ describe("a professional's save", () => {
     form.firstName.value = 'Camille';
     form.phoneNumber.value = '0612345678';
     form.termsAccepted.value = true;
-    const before = (await receivedRequests('/professionals/me')).length;
+    const before = (await ownRequests('/professionals/me')).length;
     await form.send();
-    expect((await receivedRequests('/professionals/me')).length).toBe(before);
+    expect((await ownRequests('/professionals/me')).length).toBe(before);
   });
 });
