@@ -21,6 +21,8 @@ export const useSoundDevicesStore = defineStore('soundDevices', {
     inputDevicePopUp: false,
     mixerPopUp: false,
     mixerDeviceNotFoundPopUp: null as null | 'input' | 'output',
+    /** The headset the browser refused for a partner's sound, once told. */
+    partnerHeadsetRefused: null as { headset: string | null } | null,
     retrieveSoundDevicesCB: (() => {}) as () => void,
   }),
   getters: {

@@ -81,4 +81,6 @@ test('Léa joins from her tele-session tab, then follows the exercise the profes
     .poll(async () => (await videoSize(pro.page, 'remote-patient-view')).width, { timeout: 15_000 })
     .toBeGreaterThan(0);
   expect((await videoSize(pro.page, 'remote-patient-view')).height).toBeGreaterThan(0);
+  // Her window comes without sound: no headset is asked for it, so none is refused.
+  expect(pro.host.logFile()).not.toContain('could not be chosen');
 });

@@ -12,7 +12,7 @@ import { useMainLayoutStore } from '../../stores/main-layout';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useRemoteStore } from '../../stores/remote';
-import { useSoundDevicesStore } from '../../stores/sound-devices';
+import { playOnChosenHeadset } from '../../stores/sound-devices/partner-sound';
 
 export function useRemoteCallDialogs(voice: Ref<HTMLAudioElement | null>) {
   const remote = useRemoteStore();
@@ -58,12 +58,7 @@ export function useRemoteCallDialogs(voice: Ref<HTMLAudioElement | null>) {
 
   async function routeVoice(): Promise<void> {
     const element = voice.value;
-    if (!element) return;
-    try {
-      await element.setSinkId(await useSoundDevicesStore().getSelectedDeviceId('audiooutput'));
-    } catch (error) {
-      rendererConsole.error('[remote] the headset could not be chosen for the partner’s voice', error);
-    }
+    if (element) await playOnChosenHeadset(element);
   }
 
   watch(partnerVoice, async (stream, previous) => {

@@ -5,7 +5,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useRemoteStore } from '../../stores/remote';
-import { useSoundDevicesStore } from '../../stores/sound-devices';
+import { playOnChosenHeadset } from '../../stores/sound-devices/partner-sound';
 
 export function useRemotePatientView(video: Ref<HTMLVideoElement | null>) {
   const remote = useRemoteStore();
@@ -17,15 +17,7 @@ export function useRemotePatientView(video: Ref<HTMLVideoElement | null>) {
 
   async function routeSound(): Promise<void> {
     const element = video.value;
-    if (!element?.srcObject) return;
-    try {
-      await element.setSinkId(await useSoundDevicesStore().getSelectedDeviceId('audiooutput'));
-    } catch (error) {
-      rendererConsole.error(
-        '[RemotePatientView] the headset could not be chosen for the partner’s sound',
-        error,
-      );
-    }
+    if (element?.srcObject) await playOnChosenHeadset(element);
   }
 
   function attach(): void {
