@@ -3,7 +3,7 @@
 // window's height under the phase's header.
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { rendererConsole } from '../../core/renderer-console';
-import { useProtocolsStore } from '../../stores/protocols';
+import { useProtocolsStore, type ExercisePosition } from '../../stores/protocols';
 import { scrollListToOffset } from './list-scroll';
 
 /** Tries until the list is laid out, every half second, for ten seconds at most. */
@@ -12,6 +12,16 @@ const maxTries = 20;
 const scrollMs = 200;
 /** Room kept under the list for the legend and the page's margin. */
 const roomBelowPx = 64;
+
+/** The learner's place in a phase: the pivot's line when it lies there, else the first line. */
+export function learnerPlace(
+  pivot: ExercisePosition | null | undefined,
+  phaseOrder: number,
+): { sessionOrder: number; exerciseOrder: number } {
+  if (pivot && pivot.phaseOrder === phaseOrder && pivot.sessionOrder >= 0)
+    return { sessionOrder: pivot.sessionOrder, exerciseOrder: Math.max(0, pivot.exerciseOrder) };
+  return { sessionOrder: 0, exerciseOrder: 0 };
+}
 
 export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => number) {
   const protocols = useProtocolsStore();
@@ -36,20 +46,12 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     else ownScroll = false;
   }
 
-  /** The learner's place in this phase: the pivot's line when it lies here, else the first line. */
-  function learnerPlace(): { sessionOrder: number; exerciseOrder: number } {
-    const pivot = protocols.pivotExercise;
-    if (pivot && pivot.phaseOrder === phaseOrder() && pivot.sessionOrder >= 0)
-      return { sessionOrder: pivot.sessionOrder, exerciseOrder: Math.max(0, pivot.exerciseOrder) };
-    return { sessionOrder: 0, exerciseOrder: 0 };
-  }
-
   function scrollToLearner(): void {
     stop();
     ownScroll = true;
     whenLaidOut((element) => {
       try {
-        const { sessionOrder, exerciseOrder } = learnerPlace();
+        const { sessionOrder, exerciseOrder } = learnerPlace(protocols.pivotExercise, phaseOrder());
         const fraction = protocols.getScrollPosition(phaseOrder(), sessionOrder, exerciseOrder);
         const to = fraction * Math.max(0, element.scrollHeight - element.clientHeight);
         stopAnimation = scrollListToOffset(element, to, scrollMs, () => {

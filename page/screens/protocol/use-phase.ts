@@ -7,7 +7,8 @@ import { useGlobalStore } from '../../stores/global';
 import { useProtocolsStore } from '../../stores/protocols';
 import type { DropdownMenuItem } from '../common/dropdown-menu';
 import { useSortableList } from './sortable-list';
-import { usePhaseScroll } from './use-phase-scroll';
+import { provideDrawnSessions, sessionAtOffset } from './drawn-sessions';
+import { learnerPlace, usePhaseScroll } from './use-phase-scroll';
 
 export const refusedMoveMessage = () =>
   Notify.create({ type: 'negative', message: t('phase_illegalSessionMove') });
@@ -133,7 +134,21 @@ export function usePhase(props: { phaseOrder: number }) {
   );
   onBeforeUnmount(() => protocols.clearSessionSelection());
 
-  const { onScroll } = usePhaseScroll(sessionList, () => props.phaseOrder);
+  const phaseScroll = usePhaseScroll(sessionList, () => props.phaseOrder);
+  const lineCounts = () => sessions.value.map((session) => session.ExerciseLines?.length ?? 0);
+  const drawnSessions = provideDrawnSessions({
+    lineCounts,
+    // Where the list opens: where the therapist had scrolled, else the learner's place.
+    openingSession: () =>
+      protocols.scrollY > 0
+        ? sessionAtOffset(lineCounts(), protocols.scrollY)
+        : learnerPlace(protocols.pivotExercise, props.phaseOrder).sessionOrder,
+    shown: () => `${protocols.protocolId}:${props.phaseOrder}`,
+  });
+  function onScroll(): void {
+    phaseScroll.onScroll();
+    if (sessionList.value) drawnSessions.scrolled(sessionList.value);
+  }
 
   const exercise = useExerciseStore();
   const legend = computed(() =>

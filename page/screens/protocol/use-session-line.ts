@@ -6,6 +6,7 @@ import { useDelayedStore } from '../../stores/delayed';
 import { useGlobalStore } from '../../stores/global';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useProtocolsStore } from '../../stores/protocols';
+import { useDrawnSessions } from './drawn-sessions';
 import { useSortableList } from './sortable-list';
 import { refusedMoveMessage } from './use-phase';
 
@@ -22,6 +23,8 @@ export function useSessionLine(props: SessionLineProps) {
 
   const session = computed(() => protocols.getSession(position.value));
   const lines = computed(() => protocols.getSessionExercises(props.phaseOrder, props.sessionOrder) ?? []);
+  const drawnSessions = useDrawnSessions();
+  const linesDrawn = computed(() => drawnSessions.isDrawn(props.sessionOrder));
   const archived = computed(() => protocols.isSessionArchived(position.value));
   const archiveDate = computed(() => {
     const date = session.value?.date;
@@ -89,6 +92,7 @@ export function useSessionLine(props: SessionLineProps) {
     saveComment,
     session,
     lines,
+    linesDrawn,
     archived,
     archiveDate,
     lineList,
