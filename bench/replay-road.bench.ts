@@ -1,18 +1,21 @@
 // The replay road: queued writes replayed through the real page once the API is back, one row at a time in rank
 // order, beside its limits in the same run: the same writes sent again from this process one after another on a
-// keep-alive connection (the server's own work included), and a plain keep-alive HTTP loop to the same stand-in.
+// keep-alive connection (the server's own work included), and a plain keep-alive HTTP loop to the same stand-in;
+// both again from a child process, as the host is a process of its own: every call then crosses between two
+// processes, which on a loaded machine costs more than the server's work.
 // The writes are queued while the API is stopped; the rate is counted from the first row gone to the queue empty,
 // and the stand-in's copy is checked: every row applied once, the last write last.
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/replay-road.bench.ts` (KAVELO_BENCH_ROWS sets the rows, 1000).
 import { randomUUID } from 'node:crypto';
-import { request, Agent } from 'node:http';
+import { Agent } from 'node:http';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '@kavelo/standins';
 import { saveSettingsRepeatedly } from '../tests/e2e/page-scope';
+import { keepAliveLoop, keepAliveLoopInChild, send, type Call } from './http-loop';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
@@ -20,41 +23,6 @@ const { signIn, startHost } = await import('../tests/e2e/fixtures');
 
 const rows = Number(process.env.KAVELO_BENCH_ROWS) || 1000;
 const firstDuration = 100;
-
-interface Call {
-  method: string;
-  path: string;
-  body?: string;
-  headers?: Record<string, string>;
-}
-
-/** One call on the agent's connection; resolves with the status and the answer's text. */
-function send(base: string, agent: Agent, call: Call): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = { ...call.headers, ...(call.body && { 'content-type': 'application/json' }) };
-    const outgoing = request(`${base}${call.path}`, { agent, method: call.method, headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    outgoing.once('error', reject).end(call.body);
-  });
-}
-
-/** Calls a second of a keep-alive loop, one after the other. */
-async function keepAliveLoop(base: string, calls: Call[]): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const start = performance.now();
-  for (const call of calls) {
-    const { status, text } = await send(base, agent, call);
-    if (status >= 300)
-      throw new Error(`[bench] ${call.method} ${call.path}: ${status} ${text.slice(0, 200)}`);
-  }
-  const rate = (calls.length / (performance.now() - start)) * 1000;
-  agent.destroy();
-  return rate;
-}
 
 const health = (count: number): Call[] =>
   Array.from({ length: count }, () => ({ method: 'GET', path: '/health' }));
@@ -110,22 +78,25 @@ try {
     body: JSON.stringify({ email: demoIdentities.professionalEmail, password: demoPassword }),
   });
   const { id: credentialId, accessToken } = JSON.parse(login.text) as { id: string; accessToken: string };
-  const again: Call[] = queued.map((row) => ({
-    method: row.method.toUpperCase(),
-    path: row.path,
-    headers: { Authorization: accessToken, 'Kavelo-Origin': 'kavelo-app' },
-    body: JSON.stringify({
-      ...(JSON.parse(row.params) as Record<string, unknown>),
-      requestId: randomUUID(),
-      credentialId,
-      hostName: 'bench-peer',
-      rank: row.rank,
-      isPatientRoute: Boolean(row.isPatientRoute),
-    }),
-  }));
+  const again = (hostName: string): Call[] =>
+    queued.map((row) => ({
+      method: row.method.toUpperCase(),
+      path: row.path,
+      headers: { Authorization: accessToken, 'Kavelo-Origin': 'kavelo-app' },
+      body: JSON.stringify({
+        ...(JSON.parse(row.params) as Record<string, unknown>),
+        requestId: randomUUID(),
+        credentialId,
+        hostName,
+        rank: row.rank,
+        isPatientRoute: Boolean(row.isPatientRoute),
+      }),
+    }));
   await keepAliveLoop(base, health(100));
-  const sameWrites = await keepAliveLoop(base, again);
+  const sameWrites = await keepAliveLoop(base, again('bench-peer'));
   const limits = [await keepAliveLoop(base, health(2000)), await keepAliveLoop(base, health(2000))];
+  const sameWritesApart = await keepAliveLoopInChild(base, again('bench-peer-apart'));
+  const healthApart = await keepAliveLoopInChild(base, health(2000));
 
   const rate = (rows / (drained - firstGone)) * 1000;
   const peer = (limits[0]! + limits[1]!) / 2;
@@ -140,6 +111,10 @@ try {
   console.log(
     `limit: keep-alive HTTP loop to the same stand-in, ${peer.toFixed(0)} requests/s (two runs: ${limits.map((l) => l.toFixed(0)).join(', ')}); ` +
       `replay at ${(rate / peer).toFixed(3)}x the limit; goal at least 1000 rows/s (${(rate / 1000).toFixed(2)}x)`,
+  );
+  console.log(
+    `from a process of its own, as the host: the same writes ${sameWritesApart.toFixed(0)} writes/s (replay at ` +
+      `${(rate / sameWritesApart).toFixed(3)}x), the keep-alive loop ${healthApart.toFixed(0)} requests/s (replay at ${(rate / healthApart).toFixed(3)}x)`,
   );
   console.log(
     `stand-in copy: ${applied} requests applied (${rows} expected), last duration ${duration} (${firstDuration + rows - 1} expected)`,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { i18n } from '../core/i18n';
 import { useConnectionStore } from './connection';
@@ -67,6 +67,22 @@ describe('preferences and server settings', () => {
     expect(saved.font_size).toBe(28);
     expect(saved).not.toHaveProperty('windowX');
     expect(saved).not.toHaveProperty('windowMax');
+  });
+
+  it('sends the preferences without waiting for the settings write, and ends once both are stored', async () => {
+    useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
+    const settings = useSettingsStore();
+    settings.settings.id = 5;
+    let storeWrite: (answer: unknown) => void = () => {};
+    host.answer('makeAction', () => new Promise((resolve) => (storeWrite = resolve)));
+    let saved = false;
+    const saving = settings.saveSettings().then(() => (saved = true));
+    await vi.waitFor(() => expect(host.callsOf('savePreferences')).toHaveLength(1));
+    await Promise.resolve();
+    expect(saved).toBe(false);
+    storeWrite({ ok: true });
+    await saving;
+    expect(host.callsOf('makeAction')).toHaveLength(1);
   });
 
   it('keeps the defaults when the local copy has no settings record yet, and takes the language of one', () => {

@@ -80,14 +80,16 @@ export const useSettingsStore = defineStore('settings', {
     async saveSettings() {
       const credentials = useCredentialsStore();
       const id = this.settings.id;
-      if (id !== null && id !== undefined && !credentials.role?.satellite) {
-        await queueMirrorAction({
-          method: 'put',
-          path: `/settings/${id}`,
-          body: { ...this.settings, credentialId: credentials.id },
-        });
-      }
-      await usePreferencesStore().savePreferences();
+      // The two go to different files of the host, each in its own order: neither waits for the other.
+      const serverSettings =
+        id !== null && id !== undefined && !credentials.role?.satellite
+          ? queueMirrorAction({
+              method: 'put',
+              path: `/settings/${id}`,
+              body: { ...this.settings, credentialId: credentials.id },
+            })
+          : undefined;
+      await Promise.all([serverSettings, usePreferencesStore().savePreferences()]);
     },
     setLanguage(code: string) {
       const locale: Locale = isLocale(code) ? code : 'fr';
