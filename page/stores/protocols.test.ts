@@ -377,6 +377,16 @@ describe('the records the rows are drawn from', () => {
     (store.getExercise(0, 1, 0) as { ContentId: number | null }).ContentId = 99;
     expect(store.protocol!.Phases[0]!.Sessions[1]!.ExerciseLines[0]!.ContentId).toBe(10);
   });
+
+  it('the learner path reads the phases as the store holds them, without a copy, and cannot write them', () => {
+    const store = openPatientProtocol();
+    const phases = store.getPhases!;
+    expect(phases).toEqual(tree().Phases);
+    expect(phases[0]!.Sessions[1]!.ExerciseLines[2]).toBe(store.getExercise(0, 1, 2));
+    expect(store.getPhases).toBe(phases);
+    (phases[0] as { label: string }).label = 'Autre';
+    expect(store.protocol!.Phases[0]!.label).toBe(tree().Phases[0]!.label);
+  });
 });
 
 describe('edits in series', () => {

@@ -91,7 +91,7 @@ export const useProtocolsStore = defineStore('protocols', {
 
     // Phases
     getPhase: (state) => (phaseOrder: number) => shown(phaseAt(state.protocol, phaseOrder)),
-    getPhases: (state) => deepClone(state.protocol?.Phases),
+    getPhases: (state) => shown(state.protocol?.Phases),
     phaseCount: (state) => state.protocol?.Phases?.length ?? 0,
     phaseNumber: (state) => (state.protocol ? state.currentPhaseOrder : -1),
     canAddPhase(): boolean {

@@ -9,6 +9,7 @@ import {
 } from '../../core/protocol-tree';
 import type { ExerciseLineToDo, SessionToDo } from '../../stores/home-learner';
 import type { ExerciseTypeCategory } from '../../../bridge/records';
+import type { DeepReadonly } from 'vue';
 
 export type Skill = 'listen' | 'talk' | 'read' | 'write';
 export type NodeStatus = 'current' | 'completed' | 'locked';
@@ -55,7 +56,7 @@ export interface PathTexts {
 }
 
 export interface PathSources {
-  phases: PhaseRecord[] | undefined;
+  phases: readonly DeepReadonly<PhaseRecord>[] | undefined;
   pivot: ExercisePosition | null;
   categories: ExerciseTypeCategory[];
   toDo: PathToDo;
