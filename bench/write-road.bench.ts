@@ -6,7 +6,9 @@
 // - the limit: the same row update and queue row done directly with better-sqlite3 on a copy of the host's own
 //   database, at the same durability (WAL, synchronous FULL), in this process; once back to back, and once paced
 //   as the page's writes arrive, one a timer turn (about 1 ms) after the other. A commit that follows a pause costs
-//   about twice one made right after another, so the paced limit is the host's peer.
+//   about twice one made right after another, so the paced limit is the host's peer;
+// - the bridge's own round trip, a call the host answers from memory, in the same window: a mirrored write cannot
+//   take less than that round trip and the paced limit together (its floor).
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/write-road.bench.ts`.
 import { randomUUID } from 'node:crypto';
@@ -50,7 +52,7 @@ try {
   await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
 
-  const inPage = (mode: 'store' | 'dataWay') =>
+  const inPage = (mode: 'store' | 'dataWay' | 'bridge') =>
     page.evaluate(
       async ({ mode, count }) => {
         const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
@@ -61,6 +63,7 @@ try {
           settings.settings.defaultLimitDuration = 15 + (i % 40);
           const start = scope.performance.now();
           if (mode === 'store') await settings.saveSettings();
+          else if (mode === 'bridge') await scope.mainProcess.getHostNameUUID();
           else
             await scope.mainProcess.makeAction({
               method: 'put',
@@ -128,6 +131,7 @@ try {
   const dataWayUp = figures(await inPage('dataWay'));
   await standins.gateway.close();
   const dataWayDown = figures(await inPage('dataWay'));
+  const bridge = figures(await inPage('bridge'));
   const pacedAfter = await direct(true);
   const limitAfter = await direct(false);
   const limit = mean(limitBefore, limitAfter);
@@ -140,9 +144,16 @@ try {
     console.log(`${label.padEnd(58)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms`);
   limitLine('limit: better-sqlite3 directly, back to back, FULL', limit);
   limitLine('limit: better-sqlite3 directly, paced as the page, FULL', paced);
+  limitLine('the bridge round trip alone (answered from memory)', bridge);
+  const floor = { p50: bridge.p50 + paced.p50, p99: bridge.p99 + paced.p99 };
+  limitLine('floor: the bridge round trip + the paced limit', floor);
   console.log(line('mirrored write, data way, API up (queue replaying)', dataWayUp, limit, paced));
   console.log(line('mirrored write, data way, API stopped', dataWayDown, limit, paced));
   console.log(line('settings store save (mirrored write + preferences)', store, limit, paced));
+  console.log(
+    `mirrored write, API stopped, beside the floor: ${ratios(dataWayDown, floor)}; ` +
+      `the store's save beside the mirrored write: ${ratios(store, dataWayDown)}`,
+  );
   console.log(
     `goal for the mirrored write: p50 <= 1 ms (${(dataWayUp.p50 / 1).toFixed(2)}x), p99 <= 3 ms (${(dataWayUp.p99 / 3).toFixed(2)}x), ` +
       `at most 2x the paced limit (${ratios(dataWayUp, paced)})`,
