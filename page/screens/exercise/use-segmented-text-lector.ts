@@ -22,6 +22,7 @@ import {
 } from './reader-words';
 import { useExerciseView } from './use-exercise-view';
 import { useReaderHoles, type HolePlace } from './use-reader-holes';
+import { TextFit } from './text-fit';
 
 /** Each font step of a build lets the page render at the new size before it measures again. */
 const FONT_STEP_WAIT_MS = 500;
@@ -51,7 +52,6 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
   const global = useGlobalStore();
   const contents = useContentsStore();
 
-  const building = ref(false);
   const buildError = ref<BuildError | false>(false);
   const holesKey = ref(0);
   const holeWidths = reactive(new Map<string, number>());
@@ -162,41 +162,48 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     };
   }
 
-  /** Lays the text out for the reader's size, lowering the font step by step until a segment fits a page. */
-  async function rebuildPages(): Promise<void> {
-    const live = run.value;
-    if (building.value || !live) return;
-    building.value = true;
-    events.unhide();
-    try {
-      buildError.value = false;
-      let result: string = 'decrementPolice';
-      let lowered = -1;
-      while (result === 'decrementPolice') {
-        await nextTick();
-        live.setWaitBuildPages(true);
-        await sleep(FONT_STEP_WAIT_MS);
-        live.setWaitBuildPages(false);
-        await nextTick();
-        result = live.textPages?.buildPages(textArea()).error ?? (live.textPages ? '' : 'noText');
-        lowered += 1;
-      }
-      if (lowered > 0) Notify.create({ color: 'primary', message: t('segmentedTextLector_decremented') });
-      if (result === 'noText' || result === 'needBiggerTextArea') buildError.value = result;
+  let onScreen = true;
+  const fit = new TextFit({
+    alive: () => onScreen,
+    async buildOnce() {
+      const live = run.value;
+      await nextTick();
+      live?.setWaitBuildPages(true);
+      await sleep(FONT_STEP_WAIT_MS);
+      live?.setWaitBuildPages(false);
+      await nextTick();
+      if (!live?.textPages) return 'noText';
+      return live.textPages.buildPages(textArea()).error;
+    },
+    async finished(outcome, lowered) {
+      if (lowered) Notify.create({ color: 'primary', message: t('segmentedTextLector_decremented') });
+      if (outcome !== 'fitted') buildError.value = outcome;
       await nextTick();
       const outer = elements.textOrError.value;
-      live.textPages?.setMarginMinSpace({
+      run.value?.textPages?.setMarginMinSpace({
         textWidth: outer?.clientWidth ?? 0,
         textHeight: outer?.clientHeight ?? 0,
         letterHeight: textArea().letterHeight,
         measure: measureText,
       });
+    },
+  });
+
+  /** Lays the text out for the reader's size, lowering the font step by step until a segment fits a page. */
+  async function rebuildPages(): Promise<void> {
+    if (!run.value) return;
+    events.unhide();
+    buildError.value = false;
+    try {
+      await fit.request();
     } catch (error) {
       rendererConsole.error('[SegmentedTextLector] the pages could not be built', error);
     } finally {
-      events.hide();
-      events.manageReplica();
-      building.value = false;
+      // A reader made anew in this one's place has the screen's visibility and replica to itself.
+      if (onScreen) {
+        events.hide();
+        events.manageReplica();
+      }
     }
   }
 
@@ -372,6 +379,7 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
   });
 
   onBeforeUnmount(() => {
+    onScreen = false;
     document.removeEventListener('keydown', onDocumentKeydown);
     if (routine.evaluationProxy === proxy) routine.evaluationProxy = null;
   });
