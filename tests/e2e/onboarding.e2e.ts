@@ -11,6 +11,28 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 const password = 'une-phrase-de-passe';
 const notices = (page: Page) => page.locator('.q-notification');
 
+/** Whether confetti is drawn on a canvas laid over the window. */
+function confettiDrawn(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    type Canvas = {
+      width: number;
+      height: number;
+      getContext(kind: '2d'): { getImageData(...box: number[]): { data: Uint8ClampedArray } } | null;
+    };
+    const scope = globalThis as unknown as { document: { querySelectorAll(selector: string): Canvas[] } };
+    return [...scope.document.querySelectorAll('body > canvas')].some((canvas) => {
+      if (!canvas.width || !canvas.height) return false;
+      try {
+        const drawing = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);
+        return Boolean(drawing?.data.some((value, index) => index % 4 === 3 && value > 0));
+      } catch {
+        // Handed to a worker: this page cannot see what it draws.
+        return false;
+      }
+    });
+  });
+}
+
 function profilesOf(standins: Standins, email: string) {
   const account = gatewayAuth(standins.gateway).accounts.find((candidate) => candidate.email === email)!;
   return gatewayAccounts(standins.gateway)
@@ -32,6 +54,8 @@ test('an invitation waiting for the address fills the code step, and Enter twice
   await signUpByMail(standins, email, password);
   await signIn(page, email, password);
   await expect(page).toHaveURL(/\/onboarding$/);
+  // The entrance's confetti shows.
+  await expect.poll(() => confettiDrawn(page), { timeout: 5000, intervals: [100] }).toBe(true);
   await expect(page.getByTestId('onboarding-dots')).toHaveCount(0);
   await page.getByTestId('onboarding-continue-btn').click();
 

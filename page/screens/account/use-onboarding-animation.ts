@@ -47,6 +47,9 @@ export function useOnboardingAnimation(refs: {
   btnRef: Target;
 }) {
   const timers: ReturnType<typeof setTimeout>[] = [];
+  // Over the whole window, on the page's own thread: the page's policy starts no worker from a blob, and the
+  // default instance's canvas, handed to one that never ran, would stay blank.
+  const shoot = confetti.create(undefined, { resize: true, useWorker: false });
 
   function play(): void {
     enter(elementOf(refs.cardRef), 'translateY(40px) scale(0.92)', 0, 600);
@@ -55,13 +58,13 @@ export function useOnboardingAnimation(refs: {
     enter(elementOf(refs.subtitleRef), 'translateY(10px)', 600, 350);
     enter(elementOf(refs.btnRef), 'translateY(8px)', 850, 350);
     for (const { at, y, ...burst } of bursts) {
-      timers.push(setTimeout(() => void confetti({ ...burst, origin: { x: 0.5, y }, zIndex: 9999 }), at));
+      timers.push(setTimeout(() => void shoot({ ...burst, origin: { x: 0.5, y }, zIndex: 9999 }), at));
     }
   }
 
   onBeforeUnmount(() => {
     timers.forEach(clearTimeout);
-    confetti.reset();
+    shoot.reset();
   });
 
   return { play, playStepAnimation: animateStepElements };
