@@ -66,7 +66,16 @@ export interface RemoteConnectionOptions {
   timings?: ReconnectTimings;
   /** Messages a connection to the same partner could not send before it ended, sent first once open. */
   unsent?: string[];
+  /** How long the polite side waits for its partner's first offer before it offers itself. */
+  firstOfferWaitMs?: number;
 }
+
+/**
+ * The polite side asks its partner to connect, which then offers: two first offers crossing would make the
+ * polite side roll its own back while it starts gathering candidates, and Chromium can leave a connection so
+ * rolled back gathering for good, without a single candidate, so that it never connects.
+ */
+export const defaultFirstOfferWaitMs = 5000;
 
 /** The session id of a description (its origin line): it changes only with a new peer connection. */
 export function sessionIdOf(sdp: string | undefined): string | null {
@@ -94,6 +103,11 @@ export class RemoteConnection {
   private partnerSession: string | null = null;
   private makingOffer = false;
   private ignoreOffer = false;
+  /** The partner's answer is being applied: an offer it sent after that answer is no collision. */
+  private settingRemoteAnswer = false;
+  /** The polite side's first offer waits for the partner's, until this is over. */
+  private firstOfferWaiting = false;
+  private firstOfferWaitOver = false;
   private killed = false;
   private micro: SentMedia | null = null;
   private cameraMedia: SentMedia | null = null;
@@ -126,7 +140,7 @@ export class RemoteConnection {
     pc.onconnectionstatechange = () => this.onPeerState(pc.connectionState);
     pc.onicecandidate = ({ candidate }) =>
       signaling.sendNegotiation(targetId, { kind: 'candidate', candidate: candidate?.toJSON() ?? null });
-    pc.onnegotiationneeded = () => void this.offer();
+    pc.onnegotiationneeded = () => this.onNegotiationNeeded();
     this.stopNegotiation = signaling.onNegotiation(targetId, (content) => void this.onNegotiation(content));
   }
 
@@ -192,12 +206,20 @@ export class RemoteConnection {
           this.options.onPartnerRestart?.(this.targetId);
           return;
         }
-        const collision =
-          description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable');
+        // While an answer is being applied the state still reads as the offer's, yet the partner that sent it
+        // may already offer anew: ignoring that offer would leave the partner waiting for an answer for good.
+        const readyForOffer =
+          !this.makingOffer && (pc.signalingState === 'stable' || this.settingRemoteAnswer);
+        const collision = description.type === 'offer' && !readyForOffer;
         this.ignoreOffer = !this.polite && collision && !this.guard.reconnecting;
         if (this.ignoreOffer) return;
         this.endReconnection();
-        await pc.setRemoteDescription(description);
+        this.settingRemoteAnswer = description.type === 'answer';
+        try {
+          await pc.setRemoteDescription(description);
+        } finally {
+          this.settingRemoteAnswer = false;
+        }
         this.partnerSession = session;
         if (description.type === 'offer') {
           await pc.setLocalDescription();
@@ -221,6 +243,18 @@ export class RemoteConnection {
       if (!ignoringOffer)
         rendererConsole.error('[remoteConnection] Unhandled error when adding ice candidate', error);
     }
+  }
+
+  private onNegotiationNeeded(): void {
+    if (!this.polite || this.firstOfferWaitOver || this.peerConnection.remoteDescription !== null)
+      return void this.offer();
+    if (this.firstOfferWaiting) return;
+    this.firstOfferWaiting = true;
+    this.later(this.options.firstOfferWaitMs ?? defaultFirstOfferWaitMs, () => {
+      this.firstOfferWaitOver = true;
+      // The partner's offer, once answered, carried what this side had to negotiate.
+      if (this.peerConnection.remoteDescription === null) void this.offer();
+    });
   }
 
   private async offer(): Promise<void> {
