@@ -32,9 +32,7 @@ async function expectPlaying(tile: Locator): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-// Parked: with several pairs of stations at once, the folder's call stays on its spinner in up to half the runs
-// (both sides negotiated, the connection never up, not even after 75 s). It runs again once that is found.
-test.fixme('the therapist calls from the folder, both cameras show in the drawers, and a waiting learner is joined', async ({
+test('the therapist calls from the folder, both cameras show in the drawers, and a waiting learner is joined', async ({
   twoStations,
 }) => {
   test.setTimeout(120_000);
@@ -89,8 +87,13 @@ test.fixme('the therapist calls from the folder, both cameras show in the drawer
 
   // The partner's voice follows the slider at once; the pointer over it tells what it sets.
   const slider = pro.getByTestId('folder-tele-session-volume');
-  await slider.hover();
-  await expect(pro.getByRole('tooltip')).toHaveText('Volume du microphone du patient');
+  // The shared display's own pointer can bring up another control's tooltip meanwhile: hover again then.
+  await expect(async () => {
+    await slider.hover();
+    await expect(
+      pro.getByRole('tooltip', { name: 'Volume du microphone du patient', exact: true }),
+    ).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
   await slider.focus();
   await slider.press('Home');
   await expect
