@@ -7,6 +7,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { useGlobalStore } from '../../stores/global';
 import { useMediaAccessStore } from '../../stores/media-access';
 import { usePreferencesStore } from '../../stores/preferences';
+import { useRemoteStore } from '../../stores/remote';
 
 export function useWebcamSection(
   props: Readonly<{ onlyViewCurrent: boolean }>,
@@ -16,6 +17,7 @@ export function useWebcamSection(
   const mediaAccess = useMediaAccessStore();
   const preferences = usePreferencesStore();
   const global = useGlobalStore();
+  const remote = useRemoteStore();
   const cameras = ref<MediaDeviceInfo[]>([]);
   const selectedLabel = ref('');
   const previewOn = ref(false);
@@ -53,6 +55,7 @@ export function useWebcamSection(
       selectedLabel.value = camera.label;
       if (store) {
         preferences.setPreference('cameraDeviceId', camera.deviceId);
+        await renewTeleSessions();
         emitChanged();
       }
     } catch (error) {
@@ -60,6 +63,15 @@ export function useWebcamSection(
       Notify.create({ type: 'negative', message: t('webcamSection_camera_error') });
     } finally {
       global.releaseSpinner();
+    }
+  }
+
+  /** Partners of a tele-session under way receive the new camera on connections built again. */
+  async function renewTeleSessions() {
+    try {
+      await remote.resetAllRTC();
+    } catch (error) {
+      rendererConsole.error('[WebcamSection] the tele-session connections could not be renewed', error);
     }
   }
 
