@@ -1,7 +1,7 @@
-// Which sessions of a phase have their lines drawn. A long phase draws first only the sessions around the place
-// it opens on, then the others while the page is idle, nearest first, and at once those a scroll brings into
-// sight. A session not drawn yet keeps the height of its lines, so the list's scroll height, and with it the
-// scroll to the learner's place, are already right.
+// Which session rows of a phase are drawn. A long phase draws first only the sessions around the place it opens
+// on, then the others while the page is idle, nearest first, and at once those a scroll brings into sight. A row
+// not drawn yet keeps the height of its lines, so the list's scroll height, and with it the scroll to the
+// learner's place, are already right.
 import { inject, onBeforeUnmount, onMounted, provide, shallowRef, watch, type InjectionKey } from 'vue';
 import { sessionRowHeightPx } from './row-size';
 
@@ -124,7 +124,7 @@ export function provideDrawnSessions(options: DrawnSessionsOptions) {
   return { ...drawnSessions, scrolled };
 }
 
-/** For a session row: whether its lines are drawn. A row placed outside a phase view always draws them. */
+/** For a session row: whether it is drawn. A row placed outside a phase view is always drawn. */
 export function useDrawnSessions(): DrawnSessions {
   return inject(drawnSessionsKey, { isDrawn: () => true });
 }

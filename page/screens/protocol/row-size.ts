@@ -2,7 +2,10 @@
 // for its scroll height, and so for the scroll to the learner's place, until the row is laid out.
 const lineHeightPx = 43;
 const emptyLinesPx = 36;
-const rowFramePx = 10;
+const addBarPx = 8;
+const borderPx = 2;
 
-export const linesHeightPx = (lineCount: number) => Math.max(lineCount * lineHeightPx, emptyLinesPx);
-export const sessionRowHeightPx = (lineCount: number) => linesHeightPx(lineCount) + rowFramePx;
+/** What the row holds inside its border: its lines, or the room of an empty session, and the add bar. */
+export const rowContentHeightPx = (lineCount: number) =>
+  Math.max(lineCount * lineHeightPx, emptyLinesPx) + addBarPx;
+export const sessionRowHeightPx = (lineCount: number) => rowContentHeightPx(lineCount) + borderPx;

@@ -77,8 +77,10 @@ export function useSortableList(list: Ref<HTMLElement | null>, options: Sortable
     origin = { list: keyOf(event.from), index: event.oldIndex ?? -1 };
   }
 
-  onMounted(() => {
-    const element = list.value;
+  // The list may come later than the component, with a row that is drawn once it is in sight.
+  function attach(element: HTMLElement | null): void {
+    sortable?.destroy();
+    sortable = null;
     if (!element) return;
     element.setAttribute(listKeyAttribute, String(options.listKey()));
     sortable = Sortable.create(element, {
@@ -93,7 +95,15 @@ export function useSortableList(list: Ref<HTMLElement | null>, options: Sortable
       onMove,
       onEnd,
     });
-  });
+  }
+  onMounted(() => attach(list.value));
+  watch(
+    list,
+    (element) => {
+      if (element !== sortable?.el) attach(element);
+    },
+    { flush: 'post' },
+  );
   watch(options.enabled, (enabled) => sortable?.option('disabled', !enabled));
   watch(options.listKey, (key) => list.value?.setAttribute(listKeyAttribute, String(key)));
   onBeforeUnmount(() => {

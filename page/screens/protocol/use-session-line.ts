@@ -24,7 +24,7 @@ export function useSessionLine(props: SessionLineProps) {
   const session = computed(() => protocols.getSession(position.value));
   const lines = computed(() => protocols.getSessionExercises(props.phaseOrder, props.sessionOrder) ?? []);
   const drawnSessions = useDrawnSessions();
-  const linesDrawn = computed(() => drawnSessions.isDrawn(props.sessionOrder));
+  const drawn = computed(() => drawnSessions.isDrawn(props.sessionOrder));
   const archived = computed(() => protocols.isSessionArchived(position.value));
   const archiveDate = computed(() => {
     const date = session.value?.date;
@@ -92,7 +92,7 @@ export function useSessionLine(props: SessionLineProps) {
     saveComment,
     session,
     lines,
-    linesDrawn,
+    drawn,
     archived,
     archiveDate,
     lineList,
