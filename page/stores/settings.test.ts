@@ -85,6 +85,17 @@ describe('preferences and server settings', () => {
     expect(host.callsOf('makeAction')).toHaveLength(1);
   });
 
+  it('rejects when the settings write fails, and still saves the preferences', async () => {
+    useCredentialsStore().credential = { id: 'cred-1', role: { professional: true } };
+    const settings = useSettingsStore();
+    settings.settings.id = 5;
+    host.answer('makeAction', () => {
+      throw new Error('the local copy is locked');
+    });
+    await expect(settings.saveSettings()).rejects.toThrow('/settings/5: the local copy is locked');
+    expect(host.callsOf('savePreferences')).toHaveLength(1);
+  });
+
   it('keeps the defaults when the local copy has no settings record yet, and takes the language of one', () => {
     const settings = useSettingsStore();
     settings.setSettings(null);

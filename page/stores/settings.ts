@@ -7,6 +7,7 @@ import kitSpanish from 'quasar/lang/es.js';
 import kitFrench from 'quasar/lang/fr.js';
 import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
+import { WriteFailedError } from '../core/write-outcome';
 import { i18n, isLocale, sendCatalogueToMainProcess, type Locale } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from './credentials';
@@ -87,6 +88,12 @@ export const useSettingsStore = defineStore('settings', {
               method: 'put',
               path: `/settings/${id}`,
               body: { ...this.settings, credentialId: credentials.id },
+            }).then((written) => {
+              // The caller tells a failed save: the change would otherwise live only until the next start.
+              if (written instanceof Error)
+                throw new WriteFailedError(`[saveSettings] put /settings/${id}: ${written.message}`, {
+                  cause: written,
+                });
             })
           : undefined;
       await Promise.all([serverSettings, usePreferencesStore().savePreferences()]);

@@ -1,6 +1,7 @@
 // The home learner's home tab: what it reads when it opens, and the warning of a folder the professional
 // archived, which the learner may silence until the folder is active again.
 import { onMounted, ref, watch } from 'vue';
+import { rendererConsole } from '../../core/renderer-console';
 import { useContentsStore } from '../../stores/contents';
 import { useExerciseStore } from '../../stores/exercise';
 import { useHomeLearnerStore } from '../../stores/home-learner';
@@ -57,7 +58,8 @@ export function useHomeLearnerHome() {
     setDontShowArchivedAgain: (value: boolean) =>
       preferences.setPreference('alertHomeLearnerArchivedFolderDontShowAgain', value),
     closeArchivedFolder: async () => {
-      await settings.saveSettings();
+      // The warning closes even when the choice could not be kept; it shows again at the next start.
+      await settings.saveSettings().catch((error) => rendererConsole.error('[closeArchivedFolder]', error));
       archivedFolderOpen.value = false;
     },
   };
