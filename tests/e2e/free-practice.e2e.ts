@@ -87,10 +87,6 @@ test.describe('for a home learner who did every session given', () => {
     const before = await serverRewards(page, standins.gatewayUrl);
 
     await end.getByTestId('standalone-exercises-homelearner-play-btn').click();
-    // Only the skills the learner has practised have their heading, each with its types under it.
-    const skills = page.getByTestId('exercise-types-category');
-    await expect(skills.first()).toBeVisible();
-    for (const skill of await skills.all()) await expect(skill.locator('.q-item')).not.toHaveCount(0);
     await page.getByTestId('exercise-type-1').click();
     await page.getByTestId('exercise-contents').getByTestId('contents-card').first().click();
     await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });

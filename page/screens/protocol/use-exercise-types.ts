@@ -1,6 +1,6 @@
 // The exercise-type chooser: per skill, the kinds of exercise with their variants. A home learner is offered
 // only the variants already done in their protocol.
-import { computed, onMounted, ref } from 'vue';
+import { onMounted, ref } from 'vue';
 import { session } from '../../core/session';
 import { useProtocolsStore } from '../../stores/protocols';
 import type { ExerciseTypeGroup } from '../../stores/protocols/state';
@@ -39,8 +39,7 @@ export function useExerciseTypes() {
     categories.value = narrowToDone(categories.value, done);
   });
   return {
-    // A heading is a choice only with a type under it: a skill the learner has not practised yet is not shown.
-    categories: computed(() => categories.value.filter((category) => category.exercises.length > 0)),
+    categories,
     hasVariants: (group: ExerciseTypeGroup) => Boolean(group.subtypes[0]?.subtype),
   };
 }
