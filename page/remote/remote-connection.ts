@@ -68,6 +68,8 @@ export interface RemoteConnectionOptions {
   unsent?: string[];
   /** How long the polite side waits for its partner's first offer before it offers itself. */
   firstOfferWaitMs?: number;
+  /** The connection this one replaces sent the camera: it is sent again once connected. */
+  cameraOnceUp?: boolean;
 }
 
 /**
@@ -114,6 +116,7 @@ export class RemoteConnection {
   private screenMedia: SentMedia | null = null;
   /** The microphone was asked for before the connection had its transceivers. */
   private microWanted = false;
+  private cameraWanted: boolean;
   /** Messages given while the channel was still opening, in order. */
   private readonly outbox: string[];
   /** Received messages whose log line is still to be written. */
@@ -127,6 +130,7 @@ export class RemoteConnection {
     this.polite = polite;
     this.status = options.status;
     this.guard = new ReconnectGuard(options.timings);
+    this.cameraWanted = options.cameraOnceUp ?? false;
     this.peerConnection = new RTCPeerConnection({
       iceServers: signaling.iceServers ?? [],
       iceTransportPolicy: 'all',
@@ -345,6 +349,7 @@ export class RemoteConnection {
         this.peerConnection.addTransceiver('video', { direction: 'sendrecv' });
       }
       if (this.microWanted) void this.connectMicro();
+      if (this.cameraWanted) void this.connectCamera();
     } else if (peerState === 'failed') {
       this.setState('CO_LOST');
       void this.reconnect();
@@ -421,9 +426,15 @@ export class RemoteConnection {
     await this.forceRenegociation();
   }
 
+  /** The camera is sent, or will be once connected. */
+  get sendsCamera(): boolean {
+    return this.status.sendingCamera || this.cameraWanted;
+  }
+
   async connectCamera(): Promise<void> {
     const transceiver = this.transceiverOf('video');
     if (!transceiver) return;
+    this.cameraWanted = false;
     const track = await this.openTrack('video', () => this.options.media.camera());
     if (!track || this.killed) return track?.stop();
     rendererConsole.debug('[remoteConnection] Sending local camera stream');
@@ -464,6 +475,7 @@ export class RemoteConnection {
 
   disconnectCamera(): void {
     rendererConsole.debug(`[remoteConnection] Disconnecting local camera stream (${String(this.targetId)})`);
+    this.cameraWanted = false;
     if (!this.cameraMedia) return;
     this.stopSending(this.cameraMedia);
     this.cameraMedia = null;

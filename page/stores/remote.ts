@@ -243,8 +243,11 @@ export const useRemoteStore = defineStore('remote', {
     },
 
     async connectRTC(id: PartnerId): Promise<RemoteConnection> {
-      // What the connection replaced could not send yet goes first on the new one.
-      const unsent = this.rtcCos.get(id)?.unsentMessages() ?? [];
+      // What the connection replaced could not send yet goes first on the new one, and the camera it sent
+      // goes on being sent (a reset after a camera change is made for the partner to see the new one).
+      const replaced = this.rtcCos.get(id);
+      const unsent = replaced?.unsentMessages() ?? [];
+      const cameraOnceUp = replaced?.sendsCamera ?? false;
       this.destroyRTC(id);
       await this.ensureIceServersAreSet();
       const client = this.signalingServer!;
@@ -261,6 +264,7 @@ export const useRemoteStore = defineStore('remote', {
           },
           onPartnerRestart: (partner) => void this.meetRestartedPartner(partner),
           unsent,
+          cameraOnceUp,
         }),
       );
       this.rtcCos.set(id, connection);

@@ -1,7 +1,7 @@
 // What the tele-session tests do on two stations: sign the professional and Léa in, call and connect,
 // start the professional's exercise on her station, and read each side's connections and exercise.
 import { execFileSync } from 'node:child_process';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { demoIdentities, demoIds } from '@kavelo/standins';
 import type { Standins } from '@kavelo/standins';
 import { join } from 'node:path';
@@ -28,6 +28,20 @@ export interface Partner {
 }
 
 export const partners = (page: Page) => readStore<Partner[]>(page, 'remote', 'partners');
+
+/** The tile's video shows frames of the partner's camera. */
+export async function expectPlaying(tile: Locator): Promise<void> {
+  await expect(tile).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(
+      () =>
+        tile.locator('video').evaluate((video) => (video as unknown as { videoWidth: number }).videoWidth),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThan(0);
+}
 
 /** Runs a remote store action as it stands (no user-action gate: these are the tele-session's own). */
 export function remoteAction(page: Page, name: string, ...args: unknown[]): Promise<unknown> {

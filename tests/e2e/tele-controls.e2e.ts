@@ -1,11 +1,12 @@
 // A tele-session driven from the patient's folder on one station and the home learner's on the other: the call
 // and its dialog, the controls once connected, each side's camera in the other's drawer with its own preview,
 // and a learner who waits, joined from the folder.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoIdentities, demoIds } from '@kavelo/standins';
 import { expect, signIn, test } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
 import { chooseProfile, readStore } from './page-stores';
+import { expectPlaying } from './remote-stations';
 
 const lea = demoIds.patients[0]!;
 const leaProfile = 1;
@@ -17,20 +18,6 @@ interface Partner {
 }
 
 const partners = (page: Page) => readStore<Partner[]>(page, 'remote', 'partners');
-
-/** The tile's video shows frames of the partner's camera. */
-async function expectPlaying(tile: Locator): Promise<void> {
-  await expect(tile).toBeVisible();
-  await expect
-    .poll(
-      () =>
-        tile.locator('video').evaluate((video) => (video as unknown as { videoWidth: number }).videoWidth),
-      {
-        timeout: 15000,
-      },
-    )
-    .toBeGreaterThan(0);
-}
 
 test('the therapist calls from the folder, both cameras show in the drawers, and a waiting learner is joined', async ({
   twoStations,
