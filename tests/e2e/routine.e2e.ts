@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
-import { runStoreAction } from './page-stores';
+import { readStore, runStoreAction } from './page-stores';
 import type { PageScope } from './page-scope';
 
 const lea = demoIds.patients[0]!;
@@ -220,6 +220,33 @@ test('a result the server refuses is told, keeps the reminder due, and is kept a
   expect(posts).toHaveLength(3);
   expect(JSON.parse(posts[2]!.body.toString('utf8'))).toHaveProperty('requestId');
   await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl)).toBe(15);
+});
+
+test('a result queued when the server gave no answer, then refused at replay, leaves the reminder due', async ({
+  professional: { page, host },
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  await openProgress(page, 'GARCIA');
+  await presetReadingReminder(page, garcia, 0);
+  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl), { timeout: 15_000 }).toBe(0);
+  // Later rules go first: the direct send gets no answer, so the result and its reset are queued; the queued
+  // result is then refused for good.
+  standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 400, times: 1 });
+  standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 503, times: 1 });
+
+  await readToTheEnd(page);
+  await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
+  await expect
+    .poll(() => host.dialogs().map((dialog) => dialog.message), { timeout: 20_000 })
+    .toContainEqual(expect.stringContaining("n'ont pas pu être enregistrées sur le serveur"));
+  // Neither the result nor its reset reached the server, and the open folder has the server's counter again.
+  expect(await serverReadingCounter(page, standins.gatewayUrl)).toBe(0);
+  expect(await serverEvaluations(page, standins.gatewayUrl)).toHaveLength(1);
+  await expect.poll(() => readStore<boolean>(page, 'routine', 'needToShowRoutinePopUp')).toBe(true);
+  expect(
+    standins.gateway.requests.filter((request) => request.path === '/routine/notificationCounter/update'),
+  ).toHaveLength(1);
 });
 
 test('the reminder comes back once the sessions it waits for are done', async ({
