@@ -58,7 +58,7 @@ beforeEach(async () => {
 afterEach(async () => {
   useNotifierStore().closeNotifier();
   useEventStore().stopEventProcessing();
-  await expect.poll(ownStreams).toEqual([]);
+  await expect.poll(ownStreams, served).toEqual([]);
 });
 
 const didSomething = (patientId: string): ServerEvent => ({
@@ -66,7 +66,9 @@ const didSomething = (patientId: string): ServerEvent => ({
   arg: { patientId: `${testPatientPrefix}${patientId}` },
 });
 
-const oneStreamOpen = () => expect.poll(async () => (await ownStreams()).length, { timeout: 5000 }).toBe(1);
+/** How long the stand-ins may take to show a stream or an event on a loaded machine. */
+const served = { timeout: 5000 };
+const oneStreamOpen = () => expect.poll(async () => (await ownStreams()).length, served).toBe(1);
 
 describe('notifier subscription', () => {
   it('opens one stream with the profile and page ids, and queues each event it pushes', async () => {
@@ -78,17 +80,17 @@ describe('notifier subscription', () => {
       { profileId: '-1', uuid: clientInstanceUuid, lastEventId: null, credentialId: session.id },
     ]);
     expect(await publishEvent(didSomething('p1'), { credentialId: session.id })).toBe(1);
-    await expect.poll(() => handled).toEqual([didSomething('p1')]);
+    await expect.poll(() => handled, served).toEqual([didSomething('p1')]);
   });
 
   it('reopens with a renewed token: an event sent in between comes once, none twice', async () => {
     await useNotifierStore().initNotifier(professional);
     await oneStreamOpen();
     await publishEvent(didSomething('before'), { credentialId: session.id });
-    await expect.poll(() => handled.length).toBe(1);
+    await expect.poll(() => handled.length, served).toBe(1);
 
     await revokeToken(session.accessToken);
-    await expect.poll(ownStreams).toEqual([]);
+    await expect.poll(ownStreams, served).toEqual([]);
     await publishEvent(didSomething('between'), { credentialId: session.id });
     const renewed = await signInAsProfessional();
     announceAccessToken(renewed.accessToken);
@@ -96,23 +98,29 @@ describe('notifier subscription', () => {
     await publishEvent(didSomething('after'), { credentialId: session.id });
 
     await expect
-      .poll(() => handled)
+      .poll(() => handled, served)
       .toEqual([didSomething('before'), didSomething('between'), didSomething('after')]);
   });
 
   it('waits for the token refresh when its token is refused, then opens with the new one', async () => {
     await revokeToken(session.accessToken);
     let refreshes = 0;
-    setTokenRefresher(async () => {
+    // Single-flight, as the sign-in flow's: the stored notices' refusal and the stream's join one renewal, so
+    // that a second renewal cannot reopen the stream while an event is on its way.
+    let renewal: Promise<void> | null = null;
+    setTokenRefresher(() => {
       refreshes += 1;
-      announceAccessToken((await signInAsProfessional()).accessToken);
+      renewal ??= signInAsProfessional()
+        .then(({ accessToken }) => announceAccessToken(accessToken))
+        .finally(() => (renewal = null));
+      return renewal;
     });
     await useNotifierStore().initNotifier(professional);
     await oneStreamOpen();
     // The stored notices' call was refused too and asked for its own refresh.
     expect(refreshes).toBeGreaterThan(0);
     await publishEvent(didSomething('p2'), { credentialId: session.id });
-    await expect.poll(() => handled).toEqual([didSomething('p2')]);
+    await expect.poll(() => handled, served).toEqual([didSomething('p2')]);
   });
 
   it('still subscribes when the stored notices cannot be read', async () => {
