@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../core/i18n';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import type { ScriptedRealization, Script } from '../../exercise/test-support/scripted-realization';
-import { endScriptedExercises, startScriptedExercise } from '../../exercise/test-support/started-exercise';
+import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';

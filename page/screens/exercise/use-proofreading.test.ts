@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
-import { endScriptedExercises, startScriptedExercise } from '../../exercise/test-support/started-exercise';
+import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { usePatientsStore } from '../../stores/patients';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';

@@ -1,10 +1,10 @@
 // An exercise started through the exercise store on a scripted world, for tests of the screens that show it; the
 // realization ends with the test.
-import { useExerciseStore, provideRealizationDeps } from '../../stores/exercise';
-import type { ExerciseRealization, StartOptions } from '../realization/exercise-realization';
-import { exerciseRuns } from '../realization/exercise-runs';
-import { pageRealizationDeps } from '../../stores/exercise-deps';
-import { ScriptedRealization, type Script } from './scripted-realization';
+import { useExerciseStore, provideRealizationDeps } from '../stores/exercise';
+import type { ExerciseRealization, StartOptions } from '../exercise/realization/exercise-realization';
+import { exerciseRuns } from '../exercise/realization/exercise-runs';
+import { pageRealizationDeps } from '../stores/exercise-deps';
+import { ScriptedRealization, type Script } from '../exercise/test-support/scripted-realization';
 
 export interface StartedExercise {
   world: ScriptedRealization;
