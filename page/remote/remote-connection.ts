@@ -194,9 +194,21 @@ export class RemoteConnection {
         const { description } = content;
         // An answer to an offer that a newer exchange replaced has nothing left to answer.
         if (description.type === 'answer' && pc.signalingState === 'stable') return;
+        const session = sessionIdOf(description.sdp);
+        // A late description of the partner's connection that an ended connection of this station negotiated
+        // with (a renegotiation still on its way, or held for a connection not made yet) is not for this one.
+        if (
+          session !== null &&
+          session !== this.partnerSession &&
+          this.options.signaling.isEndedSession(this.targetId, session)
+        ) {
+          rendererConsole.debug(
+            `[remoteConnection] Late description of an ended session (${String(this.targetId)})`,
+          );
+          return;
+        }
         // A learner that rebuilt its peer connection (after a sleep) offers from it to the professional's
         // established one, which cannot take it; any other change of session is a negotiation under way.
-        const session = sessionIdOf(description.sdp);
         const established = this.status.state === 'CO' || this.status.state === 'CO_LOST';
         if (
           this.polite &&
@@ -554,6 +566,8 @@ export class RemoteConnection {
     this.killed = true;
     this.flushReceivedLog();
     this.stopNegotiation();
+    if (this.partnerSession !== null)
+      this.options.signaling.endPartnerSession(this.targetId, this.partnerSession);
     for (const timer of this.stopTimers) clearTimeout(timer);
     this.stopTimers.clear();
     this.queue.kill();

@@ -27,6 +27,8 @@ export interface RetryDelays {
  */
 const heldNegotiationMs = 10_000;
 const heldNegotiationMax = 200;
+/** Sessions of a partner's ended peer connections kept, to know their late descriptions. */
+const endedSessionsKept = 8;
 
 /** A refused handshake (a stale token, a server that turns the station away) is retried this slowly. */
 const defaultRetryDelays: RetryDelays = { firstMs: 1000, maxMs: 30_000 };
@@ -50,6 +52,7 @@ export class SignalingServerClient {
   private readonly messageListeners = new Map<SignalingMessageType, SignalingListener>();
   private readonly negotiationListeners = new Map<PartnerId, NegotiationListener>();
   private readonly heldNegotiation = new Map<PartnerId, { content: NegotiationContent; at: number }[]>();
+  private readonly endedSessions = new Map<PartnerId, string[]>();
   private readonly iceServerWaiters: ((servers: RTCIceServer[]) => void)[] = [];
   private readonly stopTokenWatch: () => void;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,6 +145,20 @@ export class SignalingServerClient {
     };
   }
 
+  /** A connection of this station that negotiated with that session of the partner's ended. */
+  endPartnerSession(from: PartnerId, session: string): void {
+    const ended = this.endedSessions.get(from) ?? [];
+    if (ended.includes(session)) return;
+    ended.push(session);
+    if (ended.length > endedSessionsKept) ended.shift();
+    this.endedSessions.set(from, ended);
+  }
+
+  /** Whether a description of the partner comes from a peer connection a connection of this station ended with. */
+  isEndedSession(from: PartnerId, session: string): boolean {
+    return this.endedSessions.get(from)?.includes(session) ?? false;
+  }
+
   sendNegotiation(to: PartnerId, content: NegotiationContent): void {
     const payload =
       content.kind === 'description'
@@ -194,6 +211,7 @@ export class SignalingServerClient {
     this.messageListeners.clear();
     this.negotiationListeners.clear();
     this.heldNegotiation.clear();
+    this.endedSessions.clear();
     this.socket.removeAllListeners();
     this.socket.io.off('reconnect', this.logReconnect);
     this.socket.disconnect();

@@ -39,6 +39,9 @@ class Relay {
         return () => this.listeners.delete(key);
       },
       reconnectSocket: () => Promise.resolve(true),
+      // The pair's connections live as long as the test: no session of theirs ends.
+      endPartnerSession: () => undefined,
+      isEndedSession: () => false,
     };
     return station as unknown as SignalingServerClient;
   }

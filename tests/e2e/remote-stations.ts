@@ -96,7 +96,8 @@ export async function signedInPair([pro, learner]: [Station, Station], standins:
 /** The professional calls Léa, she joins, and each side holds a working connection to the other. */
 export async function callAndConnect([pro, learner]: [Station, Station]): Promise<void> {
   await remoteAction(pro.page, 'startCall', lea);
-  await learner.page.getByRole('button', { name: 'Rejoindre' }).click();
+  // The call's own button: once a session ended, Léa's tele-session tab shows a join button of its own.
+  await learner.page.getByRole('dialog').getByRole('button', { name: 'Rejoindre' }).click();
   await expect
     .poll(() => partners(pro.page), { timeout: 15000 })
     .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);

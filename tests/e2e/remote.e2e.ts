@@ -111,6 +111,21 @@ test('a call the learner refuses is told to the professional, and no connection 
   expect(await partners(learner.page)).toEqual([]);
 });
 
+test('calls made one after the other, each ended once connected, all connect', async ({
+  twoStations,
+  standins,
+}) => {
+  const [pro, learner] = twoStations;
+  await signedInPair(twoStations, standins);
+  // What the ended connections still had on their way must not reach the next ones.
+  for (let call = 0; call < 4; call++) {
+    await callAndConnect(twoStations);
+    await remoteAction(pro.page, 'endRemoteSession', lea);
+    await expect.poll(() => partners(pro.page)).toEqual([]);
+    await expect.poll(() => partners(learner.page)).toEqual([]);
+  }
+});
+
 test('a satellite that appears is connected from the patient bar, serves the patient given to it and lets it go', async ({
   twoStations,
   standins,
