@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
@@ -162,6 +163,34 @@ test('geometry comes back from prefs.db, a drag is saved once it stops, and the 
   const again = launch({ userData });
   const restarted = await again.window();
   await expect.poll(() => outer(restarted)).toMatchObject({ x: 200, y: 50 });
+});
+
+test('a browser an earlier run left on the profile is ended, and the window shows', async ({ launch }) => {
+  const userData = join(test.info().outputPath(), 'user-data');
+  const profile = join(userData, 'browser-profile');
+  mkdirSync(profile, { recursive: true });
+  // As when the app ended before its browser had (a loaded machine, a crash of the host).
+  const stray = spawn(
+    'chromium',
+    [
+      `--user-data-dir=${profile}`,
+      '--headless=new',
+      '--no-sandbox',
+      '--no-first-run',
+      '--disable-gpu',
+      'about:blank',
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  const strayEnded = new Promise<void>((resolve) => stray.once('exit', () => resolve()));
+  // The lock names the browser's host and pid: a link to nothing, which only lstat sees.
+  await expect
+    .poll(() => lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })?.isSymbolicLink())
+    .toBe(true);
+  const host = launch({ userData });
+  await expect(host.window()).resolves.toBeTruthy();
+  await strayEnded;
+  expect(host.logFile()).toContain('left by an earlier run');
 });
 
 test('error records reach the master API without the access token; the log file holds one run', async ({

@@ -9,7 +9,8 @@ import { prepareBrowserProfile, userLanguage } from './browser-profile';
 import { programEnvironment } from './program-env';
 import { iceGuardScript } from './ice-guard';
 import { findWindows, raiseAndFocus } from './x-windows';
-import { ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
+import { browserProcessId, ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
+import { endProcess } from './process-end';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
 import { readDisplays } from './displays';
 import { Emitter } from './emitter';
@@ -259,6 +260,15 @@ export class ChromiumApp implements DesktopApp {
     mkdirSync(this.paths.crashDumps, { recursive: true });
     const language = userLanguage(process.env);
     prepareBrowserProfile(profile, language);
+    // This instance holds the user-data lock, so a browser still on the profile is an earlier run's (its host
+    // ended first, or crashed): the profile would refuse the new browser while it lives.
+    const leftover = this.lock ? browserProcessId(profile) : null;
+    if (leftover !== null) {
+      const end = await endProcess(leftover, 5000);
+      this.problem(
+        `[createWindow] a browser left by an earlier run on this profile (pid ${leftover}): ${end}`,
+      );
+    }
 
     // The browser is started first: its own start-up is the longest step, and the bridge server's overlaps it.
     const { chromium } = loadDriver();

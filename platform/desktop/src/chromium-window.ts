@@ -8,6 +8,7 @@ import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
 import { Emitter } from './emitter';
 import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard';
 import type { PageFiles } from './page-files';
+import { endProcess } from './process-end';
 import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
 import { findWindows, placeWindow, raiseAndFocus, sendKeys, watchWindow } from './x-windows';
@@ -598,9 +599,12 @@ export class ChromiumWindow implements AppWindow {
     this.closing = true;
     this.cancelBoundsRead();
     this.stopWindowWatch();
+    const browser = browserProcessId(this.parts.profile);
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 3000).unref());
     await Promise.race([this.parts.context.close().catch(() => {}), timeout]);
     await this.parts.bridge.close().catch(() => {});
+    // A browser that outlived the app would hold the profile against the next start.
+    if (browser !== null) await endProcess(browser, 5000);
   }
 }
 
