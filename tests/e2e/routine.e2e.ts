@@ -73,6 +73,13 @@ async function serverReadingCounter(
  * Puts the display's own pointer where the page's is: motion the display reports while windows of other tests come
  * and go is then no motion at all, and cannot cut a long press short.
  */
+/** Inès's progress open, her reading reminder due here and on the server. */
+async function openProgressWithReminderDue(page: Page, gatewayUrl: string): Promise<void> {
+  await openProgress(page, 'GARCIA');
+  await presetReadingReminder(page, garcia, 0);
+  await expect.poll(() => serverReadingCounter(page, gatewayUrl), { timeout: 15_000 }).toBe(0);
+}
+
 async function pointerOnto(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const origin = await page.evaluate(() => {
@@ -192,9 +199,7 @@ test('a result the server refuses is told, keeps the reminder due, and is kept a
   standins,
 }) => {
   test.setTimeout(120_000);
-  await openProgress(page, 'GARCIA');
-  await presetReadingReminder(page, garcia, 0);
-  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl), { timeout: 15_000 }).toBe(0);
+  await openProgressWithReminderDue(page, standins.gatewayUrl);
   standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 400, times: 1 });
 
   await readToTheEnd(page);
@@ -227,9 +232,7 @@ test('a result queued when the server gave no answer, then refused at replay, le
   standins,
 }) => {
   test.setTimeout(120_000);
-  await openProgress(page, 'GARCIA');
-  await presetReadingReminder(page, garcia, 0);
-  await expect.poll(() => serverReadingCounter(page, standins.gatewayUrl), { timeout: 15_000 }).toBe(0);
+  await openProgressWithReminderDue(page, standins.gatewayUrl);
   // Later rules go first: the direct send gets no answer, so the result and its reset are queued; the queued
   // result is then refused for good.
   standins.gateway.faults.add({ method: 'POST', path: '/routine/evaluation', status: 400, times: 1 });
