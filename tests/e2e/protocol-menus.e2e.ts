@@ -1,7 +1,7 @@
 // The menus of a patient's protocol as a therapist uses them in the window, with the server cut: a phase
 // renamed, sessions added, copied, commented and deleted one by one and together. The edits are there after a
 // restart and reach the server once it is back.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, standinEnv, test } from './fixtures';
 import { comparable, connection, openProtocolTab, serverTree, shownTree } from './protocol-pages';
@@ -12,10 +12,12 @@ const rows = (page: Page) => page.getByTestId('session-line');
 
 /**
  * Opens a session row's menu and picks an entry. The menu shows while the pointer is over the row's head:
- * another test's window passing over the shared display takes the hover away, so the gesture is made again.
+ * another test's window passing over the shared display takes the hover away, so the gesture is made again
+ * until what the entry opens is there.
  */
-async function sessionMenu(page: Page, row: number, entry: string): Promise<void> {
+async function sessionMenu(page: Page, row: number, entry: string, opens?: Locator): Promise<void> {
   await expect(async () => {
+    if (opens && (await opens.isVisible())) return;
     await rows(page).nth(row).getByTestId('session-number').hover();
     await rows(page)
       .nth(row)
@@ -23,6 +25,7 @@ async function sessionMenu(page: Page, row: number, entry: string): Promise<void
       .getByTestId('dropdown-menu-btn')
       .click({ timeout: 2000 });
     await page.getByTestId(`dropdown-menu-item-${entry}`).click({ timeout: 2000 });
+    if (opens) await expect(opens).toBeVisible({ timeout: 3000 });
   }).toPass({ timeout: 30000 });
 }
 
@@ -60,8 +63,7 @@ test('offline, a phase renamed and sessions added, copied, commented and deleted
     tree.Phases[0]!.Sessions[s]!.ExerciseLines.length;
   const copied = await shownTree(page);
   expect(lineIds(copied, 1)).toBe(lineIds(before, 0));
-  await sessionMenu(page, 2, 'del');
-  await expect(page.getByTestId('session-delete-text')).toBeVisible();
+  await sessionMenu(page, 2, 'del', page.getByTestId('session-delete-text'));
   await page.getByTestId('pop-up-valid-btn').click();
   await expect(page.getByText('Séance supprimée')).toBeVisible();
   await expect(rows(page)).toHaveCount(3);
