@@ -38,6 +38,20 @@ export async function publishEvent(
 
 export const revokeToken = (token: string) => control('notifier/revoke', { token });
 
+/** Ends every stream and refuses new ones, as a notifier the station cannot reach. */
+export const cutNotifier = () => control('notifier/cut', {});
+
+/** How many subscriptions the cut notifier refused so far. */
+export async function refusedSinceCut(): Promise<number> {
+  const answer = (await (await fetch(`${gatewayUrl()}/__test/notifier/cut`)).json()) as {
+    refused: number | null;
+  };
+  return answer.refused ?? 0;
+}
+
+/** Serves streams again; a restarted notifier knows none of the event ids it gave before. */
+export const restoreNotifier = (restarted = false) => control('notifier/restore', { restarted });
+
 export const keepNotice = (credentialId: string, profileId: string, notification: Record<string, unknown>) =>
   control('notices', { credentialId, profileId, notification });
 

@@ -2,6 +2,8 @@
 export interface EventStreamReader {
   status: number;
   type: string | null;
+  /** The id the server says it resumed after, if it did. */
+  resumedAfter: string | null;
   /** The data of each event, parsed. */
   events: unknown[];
   /** The id of each event, in the same order. */
@@ -21,6 +23,7 @@ export async function readEventStream(
   const reader: EventStreamReader = {
     status: answer.status,
     type: answer.headers.get('content-type'),
+    resumedAfter: answer.headers.get('kavelo-resumed-after'),
     events: [],
     ids: [],
     retry: null,

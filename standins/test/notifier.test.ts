@@ -2,7 +2,9 @@
 // receives, once, what it missed; the gateway keeps notices per profile.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IdentityRegistry } from '../src/identities';
 import { startStandins, storedNotices, type Standins } from '../src/index';
+import { NotifierStandin } from '../src/notifier/index';
 import { readEventStream } from './event-stream';
 
 let standins: Standins;
@@ -60,6 +62,7 @@ describe('notifier stream', () => {
     standins.notifier.publish(didSomething('missed'), { professionalId: 31 });
     standins.notifier.publish(didSomething('for another'), { professionalId: 32 });
     const again = await subscribe(professionalToken(31), { 'Last-Event-ID': stream.ids[0]! });
+    expect([stream.resumedAfter, again.resumedAfter]).toEqual([null, stream.ids[0]]);
     await standins.notifier.waitForSubscribers(1);
     standins.notifier.publish(didSomething('live'), { professionalId: 31 });
     await expect.poll(() => again.events).toEqual([didSomething('missed'), didSomething('live')]);
@@ -70,13 +73,66 @@ describe('notifier stream', () => {
   it.each([
     ['an id of another server run', 'feedbeef-1'],
     ['an id that is no id', 'nonsense'],
-  ])('replays nothing after %s', async (_name, lastEventId) => {
+  ])('replays nothing after %s, and says it did not resume', async (_name, lastEventId) => {
     standins.notifier.publish(didSomething('old'), { professionalId: 41 });
     const stream = await subscribe(professionalToken(41), { 'Last-Event-ID': lastEventId });
+    expect(stream.resumedAfter).toBeNull();
     await standins.notifier.waitForSubscribers(1);
     standins.notifier.publish(didSomething('new'), { professionalId: 41 });
     await expect.poll(() => stream.events).toEqual([didSomething('new')]);
     stream.close();
+  });
+
+  it('does not claim to resume after an id whose next events left its backlog', async () => {
+    const identities = new IdentityRegistry();
+    const notifier = new NotifierStandin(
+      { allowedOrigins: [], identities, log: () => {} },
+      { backlogSize: 2 },
+    );
+    const url = `${await notifier.listen(0)}/pubsub/volatileSubscribe`;
+    identities.add('small-backlog', { credentialId: 'c-51', role: 'professional', professionalId: 51 });
+    const open = (extra: Record<string, string> = {}) =>
+      readEventStream(url, { Authorization: 'small-backlog', profileId: '-1', uuid: randomUUID(), ...extra });
+    try {
+      const first = await open();
+      await notifier.waitForSubscribers(1);
+      for (const name of ['a', 'b', 'c', 'd']) notifier.publish(didSomething(name), { professionalId: 51 });
+      await expect.poll(() => first.ids.length).toBe(4);
+      first.close();
+      // The backlog holds c and d: after a, b is lost; after c, d is all there is.
+      const [afterA, , afterC] = first.ids;
+      const tooOld = await open({ 'Last-Event-ID': afterA! });
+      const kept = await open({ 'Last-Event-ID': afterC! });
+      expect([tooOld.resumedAfter, kept.resumedAfter]).toEqual([null, afterC]);
+      await expect.poll(() => kept.events).toEqual([didSomething('d')]);
+      tooOld.close();
+      kept.close();
+    } finally {
+      await notifier.close();
+    }
+  });
+
+  it('refuses streams while cut, and after a restart no longer knows the ids it gave', async () => {
+    const token = professionalToken(61);
+    const stream = await subscribe(token);
+    await standins.notifier.waitForSubscribers(1);
+    standins.notifier.publish(didSomething('seen'), { professionalId: 61 });
+    await expect.poll(() => stream.ids.length).toBe(1);
+
+    standins.notifier.cut();
+    await stream.ended;
+    expect((await subscribe(token)).status).toBe(503);
+    expect(standins.notifier.refusedSinceCut).toBe(1);
+    standins.notifier.publish(didSomething('while cut'), { professionalId: 61 });
+    standins.notifier.restore({ restarted: true });
+    expect(standins.notifier.refusedSinceCut).toBeNull();
+
+    const again = await subscribe(token, { 'Last-Event-ID': stream.ids[0]! });
+    expect(again.resumedAfter).toBeNull();
+    await standins.notifier.waitForSubscribers(1);
+    standins.notifier.publish(didSomething('after'), { professionalId: 61 });
+    await expect.poll(() => again.events).toEqual([didSomething('after')]);
+    again.close();
   });
 });
 

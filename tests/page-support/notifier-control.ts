@@ -1,5 +1,5 @@
 // Test-only routes of the page tests' stand-in that drive the notifier: publish an event, revoke a token
-// (its streams end), keep a notice for a profile, list the open streams.
+// (its streams end), cut the notifier off and restore it, keep a notice for a profile, list the open streams.
 import { storedNotices, type HttpStandin, type Standins } from '@kavelo/standins';
 // Also declares the notifier address this set-up provides.
 import type { StreamSubscriber } from '../../page/test-support/notifier';
@@ -11,6 +11,17 @@ export function registerNotifierControl(gateway: HttpStandin, standins: Standins
   });
   gateway.router.post('/__test/notifier/revoke', (req) => {
     standins.identities.revoke(req.json<{ token: string }>().token);
+    return { status: 204 };
+  });
+  gateway.router.post('/__test/notifier/cut', () => {
+    standins.notifier.cut();
+    return { status: 204 };
+  });
+  gateway.router.get('/__test/notifier/cut', () => ({
+    body: { refused: standins.notifier.refusedSinceCut },
+  }));
+  gateway.router.post('/__test/notifier/restore', (req) => {
+    standins.notifier.restore(req.json<{ restarted?: boolean }>());
     return { status: 204 };
   });
   gateway.router.post('/__test/notices', (req) => {

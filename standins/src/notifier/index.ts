@@ -2,7 +2,8 @@
 // The stream is opened with the headers Authorization (access token), profileId ("-1" or a
 // home-learner profile id) and uuid (one per page run); each event's data is JSON {name, arg}.
 // A stream ends when its token expires or is revoked. Each event carries an id; a stream reopened with
-// the "Last-Event-ID" of this server run first gets the events it missed that are meant for it.
+// the "Last-Event-ID" of this server run first gets the events it missed that are meant for it, and the
+// answer's "Kavelo-Resumed-After" header names that id: without it, the client cannot know what it missed.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { HttpStandin } from '../http/http-standin';
@@ -36,6 +37,8 @@ export interface NotifierOptions {
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const profilePattern = /^(-1|\d+)$/;
 const keepAliveMs = 15000;
+/** Names the id a reopened stream was given every later event after; absent when it could not be. */
+const resumedAfterHeader = 'Kavelo-Resumed-After';
 
 type Waiter = { count: number; resolve: () => void };
 
@@ -47,20 +50,31 @@ interface Stream {
 export class NotifierStandin extends HttpStandin {
   private readonly streams = new Map<Subscriber, Stream>();
   /** Ids of another run of this server name nothing the backlog holds. */
-  private readonly runId = randomUUID().slice(0, 8);
+  private runId = randomUUID().slice(0, 8);
   private nextSequence = 1;
   private readonly backlog: Published[] = [];
+  /** The last sequence that left the backlog: a stream that saw only events up to before it missed some for good. */
+  private forgottenThrough = 0;
+  /** While cut, how many subscriptions were refused; null while the server is reachable. */
+  private refusedWhileCut: number | null = null;
   private subscriberWaiters: Waiter[] = [];
   private readonly retryMs: number;
   private readonly backlogSize: number;
   private readonly stopListening: () => void;
 
-  constructor(context: StandinContext, options: NotifierOptions = {}) {
+  constructor(
+    context: Pick<StandinContext, 'allowedOrigins' | 'identities' | 'log'>,
+    options: NotifierOptions = {},
+  ) {
     super({ name: 'notifier', allowedOrigins: context.allowedOrigins, log: context.log });
     this.retryMs = options.retryMs ?? 1000;
     this.backlogSize = options.backlogSize ?? 2000;
     this.stopListening = context.identities.onRevoke((token) => this.endStreamsOf(token));
     this.router.get('/pubsub/volatileSubscribe', (req) => {
+      if (this.refusedWhileCut !== null) {
+        this.refusedWhileCut += 1;
+        throw new ReplyError(503, '[volatileSubscribe] the notifier is unreachable');
+      }
       const token = header(req.headers.authorization);
       const identity = context.identities.resolve(token);
       if (!token || !identity)
@@ -109,7 +123,7 @@ export class NotifierStandin extends HttpStandin {
     const id = `${this.runId}-${sequence}`;
     const frame = `id: ${id}\ndata: ${JSON.stringify({ name: event.name, arg: event.arg })}\n\n`;
     this.backlog.push({ id, sequence, frame, target });
-    if (this.backlog.length > this.backlogSize) this.backlog.shift();
+    if (this.backlog.length > this.backlogSize) this.forgottenThrough = this.backlog.shift()!.sequence;
     let delivered = 0;
     for (const [subscriber, { res }] of this.streams) {
       if (!fits(subscriber, target)) continue;
@@ -125,6 +139,29 @@ export class NotifierStandin extends HttpStandin {
     this.streams.clear();
   }
 
+  /** Ends every stream and refuses new ones until `restore`, as a server the stations cannot reach. */
+  cut(): void {
+    this.refusedWhileCut ??= 0;
+    this.disconnectAll();
+  }
+
+  /** How many subscriptions were refused since `cut`; null when not cut. */
+  get refusedSinceCut(): number | null {
+    return this.refusedWhileCut;
+  }
+
+  /**
+   * Serves streams again. After a restart the server is a new run: it still sends what is published from now
+   * on, but knows none of the ids it gave before.
+   */
+  restore({ restarted = false }: { restarted?: boolean } = {}): void {
+    this.refusedWhileCut = null;
+    if (!restarted) return;
+    this.runId = randomUUID().slice(0, 8);
+    this.backlog.length = 0;
+    this.forgottenThrough = this.nextSequence - 1;
+  }
+
   override async close(): Promise<void> {
     this.stopListening();
     await super.close();
@@ -138,24 +175,31 @@ export class NotifierStandin extends HttpStandin {
     }
   }
 
-  /** The kept events after `lastEventId` of this run; none for an id of another run or one no longer kept. */
-  private missedSince(lastEventId: string | null): Published[] {
-    if (!lastEventId) return [];
+  /**
+   * Every event after `lastEventId`, or null when the server cannot tell them: an id of another run, one
+   * not yet given, or one so old that events after it left the backlog.
+   */
+  private missedSince(lastEventId: string | null): Published[] | null {
+    if (!lastEventId) return null;
     const [run, sequenceText] = lastEventId.split('-');
     const sequence = Number(sequenceText);
-    if (run !== this.runId || !Number.isInteger(sequence)) return [];
+    if (run !== this.runId || !Number.isInteger(sequence)) return null;
+    if (sequence < this.forgottenThrough || sequence >= this.nextSequence) return null;
     return this.backlog.filter((published) => published.sequence > sequence);
   }
 
   private open(res: ServerResponse, token: string, subscriber: Subscriber): void {
+    const missed = this.missedSince(subscriber.lastEventId);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
+      'Access-Control-Expose-Headers': resumedAfterHeader,
+      ...(missed && subscriber.lastEventId ? { [resumedAfterHeader]: subscriber.lastEventId } : {}),
     });
     res.write(`retry: ${this.retryMs}\n: subscribed\n\n`);
-    for (const missed of this.missedSince(subscriber.lastEventId)) {
-      if (fits(subscriber, missed.target)) res.write(missed.frame);
+    for (const published of missed ?? []) {
+      if (fits(subscriber, published.target)) res.write(published.frame);
     }
     this.streams.set(subscriber, { res, token });
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
