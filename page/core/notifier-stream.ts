@@ -1,6 +1,7 @@
 // The notifier's server-sent-events stream, kept open for as long as the page runs: each (re)open signs
 // with the access token of that moment, a 401 waits for the token refresh before trying again, and a stream
-// reopened after a drop asks for what it missed ("Last-Event-ID"), each event id handled once.
+// reopened after a drop asks for what it missed ("Last-Event-ID"), each event id handled once. Only the
+// server's "Kavelo-Resumed-After" answer says it sent all of that; any other reopen may have missed events.
 import { fetchEventSource, type EventSourceMessage } from '@microsoft/fetch-event-source';
 
 export interface ServerEvent {
@@ -17,6 +18,11 @@ export interface NotifierStreamOptions {
   onEvent: (event: ServerEvent) => void;
   /** The server refused the token: resolves once a refresh was tried. */
   onUnauthorized: () => Promise<unknown>;
+  /**
+   * The stream opened after an earlier attempt without the server's word that it sent every event since
+   * the last one handled (none was known, or the server no longer knew it): events may have been missed.
+   */
+  onMayHaveMissed?: () => void;
   log: { info: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
   fetch?: typeof fetch;
 }
@@ -55,6 +61,9 @@ class RecentIds {
   }
 }
 
+/** The answer's header naming the event id after which the server sent every event again. */
+const resumedAfterHeader = 'kavelo-resumed-after';
+
 class ServerClosedError extends Error {
   override name = 'ServerClosedError';
 }
@@ -63,6 +72,8 @@ export class NotifierStream {
   private controller: AbortController | null = null;
   private lastEventId: string | null = null;
   private readonly handled = new RecentIds(1000);
+  /** Whether an open was tried already in this page run: only the very first one cannot have missed anything. */
+  private tried = false;
 
   constructor(private readonly options: NotifierStreamOptions) {}
 
@@ -78,18 +89,18 @@ export class NotifierStream {
     // The client's own header key, which it keeps up to date with each event's id.
     if (this.lastEventId) headers['last-event-id'] = this.lastEventId;
     const send = this.options.fetch ?? globalThis.fetch.bind(globalThis);
+    // What the attempt under way sent: attempts of one stream follow each other, never overlap.
+    let attempt = { first: true, sentId: null as string | null };
     fetchEventSource(this.options.url, {
       signal: controller.signal,
       headers,
       openWhenHidden: true,
-      fetch: (input, init) =>
-        send(input, {
-          ...init,
-          headers: {
-            ...(init?.headers as Record<string, string>),
-            Authorization: this.options.token() ?? '',
-          },
-        }),
+      fetch: (input, init) => {
+        const sent = init?.headers as Record<string, string>;
+        attempt = { first: !this.tried, sentId: sent['last-event-id'] ?? null };
+        this.tried = true;
+        return send(input, { ...init, headers: { ...sent, Authorization: this.options.token() ?? '' } });
+      },
       onopen: async (response) => {
         if (response.status === 401) {
           await this.options.onUnauthorized();
@@ -99,6 +110,9 @@ export class NotifierStream {
         if (!response.ok || !type.startsWith('text/event-stream'))
           throw new Error(`[notifier] the server answered ${response.status} ${type}`);
         this.options.log.info('SSE connection established');
+        const resumed =
+          attempt.sentId !== null && response.headers.get(resumedAfterHeader) === attempt.sentId;
+        if (!attempt.first && !resumed) this.options.onMayHaveMissed?.();
       },
       onmessage: (message) => this.receive(message),
       onclose: () => {

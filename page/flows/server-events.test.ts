@@ -6,7 +6,13 @@ import { useEventStore } from '../stores/event';
 import { useGlobalStore } from '../stores/global';
 import { useHomeLearnerStore } from '../stores/home-learner';
 import { usePatientsStore } from '../stores/patients';
-import { closeAfterProUpdateMs, handleServerEvent, setTeleSessionCheck } from './server-events';
+import { useProfessionalsStore } from '../stores/professionals';
+import {
+  catchUpMissedEvents,
+  closeAfterProUpdateMs,
+  handleServerEvent,
+  setTeleSessionCheck,
+} from './server-events';
 
 let host: FakeMainProcess;
 let notifications: ReturnType<typeof recordNotifications>;
@@ -104,4 +110,31 @@ describe('server event handlers', () => {
     await handleServerEvent({ name: 'SOMETHING_NEW', arg: { patientId: 'p1' } });
     expect(host.calls).toEqual([]);
   });
+});
+
+describe('catching up after a stream that may have missed events', () => {
+  const folder = ['/patients/getById', '/patientLink/getByPatientId', '/patient/protocol'];
+  const list = ['/patients/all', '/transfers'];
+  it.each([
+    ['a professional', { professional: true }, false, [...list, ...folder, '/protocols/protocolsPackage']],
+    [
+      'a professional in a tele-session with the open folder',
+      { professional: true },
+      true,
+      [...list, '/protocols/protocolsPackage'],
+    ],
+    ['a home learner', { homelearner: true }, false, ['/homeLearners/exercisesToDo']],
+    ['a satellite', { satellite: true }, false, []],
+  ])(
+    'reloads what the events would have for %s, and tells nothing',
+    async (_case, role, inTeleSession, read) => {
+      useProfessionalsStore().professional.availablePackages = [{ id: 1, label: 'Base', language: 'fr' }];
+      setTeleSessionCheck((id) => inTeleSession && id === 'p1');
+      await catchUpMissedEvents(role);
+      expect(host.callsOf('updateLocalDatabase')).toHaveLength(read.length > 0 ? 1 : 0);
+      expect(reads()).toEqual(read);
+      expect(host.callsOf('makeAction')).toEqual([]);
+      expect(notifications.shown()).toEqual([]);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { Notify } from 'quasar';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
 import type { Role } from '../core/session';
-import { useEventStore, type ServerEvent } from '../stores/event';
+import { isCatchUp, useEventStore, type ServerEvent } from '../stores/event';
 import { useGlobalStore } from '../stores/global';
 import { useHomeLearnerStore } from '../stores/home-learner';
 import { useNotifierStore } from '../stores/notifier';
@@ -101,11 +101,34 @@ export async function handleServerEvent(event: ServerEvent): Promise<void> {
   }
 }
 
+/**
+ * The stream reopened and may have missed events: reloads what their handlers would have for this role,
+ * without their notices, since nobody knows what changed.
+ */
+export async function catchUpMissedEvents(role: Role): Promise<void> {
+  if (!role.professional && !role.homelearner) return;
+  await mainProcess().updateLocalDatabase();
+  if (role.homelearner) {
+    await useHomeLearnerStore().retrieveExerciseToDo();
+    return;
+  }
+  await usePatientListStore().fetchMyPatientList();
+  const patients = usePatientsStore();
+  const patientId = patients.currentPatient?.id;
+  if (patientId && !tellsByItself(String(patientId))) {
+    await patients.fetchPatient(patientId);
+    await useProtocolsStore().fetchProtocolByPatientId(patientId);
+  }
+  // Before the packages are known there is no library on show to reload.
+  const packageIds = useProfessionalsStore().availablePackages.map((pack) => Number(pack.id));
+  if (packageIds.length > 0) await useProtocolsStore().fetchProtocolsPackage(packageIds);
+}
+
 /** The main layout opened: events are handled from now on, and the signed-in profile subscribes. */
 export async function startServerEvents(role: Role): Promise<void> {
   const global = useGlobalStore();
   useEventStore().setEventHandling({
-    handle: handleServerEvent,
+    handle: (event) => (isCatchUp(event) ? catchUpMissedEvents(role) : handleServerEvent(event)),
     userActionRunning: () => global.makingAction,
   });
   await useNotifierStore().initNotifier(role);

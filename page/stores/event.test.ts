@@ -63,6 +63,26 @@ describe('server event queue', () => {
     expect(handled.map(({ name }) => name)).toEqual(['slow']);
   });
 
+  it('queues one catch-up behind the event being handled, however many reopens ask for one', async () => {
+    const events = useEventStore();
+    let finish!: () => void;
+    handle = async ({ name }) => {
+      if (name === 'slow') await new Promise<void>((resolve) => (finish = resolve));
+      handled.push({ name, at: Date.now() });
+    };
+    events.addEvent(event('slow'));
+    await vi.advanceTimersByTimeAsync(1000);
+    events.addCatchUp();
+    events.addEvent(event('after'));
+    events.addCatchUp();
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    // The catch-up now first in line may already run: a reopen from now on queues its own.
+    events.addCatchUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(handled.map(({ name }) => name)).toEqual(['slow', 'catch-up', 'after', 'catch-up']);
+  });
+
   it('waits while a user action runs, and a user action started during a handler runs after it', async () => {
     const events = useEventStore();
     const global = useGlobalStore();

@@ -7,9 +7,24 @@ import { rendererConsole } from '../core/renderer-console';
 
 export type { ServerEvent };
 
+/**
+ * Queued by the page itself when the stream reopened and may have missed events: it waits its turn like an
+ * event, so that it never runs during a user action and a user action waits for it.
+ */
+export interface CatchUp {
+  name: 'catch-up';
+  arg: null;
+  catchUp: true;
+}
+
+export type QueuedEvent = ServerEvent | CatchUp;
+
+/** Server events are only ever {name, arg}: the mark cannot come from the server. */
+export const isCatchUp = (event: QueuedEvent): event is CatchUp => 'catchUp' in event;
+
 export interface EventHandling {
   /** Runs the handler of one event; its failure is logged and the event dropped. */
-  handle: (event: ServerEvent) => Promise<void>;
+  handle: (event: QueuedEvent) => Promise<void>;
   /** True while a user action runs: the loop waits for it. */
   userActionRunning: () => boolean;
   /** Time between two events. */
@@ -23,7 +38,7 @@ let loopTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const useEventStore = defineStore('event', {
   state: () => ({
-    eventsToProcess: [] as ServerEvent[],
+    eventsToProcess: [] as QueuedEvent[],
     eventsProcessingStarted: false,
     /** Read by the event pop-up: the professional who follows this learner changed, the application closes. */
     myProUpdatedPopUp: false,
@@ -36,6 +51,16 @@ export const useEventStore = defineStore('event', {
 
     /** Queues one event and starts the handling loop once. */
     addEvent(event: ServerEvent) {
+      this.enqueue(event);
+    },
+
+    /** Queues a catch-up, unless one waits already behind the event being handled: it covers this reopen too. */
+    addCatchUp() {
+      if (this.eventsToProcess.slice(1).some(isCatchUp)) return;
+      this.enqueue({ name: 'catch-up', arg: null, catchUp: true });
+    },
+
+    enqueue(event: QueuedEvent) {
       this.eventsToProcess.push(event);
       if (this.eventsProcessingStarted) return;
       this.eventsProcessingStarted = true;

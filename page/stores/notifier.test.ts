@@ -7,26 +7,33 @@ import { installFakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, demoAccount, gatewayUrl } from '../test-support/gateway';
 import { recordNotifications } from '../test-support/notifications';
 import {
+  cutNotifier,
   keepNotice,
   notifierUrl,
   publishEvent,
+  refusedSinceCut,
+  restoreNotifier,
   revokeToken,
   streamSubscribers,
 } from '../test-support/notifier';
-import { useEventStore, type ServerEvent } from './event';
+import { isCatchUp, useEventStore, type ServerEvent } from './event';
 import { clientInstanceUuid, noticeNotification, useNotifierStore } from './notifier';
 
 const professional = { professional: true };
 
-async function signInAsProfessional(): Promise<{ id: string; accessToken: string }> {
+async function signInAsProfessional(
+  email = demoAccount().professionalEmail,
+): Promise<{ id: string; accessToken: string }> {
   const response = await fetch(`${gatewayUrl()}/credentials/login`, {
     method: 'POST',
-    body: JSON.stringify({ email: demoAccount().professionalEmail, password: demoAccount().password }),
+    body: JSON.stringify({ email, password: demoAccount().password }),
   });
   return (await response.json()) as { id: string; accessToken: string };
 }
 
 let handled: ServerEvent[];
+/** Catch-ups the page queued because its stream may have missed events. */
+let catchUps: number;
 
 // One gateway serves every page test file at once, and other files' writes publish events to the same
 // demo professional: these tests count only the events and streams they made themselves.
@@ -46,9 +53,11 @@ beforeEach(async () => {
   apiClient.defaults.headers.common.Authorization = session.accessToken;
   announceAccessToken(session.accessToken);
   handled = [];
+  catchUps = 0;
   useEventStore().setEventHandling({
     handle: async (event) => {
-      if (isOwnEvent(event)) handled.push(event);
+      if (isCatchUp(event)) catchUps += 1;
+      else if (isOwnEvent(event)) handled.push(event);
     },
     userActionRunning: () => false,
     intervalMs: 10,
@@ -56,6 +65,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await restoreNotifier();
   useNotifierStore().closeNotifier();
   useEventStore().stopEventProcessing();
   await expect.poll(ownStreams, served).toEqual([]);
@@ -100,6 +110,7 @@ describe('notifier subscription', () => {
     await expect
       .poll(() => handled, served)
       .toEqual([didSomething('before'), didSomething('between'), didSomething('after')]);
+    expect(catchUps).toBe(0);
   });
 
   it('waits for the token refresh when its token is refused, then opens with the new one', async () => {
@@ -121,12 +132,58 @@ describe('notifier subscription', () => {
     expect(refreshes).toBeGreaterThan(0);
     await publishEvent(didSomething('p2'), { credentialId: session.id });
     await expect.poll(() => handled, served).toEqual([didSomething('p2')]);
+    // The refused attempt came first: events sent since then may be lost, so the page catches up.
+    expect(catchUps).toBe(1);
   });
 
   it('still subscribes when the stored notices cannot be read', async () => {
     await addFault({ method: 'GET', path: '/pubSub/all/-1', status: 500, times: 1 });
     await useNotifierStore().initNotifier(professional);
     await oneStreamOpen();
+  });
+});
+
+describe('a stream that opens again after the notifier was cut off', () => {
+  // The colleague's streams get no events of the other page test files: what one receives is the test's own.
+  beforeEach(async () => {
+    session = await signInAsProfessional(demoAccount().colleagueEmail);
+    apiClient.defaults.headers.common.Authorization = session.accessToken;
+    announceAccessToken(session.accessToken);
+  });
+  const toMe = () => ({ credentialId: session.id });
+
+  it.each([
+    ['before its first event, with no id to name', { seenFirst: false, restarted: false }, [], 1],
+    ['with an id the restarted notifier no longer knows', { seenFirst: true, restarted: true }, ['seen'], 1],
+    ['with an id the notifier knows', { seenFirst: true, restarted: false }, ['seen', 'missed'], 0],
+  ])('%s gets what it missed or else catches up once', async (_case, setup, received, expectedCatchUps) => {
+    await useNotifierStore().initNotifier(professional);
+    await oneStreamOpen();
+    if (setup.seenFirst) {
+      await publishEvent(didSomething('seen'), toMe());
+      await expect.poll(() => handled.length, served).toBe(1);
+    }
+    await cutNotifier();
+    await expect.poll(ownStreams, served).toEqual([]);
+    expect(await publishEvent(didSomething('missed'), toMe())).toBe(0);
+    await restoreNotifier(setup.restarted);
+    await oneStreamOpen();
+    await publishEvent(didSomething('live'), toMe());
+
+    await expect.poll(() => handled, served).toEqual([...received, 'live'].map(didSomething));
+    expect(catchUps).toBe(expectedCatchUps);
+  });
+
+  it('catches up once when it opens after several refused attempts', async () => {
+    await useNotifierStore().initNotifier(professional);
+    await oneStreamOpen();
+    await cutNotifier();
+    await expect.poll(refusedSinceCut, { timeout: 10000 }).toBeGreaterThanOrEqual(3);
+    await restoreNotifier();
+    await oneStreamOpen();
+    await publishEvent(didSomething('live'), toMe());
+    await expect.poll(() => handled, served).toEqual([didSomething('live')]);
+    expect(catchUps).toBe(1);
   });
 });
 

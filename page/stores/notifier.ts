@@ -66,6 +66,8 @@ export const useNotifierStore = defineStore('notifier', {
           headers: { 'Kavelo-Origin': 'kavelo-app', profileId: String(profileId), uuid: clientInstanceUuid },
           token: () => currentAccessToken() ?? readLocal<string>('accessToken'),
           onEvent: (event) => events.addEvent(event),
+          // A satellite keeps nothing the events refresh: what it shows comes from the professional's station.
+          onMayHaveMissed: role.satellite ? undefined : () => events.addCatchUp(),
           onUnauthorized: () => refreshAccessToken(),
           log: rendererConsole,
         });

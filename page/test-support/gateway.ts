@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 
 export interface DemoAccount {
   professionalEmail: string;
+  colleagueEmail: string;
   homeLearnerUsername: string;
   satelliteName: string;
   password: string;

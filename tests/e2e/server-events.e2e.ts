@@ -1,6 +1,7 @@
 // Server events on a signed-in station: the notices the server kept are shown without running anything they
-// hold, and an event the notifier pushes is handled and told to the user.
-import { demoIdentities, demoIds, storedNotices } from '@kavelo/standins';
+// hold, an event the notifier pushes is handled and told to the user, and one sent while the station could
+// not reach the notifier still shows once it can.
+import { demoIdentities, demoIds, demoPassword, storedNotices, type Standins } from '@kavelo/standins';
 import { expect, signIn, test } from './fixtures';
 import { handledEvents, watchHandledEvents } from './page-stores';
 import type { PageScope } from './page-scope';
@@ -72,4 +73,41 @@ test.describe('with access tokens that expire within seconds', () => {
     await page.waitForTimeout(1500);
     expect(await handled()).toBe(3);
   });
+});
+
+/** The colleague, from a station of their own (outside this window), offers their folder to the professional. */
+async function colleagueOffersFolder(standins: Standins, patientId: string): Promise<void> {
+  const login = await fetch(`${standins.gatewayUrl}/credentials/login`, {
+    method: 'POST',
+    body: JSON.stringify({ email: demoIdentities.colleagueEmail, password: demoPassword }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const offer = await fetch(`${standins.gatewayUrl}/transfer`, {
+    method: 'POST',
+    headers: { Authorization: accessToken, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ patientId, targetProfessionalEmail: demoIdentities.professionalEmail }),
+  });
+  expect(offer.status).toBe(200);
+}
+
+test('a folder offered while the notifier was out of reach shows in the folder list once it is back', async ({
+  professional,
+  standins,
+}) => {
+  const { page } = professional;
+  await expect(page.getByTestId('folder-cards')).toBeVisible({ timeout: 20000 });
+  await standins.notifier.waitForSubscribers(1);
+
+  // Cut before the stream got any event: it has no id to ask for what it missed.
+  standins.notifier.cut();
+  await expect.poll(() => standins.notifier.refusedSinceCut, { timeout: 10000 }).toBeGreaterThan(0);
+  await colleagueOffersFolder(standins, demoIds.patients[6]);
+  await expect(page.getByTestId('incoming-transfers-btn')).toHaveCount(0);
+
+  standins.notifier.restore();
+  const incoming = page.getByTestId('incoming-transfers-btn');
+  await expect(incoming).toBeVisible({ timeout: 15000 });
+  await expect(incoming).toContainText('1');
+  await incoming.click();
+  await expect(page.getByTestId('incoming-transfer')).toHaveText([/Chloé ROUX/]);
 });
