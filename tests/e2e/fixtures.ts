@@ -225,6 +225,23 @@ export function startHost(options: HostOptions = {}): Host {
   return new Host(child, userData, workDir);
 }
 
+/**
+ * What a failed test leaves of a host before its folders go: its output, its log and what each of its windows
+ * showed, since a test driving two stations has no single page that Playwright would capture.
+ */
+async function keepTraces(host: Host, folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'stdout.txt'), host.stdout);
+  writeFileSync(join(folder, 'stderr.txt'), host.stderr);
+  writeFileSync(join(folder, 'mainProcess.log'), host.logFile());
+  const pages = host.browser?.contexts().flatMap((context) => context.pages()) ?? [];
+  await Promise.all(
+    pages.map((page, index) =>
+      page.screenshot({ path: join(folder, `window-${index + 1}.png`), timeout: 5000 }).catch(() => {}),
+    ),
+  );
+}
+
 /** Fills the login form and sends it, as a user does. */
 export async function signIn(page: Page, id: string, password = demoPassword): Promise<void> {
   await page.getByTestId('login-form-username').fill(id);
@@ -280,13 +297,17 @@ export const test = base.extend<Fixtures>({
     await standins.close();
   },
   // eslint-disable-next-line no-empty-pattern
-  launch: async ({}, use) => {
+  launch: async ({}, use, testInfo) => {
     const hosts: Host[] = [];
     await use((options) => {
       const host = startHost(options);
       hosts.push(host);
       return host;
     });
+    if (testInfo.status !== testInfo.expectedStatus)
+      await Promise.all(
+        hosts.map((host, index) => keepTraces(host, testInfo.outputPath(`host-${index + 1}`))),
+      );
     await Promise.all(hosts.map((host) => host.stop()));
     for (const host of hosts) {
       try {
