@@ -25,7 +25,7 @@ export type BridgeProblem = (message: string, error?: unknown) => void;
 
 const pushBacklogLimit = 1000;
 /** Refused connections are logged at most once in this time, with how many there were. */
-const refusalLogInterval = 10_000;
+export const refusalLogInterval = 10_000;
 const hexOf = (bytes: number) => new RegExp(`^[0-9a-f]{${bytes * 2}}$`);
 const nonceShape = hexOf(nonceBytes);
 const macShape = hexOf(32);

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeSocketServer } from '../src/bridge-socket';
+import { BridgeSocketServer, refusalLogInterval } from '../src/bridge-socket';
 import { hmacSha256 } from '../src/hmac-sha256';
 import { maxMessageBytes } from '../src/wire';
 
@@ -84,14 +84,23 @@ describe('bridge socket', () => {
     expect(problems.join('\n')).toContain('credential already used');
   });
 
-  it('logs a flood of refused connections as one line with their count', async () => {
+  it('logs a flood of refused connections as one line per interval with their count', async () => {
     const url = credentialUrl(server).replace(/c=[0-9a-f]{4}/, 'c=0000');
+    const started = performance.now();
     for (let round = 0; round < 30; round++) {
       await Promise.all(Array.from({ length: 100 }, () => open(url).catch(() => 'refused')));
     }
-    expect(problems).toEqual(['[bridge] refused 1 connection(s) (last: wrong credential)']);
+    // A loaded machine may stretch the flood past one interval: each interval it lasted may add a line.
+    const intervals = Math.floor((performance.now() - started) / refusalLogInterval);
+    expect(problems[0]).toBe('[bridge] refused 1 connection(s) (last: wrong credential)');
+    expect(problems.length).toBeLessThanOrEqual(1 + intervals);
     await server.close();
-    expect(problems[1]).toBe('[bridge] refused 2999 connection(s) (last: wrong credential)');
+    const counts = problems.map((line) => {
+      const count = /^\[bridge\] refused (\d+) connection\(s\) \(last: wrong credential\)$/.exec(line)?.[1];
+      expect(count, line).toBeDefined();
+      return Number(count);
+    });
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(3000);
   });
 
   it.each([0, 1, 55, 56, 64, 119, 1000])('computes the HMAC Node computes, for %i bytes', (length) => {
