@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import type { Host } from './fixtures';
 
 /**
- * The browser's windows named Kavelo. The search walks the whole X tree, which parallel tests share: a window
- * of another test that closes during the walk fails it with BadWindow, so the search is made again.
+ * The windows an xdotool search finds (none when nothing matches). The search walks the whole X tree, which
+ * parallel tests share: a window of another test that closes during the walk fails it with BadWindow, so the
+ * search is made again.
  */
-async function windowIds(pid: number): Promise<string[]> {
+export async function searchWindows(criteria: string[]): Promise<string[]> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return execFileSync('xdotool', ['search', '--all', '--pid', String(pid), '--name', 'Kavelo'], {
+      return execFileSync('xdotool', ['search', ...criteria], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],
       })
@@ -19,7 +20,9 @@ async function windowIds(pid: number): Promise<string[]> {
         .split('\n')
         .filter(Boolean);
     } catch (error) {
-      const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+      const failure = error as { status?: unknown; stderr?: unknown };
+      const stderr = String(failure.stderr ?? '');
+      if (failure.status === 1 && stderr.trim() === '') return [];
       if (attempt >= 5 || !stderr.includes('BadWindow')) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -30,7 +33,7 @@ async function windowIds(pid: number): Promise<string[]> {
 export async function appWindowIds(host: Host): Promise<string[]> {
   const [pid] = await host.processIds('browser');
   if (!pid) throw new Error('no browser process');
-  return windowIds(pid);
+  return searchWindows(['--all', '--pid', String(pid), '--name', 'Kavelo']);
 }
 
 export async function pressInWindow(host: Host, keys: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Host } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
-import { appWindowIds, pressInWindow, releaseKeys, withKeyboard } from './window-keys';
+import { appWindowIds, pressInWindow, releaseKeys, searchWindows, withKeyboard } from './window-keys';
 
 const x = (...args: string[]) => {
   try {
@@ -17,11 +17,9 @@ const x = (...args: string[]) => {
 };
 
 /** The window of the dialog program the host runs, once it shows. */
-function boxWindow(host: Host): string {
+async function boxWindow(host: Host): Promise<string> {
   const pid = x('pgrep', '-P', String(host.child.pid), 'zenity');
-  return pid
-    ? (x('xdotool', 'search', '--all', '--onlyvisible', '--pid', pid, '.').split('\n').at(-1) ?? '')
-    : '';
+  return pid ? ((await searchWindows(['--all', '--onlyvisible', '--pid', pid, '.'])).at(-1) ?? '') : '';
 }
 
 /** The top-level windows of the display, highest first (as xwininfo lists them), by decimal id. */
@@ -61,15 +59,16 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
       x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
       releaseKeys('ctrl+w');
       // A shortcut that reached a window which had just lost the keyboard opens nothing: the gesture is made again.
+      // The box as the poll saw it: read again, the X tree may be mid-change under another test's window.
+      let box = '';
       const shown = await expect
-        .poll(() => boxWindow(host), { timeout: 5000 })
+        .poll(async () => (box = await boxWindow(host)), { timeout: 5000 })
         .not.toBe('')
         .then(
           () => true,
           () => false,
         );
       if (!shown) return { focused: false, above: false };
-      const box = boxWindow(host);
       const focused = await expect
         .poll(() => x('xdotool', 'getwindowfocus'), { timeout: 3000 })
         .toBe(box)
@@ -94,10 +93,9 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
 /** The browser's developer-tools windows, with where they are. */
 async function inspectorWindows(host: Host): Promise<{ id: string; x: number }[]> {
   const [pid] = await host.processIds('browser');
-  return x('xdotool', 'search', '--all', '--onlyvisible', '--pid', String(pid), '--name', '^DevTools')
-    .split('\n')
-    .filter(Boolean)
-    .map((id) => ({ id, x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(x('xwininfo', '-id', id))?.[1]) }));
+  return (await searchWindows(['--all', '--onlyvisible', '--pid', String(pid), '--name', '^DevTools'])).map(
+    (id) => ({ id, x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(x('xwininfo', '-id', id))?.[1]) }),
+  );
 }
 
 test('F12 leaves no hidden developer tools; debug mode shows them on the screen', async ({ launch }) => {
