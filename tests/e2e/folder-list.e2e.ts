@@ -140,7 +140,13 @@ test.describe('restoring a backup', () => {
     await warning.getByRole('button', { name: 'Oui' }).click();
     await expect(page.getByText('Le dossier du patient a été restauré.')).toBeVisible();
     await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY']);
-    expect((await storedFolder(page, 'Martin'))!.id).not.toBe(martin.id);
+    // The notice comes before the list is read again: the restored folder takes the old one's place a moment later.
+    await expect
+      .poll(async () => {
+        const id = (await storedFolder(page, 'Martin'))?.id;
+        return id !== undefined && id !== martin.id;
+      })
+      .toBe(true);
 
     // The restored folder exported from its card's menu.
     await page
