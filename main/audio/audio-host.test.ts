@@ -7,7 +7,7 @@ import { AudioMixer, type AudioMixerSettings } from '@kavelo/audio-engine';
 import { BridgeHost } from '../bridge-host';
 import { createLogger, type LogRecord } from '../logger';
 import { earDb, readRecording, soundSpan } from '../../platform/audio-engine/test/support/analysis';
-import { until } from '../../platform/audio-engine/test/support/engine-harness';
+import { MixedTime, until } from '../../platform/audio-engine/test/support/engine-harness';
 import { makeFixtures, soxSeconds, type Fixtures } from '../../platform/audio-engine/test/support/fixtures';
 import { registerAudioHandlers, type AudioEngine, type AudioHost } from './audio-host';
 import { deviceErrorNames } from './device-error-line';
@@ -54,10 +54,25 @@ function setup(
   const outputFile = join(root, `out-${performance.now()}.wav`);
   let created = 0;
   const settings = { soundServer: null, inputFile: fx.toneWav, outputFile, ...options.engine };
+  const mixed = new MixedTime(outputFile);
+  const levelsAtReports: number[] = [];
   class TestMixer extends AudioMixer {
     constructor() {
       super(settings);
       created++;
+    }
+    // Read in the engine's own turn: the blocks a catch-up mixes before the test resumes are not the report's.
+    override onMetric(listener: (db: number) => void): void {
+      super.onMetric((db) => {
+        mixed.level();
+        listener(db);
+      });
+    }
+    override onCallback(listener: (json: string) => void): void {
+      super.onCallback((json) => {
+        levelsAtReports.push(mixed.levels);
+        listener(json);
+      });
     }
   }
   const toolCalls: { file: string; args: string[]; cwd: string }[] = [];
@@ -82,6 +97,8 @@ function setup(
     created: () => created,
     toolCalls,
     failTool: () => (toolFails = true),
+    mixed,
+    levelsAtReports,
   };
 }
 
@@ -142,14 +159,16 @@ describe('playing', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const seconds = soxSeconds(fx.speechWav);
     const started = performance.now();
+    const mark = host.mixed.mark();
     await expect(host.ask('mixer:play', contents, join('4f2a', 'segment_1.mp3'))).resolves.toBeUndefined();
     const lateMs = performance.now() - started - seconds * 1000;
     // A clock that catches up late blocks may end a sound a little before wall time says, more so on a
     // loaded machine; a report sent at the start of the sound would still be a whole segment early.
     expect(lateMs).toBeGreaterThan(-100);
-    // Timed while other test files (and other runs) load the machine: the bound catches a report tied to a later
-    // tick or a second wait, not jitter.
-    expect(lateMs, `settled ${lateMs.toFixed(1)} ms after the end`).toBeLessThan(400);
+    // Late in wall time on a loaded machine, which stalls the engine and its file calls; in mixed time an on-time
+    // report counts no more than the sound: the bound catches a report tied to a later tick or a second wait.
+    const mixedLateMs = host.mixed.sinceFirstSound(mark, host.levelsAtReports.at(-1)!) - seconds * 1000;
+    expect(mixedLateMs, `settled ${mixedLateMs.toFixed(0)} ms of mixing after the end`).toBeLessThan(100);
 
     const recording = readRecording(host.outputFile);
     const span = soundSpan(recording);

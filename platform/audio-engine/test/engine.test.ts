@@ -66,9 +66,11 @@ describe('playing to the WAV file output', () => {
     await sleep(100);
     const report = await harness.play(fx.speechMp3, 'segment-1');
     expect(report).toMatchObject({ operation_id: 'segment-1', success: true, error: '' });
+    // A stall of this process only delays the report in wall time: never early.
     expect(report.elapsedMs).toBeGreaterThanOrEqual(seconds * 1000 - 20);
-    // Other test files run beside it: the bound catches a report tied to a later tick, not jitter.
-    expect(report.elapsedMs).toBeLessThan(seconds * 1000 + 200);
+    // In mixed time, which load does not stretch, an on-time report counts no more than the sound: the bound
+    // catches a report tied to a later tick or a second wait.
+    expect(report.mixedMs).toBeLessThan(seconds * 1000 + 100);
     await sleep(100);
     expect(harness.reportsOf('segment-1')).toHaveLength(1);
     const recording = readRecording(outputFile);
@@ -223,16 +225,20 @@ describe('levels', () => {
   it('rests after 3 s with nothing to do, unless a WAV microphone is heard, and wakes on time for a play', async () => {
     const idle = engine().harness;
     const heard = engine({ inputFile: fx.toneWav }).harness;
-    await sleep(3600);
-    const [restedAt, heardAt] = [idle.metrics.length, heard.metrics.length];
-    await sleep(400);
+    // Both engines mix on this thread, so a stalled process holds them alike: counted in their own levels
+    // (100 ms each), the idle one mixes 3 s, then nothing more while the heard one goes on.
+    await heard.until(() => heard.metrics.length >= 45, 15_000);
+    const restedAt = idle.metrics.length;
+    expect(restedAt).toBeGreaterThanOrEqual(29);
+    expect(restedAt).toBeLessThanOrEqual(31);
+    const heardAt = heard.metrics.length;
+    await heard.until(() => heard.metrics.length >= heardAt + 4);
     expect(idle.metrics.length).toBe(restedAt);
-    expect(heard.metrics.length).toBeGreaterThanOrEqual(heardAt + 3);
     const report = await idle.play(fx.toneWav);
     expect(report.success).toBe(true);
     const seconds = soxSeconds(fx.toneWav);
     expect(report.elapsedMs).toBeGreaterThanOrEqual(seconds * 1000 - 20);
-    expect(report.elapsedMs).toBeLessThan(seconds * 1000 + 200);
+    expect(report.mixedMs).toBeLessThan(seconds * 1000 + 100);
     expect(idle.metrics.length).toBeGreaterThan(restedAt);
   });
 });
