@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { demoIds, type RecordedRequest } from '@kavelo/standins';
 import { expect, tempFolder, test } from './fixtures';
+import { startLine } from './protocol-pages';
 import { writeMicrophone } from './microphone-sounds';
 import type { PageScope } from './page-scope';
 
@@ -91,8 +92,7 @@ async function openLea(page: Page): Promise<void> {
 
 /** Starts the line to do, a repetition of logatomes, and answers the segment it starts from. */
 async function startLineToDo(page: Page): Promise<number> {
-  await page.getByTestId('start-exercise-btn').first().click();
-  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await startLine(page, page.getByTestId('start-exercise-btn').first());
   await expect.poll(async () => (await runOf(page))?.exerciseLaunched, { timeout: 30_000 }).toBe(true);
   const { segmentToStart } = (await runOf(page))!;
   // Playing from where the line was left.

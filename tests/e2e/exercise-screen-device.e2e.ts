@@ -4,6 +4,7 @@
 import { hasPulseAudio, startSoundServer } from '../../platform/audio-engine/test/support/sound-server';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from './fixtures';
+import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
 
 type Device = 'headset' | 'microphone';
@@ -78,8 +79,7 @@ for (const [device, told] of [
     test.setTimeout(90_000);
     await page.getByText('MARTIN').first().click();
     await page.getByTestId('folder-panel-protocol').click();
-    await page.getByTestId('start-exercise-btn').first().click();
-    await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+    await startLine(page, page.getByTestId('start-exercise-btn').first());
     await expect.poll(() => segmentsPlaying(page), { timeout: 20_000 }).toBe(true);
     // Unplugged while a segment may still sound: a play the loss cuts pauses the exercise as the rest does.
     await expect

@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readWav } from '../../platform/audio-engine/src/wav';
 import { expect, tempFolder, test } from './fixtures';
+import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
 
 type Stores = Map<string, Record<string, unknown>>;
@@ -32,9 +33,8 @@ test('the line to do opens the exercise screen; Space pauses and plays, the arro
 }) => {
   test.setTimeout(90_000);
   await openLea(page);
-  await page.getByTestId('start-exercise-btn').first().click();
+  await startLine(page, page.getByTestId('start-exercise-btn').first());
   const screen = page.getByTestId('patient-exercise-background');
-  await expect(screen).toBeVisible({ timeout: 30_000 });
   const current = page.getByTestId('patient-progress-current-progress');
   await expect(page.getByTestId('patient-progress-max-progress')).toHaveText('6');
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
 import { expect, tempFolder, test } from './fixtures';
+import { startLine } from './protocol-pages';
 import { openTab } from './main-screen';
 
 const headsetFile = join(tempFolder('params-panel'), 'headset.wav');
@@ -20,8 +21,7 @@ async function startLeasExercise(page: Page) {
   await page.getByTestId('vertical-tab-orthoPatients').click();
   await page.getByText('MARTIN').first().click();
   await page.getByTestId('folder-panel-protocol').click();
-  await page.getByTestId('start-exercise-btn').first().click();
-  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await startLine(page, page.getByTestId('start-exercise-btn').first());
 }
 
 test('a locked panel refuses a wrong code and opens with the right one; a muted headset goes silent', async ({
