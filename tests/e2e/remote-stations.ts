@@ -71,7 +71,8 @@ export async function signInTo(page: Page, id: string, landing: RegExp): Promise
   await signIn(page, id);
   await expect(async () => {
     const button = page.getByTestId('login-form-btn');
-    if ((await button.isVisible()) && (await button.isEnabled())) await button.click();
+    // Bounded: a form that goes away as the sign-in lands would hold an unbounded click to the deadline.
+    if ((await button.isVisible()) && (await button.isEnabled())) await button.click({ timeout: 2000 });
     await expect(page).toHaveURL(landing, { timeout: 5000 });
   }).toPass({ timeout: 30_000 });
 }
