@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { AxiosError } from 'axios';
@@ -13,6 +13,7 @@ import { isPwdValid } from '../core/account-calls';
 import { connectedToApi } from '../core/api-reachability';
 import { goToRouteOfRole } from './navigation';
 import { checkAuth, login, logout, manageToken, satelliteLogin, signInFailure } from './sign-in';
+import { loadRouteScreens } from '../test-support/route-screens';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, demoAccount, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
 import { recordNotifications } from '../test-support/notifications';
@@ -24,6 +25,9 @@ let secrets: Map<string, string>;
 let creator: LocalDbCreator | null;
 
 const unreachable = 'http://127.0.0.1:9/';
+
+// The sign-ins land on screens loaded on first use: loaded before, their first load is not a sign-in's time.
+beforeAll(loadRouteScreens, 60_000);
 
 beforeEach(async () => {
   host = installFakeMainProcess();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
@@ -10,6 +10,7 @@ import { i18n } from '../../core/i18n';
 import { provideRouter } from '../../core/router';
 import { makeRouter } from '../../routes';
 import type { LocalDbCreator } from '../../../bridge/records';
+import { loadRouteScreens } from '../../test-support/route-screens';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { demoAccount, gatewayUrl } from '../../test-support/gateway';
 import ConfirmDialogs from '../shell/ConfirmDialogs.vue';
@@ -22,6 +23,9 @@ let host: FakeMainProcess;
 let router: Router;
 let creator: LocalDbCreator | null;
 let wrapper: VueWrapper | null = null;
+
+// The sign-ins land on screens loaded on first use: loaded before, their first load is not a sign-in's time.
+beforeAll(loadRouteScreens, 60_000);
 
 beforeEach(async () => {
   host = installFakeMainProcess();
