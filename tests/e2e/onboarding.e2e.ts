@@ -66,7 +66,8 @@ test('an invitation waiting for the address fills the code step, and Enter twice
   await expect(page).toHaveURL(/\/onboarding$/);
   await field.fill('Inès');
   await field.press('Enter');
-  await field.press('Enter');
+  // The second Enter goes where the keyboard is, as a user's does: the first may already have left the step.
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
   expect(profilesOf(standins, email)).toEqual({
