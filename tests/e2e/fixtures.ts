@@ -235,6 +235,10 @@ async function keepTraces(host: Host, folder: string): Promise<void> {
   writeFileSync(join(folder, 'stderr.txt'), host.stderr);
   writeFileSync(join(folder, 'mainProcess.log'), host.logFile());
   const pages = host.browser?.contexts().flatMap((context) => context.pages()) ?? [];
+  writeFileSync(
+    join(folder, 'windows.txt'),
+    pages.map((page, index) => `${index + 1} ${page.url()}\n`).join(''),
+  );
   await Promise.all(
     pages.map((page, index) =>
       page.screenshot({ path: join(folder, `window-${index + 1}.png`), timeout: 5000 }).catch(() => {}),

@@ -68,13 +68,31 @@ export async function openLeaProfile(page: Page): Promise<void> {
 
 /** Signs in, clicking again when the shared display lost the click (the form stays, filled, untouched). */
 export async function signInTo(page: Page, id: string, landing: RegExp): Promise<void> {
+  const started = Date.now();
   await signIn(page, id);
-  await expect(async () => {
-    const button = page.getByTestId('login-form-btn');
-    // Bounded: a form that goes away as the sign-in lands would hold an unbounded click to the deadline.
-    if ((await button.isVisible()) && (await button.isEnabled())) await button.click({ timeout: 2000 });
-    await expect(page).toHaveURL(landing, { timeout: 5000 });
-  }).toPass({ timeout: 30_000 });
+  let clicksAgain = 0;
+  try {
+    await expect(async () => {
+      const button = page.getByTestId('login-form-btn');
+      // Bounded: a form that goes away as the sign-in lands would hold an unbounded click to the deadline.
+      if ((await button.isVisible()) && (await button.isEnabled())) {
+        clicksAgain += 1;
+        await button.click({ timeout: 2000 });
+      }
+      await expect(page).toHaveURL(landing, { timeout: 5000 });
+    }).toPass({ timeout: 30_000 });
+  } catch (error) {
+    // The retry hides what the page showed: said here, for the report.
+    const notices = await page
+      .locator('.q-notification')
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(
+      `[signInTo] ${id} not at ${landing} after ${Date.now() - started} ms and ${clicksAgain} more click(s): ` +
+        `at ${page.url()}, notices ${JSON.stringify(notices)}`,
+      { cause: error },
+    );
+  }
 }
 
 /** The professional and Léa's profile signed in, each station holding its signaling connection. */
