@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { t } from '../../core/i18n';
-import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import { pageRealizationDeps } from '../../stores/exercise-deps';
-import { ScriptedRealization, type Script } from '../../exercise/test-support/scripted-realization';
-import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
+import type { ScriptedRealization, Script } from '../../exercise/test-support/scripted-realization';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
+import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { useExerciseView } from './use-exercise-view';
 import { usePlayer } from './use-player';
 
@@ -18,23 +16,16 @@ const stopped: number[] = [];
 const texts = ['le [chat]', 'la [lune]', 'le [pain]', 'un [vélo]'];
 
 async function started(exerciseTypeId: number, script: Partial<Script> = {}) {
-  world = new ScriptedRealization({
-    durations: { 0: 1000, 1: 1000, 2: 1000, 3: 1000 },
-    segments: texts.map((text) => ({ text, splitText: text.split(' ') })),
-    ...script,
-  });
-  provideRealizationDeps(() => world.deps);
-  const run = await world.clock.settle(
-    useExerciseStore().startExercise({
-      dichotic: false,
-      exerciseContentId: 10,
-      exerciseId: 'line-1',
-      exerciseTypeId,
-      patientId: 'p-1',
-      homeLearner: true,
-    }),
+  const begun = await startScriptedExercise(
+    {
+      durations: { 0: 1000, 1: 1000, 2: 1000, 3: 1000 },
+      segments: texts.map((text) => ({ text, splitText: text.split(' ') })),
+      ...script,
+    },
+    { exerciseTypeId },
   );
-  if (!run) throw new Error('the exercise did not start');
+  world = begun.world;
+  const { run } = begun;
   await world.clock.settle(run.pauseExercise());
   const player = usePlayer(useExerciseView(), {
     now: () => now,
@@ -60,10 +51,7 @@ beforeEach(() => {
   stopped.length = 0;
 });
 
-afterEach(async () => {
-  for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
-  provideRealizationDeps(pageRealizationDeps);
-});
+afterEach(() => endScriptedExercises(world));
 
 describe('the previous-or-current button', () => {
   it('restarts the segment, and a second click within half a second goes back one', async () => {

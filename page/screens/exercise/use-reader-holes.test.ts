@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import { pageRealizationDeps } from '../../stores/exercise-deps';
-import { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
-import { provideRealizationDeps, useExerciseStore } from '../../stores/exercise';
+import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
+import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { useReaderHoles, type HolePlace } from './use-reader-holes';
 
 let world: ScriptedRealization;
@@ -25,23 +24,16 @@ async function waitingForType(
   texts: string[],
   params: Record<string, unknown> = {},
 ): Promise<{ run: ExerciseRealization; holes: ReturnType<typeof useReaderHoles> }> {
-  world = new ScriptedRealization({
-    durations: Object.fromEntries(texts.map((_text, index) => [index, 400])),
-    segments: texts.map((text) => ({ text, splitText: text.split(' ') })),
-    typeParams: { pause_factor: 0, pause_enabled: true, display_time_char: 0, ...params },
-  });
-  provideRealizationDeps(() => world.deps);
-  const run = await world.clock.settle(
-    useExerciseStore().startExercise({
-      dichotic: false,
-      exerciseContentId: 10,
-      exerciseId: 'line-1',
-      exerciseTypeId,
-      patientId: 'p-1',
-      homeLearner: true,
-    }),
+  const begun = await startScriptedExercise(
+    {
+      durations: Object.fromEntries(texts.map((_text, index) => [index, 400])),
+      segments: texts.map((text) => ({ text, splitText: text.split(' ') })),
+      typeParams: { pause_factor: 0, pause_enabled: true, display_time_char: 0, ...params },
+    },
+    { exerciseTypeId },
   );
-  if (!run) throw new Error('the exercise did not start');
+  world = begun.world;
+  const { run } = begun;
   run.textPages?.buildPages(area);
   await world.clock.settle(run.goToSegment(0));
   await world.clock.settle(
@@ -77,10 +69,7 @@ beforeEach(() => {
   beeps = 0;
 });
 
-afterEach(async () => {
-  for (const run of exerciseRuns.running) await world.clock.settle(run.cancelExercise());
-  provideRealizationDeps(pageRealizationDeps);
-});
+afterEach(() => endScriptedExercises(world));
 
 describe('a dictation hole laid over its word', () => {
   const texts = ['le [chat] dort', 'la [lune] brille'];
