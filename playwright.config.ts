@@ -16,8 +16,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  // The workers' windows share one X display, where another test's window can take a hover or a focus away:
-  // a test gets a second try, and one that passes only then is named flaky in the report, not hidden.
+  // Each test has an X display of its own (see the fixtures), but the workers share the machine: a test gets a
+  // second try, and one that passes only then is named flaky in the report, not hidden.
   retries: 1,
   // Each test runs a host and a Chromium of its own: two cores a test keeps the timings of a user's machine.
   workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),

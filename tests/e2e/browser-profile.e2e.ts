@@ -2,7 +2,7 @@
 // no helper process after the application quits.
 import { demoIdentities, demoPassword } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Host } from './fixtures';
@@ -66,17 +66,6 @@ test.describe('the browser speaks the user language', () => {
   }
 });
 
-/** An X server of the test's own: a session bus started for a display outlives every client of it. */
-async function privateDisplay(): Promise<{ display: string; close: () => void }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const number = await new Promise<string>((resolve) =>
-    server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
-  );
-  return { display: `:${number}`, close: () => server.kill() };
-}
-
 /** Processes still running with this display, and the session bus the display's clients were given. */
 function leftOn(display: string): { processes: string[]; bus: string } {
   const processes: string[] = [];
@@ -95,17 +84,12 @@ function leftOn(display: string): { processes: string[]; bus: string } {
   return { processes, bus };
 }
 
-test('the application leaves no helper process behind when it quits', async ({ launch }) => {
-  const { display, close } = await privateDisplay();
-  try {
-    const host = launch({ env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '' } });
-    await host.window();
-    process.kill(host.child.pid!, 'SIGTERM');
-    expect(await host.exitStatus()).toBe(0);
-    await expect
-      .poll(() => leftOn(display), { timeout: 5000 })
-      .toEqual({ processes: [], bus: expect.not.stringContaining('unix:') });
-  } finally {
-    close();
-  }
+test('the application leaves no helper process behind when it quits', async ({ launch, ownDisplay }) => {
+  const host = launch({ env: { DBUS_SESSION_BUS_ADDRESS: '' } });
+  await host.window();
+  process.kill(host.child.pid!, 'SIGTERM');
+  expect(await host.exitStatus()).toBe(0);
+  await expect
+    .poll(() => leftOn(ownDisplay), { timeout: 5000 })
+    .toEqual({ processes: [], bus: expect.not.stringContaining('unix:') });
 });

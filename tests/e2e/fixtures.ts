@@ -13,6 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startOwnDisplay } from './own-display';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const builtHost = process.env.KAVELO_E2E_BUILT_HOST === '1';
@@ -260,6 +261,8 @@ export interface Station {
 }
 
 interface Fixtures {
+  /** The X display of this test alone (DISPLAY points there while it runs): hosts and X tools meet there. */
+  ownDisplay: string;
   /** Options of the test's stand-ins: `test.use({ standinOptions: ... })` in a file or a group. */
   standinOptions: StandinsOptions;
   /** Options of the hosts of `signedOut`, `professional` and `homeLearner` (dialog answers ...). */
@@ -290,6 +293,24 @@ async function signedOutStation(
 }
 
 export const test = base.extend<Fixtures>({
+  // Set up before every other fixture, so torn down after them: no host outlives its display. A worker runs one
+  // test at a time, so the worker's DISPLAY is the test's.
+  ownDisplay: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { display, close } = await startOwnDisplay();
+      const before = process.env.DISPLAY;
+      process.env.DISPLAY = display;
+      try {
+        await use(display);
+      } finally {
+        if (before === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = before;
+        await close();
+      }
+    },
+    { auto: true },
+  ],
   standinOptions: [{}, { option: true }],
   stationOptions: [{}, { option: true }],
   standins: async ({ standinOptions }, use) => {

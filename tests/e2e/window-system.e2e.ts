@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Host } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
-import { appWindowIds, pressInWindow, releaseKeys, searchWindows, withKeyboard } from './window-keys';
+import { appWindowIds, pressInWindow, releaseKeys, searchWindows } from './window-keys';
 
 const x = (...args: string[]) => {
   try {
@@ -19,7 +19,9 @@ const x = (...args: string[]) => {
 /** The window of the dialog program the host runs, once it shows. */
 async function boxWindow(host: Host): Promise<string> {
   const pid = x('pgrep', '-P', String(host.child.pid), 'zenity');
-  return pid ? ((await searchWindows(['--all', '--onlyvisible', '--pid', pid, '.'])).at(-1) ?? '') : '';
+  return pid
+    ? ((await searchWindows(['--all', '--onlyvisible', '--pid', pid, '--name', '.'])).at(-1) ?? '')
+    : '';
 }
 
 /** The top-level windows of the display, highest first (as xwininfo lists them), by decimal id. */
@@ -51,42 +53,16 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
   const host = launch({ systemDialogs: true });
   await host.window();
   const app = (await appWindowIds(host)).at(-1)!;
-  // Other tests' windows coming up on the shared X server take the keyboard as they show: a box that lost it
-  // that way is closed and the user's gesture made again.
-  let seen = { focused: false, above: false };
-  for (let attempt = 0; attempt < 3 && !(seen.focused && seen.above); attempt++) {
-    seen = await withKeyboard(async () => {
-      x('xdotool', 'windowfocus', '--sync', app, 'key', '--window', app, 'ctrl+w');
-      releaseKeys('ctrl+w');
-      // A shortcut that reached a window which had just lost the keyboard opens nothing: the gesture is made again.
-      // The box as the poll saw it: read again, the X tree may be mid-change under another test's window.
-      let box = '';
-      const shown = await expect
-        .poll(async () => (box = await boxWindow(host)), { timeout: 5000 })
-        .not.toBe('')
-        .then(
-          () => true,
-          () => false,
-        );
-      if (!shown) return { focused: false, above: false };
-      const focused = await expect
-        .poll(() => x('xdotool', 'getwindowfocus'), { timeout: 3000 })
-        .toBe(box)
-        .then(
-          () => true,
-          () => false,
-        );
-      const order = stacking();
-      const above = order.indexOf(box) < order.indexOf(app);
-      // Escape answers "cancel": the application goes on.
-      x('xdotool', 'windowfocus', '--sync', box, 'key', '--window', box, 'Escape');
-      x('xdotool', 'windowfocus', '--sync', box, 'key', 'Escape');
-      releaseKeys('Escape');
-      await expect.poll(() => boxWindow(host)).toBe('');
-      return { focused, above };
-    });
-  }
-  expect(seen).toEqual({ focused: true, above: true });
+  await pressInWindow(host, 'ctrl+w');
+  let box = '';
+  await expect.poll(async () => (box = await boxWindow(host)), { timeout: 5000 }).not.toBe('');
+  await expect.poll(() => x('xdotool', 'getwindowfocus'), { timeout: 3000 }).toBe(box);
+  const order = stacking();
+  expect(order.indexOf(box)).toBeLessThan(order.indexOf(app));
+  // Escape answers "cancel": the application goes on.
+  x('xdotool', 'key', 'Escape');
+  releaseKeys('Escape');
+  await expect.poll(() => boxWindow(host)).toBe('');
   expect(host.exitCode).toBeUndefined();
 });
 
@@ -106,17 +82,7 @@ test('F12 leaves no hidden developer tools; debug mode shows them on the screen'
   await page.waitForTimeout(1500);
   expect(await inspectorWindows(host)).toEqual([]);
 
-  // The shortcut needs the window focused until it lands; another test's window coming up may take the focus
-  // in between, so the user's gesture is made again when nothing opened.
-  await withKeyboard(async () => {
-    for (let attempt = 0; attempt < 3 && (await inspectorWindows(host)).length === 0; attempt++) {
-      await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.enableDebugMode());
-      await expect
-        .poll(async () => (await inspectorWindows(host)).length, { timeout: 4000 })
-        .toBeGreaterThan(0)
-        .catch(() => undefined);
-    }
-  });
+  await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.enableDebugMode());
   let inspectors: { id: string; x: number }[] = [];
   await expect
     .poll(async () => (inspectors = await inspectorWindows(host)))
