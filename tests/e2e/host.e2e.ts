@@ -3,7 +3,6 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
-import { withKeyboard } from './window-keys';
 import { callFromPage, sendFromPage } from './page-bridge';
 import type { AppPageGlobals } from './page-globals';
 
@@ -266,18 +265,8 @@ test('debug mode opens the developer tools of the page', async ({ launch }) => {
     const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { url: string }[] };
     return targetInfos.filter((t) => t.url.startsWith('devtools://')).length;
   };
-  // The host's shortcut needs its window focused until the key lands. Other tests' windows coming up on the
-  // shared X server can take the focus away in between, so the user's gesture is made again when nothing opened.
-  await withKeyboard(async () => {
-    for (let attempt = 0; attempt < 3 && (await inspectors()) === 0; attempt++) {
-      await callFromPage(page, 'enableDebugMode');
-      await expect
-        .poll(inspectors, { timeout: 4000 })
-        .toBeGreaterThan(0)
-        .catch(() => undefined);
-    }
-  });
-  expect(await inspectors()).toBeGreaterThan(0);
+  await callFromPage(page, 'enableDebugMode');
+  await expect.poll(inspectors, { timeout: 10_000 }).toBeGreaterThan(0);
 });
 
 test('the session ending (SIGTERM) keeps the preferences and exits 0, with no crash box', async ({

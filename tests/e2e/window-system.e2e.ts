@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Host } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
-import { appWindowIds, pressInWindow, releaseKeys, searchWindows } from './window-keys';
+import { appWindowIds, pressInWindow, searchWindows } from './window-keys';
 
 const x = (...args: string[]) => {
   try {
@@ -61,7 +61,6 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
   expect(order.indexOf(box)).toBeLessThan(order.indexOf(app));
   // Escape answers "cancel": the application goes on.
   x('xdotool', 'key', 'Escape');
-  releaseKeys('Escape');
   await expect.poll(() => boxWindow(host)).toBe('');
   expect(host.exitCode).toBeUndefined();
 });
