@@ -96,12 +96,9 @@ test('each folder opened gets a row in the drawer, the latest first; choosing th
   await rows.last().click();
   await expect(page.getByTestId('patient-folder')).toBeVisible();
   await expect(rows.last()).toHaveAttribute('data-current', 'true');
-  // The cross shows while the pointer is over the row: another test's window passing over the shared display
-  // takes the hover away, so the gesture is made again until the click lands.
-  await expect(async () => {
-    await rows.last().hover();
-    await page.getByTestId('patient-bar-view-close-btn').click({ timeout: 2000 });
-  }).toPass({ timeout: 30000 });
+  // The cross shows while the pointer is over the row.
+  await rows.last().hover();
+  await page.getByTestId('patient-bar-view-close-btn').click();
   await expect(rows).toHaveCount(1);
   await expect(page.getByTestId('folder-cards')).toBeVisible();
 });

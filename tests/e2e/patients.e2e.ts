@@ -372,13 +372,9 @@ const closeButtons: [string, (page: Page) => Promise<void>][] = [
   [
     'the patient bar',
     async (page) => {
-      const entry = page.getByTestId('patient-bar-view-patient');
-      // The close button shows while the pointer is over the entry: another test's window passing over the display
-      // takes the hover away, so the gesture is made again until the click lands.
-      await expect(async () => {
-        await entry.hover();
-        await page.getByTestId('patient-bar-view-close-btn').click({ timeout: 2000 });
-      }).toPass({ timeout: 30000 });
+      // The close button shows while the pointer is over the entry.
+      await page.getByTestId('patient-bar-view-patient').hover();
+      await page.getByTestId('patient-bar-view-close-btn').click();
     },
   ],
   ["the folder's own close button", (page) => page.getByTestId('patient-folder-close').click()],

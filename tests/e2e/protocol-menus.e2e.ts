@@ -10,23 +10,12 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const rows = (page: Page) => page.getByTestId('session-line');
 
-/**
- * Opens a session row's menu and picks an entry. The menu shows while the pointer is over the row's head:
- * another test's window passing over the shared display takes the hover away, so the gesture is made again
- * until what the entry opens is there.
- */
+/** Opens a session row's menu and picks an entry. The menu shows while the pointer is over the row's head. */
 async function sessionMenu(page: Page, row: number, entry: string, opens?: Locator): Promise<void> {
-  await expect(async () => {
-    if (opens && (await opens.isVisible())) return;
-    await rows(page).nth(row).getByTestId('session-number').hover();
-    await rows(page)
-      .nth(row)
-      .getByTestId('session-menu')
-      .getByTestId('dropdown-menu-btn')
-      .click({ timeout: 2000 });
-    await page.getByTestId(`dropdown-menu-item-${entry}`).click({ timeout: 2000 });
-    if (opens) await expect(opens).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 30000 });
+  await rows(page).nth(row).getByTestId('session-number').hover();
+  await rows(page).nth(row).getByTestId('session-menu').getByTestId('dropdown-menu-btn').click();
+  await page.getByTestId(`dropdown-menu-item-${entry}`).click();
+  if (opens) await expect(opens).toBeVisible();
 }
 
 test('offline, a phase renamed and sessions added, copied, commented and deleted stay after a restart and reach the server', async ({
@@ -78,11 +67,9 @@ test('offline, a phase renamed and sessions added, copied, commented and deleted
 
   // The copy and the last session selected and deleted together.
   // The first box is enabled only under the pointer.
-  await expect(async () => {
-    await rows(page).nth(1).hover();
-    await rows(page).nth(1).getByTestId('session-select').click({ timeout: 2000 });
-    await expect(page.getByTestId('session-selection-bar')).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 30000 });
+  await rows(page).nth(1).hover();
+  await rows(page).nth(1).getByTestId('session-select').click();
+  await expect(page.getByTestId('session-selection-bar')).toBeVisible();
   await rows(page).nth(2).getByTestId('session-select').click();
   await expect(page.getByTestId('session-selection-count')).toHaveText('2 séances sélectionnées');
   await page.getByTestId('session-selection-delete').click();
