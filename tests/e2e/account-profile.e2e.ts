@@ -10,15 +10,13 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const notices = (page: Page) => page.locator('.q-notification');
 
-/** Types the new password twice; a window taking the shared display's focus mid-way makes it type again. */
+/** Types the new password twice. */
 async function typeNewPassword(page: Page, password: string) {
   const fields = ['profile-login-info-new-password', 'profile-login-info-confirm-password'].map((id) =>
     page.getByTestId(id),
   );
-  await expect(async () => {
-    for (const field of fields) await field.fill(password);
-    for (const field of fields) await expect(field).toHaveValue(password, { timeout: 1000 });
-  }).toPass({ timeout: 15000 });
+  for (const field of fields) await field.fill(password);
+  for (const field of fields) await expect(field).toHaveValue(password);
 }
 
 async function typeCurrentPassword(page: Page, password: string) {

@@ -17,8 +17,6 @@ async function coveredShare(host: Host, page: Page): Promise<number> {
   writeFileSync(join(dir, 'page.png'), await page.screenshot());
   const id = (await appWindowIds(host)).at(-1);
   if (!id) throw new Error('the window was not found on the screen');
-  // The picture is of the screen: another test's window coming up on the shared display may lie over ours.
-  execFileSync('xdotool', ['windowraise', id]);
   execFileSync('convert', [`x:${id}`, join(dir, 'screen.png')]);
   const result = spawnSync(
     'compare',
@@ -42,8 +40,7 @@ test('signing in shows no browser prompt over the window', async ({ launch, stan
   await expect(page).toHaveURL(/\/home$/);
   // A prompt would open within a moment of the navigation; give it time to show.
   await page.waitForTimeout(1500);
-  // A prompt stays until answered; a picture taken while the page itself still moves, or while another
-  // window passes over it, is taken again.
+  // A prompt stays until answered; a picture taken while the page itself still moves is taken again.
   await expect.poll(() => coveredShare(host, page), { timeout: 15000 }).toBeLessThan(0.01);
 });
 

@@ -50,11 +50,8 @@ test('a box drawn in the window answers the user only, never page code', async (
 
   // The user types the path and confirms.
   const chosen = join(host.workDir, 'documents', 'bilan-juin.txt');
-  // Another window on the shared display may take the keys: type them again until the box answers.
-  await expect(async () => {
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(chosen);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate('window.answer'), { timeout: 3_000 }).toBe(chosen);
-  }).toPass({ timeout: 20_000 });
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(chosen);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate('window.answer')).toBe(chosen);
 });

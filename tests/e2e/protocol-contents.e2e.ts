@@ -43,12 +43,8 @@ test('a content found in another package and by a search, its text exported, is 
   await expect(line.getByTestId('exercise-line-content')).toHaveText('---');
 
   // Léa works in the first package; the second holds another content of the type, and becomes hers.
-  // Another window on the shared display may take the click: make it again until the picker shows.
-  await expect(async () => {
-    if (!(await page.getByTestId('exercise-contents').isVisible()))
-      await line.getByTestId('exercise-line-content').click();
-    await expect(cards(page)).toHaveText(['Phrases du quotidien'], { timeout: 2_000 });
-  }).toPass({ timeout: 15_000 });
+  await line.getByTestId('exercise-line-content').click();
+  await expect(cards(page)).toHaveText(['Phrases du quotidien']);
   await page.getByTestId('contents-package').click();
   await page.getByRole('option', { name: 'FR — Langage parlé' }).click();
   await expect(cards(page)).toHaveText(['Intonations']);

@@ -31,17 +31,6 @@ async function drag(page: Page, from: Locator, onto: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/**
- * Drags until the rows show the move. The end-to-end tests share one display: another test's window that
- * appears under the pointer breaks a drag in progress, which then drops nothing and is made again.
- */
-async function dragUntil(page: Page, from: Locator, onto: Locator, moved: () => Promise<void>) {
-  await expect(async () => {
-    await drag(page, from, onto);
-    await moved();
-  }).toPass({ timeout: 30000 });
-}
-
 const lineTypes = (session: Locator) => session.getByTestId('exercise-line-type');
 const sessionRows = (page: Page) => page.getByTestId('session-line');
 
@@ -77,16 +66,15 @@ test('a therapist assigns a library protocol and reorders it by dragging', async
   // A line moved up within its session, then a session moved to the top of the phase.
   const second = sessionRows(page).nth(1);
   const before = await lineTypes(second).allTextContents();
-  await dragUntil(page, lineTypes(second).nth(1), lineTypes(second).nth(0), () =>
-    expect(lineTypes(second)).toHaveText([before[1]!, before[0]!, ...before.slice(2)], { timeout: 3000 }),
-  );
+  await drag(page, lineTypes(second).nth(1), lineTypes(second).nth(0));
+  await expect(lineTypes(second)).toHaveText([before[1]!, before[0]!, ...before.slice(2)]);
   const firstLines = await lineTypes(sessionRows(page).nth(0)).allTextContents();
-  await dragUntil(
+  await drag(
     page,
     second.getByTestId('session-number'),
     sessionRows(page).nth(0).getByTestId('session-number'),
-    () => expect(lineTypes(sessionRows(page).nth(1))).toHaveText(firstLines, { timeout: 3000 }),
   );
+  await expect(lineTypes(sessionRows(page).nth(1))).toHaveText(firstLines);
   await expect(sessionRows(page).nth(0).getByTestId('session-number')).toHaveText('1');
 });
 
@@ -116,9 +104,8 @@ test('a line dragged into a session sent home springs back with its message', as
   expect(await delaySession(page, 0, 0)).toBe(true);
   const shown = () => Promise.all([0, 1].map((n) => lineTypes(sessions.nth(n)).allTextContents()));
   const before = await shown();
-  await dragUntil(page, lineTypes(sessions.nth(1)).nth(0), lineTypes(sessions.nth(0)).nth(1), () =>
-    expect(page.getByText('Cette séance ne peut pas être déplacée ici.')).toBeVisible({ timeout: 3000 }),
-  );
+  await drag(page, lineTypes(sessions.nth(1)).nth(0), lineTypes(sessions.nth(0)).nth(1));
+  await expect(page.getByText('Cette séance ne peut pas être déplacée ici.')).toBeVisible();
   expect(await shown()).toEqual(before);
 });
 
@@ -158,13 +145,10 @@ test('sessions sent to the learner’s home and one taken back; offline the send
       return (stores.get('connection') as { connectedToServer: boolean }).connectedToServer;
     });
   await expect.poll(connected, { timeout: 30000 }).toBe(false);
-  // A click lost on the shared display is made again; offline, each one is refused the same way.
-  await expect(async () => {
-    await toggles.nth(1).click();
-    await expect(
-      page.getByText('Vous devez être connecté au serveur pour envoyer une séance à domicile.'),
-    ).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 20_000 });
+  await toggles.nth(1).click();
+  await expect(
+    page.getByText('Vous devez être connecté au serveur pour envoyer une séance à domicile.'),
+  ).toBeVisible();
   expect(await sent()).toEqual([true, false, ...before.slice(2)]);
 });
 
