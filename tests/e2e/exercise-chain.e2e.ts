@@ -47,10 +47,8 @@ test('play-all runs Léa’s first line, then starts the second once the first e
   await openProtocolTab(page, lea);
   const [first, second] = (await shownTree(page)).Phases[0]!.Sessions[0]!.ExerciseLines;
   const firstRow = page.getByTestId('session-line').first().getByTestId('exercise-line').first();
-  await expect(async () => {
-    await firstRow.getByTestId('start-all-exercises-btn').click();
-    await expect.poll(() => exercise.runningLine(lea), { timeout: 5000 }).toBe(first!.id);
-  }).toPass({ timeout: 60_000 });
+  await firstRow.getByTestId('start-all-exercises-btn').click();
+  await expect.poll(() => exercise.runningLine(lea), { timeout: 30_000 }).toBe(first!.id);
   await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
 
   await exercise.endAtTimeLimit(lea);

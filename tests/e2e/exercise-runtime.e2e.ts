@@ -137,10 +137,8 @@ test.describe('a learner who repeats', () => {
       currentSegment: second,
       waitForManualPauseEnding: true,
     });
-    await expect(async () => {
-      await page.getByTestId('player-next-btn').click({ timeout: 2000 });
-      expect(await runOf(page)).toMatchObject({ waitForManualPauseEnding: false });
-    }).toPass({ timeout: 15_000 });
+    await page.getByTestId('player-next-btn').click();
+    expect(await runOf(page)).toMatchObject({ waitForManualPauseEnding: false });
     await expect.poll(() => segmentOf(page), { timeout: 15_000 }).toBe(second + 1);
     expect(await runOf(page)).toMatchObject({
       running: true,
@@ -247,11 +245,8 @@ test('a spaced-repetition exercise quit mid-way goes on from its saved state whe
     await expect.poll(async () => (await spacedOf(page))?.waitForType, { timeout: 30_000 }).toBe(true);
     const { asked } = (await spacedOf(page))!;
     expect(asked).not.toBeNull();
-    // Typed again when another window took the keys on the shared display; sent once.
-    await expect(async () => {
-      await hole.fill(asked!, { timeout: 2000 });
-      await expect(hole).toHaveValue(asked!, { timeout: 500 });
-    }).toPass({ timeout: 20_000 });
+    await hole.fill(asked!);
+    await expect(hole).toHaveValue(asked!);
     await hole.press('Enter');
     await expect
       .poll(async () => (await spacedOf(page))?.currentIndex, { timeout: 20_000 })

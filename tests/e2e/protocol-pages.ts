@@ -49,31 +49,10 @@ export async function openProtocolTab(page: Page, patientId: string): Promise<vo
   await expect(page.getByTestId('session-line').first()).toBeVisible();
 }
 
-/** Whether the page may take a start: no exercise of the open folder, and no start or other wait under way. */
-function startIsUntouched(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s as unknown as Stores;
-    const exercise = stores.get('exercise') as { realizationOf(arg: object): unknown };
-    return exercise.realizationOf({}) === undefined && stores.get('global')!.spinnerHolds === 0;
-  });
-}
-
-/**
- * Clicks a line's start button until its exercise screen shows. A click the shared display lost starts nothing
- * and tells nothing; it is made again only while no start is under way, since a second click on a started
- * line would stop it.
- */
+/** Clicks a line's start button once, and waits for its exercise screen (the start downloads the content). */
 export async function startLine(page: Page, start: Locator): Promise<void> {
-  const screen = page.getByTestId('patient-exercise-background');
-  let clicks = 0;
-  await expect(async () => {
-    if (clicks === 0 || (await startIsUntouched(page))) {
-      clicks += 1;
-      await start.click({ timeout: 5000 });
-    }
-    await expect(screen).toBeVisible({ timeout: 10_000 });
-  }).toPass({ timeout: 30_000 });
+  await start.click();
+  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
 }
 
 export function shownTree(page: Page): Promise<Tree> {
