@@ -66,29 +66,19 @@ export async function openLeaProfile(page: Page): Promise<void> {
   await expect(page.getByTestId('path-view-new-exercises')).toBeHidden();
 }
 
-/** Signs in, clicking again when the shared display lost the click (the form stays, filled, untouched). */
+/** Signs in; a sign-in that never lands says where the page was and what it told. */
 export async function signInTo(page: Page, id: string, landing: RegExp): Promise<void> {
   const started = Date.now();
   await signIn(page, id);
-  let clicksAgain = 0;
   try {
-    await expect(async () => {
-      const button = page.getByTestId('login-form-btn');
-      // Bounded: a form that goes away as the sign-in lands would hold an unbounded click to the deadline.
-      if ((await button.isVisible()) && (await button.isEnabled())) {
-        clicksAgain += 1;
-        await button.click({ timeout: 2000 });
-      }
-      await expect(page).toHaveURL(landing, { timeout: 5000 });
-    }).toPass({ timeout: 30_000 });
+    await expect(page).toHaveURL(landing, { timeout: 30_000 });
   } catch (error) {
-    // The retry hides what the page showed: said here, for the report.
     const notices = await page
       .locator('.q-notification')
       .allTextContents()
       .catch(() => []);
     throw new Error(
-      `[signInTo] ${id} not at ${landing} after ${Date.now() - started} ms and ${clicksAgain} more click(s): ` +
+      `[signInTo] ${id} not at ${landing} after ${Date.now() - started} ms: ` +
         `at ${page.url()}, notices ${JSON.stringify(notices)}`,
       { cause: error },
     );

@@ -1,8 +1,7 @@
 // An evaluation as the therapist runs it from the folder's progress sub-tab: the reading followed word by word to
 // its end, the result saved to the server and shown beside the first one, a save the server refuses, and the
 // reminder that comes back once the sessions it waits for are done.
-import type { Locator, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import { readStore, runStoreAction } from './page-stores';
@@ -69,33 +68,11 @@ async function serverReadingCounter(
   return counters.find((counter) => counter.ExerciseTypeId === 32)?.remainingSessionBeforeNotification;
 }
 
-/**
- * Puts the display's own pointer where the page's is: motion the display reports while windows of other tests come
- * and go is then no motion at all, and cannot cut a long press short.
- */
 /** Inès's progress open, her reading reminder due here and on the server. */
 async function openProgressWithReminderDue(page: Page, gatewayUrl: string): Promise<void> {
   await openProgress(page, 'GARCIA');
   await presetReadingReminder(page, garcia, 0);
   await expect.poll(() => serverReadingCounter(page, gatewayUrl), { timeout: 15_000 }).toBe(0);
-}
-
-async function pointerOnto(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const origin = await page.evaluate(() => {
-    const scope = globalThis as unknown as {
-      screenX: number;
-      screenY: number;
-      outerHeight: number;
-      innerHeight: number;
-    };
-    return { x: scope.screenX, y: scope.screenY + scope.outerHeight - scope.innerHeight };
-  });
-  execFileSync('xdotool', [
-    'mousemove',
-    String(Math.round(origin.x + box.x + box.width / 2)),
-    String(Math.round(origin.y + box.y + box.height / 2)),
-  ]);
 }
 
 type Stores = Map<string, Record<string, unknown>>;
@@ -130,24 +107,15 @@ async function readToTheEnd(page: Page): Promise<{ words: number }> {
   await expect(words.nth(1)).not.toHaveCSS('color', rightColour);
   // A long press marks the last word read.
   const last = words.nth(count - 1);
-  // On the shared display another window's pointer motion can cut a long press short, which then counts as a
-  // click on the word: that click is undone before the press is made again.
-  await expect(async () => {
-    const marks = await evaluationMarks(page);
-    if (marks.wordStates?.[count - 1] === false) await last.click();
-    else if (marks.lastSpokenWordIndex !== count - 1) {
-      await last.hover();
-      await pointerOnto(page, last);
-      await page.mouse.down();
-      await page.waitForTimeout(1000);
-      await page.mouse.up();
-    }
-    expect(await evaluationMarks(page)).toMatchObject({
-      lastSpokenWordIndex: count - 1,
-      wordStates: { 1: false },
-    });
-    expect((await evaluationMarks(page)).wordStates?.[count - 1]).not.toBe(false);
-  }).toPass({ timeout: 30_000 });
+  await last.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(1000);
+  await page.mouse.up();
+  let marks = await evaluationMarks(page);
+  await expect
+    .poll(async () => (marks = await evaluationMarks(page)))
+    .toMatchObject({ lastSpokenWordIndex: count - 1, wordStates: { 1: false } });
+  expect(marks.wordStates?.[count - 1]).not.toBe(false);
   await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
   await saveResult(page);

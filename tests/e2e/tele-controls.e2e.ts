@@ -74,13 +74,10 @@ test('the therapist calls from the folder, both cameras show in the drawers, and
 
   // The partner's voice follows the slider at once; the pointer over it tells what it sets.
   const slider = pro.getByTestId('folder-tele-session-volume');
-  // The shared display's own pointer can bring up another control's tooltip meanwhile: hover again then.
-  await expect(async () => {
-    await slider.hover();
-    await expect(
-      pro.getByRole('tooltip', { name: 'Volume du microphone du patient', exact: true }),
-    ).toBeVisible({ timeout: 2000 });
-  }).toPass({ timeout: 15_000 });
+  await slider.hover();
+  await expect(
+    pro.getByRole('tooltip', { name: 'Volume du microphone du patient', exact: true }),
+  ).toBeVisible();
   await slider.focus();
   await slider.press('Home');
   await expect
