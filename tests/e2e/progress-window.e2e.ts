@@ -29,8 +29,6 @@ interface Shell {
   boxes: MessageBoxOptions[];
   dir: string;
   problems: string[];
-  /** Names the windows of this test apart from those of tests running beside it on the same display. */
-  tag: string;
 }
 
 const test = base.extend<{ shell: Shell }>({
@@ -39,8 +37,7 @@ const test = base.extend<{ shell: Shell }>({
     const dir = await mkdtemp(join(tmpdir(), 'kavelo-e2e-progress-'));
     const pageRoot = join(dir, 'page');
     await run('mkdir', ['-p', pageRoot]);
-    const tag = randomBytes(4).toString('hex');
-    await writeFile(join(pageRoot, 'index.html'), `<!doctype html><title>Kavelo ${tag}</title><p>app</p>`);
+    await writeFile(join(pageRoot, 'index.html'), '<!doctype html><title>Kavelo</title><p>app</p>');
     const boxes: MessageBoxOptions[] = [];
     const problems: string[] = [];
     const dialogs: DialogProvider = {
@@ -63,7 +60,7 @@ const test = base.extend<{ shell: Shell }>({
     const window = (await app.createWindow({ width: 900, height: 720 })) as ChromiumWindow;
     await window.loadApp('/');
     await window.show();
-    await use({ app, window, boxes, dir, problems, tag });
+    await use({ app, window, boxes, dir, problems });
     await window.close();
     await rm(dir, { recursive: true, force: true });
   },
@@ -90,8 +87,8 @@ async function xWindows(title: string): Promise<{ x: number; y: number; width: n
 }
 
 test('the progress window shows the title, the text and the progress, and closes', async ({ shell }) => {
-  const { app, window, tag } = shell;
-  const title = `Downloading update ${tag}`;
+  const { app, window } = shell;
+  const title = 'Downloading update';
   const ui = desktopUpdaterUi(app, () => window, createLogger([]));
   await window.hide();
   const progress = ui.openProgressWindow({
@@ -143,7 +140,7 @@ test('the popup guard still closes windows the page opens, and keeps the progres
 test('task-bar progress is the window title with the percentage, around the page own title', async ({
   shell,
 }) => {
-  const { app, window, tag } = shell;
+  const { app, window } = shell;
   const ui = desktopUpdaterUi(app, () => window, createLogger([]));
   const titles = async () => {
     await window.taskbarProgressSettled();
@@ -151,8 +148,8 @@ test('task-bar progress is the window title with the percentage, around the page
   };
   ui.setTaskbarProgress(0.1);
   ui.setTaskbarProgress(0.5);
-  expect(await titles()).toBe(`50% · Kavelo ${tag}`);
-  await expect.poll(() => xWindows(`50% · Kavelo ${tag}`).then((found) => found.length)).toBe(1);
+  expect(await titles()).toBe('50% · Kavelo');
+  await expect.poll(() => xWindows('50% · Kavelo').then((found) => found.length)).toBe(1);
   // The page names itself anew while the download runs: the percentage comes back before its new title.
   await window.page.evaluate('document.title = "Patients"');
   ui.setTaskbarProgress(0.75);
@@ -184,7 +181,7 @@ test('a forced update shows its progress, and a wrong signature gives the window
   standins.master.setUpdate({ installerURL, forceUpdate: true });
   // Slow enough to be seen on its way: about three seconds.
   standins.master.faults.add({ path: '/downloads/forced.AppImage', bytesPerSecond: 200_000 });
-  const titles = { downloading_update_title: `Fetching the new version ${shell.tag}`, warning: 'Warning' };
+  const titles = { downloading_update_title: 'Fetching the new version', warning: 'Warning' };
   const updater = new Updater({
     logger: createLogger([]),
     appVersion: '2.3.0',
