@@ -5,12 +5,14 @@ import { expect, type Page } from '@playwright/test';
 export async function openTab(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('vertical-tab-settings')).toBeVisible();
   const entry = page.getByTestId(`vertical-tab-${name}`);
-  // A click lost while the group unfolds, or taken by another window on the shared display, is made again.
-  await expect(async () => {
-    if (!(await entry.isVisible())) await page.getByTestId('vertical-tab-professional-group').click();
-    await entry.click({ timeout: 2000 });
-    await expect(page.getByTestId(`main-layout-panel-${name}`)).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 20000 });
+  if (!(await entry.isVisible())) {
+    const group = page.getByTestId('vertical-tab-professional-group');
+    await group.click();
+    // A click on an entry of a group still sliding open can be lost: the entry is taken once the group stands open.
+    await expect(group.locator('.q-expansion-item__content')).not.toHaveAttribute('style', /height/);
+  }
+  await entry.click();
+  await expect(page.getByTestId(`main-layout-panel-${name}`)).toBeVisible();
 }
 
 /** A professional signs out from the settings tab; the other roles from the drawer too. */
