@@ -182,14 +182,19 @@ test('a browser an earlier run left on the profile is ended, and the window show
     { detached: true, stdio: 'ignore' },
   );
   const strayEnded = new Promise<void>((resolve) => stray.once('exit', () => resolve()));
-  // The lock names the browser's host and pid: a link to nothing, which only lstat sees.
-  await expect
-    .poll(() => lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })?.isSymbolicLink())
-    .toBe(true);
-  const host = launch({ userData });
-  await expect(host.window()).resolves.toBeTruthy();
-  await strayEnded;
-  expect(host.logFile()).toContain('left by an earlier run');
+  try {
+    // The lock names the browser's host and pid: a link to nothing, which only lstat sees.
+    await expect
+      .poll(() => lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })?.isSymbolicLink())
+      .toBe(true);
+    const host = launch({ userData });
+    await expect(host.window()).resolves.toBeTruthy();
+    await strayEnded;
+    expect(host.logFile()).toContain('left by an earlier run');
+  } finally {
+    // Left running when the host failed to end it, it would outlive the test.
+    stray.kill();
+  }
 });
 
 test('error records reach the master API without the access token; the log file holds one run', async ({
