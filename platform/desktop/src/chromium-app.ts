@@ -338,6 +338,7 @@ export class ChromiumApp implements DesktopApp {
       size: { width, height },
       minimumSize: { width: minWidth, height: minHeight },
       workArea: async () => (await this.getPrimaryDisplay()).workArea,
+      screenArea: async () => (await this.getPrimaryDisplay()).bounds,
       captureKey,
       developerToolsKey,
       iceSecret,

@@ -11,7 +11,15 @@ import type { PageFiles } from './page-files';
 import { endProcess } from './process-end';
 import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
-import { findWindows, placeWindow, raiseAndFocus, sendKeys, watchWindow } from './x-windows';
+import {
+  findWindows,
+  placeWindow,
+  raiseAndFocus,
+  sendKeys,
+  setManagerFullScreen,
+  watchWindow,
+  windowManagerRuns,
+} from './x-windows';
 
 /** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
 export const hiddenOrigin = -32000;
@@ -41,6 +49,8 @@ export interface WindowParts {
   size: { width: number; height: number };
   minimumSize: { width: number; height: number };
   workArea: () => Promise<Rectangle>;
+  /** The whole screen the window is on, panels included. */
+  screenArea: () => Promise<Rectangle>;
   captureKey: string;
   developerToolsKey: string;
   /** The run's key of the ICE guard's switch (see ice-guard.ts). */
@@ -73,6 +83,8 @@ export class ChromiumWindow implements AppWindow {
   private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
   private fullScreen = false;
+  /** Who makes the window fill the screen: the window manager, or the shell placing it over the screen. */
+  private fullScreenBy: 'manager' | 'bounds' | null = null;
   private pendingRead: NodeJS.Timeout | null = null;
   private closing = false;
   private ownNavigation = false;
@@ -287,7 +299,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = true;
     await this.place();
     if (this.maximized) await this.applyMaximize();
-    if (this.fullScreen) await this.setCdpBounds({ windowState: 'fullscreen' });
+    if (this.fullScreen) await this.applyFullScreen();
     await this.focus();
   }
 
@@ -396,11 +408,43 @@ export class ChromiumWindow implements AppWindow {
   async setFullScreen(flag: boolean): Promise<void> {
     this.fullScreen = flag;
     if (!this.visible) return;
-    if (flag) await this.setCdpBounds({ windowState: 'fullscreen' });
-    else {
-      await this.place();
-      if (this.maximized) await this.applyMaximize();
+    if (flag) await this.applyFullScreen();
+    else await this.leaveFullScreen();
+  }
+
+  /**
+   * Chromium's own full screen lays its exit hint over the page for seconds each time, so the window manager is
+   * asked instead; without one, the window is placed over the whole screen, which is all a full screen is there.
+   */
+  private async applyFullScreen(): Promise<void> {
+    const id = await this.xWindowId();
+    if (id && (await windowManagerRuns())) {
+      try {
+        await setManagerFullScreen(id, true);
+        this.fullScreenBy = 'manager';
+        return;
+      } catch (error) {
+        this.parts.problem('[setFullScreen] the window manager refused the full screen', error);
+      }
     }
+    const screen = await this.parts.screenArea();
+    await this.setCdpBounds({ windowState: 'normal' });
+    // Chromium keeps a window it is asked to size to the screen one pixel short of it; the X server does not.
+    if (id) await placeWindow(id, screen);
+    else await this.setCdpBounds({ left: screen.x, top: screen.y, width: screen.width, height: screen.height });
+    this.fullScreenBy = 'bounds';
+  }
+
+  private async leaveFullScreen(): Promise<void> {
+    const by = this.fullScreenBy;
+    this.fullScreenBy = null;
+    const id = by === 'manager' ? await this.xWindowId() : null;
+    if (id)
+      await setManagerFullScreen(id, false).catch((error: unknown) =>
+        this.parts.problem('[setFullScreen] the window manager kept the full screen', error),
+      );
+    await this.place();
+    if (this.maximized) await this.applyMaximize();
   }
 
   isFullScreen(): boolean {

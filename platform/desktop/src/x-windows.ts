@@ -1,5 +1,5 @@
-// The shell's windows as the X server sees them, through xdotool and xev: found by their process, raised and
-// given the keyboard, followed as they change until the window system destroys them.
+// The shell's windows as the X server sees them, through xdotool, wmctrl and xev: found by their process, raised
+// and given the keyboard, made to fill the screen, followed as they change until the window system destroys them.
 import { execFile, spawn } from 'node:child_process';
 
 function xdotool(args: string[]): Promise<string> {
@@ -8,6 +8,25 @@ function xdotool(args: string[]): Promise<string> {
       error ? reject(error) : resolve(stdout),
     ),
   );
+}
+
+function wmctrl(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('wmctrl', args, { encoding: 'utf8' }, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** Whether a window manager runs on the display (wmctrl finds none, or is not installed, otherwise). */
+export function windowManagerRuns(): Promise<boolean> {
+  return wmctrl(['-m']).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Asks the window manager to let the window fill the screen, or to give it back its place. */
+export function setManagerFullScreen(id: string, flag: boolean): Promise<void> {
+  return wmctrl(['-i', '-r', id, '-b', `${flag ? 'add' : 'remove'},fullscreen`]);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
