@@ -1,35 +1,10 @@
 // What the browser under the window shows and leaves of its own: no prompts, texts in the user's language,
 // no helper process after the application quits.
 import { demoIdentities, demoPassword } from '@kavelo/standins';
-import type { Page } from '@playwright/test';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type Host } from './fixtures';
-import { appWindowIds } from './window-keys';
-
-/**
- * The share of the window's pixels that differ from what the page itself draws: anything the browser puts
- * over the page (a bubble, a prompt, a bar) is seen on the screen but not in the page's own picture.
- */
-async function coveredShare(host: Host, page: Page): Promise<number> {
-  const dir = host.workDir;
-  writeFileSync(join(dir, 'page.png'), await page.screenshot());
-  const id = (await appWindowIds(host)).at(-1);
-  if (!id) throw new Error('the window was not found on the screen');
-  execFileSync('convert', [`x:${id}`, join(dir, 'screen.png')]);
-  const result = spawnSync(
-    'compare',
-    ['-metric', 'AE', '-fuzz', '8%', join(dir, 'screen.png'), join(dir, 'page.png'), 'null:'],
-    { encoding: 'utf8' },
-  );
-  const differing = Number(result.stderr.trim().split(/\s/)[0]);
-  const { width, height } = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as {
-    width: number;
-    height: number;
-  };
-  return differing / (width * height);
-}
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { expect, test } from './fixtures';
+import { coveredShare } from './window-picture';
 
 test('signing in shows no browser prompt over the window', async ({ launch, standins }) => {
   const host = launch({ standins });

@@ -431,7 +431,8 @@ export class ChromiumWindow implements AppWindow {
     await this.setCdpBounds({ windowState: 'normal' });
     // Chromium keeps a window it is asked to size to the screen one pixel short of it; the X server does not.
     if (id) await placeWindow(id, screen);
-    else await this.setCdpBounds({ left: screen.x, top: screen.y, width: screen.width, height: screen.height });
+    else
+      await this.setCdpBounds({ left: screen.x, top: screen.y, width: screen.width, height: screen.height });
     this.fullScreenBy = 'bounds';
   }
 
