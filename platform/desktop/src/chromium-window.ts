@@ -83,8 +83,8 @@ export class ChromiumWindow implements AppWindow {
   private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
   private fullScreen = false;
-  /** Who makes the window fill the screen: the window manager, or the shell placing it over the screen. */
-  private fullScreenBy: 'manager' | 'bounds' | null = null;
+  /** Who makes the window fill the screen: the window manager, the shell placing it over the screen, or the browser. */
+  private fullScreenBy: 'manager' | 'screen' | 'browser' | null = null;
   private pendingRead: NodeJS.Timeout | null = null;
   private closing = false;
   private ownNavigation = false;
@@ -418,7 +418,13 @@ export class ChromiumWindow implements AppWindow {
    */
   private async applyFullScreen(): Promise<void> {
     const id = await this.xWindowId();
-    if (id && (await windowManagerRuns())) {
+    if (!id) {
+      // No X window to act on (another display server): the browser's own full screen, its hint included.
+      await this.setCdpBounds({ windowState: 'fullscreen' });
+      this.fullScreenBy = 'browser';
+      return;
+    }
+    if (await windowManagerRuns()) {
       try {
         await setManagerFullScreen(id, true);
         this.fullScreenBy = 'manager';
@@ -427,13 +433,10 @@ export class ChromiumWindow implements AppWindow {
         this.parts.problem('[setFullScreen] the window manager refused the full screen', error);
       }
     }
-    const screen = await this.parts.screenArea();
     await this.setCdpBounds({ windowState: 'normal' });
     // Chromium keeps a window it is asked to size to the screen one pixel short of it; the X server does not.
-    if (id) await placeWindow(id, screen);
-    else
-      await this.setCdpBounds({ left: screen.x, top: screen.y, width: screen.width, height: screen.height });
-    this.fullScreenBy = 'bounds';
+    await placeWindow(id, await this.parts.screenArea());
+    this.fullScreenBy = 'screen';
   }
 
   private async leaveFullScreen(): Promise<void> {
