@@ -42,7 +42,7 @@ export const demoVideos: DemoVideo[] = [
 ];
 
 /** Bump when the way the clips are made changes. */
-const buildVersion = 1;
+const buildVersion = 2;
 const clipMs = 2000;
 
 function cacheKey(): string {
@@ -52,7 +52,10 @@ function cacheKey(): string {
     .slice(0, 16);
 }
 
-/** One page records every clip at once: a title moving over the app's colour, and a picture of its first frame. */
+/**
+ * One page records every clip at once: a title moving over the app's colour, and a picture of its first frame. The
+ * title keeps to the upper part, clear of the play button that the videos tab lays over the middle of the picture.
+ */
 function recorderPage(): string {
   return `<!doctype html><meta charset="utf-8"><body><pre id="out">pending</pre><script>
 const videos = ${JSON.stringify(demoVideos.map(({ id, name }) => ({ id, name })))};
@@ -62,7 +65,7 @@ Promise.all(videos.map(({ id, name }) => new Promise((resolve) => {
   const canvas = document.createElement('canvas'); canvas.width = 640; canvas.height = 360;
   const g = canvas.getContext('2d'); let frame = 0;
   const draw = () => { g.fillStyle = '#0d5fa0'; g.fillRect(0, 0, 640, 360); g.fillStyle = '#ffffff';
-    g.font = 'bold 36px sans-serif'; g.fillText(name, 40 + (frame % 60), 180); g.font = '20px sans-serif';
+    g.font = 'bold 36px sans-serif'; g.fillText(name, 40 + (frame % 60), 90); g.font = '20px sans-serif';
     g.fillText('Kavelo', 40, 320); frame += 1; };
   draw(); const picture = canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
   const timer = setInterval(draw, 40);
