@@ -10,11 +10,16 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const rows = (page: Page) => page.getByTestId('session-line');
 
-/** Opens a session row's menu and picks an entry. The menu shows while the pointer is over the row's head. */
+/**
+ * Opens a session row's menu and picks an entry. The menu shows while the pointer is over the row's head; it fades
+ * out once picked, and is waited for until it is gone, or the next menu's entries would be found twice.
+ */
 async function sessionMenu(page: Page, row: number, entry: string, opens?: Locator): Promise<void> {
   await rows(page).nth(row).getByTestId('session-number').hover();
   await rows(page).nth(row).getByTestId('session-menu').getByTestId('dropdown-menu-btn').click();
-  await page.getByTestId(`dropdown-menu-item-${entry}`).click();
+  const item = page.getByTestId(`dropdown-menu-item-${entry}`);
+  await item.click();
+  await expect(item).toHaveCount(0);
   if (opens) await expect(opens).toBeVisible();
 }
 
