@@ -138,7 +138,7 @@ test.describe('a learner who repeats', () => {
       waitForManualPauseEnding: true,
     });
     await page.getByTestId('player-next-btn').click();
-    expect(await runOf(page)).toMatchObject({ waitForManualPauseEnding: false });
+    await expect.poll(() => runOf(page)).toMatchObject({ waitForManualPauseEnding: false });
     await expect.poll(() => segmentOf(page), { timeout: 15_000 }).toBe(second + 1);
     expect(await runOf(page)).toMatchObject({
       running: true,
