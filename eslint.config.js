@@ -98,7 +98,7 @@ export default tseslint.config(
     // The exercise runtime and the tele-session take the stores' side as arguments (a logic its exercise, sound
     // and clock; the text layout the surface's measures), so they sit under the stores and run in a test with no page.
     files: ['page/exercise/**', 'page/remote/**'],
-    ignores: ['page/**/*.test.ts', 'page/exercise/test-support/**'],
+    ignores: ['page/**/*.test.ts'],
     rules: {
       ...restrictEach([
         pageHostRule,

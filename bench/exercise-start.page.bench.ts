@@ -6,7 +6,7 @@
 // as the page's unit tests see them, and runs that bundle.
 // Run: npx tsx bench/exercise-start.page.bench.ts
 import type { ExerciseRealization, StartOptions } from '../page/exercise/realization/exercise-realization';
-import type { ScriptedRealization } from '../page/exercise/test-support/scripted-realization';
+import type { ScriptedRealization } from '../page/test-support/scripted-realization';
 
 /** The first run of each series warms the code up and is not counted. */
 const runs = 41;
@@ -47,7 +47,7 @@ async function main() {
   const { createPinia, setActivePinia } = await import('pinia');
   const { exerciseTypeIds } = await import('../page/exercise/logics/contract');
   const { exerciseRuns, startExerciseRun } = await import('../page/exercise/realization/exercise-runs');
-  const { ScriptedRealization } = await import('../page/exercise/test-support/scripted-realization');
+  const { ScriptedRealization } = await import('../page/test-support/scripted-realization');
   const { provideRealizationDeps, useExerciseStore } = await import('../page/stores/exercise');
   const newWorld = () =>
     new ScriptedRealization({ durations, typeParams: { pause_factor: 1, checkMicro: false } });

@@ -7,8 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import { exerciseTypeIds, type ExerciseTypeId } from '../page/exercise/logics/contract';
 import { exerciseLogicFor } from '../page/exercise/logics/table';
-import { RecordingExercise, type RecordingOptions } from '../page/exercise/test-support/recording-exercise';
-import { realClock } from '../page/exercise/test-support/real-clock';
+import { RecordingExercise, type RecordingOptions } from '../page/test-support/recording-exercise';
+import { realClock } from '../page/test-support/real-clock';
 import { TorvelinManager } from '../page/exercise/torvelin/torvelin-manager';
 import { TextPages } from '../page/exercise/text-pages/text-pages';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { MixerCommunicator } from './mixer-communicator';
-import { installFakeMixer, type FakeMixer } from './test-support/fake-mixer';
+import { installFakeMixer, type FakeMixer } from '../test-support/fake-mixer';
 
 let host: FakeMainProcess;
 let bridge: FakeMixer;

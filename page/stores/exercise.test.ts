@@ -6,7 +6,7 @@ import { provideTeleSessionActivity, teleSessionActivity } from '../core/tele-se
 import { bridgeSoundDevices, provideSoundDevices } from '../core/sound-devices';
 import { exerciseRuns } from '../exercise/realization/exercise-runs';
 import type { StartOptions } from '../exercise/realization/exercise-realization';
-import { ScriptedRealization, type Script } from '../exercise/test-support/scripted-realization';
+import { ScriptedRealization, type Script } from '../test-support/scripted-realization';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
 import {

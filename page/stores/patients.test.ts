@@ -6,7 +6,7 @@ import { demoAccessToken } from '../test-support/demo-token';
 import { gatewayUrl } from '../test-support/gateway';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
-import { installFakeMixer } from '../exercise/test-support/fake-mixer';
+import { installFakeMixer } from '../test-support/fake-mixer';
 import { provideTeleSessionActivity, teleSessionActivity } from '../core/tele-session-activity';
 import { useCredentialsStore } from './credentials';
 import { usePatientsStore, type PatientRecord } from './patients';

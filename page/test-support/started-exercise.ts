@@ -4,7 +4,7 @@ import { useExerciseStore, provideRealizationDeps } from '../stores/exercise';
 import type { ExerciseRealization, StartOptions } from '../exercise/realization/exercise-realization';
 import { exerciseRuns } from '../exercise/realization/exercise-runs';
 import { pageRealizationDeps } from '../stores/exercise-deps';
-import { ScriptedRealization, type Script } from '../exercise/test-support/scripted-realization';
+import { ScriptedRealization, type Script } from './scripted-realization';
 
 export interface StartedExercise {
   world: ScriptedRealization;

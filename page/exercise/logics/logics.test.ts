@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { exerciseTypeIds } from './contract';
 import { exerciseLogicFor, exerciseLogicTable } from './table';
-import { RecordingExercise, type RecordingOptions } from '../test-support/recording-exercise';
+import { RecordingExercise, type RecordingOptions } from '../../test-support/recording-exercise';
 
 const logic = (typeId: number) => exerciseLogicFor(typeId)!;
 const threeSegments = { 0: 1000, 1: 2000, 2: 1500 };

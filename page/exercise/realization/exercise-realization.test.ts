@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedRealization, type Script } from '../test-support/scripted-realization';
+import { ScriptedRealization, type Script } from '../../test-support/scripted-realization';
 import { TextPages } from '../text-pages/text-pages';
 import { lectureSuivieLogic } from '../logics/lecture-suivie';
 import { startExerciseRun } from './exercise-runs';

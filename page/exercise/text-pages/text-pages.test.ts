@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogicConfig } from '../logics/contract';
 import { dicteeLogic } from '../logics/dictee';
-import { RecordingExercise } from '../test-support/recording-exercise';
+import { RecordingExercise } from '../../test-support/recording-exercise';
 import { TextPages, type TextArea } from './text-pages';
 import { holeAnswerIsRight, matchRules } from './typed-words';
 

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { TorvelinManager, type TorvelinSegmentState, type TorvelinStateStore } from './torvelin-manager';
 import { parseStoredRows } from './torvelin-state';
 import { torvelinLogic } from '../logics/torvelin';
-import { RecordingExercise } from '../test-support/recording-exercise';
+import { RecordingExercise } from '../../test-support/recording-exercise';
 import { gatewayUrl } from '../../test-support/gateway';
 import { demoAccessToken } from '../../test-support/demo-token';
 

@@ -7,7 +7,7 @@ import {
   type TorvelinStateStore,
 } from './torvelin-manager';
 import { torvelinLogic } from '../logics/torvelin';
-import { RecordingExercise } from '../test-support/recording-exercise';
+import { RecordingExercise } from '../../test-support/recording-exercise';
 
 /** Keeps the saved state as the local read answers it: the row at -1, then one row per segment. */
 class StoredStates implements TorvelinStateStore {

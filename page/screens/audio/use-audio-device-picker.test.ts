@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provideSoundDevices } from '../../core/sound-devices';
 import { MixerCommunicator } from '../../exercise/mixer-communicator';
-import { installFakeMixer, type FakeMixer } from '../../exercise/test-support/fake-mixer';
+import { installFakeMixer, type FakeMixer } from '../../test-support/fake-mixer';
 import { useGlobalStore } from '../../stores/global';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useSoundDevicesStore } from '../../stores/sound-devices';

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeMixer, type FakeMixer } from '../../exercise/test-support/fake-mixer';
+import { installFakeMixer, type FakeMixer } from '../../test-support/fake-mixer';
 import type { PartnerMessage } from '../../remote/partner-message';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../core/i18n';
-import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization } from '../../test-support/scripted-realization';
 import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import type { TextPages } from '../../exercise/text-pages/text-pages';
 import { useCredentialsStore } from '../../stores/credentials';

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../core/i18n';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
-import type { ScriptedRealization, Script } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization, Script } from '../../test-support/scripted-realization';
 import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { t } from '../../core/i18n';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import type { ScriptedRealization, Script } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization, Script } from '../../test-support/scripted-realization';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
 import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';

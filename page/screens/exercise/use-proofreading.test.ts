@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization } from '../../test-support/scripted-realization';
 import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { usePatientsStore } from '../../stores/patients';
 import { hostComposable } from '../../test-support/composable-host';

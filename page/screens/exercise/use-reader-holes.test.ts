@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import type { ScriptedRealization } from '../../exercise/test-support/scripted-realization';
+import type { ScriptedRealization } from '../../test-support/scripted-realization';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
 import { endScriptedExercises, startScriptedExercise } from '../../test-support/started-exercise';
 import { useReaderHoles, type HolePlace } from './use-reader-holes';

@@ -7,7 +7,7 @@ import type { ProtocolRecord } from '../../core/protocol-tree';
 import { bridgeSoundDevices, provideSoundDevices } from '../../core/sound-devices';
 import { exerciseRuns } from '../../exercise/realization/exercise-runs';
 import { pageRealizationDeps } from '../../stores/exercise-deps';
-import { ScriptedRealization, type Script } from '../../exercise/test-support/scripted-realization';
+import { ScriptedRealization, type Script } from '../../test-support/scripted-realization';
 import { useExerciseStore, provideRealizationDeps } from '../../stores/exercise';
 import { useGlobalStore } from '../../stores/global';
 import { usePatientsStore } from '../../stores/patients';

@@ -1,6 +1,6 @@
 // An in-memory `mixer` bridge object for page unit tests: every call recorded, plays settled by the test,
 // device answers scripted, metric and error events pushed by the test.
-import type { MixerApi } from '../../../bridge/page-api';
+import type { MixerApi } from '../../bridge/page-api';
 
 export interface FakeMixer {
   calls: { member: string; args: unknown[] }[];

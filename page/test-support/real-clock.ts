@@ -1,6 +1,6 @@
 // The page's own clock for runs that measure real time (benchmarks): a run settles when its work does.
-import type { StepClock } from '../logics/contract';
-import { pageClock } from '../logics/page-clock';
+import type { StepClock } from '../exercise/logics/contract';
+import { pageClock } from '../exercise/logics/page-clock';
 
 export interface TestClock extends StepClock {
   settle<T>(work: Promise<T>, limitMs?: number): Promise<T>;

@@ -1,7 +1,7 @@
 // A running exercise for step processes under test: it moves between segments as the exercise does (the old
 // process sees `running` false for 100 ms, then a fresh one runs), plays sounds for their phrase-table length on a
 // virtual clock, plays the learner and the screen from a script, and writes down what happened and when.
-import type { TextSegment } from '../../../bridge/records';
+import type { TextSegment } from '../../bridge/records';
 import type {
   ExerciseLogic,
   SpacedRepetition,
@@ -9,8 +9,8 @@ import type {
   StepExercise,
   StepParameters,
   WordPlace,
-} from '../logics/contract';
-import type { TextPages } from '../text-pages/text-pages';
+} from '../exercise/logics/contract';
+import type { TextPages } from '../exercise/text-pages/text-pages';
 import type { TestClock } from './real-clock';
 import { VirtualClock } from './virtual-clock';
 

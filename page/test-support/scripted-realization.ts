@@ -1,14 +1,14 @@
 // What a running exercise reaches, scripted for tests: a local copy answered from records, the mirrored writes
 // written down, an engine whose plays last their phrase-table length on a virtual clock and end early on stop,
 // and the exercise logics of the page's table.
-import type { PhraseTable, TextSegment } from '../../../bridge/records';
-import type { RequestDescriptor } from '../../core/data-ways';
-import { MixerCommunicator } from '../mixer-communicator';
-import { TorvelinManager, type TorvelinSegmentState } from '../torvelin/torvelin-manager';
-import { logicsByTypeId } from '../logics/table';
-import type { ExerciseLogic } from '../logics/contract';
-import { isExerciseTypeId } from '../logics/contract';
-import type { RealizationDeps, PartnerMessage } from '../realization/realization-deps';
+import type { PhraseTable, TextSegment } from '../../bridge/records';
+import type { RequestDescriptor } from '../core/data-ways';
+import { MixerCommunicator } from '../exercise/mixer-communicator';
+import { TorvelinManager, type TorvelinSegmentState } from '../exercise/torvelin/torvelin-manager';
+import { logicsByTypeId } from '../exercise/logics/table';
+import type { ExerciseLogic } from '../exercise/logics/contract';
+import { isExerciseTypeId } from '../exercise/logics/contract';
+import type { RealizationDeps, PartnerMessage } from '../exercise/realization/realization-deps';
 import { VirtualClock } from './virtual-clock';
 
 export interface Play {
