@@ -81,13 +81,14 @@ test('seven wrong passwords lock the form, and the lock outlives a restart', asy
   standins,
   signedOut: { host, page },
 }) => {
-  for (let attempt = 0; attempt < 7; attempt++) {
+  const locked = page.getByTestId('login-form-locked');
+  for (let attempt = 1; attempt <= 7; attempt++) {
+    await expect(locked).toBeHidden();
     await signIn(page, demoIdentities.professionalEmail, `wrong-password-${attempt}`);
-    await expect(page.getByTestId('login-form-btn'))
-      .toBeEnabled({ timeout: 10000 })
-      .catch(() => {});
+    // Each refusal gives the form back, until the seventh locks it.
+    if (attempt < 7) await expect(page.getByTestId('login-form-btn')).toBeEnabled();
   }
-  await expect(page.getByTestId('login-form-locked')).toBeVisible();
+  await expect(locked).toBeVisible();
   await stopApp(host);
   const again = launch({ env: standinEnv(standins), userData: host.userData });
   const reopened = await again.window();
