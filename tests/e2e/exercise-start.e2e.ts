@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
+import { startLine } from './protocol-pages';
 
 type Stores = Map<string, Record<string, unknown>>;
 
@@ -48,7 +49,6 @@ test('a patient whose frequency 0 was never set gets its set-up dialog, nothing 
   await page.getByTestId('f0-modal-save-btn').click();
   await expect(dialog).toBeHidden();
   expect(await runningLine(page)).toBeNull();
-  await play.click();
-  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await startLine(page, play);
   await expect(dialog).toHaveCount(0);
 });

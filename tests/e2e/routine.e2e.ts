@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import { readStore, runStoreAction } from './page-stores';
+import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
 
 const lea = demoIds.patients[0]!;
@@ -233,8 +234,7 @@ test('the reminder comes back once the sessions it waits for are done', async ({
 
   // Léa's first session: its first line run, then the folder closed with the rest moved to the next session.
   await page.getByTestId('folder-panel-protocol').click();
-  await page.getByTestId('start-exercise-btn').first().click();
-  await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
+  await startLine(page, page.getByTestId('start-exercise-btn').first());
   await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
   await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0);

@@ -83,8 +83,8 @@ export class ChromiumWindow implements AppWindow {
   private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
   private fullScreen = false;
-  /** Who makes the window fill the screen: the window manager, the shell placing it over the screen, or the browser. */
-  private fullScreenBy: 'manager' | 'screen' | 'browser' | null = null;
+  /** The window manager holds the window's full screen, and is asked to give it back. */
+  private managerFullScreen = false;
   private pendingRead: NodeJS.Timeout | null = null;
   private closing = false;
   private ownNavigation = false;
@@ -421,13 +421,12 @@ export class ChromiumWindow implements AppWindow {
     if (!id) {
       // No X window to act on (another display server): the browser's own full screen, its hint included.
       await this.setCdpBounds({ windowState: 'fullscreen' });
-      this.fullScreenBy = 'browser';
       return;
     }
     if (await windowManagerRuns()) {
       try {
         await setManagerFullScreen(id, true);
-        this.fullScreenBy = 'manager';
+        this.managerFullScreen = true;
         return;
       } catch (error) {
         this.parts.problem('[setFullScreen] the window manager refused the full screen', error);
@@ -436,13 +435,11 @@ export class ChromiumWindow implements AppWindow {
     await this.setCdpBounds({ windowState: 'normal' });
     // Chromium keeps a window it is asked to size to the screen one pixel short of it; the X server does not.
     await placeWindow(id, await this.parts.screenArea());
-    this.fullScreenBy = 'screen';
   }
 
   private async leaveFullScreen(): Promise<void> {
-    const by = this.fullScreenBy;
-    this.fullScreenBy = null;
-    const id = by === 'manager' ? await this.xWindowId() : null;
+    const id = this.managerFullScreen ? await this.xWindowId() : null;
+    this.managerFullScreen = false;
     if (id)
       await setManagerFullScreen(id, false).catch((error: unknown) =>
         this.parts.problem('[setFullScreen] the window manager kept the full screen', error),
