@@ -39,9 +39,9 @@ export type ReplayCallAnswer =
 
 /**
  * The answers to a batch of calls, in order: the host sends each call once the one before was answered with a
- * passing status and its row removed, so the list ends at the first call that failed (or at the last one).
- * `removed` counts the rows delivered and removed: a passing answer beyond it is a row the host could not remove,
- * which stays to be checked with the server. `synchronized`: nothing is left to deliver.
+ * passing status, so the list ends at the first call that failed (or at the last one), and then removes the
+ * delivered rows together. `removed` counts the rows delivered and removed: a passing answer beyond it is a row the
+ * host could not remove, which stays to be checked with the server. `synchronized`: nothing is left to deliver.
  */
 export interface ReplayBatchAnswer {
   answers: ReplayCallAnswer[];

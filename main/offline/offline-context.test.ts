@@ -80,7 +80,7 @@ it('a refill replaces the copy only when nothing is queued, and otherwise change
               method: row.method,
               path: row.path,
             });
-            await context.removeDelivered(row.id);
+            await context.removeDelivered([row.id]);
           } else {
             const queued = context.countPending() > 0;
             const before = localTables(localPath);
@@ -114,7 +114,7 @@ it('a commit made without waiting for the disk leaves the connection waiting for
   const synchronous = () => context.initDB().pragma('synchronous', { simple: true });
   try {
     expect(synchronous()).toBe(2);
-    await expect(context.removeDelivered('r1')).resolves.toBe(true);
+    await expect(context.removeDelivered(['r1'])).resolves.toBe(true);
     expect(synchronous()).toBe(2);
     await expect(
       context.queryWhenPossible(

@@ -70,8 +70,9 @@ function commit<T>(db: Database.Database, work: (db: Database.Database) => T, wa
   }
 }
 
-function deleteAndCheckEmpty(db: Database.Database, id: string): boolean {
-  db.prepare('DELETE FROM "Requests" WHERE id = ?').run(id);
+function deleteAndCheckEmpty(db: Database.Database, ids: readonly string[]): boolean {
+  const remove = db.prepare('DELETE FROM "Requests" WHERE id = ?');
+  for (const id of ids) remove.run(id);
   return !db.prepare('SELECT 1 FROM "Requests" WHERE state <> \'failed\' LIMIT 1').get();
 }
 
@@ -384,16 +385,17 @@ export class OfflineContext {
 
   /** Deletes the row; answers whether nothing is left to deliver. */
   async removeRequest(id: string): Promise<boolean> {
-    return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, id));
+    return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, [id]));
   }
 
   /**
-   * Deletes a row the server answered, without waiting for the disk: a process that dies keeps the delete, and a
-   * power cut can only undo the last ones, whose rows the server then answers as already applied (their request
-   * ids). Waiting for the disk after every delivered row cost more than the call to the server.
+   * Deletes the rows of a batch the server answered, in one commit that does not wait for the disk; answers whether
+   * nothing is left to deliver. Until that commit, or after a power cut undid it, they stay "sent": the next cycle
+   * finds the server's last received row among them and deletes them through it, so none goes twice. A commit
+   * for every delivered row cost more than the call to the server.
    */
-  async removeDelivered(id: string): Promise<boolean> {
-    return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, id), { waitForDisk: false });
+  async removeDelivered(ids: readonly string[]): Promise<boolean> {
+    return this.queryWhenPossible((db) => deleteAndCheckEmpty(db, ids), { waitForDisk: false });
   }
 
   async removeAllRequest(): Promise<void> {

@@ -7,6 +7,7 @@ import { SharedLogic, hashCredential } from 'kavelo-shared-logics';
 import { buildAccount } from '../../packages/kavelo-shared-logics/test/fixtures';
 import { comparableTables, localTables, queuedRows } from '../../tests/offline-support/copies';
 import { startHarness, type Harness } from '../../tests/offline-support/harness';
+import { appliedIds } from '../../tests/offline-support/server-ledger';
 import { queueHead, unknownQueueHead } from './offline-manager';
 import type { ReplayBatchAnswer } from '../../bridge/replay-records';
 
@@ -193,6 +194,61 @@ describe('passing failures never lose or repeat a write', () => {
     expect(
       harness.server.snapshot().tables.ExerciseLines!.find((l) => l.id === 'protocol-0-ph0-s0-e0'),
     ).toMatchObject({ exerciseOrder: 2 });
+  });
+
+  it.each([
+    ['before any of its rows was answered', 0, false],
+    ['after two rows were answered, before their removal', 2, false],
+    ['after two rows were answered and the third applied without its answer', 2, true],
+    ['after every row was answered, before their removal', 5, false],
+  ])(
+    'a host that died during a batch %s sends none of them twice and loses none',
+    async (_case, answered, nextApplied) => {
+      const harness = await signedIn();
+      for (const order of [1, 2, 0, 2, 1]) await move(harness, 0, order);
+      const rows = queuedRows(harness.databasePath);
+      // What the file keeps of a batch handed out: every row "sent", none of the answered ones removed yet.
+      const db = new Database(harness.databasePath);
+      db.exec('UPDATE "Requests" SET state = \'sent\'');
+      db.close();
+      const reached = rows.slice(0, answered + (nextApplied ? 1 : 0));
+      for (const row of reached)
+        harness.server.makeAction(`put#${movePath}`, JSON.parse(row.params), {
+          id: row.id,
+          hostName: harness.hostName,
+          method: 'put',
+          path: movePath,
+        });
+      await harness.ask('initRequestDispatcher');
+      await harness.until(drained(harness));
+      const sentIds = writesReceived(harness).map(
+        (r) => (JSON.parse(r.body.toString()) as { requestId: string }).requestId,
+      );
+      expect(sentIds).toEqual(rows.slice(reached.length).map((row) => row.id));
+      expect(appliedIds(harness.server)).toEqual(rows.map((row) => row.id));
+      expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+    },
+  );
+
+  it('delivered rows whose removal failed stay "sent" and are checked with the server, never sent again', async () => {
+    const harness = await signedIn();
+    for (const order of [1, 2, 0]) await move(harness, 0, order);
+    const rows = queuedRows(harness.databasePath);
+    const db = new Database(harness.databasePath);
+    db.exec(
+      'CREATE TRIGGER "refuse_removal" BEFORE DELETE ON "Requests" BEGIN SELECT RAISE(ABORT, \'disk full\'); END',
+    );
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() =>
+      harness.lines.some((line) => line.includes('could not remove the 3 delivered')),
+    );
+    expect(queuedRows(harness.databasePath).map((row) => row.state)).toEqual(['sent', 'sent', 'sent']);
+    db.exec('DROP TRIGGER "refuse_removal"');
+    db.close();
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(3);
+    expect(appliedIds(harness.server)).toEqual(rows.map((row) => row.id));
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
 
   it('sends no row again whose delete a power cut undid after the server took it and the rows after it', async () => {

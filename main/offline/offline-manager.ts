@@ -46,6 +46,8 @@ export interface OfflineTimings {
    */
   writeRestMs: number;
   writeRestMaxMs: number;
+  /** The longest a delivered row of a batch waits for its removal, which commits the rows delivered meanwhile. */
+  removeDeliveredMs: number;
 }
 
 export const defaultTimings: OfflineTimings = {
@@ -60,6 +62,7 @@ export const defaultTimings: OfflineTimings = {
   answerTimeoutMs: 120000,
   writeRestMs: 20,
   writeRestMaxMs: 250,
+  removeDeliveredMs: 100,
 };
 
 export interface OfflineManagerDeps {
@@ -138,8 +141,12 @@ export class OfflineManager {
   private pendingAnswer: ((answer: DispatchAnswer) => Promise<DispatchReply>) | null = null;
   /** The rows handed to the page and not answered yet: the only ones whose calls the host sends for it. */
   private inFlight: QueuedRequest[] | null = null;
-  /** The batch's calls on their way (asked once a batch), and how many of its rows were delivered and removed. */
+  /**
+   * The batch's calls on their way (asked once a batch), how many of them went out, and how many of its rows were
+   * delivered and removed.
+   */
   private sending: Promise<ReplayBatchAnswer> | null = null;
+  private sent = 0;
   private removed = 0;
   private conflictShown = false;
   private startFailureShown = false;
@@ -431,8 +438,8 @@ export class OfflineManager {
 
   /**
    * The HTTP calls of the rows in flight, sent on the host's keep-alive client with the signed-in headers the page
-   * set on it, in the batch's order: each goes once the one before was answered with a passing status and its row
-   * removed, so a failed row stops the batch and no row after it reaches the server. Only the batch's own calls
+   * set on it, in the batch's order: each goes once the one before was answered with a passing status, so a failed
+   * row stops the batch and no row after it reaches the server; the delivered rows are removed together after. Only the batch's own calls
    * go out, once, and only to the API gateway: no other path can be reached this way.
    */
   replayCalls(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
@@ -452,27 +459,40 @@ export class OfflineManager {
 
   private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[]) {
     const answer: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+    // Delivered rows stay "sent" until their removal's commit, one for many rows; a host that dies before it checks
+    // them against the server's last request id before anything goes again.
+    const delivered: string[] = [];
+    let removedAt = performance.now();
+    const remove = async (): Promise<boolean> => {
+      try {
+        answer.synchronized = await this.context.removeDelivered(delivered);
+      } catch (error) {
+        this.deps.logger.error(
+          `[replayCalls] could not remove the ${delivered.length} delivered requests from ${delivered[0]}`,
+          error,
+        );
+        return false;
+      }
+      answer.removed = this.removed += delivered.length;
+      delivered.length = 0;
+      removedAt = performance.now();
+      return true;
+    };
     for (const [index, call] of calls.entries()) {
       if (index > 0) await this.restWhileWriting();
       // A replaced page, a time-out or the shut-down: what was delivered stays delivered, nothing more goes.
       if (this.inFlight !== batch || this.stopped) break;
+      this.sent = index + 1;
       const reply = await this.send(call);
       answer.answers.push(reply);
       if (!reply.answered || reply.status < 200 || reply.status >= 300) break;
-      try {
-        answer.synchronized = await this.context.removeDelivered(batch[index]!.id);
-      } catch (error) {
-        // The row stays "sent"; it is checked against the server's last request id before it goes again.
-        this.deps.logger.error(
-          `[replayCalls] could not remove the delivered request ${batch[index]!.id}`,
-          error,
-        );
-        break;
-      }
-      answer.removed = ++this.removed;
+      delivered.push(batch[index]!.id);
       // The page checks its session first: the rows after go in the next batch, under what it found.
       if ((reply.data as { needToCheckAuth?: unknown } | null)?.needToCheckAuth) break;
+      // A slow server still sees the head of the queue move, as those waiting for the queue to drain watch it.
+      if (performance.now() - removedAt >= this.timings.removeDeliveredMs && !(await remove())) return answer;
     }
+    if (delivered.length > 0) await remove();
     return answer;
   }
 
@@ -541,12 +561,13 @@ export class OfflineManager {
 
   /**
    * Hands the head row and the rows after it to the page, marked "sent" in one commit, and waits for the page's
-   * answer and the reply worked out from it. Afterwards the first row not delivered stays "sent" (it may have
-   * reached the server); the rows after it were never sent and wait again.
+   * answer and the reply worked out from it. Afterwards the first row not removed and every row whose call went out
+   * stay "sent" (they may have reached the server); the rows after them were never sent and wait again.
    */
   private async dispatch(head: QueuedRequest): Promise<void> {
     const batch = await this.context.markBatchSent(head, this.deps.batchRows ?? defaultBatchRows);
     this.inFlight = batch;
+    this.sent = 0;
     this.removed = 0;
     await new Promise<void>((done) => {
       const timer = setTimeout(() => {
@@ -579,7 +600,9 @@ export class OfflineManager {
     this.inFlight = null;
     await this.sending?.catch(() => {});
     this.sending = null;
-    await this.context.markNotSent(batch.slice(this.removed + 1).map((row) => row.id));
+    // Rows whose call went out may have reached the server, delivered ones not removed among them.
+    const neverSent = batch.slice(Math.max(this.sent, this.removed + 1));
+    await this.context.markNotSent(neverSent.map((row) => row.id));
   }
 
   private async reply(row: QueuedRequest, answer: DispatchAnswer): Promise<DispatchReply> {

@@ -9,11 +9,10 @@ import {
   isBusyError,
 } from './errors';
 import type { ActionRequest, Mode, ReadHandler, Resource, ResourceContext } from './resource';
-import { WriteRoutes } from './routes';
+import { WriteRoutes, type RouteMatch } from './routes';
 import { cacheStatements } from './statement-cache';
 import { ensureSchema, quote, upsert, type TableDef } from './schema';
-import { keepsRow, scopedRows, viewScope, type Viewer } from './view';
-import type { ViewScope } from './schema';
+import { keepsRow, scopedRows, viewScope, viewScopeOnDemand, type Viewer } from './view';
 import { resources as allResources } from './resources';
 import {
   appliedRequestsTable,
@@ -46,6 +45,14 @@ export type ActionResult = unknown;
 
 type Row = Record<string, unknown>;
 
+interface Transactions {
+  db: Database.Database;
+  apply: Database.Transaction<
+    (route: RouteMatch, body: Record<string, unknown>, request: ActionRequest) => unknown
+  >;
+  hidden: Database.Transaction<(viewer: Viewer, ids: string[]) => string[]>;
+}
+
 interface IdLookup {
   keyed: TableDef[];
   byName: ReadonlyMap<string, TableDef>;
@@ -59,6 +66,7 @@ export class SharedLogic {
   private readonly tables: TableDef[];
   private readonly views = new Map<string, { changes: number; copy: SharedLogic }>();
   private idLookup: IdLookup | null = null;
+  private made: Transactions | null = null;
   mode: Mode;
 
   constructor(
@@ -96,6 +104,35 @@ export class SharedLogic {
     return { db: this.db, mode: this.mode, now: this.options.now ?? (() => new Date().toISOString()) };
   }
 
+  /** This connection's transactions, made once: making one cost more than a small write's statements. */
+  private transactions(): Transactions {
+    const db = this.db;
+    if (this.made?.db !== db) {
+      this.made = {
+        db,
+        apply: db.transaction((route: RouteMatch, body: Record<string, unknown>, request: ActionRequest) =>
+          this.apply(route, body, request),
+        ),
+        hidden: db.transaction((viewer: Viewer, ids: string[]) => this.hidden(viewer, ids)),
+      };
+    }
+    return this.made;
+  }
+
+  /** A write inside its transaction, with its queue row (front mode) or its request id's record (back mode). */
+  private apply(route: RouteMatch, body: Record<string, unknown>, request: ActionRequest): unknown {
+    const ctx = this.context();
+    if (this.mode === 'back' && request.id && wasApplied(ctx.db, request.id)) {
+      recordReceived(ctx.db, request.id, request.hostName, false, ctx.now());
+      return { alreadyApplied: true };
+    }
+    const data = route.handler(ctx, body, route.pathParams);
+    if (this.mode === 'front' && !request.skipDispatch) enqueueRequest(ctx.db, request, body);
+    if (this.mode === 'back' && request.id)
+      recordReceived(ctx.db, request.id, request.hostName, true, ctx.now());
+    return data ?? true;
+  }
+
   /** Creates or upgrades every table; safe to call on every start. */
   createSchema(): void {
     ensureSchema(
@@ -131,21 +168,8 @@ export class SharedLogic {
       return new InvalidRequestError(`[makeAction] ${key}: params must be an object`);
     }
     const body = (params ?? {}) as Record<string, unknown>;
-    const ctx = this.context();
     try {
-      const run = this.db.transaction(() => {
-        if (this.mode === 'back' && request.id && wasApplied(ctx.db, request.id)) {
-          recordReceived(ctx.db, request.id, request.hostName, false, ctx.now());
-          return { alreadyApplied: true };
-        }
-        const data = route.handler(ctx, body, route.pathParams);
-        if (this.mode === 'front' && !request.skipDispatch)
-          enqueueRequest(ctx.db, { ...request, method, path }, body);
-        if (this.mode === 'back' && request.id)
-          recordReceived(ctx.db, request.id, request.hostName, true, ctx.now());
-        return data ?? true;
-      });
-      return run.immediate();
+      return this.transactions().apply.immediate(route, body, { ...request, method, path });
     } catch (error) {
       if (isBusyError(error)) return new DatabaseTimeoutError(`[makeAction] ${key}: database is busy`);
       if (error instanceof SharedLogicError) return error;
@@ -188,26 +212,26 @@ export class SharedLogic {
    * shared copy may change only what its own view holds; ids of records not in the copy (new ones) pass.
    */
   hiddenFrom(viewer: Viewer, ids: string[]): string[] {
-    // Checked row by row on this copy: building the viewer's whole copy for each write cost more than the write.
-    if (ids.length === 0) return [];
+    return ids.length === 0 ? [] : this.transactions().hidden(viewer, ids);
+  }
+
+  /** Checked row by row on this copy: building the viewer's whole copy for each write cost more than the write. */
+  private hidden(viewer: Viewer, ids: string[]): string[] {
     const { keyed, byName, sql } = (this.idLookup ??= this.buildIdLookup());
     const find = this.db.prepare(sql);
-    return this.db.transaction(() => {
-      // The scope is worked out only for a found row whose table has a rule: most writes name none.
-      let scope: ViewScope | null = null;
-      const scopeOf = () => (scope ??= viewScope(this.db, viewer));
-      return ids.filter((id) => {
-        const found = (find.all({ id }) as { t: number; r: number }[]).map(({ t, r }) => {
-          const def = keyed[t]!;
-          const row = this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE rowid = ?`).get(r) as Row;
-          return { def, row };
-        });
-        return (
-          found.length > 0 &&
-          !found.some(({ def, row }) => !def.scope || keepsRow(this.db, byName, def, row, scopeOf()))
-        );
+    // Most rules read the credential alone: the scope's other parts are looked up only for a rule that reads them.
+    const scope = viewScopeOnDemand(this.db, viewer);
+    return ids.filter((id) => {
+      const found = (find.all({ id }) as { t: number; r: number }[]).map(({ t, r }) => {
+        const def = keyed[t]!;
+        const row = this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE rowid = ?`).get(r) as Row;
+        return { def, row };
       });
-    })();
+      return (
+        found.length > 0 &&
+        !found.some(({ def, row }) => !def.scope || keepsRow(this.db, byName, def, row, scope))
+      );
+    });
   }
 
   /** The shared tables with an id column, and one statement finding an id in all of them. */

@@ -21,42 +21,75 @@ const ids = (rows: Row[], column: string) =>
       .map(String),
   );
 
-/** The member's scope, from indexed lookups: every write on a shared copy works it out again. */
-export function viewScope(db: Database.Database, viewer: Viewer): ViewScope {
+function emailOf(db: Database.Database, viewer: Viewer): string | null {
   const credential = db.prepare('SELECT email FROM "credentials" WHERE id = ?').get(viewer.credentialId) as
     { email: string | null } | undefined;
-  const email = credential?.email ? credential.email.trim().toLowerCase() : null;
-  if (viewer.role === 'homelearner') {
-    const patients = db
-      .prepare(
-        'SELECT id, ProfessionalId FROM "PATIENTS" WHERE id IN (SELECT PatientId FROM "HOMELEARNERS" WHERE CredentialId = ?)',
-      )
-      .all(viewer.credentialId) as Row[];
-    return {
-      role: viewer.role,
-      credentialId: viewer.credentialId,
-      email,
-      patientIds: ids(patients, 'id'),
-      professionalIds: ids(patients, 'ProfessionalId'),
-    };
-  }
-  const professionalIds = viewer.professionalId
-    ? new Set([String(viewer.professionalId)])
-    : ids(
-        db.prepare('SELECT id FROM "PROFESSIONALS" WHERE CredentialId = ?').all(viewer.credentialId) as Row[],
-        'id',
-      );
+  return credential?.email ? credential.email.trim().toLowerCase() : null;
+}
+
+function professionalIdsOf(db: Database.Database, viewer: Viewer): Set<string> {
+  if (viewer.role === 'homelearner') return ids(learnerPatients(db, viewer), 'ProfessionalId');
+  if (viewer.professionalId) return new Set([String(viewer.professionalId)]);
+  return ids(
+    db.prepare('SELECT id FROM "PROFESSIONALS" WHERE CredentialId = ?').all(viewer.credentialId) as Row[],
+    'id',
+  );
+}
+
+function patientIdsOf(
+  db: Database.Database,
+  viewer: Viewer,
+  professionalIds: () => Set<string>,
+): Set<string> {
+  if (viewer.role === 'homelearner') return ids(learnerPatients(db, viewer), 'id');
   const patients = db
+    .prepare('SELECT id FROM "PATIENTS" WHERE ProfessionalId IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify([...professionalIds()])) as Row[];
+  return ids(patients, 'id');
+}
+
+function learnerPatients(db: Database.Database, viewer: Viewer): Row[] {
+  return db
     .prepare(
-      'SELECT id, ProfessionalId FROM "PATIENTS" WHERE ProfessionalId IN (SELECT value FROM json_each(?))',
+      'SELECT id, ProfessionalId FROM "PATIENTS" WHERE id IN (SELECT PatientId FROM "HOMELEARNERS" WHERE CredentialId = ?)',
     )
-    .all(JSON.stringify([...professionalIds])) as Row[];
+    .all(viewer.credentialId) as Row[];
+}
+
+/** The member's scope, from indexed lookups: every write on a shared copy works it out again. */
+export function viewScope(db: Database.Database, viewer: Viewer): ViewScope {
+  const professionalIds = professionalIdsOf(db, viewer);
   return {
     role: viewer.role,
     credentialId: viewer.credentialId,
-    email,
-    patientIds: ids(patients, 'id'),
+    email: emailOf(db, viewer),
+    patientIds: patientIdsOf(db, viewer, () => professionalIds),
     professionalIds,
+  };
+}
+
+/**
+ * The same scope, each part looked up when a rule first reads it, for the check of one write's records: most rules
+ * need the credential alone, and the lookups cost more than the write. Read it within the caller's transaction.
+ */
+export function viewScopeOnDemand(db: Database.Database, viewer: Viewer): ViewScope {
+  let email: string | null | undefined;
+  let professionalIds: Set<string> | undefined;
+  let patientIds: Set<string> | undefined;
+  const professionals = () => (professionalIds ??= professionalIdsOf(db, viewer));
+  return {
+    role: viewer.role,
+    credentialId: viewer.credentialId,
+    get email() {
+      if (email === undefined) email = emailOf(db, viewer);
+      return email;
+    },
+    get patientIds() {
+      return (patientIds ??= patientIdsOf(db, viewer, professionals));
+    },
+    get professionalIds() {
+      return professionals();
+    },
   };
 }
 

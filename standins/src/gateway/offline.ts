@@ -128,15 +128,18 @@ const idKeys = [
   'toChangeProtocolId',
 ];
 
-/** The ids a write names: its path's segments and the id keys of its body. */
-function namedIds(path: string, params: Record<string, unknown>): string[] {
+/**
+ * The ids a write names: its path's parameters and the id keys of its body. The route's literal segments name no
+ * record, and looking each up in every table cost as much as the rest of the check.
+ */
+function namedIds(pathParams: Record<string, string>, params: Record<string, unknown>): string[] {
   const fromBody = idKeys.flatMap((key) => {
     const value = params[key];
     return (Array.isArray(value) ? value : [value]).filter(
       (v): v is string => typeof v === 'string' && v !== '',
     );
   });
-  const fromPath = path.split('/').filter(Boolean).map(decodeURIComponent);
+  const fromPath = Object.values(pathParams).filter((value) => value !== '');
   return [...new Set([...fromPath, ...fromBody])];
 }
 
@@ -159,7 +162,7 @@ function applyWrite(
     Object.entries(body).filter(([k]) => !(replayKeys as readonly string[]).includes(k)),
   );
   if (viewer) {
-    const hidden = logic.hiddenFrom(viewer, namedIds(req.path, params));
+    const hidden = logic.hiddenFrom(viewer, namedIds(req.params, params));
     if (hidden.length)
       throw new ReplyError(403, `the write names records this account may not change: ${hidden.join(', ')}`);
   }
