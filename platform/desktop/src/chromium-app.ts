@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type * as Driver from 'playwright-core';
 import { BridgeSocketServer } from './bridge-socket';
+import { StartedBrowser } from './browser-launch';
 import { prepareBrowserProfile, userLanguage } from './browser-profile';
 import { programEnvironment } from './program-env';
 import { iceGuardScript } from './ice-guard';
@@ -60,6 +61,8 @@ export interface ChromiumAppOptions {
 }
 
 export const defaultAppOrigin = 'https://kavelo.app';
+/** A loaded machine can take long to start a browser; the driver allowed it this long when it launched it. */
+const launchTimeoutMs = 180_000;
 
 // The driver is a large script: it loads only when the window is launched, so the instance lock and the
 // second-instance box come first; require skips the module-format wrapper an import would go through.
@@ -270,8 +273,6 @@ export class ChromiumApp implements DesktopApp {
       );
     }
 
-    // The browser is started first: its own start-up is the longest step, and the bridge server's overlaps it.
-    const { chromium } = loadDriver();
     const args = [
       `--app=data:text/html,<title>${encodeURIComponent(title)}</title>`,
       `--window-size=${width},${height}`,
@@ -284,24 +285,22 @@ export class ChromiumApp implements DesktopApp {
       ...(this.options.remoteDebugging ? ['--remote-debugging-port=0'] : []),
       ...(this.options.extraArgs ?? []),
     ];
+    // The browser is started first, before the driver loads: its own start-up is the longest step, and the
+    // driver's load and the bridge server's start overlap it.
+    const browserStart = StartedBrowser.start({
+      executablePath,
+      profile,
+      args,
+      env: programEnvironment(process.env),
+      sandbox: process.getuid?.() !== 0,
+    });
+    browserStart.catch(() => {}); // awaited below
     const bridgeStart = BridgeSocketServer.start(origin, (message, error) => this.problem(message, error));
     bridgeStart.catch(() => {}); // awaited below
+    const { chromium } = loadDriver();
     let context: Driver.BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: false,
-        viewport: null,
-        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-        // Chromium's sandbox cannot run as root; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        // The host decides what a signal means (save, then close); the browser goes with it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        env: programEnvironment(process.env),
-        args,
-      });
+      context = await this.attachDriver(chromium, await browserStart);
     } catch (error) {
       await bridgeStart.then((bridge) => bridge.close()).catch(() => {});
       throw new Error(`[createWindow] Chromium did not start: ${(error as Error).message.split('\n')[0]}`, {
@@ -360,6 +359,25 @@ export class ChromiumApp implements DesktopApp {
     if (this.options.remoteDebugging) window.debuggingEndpoint = await readDebuggingEndpoint(profile);
     this.window = window;
     return window;
+  }
+
+  /** The driver on the started browser's one context; a browser that ends before it is attached fails the start. */
+  private async attachDriver(chromium: typeof Driver.chromium, browser: StartedBrowser) {
+    const ended = browser.whenExited().then(() => {
+      throw new Error(`the browser ended (${browser.exit})`);
+    });
+    try {
+      const driver = await Promise.race([
+        chromium.connectOverCDP(browser.endpoint, { isLocal: true, timeout: launchTimeoutMs }),
+        ended,
+      ]);
+      const context = driver.contexts()[0];
+      if (!context) throw new Error('the browser has no context');
+      return context;
+    } catch (error) {
+      browser.kill();
+      throw error;
+    }
   }
 
   async getAllDisplays(): Promise<Display[]> {

@@ -1,0 +1,86 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { driverSwitches, StartedBrowser } from '../src/browser-launch';
+
+const folder = mkdtempSync(join(tmpdir(), 'kavelo-browser-launch-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A program standing for the browser: it keeps its arguments, prints a line and fails. */
+function failingBrowser(): { path: string; args: () => string[] } {
+  const path = join(folder, 'fake-browser');
+  const argsFile = join(folder, 'args.txt');
+  writeFileSync(
+    path,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho 'cannot open display' >&2\nexit 3\n`,
+  );
+  chmodSync(path, 0o755);
+  return { path, args: () => readFileSync(argsFile, 'utf8').trim().split('\n') };
+}
+
+/** Whether a WebSocket connection to the address is accepted. */
+function accepted(address: string, headers: Record<string, string> = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const start = (executablePath: string, args: string[] = []) =>
+  StartedBrowser.start({
+    executablePath,
+    profile: mkdtempSync(join(folder, 'profile-')),
+    args,
+    env: process.env,
+    sandbox: process.getuid?.() !== 0,
+  });
+
+describe('the browser started by the shell', () => {
+  it('gets the switches the driver gives it when the driver launches it', async () => {
+    const fake = failingBrowser();
+    await chromium
+      .launchPersistentContext(join(folder, 'driver-profile'), {
+        executablePath: fake.path,
+        headless: false,
+        chromiumSandbox: true,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      })
+      .catch(() => {});
+    const driverGives = fake.args().filter((arg) => !/^--(user-data-dir=|remote-debugging-pipe)/.test(arg));
+    expect(driverSwitches).toEqual(driverGives);
+  });
+
+  it('takes the driver once, with its key and from no page, and closes when the driver goes away', async () => {
+    const browser = await start('/usr/bin/chromium', ['--headless=new', '--disable-gpu']);
+    try {
+      const wrongKey = browser.endpoint.replace(/[0-9a-f]{8}$/, '00000000');
+      expect(await accepted(wrongKey)).toBe(false);
+      expect(await accepted(browser.endpoint, { origin: 'https://kavelo.app' })).toBe(false);
+      const driver = await chromium.connectOverCDP(browser.endpoint, { isLocal: true });
+      const page = driver.contexts()[0]?.pages()[0] ?? (await driver.contexts()[0]!.newPage());
+      expect(await page.evaluate('6 * 7')).toBe(42);
+      expect(await accepted(browser.endpoint)).toBe(false);
+      await driver.close();
+      await browser.whenExited();
+      expect(browser.exit).toMatch(/^code 0/);
+    } finally {
+      browser.kill();
+    }
+  });
+
+  it.each([
+    ['a browser that fails', () => failingBrowser().path, /^code 3: cannot open display$/],
+    ['a missing program', () => join(folder, 'no-such-browser'), /ENOENT/],
+  ])('%s ends the start with the reason', async (_name, executable, reason) => {
+    const browser = await start(executable());
+    await browser.whenExited();
+    expect(browser.exit).toMatch(reason);
+  });
+});
