@@ -54,9 +54,8 @@ interface Transactions {
 }
 
 interface IdLookup {
-  keyed: TableDef[];
+  keyed: { def: TableDef; sql: string }[];
   byName: ReadonlyMap<string, TableDef>;
-  sql: string;
 }
 
 export class SharedLogic {
@@ -215,33 +214,34 @@ export class SharedLogic {
     return ids.length === 0 ? [] : this.transactions().hidden(viewer, ids);
   }
 
-  /** Checked row by row on this copy: building the viewer's whole copy for each write cost more than the write. */
+  /**
+   * Checked row by row on this copy: building the viewer's whole copy for each write cost more than the write. An id
+   * is hidden when found and no row of it is kept; the tables are looked at in turn, and a row kept ends the search.
+   */
   private hidden(viewer: Viewer, ids: string[]): string[] {
-    const { keyed, byName, sql } = (this.idLookup ??= this.buildIdLookup());
-    const find = this.db.prepare(sql);
+    const { keyed, byName } = (this.idLookup ??= this.buildIdLookup());
     // Most rules read the credential alone: the scope's other parts are looked up only for a rule that reads them.
     const scope = viewScopeOnDemand(this.db, viewer);
+    const kept = (def: TableDef, row: Row) => !def.scope || keepsRow(this.db, byName, def, row, scope);
     return ids.filter((id) => {
-      const found = (find.all({ id }) as { t: number; r: number }[]).map(({ t, r }) => {
-        const def = keyed[t]!;
-        const row = this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE rowid = ?`).get(r) as Row;
-        return { def, row };
-      });
-      return (
-        found.length > 0 &&
-        !found.some(({ def, row }) => !def.scope || keepsRow(this.db, byName, def, row, scope))
-      );
+      let found = false;
+      for (const { def, sql } of keyed) {
+        for (const row of this.db.prepare(sql).all(id) as Row[]) {
+          if (kept(def, row)) return false;
+          found = true;
+        }
+      }
+      return found;
     });
   }
 
-  /** The shared tables with an id column, and one statement finding an id in all of them. */
+  /** The shared tables with an id column, each with its statement finding an id. */
   private buildIdLookup(): IdLookup {
     const shared = this.tables.filter((def) => !localOnly.has(def.name));
-    const keyed = shared.filter((def) => 'id' in def.columns);
-    const sql = keyed
-      .map((def, t) => `SELECT ${t} AS t, rowid AS r FROM ${quote(def.name)} WHERE id = @id`)
-      .join(' UNION ALL ');
-    return { keyed, byName: new Map(shared.map((def) => [def.name, def])), sql };
+    const keyed = shared
+      .filter((def) => 'id' in def.columns)
+      .map((def) => ({ def, sql: `SELECT * FROM ${quote(def.name)} WHERE id = ?` }));
+    return { keyed, byName: new Map(shared.map((def) => [def.name, def])) };
   }
 
   /** The viewer's copy, kept until this copy changes. */

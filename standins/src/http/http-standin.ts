@@ -194,15 +194,23 @@ export class HttpStandin {
     return true;
   }
 
-  private async readBody(req: IncomingMessage): Promise<Buffer | null> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > this.maxBodyBytes) return null;
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks);
+  /** The whole body, or null (the request destroyed) past the limit; read by events, cheaper than an iterator. */
+  private readBody(req: IncomingMessage): Promise<Buffer | null> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= this.maxBodyBytes) {
+          chunks.push(chunk);
+          return;
+        }
+        req.destroy();
+        resolve(null);
+      });
+      req.once('end', () => resolve(Buffer.concat(chunks)));
+      req.once('error', reject);
+    });
   }
 
   private record(request: RecordedRequest): void {
