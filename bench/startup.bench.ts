@@ -14,12 +14,16 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStandins, type Standins } from '@kavelo/standins';
 import { driverSwitches } from '../platform/desktop/src/browser-launch';
+import { hostNodeFlags } from '../main/app/node-flags';
 
 const runs = Number(process.env.KAVELO_BENCH_RUNS) || 5;
 const root = join(import.meta.dirname, '..');
-const hostArgs = process.argv.includes('--tsx')
-  ? ['--import', 'tsx', join(root, 'main', 'index.ts')]
-  : [join(root, 'dist', 'host', 'index.mjs')];
+const hostArgs = [
+  ...hostNodeFlags,
+  ...(process.argv.includes('--tsx')
+    ? ['--import', 'tsx', join(root, 'main', 'index.ts')]
+    : [join(root, 'dist', 'host', 'index.mjs')]),
+];
 
 interface Run {
   spawnToShown: number;

@@ -1,6 +1,6 @@
 // Builds the host process into dist/host: one ES module that node runs without a TypeScript loader, the bridge
 // script bundled in once, and the compiled code of the browser driver (see main/app/code-cache.ts).
-// `npx tsx tools/build-host.ts`; then `node dist/host/index.mjs` starts the host as `tsx main/index.ts` does.
+// `npx tsx tools/build-host.ts`; then `node <hostNodeFlags> dist/host/index.mjs` (main/app/node-flags.ts) starts the host as `tsx main/index.ts` does.
 // The same host is built for the end-to-end tests into dist/host-test: only that build honours the test
 // settings (see main/app/build-kind.ts); `--no-test-build` skips it.
 import { build, type Plugin } from 'esbuild';

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
+import { hostNodeFlags } from '../main/app/node-flags';
 
 const root = join(import.meta.dirname, '..');
 const standins = await startStandins({ dataDir: join(root, '.kavelo-dev', 'standins') });
@@ -22,7 +23,7 @@ console.log(`  satellite     ${demoIdentities.satelliteName}`);
 const host = process.argv.includes('--built')
   ? [join(root, 'dist', 'host', 'index.mjs')]
   : ['--import', 'tsx', join(root, 'main', 'index.ts')];
-const app = spawn(process.execPath, host, {
+const app = spawn(process.execPath, [...hostNodeFlags, ...host], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -13,6 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hostNodeFlags } from '../../main/app/node-flags';
 import { startOwnDisplay } from './own-display';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
@@ -22,8 +23,9 @@ const builtHost = process.env.KAVELO_E2E_BUILT_HOST === '1';
  * sources, which are marked as a test build before they load. Only such a host honours the test settings.
  */
 const hostCommand = builtHost
-  ? [join(repoRoot, 'dist', 'host-test', 'index.mjs')]
+  ? [...hostNodeFlags, join(repoRoot, 'dist', 'host-test', 'index.mjs')]
   : [
+      ...hostNodeFlags,
       '--import',
       'tsx',
       '--import',
@@ -32,8 +34,8 @@ const hostCommand = builtHost
     ];
 /** The host a user runs: the same build or sources, without the test mark. */
 const userHostCommand = builtHost
-  ? [join(repoRoot, 'dist', 'host', 'index.mjs')]
-  : ['--import', 'tsx', join(repoRoot, 'main', 'index.ts')];
+  ? [...hostNodeFlags, join(repoRoot, 'dist', 'host', 'index.mjs')]
+  : [...hostNodeFlags, '--import', 'tsx', join(repoRoot, 'main', 'index.ts')];
 export const appOrigin = 'https://kavelo.app';
 
 export interface HostOptions {
