@@ -43,7 +43,13 @@ import type {
   StoredPreferences,
   TextSegment,
 } from './records';
-import type { DispatchAnswer, DispatchReply, ReplayBatchAnswer, ReplayCall } from './replay-records';
+import type {
+  DispatchAnswer,
+  DispatchReply,
+  ReplayBatchAnswer,
+  ReplayCall,
+  ReplayCallAnswer,
+} from './replay-records';
 
 /** A page-asks channel: `arity` is the exact number of arguments the page member passes. */
 export interface AskEntry<Args extends unknown[], Answer> {
@@ -150,6 +156,8 @@ export const invokeChannels = {
   getHostNameUUID: takes().answers<string>(),
   getGlobal: takes(text).answers<unknown>(),
   fetchApiUrl: takes().answers<string | undefined>(),
+  // The page's reachability probe (its time-out given), sent on the host's client.
+  probeApi: takes(number).answers<ReplayCallAnswer>(),
   // The signaling, notifier and object-storage addresses of the deployment.
   getServerAddresses: takes().answers<ServerAddresses>(),
   onLogin: takes(nullable(id)).answers<boolean | undefined>(),

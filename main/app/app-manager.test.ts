@@ -71,6 +71,32 @@ describe('AppManager', () => {
     }
   });
 
+  it('probes the gateway on the host client with the common headers, and says when nothing answers', async () => {
+    const { bridge, http } = setUp();
+    await bridge.ask('fetchApiUrl', []);
+    http.defaults.headers.common.Authorization = 'token-1';
+    expect(await bridge.ask('probeApi', [5000])).toMatchObject({ answered: true, status: 200 });
+    const probe = standins.gateway.requests.filter((r) => r.path === '/api-health-check').at(-1);
+    expect(probe?.headers).toMatchObject({ 'kavelo-origin': 'kavelo-app', authorization: 'token-1' });
+
+    const remove = standins.gateway.faults.add({ path: '/api-health-check', status: 503 });
+    try {
+      expect(await bridge.ask('probeApi', [5000])).toMatchObject({ answered: true, status: 503 });
+    } finally {
+      remove();
+    }
+    const slow = standins.gateway.faults.add({ path: '/api-health-check', delayMs: 2000, times: 1 });
+    try {
+      const started = Date.now();
+      expect(await bridge.ask('probeApi', [100])).toMatchObject({ answered: false });
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      slow();
+    }
+    http.defaults.baseURL = 'http://127.0.0.1:9/gateway/';
+    expect(await bridge.ask('probeApi', [5000])).toMatchObject({ answered: false });
+  });
+
   it.each([
     [
       'answers garbage',

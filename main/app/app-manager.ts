@@ -7,6 +7,7 @@ import type { DesktopApp } from '@kavelo/desktop-shell';
 import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
 import type { DownloadStream } from '../updater/download-stream';
+import { probeApi } from './api-probe';
 import { checkedApiAddress } from './http-client';
 import type { PreferencesStore } from './preferences';
 
@@ -163,6 +164,7 @@ export class AppManager {
     bridge.on('setGlobal', (payload) => this.setGlobal(payload));
     bridge.handle('getHostNameUUID', () => this.getHostNameUUID());
     bridge.handle('fetchApiUrl', () => this.fetchApiURL());
+    bridge.handle('probeApi', (timeoutMs) => probeApi(this.deps.http, timeoutMs));
     bridge.handle('onLogin', (credentialId) => this.onLogin(credentialId));
     bridge.on('finalize-exit', () => this.finalizeExit());
     bridge.on('block-sleep-mode', (mode) => this.blockSleepMode(mode));

@@ -1,6 +1,9 @@
 // Whether the API gateway can be reached, and its address asked of the host once at a time.
+import type { AxiosAdapter } from 'axios';
 import { apiClient, fetchAndSetApi } from './api-client';
 import { settledWithin } from './helpers';
+import { settleAs } from './host-replay-adapter';
+import { mainProcess } from './main-process';
 import { rendererConsole } from './renderer-console';
 
 let runningAddressFetch: Promise<void> | null = null;
@@ -18,12 +21,23 @@ export async function tryToFetchApiBaseURL(): Promise<void> {
   await settledWithin(runningAddressFetch, apiAddressWaitMs);
 }
 
+/**
+ * The probe is built by the page's client and sent by the host's, which has the same address and headers: a
+ * request made by the browser costs its processes several milliseconds of work, every 5 s while nothing happens.
+ */
+const throughHost: AxiosAdapter = async (config) =>
+  settleAs(await mainProcess().probeApi(config.timeout || 5000), config);
+
 /** Whether the API gateway answers; false while its address is unknown (never the page's own origin). */
 export async function connectedToApi(): Promise<boolean> {
   try {
     await tryToFetchApiBaseURL();
     if (!apiClient.defaults.baseURL) return false;
-    const response = await apiClient.get('api-health-check', { timeout: 5000, probe: true });
+    const response = await apiClient.get('api-health-check', {
+      timeout: 5000,
+      probe: true,
+      adapter: throughHost,
+    });
     return response.status === 200;
   } catch {
     return false;

@@ -26,7 +26,7 @@ function callOf(config: InternalAxiosRequestConfig): ReplayCall {
 }
 
 /** The host's answer as the page's own request would have ended: a response, or the error it would have thrown. */
-function settleAs(answer: ReplayCallAnswer, config: InternalAxiosRequestConfig): AxiosResponse {
+export function settleAs(answer: ReplayCallAnswer, config: InternalAxiosRequestConfig): AxiosResponse {
   // No answer at all reads as a network failure, as the page's own request would have.
   if (!answer.answered) throw new AxiosError(answer.message, AxiosError.ERR_NETWORK, config);
   const response: AxiosResponse = {

@@ -15,6 +15,8 @@ import {
 import type { LocalReadAnswer, LocalReadParams, LocalReadPath } from '../../bridge/local-reads';
 import type { BridgeEvent, MainProcessApi } from '../../bridge/page-api';
 import type { LocalDbCreator } from '../../bridge/records';
+import type { ReplayCallAnswer } from '../../bridge/replay-records';
+import { apiClient } from '../core/api-client';
 
 /** A channel's answer, or a function of the call's arguments that gives it (at once or later). */
 export type FakeAnswer<K extends InvokeChannel> =
@@ -54,8 +56,23 @@ export function localDbCreator(fields: Partial<LocalDbCreator> = {}): LocalDbCre
   };
 }
 
+/** The reachability probe as the host's client sends it: to the page's API address, from this process. */
+async function probeFromHere(timeoutMs: number): Promise<ReplayCallAnswer> {
+  try {
+    const address = new URL('api-health-check', apiClient.defaults.baseURL);
+    const response = await fetch(address, {
+      headers: { 'Kavelo-Origin': 'kavelo-app' },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { answered: true, status: response.status, statusText: response.statusText, data: null };
+  } catch (error) {
+    return { answered: false, message: (error as Error).message };
+  }
+}
+
 export function installFakeMainProcess(): FakeMainProcess {
-  const answers = new Map<InvokeChannel, Answerer>();
+  // Every page test probes the API as the host would, unless it scripts the answer.
+  const answers = new Map<InvokeChannel, Answerer>([['probeApi', probeFromHere as Answerer]]);
   const listeners = new Map<PageEventMember, Listener[]>();
   const reads = new Map<string, (params: unknown) => unknown>();
   const readByPath: Answerer = (query) => {

@@ -1,0 +1,22 @@
+// The page's reachability probe, sent on the host's client: it has the page's API address and headers, while a
+// request the browser makes passes its network service and the window's request guard, several milliseconds of
+// work across the processes every 5 s for a call whose answer is only its status.
+import type { AxiosInstance } from 'axios';
+import type { ReplayCallAnswer } from '../../bridge/replay-records';
+
+const healthPath = 'api-health-check';
+const longestProbeMs = 5000;
+
+/** GET "api-health-check": its status, or no answer (refused, offline, timed out). */
+export async function probeApi(http: AxiosInstance, timeoutMs: number): Promise<ReplayCallAnswer> {
+  try {
+    const { status, statusText } = await http.get(healthPath, {
+      timeout: Math.min(Math.max(timeoutMs, 1), longestProbeMs),
+      validateStatus: () => true,
+      responseType: 'text',
+    });
+    return { answered: true, status, statusText, data: null };
+  } catch (error) {
+    return { answered: false, message: (error as Error).message };
+  }
+}
