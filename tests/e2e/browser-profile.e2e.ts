@@ -65,3 +65,34 @@ test('the application leaves no helper process behind when it quits', async ({ l
     .poll(() => leftOn(ownDisplay), { timeout: 5000 })
     .toEqual({ processes: [], bus: expect.not.stringContaining('unix:') });
 });
+
+/** The features named by every --disable-features of a command line. */
+function disabledBy(commandLine: string[]): Set<string> {
+  return new Set(
+    commandLine.flatMap((arg) => (arg.startsWith('--disable-features=') ? arg.slice(19).split(',') : [])),
+  );
+}
+
+test('the browser keeps off the features the driver turns off as well as its own', async ({ launch }) => {
+  const host = launch();
+  await host.window();
+  const commandLines = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        // Chromium rewrites its command line into one text.
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      } catch {
+        return [];
+      }
+    })
+    .filter((args) => args.some((arg) => arg.includes(host.userData)));
+  const browser = commandLines.find(
+    (args) => args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')),
+  );
+  const renderer = commandLines.find((args) => args.includes('--type=renderer'));
+  // The browser hands its renderers the features it settled on: the last --disable-features it was given.
+  const asked = [...disabledBy(browser ?? [])];
+  expect(asked).toEqual(expect.arrayContaining(['PaintHolding', 'Translate']));
+  expect([...disabledBy(renderer ?? [])]).toEqual(expect.arrayContaining(asked));
+});
