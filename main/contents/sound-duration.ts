@@ -1,8 +1,9 @@
 // Length of an MP3 sound in ms (seconds times 1000, not rounded), as the exercise paces its pauses with it.
 import { readFile } from 'node:fs/promises';
-import { parseBuffer } from 'music-metadata';
 
 export async function mp3DurationMs(path: string): Promise<number> {
+  // A large parser, loaded on first use rather than at every start of the host.
+  const { parseBuffer } = await import('music-metadata');
   const bytes = await readFile(path);
   const { format } = await parseBuffer(
     bytes,

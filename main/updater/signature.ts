@@ -2,7 +2,6 @@
 // The file is streamed through the check, so a large installer is never held in memory whole.
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { createMessage, readKey, readSignature, verify } from 'openpgp';
 
 /** Resolves when the signature of `file` is good and made by `armoredKey`; rejects otherwise. */
 export async function verifyDetachedSignature(
@@ -11,6 +10,8 @@ export async function verifyDetachedSignature(
   armoredKey: string,
 ): Promise<void> {
   if (!armoredKey.trim()) throw new Error('[verifyDetachedSignature] no verification key is set');
+  // The OpenPGP library is large: loaded when an installer is checked, not at every start of the host.
+  const { createMessage, readKey, readSignature, verify } = await import('openpgp');
   const verificationKeys = await readKey({ armoredKey });
   const signature = await readSignature({ armoredSignature });
   const binary = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
