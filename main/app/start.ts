@@ -363,6 +363,11 @@ async function openWindow(
   app.on('resume', () => bridge.push('resumeAfterPowerSleep'));
   connectBridge(bridge, window);
 
+  // The remembered geometry is set while the page loads; the window shows once both are done.
+  const geometry = app
+    .getAllDisplays()
+    .then((displays) => updateWindowWithPreferences(window, preferences.document, displays))
+    .catch((error: unknown) => logger.error('[updateWindowWithPreferences]', error));
   let shown = false;
   window.on('did-finish-load', () => {
     if (shown) {
@@ -371,19 +376,14 @@ async function openWindow(
       return;
     }
     shown = true;
-    window
-      .show()
+    geometry
+      .then(() => window.show())
       .then(() => {
         marks.mark('window shown');
         logger.info(`[startup] ${marks.text()}`);
       })
       .catch((error: unknown) => logger.error('[show]', error));
   });
-  try {
-    await updateWindowWithPreferences(window, preferences.document, await app.getAllDisplays());
-  } catch (error) {
-    logger.error('[updateWindowWithPreferences]', error);
-  }
   return window;
 }
 

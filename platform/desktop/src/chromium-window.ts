@@ -79,6 +79,8 @@ export class ChromiumWindow implements AppWindow {
   private visible = false;
   private bounds: Rectangle;
   private placed = false;
+  /** The work area, read while the first page loads, for the first placement: the window shows sooner after the load. */
+  private firstWorkArea: Promise<Rectangle> | null = null;
   private maximized = false;
   private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
@@ -135,6 +137,10 @@ export class ChromiumWindow implements AppWindow {
 
   async loadApp(path = '/'): Promise<void> {
     this.ownNavigation = true;
+    if (!this.visible && !this.placed && !this.firstWorkArea) {
+      this.firstWorkArea = this.parts.workArea();
+      this.firstWorkArea.catch(() => {}); // met again by the placement
+    }
     try {
       await this.parts.page.goto(new URL(path, this.parts.origin).href, {
         waitUntil: 'load',
@@ -284,7 +290,8 @@ export class ChromiumWindow implements AppWindow {
 
   private async place(): Promise<void> {
     if (!this.placed) {
-      const area = await this.parts.workArea();
+      const area = await (this.firstWorkArea ?? this.parts.workArea());
+      this.firstWorkArea = null;
       this.bounds.x = area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2));
       this.bounds.y = area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2));
       this.placed = true;
