@@ -75,7 +75,13 @@ export class StartedBrowser {
   private exitedWith: string | null = null;
   private readonly exitWaiters: (() => void)[] = [];
   private driver: WebSocket | null = null;
-  private readonly relay = new WebSocketServer({ noServer: true, maxPayload: 0, perMessageDeflate: false });
+  // The browser checks what it reads itself: the relay passes frames on as they are, however large.
+  private readonly relay = new WebSocketServer({
+    noServer: true,
+    maxPayload: 0,
+    perMessageDeflate: false,
+    skipUTF8Validation: true,
+  });
   private pending: Buffer[] = [];
 
   private endpointAddress = '';
@@ -195,7 +201,7 @@ export class StartedBrowser {
   private adopt(driver: WebSocket): void {
     this.driver = driver;
     this.http.close();
-    for (const message of this.pending.splice(0)) driver.send(message.toString('utf8'));
+    for (const message of this.pending.splice(0)) driver.send(message, { binary: false });
     driver.on('message', (data: RawData) => {
       const parts = Array.isArray(data) ? data : [Buffer.isBuffer(data) ? data : Buffer.from(data)];
       this.toBrowser?.write(Buffer.concat([...parts, messageEnd]));
@@ -219,7 +225,7 @@ export class StartedBrowser {
       const message = Buffer.concat(this.partial);
       this.partial = [];
       start = end + 1;
-      if (this.driver) this.driver.send(message.toString('utf8'));
+      if (this.driver) this.driver.send(message, { binary: false });
       else this.pending.push(message);
     }
     if (start < chunk.length) this.partial.push(chunk.subarray(start));
