@@ -19,6 +19,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, relative } from 'node:path';
 import { buildBridgeScript } from '../main/app/bridge-script';
 import { codeCacheManifest, type CodeCacheEntry } from '../main/app/code-cache';
+import { hostNodeFlags } from '../main/app/node-flags';
 
 const root = join(import.meta.dirname, '..');
 export const hostOutDir = join(root, 'dist', 'host');
@@ -169,7 +170,8 @@ async function buildCodeCache(outDirs: string[]): Promise<void> {
     target: 'node20',
     logLevel: 'warning',
   });
-  execFileSync(process.execPath, [recorder], { stdio: 'inherit' });
+  // V8 takes compiled code only from a process started with the same flags: the host's.
+  execFileSync(process.execPath, [...hostNodeFlags, recorder], { stdio: 'inherit' });
   for (const outDir of outDirs) {
     mkdirSync(join(outDir, cacheFolder), { recursive: true });
     for (const name of [...entries.map((entry) => entry.cache), codeCacheManifest])
