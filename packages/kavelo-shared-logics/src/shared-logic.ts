@@ -30,6 +30,11 @@ export interface SharedLogicOptions {
   mode: Mode;
   /** How long a statement waits for another connection's lock before DatabaseTimeoutError (ms). */
   busyTimeoutMs?: number;
+  /**
+   * Pages the write-ahead log may hold before a commit copies them into the file and waits for the disk (SQLite's
+   * 1000 unless given): a copy taking one small write after another spends less time on it with a larger log.
+   */
+  checkpointPages?: number;
   now?: () => string;
 }
 
@@ -92,6 +97,8 @@ export class SharedLogic {
       const db = cacheStatements(new Database(this.options.storage));
       db.pragma(`busy_timeout = ${this.options.busyTimeoutMs ?? 100}`);
       db.pragma('journal_mode = WAL');
+      if (this.options.checkpointPages !== undefined)
+        db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(this.options.checkpointPages))}`);
       db.pragma(`synchronous = ${this.options.mode === 'front' ? 'FULL' : 'NORMAL'}`);
       db.pragma('foreign_keys = ON');
       this.handle = db;

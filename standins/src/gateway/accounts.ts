@@ -30,6 +30,8 @@ export class GatewayAccounts {
         storage: join(this.folder, `${key}.sqlite3`),
         mode: 'back',
         busyTimeoutMs: 2000,
+        // A replay's writes come one after another: at the default, every 200th waited about 10 ms for the disk.
+        checkpointPages: 10000,
       });
       logic.createSchema();
       this.open.set(key, logic);
