@@ -3,8 +3,8 @@
 // keep-alive connection (the server's own work included), and a plain keep-alive HTTP loop to the same stand-in;
 // both again from a child process, as the host is a process of its own: every call then crosses between two
 // processes, which on a loaded machine costs more than the server's work.
-// The writes are queued while the API is stopped; the rate is counted from the first row gone to the queue empty,
-// and the stand-in's copy is checked: every row applied once, the last write last.
+// The writes are queued while the API is stopped; the rate is counted from the first row at the server to the queue
+// empty, and the stand-in's copy is checked: every row applied once, the last write last.
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/replay-road.bench.ts` (KAVELO_BENCH_ROWS sets the rows, 1000).
 import { randomUUID } from 'node:crypto';
@@ -45,21 +45,39 @@ try {
   const left = () => (count.get() as { n: number }).n;
   if (left() !== rows) throw new Error(`[bench] ${left()} rows queued, ${rows} expected`);
   const queued = queue
-    .prepare('SELECT method, path, params, isPatientRoute, "rank" FROM "Requests" ORDER BY "rank"')
-    .all() as { method: string; path: string; params: string; isPatientRoute: number; rank: number }[];
+    .prepare('SELECT id, method, path, params, isPatientRoute, "rank" FROM "Requests" ORDER BY "rank"')
+    .all() as {
+    id: string;
+    method: string;
+    path: string;
+    params: string;
+    isPatientRoute: number;
+    rank: number;
+  }[];
 
   await standins.gateway.listen(port);
   const back = performance.now();
-  let firstGone = 0;
+  const backClock = Date.now();
   for (;;) {
     const n = left();
-    if (n < rows && !firstGone) firstGone = performance.now();
     if (n === 0) break;
     if (performance.now() - back > 300_000) throw new Error(`[bench] ${n} rows still queued after 300 s`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   const drained = performance.now();
   queue.close();
+  // Counted from the first replayed write the stand-in received (its record's clock, in ms): the host removes
+  // delivered rows together, so the first row leaves the queue a while after it arrived.
+  const queuedIds = new Set(queued.map((row) => row.id));
+  const first = standins.gateway.requests.find(
+    (request) =>
+      request.method === 'PUT' &&
+      queuedIds.has(
+        (JSON.parse(request.body.toString('utf8') || '{}') as { requestId?: string }).requestId ?? '',
+      ),
+  );
+  if (!first) throw new Error('[bench] the stand-in received none of the queued writes');
+  const firstArrived = back + (first.at - backClock);
   const account = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
   const { applied, duration } = account.withDatabase((db) => ({
     applied: (db.prepare('SELECT COUNT(*) AS n FROM "AppliedRequests"').get() as { n: number }).n,
@@ -98,11 +116,11 @@ try {
   const sameWritesApart = await keepAliveLoopInChild(base, again('bench-peer-apart'));
   const healthApart = await keepAliveLoopInChild(base, health(2000));
 
-  const rate = (rows / (drained - firstGone)) * 1000;
+  const rate = (rows / (drained - firstArrived)) * 1000;
   const peer = (limits[0]! + limits[1]!) / 2;
   console.log(
-    `replay of ${rows} queued writes through the page: first row gone ${(firstGone - back).toFixed(0)} ms after the API came back, ` +
-      `then ${rate.toFixed(0)} rows/s (${(drained - firstGone).toFixed(0)} ms)`,
+    `replay of ${rows} queued writes through the page: first row at the server ${(firstArrived - back).toFixed(0)} ms after the API came back, ` +
+      `then ${rate.toFixed(0)} rows/s to the queue empty (${(drained - firstArrived).toFixed(0)} ms)`,
   );
   console.log(
     `limit: the same ${rows} writes from this process on one keep-alive connection, ${sameWrites.toFixed(0)} writes/s; ` +
