@@ -348,11 +348,24 @@ export class ChromiumApp implements DesktopApp {
       });
     }
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await context.grantPermissions(['local-network-access', 'microphone', 'camera'], { origin });
-    const cdp = await context.newCDPSession(page);
+    const iceSecret = randomBytes(16).toString('hex');
+    const bridgeScript = wrapBridgeScript(
+      origin,
+      bridge.pageConfig,
+      this.options.blockedKeys ?? [],
+      await this.options.bridgeScript,
+    );
+    // Each is a round trip to the browser, and none needs another's answer: they go out together.
+    const [cdp] = await Promise.all([
+      context.newCDPSession(page),
+      context.grantPermissions(['local-network-access', 'microphone', 'camera'], { origin }),
+      // Before the page's own scripts and the bridge's: the guard of the page's peer connections.
+      context
+        .addInitScript({ content: iceGuardScript(iceSecret) })
+        .then(() => context.addInitScript({ content: bridgeScript })),
+    ]);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
 
-    const iceSecret = randomBytes(16).toString('hex');
     let window: ChromiumWindow | null = null;
     const policy = () =>
       contentSecurityPolicy({ servers: window?.allowedSources() ?? [], bridge: bridge.source });
@@ -377,16 +390,6 @@ export class ChromiumApp implements DesktopApp {
       problem: (message, error) => this.problem(message, error),
     });
     await window.install();
-    // Before the page's own scripts and the bridge's: the guard of the page's peer connections.
-    await context.addInitScript({ content: iceGuardScript(iceSecret) });
-    await context.addInitScript({
-      content: wrapBridgeScript(
-        origin,
-        bridge.pageConfig,
-        this.options.blockedKeys ?? [],
-        await this.options.bridgeScript,
-      ),
-    });
     if (this.options.remoteDebugging) window.debuggingEndpoint = await readDebuggingEndpoint(profile);
     this.window = window;
     return window;
