@@ -121,6 +121,9 @@ const quietSwitches = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-gpu',
+  // The page's heap keeps the room it grew to: V8's memory reducer ran full collections over it after each busy
+  // spell, most of what the renderer used while nothing happened.
+  '--js-flags=--no-memory-reducer',
 ];
 
 function findOnPath(names: string[]): string | null {
