@@ -3,6 +3,6 @@
  * puts them before the host's script.
  * The host's heap is mostly code loaded once. After each busy spell V8's memory reducer ran full collections over
  * it on its helper threads, about half of what the host used while idle; without it the heap keeps the room it
- * grew to (some 25 MB). A smaller young generation would give that back, but made the start 250 ms slower.
+ * grew to (some 25 MB). A smaller young generation would give that back, but makes the start about 80 ms slower.
  */
 export const hostNodeFlags = ['--no-memory-reducer'];
