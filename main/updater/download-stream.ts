@@ -4,6 +4,7 @@
 import { createWriteStream } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 
@@ -106,7 +107,15 @@ async function readBody(
   // A body that breaks off ends the pipeline with an error, or ends short of its announced length.
   const chunks: Buffer[] = [];
   if (options.downloadPath) {
-    await pipeline(response, progress, createWriteStream(options.downloadPath));
+    const file = createWriteStream(options.downloadPath);
+    try {
+      await pipeline(response, progress, file);
+    } catch (error) {
+      // A file stream ended before its file was open still opens it, and so creates it again after the caller
+      // removed the broken download: the error goes on once the stream is closed.
+      if (!file.closed) await once(file, 'close');
+      throw error;
+    }
   } else {
     progress.on('data', (chunk: Buffer) => chunks.push(chunk));
     await pipeline(response, progress);
