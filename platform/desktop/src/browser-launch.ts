@@ -54,6 +54,28 @@ export const driverSwitches = [
   '--do-not-de-elevate',
 ];
 
+const featureSwitch = /^(--(?:enable|disable)-features)=(.*)$/;
+
+/**
+ * Chromium reads only the last of a repeated feature switch, so a list of the shell's would replace the driver's:
+ * every list given goes into one switch of each kind.
+ */
+export function joinFeatureSwitches(args: readonly string[]): string[] {
+  const lists = new Map<string, Set<string>>();
+  const others: string[] = [];
+  for (const arg of args) {
+    const [, name, value] = featureSwitch.exec(arg) ?? [];
+    if (!name) {
+      others.push(arg);
+      continue;
+    }
+    const features = lists.get(name) ?? new Set<string>();
+    for (const feature of value!.split(',')) if (feature) features.add(feature);
+    lists.set(name, features);
+  }
+  return [...others, ...[...lists].map(([name, features]) => `${name}=${[...features].join(',')}`)];
+}
+
 export interface BrowserStart {
   executablePath: string;
   profile: string;
@@ -106,13 +128,13 @@ export class StartedBrowser {
   static async start(options: BrowserStart): Promise<StartedBrowser> {
     const child = spawn(
       options.executablePath,
-      [
+      joinFeatureSwitches([
         ...driverSwitches,
         ...(options.sandbox ? [] : ['--no-sandbox']),
         ...options.args,
         `--user-data-dir=${options.profile}`,
         '--remote-debugging-pipe',
-      ],
+      ]),
       // Its own process group: a Ctrl+C in the terminal reaches the host, which decides when the browser ends.
       { env: options.env, detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] },
     );

@@ -68,37 +68,6 @@ const launchTimeoutMs = 180_000;
 // second-instance box come first; require skips the module-format wrapper an import would go through.
 const loadDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Driver;
 
-/**
- * Chromium reads only the last --disable-features it is given, so this list replaces the driver's own: it holds
- * the driver's entries too (its request interception, the page's own HTTP addresses and the screen's paint rely on
- * them), then the browser services the application keeps off.
- */
-const disabledFeatures = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  // The driver's, for other systems and browsers.
-  'TcpPortRandomizationWin',
-  'msForceBrowserSignIn',
-  'msEdgeUpdateLaunchServicesPreferredVersion',
-  'Translate',
-  'MediaRouter',
-  'OptimizationHints',
-  'AutofillServerCommunication',
-  'CertificateTransparencyComponentUpdater',
-  'PasswordManagerOnboarding',
-  'PasswordLeakDetection',
-];
-
 // Keep the browser off the network and its own services quiet; the page talks only to the listed servers.
 const quietSwitches = [
   '--test-type',
@@ -114,8 +83,9 @@ const quietSwitches = [
   '--disable-extensions',
   '--metrics-recording-only',
   '--password-store=basic',
-  // The browser's own offers stay off too (see browser-profile.ts for the profile's side).
-  `--disable-features=${disabledFeatures.join(',')}`,
+  // The browser's own offers stay off too (see browser-profile.ts for the profile's side); the launch joins these
+  // to the driver's own.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection',
   // Timers of the page keep their pace while the window is in the background.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
