@@ -391,6 +391,75 @@ describe("the replayed rows' HTTP calls", () => {
   });
 });
 
+describe('a batch handed in parts', () => {
+  const settingsPath = '/settings/set-1';
+  type Row = { id: string; path: string; params: Record<string, unknown>; rank: number };
+
+  it('each part goes once the one before was sent, in order; after a row not delivered no later part goes', async () => {
+    const harness = await signedIn();
+    const taken: Row[][] = [];
+    harness.bridge.attachPage((channel, payload) => {
+      if (channel === 'dispatchRequests') taken.push(payload as Row[]);
+    });
+    for (const order of [1, 2, 0]) await move(harness, 0, order);
+    await harness.ask('makeAction', { method: 'put', path: settingsPath, params: { language: 'es' } });
+    await move(harness, 1, 1);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => taken.length === 1);
+    const rows = taken[0]!;
+    const hand = (...part: Row[]) =>
+      harness.ask(
+        'replayCalls',
+        part.map((row) => ({
+          method: 'put',
+          path: row.path,
+          body: JSON.stringify({
+            ...row.params,
+            requestId: row.id,
+            hostName: harness.hostName,
+            rank: row.rank,
+          }),
+          timeoutMs: 2000,
+        })),
+      ) as Promise<ReplayBatchAnswer>;
+    // A part must take up where the last one handed ended.
+    await expect(hand(rows[1]!)).rejects.toThrow(`not the one of request ${rows[0]!.id}`);
+
+    harness.standins.gateway.faults.add({ path: settingsPath, times: 1, status: 503 });
+    // Handed at once, as the page hands the next part while the host sends the one before.
+    const parts = [hand(rows[0]!, rows[1]!), hand(rows[2]!, rows[3]!), hand(rows[4]!)];
+    const [first, second, third] = await Promise.all(parts);
+    expect(first).toMatchObject({ removed: 2 });
+    expect(second!.answers.map((reply) => reply.answered && reply.status)).toEqual([200, 503]);
+    expect(second).toMatchObject({ removed: 1, synchronized: false });
+    expect(third).toEqual({ answers: [], removed: 0, synchronized: false });
+    await expect(hand(rows[4]!)).rejects.toThrow('no request is being dispatched');
+    const received = harness.standins.gateway.requests
+      .filter((r) => r.method === 'PUT')
+      .map((r) => (JSON.parse(r.body.toString()) as { requestId: string }).requestId);
+    expect(received).toEqual(rows.slice(0, 4).map((row) => row.id));
+
+    // Stopped before the next cycle: the row refused may have reached the server, the one after it never went.
+    await harness.manager.stop();
+    expect(queuedRows(harness.databasePath).map((row) => [row.id, row.state])).toEqual([
+      [rows[3]!.id, 'sent'],
+      [rows[4]!.id, 'toSend'],
+    ]);
+  });
+
+  it('a batch that takes longer than the wait for the page, part after part, is not cut short', async () => {
+    const harness = await signedIn({ account: small(), partRows: 2, timings: { answerTimeoutMs: 300 } });
+    harness.standins.gateway.faults.add({ path: movePath, delayMs: 120 });
+    for (const order of [1, 2, 0, 2, 1]) await move(harness, 0, order);
+    const rows = queuedRows(harness.databasePath);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(harness.lines.filter((line) => line.includes('no answer for request'))).toEqual([]);
+    expect(appliedIds(harness.server)).toEqual(rows.map((row) => row.id));
+    expect(writesReceived(harness)).toHaveLength(rows.length);
+  });
+});
+
 describe('refused writes', () => {
   it("a professional's refused row sends the patient's local protocol, drops that patient's rows and goes on", async () => {
     const harness = await signedIn();

@@ -82,10 +82,11 @@ export interface OfflineManagerDeps {
 }
 
 /**
- * Rows handed to the page at once: one bridge round-trip and one commit for many rows, while a batch still ends
- * well within a second on a fast server and the page's work on it stays small.
+ * Rows handed to the page at once: one bridge round-trip for many rows. The page hands their calls back in parts,
+ * the next part while the host sends the one before, so that its work on a batch never holds the calls up; the
+ * delivered rows are removed at the end of each part, and at least every `removeDeliveredMs`.
  */
-export const defaultBatchRows = 100;
+export const defaultBatchRows = 500;
 
 /**
  * Only a definite refusal (a 4xx status other than 401, 408 and 429) may count as one; any other status the page
@@ -142,12 +143,17 @@ export class OfflineManager {
   /** The rows handed to the page and not answered yet: the only ones whose calls the host sends for it. */
   private inFlight: QueuedRequest[] | null = null;
   /**
-   * The batch's calls on their way (asked once a batch), how many of them went out, and how many of its rows were
-   * delivered and removed.
+   * The last part of the batch's calls on its way (each part waits for the one before), how many calls the page
+   * handed, how many of them went out, how many of the batch's rows were delivered and removed, and whether the
+   * sending stopped before the end of the batch (a row not delivered, a session to check): no call goes after that.
    */
   private sending: Promise<ReplayBatchAnswer> | null = null;
+  private handed = 0;
   private sent = 0;
   private removed = 0;
+  private sendingStopped = false;
+  /** Starts the wait for the page's answer again: the page showed it is at work on the batch. */
+  private pageAtWork: () => void = () => {};
   private conflictShown = false;
   private startFailureShown = false;
   private setAsideShown = false;
@@ -439,26 +445,53 @@ export class OfflineManager {
   /**
    * The HTTP calls of the rows in flight, sent on the host's keep-alive client with the signed-in headers the page
    * set on it, in the batch's order: each goes once the one before was answered with a passing status, so a failed
-   * row stops the batch and no row after it reaches the server; the delivered rows are removed together after. Only the batch's own calls
-   * go out, once, and only to the API gateway: no other path can be reached this way.
+   * row stops the batch and no row after it reaches the server; the delivered rows are removed together after. The
+   * page may hand the calls in parts, each part the rows after the last one handed: a part goes once the one before
+   * was sent, and is answered on its own. Only the batch's own calls go out, once, and only to the API gateway: no
+   * other path can be reached this way.
    */
   replayCalls(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
     const batch = this.inFlight;
-    if (!batch || this.sending)
+    if (!batch || this.sendingStopped)
       return Promise.reject(new Error('[replayCalls] no request is being dispatched'));
-    if (calls.length === 0 || calls.length > batch.length)
-      return Promise.reject(new Error(`[replayCalls] ${calls.length} calls for ${batch.length} rows`));
+    const from = this.handed;
+    if (calls.length === 0 || from + calls.length > batch.length)
+      return Promise.reject(new Error(`[replayCalls] ${from + calls.length} calls for ${batch.length} rows`));
     try {
-      calls.forEach((call, index) => checkCall(call, batch[index]!));
+      calls.forEach((call, index) => checkCall(call, batch[from + index]!));
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    this.sending = this.sendInTurn(batch, calls);
+    this.handed += calls.length;
+    this.pageAtWork();
+    const before = this.sending?.catch(() => {});
+    this.sending = before
+      ? before.then(() => this.sendInTurn(batch, calls, from))
+      : this.sendInTurn(batch, calls, from);
     return this.sending;
   }
 
-  private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[]) {
+  /** Sends one part of the batch's calls, those of the rows from `from` on. */
+  private async sendInTurn(batch: QueuedRequest[], calls: ReplayCall[], from: number) {
     const answer: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+    let goOn = false;
+    try {
+      if (!this.sendingStopped) goOn = await this.sendPart(batch, calls, from, answer);
+    } finally {
+      // Any end before the part's last row was delivered and removed stops the batch: no part after it goes.
+      if (!goOn) this.sendingStopped = true;
+      this.pageAtWork();
+    }
+    return answer;
+  }
+
+  /** Answers whether every row of the part was delivered and removed, with nothing asking the batch to stop. */
+  private async sendPart(
+    batch: QueuedRequest[],
+    calls: ReplayCall[],
+    from: number,
+    answer: ReplayBatchAnswer,
+  ): Promise<boolean> {
     // Delivered rows stay "sent" until their removal's commit, one for many rows; a host that dies before it checks
     // them against the server's last request id before anything goes again.
     const delivered: string[] = [];
@@ -473,27 +506,30 @@ export class OfflineManager {
         );
         return false;
       }
-      answer.removed = this.removed += delivered.length;
+      answer.removed += delivered.length;
+      this.removed += delivered.length;
       delivered.length = 0;
       removedAt = performance.now();
       return true;
     };
+    let complete = false;
     for (const [index, call] of calls.entries()) {
-      if (index > 0) await this.restWhileWriting();
+      if (from + index > 0) await this.restWhileWriting();
       // A replaced page, a time-out or the shut-down: what was delivered stays delivered, nothing more goes.
       if (this.inFlight !== batch || this.stopped) break;
-      this.sent = index + 1;
+      this.sent = from + index + 1;
       const reply = await this.send(call);
       answer.answers.push(reply);
       if (!reply.answered || reply.status < 200 || reply.status >= 300) break;
-      delivered.push(batch[index]!.id);
+      delivered.push(batch[from + index]!.id);
       // The page checks its session first: the rows after go in the next batch, under what it found.
       if ((reply.data as { needToCheckAuth?: unknown } | null)?.needToCheckAuth) break;
       // A slow server still sees the head of the queue move, as those waiting for the queue to drain watch it.
-      if (performance.now() - removedAt >= this.timings.removeDeliveredMs && !(await remove())) return answer;
+      if (performance.now() - removedAt >= this.timings.removeDeliveredMs && !(await remove())) return false;
+      complete = index === calls.length - 1;
     }
-    if (delivered.length > 0) await remove();
-    return answer;
+    if (delivered.length > 0 && !(await remove())) return false;
+    return complete;
   }
 
   private send(call: ReplayCall): Promise<ReplayCallAnswer> {
@@ -567,18 +603,31 @@ export class OfflineManager {
   private async dispatch(head: QueuedRequest): Promise<void> {
     const batch = await this.context.markBatchSent(head, this.deps.batchRows ?? defaultBatchRows);
     this.inFlight = batch;
+    this.handed = 0;
     this.sent = 0;
     this.removed = 0;
+    this.sendingStopped = false;
     await new Promise<void>((done) => {
-      const timer = setTimeout(() => {
+      let waiting = true;
+      const answerLate = () => {
         if (this.pendingAnswer !== settle) return;
+        waiting = false;
         this.pendingAnswer = null;
         this.deps.logger.warn(
           `[startRequestDispatcher] no answer for request ${batch[this.removed]?.id ?? head.id}, it will be checked again`,
         );
         done();
-      }, this.timings.answerTimeoutMs);
+      };
+      // Counted from the last sign of work on the batch (a part handed, a part sent), so that a long batch on a slow
+      // server is not cut short.
+      let timer = setTimeout(answerLate, this.timings.answerTimeoutMs);
+      this.pageAtWork = () => {
+        if (!waiting) return;
+        clearTimeout(timer);
+        timer = setTimeout(answerLate, this.timings.answerTimeoutMs);
+      };
       const settle = async (answer: DispatchAnswer): Promise<DispatchReply> => {
+        waiting = false;
         clearTimeout(timer);
         try {
           // The outcome concerns the first row the calls did not deliver, known once they are all answered.
@@ -592,12 +641,14 @@ export class OfflineManager {
       this.pendingAnswer = settle;
       if (!this.deps.push('dispatchRequests', batch)) {
         // No page (loading, reloading): the head stays "sent" and is checked with the server next time.
+        waiting = false;
         clearTimeout(timer);
         this.pendingAnswer = null;
         void this.sleep(this.timings.dispatchPeriodMs).then(done);
       }
     });
     this.inFlight = null;
+    this.pageAtWork = () => {};
     await this.sending?.catch(() => {});
     this.sending = null;
     // Rows whose call went out may have reached the server, delivered ones not removed among them.

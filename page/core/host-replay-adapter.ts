@@ -1,7 +1,7 @@
 // The transport of replayed writes: each call is built by the page's client (its interceptors, headers and
 // time-out) and sent by the host's, which keeps a connection open to the API gateway. A request made from the
 // page costs several milliseconds of browser work each, and a bridge round-trip per row bounded the replay's
-// pace: the calls of a batch of rows cross the bridge together, and the host sends them one after another.
+// pace: the calls of a part of a batch of rows cross the bridge together, and the host sends them one after another.
 import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { ReplayBatchAnswer, ReplayCall, ReplayCallAnswer } from '../../bridge/replay-records';
 import { mainProcess } from './main-process';
@@ -54,11 +54,11 @@ interface Arrived {
 }
 
 /**
- * The calls of one batch of rows, in the rows' order: `adapter(index)` is the adapter of the row at `index`.
- * `send` waits until every row's request reached its adapter or failed before it, hands the calls of the
- * leading rows that reached it to the host at once, and settles each request with its own answer.
+ * The calls of one part of a batch of rows, in the rows' order: `adapter(index)` is the adapter of the row at
+ * `index`. `ready` waits until every row's request reached its adapter or failed before it; `hand` then hands the
+ * calls of the leading rows that reached it to the host at once, and settles each request with its own answer.
  */
-export class ReplayBatch {
+export class ReplayPart {
   private readonly arrived: (Arrived | 'failed' | undefined)[];
   private allThere: () => void = () => {};
 
@@ -75,7 +75,7 @@ export class ReplayBatch {
   }
 
   /** The row's request ended before its adapter (an interceptor refused it): it goes nowhere, nor those after it. */
-  failedEarly(index: number): void {
+  private failedEarly(index: number): void {
     this.arrived[index] ??= 'failed';
     this.check();
   }
@@ -84,13 +84,25 @@ export class ReplayBatch {
     if (this.arrived.every((entry) => entry !== undefined)) this.allThere();
   }
 
-  /** Sends the batch's calls; answers how many rows were delivered and removed, and whether the queue is empty. */
-  async send(requests: Promise<unknown>[]): Promise<Omit<ReplayBatchAnswer, 'answers'>> {
+  /** Resolves once each of the part's requests reached its adapter or failed before it. */
+  async ready(requests: Promise<unknown>[]): Promise<void> {
     requests.forEach((request, index) => request.catch(() => this.failedEarly(index)));
     await new Promise<void>((resolve) => {
       this.allThere = resolve;
       this.check();
     });
+  }
+
+  /** Whether a request of the part failed before its adapter: no row from it on is handed, in this part or after. */
+  get cut(): boolean {
+    return this.arrived.includes('failed');
+  }
+
+  /**
+   * Hands the calls to the host (at once, before the first wait, so that parts reach it in the order they are
+   * handed); answers how many rows were delivered and removed, and whether the queue is empty.
+   */
+  async hand(): Promise<Omit<ReplayBatchAnswer, 'answers'>> {
     const firstGap = this.arrived.findIndex((entry) => entry === 'failed');
     const going = this.arrived.slice(0, firstGap < 0 ? this.size : firstGap) as Arrived[];
     let batch: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
@@ -114,5 +126,13 @@ export class ReplayBatch {
       }
     }
     return { removed: batch.removed, synchronized: batch.synchronized };
+  }
+
+  /** The part goes nowhere: each of its requests ends as not sent, and no row was delivered. */
+  async abandon(): Promise<Omit<ReplayBatchAnswer, 'answers'>> {
+    for (const entry of this.arrived)
+      if (entry !== undefined && entry !== 'failed')
+        entry.reject(new NotSentError(`[replay] ${entry.call.path} was not sent`));
+    return { removed: 0, synchronized: false };
   }
 }

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../core/api-client';
-import { deliveredLogDelayMs, dispatchRequests, listenToMainProcess, type QueuedRequest } from './replay';
+import {
+  deliveredLogDelayMs,
+  dispatchRequests,
+  listenToMainProcess,
+  replayPartRows,
+  type QueuedRequest,
+} from './replay';
 import { useCredentialsStore } from '../stores/credentials';
 import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
@@ -38,9 +44,17 @@ async function sendLikeTheHost(call: ReplayCall): Promise<ReplayCallAnswer> {
 let removed: string[];
 let removal: { left: number } | { fails: Error };
 
-/** The host's side of a batch: each call once the one before was delivered and its row removed. */
-async function replayLikeTheHost(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
+/** The parts handed and not answered yet, and the most there were at once. */
+let outstanding: { now: number; most: number };
+/** The parts of a batch go one after the other; once one stopped, none after it goes until the page answers. */
+let lastPart: Promise<unknown> = Promise.resolve();
+let stoppedBeforeAnswer = -1;
+
+/** The host's side of a part of a batch: each call once the one before was delivered and its row removed. */
+async function sendPartLikeTheHost(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
   const batch: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
+  const answersSoFar = host.callsOf('dispatchRequestReturn').length;
+  if (stoppedBeforeAnswer === answersSoFar) return batch;
   for (const call of calls) {
     const reply = await sendLikeTheHost(call);
     batch.answers.push(reply);
@@ -50,11 +64,24 @@ async function replayLikeTheHost(calls: ReplayCall[]): Promise<ReplayBatchAnswer
     batch.synchronized = removal.left === 0;
     if ((reply.data as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) break;
   }
+  const checkSession = (batch.answers.at(-1) as { data?: { needToCheckAuth?: boolean } } | undefined)?.data
+    ?.needToCheckAuth;
+  if (batch.removed < calls.length || checkSession) stoppedBeforeAnswer = answersSoFar;
   return batch;
+}
+
+function replayLikeTheHost(calls: ReplayCall[]): Promise<ReplayBatchAnswer> {
+  outstanding.now += 1;
+  outstanding.most = Math.max(outstanding.most, outstanding.now);
+  const part = lastPart.then(() => sendPartLikeTheHost(calls));
+  lastPart = part.finally(() => (outstanding.now -= 1)).catch(() => {});
+  return part;
 }
 
 beforeEach(() => {
   removed = [];
+  outstanding = { now: 0, most: 0 };
+  stoppedBeforeAnswer = -1;
   removal = { left: 0 };
   host = installFakeMainProcess();
   setActivePinia(createPinia());
@@ -301,6 +328,39 @@ describe('replay of a queued write', () => {
     expect(await receivedRequests(echoPath('replay-batch-never'))).toEqual([]);
     expect(host.callsOf('dispatchRequestReturn')[1]).toEqual([
       expect.objectContaining({ success: false, waitBeforeRetry: false, requestId: unreadable.id }),
+    ]);
+  });
+
+  it('a batch longer than a part crosses in parts, the next handed while the host sends the one before', async () => {
+    const path = echoPath('replay-parts');
+    const queued = Array.from({ length: 2 * replayPartRows + 50 }, (_, index) => row(path, { rank: index }));
+    await dispatchRequests(queued);
+    expect(host.callsOf('replayCalls').map(([calls]) => calls.length)).toEqual([
+      replayPartRows,
+      replayPartRows,
+      50,
+    ]);
+    expect(outstanding.most).toBe(2);
+    const received = (await receivedRequests(path)).map((request) => request.body?.requestId);
+    expect(received).toEqual(queued.map((sent) => sent.id));
+    expect(removed).toEqual(queued.map((sent) => sent.id));
+    expect(host.callsOf('dispatchRequestReturn')).toEqual([[{ success: true }]]);
+
+    // A row refused in the second part: no row after it reaches the server, in its part or the next.
+    const refusedPath = echoPath('replay-parts-refused');
+    const again = echoPath('replay-parts-again');
+    const batch = Array.from({ length: 2 * replayPartRows + 50 }, (_, index) =>
+      row(index === replayPartRows + 20 ? refusedPath : again, { rank: index }),
+    );
+    await addFault({ path: refusedPath, status: 409 });
+    await dispatchRequests(batch);
+    expect(await receivedRequests(again)).toHaveLength(replayPartRows + 20);
+    expect(host.callsOf('dispatchRequestReturn')[1]).toEqual([
+      expect.objectContaining({
+        success: false,
+        waitBeforeRetry: false,
+        requestId: batch[replayPartRows + 20]!.id,
+      }),
     ]);
   });
 

@@ -4,7 +4,7 @@ import type { AxiosAdapter } from 'axios';
 import type { QueuedRequest } from '../../bridge/records';
 import type { DispatchAnswer, DispatchReply } from '../../bridge/replay-records';
 import { answerStatus, apiClient, gotNoAnswer } from '../core/api-client';
-import { NotSentError, ReplayBatch } from '../core/host-replay-adapter';
+import { NotSentError, ReplayPart } from '../core/host-replay-adapter';
 import { missingCase } from '../core/helpers';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
@@ -104,16 +104,70 @@ function requestOf(row: QueuedRequest, params: Record<string, unknown>, adapter:
 }
 
 /**
- * Sends the rows to the server with the signed-in credential, one after another in their order, the calls of the
- * batch crossing to the host at once; never rejects for a failed call. The outcome is the batch's: delivered when
- * every row was, else the one of the first row that was not (no row after it was sent).
+ * Rows whose calls cross to the host at once. The next part is built while the host sends the one before, so the
+ * page's work on a batch no longer lies between the calls, and each stretch of that work stays short.
+ */
+export const replayPartRows = 100;
+
+/** A part whose calls went to the host: its rows' requests, and the host's count of the rows it delivered. */
+interface HandedPart {
+  from: number;
+  requests: Promise<{ data: unknown }>[];
+  answered: Promise<{ removed: number; synchronized: boolean }>;
+  /** A request failed before it was handed: no part follows. */
+  cut: boolean;
+}
+
+/** Reads the answers of one part in order: the outcome of its first row not delivered, or null when all were. */
+async function outcomeOf(
+  part: HandedPart,
+  rows: QueuedRequest[],
+  session: SessionChecks,
+): Promise<ReplayOutcome | null> {
+  const connection = useConnectionStore();
+  const { removed, synchronized } = await part.answered;
+  if (removed > 0) connection.synchronized = synchronized;
+  for (const [index, request] of part.requests.entries()) {
+    const row = rows[part.from + index]!;
+    let answerData: unknown;
+    try {
+      answerData = (await request).data;
+    } catch (error) {
+      if (error instanceof NotSentError) return { kind: 'delivered' };
+      rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
+      const failure = { errorMessage: (error as Error).message, status: answerStatus(error) };
+      return shouldWaitBeforeRetry(error, connection.connectedToServer)
+        ? { kind: 'later', requestId: row.id, failure }
+        : { kind: 'refused', requestId: row.id, failure };
+    }
+    // The server has the write from here on: nothing below may be reported as a refusal.
+    const checkSession = (answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth;
+    if (checkSession) {
+      try {
+        await session.checkAuth();
+      } catch (error) {
+        rendererConsole.error('[dispatchRequest] Authentication check failed', error);
+      }
+    }
+    // The host could not remove it: the row stays "sent" and is checked against the server's last request id.
+    if (index >= removed) return { kind: 'later', requestId: row.id };
+    logDelivered(row);
+    // The host sends nothing after such a row: the rows after go in the next batch, under the session found.
+    if (checkSession) return { kind: 'delivered' };
+  }
+  return null;
+}
+
+/**
+ * Sends the rows to the server with the signed-in credential, one after another in their order, the calls of each
+ * part of the batch crossing to the host at once; never rejects for a failed call. The outcome is the batch's:
+ * delivered when every row was, else the one of the first row that was not (no row after it was sent).
  */
 export async function replayRows(
   rows: QueuedRequest[],
   session: SessionChecks = { checkAuth },
 ): Promise<ReplayOutcome> {
   const credentials = useCredentialsStore();
-  const connection = useConnectionStore();
   let hostName: string;
   try {
     hostName = await installationId();
@@ -138,36 +192,36 @@ export async function replayRows(
   }
   if (bodies.length === 0) return unreadable ?? { kind: 'delivered' };
   if (!credentials.id) return { kind: 'later' };
-  const batch = new ReplayBatch(bodies.length);
-  const requests = bodies.map((params, index) => requestOf(rows[index]!, params, batch.adapter(index)));
-  const { removed, synchronized } = await batch.send(requests);
-  if (removed > 0) connection.synchronized = synchronized;
-  for (const [index, request] of requests.entries()) {
-    const row = rows[index]!;
-    let answerData: unknown;
-    try {
-      answerData = (await request).data;
-    } catch (error) {
-      if (error instanceof NotSentError) return { kind: 'delivered' };
-      rendererConsole.error('[dispatchRequest] Error when dispatching to remote db', error);
-      const failure = { errorMessage: (error as Error).message, status: answerStatus(error) };
-      return shouldWaitBeforeRetry(error, connection.connectedToServer)
-        ? { kind: 'later', requestId: row.id, failure }
-        : { kind: 'refused', requestId: row.id, failure };
+
+  // Once the outcome is known, a part not yet handed is not handed at all: nothing reaches the host after the
+  // page's answer, where it could be taken for the calls of the next batch.
+  let settled = false;
+  const handPart = async (from: number): Promise<HandedPart> => {
+    const slice = bodies.slice(from, from + replayPartRows);
+    const part = new ReplayPart(slice.length);
+    const requests = slice.map((params, index) =>
+      requestOf(rows[from + index]!, params, part.adapter(index)),
+    );
+    await part.ready(requests);
+    return { from, requests, answered: settled ? part.abandon() : part.hand(), cut: part.cut };
+  };
+  let part = await handPart(0);
+  let next: Promise<HandedPart> | null = null;
+  try {
+    for (;;) {
+      const after = part.from + replayPartRows;
+      const last = part.cut || after >= bodies.length;
+      // Built and handed while the host sends this part.
+      next = last ? null : handPart(after);
+      const outcome = await outcomeOf(part, rows, session);
+      if (outcome) return outcome;
+      if (!next) return unreadable ?? { kind: 'delivered' };
+      part = await next;
     }
-    // The server has the write from here on: nothing below may be reported as a refusal.
-    if ((answerData as { needToCheckAuth?: boolean } | null)?.needToCheckAuth) {
-      try {
-        await session.checkAuth();
-      } catch (error) {
-        rendererConsole.error('[dispatchRequest] Authentication check failed', error);
-      }
-    }
-    // The host could not remove it: the row stays "sent" and is checked against the server's last request id.
-    if (index >= removed) return { kind: 'later', requestId: row.id };
-    logDelivered(row);
+  } finally {
+    settled = true;
+    await next;
   }
-  return unreadable ?? { kind: 'delivered' };
 }
 
 /** How long delivered rows are counted before their one log line. */

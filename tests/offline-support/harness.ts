@@ -19,6 +19,7 @@ export interface HarnessOptions {
   timings?: Partial<OfflineTimings>;
   standins?: Standins;
   unreadable?: PageAnswererOptions['unreadable'];
+  partRows?: PageAnswererOptions['partRows'];
 }
 
 export const fastTimings: Partial<OfflineTimings> = {
@@ -75,6 +76,7 @@ export async function startHarness(options: HarnessOptions) {
     hostName,
     isProfessional: options.isProfessional !== false,
     unreadable: options.unreadable,
+    partRows: options.partRows,
   });
   const ask = (channel: AskChannel, ...args: unknown[]) => bridge.ask(channel, args);
 

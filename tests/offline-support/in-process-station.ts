@@ -44,6 +44,8 @@ export async function openStation(identity: StationIdentity) {
       hostName,
       isProfessional: true,
       timeoutMs: 3000,
+      // Batches cross in several parts, so that reloads and lost connections fall between them too.
+      partRows: 2,
     });
   let page = newPage();
   const ask = (channel: AskChannel, ...args: unknown[]) => bridge.ask(channel, args);

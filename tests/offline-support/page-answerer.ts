@@ -19,6 +19,11 @@ export interface PageAnswererOptions {
   unreadable?: (row: QueuedRequest) => boolean;
   /** Sees each row when it is handed over, and again with the data of the server's answer once it was delivered. */
   observe?: (row: QueuedRequest, moment: 'handed' | 'serverAnswered', data?: unknown) => void;
+  /**
+   * Rows whose calls go to the host at once; the next part goes as soon as one was handed, before its answers, as
+   * the page hands it while the host sends the one before. As many as the page's parts unless told.
+   */
+  partRows?: number;
 }
 
 export class PageAnswerer {
@@ -67,28 +72,40 @@ export class PageAnswerer {
     };
   }
 
+  private hand(part: QueuedRequest[]): Promise<ReplayBatchAnswer> {
+    return (
+      this.bridge.ask('replayCalls', [part.map((row) => this.callOf(row))]) as Promise<ReplayBatchAnswer>
+    ).catch((error: unknown) => ({
+      answers: [{ answered: false as const, message: (error as Error).message }],
+      removed: 0,
+      synchronized: false,
+    }));
+  }
+
   private async replay(rows: QueuedRequest[]): Promise<void> {
     for (const row of rows) this.options.observe?.(row, 'handed');
     const unreadableAt = rows.findIndex((row) => this.options.unreadable?.(row));
     const sent = unreadableAt < 0 ? rows : rows.slice(0, unreadableAt);
-    let batch: ReplayBatchAnswer = { answers: [], removed: 0, synchronized: false };
-    if (sent.length > 0) {
-      try {
-        batch = (await this.bridge.ask('replayCalls', [
-          sent.map((row) => this.callOf(row)),
-        ])) as ReplayBatchAnswer;
-      } catch (error) {
-        batch.answers = [{ answered: false, message: (error as Error).message }];
-      }
-    }
-    sent.slice(0, batch.removed).forEach((row, index) => {
-      const reply = batch.answers[index];
-      this.options.observe?.(row, 'serverAnswered', reply?.answered ? reply.data : undefined);
-    });
-    if (this.silenced) return;
-    const stopped = sent[batch.removed];
-    const reply = batch.answers[batch.removed];
-    if (stopped && reply) {
+    const size = this.options.partRows ?? 100;
+    let answered = sent.length > 0 ? this.hand(sent.slice(0, size)) : null;
+    let delivered = 0;
+    for (let from = 0; answered; from += size) {
+      const part = sent.slice(from, from + size);
+      const more = from + size < sent.length;
+      const current = answered;
+      answered = more ? this.hand(sent.slice(from + size, from + 2 * size)) : null;
+      const batch = await current;
+      part.slice(0, batch.removed).forEach((row, index) => {
+        const reply = batch.answers[index];
+        this.options.observe?.(row, 'serverAnswered', reply?.answered ? reply.data : undefined);
+      });
+      if (this.silenced) return;
+      delivered += batch.removed;
+      if (batch.removed === part.length) continue;
+      const stopped = part[batch.removed]!;
+      const reply = batch.answers[batch.removed];
+      // The host sent no more (a replaced page, a time-out): it looks at the rows again itself.
+      if (!reply) break;
       const status = reply.answered ? reply.status : undefined;
       const passed = status !== undefined && status >= 200 && status < 300;
       await this.answer({
@@ -101,7 +118,7 @@ export class PageAnswerer {
       });
       return;
     }
-    if (unreadableAt >= 0 && batch.removed === sent.length) {
+    if (unreadableAt >= 0 && delivered === sent.length) {
       await this.answer({
         success: false,
         waitBeforeRetry: false,

@@ -80,6 +80,8 @@ new PageAnswerer(bridge, {
   hostName,
   isProfessional: true,
   timeoutMs: 3000,
+  // Batches cross in many parts, so that kills and failures fall between and within them.
+  partRows: 3,
   observe: (row, moment, data) => {
     const index = indexOf(row.params);
     if (moment === 'serverAnswered' && (data as { alreadyApplied?: boolean } | null)?.alreadyApplied)
