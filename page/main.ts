@@ -16,7 +16,7 @@ provideExerciseLogicTable(exerciseLogicTable);
 
 const modules: BootModule[] = [
   { name: 'breakpoints', load: () => import('./core/breakpoints') },
-  // The stores read the catalogues too, so they are in the first chunk either way.
+  // The stores format texts too, so the formatter and the French catalogue are in the first chunk either way.
   { name: 'i18n', load: async () => ({ default: i18nBoot }) },
   { name: 'directives', load: () => import('./core/directives') },
   { name: 'exercise runtime', load: () => import('./flows/exercise-runtime-start') },

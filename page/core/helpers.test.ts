@@ -10,7 +10,7 @@ import {
   moveThirdChildUp,
 } from './helpers';
 import { exerciseLogicTable, getExerciseLogic, provideExerciseLogicTable } from './exercise-logic';
-import { i18n } from './i18n';
+import { i18n, loadLocale } from './i18n';
 import { createRendererConsole } from './renderer-console';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 
@@ -102,10 +102,11 @@ describe('message formatter', () => {
     i18n.global.locale.value = 'fr';
   });
 
-  it('lays the learner variant over French key by key and shows a key no catalogue holds as itself', () => {
+  it('lays the learner variant over French key by key and shows a key no catalogue holds as itself', async () => {
     const t = i18n.global.t;
     const french = t('error.professional.doesntExist');
     const frenchOk = t('ok');
+    await Promise.all([loadLocale('fle'), loadLocale('en')]);
     i18n.global.locale.value = 'fle';
     expect(t('error.professional.doesntExist')).toBe("Ce compte pro n'existe pas.");
     expect(t('error.professional.doesntExist')).not.toBe(french);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { t } from './i18n';
+import english from '../../src/i18n/en-us/index';
+import french from '../../src/i18n/fr/index';
+import { currentLocale, showLocale, t } from './i18n';
 
 describe('message catalogues in the page', () => {
   it('escapes what a user typed inside a markup message', () => {
@@ -18,5 +20,15 @@ describe('message catalogues in the page', () => {
 
   it('shows the key itself for a key no catalogue holds', () => {
     expect(t('no_such_key_anywhere')).toBe('no_such_key_anywhere');
+  });
+
+  it('shows the locale asked for last, once its catalogue is loaded', async () => {
+    expect(t('AddProfile_next')).toBe(french.AddProfile_next);
+    const [spanish, shownEnglish] = await Promise.all([showLocale('es'), showLocale('en')]);
+    expect([spanish, shownEnglish]).toEqual([false, true]);
+    expect(currentLocale()).toBe('en');
+    expect(t('AddProfile_next')).toBe(english.AddProfile_next);
+    expect(await showLocale('fr')).toBe(true);
+    expect(t('AddProfile_next')).toBe(french.AddProfile_next);
   });
 });

@@ -1,19 +1,30 @@
-// Message formatter of the page: the catalogues' locale table, French as the start and fallback locale.
+// Message formatter of the page: French, the start and fallback locale, from the start; each other locale's
+// catalogue is loaded the first time it is shown.
 import type { App } from 'vue';
 import { createI18n } from 'vue-i18n';
 import { mainProcess } from './main-process';
-import { i18nMessages, isLocaleId, localeIds, type LocaleId, type MessageMap } from '../../src/i18n/locales';
+import {
+  isLocaleId,
+  localeIds,
+  localeMessages,
+  startLocale,
+  startMessages,
+  type LocaleId,
+  type MessageMap,
+} from '../../src/i18n/locales';
 
 export type Locale = LocaleId;
 export const locales: readonly Locale[] = localeIds;
 export const isLocale = isLocaleId;
 
+const messages: Partial<Record<Locale, MessageMap>> = { [startLocale]: { ...startMessages } };
+
 export const i18n = createI18n({
   legacy: false,
   globalInjection: false,
-  locale: 'fr',
-  fallbackLocale: 'fr',
-  messages: { ...i18nMessages },
+  locale: startLocale,
+  fallbackLocale: startLocale,
+  messages,
   warnHtmlMessage: false,
   // Values are escaped below, only in the messages that carry markup: a plain message is shown as text.
   escapeParameter: false,
@@ -23,12 +34,48 @@ export const i18n = createI18n({
 
 const markup = /<\/?[a-z][^>]*>|&(?:[a-z]+|#\d+);/i;
 
-/** Keys whose message, in any catalogue, is HTML: those are shown as markup. */
-const markupKeys: ReadonlySet<string> = new Set(
-  Object.values(i18nMessages).flatMap((messages) =>
-    Object.keys(messages).filter((key) => markup.test(messages[key] ?? '')),
-  ),
-);
+/** Keys whose message, in any catalogue loaded, is HTML: those are shown as markup. */
+const markupKeys = new Set<string>();
+
+function addMarkupKeys(catalogue: MessageMap): void {
+  for (const key of Object.keys(catalogue)) if (markup.test(catalogue[key] ?? '')) markupKeys.add(key);
+}
+addMarkupKeys(startMessages);
+
+const loads = new Map<Locale, Promise<void>>([[startLocale, Promise.resolve()]]);
+
+/** Puts the catalogue of `locale` in the formatter, once; a load that failed is tried again when asked again. */
+export function loadLocale(locale: Locale): Promise<void> {
+  let load = loads.get(locale);
+  if (!load) {
+    load = localeMessages[locale]().then((catalogue) => {
+      addMarkupKeys(catalogue);
+      i18n.global.setLocaleMessage(locale, { ...catalogue });
+    });
+    loads.set(locale, load);
+    load.catch(() => loads.delete(locale));
+  }
+  return load;
+}
+
+/** Every catalogue, for what compares a stored text with its words in each language. */
+export async function loadEveryLocale(): Promise<void> {
+  await Promise.all(locales.map(loadLocale));
+}
+
+let lastAsked: Locale = startLocale;
+
+/**
+ * Shows the page in `locale` once its catalogue is loaded. Answers false, and changes nothing, when another
+ * locale was asked for meanwhile: the last one asked for is the one shown.
+ */
+export async function showLocale(locale: Locale): Promise<boolean> {
+  lastAsked = locale;
+  await loadLocale(locale);
+  if (lastAsked !== locale) return false;
+  i18n.global.locale.value = locale;
+  return true;
+}
 
 const htmlEntities: Record<string, string> = {
   '&': '&amp;',

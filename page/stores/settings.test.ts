@@ -96,15 +96,15 @@ describe('preferences and server settings', () => {
     expect(host.callsOf('savePreferences')).toHaveLength(1);
   });
 
-  it('keeps the defaults when the local copy has no settings record yet, and takes the language of one', () => {
+  it('keeps the defaults when the local copy has no settings record yet, and takes the language of one', async () => {
     const settings = useSettingsStore();
-    settings.setSettings(null);
+    await settings.setSettings(null);
     expect(settings.settings.id).toBeNull();
-    settings.setSettings({ id: 8, language: 'en' });
+    await settings.setSettings({ id: 8, language: 'en' });
     expect(settings.settings.language).toBe('en');
     expect(i18n.global.locale.value).toBe('en');
     expect(host.sentOn('setI18n')).toHaveLength(1);
-    settings.setSettings({ id: 8, language: 'xx', pwdLock: true });
+    await settings.setSettings({ id: 8, language: 'xx', pwdLock: true });
     expect(settings.settings).toMatchObject({ language: 'fr', pwdLock: true });
     expect(i18n.global.locale.value).toBe('fr');
   });

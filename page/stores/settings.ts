@@ -8,7 +8,7 @@ import kitFrench from 'quasar/lang/fr.js';
 import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
 import { WriteFailedError } from '../core/write-outcome';
-import { i18n, isLocale, sendCatalogueToMainProcess, type Locale } from '../core/i18n';
+import { isLocale, sendCatalogueToMainProcess, showLocale, type Locale } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from './credentials';
 import { usePreferencesStore, type PreferenceKey, type Preferences } from './preferences';
@@ -60,7 +60,7 @@ export const useSettingsStore = defineStore('settings', {
   }),
   actions: {
     async retrieveSettings(credentialId: string | number) {
-      this.setSettings(
+      await this.setSettings(
         await fetchFromLocalDatabase({
           path: '/settings/byCredentialId',
           params: credentialId,
@@ -70,13 +70,17 @@ export const useSettingsStore = defineStore('settings', {
     /**
      * An empty answer (no record yet) keeps the defaults, so nothing is sent before a record exists. The
      * record's language is set first; the settings keep the locale it gave ("fr" for a code the page lacks).
+     * Resolves once the page shows that language (a catalogue that fails to load leaves the one shown).
      */
-    setSettings(record: SettingsRecord | null | undefined) {
+    async setSettings(record: SettingsRecord | null | undefined) {
       if (!record) return;
       const { language, ...fields } = record;
-      if (language) this.setLanguage(language);
+      const shown = language
+        ? this.setLanguage(language).catch((error: unknown) => rendererConsole.error('[setLanguage]', error))
+        : undefined;
       const locale = language ? { language: this.settings.language } : {};
       this.settings = { ...defaultServerSettings(), ...fields, ...locale };
+      await shown;
     },
     async saveSettings() {
       const credentials = useCredentialsStore();
@@ -98,10 +102,11 @@ export const useSettingsStore = defineStore('settings', {
           : undefined;
       await Promise.all([serverSettings, usePreferencesStore().savePreferences()]);
     },
-    setLanguage(code: string) {
+    /** The choice is kept at once; the page, the screen kit and the host switch once its catalogue is loaded. */
+    async setLanguage(code: string) {
       const locale: Locale = isLocale(code) ? code : 'fr';
       this.settings.language = locale;
-      i18n.global.locale.value = locale;
+      if (!(await showLocale(locale))) return;
       Lang.set(kitLanguages[locale]);
       sendCatalogueToMainProcess();
     },

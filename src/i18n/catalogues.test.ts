@@ -7,7 +7,11 @@ import spanish from './es/index';
 import learnerOverrides from './fle/index';
 import french from './fr/index';
 import { catalogueKeys, learnerOnlyKeys } from './keys';
-import { i18nMessages, localeIds, type LocaleId, type MessageMap } from './locales';
+import { localeIds, localeMessages, type LocaleId, type MessageMap } from './locales';
+
+const i18nMessages = Object.fromEntries(
+  await Promise.all(localeIds.map(async (id) => [id, await localeMessages[id]()] as const)),
+) as Record<LocaleId, MessageMap>;
 
 const fullCatalogues: Record<'fr' | 'en' | 'es', MessageMap> = { fr: french, en: english, es: spanish };
 const fullLocales = Object.keys(fullCatalogues) as (keyof typeof fullCatalogues)[];
@@ -196,7 +200,7 @@ describe('lookups through the page formatter', () => {
   }
 
   it('keeps the locale ids in the order of the language list', () => {
-    expect(Object.keys(i18nMessages)).toEqual([...localeIds]);
+    expect(Object.keys(localeMessages)).toEqual([...localeIds]);
   });
 
   it.each([

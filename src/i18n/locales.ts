@@ -1,7 +1,6 @@
-// The page's locale table: every catalogue under its locale id, in the order of the language list.
-import english from './en-us/index';
-import spanish from './es/index';
-import learnerOverrides from './fle/index';
+// The page's locale table: every catalogue under its locale id, in the order of the language list. French, the
+// start and fallback locale, is part of the page's first script; the others are modules of their own, loaded
+// when their language is chosen.
 import french from './fr/index';
 
 export const localeIds = ['fr', 'fle', 'en', 'es'] as const;
@@ -24,11 +23,15 @@ export function learnerMessages(base: MessageMap, overrides: MessageMap): Messag
   return { ...base, ...overrides };
 }
 
-export const i18nMessages: Readonly<Record<LocaleId, MessageMap>> = {
-  fr: french,
-  fle: learnerMessages(french, learnerOverrides),
-  en: english,
-  es: spanish,
+export const startLocale = 'fr' satisfies LocaleId;
+export const startMessages: MessageMap = french;
+
+/** Each locale's whole message map, read from its module the first time it is asked for. */
+export const localeMessages: Readonly<Record<LocaleId, () => Promise<MessageMap>>> = {
+  fr: async () => french,
+  fle: async () => learnerMessages(french, (await import('./fle/index')).default),
+  en: async () => (await import('./en-us/index')).default,
+  es: async () => (await import('./es/index')).default,
 };
 
 export function isLocaleId(value: unknown): value is LocaleId {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '../../core/i18n';
+import english from '../../../src/i18n/en-us/index';
+import { loadEveryLocale, t } from '../../core/i18n';
 import type { PatientContact } from '../../stores/contacts';
 import {
   contactChange,
@@ -55,7 +56,17 @@ describe('what a contact sends', () => {
 });
 
 describe('the diagnostic', () => {
-  it('finds its option whatever language it was saved in, and shows a typed diagnosis as other', () => {
+  it('finds its option whatever language it was saved in, and shows a typed diagnosis as other', async () => {
+    await loadEveryLocale();
+    const writtenInEnglish = {
+      type: english.patientInfo_WrittenLanguageDisorder,
+      disorder: null,
+      comment: null,
+    };
+    expect(shownDiagnostic(writtenInEnglish)).toMatchObject({
+      type: 'patientInfo_WrittenLanguageDisorder',
+      otherType: '',
+    });
     expect(
       shownDiagnostic({
         type: t('patientInfo_WrittenLanguageDisorder', {}, { locale: 'en' }),

@@ -1,7 +1,7 @@
 // The information panel of the open folder: the diagnostic, shown and edited, and the patient's contacts.
 import { computed, ref } from 'vue';
 import { Notify } from 'quasar';
-import { t } from '../../core/i18n';
+import { loadEveryLocale, t } from '../../core/i18n';
 import { getSelectablePhoneCode, getSelectablePhoneCodes } from '../../core/phone';
 import { rendererConsole } from '../../core/renderer-console';
 import { useConnectionStore } from '../../stores/connection';
@@ -111,7 +111,12 @@ export function usePatientInfo() {
 
   async function start(): Promise<void> {
     try {
-      if (await diagnosticStore.fetchMyPatientDiagnostic(patientId)) takeStored();
+      // A diagnostic keeps the words of the language it was written in: each catalogue is read to know them.
+      const [found] = await Promise.all([
+        diagnosticStore.fetchMyPatientDiagnostic(patientId),
+        loadEveryLocale().catch((error: unknown) => rendererConsole.error('[PatientInfo] catalogues', error)),
+      ]);
+      if (found) takeStored();
       await reloadContacts();
     } catch (error) {
       rendererConsole.error('[PatientInfo]', error);

@@ -23,7 +23,7 @@ export function useLanguageSection() {
 
   async function choose(option: LanguageOption) {
     try {
-      settings.setLanguage(option.value);
+      await settings.setLanguage(option.value);
       await settings.saveSettings();
     } catch (error) {
       rendererConsole.error('Language error', error);
