@@ -216,6 +216,7 @@ export class ChromiumApp implements DesktopApp {
   private window: ChromiumWindow | null = null;
   private stopResumeWatch: () => void = () => {};
   private exiting = false;
+  private displaysReading: Promise<Display[]> | null = null;
 
   constructor(private readonly options: ChromiumAppOptions) {
     const problem = options.onProblem ?? ((message, error) => console.error(message, error ?? ''));
@@ -387,7 +388,13 @@ export class ChromiumApp implements DesktopApp {
     }
   }
 
-  async getAllDisplays(): Promise<Display[]> {
+  /** Callers that ask together (the first placement and the remembered geometry) share one reading. */
+  getAllDisplays(): Promise<Display[]> {
+    this.displaysReading ??= this.readAllDisplays().finally(() => (this.displaysReading = null));
+    return this.displaysReading;
+  }
+
+  private async readAllDisplays(): Promise<Display[]> {
     const displays = await readDisplays(runProgram);
     if (displays.length) return displays;
     // No X server answered: one display as large as the page says its screen is, else a common size.

@@ -92,6 +92,7 @@ export class ChromiumWindow implements AppWindow {
   private ownNavigation = false;
   private gone = false;
   private xWindow: Promise<string | null> | null = null;
+  private watching = false;
   private stopWindowWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
@@ -119,7 +120,6 @@ export class ChromiumWindow implements AppWindow {
       if (!this.closing)
         setTimeout(() => this.pageGone({ reason: 'window-closed' }), destroyNoticeMs).unref();
     });
-    void this.watchWindow();
     await this.sweepTargets();
   }
 
@@ -308,6 +308,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.maximized) await this.applyMaximize();
     if (this.fullScreen) await this.applyFullScreen();
     await this.focus();
+    this.startWatch();
   }
 
   /** The window's id on the X server; null when it cannot be found. */
@@ -319,6 +320,17 @@ export class ChromiumWindow implements AppWindow {
       return id;
     })();
     return this.xWindow;
+  }
+
+  /**
+   * The watch starts once the first page script is served, or at the first showing: starting a program stops the
+   * host's thread for several ms, and while the browser compiles that script nothing is asked of the host. Before,
+   * the window waits off every screen, and a browser that goes is reported by the page's end.
+   */
+  private startWatch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    void this.watchWindow();
   }
 
   /**
@@ -583,7 +595,9 @@ export class ChromiumWindow implements AppWindow {
         if (request.method() !== 'GET' && request.method() !== 'HEAD')
           return await route.fulfill({ status: 405, headers: { allow: 'GET, HEAD' }, body: '' });
         const file = await this.parts.files.serve(url.pathname);
-        return await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+        await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+        if (file.headers['content-type']?.startsWith('text/javascript')) this.startWatch();
+        return;
       }
       const topNavigation =
         request.isNavigationRequest() &&
