@@ -1,9 +1,8 @@
-// The replayed writes' own HTTP sender: one kept-alive connection and node's client, with the base address and
-// the common headers the page set on the host's client. The general client's config merging and adapter took
-// more time per call than the loopback trip itself, and a replay sends its calls one after another.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+// The replayed writes' own HTTP sender: one kept-alive connection to the API, with the base address and the common
+// headers the page set on the host's client. The general client's config merging and adapter took more time per
+// call than the loopback trip itself, and a replay sends its calls one after another.
 import type { AxiosInstance } from 'axios';
+import { KeptConnection } from './kept-connection';
 import type { ReplayCallAnswer } from '../../bridge/replay-records';
 
 type HeaderValue = string | number | boolean | null | undefined;
@@ -100,8 +99,8 @@ export function throughClient(client: Pick<AxiosInstance, 'request'>): ProxiedSe
 }
 
 export class ReplayHttp {
-  private readonly httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
-  private readonly httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 1 });
+  /** The connection to the API's origin; a new one when the address moves to another origin. */
+  private connection: { origin: string; kept: KeptConnection } | null = null;
 
   /** `proxied` takes the calls when the environment names a proxy: this sender speaks to the server directly. */
   constructor(
@@ -114,63 +113,34 @@ export class ReplayHttp {
     try {
       const url = addressOf(this.client.defaults.baseURL, call.path);
       if (this.proxied && proxyNamedFor(process.env, url)) return await this.proxied(call, url);
-      const { status, statusText, text } = await this.exchange(call, url);
+      const { status, statusText, text } = await this.keptFor(url).exchange({
+        method: call.method.toUpperCase(),
+        target: `${url.pathname}${url.search}`,
+        headers: {
+          ...headersFor(this.client.defaults.headers, call.method),
+          Accept: 'application/json, text/plain, */*',
+          'Content-Type': 'application/json',
+        },
+        body: Buffer.from(call.json, 'utf8'),
+        timeoutMs: call.timeoutMs,
+      });
       return { answered: true, status, statusText, data: dataOf(text) };
     } catch (error) {
       return { answered: false, message: (error as Error).message };
     }
   }
 
-  private exchange(
-    call: ReplayRequest,
-    url: URL,
-  ): Promise<{ status: number; statusText: string; text: string }> {
-    const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:') throw new Error(`[replay] refused address ${url.protocol}`);
-    const payload = Buffer.from(call.json, 'utf8');
-    const headers = {
-      ...headersFor(this.client.defaults.headers, call.method),
-      Accept: 'application/json, text/plain, */*',
-      'Content-Type': 'application/json',
-      'Content-Length': String(payload.length),
-    };
-    const options = {
-      method: call.method.toUpperCase(),
-      headers,
-      agent: secure ? this.httpsAgent : this.httpAgent,
-    };
-    return new Promise((resolve, reject) => {
-      const answered = (response: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.once('error', fail);
-        response.once('end', () => {
-          clearTimeout(timer);
-          resolve({
-            status: response.statusCode ?? 0,
-            statusText: response.statusMessage ?? '',
-            text: Buffer.concat(chunks).toString('utf8'),
-          });
-        });
-      };
-      const outgoing = secure ? httpsRequest(url, options, answered) : httpRequest(url, options, answered);
-      function fail(error: Error) {
-        clearTimeout(timer);
-        outgoing.destroy();
-        reject(error);
-      }
-      const timer = setTimeout(
-        () => fail(new Error(`timeout of ${call.timeoutMs}ms exceeded`)),
-        Math.max(call.timeoutMs, 1),
-      );
-      outgoing.once('error', fail);
-      outgoing.end(payload);
-    });
+  private keptFor(url: URL): KeptConnection {
+    if (this.connection?.origin !== url.origin) {
+      this.connection?.kept.close();
+      this.connection = { origin: url.origin, kept: new KeptConnection(url) };
+    }
+    return this.connection.kept;
   }
 
-  /** Closes the kept connections (shut-down). */
+  /** Closes the kept connection (shut-down). */
   close(): void {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.connection?.kept.close();
+    this.connection = null;
   }
 }
