@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { HiddenSocketFrames } from './hidden-socket-frames';
 
 /**
  * The switches the browser driver gives Chromium when it launches it itself (besides its profile and pipe),
@@ -105,6 +106,7 @@ export class StartedBrowser {
     skipUTF8Validation: true,
   });
   private pending: Buffer[] = [];
+  private readonly hiddenFrames = new HiddenSocketFrames();
 
   private endpointAddress = '';
 
@@ -179,6 +181,11 @@ export class StartedBrowser {
     return new Promise((resolve) => this.exitWaiters.push(resolve));
   }
 
+  /** The driver no longer receives the frames of sockets opened to this address (the shell's own). */
+  hideSocketFrames(address: string): void {
+    this.hiddenFrames.hide(address);
+  }
+
   /** Ends the browser at once, with its helpers. */
   kill(): void {
     if (this.exitedWith !== null || !this.child.pid) return;
@@ -247,6 +254,7 @@ export class StartedBrowser {
       const message = Buffer.concat(this.partial);
       this.partial = [];
       start = end + 1;
+      if (!this.hiddenFrames.passes(message)) continue;
       if (this.driver) this.driver.send(message, { binary: false });
       else this.pending.push(message);
     }

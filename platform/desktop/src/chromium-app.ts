@@ -321,6 +321,8 @@ export class ChromiumApp implements DesktopApp {
         cause: error,
       });
     }
+    // The driver has no use for the bridge's frames, and reading each one cost the host more than the call.
+    (await browserStart).hideSocketFrames(bridge.url);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const iceSecret = randomBytes(16).toString('hex');
     const bridgeScript = wrapBridgeScript(

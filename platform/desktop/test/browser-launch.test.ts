@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { driverSwitches, StartedBrowser } from '../src/browser-launch';
 
 const folder = mkdtempSync(join(tmpdir(), 'kavelo-browser-launch-'));
@@ -72,6 +74,54 @@ describe('the browser started by the shell', () => {
       expect(browser.exit).toMatch(/^code 0/);
     } finally {
       browser.kill();
+    }
+  });
+
+  it("keeps the frames of the shell's own sockets from the driver, and only those", async () => {
+    // The page and its sockets on one loopback server, so that no local-network prompt stands between them.
+    const server = createServer((_request, response) => response.end('<!doctype html><title>echo</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const echo = new WebSocketServer({ server });
+    echo.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
+    const origin = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const browser = await start('/usr/bin/chromium', ['--headless=new', '--disable-gpu']);
+    try {
+      browser.hideSocketFrames(`${origin}/own`);
+      const driver = await chromium.connectOverCDP(browser.endpoint, { isLocal: true });
+      const page = driver.contexts()[0]?.pages()[0] ?? (await driver.contexts()[0]!.newPage());
+      await page.goto(origin.replace(/^ws/, 'http'));
+      const framesSeen = new Map<string, number>();
+      const closed: string[] = [];
+      page.on('websocket', (socket) => {
+        const path = new URL(socket.url()).pathname;
+        const count = () => framesSeen.set(path, (framesSeen.get(path) ?? 0) + 1);
+        socket.on('framesent', count);
+        socket.on('framereceived', count);
+        socket.on('close', () => closed.push(path));
+      });
+      // As page source: the names of this file are not the page's.
+      const echoed = await page.evaluate(`(async (origin) => {
+        const talk = (path) =>
+          new Promise((resolve, reject) => {
+            const socket = new WebSocket(origin + path);
+            socket.onopen = () => socket.send(path);
+            socket.onmessage = (event) => {
+              socket.close();
+              resolve(String(event.data));
+            };
+            socket.onerror = () => reject(new Error('no answer on ' + path));
+          });
+        return [await talk('/own?n=1'), await talk('/other')];
+      })(${JSON.stringify(origin)})`);
+      expect(echoed).toEqual(['/own?n=1', '/other']);
+      await expect.poll(() => closed.sort()).toEqual(['/other', '/own']);
+      expect(framesSeen.get('/own')).toBeUndefined();
+      expect(framesSeen.get('/other')).toBe(2);
+      await driver.close();
+    } finally {
+      browser.kill();
+      echo.close();
+      server.close();
     }
   });
 
