@@ -9,6 +9,8 @@
 //   about twice one made right after another, so the paced limit is the host's peer;
 // - the bridge's own round trip, a call the host answers from memory, in the same window: a mirrored write cannot
 //   take less than that round trip and the paced limit together (its floor).
+// The page is served cross-origin isolated, so that its timer resolves microseconds, and timed over a connection
+// of the bench's own (page-alone.ts).
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
 // `npx tsx bench/write-road.bench.ts`.
 import { randomUUID } from 'node:crypto';
@@ -21,7 +23,8 @@ import type { PageScope } from '../tests/e2e/page-scope';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
 process.env.KAVELO_E2E_BUILT_HOST ??= '1';
-const { signIn, startHost, tempFolder } = await import('../tests/e2e/fixtures');
+const { appOrigin, signIn, startHost, tempFolder } = await import('../tests/e2e/fixtures');
+const { pageAlone } = await import('./page-alone');
 
 const writes = 1000;
 
@@ -45,38 +48,42 @@ interface SettingsStore {
   settings: Record<string, unknown> & { id: string; defaultLimitDuration: number };
 }
 
+type Mode = 'store' | 'dataWay' | 'bridge';
+// Page source: it runs in the page, so it names nothing of this file.
+const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
+  const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
+  const stores = scope.document.querySelector('#app')!.__vue_app__!.config.globalProperties.$pinia._s;
+  const settings = stores.get('settings') as unknown as SettingsStore;
+  const samples: number[] = [];
+  for (let i = 0; i < count + 100; i++) {
+    settings.settings.defaultLimitDuration = 15 + (i % 40);
+    const start = scope.performance.now();
+    if (mode === 'store') await settings.saveSettings();
+    else if (mode === 'bridge') await scope.mainProcess.getGlobal('apiURL');
+    else
+      await scope.mainProcess.makeAction({
+        method: 'put',
+        path: `/settings/${settings.settings.id}`,
+        params: { ...settings.settings },
+        isPatientRoute: false,
+      });
+    if (i >= 100) samples.push(scope.performance.now() - start);
+  }
+  return samples;
+};
+
 const standins = await startStandins({ gateway: { demoContents: false } });
-const host = startHost({ standins });
+const host = startHost({ standins, env: { KAVELO_FINE_TIMERS: '1' } });
 try {
   const page = await host.window(60000);
   await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
+  if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('[bench] the page timer is coarse');
 
-  const inPage = (mode: 'store' | 'dataWay' | 'bridge') =>
-    page.evaluate(
-      async ({ mode, count }) => {
-        const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
-        const stores = scope.document.querySelector('#app')!.__vue_app__!.config.globalProperties.$pinia._s;
-        const settings = stores.get('settings') as unknown as SettingsStore;
-        const samples: number[] = [];
-        for (let i = 0; i < count + 100; i++) {
-          settings.settings.defaultLimitDuration = 15 + (i % 40);
-          const start = scope.performance.now();
-          if (mode === 'store') await settings.saveSettings();
-          else if (mode === 'bridge') await scope.mainProcess.getHostNameUUID();
-          else
-            await scope.mainProcess.makeAction({
-              method: 'put',
-              path: `/settings/${settings.settings.id}`,
-              params: { ...settings.settings },
-              isPatientRoute: false,
-            });
-          if (i >= 100) samples.push(scope.performance.now() - start);
-        }
-        return samples;
-      },
-      { mode, count: writes },
-    );
+  // Timed over a connection of the bench's own: see page-alone.ts.
+  const alone = await pageAlone(host, appOrigin);
+  const inPage = (mode: Mode) =>
+    alone.evaluate<number[]>(`(${writeLoop.toString()})(${JSON.stringify({ mode, count: writes })})`);
 
   // The limit, on a copy of the host's database (same schema, same rows, same disk).
   const file = readdirSync(host.userData).find((name) => name.endsWith('-offline.sqlite3'));
@@ -158,6 +165,7 @@ try {
     `goal for the mirrored write: p50 <= 1 ms (${(dataWayUp.p50 / 1).toFixed(2)}x), p99 <= 3 ms (${(dataWayUp.p99 / 3).toFixed(2)}x), ` +
       `at most 2x the paced limit (${ratios(dataWayUp, paced)})`,
   );
+  alone.close();
 } finally {
   await host.stop();
   await standins.close();

@@ -102,6 +102,7 @@ function prepareLaunch(env: NodeJS.ProcessEnv): Launch {
     paths: { userData: config.userDataDir, documents: config.documentsDir },
     executablePath: env.KAVELO_CHROMIUM || undefined,
     remoteDebugging: tests.remoteDebugging,
+    crossOriginIsolated: tests.fineTimers,
     extraArgs: [
       // The page's own capture for tele-sessions: the window itself is the one source, chosen without a picker.
       '--auto-select-tab-capture-source-by-title=Kavelo',

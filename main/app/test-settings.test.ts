@@ -7,6 +7,7 @@ const testEnv = {
   KAVELO_FAKE_MEDIA: '1',
   KAVELO_FREE_SPACE: '1024',
   KAVELO_UPDATE_KEY_FILE: '/tmp/key.asc',
+  KAVELO_FINE_TIMERS: '1',
 };
 
 describe('test settings', () => {
@@ -18,6 +19,7 @@ describe('test settings', () => {
       fakeMedia: true,
       freeSpaceBytes: 1024,
       updateKeyFile: '/tmp/key.asc',
+      fineTimers: true,
     });
   });
 
@@ -30,6 +32,7 @@ describe('test settings', () => {
       enabled: false,
       remoteDebugging: false,
       fakeMedia: false,
+      fineTimers: false,
     });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('KAVELO_DIALOG_SCRIPT'));
   });

@@ -20,6 +20,8 @@ export interface TestSettings {
   freeSpaceBytes?: number;
   /** The update verification key, in place of the one the build carries. */
   updateKeyFile?: string;
+  /** The page served cross-origin isolated, so that its timer resolves microseconds (benchmarks). */
+  fineTimers: boolean;
 }
 
 const testOnlyKeys = [
@@ -30,9 +32,10 @@ const testOnlyKeys = [
   'KAVELO_FAKE_MEDIA',
   'KAVELO_FREE_SPACE',
   'KAVELO_UPDATE_KEY_FILE',
+  'KAVELO_FINE_TIMERS',
 ] as const;
 
-const off: TestSettings = { enabled: false, remoteDebugging: false, fakeMedia: false };
+const off: TestSettings = { enabled: false, remoteDebugging: false, fakeMedia: false, fineTimers: false };
 
 export function readTestSettings(
   env: NodeJS.ProcessEnv,
@@ -54,5 +57,6 @@ export function readTestSettings(
     fakeMedia: env.KAVELO_FAKE_MEDIA === '1',
     freeSpaceBytes: free !== undefined && Number.isFinite(free) && free >= 0 ? free : undefined,
     updateKeyFile: env.KAVELO_UPDATE_KEY_FILE || undefined,
+    fineTimers: env.KAVELO_FINE_TIMERS === '1',
   };
 }
