@@ -185,15 +185,22 @@ describe('an answer read from the kept connection', () => {
     }
   });
 
-  it('that does not come in time ends the exchange at its time-out', async () => {
+  it.each([
+    ['on a new connection', false],
+    ['on the kept connection, after an answer in time', true],
+  ])('that does not come in time ends the exchange at its time-out, %s', async (_case, keptBefore) => {
     scripts.set('/silent', { pieces: [] });
+    scripts.set('/good', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'] });
     const kept = new KeptConnection(origin);
     try {
+      if (keptBefore)
+        expect(await kept.exchange(exchange('/good', { timeoutMs: 100 }))).toMatchObject({ text: 'ok' });
       const started = performance.now();
       await expect(kept.exchange(exchange('/silent', { timeoutMs: 100 }))).rejects.toThrow(
         'timeout of 100ms exceeded',
       );
       expect(performance.now() - started).toBeLessThan(1000);
+      expect(await kept.exchange(exchange('/good', { timeoutMs: 100 }))).toMatchObject({ text: 'ok' });
     } finally {
       kept.close();
     }

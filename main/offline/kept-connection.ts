@@ -212,6 +212,11 @@ class AnswerReader {
 
 export class KeptConnection {
   private socket: Socket | null = null;
+  /**
+   * One timer for the exchanges' time-outs, restarted at each exchange rather than made anew: it calls the
+   * exchange under way, if any, and stays out of the way of the process's exit.
+   */
+  private deadline: { timer: NodeJS.Timeout; ms: number; expire: (() => void) | null } | null = null;
   /** The exchange under way; an exchange asked meanwhile waits for it. */
   private current: Promise<unknown> = Promise.resolve();
   private readonly host: string;
@@ -231,12 +236,15 @@ export class KeptConnection {
 
   private async exchangeNow(exchange: Exchange): Promise<ExchangeAnswer> {
     const head = Buffer.from(headOf(exchange, this.host), 'latin1');
-    const deadline = Date.now() + Math.max(exchange.timeoutMs, 1);
-    const socket = await this.open(exchange.timeoutMs);
+    const timeoutMs = Math.max(exchange.timeoutMs, 1);
+    const opening = this.isOpen() ? null : Date.now();
+    const socket = await this.open(timeoutMs);
+    // The time spent opening the connection counts against the exchange's.
+    const left = opening === null ? timeoutMs : Math.max(timeoutMs - (Date.now() - opening), 1);
     const reader = new AnswerReader(exchange.method.toUpperCase());
     return new Promise<ExchangeAnswer>((resolve, reject) => {
       const finish = (error: Error | null, answer?: ExchangeAnswer) => {
-        clearTimeout(timer);
+        if (this.deadline) this.deadline.expire = null;
         socket.off('data', onData);
         socket.off('error', onError);
         socket.off('close', onClose);
@@ -262,10 +270,7 @@ export class KeptConnection {
           finish(error as Error);
         }
       };
-      const timer = setTimeout(
-        () => finish(new Error(`timeout of ${exchange.timeoutMs}ms exceeded`)),
-        Math.max(deadline - Date.now(), 1),
-      );
+      this.armDeadline(left, () => finish(new Error(`timeout of ${exchange.timeoutMs}ms exceeded`)));
       socket.on('data', onData);
       socket.on('error', onError);
       socket.on('close', onClose);
@@ -273,10 +278,32 @@ export class KeptConnection {
     });
   }
 
+  private armDeadline(ms: number, expire: () => void): void {
+    const kept = this.deadline;
+    // Restarted when it runs as long as the last time (a call on the kept connection), else made for this one.
+    if (kept && kept.ms === ms) {
+      kept.expire = expire;
+      kept.timer.refresh();
+      return;
+    }
+    if (kept) clearTimeout(kept.timer);
+    const armed = {
+      ms,
+      expire: expire as (() => void) | null,
+      timer: setTimeout(() => armed.expire?.(), ms),
+    };
+    armed.timer.unref();
+    this.deadline = armed;
+  }
+
   /** The kept socket, or a new one once the last was closed by either side. */
+  private isOpen(): boolean {
+    return Boolean(this.socket && !this.socket.destroyed && this.socket.readyState === 'open');
+  }
+
   private open(timeoutMs: number): Promise<Socket> {
     const kept = this.socket;
-    if (kept && !kept.destroyed && kept.readyState === 'open') return Promise.resolve(kept);
+    if (kept && this.isOpen()) return Promise.resolve(kept);
     if (kept) this.drop(kept);
     const port = Number(this.origin.port) || (this.origin.protocol === 'https:' ? 443 : 80);
     const hostname = this.origin.hostname.replace(/^\[|\]$/g, '');
@@ -324,5 +351,7 @@ export class KeptConnection {
 
   close(): void {
     if (this.socket) this.drop(this.socket);
+    if (this.deadline) clearTimeout(this.deadline.timer);
+    this.deadline = null;
   }
 }

@@ -101,6 +101,8 @@ export function throughClient(client: Pick<AxiosInstance, 'request'>): ProxiedSe
 export class ReplayHttp {
   /** The connection to the API's origin; a new one when the address moves to another origin. */
   private connection: { origin: string; kept: KeptConnection } | null = null;
+  /** The last call's address: a replay sends many calls to the same path. */
+  private lastAddress: { baseURL: string | undefined; path: string; url: URL } | null = null;
 
   /** `proxied` takes the calls when the environment names a proxy: this sender speaks to the server directly. */
   constructor(
@@ -111,7 +113,7 @@ export class ReplayHttp {
   /** Answers every status the server gives; `answered` is false only when no answer came. */
   async send(call: ReplayRequest): Promise<ReplayCallAnswer> {
     try {
-      const url = addressOf(this.client.defaults.baseURL, call.path);
+      const url = this.addressOf(call.path);
       if (this.proxied && proxyNamedFor(process.env, url)) return await this.proxied(call, url);
       const { status, statusText, text } = await this.keptFor(url).exchange({
         method: call.method.toUpperCase(),
@@ -128,6 +130,15 @@ export class ReplayHttp {
     } catch (error) {
       return { answered: false, message: (error as Error).message };
     }
+  }
+
+  private addressOf(path: string): URL {
+    const { baseURL } = this.client.defaults;
+    const last = this.lastAddress;
+    if (last && last.baseURL === baseURL && last.path === path) return last.url;
+    const url = addressOf(baseURL, path);
+    this.lastAddress = { baseURL, path, url };
+    return url;
   }
 
   private keptFor(url: URL): KeptConnection {
