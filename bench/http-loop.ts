@@ -1,5 +1,6 @@
 // Keep-alive HTTP loops for the benchmarks: calls one after the other on one kept connection, in this process or
-// in a child process of its own (as the host is to the stand-ins, so that every call crosses between processes).
+// in a child process of its own (as the host is to the stand-ins, so that every call crosses between processes),
+// through node's client or through the connection the host's replay sends its calls on.
 // Run as a script, it loops over the calls of the JSON file it is given and prints the rate.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { KeptConnection } from '../main/offline/kept-connection';
 
 export interface Call {
   method: string;
@@ -30,8 +32,12 @@ export function send(base: string, agent: Agent, call: Call): Promise<{ status: 
   });
 }
 
+/** Which client sends the loop's calls: node's, or the host's replay connection. */
+export type Sender = 'node' | 'replay';
+
 /** Calls a second of a keep-alive loop, one after the other; a call the server refuses ends the loop. */
-export async function keepAliveLoop(base: string, calls: Call[]): Promise<number> {
+export async function keepAliveLoop(base: string, calls: Call[], sender: Sender = 'node'): Promise<number> {
+  if (sender === 'replay') return keptLoop(base, calls);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const start = performance.now();
@@ -46,12 +52,37 @@ export async function keepAliveLoop(base: string, calls: Call[]): Promise<number
   }
 }
 
+async function keptLoop(base: string, calls: Call[]): Promise<number> {
+  const kept = new KeptConnection(new URL(base));
+  try {
+    const start = performance.now();
+    for (const call of calls) {
+      const { status, text } = await kept.exchange({
+        method: call.method,
+        target: call.path,
+        headers: { ...call.headers, ...(call.body && { 'content-type': 'application/json' }) },
+        body: Buffer.from(call.body ?? '', 'utf8'),
+        timeoutMs: 60000,
+      });
+      if (status >= 300)
+        throw new Error(`[bench] ${call.method} ${call.path}: ${status} ${text.slice(0, 200)}`);
+    }
+    return (calls.length / (performance.now() - start)) * 1000;
+  } finally {
+    kept.close();
+  }
+}
+
 /** The same loop run by a child process: its calls a second. */
-export async function keepAliveLoopInChild(base: string, calls: Call[]): Promise<number> {
+export async function keepAliveLoopInChild(
+  base: string,
+  calls: Call[],
+  sender: Sender = 'node',
+): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-bench-loop-'));
   try {
     const file = join(folder, 'calls.json');
-    writeFileSync(file, JSON.stringify({ base, calls }));
+    writeFileSync(file, JSON.stringify({ base, calls, sender }));
     const script = fileURLToPath(import.meta.url);
     const output = await new Promise<string>((resolve, reject) =>
       execFile(process.execPath, ['--import', 'tsx', script, file], (error, stdout, stderr) =>
@@ -69,9 +100,10 @@ export async function keepAliveLoopInChild(base: string, calls: Call[]): Promise
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { base, calls } = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as {
+  const { base, calls, sender } = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as {
     base: string;
     calls: Call[];
+    sender: Sender;
   };
-  console.log(`rate=${await keepAliveLoop(base, calls)}`);
+  console.log(`rate=${await keepAliveLoop(base, calls, sender)}`);
 }

@@ -2,7 +2,8 @@
 // order, beside its limits in the same run: the same writes sent again from this process one after another on a
 // keep-alive connection (the server's own work included), and a plain keep-alive HTTP loop to the same stand-in;
 // both again from a child process, as the host is a process of its own: every call then crosses between two
-// processes, which on a loaded machine costs more than the server's work.
+// processes, which on a loaded machine costs more than the server's work. From a child process too, the same
+// writes on the connection the host's replay sends on: the wire and the server alone, without the page and queue.
 // The writes are queued while the API is stopped; the rate is counted from the first row at the server to the queue
 // empty, and the stand-in's copy is checked: every row applied once, the last write last.
 // Needs a display (./run bench uses Xvfb), the built page and the built host. Run with
@@ -115,6 +116,8 @@ try {
   const limits = [await keepAliveLoop(base, health(2000)), await keepAliveLoop(base, health(2000))];
   const sameWritesApart = await keepAliveLoopInChild(base, again('bench-peer-apart'));
   const healthApart = await keepAliveLoopInChild(base, health(2000));
+  const sameWritesKept = await keepAliveLoopInChild(base, again('bench-peer-kept'), 'replay');
+  const healthKept = await keepAliveLoopInChild(base, health(2000), 'replay');
 
   const rate = (rows / (drained - firstArrived)) * 1000;
   const peer = (limits[0]! + limits[1]!) / 2;
@@ -133,6 +136,10 @@ try {
   console.log(
     `from a process of its own, as the host: the same writes ${sameWritesApart.toFixed(0)} writes/s (replay at ` +
       `${(rate / sameWritesApart).toFixed(3)}x), the keep-alive loop ${healthApart.toFixed(0)} requests/s (replay at ${(rate / healthApart).toFixed(3)}x)`,
+  );
+  console.log(
+    `from a process of its own, on the replay's own connection: the same writes ${sameWritesKept.toFixed(0)} writes/s (replay at ` +
+      `${(rate / sameWritesKept).toFixed(3)}x), the keep-alive loop ${healthKept.toFixed(0)} requests/s (replay at ${(rate / healthKept).toFixed(3)}x)`,
   );
   console.log(
     `stand-in copy: ${applied} requests applied (${rows} expected), last duration ${duration} (${firstDuration + rows - 1} expected)`,
