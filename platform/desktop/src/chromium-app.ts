@@ -1,6 +1,6 @@
 // The desktop application over Debian's Chromium: lifecycle, the one window, dialogs and system services.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type * as Driver from 'playwright-core';
@@ -111,6 +111,11 @@ function findOnPath(names: string[]): string | null {
   return null;
 }
 
+/** The link Chromium keeps in its profile while it runs (left behind too when it crashed). */
+function holdsBrowserLock(profile: string): boolean {
+  return lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined;
+}
+
 /** The boxes of dialog programs belong to the app window and open above it, with the keyboard. */
 function boxPlacement(
   window: () => ChromiumWindow | null,
@@ -217,6 +222,8 @@ export class ChromiumApp implements DesktopApp {
   private stopResumeWatch: () => void = () => {};
   private exiting = false;
   private displaysReading: Promise<Display[]> | null = null;
+  /** Read while the browser starts, for the window's first placement and geometry; read again after its first load. */
+  private startDisplays: Promise<Display[]> | null = null;
 
   constructor(private readonly options: ChromiumAppOptions) {
     const problem = options.onProblem ?? ((message, error) => console.error(message, error ?? ''));
@@ -269,8 +276,9 @@ export class ChromiumApp implements DesktopApp {
     const language = userLanguage(process.env);
     prepareBrowserProfile(profile, language);
     // This instance holds the user-data lock, so a browser still on the profile is an earlier run's (its host
-    // ended first, or crashed): the profile would refuse the new browser while it lives.
-    const leftover = this.lock ? browserProcessId(profile) : null;
+    // ended first, or crashed): the profile would refuse the new browser while it lives. A browser holds the
+    // profile's lock link while it runs: without one, the list of processes is not read.
+    const leftover = this.lock && holdsBrowserLock(profile) ? browserProcessId(profile) : null;
     if (leftover !== null) {
       const end = await endProcess(leftover, 5000);
       this.problem(
@@ -300,6 +308,8 @@ export class ChromiumApp implements DesktopApp {
       sandbox: process.getuid?.() !== 0,
     });
     browserStart.catch(() => {}); // awaited below
+    // Read now, while starting a program costs little: once the driver is loaded it stops the thread far longer.
+    this.startDisplays = readDisplays(runProgram);
     const bridgeStart = BridgeSocketServer.start(origin, (message, error) => this.problem(message, error));
     bridgeStart.catch(() => {}); // awaited below
     const { chromium } = loadDriver();
@@ -365,6 +375,7 @@ export class ChromiumApp implements DesktopApp {
       title,
       problem: (message, error) => this.problem(message, error),
     });
+    window.on('did-finish-load', () => (this.startDisplays = null));
     await window.install();
     if (this.options.remoteDebugging) window.debuggingEndpoint = await readDebuggingEndpoint(profile);
     this.window = window;
@@ -397,7 +408,7 @@ export class ChromiumApp implements DesktopApp {
   }
 
   private async readAllDisplays(): Promise<Display[]> {
-    const displays = await readDisplays(runProgram);
+    const displays = await (this.startDisplays ?? readDisplays(runProgram));
     if (displays.length) return displays;
     // No X server answered: one display as large as the page says its screen is, else a common size.
     const screen = (await this.window?.page

@@ -42,9 +42,13 @@ function intersect(a: Rectangle, b: Rectangle): Rectangle {
 }
 
 export async function readDisplays(run: RunProgram): Promise<Display[]> {
-  const monitors = await run('xrandr', ['--listactivemonitors']).catch(() => ({ code: 1, stdout: '' }));
+  const failed = { code: 1, stdout: '' };
+  // Both programs start at once: starting one costs the caller's thread more as its process grows.
+  const [monitors, workArea] = await Promise.all([
+    run('xrandr', ['--listactivemonitors']).catch(() => failed),
+    run('xprop', ['-root', '_NET_WORKAREA']).catch(() => failed),
+  ]);
   const displays = monitors.code === 0 ? parseMonitors(monitors.stdout) : [];
-  const workArea = await run('xprop', ['-root', '_NET_WORKAREA']).catch(() => ({ code: 1, stdout: '' }));
   const area = workArea.code === 0 ? parseWorkArea(workArea.stdout) : null;
   if (area) for (const display of displays) display.workArea = intersect(display.bounds, area);
   return displays;
