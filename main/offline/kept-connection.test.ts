@@ -129,6 +129,16 @@ describe('an answer read from the kept connection', () => {
       { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nx'], thenClose: true },
       3,
     ],
+    [
+      'followed by bytes no one asked for',
+      {
+        pieces: [
+          'HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nx',
+          'HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\ny',
+        ],
+      },
+      3,
+    ],
   ])(
     'three exchanges on an answer %s take as many connections as they must, each request sent once as it was built',
     async (_case, script, count) => {
@@ -225,18 +235,20 @@ describe('a request', () => {
     expect(received).toBe('');
   });
 
-  it('leaves out the headers the connection sets itself', async () => {
+  it('leaves out the headers the connection sets itself, and the length of a GET without a body', async () => {
     scripts.set('/a', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'] });
     const kept = new KeptConnection(origin);
     try {
       await kept.exchange(
         exchange('/a', { headers: { host: 'elsewhere.test', 'content-length': '99', Connection: 'close' } }),
       );
+      await kept.exchange(exchange('/a', { method: 'GET', headers: {}, body: Buffer.alloc(0) }));
     } finally {
       kept.close();
     }
     expect(received).toBe(
-      `PUT /a HTTP/1.1\r\nHost: ${origin.host}\r\nConnection: keep-alive\r\nContent-Length: 8\r\n\r\n${utf8('{"é":1}')}`,
+      `PUT /a HTTP/1.1\r\nHost: ${origin.host}\r\nConnection: keep-alive\r\nContent-Length: 8\r\n\r\n${utf8('{"é":1}')}` +
+        `GET /a HTTP/1.1\r\nHost: ${origin.host}\r\nConnection: keep-alive\r\n\r\n`,
     );
   });
 });

@@ -47,7 +47,9 @@ function headOf(exchange: Exchange, host: string): string {
     if (ownHeaders.has(name.toLowerCase())) continue;
     head += `${name}: ${value}\r\n`;
   }
-  return `${head}Content-Length: ${exchange.body.length}\r\n\r\n`;
+  // As node's client: no length for a request without a body whose method does not expect one.
+  const noBody = exchange.body.length === 0 && /^(GET|HEAD|DELETE|OPTIONS)$/.test(exchange.method);
+  return noBody ? `${head}\r\n` : `${head}Content-Length: ${exchange.body.length}\r\n\r\n`;
 }
 
 type Framing =
@@ -210,6 +212,11 @@ class AnswerReader {
   }
 }
 
+/** Bytes from the server while no exchange waits for them: the connection can no longer be trusted. */
+function unasked(this: Socket): void {
+  this.destroy();
+}
+
 export class KeptConnection {
   private socket: Socket | null = null;
   /**
@@ -246,6 +253,7 @@ export class KeptConnection {
       const finish = (error: Error | null, answer?: ExchangeAnswer) => {
         if (this.deadline) this.deadline.expire = null;
         socket.off('data', onData);
+        socket.on('data', unasked);
         socket.off('error', onError);
         socket.off('close', onClose);
         if (error || !reader.reusable) this.drop(socket);
@@ -271,6 +279,7 @@ export class KeptConnection {
         }
       };
       this.armDeadline(left, () => finish(new Error(`timeout of ${exchange.timeoutMs}ms exceeded`)));
+      socket.off('data', unasked);
       socket.on('data', onData);
       socket.on('error', onError);
       socket.on('close', onClose);
@@ -323,6 +332,7 @@ export class KeptConnection {
     const idleEnd = () => this.drop(socket);
     socket.on('end', idleEnd);
     socket.on('error', idleEnd);
+    socket.on('data', unasked);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => fail(new Error(`timeout of ${timeoutMs}ms exceeded`)),
