@@ -1,4 +1,7 @@
 // The write road: a store's mirrored write in the real window, beside its limit measured in the same run.
+// - a protocol line's parameter as the protocol tab changes it (the global store's action, the protocols store's
+//   mirrored write, the session the host answers put into the store's tree), from the action to the store's new
+//   copy, with the API up;
 // - the settings store's save (its mirrored write, then the preferences save), from the action to the store's
 //   new copy, with the API up so that the queue replays meanwhile;
 // - the mirrored write alone as the page's data way makes it (bridge, host, SQLite write and queue row), with the
@@ -18,7 +21,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { demoIdentities, startStandins } from '@kavelo/standins';
+import { demoIdentities, demoIds, startStandins } from '@kavelo/standins';
 import type { PageScope } from '../tests/e2e/page-scope';
 
 // The host built for tests (dist/host-test), as the end-to-end run drives it, unless told otherwise.
@@ -48,17 +51,49 @@ interface SettingsStore {
   settings: Record<string, unknown> & { id: string; defaultLimitDuration: number };
 }
 
-type Mode = 'store' | 'dataWay' | 'bridge';
+interface GlobalStore {
+  makeAction(action: { action: () => Promise<unknown> }): Promise<void>;
+}
+interface ProtocolsStore {
+  updateExercise(edit: {
+    phaseOrder: number;
+    sessionOrder: number;
+    exerciseOrder: number;
+    exercise: Record<string, unknown>;
+  }): Promise<boolean>;
+  protocol: { Phases: { Sessions: { ExerciseLines: { limitDuration: number }[] }[] }[] };
+  $onAction(listener: (call: { name: string; after(then: () => void): void }) => void): () => void;
+}
+
+type Mode = 'line' | 'lineDrawn' | 'store' | 'dataWay' | 'bridge';
 // Page source: it runs in the page, so it names nothing of this file.
 const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
   const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
   const stores = scope.document.querySelector('#app')!.__vue_app__!.config.globalProperties.$pinia._s;
   const settings = stores.get('settings') as unknown as SettingsStore;
+  const global = stores.get('global') as unknown as GlobalStore;
+  const protocols = stores.get('protocols') as unknown as ProtocolsStore;
   const samples: number[] = [];
+  // The store's new copy is in place once the session the host answered is put into its tree.
+  let copied = 0;
+  const stopWatching = protocols.$onAction(({ name, after }) => {
+    if (name === 'updateSession') after(() => (copied = scope.performance.now()));
+  });
   for (let i = 0; i < count + 100; i++) {
     settings.settings.defaultLimitDuration = 15 + (i % 40);
     const start = scope.performance.now();
-    if (mode === 'store') await settings.saveSettings();
+    const duration = 60 * (1 + (i % 40));
+    if (mode === 'line' || mode === 'lineDrawn')
+      await global.makeAction({
+        action: () =>
+          protocols.updateExercise({
+            phaseOrder: 0,
+            sessionOrder: 0,
+            exerciseOrder: 0,
+            exercise: { limitDuration: duration },
+          }),
+      });
+    else if (mode === 'store') await settings.saveSettings();
     else if (mode === 'bridge') await scope.mainProcess.getGlobal('apiURL');
     else
       await scope.mainProcess.makeAction({
@@ -67,8 +102,13 @@ const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
         params: { ...settings.settings },
         isPatientRoute: false,
       });
-    if (i >= 100) samples.push(scope.performance.now() - start);
+    const end = mode === 'line' ? copied : scope.performance.now();
+    if (i >= 100) samples.push(end - start);
+    const line = protocols.protocol.Phases[0]?.Sessions[0]?.ExerciseLines[0];
+    if (mode.startsWith('line') && (line?.limitDuration !== duration || copied < start))
+      throw new Error(`the store's copy missed write ${i}`);
   }
+  stopWatching();
   return samples;
 };
 
@@ -79,11 +119,25 @@ try {
   await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
   if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('[bench] the page timer is coarse');
+  // A folder's protocol open in its tab, for the line's parameter.
+  await page.evaluate(async (patientId) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    await (stores.get('patients') as unknown as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(
+      patientId,
+    );
+    (stores.get('patientList') as unknown as { myFolderTab: string }).myFolderTab = 'folder';
+  }, demoIds.patients[3]!);
+  await page.getByTestId('folder-panel-protocol').click();
+  await page.getByTestId('session-line').first().waitFor({ timeout: 20000 });
 
   // Timed over a connection of the bench's own: see page-alone.ts.
   const alone = await pageAlone(host, appOrigin);
   const inPage = (mode: Mode) =>
-    alone.evaluate<number[]>(`(${writeLoop.toString()})(${JSON.stringify({ mode, count: writes })})`);
+    alone.evaluate<number[]>(
+      // The runner names the loop's inner functions with a helper of its own, which the page lacks.
+      `((__name) => (${writeLoop.toString()})(${JSON.stringify({ mode, count: writes })}))((fn) => fn)`,
+    );
 
   // The limit, on a copy of the host's database (same schema, same rows, same disk).
   const file = readdirSync(host.userData).find((name) => name.endsWith('-offline.sqlite3'));
@@ -134,6 +188,8 @@ try {
   // Each page series sits between two runs of the limit, so that a machine growing busier moves both sides.
   const limitBefore = await direct(false);
   const pacedBefore = await direct(true);
+  const lineUp = figures(await inPage('line'));
+  const lineDrawn = figures(await inPage('lineDrawn'));
   const store = figures(await inPage('store'));
   const dataWayUp = figures(await inPage('dataWay'));
   await standins.gateway.close();
@@ -157,6 +213,13 @@ try {
   console.log(line('mirrored write, data way, API up (queue replaying)', dataWayUp, limit, paced));
   console.log(line('mirrored write, data way, API stopped', dataWayDown, limit, paced));
   console.log(line('settings store save (mirrored write + preferences)', store, limit, paced));
+  const goalLine = (label: string, f: Figures) =>
+    console.log(
+      `${label.padEnd(58)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ` +
+        `(goal p50 <= 1 ms: ${f.p50.toFixed(2)}x, p99 <= 3 ms: ${(f.p99 / 3).toFixed(2)}x)`,
+    );
+  goalLine("store action: a protocol line's parameter, to the new copy", lineUp);
+  goalLine('the same, to the end of the action (the tab redrawn)', lineDrawn);
   console.log(
     `mirrored write, API stopped, beside the floor: ${ratios(dataWayDown, floor)}; ` +
       `the store's save beside the mirrored write: ${ratios(store, dataWayDown)}`,
