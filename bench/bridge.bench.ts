@@ -1,8 +1,8 @@
 // Bridge: one mainProcess call page -> host -> page (p50/p99 over 10,000 sequential calls, small and 64 KB),
 // beside the same calls through the driver's own binding (exposeBinding), through a raw browser-protocol
 // binding (Runtime.addBinding, answered with Runtime.callFunctionOn) and over a plain WebSocket to a bare
-// server in this process (the floor of any socket transport: no checks, no handlers), all in the same window
-// and run; and a host
+// server in this process (the floor of any socket transport: no checks, no handlers; the browser reports its
+// frames to the driver, which it no longer does for the bridge's), all in the same window and run; and a host
 // message to the page answered by a one-way page message (10,000 in turn).
 // The real shell, window, bridge script and socket; the page is served cross-origin isolated so that
 // its timer resolves microseconds. Needs a display (./run bench uses Xvfb) and the built page.
