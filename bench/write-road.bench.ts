@@ -1,7 +1,8 @@
 // The write road: a store's mirrored write in the real window, beside its limit measured in the same run.
 // - a protocol line's parameter as the protocol tab changes it (the global store's action, the protocols store's
 //   mirrored write, the session the host answers put into the store's tree), from the action to the store's new
-//   copy, with the API up;
+//   copy, with the API up; beside the same update, its session read back and its queue row done directly
+//   (its limit), and its mirrored write alone as the data way makes it;
 // - the settings store's save (its mirrored write, then the preferences save), from the action to the store's
 //   new copy, with the API up so that the queue replays meanwhile;
 // - the mirrored write alone as the page's data way makes it (bridge, host, SQLite write and queue row), with the
@@ -61,11 +62,12 @@ interface ProtocolsStore {
     exerciseOrder: number;
     exercise: Record<string, unknown>;
   }): Promise<boolean>;
-  protocol: { Phases: { Sessions: { ExerciseLines: { limitDuration: number }[] }[] }[] };
+  protocol: { Phases: { Sessions: { ExerciseLines: { id: string; limitDuration: number }[] }[] }[] };
+  isPatientProtocol: boolean;
   $onAction(listener: (call: { name: string; after(then: () => void): void }) => void): () => void;
 }
 
-type Mode = 'line' | 'lineDrawn' | 'store' | 'dataWay' | 'bridge';
+type Mode = 'line' | 'lineDrawn' | 'lineDataWay' | 'store' | 'dataWay' | 'bridge';
 // Page source: it runs in the page, so it names nothing of this file.
 const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
   const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
@@ -93,7 +95,21 @@ const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
             exercise: { limitDuration: duration },
           }),
       });
-    else if (mode === 'store') await settings.saveSettings();
+    else if (mode === 'lineDataWay') {
+      const patients = stores.get('patients') as unknown as { currentPatient: { id: string } };
+      const first = protocols.protocol.Phases[0]?.Sessions[0]?.ExerciseLines[0];
+      // As the protocols store's write hands it to the host.
+      await scope.mainProcess.makeAction({
+        method: 'put',
+        path: `/protocols/phases/sessions/exercises/${first!.id}`,
+        params: {
+          limitDuration: duration,
+          role: 'Professional',
+          sequencePatientId: patients.currentPatient.id,
+        },
+        isPatientRoute: protocols.isPatientProtocol,
+      });
+    } else if (mode === 'store') await settings.saveSettings();
     else if (mode === 'bridge') await scope.mainProcess.getGlobal('apiURL');
     else
       await scope.mainProcess.makeAction({
@@ -105,7 +121,7 @@ const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
     const end = mode === 'line' ? copied : scope.performance.now();
     if (i >= 100) samples.push(end - start);
     const line = protocols.protocol.Phases[0]?.Sessions[0]?.ExerciseLines[0];
-    if (mode.startsWith('line') && (line?.limitDuration !== duration || copied < start))
+    if ((mode === 'line' || mode === 'lineDrawn') && (line?.limitDuration !== duration || copied < start))
       throw new Error(`the store's copy missed write ${i}`);
   }
   stopWatching();
@@ -173,12 +189,41 @@ try {
       rank + 1,
     );
   });
-  const direct = async (paced: boolean) => {
+  // The line's limit: its update, the session read back as the host answers it, and its queue row.
+  const lineId = await alone.evaluate<string>(
+    "document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('protocols')" +
+      '.protocol.Phases[0].Sessions[0].ExerciseLines[0].id',
+  );
+  const lineRow = db.prepare('SELECT * FROM "ExerciseLines" WHERE id = ?');
+  const updateLine = db.prepare(
+    'UPDATE "ExerciseLines" SET "limitDuration" = ?, "updatedAt" = ? WHERE id = ?',
+  );
+  const sessionRow = db.prepare('SELECT * FROM "Sessions" WHERE id = ?');
+  const sessionLines = db.prepare('SELECT * FROM "ExerciseLines" WHERE SessionId = ? ORDER BY exerciseOrder');
+  const writeLine = db.transaction((i: number) => {
+    const { SessionId: sessionId } = lineRow.get(lineId) as { SessionId: string };
+    const limitDuration = 60 * (1 + (i % 40));
+    updateLine.run(limitDuration, new Date().toISOString(), lineId);
+    const session = { ...(sessionRow.get(sessionId) as object), ExerciseLines: sessionLines.all(sessionId) };
+    const { top: rank } = top.get() as { top: number };
+    const body = JSON.stringify({ limitDuration, role: 'Professional' });
+    enqueue.run(
+      randomUUID(),
+      'put',
+      `/protocols/phases/sessions/exercises/${lineId}`,
+      body,
+      'toSend',
+      1,
+      rank + 1,
+    );
+    return session;
+  });
+  const direct = async (paced: boolean, oneWrite: (i: number) => unknown = write) => {
     const samples: number[] = [];
     for (let i = 0; i < writes + 100; i++) {
       if (paced) await new Promise((resolve) => setTimeout(resolve, 0));
       const start = performance.now();
-      write(i);
+      oneWrite(i);
       if (i >= 100) samples.push(performance.now() - start);
     }
     return figures(samples);
@@ -188,8 +233,11 @@ try {
   // Each page series sits between two runs of the limit, so that a machine growing busier moves both sides.
   const limitBefore = await direct(false);
   const pacedBefore = await direct(true);
+  const lineLimitBefore = await direct(true, writeLine);
   const lineUp = figures(await inPage('line'));
   const lineDrawn = figures(await inPage('lineDrawn'));
+  const lineDataWay = figures(await inPage('lineDataWay'));
+  const lineLimit = mean(lineLimitBefore, await direct(true, writeLine));
   const store = figures(await inPage('store'));
   const dataWayUp = figures(await inPage('dataWay'));
   await standins.gateway.close();
@@ -218,8 +266,11 @@ try {
       `${label.padEnd(58)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  ` +
         `(goal p50 <= 1 ms: ${f.p50.toFixed(2)}x, p99 <= 3 ms: ${(f.p99 / 3).toFixed(2)}x)`,
     );
+  limitLine("limit of the line's write: better-sqlite3 directly, paced, FULL", lineLimit);
   goalLine("store action: a protocol line's parameter, to the new copy", lineUp);
   goalLine('the same, to the end of the action (the tab redrawn)', lineDrawn);
+  goalLine("the line's mirrored write alone, data way", lineDataWay);
+  console.log(`the line's parameter beside its paced limit: ${ratios(lineUp, lineLimit)} (at most 2x)`);
   console.log(
     `mirrored write, API stopped, beside the floor: ${ratios(dataWayDown, floor)}; ` +
       `the store's save beside the mirrored write: ${ratios(store, dataWayDown)}`,
