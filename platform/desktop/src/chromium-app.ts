@@ -342,15 +342,16 @@ export class ChromiumApp implements DesktopApp {
       await this.options.bridgeScript,
     );
     // Each is a round trip to the browser, and none needs another's answer: they go out together.
-    const [cdp] = await Promise.all([
-      context.newCDPSession(page),
+    const session = context.newCDPSession(page);
+    const [cdp, { windowId }] = await Promise.all([
+      session,
+      session.then((opened) => opened.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>),
       context.grantPermissions(['local-network-access', 'microphone', 'camera'], { origin }),
       // Before the page's own scripts and the bridge's: the guard of the page's peer connections.
       context
         .addInitScript({ content: iceGuardScript(iceSecret) })
         .then(() => context.addInitScript({ content: bridgeScript })),
     ]);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
 
     let window: ChromiumWindow | null = null;
     const policy = () =>

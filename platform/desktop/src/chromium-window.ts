@@ -105,7 +105,8 @@ export class ChromiumWindow implements AppWindow {
   /** Wires the page's events; called once before the first load. */
   async install(): Promise<void> {
     const { context, page } = this.parts;
-    await context.route('**/*', (route) => this.route(route));
+    // The guard of every request and the sweep of stray windows are asked of the browser together.
+    const guarded = context.route('**/*', (route) => this.route(route));
     page.on('websocket', (socket) => this.readIceServers(socket));
     page.on('load', () => {
       if (this.screenCapture) void this.allowScreenCapture();
@@ -120,7 +121,7 @@ export class ChromiumWindow implements AppWindow {
       if (!this.closing)
         setTimeout(() => this.pageGone({ reason: 'window-closed' }), destroyNoticeMs).unref();
     });
-    await this.sweepTargets();
+    await Promise.all([guarded, this.sweepTargets()]);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
