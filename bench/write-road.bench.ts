@@ -242,6 +242,7 @@ try {
   const dataWayUp = figures(await inPage('dataWay'));
   await standins.gateway.close();
   const dataWayDown = figures(await inPage('dataWay'));
+  const lineDown = figures(await inPage('line'));
   const bridge = figures(await inPage('bridge'));
   const pacedAfter = await direct(true);
   const limitAfter = await direct(false);
@@ -268,9 +269,12 @@ try {
     );
   limitLine("limit of the line's write: better-sqlite3 directly, paced, FULL", lineLimit);
   goalLine("store action: a protocol line's parameter, to the new copy", lineUp);
+  goalLine('the same with the API stopped (no replay meanwhile)', lineDown);
   goalLine('the same, to the end of the action (the tab redrawn)', lineDrawn);
   goalLine("the line's mirrored write alone, data way", lineDataWay);
-  console.log(`the line's parameter beside its paced limit: ${ratios(lineUp, lineLimit)} (at most 2x)`);
+  console.log(
+    `the line's parameter beside its paced limit: ${ratios(lineUp, lineLimit)}, API stopped ${ratios(lineDown, lineLimit)} (at most 2x)`,
+  );
   console.log(
     `mirrored write, API stopped, beside the floor: ${ratios(dataWayDown, floor)}; ` +
       `the store's save beside the mirrored write: ${ratios(store, dataWayDown)}`,
