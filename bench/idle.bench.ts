@@ -76,7 +76,7 @@ try {
   const page = await host.window(60000);
   await signIn(page, demoIdentities.professionalEmail);
   await page.waitForURL(/\/home$/, { timeout: 30000 });
-  await host.browser?.close();
+  await host.disconnect();
   await new Promise((resolve) => setTimeout(resolve, 5000));
 
   const pids = tree(host.child.pid as number);

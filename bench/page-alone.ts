@@ -22,10 +22,9 @@ interface Answer {
 }
 
 export async function pageAlone(host: Host, appOrigin: string): Promise<PageAlone> {
-  const endpoint = /KAVELO_CDP_ENDPOINT=(\S+)/.exec(host.stdout)?.[1];
+  const endpoint = host.debuggingEndpoint;
   if (!endpoint) throw new Error('[pageAlone] the host printed no debugging endpoint');
-  await host.browser?.close();
-  host.browser = null;
+  await host.disconnect();
   const socket = new WebSocket(endpoint);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const waiting = new Map<number, (answer: Answer) => void>();

@@ -40,8 +40,7 @@ try {
   await saveSettingsRepeatedly(page, rows, firstDuration);
   // The test driver lets go first: it is told of every frame between the page and the host, here in the
   // stand-in's own process, which a user's window does not pay for.
-  await host.browser?.close();
-  host.browser = null;
+  await host.disconnect();
   const file = readdirSync(host.userData).find((name) => name.endsWith('-offline.sqlite3'));
   if (!file) throw new Error('[bench] the host has no local database');
   const queue = new Database(join(host.userData, file), { readonly: true });

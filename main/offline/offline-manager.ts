@@ -620,11 +620,9 @@ export class OfflineManager {
       };
       // Counted from the last sign of work on the batch (a part handed, a part sent), so that a long batch on a slow
       // server is not cut short.
-      let timer = setTimeout(answerLate, this.timings.answerTimeoutMs);
+      const timer = setTimeout(answerLate, this.timings.answerTimeoutMs);
       this.pageAtWork = () => {
-        if (!waiting) return;
-        clearTimeout(timer);
-        timer = setTimeout(answerLate, this.timings.answerTimeoutMs);
+        if (waiting) timer.refresh();
       };
       const settle = async (answer: DispatchAnswer): Promise<DispatchReply> => {
         waiting = false;

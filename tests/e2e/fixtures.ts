@@ -127,7 +127,7 @@ export class Host {
   async window(timeoutMs = 20000): Promise<Page> {
     const deadline = Date.now() + timeoutMs;
     let endpoint: string | undefined;
-    while (!(endpoint = /KAVELO_CDP_ENDPOINT=(\S+)/.exec(this.stdout)?.[1])) {
+    while (!(endpoint = this.debuggingEndpoint)) {
       if (this.exitCode !== undefined)
         throw new Error(`host exited with ${this.exitCode} before its window:\n${this.stderr}`);
       if (Date.now() > deadline)
@@ -148,6 +148,17 @@ export class Host {
       if (Date.now() > deadline) throw new Error('the app page never loaded');
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
+  }
+
+  /** The debugging endpoint the host printed; undefined before it has. */
+  get debuggingEndpoint(): string | undefined {
+    return /KAVELO_CDP_ENDPOINT=(\S+)/.exec(this.stdout)?.[1];
+  }
+
+  /** The test driver lets go of the window, which runs on alone, as a user's does. */
+  async disconnect(): Promise<void> {
+    await this.browser?.close();
+    this.browser = null;
   }
 
   /** The browser process's children of one type ("renderer", "gpu" ...), by pid. */
