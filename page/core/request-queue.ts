@@ -30,9 +30,15 @@ export class RequestQueue {
     const entry = this.currentRequests.shift();
     if (!entry) return;
     this.runningRequests += 1;
-    // A function that throws at once settles its entry like one that rejects: the queue never stalls.
-    Promise.resolve()
-      .then(() => entry.fnToCall(...(entry.args as never[])))
+    // Started at once, so that a write reaches the host before the page's other queued work (a redraw) runs.
+    let started: unknown;
+    try {
+      started = entry.fnToCall(...(entry.args as never[]));
+    } catch (error) {
+      // A function that throws at once settles its entry like one that rejects: the queue never stalls.
+      started = Promise.reject(error);
+    }
+    Promise.resolve(started)
       .then(entry.resolve, entry.reject)
       .finally(() => {
         this.runningRequests -= 1;

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { apiClient } from '../core/api-client';
 import { answerQuestion, shownQuestion } from '../core/confirm';
 import { t } from '../core/i18n';
+import { mirroredWrite } from '../core/write-outcome';
 import { useEventStore } from './event';
 import { useGlobalStore } from './global';
 import {
@@ -63,6 +64,15 @@ describe('user actions', () => {
     events.eventsToProcess.shift();
     await done;
     expect(started).toBe(true);
+  });
+
+  it("hand a write to the host in the caller's turn when no event waits", () => {
+    host.answer('makeAction', { id: 1 });
+    void useGlobalStore().makeAction({
+      action: () => mirroredWrite({ method: 'put', path: '/settings/1', body: { a: 1 } }),
+    });
+    // Nothing queued before the call (a redraw) runs ahead of the write.
+    expect(host.callsOf('makeAction')).toHaveLength(1);
   });
 
   it('keep the gate closed while another action still runs', async () => {

@@ -44,7 +44,9 @@ export const useGlobalStore = defineStore('global', {
     async makeAction<P, R>({ action, param, callback, errorCallback }: UserAction<P, R>): Promise<void> {
       this.holdSpinner();
       try {
-        await useEventStore().whenNoEventWaits();
+        // Without a wait the action starts in this turn: its write reaches the host before the redraw it causes.
+        const events = useEventStore();
+        if (events.eventsToProcess.length > 0) await events.whenNoEventWaits();
         this.actionsRunning += 1;
         let result: R;
         try {
