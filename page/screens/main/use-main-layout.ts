@@ -88,6 +88,15 @@ export function useMainLayout() {
   const idleWarning = ref(false);
   /** The invitation to publish a practice address, made anew at each start that needs it. */
   const referencingPrompt = ref(false);
+  // The dialogs of a start come one at a time, in the order the start raises them: the invitation, the
+  // wizard, then a device gone missing; each waits until those before it are closed.
+  const gettingStartedShown = computed(() => global.showGettingStarted && !referencingPrompt.value);
+  const missingDeviceShown = computed(
+    () =>
+      Boolean(soundDevices.mixerDeviceNotFoundPopUp) &&
+      !global.showGettingStarted &&
+      !referencingPrompt.value,
+  );
   const disposers: (() => void)[] = [];
   let unmounted = false;
   /** What a start-up step starts after the screen went away ends at once. */
@@ -264,6 +273,8 @@ export function useMainLayout() {
     endOfSupport,
     idleWarning,
     referencingPrompt,
+    gettingStartedShown,
+    missingDeviceShown,
     selectTab,
   };
 }
