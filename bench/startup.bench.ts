@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStandins, type Standins } from '@kavelo/standins';
-import { driverSwitches } from '../platform/desktop/src/browser-launch';
+import { driverSwitches } from '../platform/desktop/src/browser-process';
 import { hostNodeFlags } from '../main/app/node-flags';
 
 const runs = Number(process.env.KAVELO_BENCH_RUNS) || 5;

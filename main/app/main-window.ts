@@ -9,6 +9,8 @@ import type { PreferencesDocument, PreferencesStore } from './preferences';
 export const windowContentSize = { width: 900, height: 720 } as const;
 /** Every screen is laid out for this size at least. */
 export const windowMinimumSize = { width: 800, height: 600 } as const;
+/** What the browser is started with: the window at its content size, titled until the page names itself. */
+export const mainWindowStart = { ...windowContentSize, title: 'Kavelo' } as const;
 /** Shortcuts that never reach the page. */
 export const blockedShortcuts = ['Ctrl+D', 'Ctrl+F', 'Ctrl+R', 'Ctrl+Y', 'Ctrl+Z', 'F5'];
 

@@ -1,9 +1,7 @@
-// Start-up of the host process, as the list of its steps in `startApplication`. The one-instance lock comes
-// first, before any file but its key is touched, so a second start leaves the running instance's log, stores
-// and window alone.
+// Start-up of the host process, as the list of its steps in `startApplication`, once its first steps (the
+// one-instance lock, then the browser's start; see first-steps.ts) are taken.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import {
   createChromiumApp,
   ScriptedDialogs,
@@ -12,27 +10,27 @@ import {
   type ChromiumWindow,
 } from '@kavelo/desktop-shell';
 import { BridgeHost } from '../bridge-host';
-import { loadHostConfig, type HostConfig } from '../config';
-import { backupDirectory } from '../exports/patient-backups';
+import type { HostConfig } from '../config';
 import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
 import type { Logger } from '../logger';
 import type { OfflineManager } from '../offline/offline-manager';
 import type { AppManager } from './app-manager';
 import { buildBridgeScript } from './bridge-script';
+import { appName, type FirstSteps } from './first-steps';
 import {
   blockedShortcuts,
   MainWindow,
+  mainWindowStart,
   updateWindowWithPreferences,
-  windowContentSize,
   windowMinimumSize,
 } from './main-window';
 import { MainMessages } from './messages';
 import { registerPlatformServiceHandlers } from './platform-services';
 import type { PreferencesStore } from './preferences';
-import { keepNewFilesPrivate, makeStoredFilesPrivate } from './private-files';
 import { registerServerAddressHandler } from './server-addresses';
 import type { ServiceDeps } from './services';
-import { readTestSettings, type TestSettings } from './test-settings';
+import type { StartupMarks } from './startup-marks';
+import type { TestSettings } from './test-settings';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 export const secondInstanceText = "Une instance de kavelo est déjà en cours d'exécution.";
@@ -45,13 +43,10 @@ export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
   bridge.attachPage((channel, payload) => window.push(channel, payload));
 }
 
-export async function startApplication(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  keepNewFilesPrivate();
-  const marks = new StartupMarks();
-  const launch = prepareLaunch(env);
-  await holdSingleInstance(launch.app);
-  await makeStoredFilesPrivate([launch.app.paths.userData, backupDirectory(launch.app.paths.documents)]);
-  marks.mark('lock');
+export async function startApplication(first: FirstSteps): Promise<void> {
+  const { marks } = first;
+  const launch = prepareLaunch(first);
+  if (first.instance.kind === 'taken') return showSecondInstance(launch.app);
   const windowLaunch = launchBrowser(launch.app, marks);
   const modules = await loadHostModules();
   const core = openLogAndBridge(launch, modules);
@@ -60,19 +55,6 @@ export async function startApplication(env: NodeJS.ProcessEnv = process.env): Pr
   askApiAddress(host.manager, marks);
   const window = await openWindow(launch, core, host, windowLaunch, marks);
   await loadPage(window, core.logger, marks);
-}
-
-/** Start-up phases, in ms since the process started, logged once the window is shown. */
-class StartupMarks {
-  private readonly marks: [string, number][] = [];
-
-  mark(label: string): void {
-    this.marks.push([label, performance.now()]);
-  }
-
-  text(): string {
-    return this.marks.map(([label, at]) => `${label} ${at.toFixed(0)} ms`).join(', ');
-  }
 }
 
 interface Launch {
@@ -85,10 +67,8 @@ interface Launch {
   reportTo(logger: Logger): void;
 }
 
-/** Settings, version and the shell; nothing is written yet. */
-function prepareLaunch(env: NodeJS.ProcessEnv): Launch {
-  const config = loadHostConfig(env);
-  const tests = readTestSettings(env, console);
+/** Settings, version and the shell, with the lock and the browser of the first steps. */
+function prepareLaunch({ env, config, tests, instance }: FirstSteps): Launch {
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
     .version;
   const bridgeScript = buildBridgeScript();
@@ -96,18 +76,13 @@ function prepareLaunch(env: NodeJS.ProcessEnv): Launch {
   let report = (message: string, error?: unknown) => console.error(message, error ?? '');
   const app = createChromiumApp({
     onProblem: (message, error) => report(message, error),
-    appName: 'kavelo',
+    appName,
     pageRoot: join(repoRoot, 'dist', 'page'),
     bridgeScript,
     paths: { userData: config.userDataDir, documents: config.documentsDir },
-    executablePath: env.KAVELO_CHROMIUM || undefined,
+    ...(instance.kind === 'held' ? { instanceLock: instance.lock, browser: instance.browser } : {}),
     remoteDebugging: tests.remoteDebugging,
     crossOriginIsolated: tests.fineTimers,
-    extraArgs: [
-      // The page's own capture for tele-sessions: the window itself is the one source, chosen without a picker.
-      '--auto-select-tab-capture-source-by-title=Kavelo',
-      ...(tests.fakeMedia ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : []),
-    ],
     dialogs: tests.dialogScript ? new ScriptedDialogs(tests.dialogScript, tests.dialogLog) : undefined,
     externalOpenLog: tests.externalOpenLog,
     blockedKeys: blockedShortcuts,
@@ -119,8 +94,7 @@ function prepareLaunch(env: NodeJS.ProcessEnv): Launch {
 }
 
 /** One instance per user-data folder: a second start says so and ends. */
-async function holdSingleInstance(app: ChromiumApp): Promise<void> {
-  if (await app.requestSingleInstanceLock()) return;
+async function showSecondInstance(app: ChromiumApp): Promise<void> {
   await app.showMessageBox({
     type: 'error',
     title: 'kavelo',
@@ -131,12 +105,12 @@ async function holdSingleInstance(app: ChromiumApp): Promise<void> {
 }
 
 /**
- * The browser starts now, hidden, while the rest of the host loads: it runs in its own process, so its
- * start-up overlaps theirs; the page is loaded only once every handler is in place.
+ * The window, on the browser the first steps started: the driver attaches to it while the rest of the host loads;
+ * the page is loaded only once every handler is in place.
  */
 function launchBrowser(app: ChromiumApp, marks: StartupMarks): Promise<ChromiumWindow> {
   const windowLaunch = app.createWindow({
-    ...windowContentSize,
+    ...mainWindowStart,
     minWidth: windowMinimumSize.width,
     minHeight: windowMinimumSize.height,
   }) as Promise<ChromiumWindow>;

@@ -1,102 +1,20 @@
-// Chromium started by the shell itself, before the browser driver is loaded: loading the driver takes a few
-// hundred ms of the host's one thread, and the browser's own start-up, longer still, now runs beside it.
-// The driver then attaches to the browser's debugging pipe through a relay on 127.0.0.1 that takes one
-// connection, with a per-run key in its path, and stops listening once it has it.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The relay between the browser driver and the browser the shell started itself (browser-process.ts), before the
+// driver was loaded: loading the driver takes a few hundred ms of the host's one thread, and the browser's own
+// start-up, longer still, runs beside it. The driver attaches to the browser's debugging pipe through a relay on
+// 127.0.0.1 that takes one connection, with a per-run key in its path, and stops listening once it has it.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BrowserProcess } from './browser-process';
 import { HiddenSocketFrames } from './hidden-socket-frames';
 
-/**
- * The switches the browser driver gives Chromium when it launches it itself (besides its profile and pipe),
- * kept so the window behaves as it did then: popups reach the shell's guard, no back-forward cache, no
- * hang monitor, no paint holding.
- */
-export const driverSwitches = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-edgeupdater',
-  '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-renderer-backgrounding',
-  '--disable-updater-scheduler',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--optimization-guide-performance-class=8',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
-  '--edge-skip-compat-layer-relaunch',
-  '--disable-stack-profiler',
-  '--disable-infobars',
-  '--disable-sync',
-  '--do-not-de-elevate',
-];
-
-const featureSwitch = /^(--(?:enable|disable)-features)=(.*)$/;
-
-/**
- * Chromium reads only the last of a repeated feature switch, so a list of the shell's would replace the driver's:
- * every list given goes into one switch of each kind.
- */
-export function joinFeatureSwitches(args: readonly string[]): string[] {
-  const lists = new Map<string, Set<string>>();
-  const others: string[] = [];
-  for (const arg of args) {
-    const [, name, value] = featureSwitch.exec(arg) ?? [];
-    if (!name) {
-      others.push(arg);
-      continue;
-    }
-    const features = lists.get(name) ?? new Set<string>();
-    for (const feature of value!.split(',')) if (feature) features.add(feature);
-    lists.set(name, features);
-  }
-  return [...others, ...[...lists].map(([name, features]) => `${name}=${[...features].join(',')}`)];
-}
-
-export interface BrowserStart {
-  executablePath: string;
-  profile: string;
-  /** The shell's own switches, after the driver's. */
-  args: string[];
-  env: NodeJS.ProcessEnv;
-  /** Chromium's sandbox cannot run as root; every other user keeps it. */
-  sandbox: boolean;
-}
-
-/** How much of the browser's last output is kept, for the error when it does not start. */
-const keptOutputChars = 4000;
 /** The id of the close the relay sends when the driver goes away; the driver's own ids are positive. */
 const closeMessageId = -9_000_001;
 const messageEnd = Buffer.from([0]);
 
 export class StartedBrowser {
-  private output = '';
-  private exitedWith: string | null = null;
-  private readonly exitWaiters: (() => void)[] = [];
   private driver: WebSocket | null = null;
   // The browser checks what it reads itself: the relay passes frames on as they are, however large.
   private readonly relay = new WebSocketServer({
@@ -111,41 +29,18 @@ export class StartedBrowser {
   private endpointAddress = '';
 
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly browser: BrowserProcess,
     private readonly http: Server,
     private readonly key: string,
   ) {
-    for (const stream of [child.stdout, child.stderr])
-      stream?.on('data', (chunk: Buffer) => this.keep(chunk));
-    child.once('error', (error) => this.ended(error.message));
-    child.once('exit', (code, signal) => this.ended(signal ? `signal ${signal}` : `code ${code}`));
-    this.fromBrowser?.on('data', (chunk: Buffer) => this.relayToDriver(chunk));
-    // A closed pipe is the browser's end, reported by its exit.
-    this.fromBrowser?.on('error', () => {});
-    this.toBrowser?.on('error', () => {});
+    browser.fromBrowser?.on('data', (chunk: Buffer) => this.relayToDriver(chunk));
     http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
   }
 
-  /** Spawns the browser and opens the relay; the driver connects to `endpoint` when it has loaded. */
-  static async start(options: BrowserStart): Promise<StartedBrowser> {
-    const child = spawn(
-      options.executablePath,
-      joinFeatureSwitches([
-        ...driverSwitches,
-        ...(options.sandbox ? [] : ['--no-sandbox']),
-        ...options.args,
-        `--user-data-dir=${options.profile}`,
-        '--remote-debugging-pipe',
-      ]),
-      // Its own process group: a Ctrl+C in the terminal reaches the host, which decides when the browser ends.
-      { env: options.env, detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] },
-    );
+  /** Opens the relay to a started browser; the driver connects to `endpoint` when it has loaded. */
+  static async open(browser: BrowserProcess): Promise<StartedBrowser> {
     const http = createServer((_request, response) => response.writeHead(404).end());
-    const browser = new StartedBrowser(child, http, randomBytes(32).toString('hex'));
-    // An ending host takes its browser along, whatever path it ends by.
-    const endWithHost = () => browser.kill();
-    process.once('exit', endWithHost);
-    void browser.whenExited().then(() => process.off('exit', endWithHost));
+    const started = new StartedBrowser(browser, http, randomBytes(32).toString('hex'));
     try {
       await new Promise<void>((resolve, reject) => {
         http.once('error', reject);
@@ -156,12 +51,16 @@ export class StartedBrowser {
       throw new Error(`[startBrowser] the relay did not open: ${(error as Error).message}`, { cause: error });
     }
     const { port } = http.address() as AddressInfo;
-    browser.endpointAddress = `ws://127.0.0.1:${port}/devtools/browser/${browser.key}`;
-    return browser;
+    started.endpointAddress = `ws://127.0.0.1:${port}/devtools/browser/${started.key}`;
+    void browser.whenExited().then(() => {
+      started.driver?.close(1011, 'the browser ended');
+      if (http.listening) http.close();
+    });
+    return started;
   }
 
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.browser.pid;
   }
 
   /** The relay's address for the driver. */
@@ -171,14 +70,11 @@ export class StartedBrowser {
 
   /** Why the browser ended, with its last output; null while it runs. */
   get exit(): string | null {
-    if (this.exitedWith === null) return null;
-    const output = this.output.trim();
-    return output ? `${this.exitedWith}: ${output}` : this.exitedWith;
+    return this.browser.exit;
   }
 
   whenExited(): Promise<void> {
-    if (this.exitedWith !== null) return Promise.resolve();
-    return new Promise((resolve) => this.exitWaiters.push(resolve));
+    return this.browser.whenExited();
   }
 
   /** The driver no longer receives the frames of sockets opened to this address (the shell's own). */
@@ -188,39 +84,13 @@ export class StartedBrowser {
 
   /** Ends the browser at once, with its helpers. */
   kill(): void {
-    if (this.exitedWith !== null || !this.child.pid) return;
-    try {
-      process.kill(-this.child.pid, 'SIGKILL');
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-
-  /** The debugging pipe's two ends; absent when the program could not be started. */
-  private get toBrowser() {
-    return this.child.stdio[3] as Duplex | null;
-  }
-
-  private get fromBrowser() {
-    return this.child.stdio[4] as Duplex | null;
-  }
-
-  private keep(chunk: Buffer): void {
-    this.output = (this.output + chunk.toString()).slice(-keptOutputChars);
-  }
-
-  private ended(reason: string): void {
-    if (this.exitedWith !== null) return;
-    this.exitedWith = reason;
-    this.driver?.close(1011, 'the browser ended');
-    if (this.http.listening) this.http.close();
-    for (const resolve of this.exitWaiters.splice(0)) resolve();
+    this.browser.kill();
   }
 
   /** One connection, with the key, from no web page (a page always names its origin). */
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = `/devtools/browser/${this.key}`;
-    if (this.driver || this.exitedWith !== null || request.url !== path || request.headers.origin) {
+    if (this.driver || this.browser.exit !== null || request.url !== path || request.headers.origin) {
       socket.destroy();
       return;
     }
@@ -233,12 +103,12 @@ export class StartedBrowser {
     for (const message of this.pending.splice(0)) driver.send(message, { binary: false });
     driver.on('message', (data: RawData) => {
       const parts = Array.isArray(data) ? data : [Buffer.isBuffer(data) ? data : Buffer.from(data)];
-      this.toBrowser?.write(Buffer.concat([...parts, messageEnd]));
+      this.browser.toBrowser?.write(Buffer.concat([...parts, messageEnd]));
     });
     // The driver gone, the browser closes as it did when the driver held its pipe: saving its profile first.
     driver.once('close', () => {
-      if (this.exitedWith !== null) return;
-      this.toBrowser?.write(
+      if (this.browser.exit !== null) return;
+      this.browser.toBrowser?.write(
         `${JSON.stringify({ id: closeMessageId, method: 'Browser.close', params: {} })}\0`,
       );
     });

@@ -1,17 +1,14 @@
 // The desktop application over Debian's Chromium: lifecycle, the one window, dialogs and system services.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
 import type * as Driver from 'playwright-core';
 import { BridgeSocketServer } from './bridge-socket';
 import { StartedBrowser } from './browser-launch';
-import { prepareBrowserProfile, userLanguage } from './browser-profile';
-import { programEnvironment } from './program-env';
+import { findOnPath, startBrowser, type StartingBrowser } from './browser-start';
 import { iceGuardScript } from './ice-guard';
 import { findWindows, raiseAndFocus } from './x-windows';
-import { browserProcessId, ChromiumWindow, hiddenOrigin, readDebuggingEndpoint } from './chromium-window';
-import { endProcess } from './process-end';
+import { ChromiumWindow, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
 import { readDisplays } from './displays';
 import { Emitter } from './emitter';
@@ -58,6 +55,13 @@ export interface ChromiumAppOptions {
   /** Serves the page cross-origin isolated (precise timers; used by the bridge benchmark). */
   crossOriginIsolated?: boolean;
   onProblem?: (message: string, error?: unknown) => void;
+  /** The instance lock, when the host took it before the shell loaded. */
+  instanceLock?: InstanceLock;
+  /**
+   * The window's browser, when the host started it before the shell loaded (startBrowser, for the window that
+   * createWindow is asked for); else createWindow starts it.
+   */
+  browser?: Promise<StartingBrowser>;
 }
 
 export const defaultAppOrigin = 'https://kavelo.app';
@@ -67,54 +71,6 @@ const launchTimeoutMs = 180_000;
 // The driver is a large script: it loads only when the window is launched, so the instance lock and the
 // second-instance box come first; require skips the module-format wrapper an import would go through.
 const loadDriver = () => createRequire(import.meta.url)('playwright-core') as typeof Driver;
-
-// Keep the browser off the network and its own services quiet; the page talks only to the listed servers.
-const quietSwitches = [
-  '--test-type',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--disable-default-apps',
-  '--disable-extensions',
-  '--metrics-recording-only',
-  '--password-store=basic',
-  // The browser's own offers stay off too (see browser-profile.ts for the profile's side); the launch joins these
-  // to the driver's own.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection',
-  // Timers of the page keep their pace while the window is in the background.
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-gpu',
-  // The page's heap keeps the room it grew to: V8's memory reducer ran full collections over it after each busy
-  // spell, most of what the renderer used while nothing happened.
-  '--js-flags=--no-memory-reducer',
-];
-
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
-}
-
-/** The link Chromium keeps in its profile while it runs (left behind too when it crashed). */
-function holdsBrowserLock(profile: string): boolean {
-  return lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined;
-}
 
 /** The boxes of dialog programs belong to the app window and open above it, with the keyboard. */
 function boxPlacement(
@@ -217,7 +173,7 @@ export class ChromiumApp implements DesktopApp {
   private readonly dialogs: DialogProvider;
   private readonly blockers: PowerSaveBlockers;
   private readonly external: ExternalOpener;
-  private lock: InstanceLock | null = null;
+  private lock: InstanceLock | null;
   private window: ChromiumWindow | null = null;
   private stopResumeWatch: () => void = () => {};
   private exiting = false;
@@ -228,6 +184,7 @@ export class ChromiumApp implements DesktopApp {
   constructor(private readonly options: ChromiumAppOptions) {
     const problem = options.onProblem ?? ((message, error) => console.error(message, error ?? ''));
     this.options = { ...options, onProblem: problem };
+    this.lock = options.instanceLock ?? null;
     this.paths = resolveAppPaths(options.appName, options.paths, process.env, (file) => {
       try {
         return readFileSync(file, 'utf8');
@@ -267,46 +224,26 @@ export class ChromiumApp implements DesktopApp {
   }: WindowOptions): Promise<AppWindow> {
     if (this.window) throw new Error('[createWindow] the application has one window');
     const origin = this.options.appOrigin ?? defaultAppOrigin;
-    const executablePath = this.options.executablePath ?? findOnPath(['chromium', 'chromium-browser']);
-    if (!executablePath)
-      throw new Error('[createWindow] Chromium is not installed (looked for chromium on PATH)');
-    const profile = this.paths.browserProfile;
-    mkdirSync(profile, { recursive: true });
-    mkdirSync(this.paths.crashDumps, { recursive: true });
-    const language = userLanguage(process.env);
-    prepareBrowserProfile(profile, language);
-    // This instance holds the user-data lock, so a browser still on the profile is an earlier run's (its host
-    // ended first, or crashed): the profile would refuse the new browser while it lives. A browser holds the
-    // profile's lock link while it runs: without one, the list of processes is not read.
-    const leftover = this.lock && holdsBrowserLock(profile) ? browserProcessId(profile) : null;
-    if (leftover !== null) {
-      const end = await endProcess(leftover, 5000);
-      this.problem(
-        `[createWindow] a browser left by an earlier run on this profile (pid ${leftover}): ${end}`,
+    const wanted = { width, height, title };
+    const starting = await (this.options.browser ??
+      startBrowser({
+        paths: this.paths,
+        window: wanted,
+        executablePath: this.options.executablePath,
+        remoteDebugging: this.options.remoteDebugging,
+        extraArgs: this.options.extraArgs,
+        holdsInstanceLock: this.lock !== null,
+      }));
+    const { window: started } = starting;
+    if (started.width !== width || started.height !== height || started.title !== title) {
+      starting.process.kill();
+      throw new Error(
+        `[createWindow] the browser was started for another window (${JSON.stringify(starting.window)})`,
       );
     }
-
-    const args = [
-      `--app=data:text/html,<title>${encodeURIComponent(title)}</title>`,
-      `--window-size=${width},${height}`,
-      `--window-position=${hiddenOrigin},${hiddenOrigin}`,
-      `--crash-dumps-dir=${this.paths.crashDumps}`,
-      // The browser's own texts (form messages, pickers, menus) in the user's language, as the application's
-      // (Linux builds read it from the environment, given below, and the page's languages from this).
-      `--lang=${language}`,
-      ...quietSwitches,
-      ...(this.options.remoteDebugging ? ['--remote-debugging-port=0'] : []),
-      ...(this.options.extraArgs ?? []),
-    ];
-    // The browser is started first, before the driver loads: its own start-up is the longest step, and the
-    // driver's load and the bridge server's start overlap it.
-    const browserStart = StartedBrowser.start({
-      executablePath,
-      profile,
-      args,
-      env: programEnvironment(process.env),
-      sandbox: process.getuid?.() !== 0,
-    });
+    const profile = this.paths.browserProfile;
+    // The relay opens now, and the driver loads: the browser's start-up, the longest step, overlaps them.
+    const browserStart = StartedBrowser.open(starting.process);
     browserStart.catch(() => {}); // awaited below
     // Read now, while starting a program costs little: once the driver is loaded it stops the thread far longer.
     this.startDisplays = readDisplays(runProgram);
@@ -378,6 +315,7 @@ export class ChromiumApp implements DesktopApp {
     });
     window.on('did-finish-load', () => (this.startDisplays = null));
     await window.install();
+    if (starting.leftover) this.problem(`[createWindow] ${starting.leftover}`);
     if (this.options.remoteDebugging) window.debuggingEndpoint = await readDebuggingEndpoint(profile);
     this.window = window;
     return window;

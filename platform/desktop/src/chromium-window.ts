@@ -1,10 +1,11 @@
 // The one app window: Debian's Chromium in app mode, driven over its pipe. The page is served on one fixed
 // origin from the built page folder; every other request is refused unless it goes to a listed server.
-import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route, WebSocket } from 'playwright-core';
 import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
+import { browserProcessId } from './browser-process';
+import { hiddenOrigin } from './browser-start';
 import { Emitter } from './emitter';
 import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard';
 import type { PageFiles } from './page-files';
@@ -21,8 +22,6 @@ import {
   windowManagerRuns,
 } from './x-windows';
 
-/** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
-export const hiddenOrigin = -32000;
 /** After the X server reports a change, the bounds are read once the burst of its events is over. */
 const settleMs = 150;
 /** How long a browser that went away waits to be told apart from a window the window system destroyed. */
@@ -695,19 +694,4 @@ export async function readDebuggingEndpoint(profile: string, waitMs = 5000): Pro
     if (Date.now() > deadline) throw new Error('[readDebuggingEndpoint] Chromium wrote no debugging port');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** The pid of the browser (not one of its helpers) started on this profile, read from /proc. */
-export function browserProcessId(profile: string): number | null {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The browser may rewrite its command line as one text, its arguments joined by spaces.
-      const line = ` ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ')} `;
-      if (line.includes(` --user-data-dir=${profile} `) && !line.includes(' --type=')) return Number(entry);
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return null;
 }

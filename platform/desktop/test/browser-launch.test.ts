@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { driverSwitches, StartedBrowser } from '../src/browser-launch';
+import { StartedBrowser } from '../src/browser-launch';
+import { BrowserProcess, driverSwitches } from '../src/browser-process';
 
 const folder = mkdtempSync(join(tmpdir(), 'kavelo-browser-launch-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -36,13 +37,15 @@ function accepted(address: string, headers: Record<string, string> = {}): Promis
 }
 
 const start = (executablePath: string, args: string[] = []) =>
-  StartedBrowser.start({
-    executablePath,
-    profile: mkdtempSync(join(folder, 'profile-')),
-    args,
-    env: process.env,
-    sandbox: process.getuid?.() !== 0,
-  });
+  StartedBrowser.open(
+    BrowserProcess.spawn({
+      executablePath,
+      profile: mkdtempSync(join(folder, 'profile-')),
+      args,
+      env: process.env,
+      sandbox: process.getuid?.() !== 0,
+    }),
+  );
 
 describe('the browser started by the shell', () => {
   it('gets the switches the driver gives it when the driver launches it', async () => {
