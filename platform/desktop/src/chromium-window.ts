@@ -8,7 +8,7 @@ import { browserProcessId } from './browser-process';
 import { hiddenOrigin } from './browser-start';
 import { Emitter } from './emitter';
 import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard';
-import type { PageFiles } from './page-files';
+import type { PageFiles, ServedFile } from './page-files';
 import { endProcess } from './process-end';
 import { TitleProgress } from './progress-window';
 import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
@@ -35,6 +35,12 @@ interface CdpBounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** A request the browser holds for the window's protocol session (Fetch.requestPaused). */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
 }
 
 export interface WindowParts {
@@ -78,6 +84,7 @@ export class ChromiumWindow implements AppWindow {
   private visible = false;
   private bounds: Rectangle;
   private placed = false;
+  private shownBefore = false;
   /** The work area, read while the first page loads, for the first placement: the window shows sooner after the load. */
   private firstWorkArea: Promise<Rectangle> | null = null;
   private maximized = false;
@@ -92,6 +99,8 @@ export class ChromiumWindow implements AppWindow {
   private gone = false;
   private xWindow: Promise<string | null> | null = null;
   private watching = false;
+  private filesInFlight = 0;
+  private scriptServed = false;
   private stopWindowWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
@@ -120,7 +129,7 @@ export class ChromiumWindow implements AppWindow {
       if (!this.closing)
         setTimeout(() => this.pageGone({ reason: 'window-closed' }), destroyNoticeMs).unref();
     });
-    await Promise.all([guarded, this.sweepTargets()]);
+    await Promise.all([guarded, this.sweepTargets(), this.serveOwnFiles()]);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
@@ -297,7 +306,8 @@ export class ChromiumWindow implements AppWindow {
       this.placed = true;
     }
     const { x, y, width, height } = this.bounds;
-    await this.setCdpBounds({ windowState: 'normal' });
+    // A window never shown was never maximized or full screen: its first placement is one call.
+    if (this.shownBefore) await this.setCdpBounds({ windowState: 'normal' });
     await this.setCdpBounds({ left: x, top: y, width, height });
   }
 
@@ -305,6 +315,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.visible) return this.focus();
     this.visible = true;
     await this.place();
+    this.shownBefore = true;
     if (this.maximized) await this.applyMaximize();
     if (this.fullScreen) await this.applyFullScreen();
     await this.focus();
@@ -323,9 +334,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * The watch starts once the first page script is served, or at the first showing: starting a program stops the
-   * host's thread for several ms, and while the browser compiles that script nothing is asked of the host. Before,
-   * the window waits off every screen, and a browser that goes is reported by the page's end.
+   * The watch starts once the page's first scripts are served (none is left to serve), or at the first showing:
+   * starting a program stops the host's thread for several ms, and while the browser compiles those scripts nothing
+   * is asked of the host. Before, the window waits off every screen, and a browser that goes is reported by the
+   * page's end.
    */
   private startWatch(): void {
     if (this.watching) return;
@@ -591,13 +603,9 @@ export class ChromiumWindow implements AppWindow {
         return await route.abort('aborted');
       }
       if (url.origin === this.parts.origin) {
-        // The app origin serves files only: a write sent to it must fail, never be answered with the page.
-        if (request.method() !== 'GET' && request.method() !== 'HEAD')
-          return await route.fulfill({ status: 405, headers: { allow: 'GET, HEAD' }, body: '' });
-        const file = await this.parts.files.serve(url.pathname);
-        await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
-        if (file.headers['content-type']?.startsWith('text/javascript')) this.startWatch();
-        return;
+        // Only requests of frames outside the window's own page come here (see serveOwnFiles).
+        const file = await this.appFile(request.method(), url.pathname);
+        return await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
       }
       const topNavigation =
         request.isNavigationRequest() &&
@@ -615,6 +623,45 @@ export class ChromiumWindow implements AppWindow {
     } catch (error) {
       this.parts.problem(`[route] ${request.url()}`, error);
     }
+  }
+
+  /** The app origin serves files only: a write sent to it must fail, never be answered with the page. */
+  private async appFile(method: string, pathname: string): Promise<ServedFile> {
+    if (method !== 'GET' && method !== 'HEAD')
+      return { status: 405, headers: { allow: 'GET, HEAD' }, body: Buffer.alloc(0) };
+    return await this.parts.files.serve(pathname);
+  }
+
+  /**
+   * The page's own files are served from the window's protocol session, which the browser asks before the driver's
+   * guard (its session was attached later): each file goes to the browser in one message, not through the driver's
+   * request objects, and the guard still judges every other address. Frames of other pages keep the guard's
+   * serving.
+   */
+  private async serveOwnFiles(): Promise<void> {
+    const { cdp, origin } = this.parts;
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.serveOwnFile(event));
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*` }] });
+  }
+
+  private async serveOwnFile({ requestId, request }: PausedRequest): Promise<void> {
+    this.filesInFlight++;
+    try {
+      const file = await this.appFile(request.method, new URL(request.url).pathname);
+      const headers = Object.entries(file.headers).map(([name, value]) => ({ name, value }));
+      await this.parts.cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: file.status,
+        responseHeaders: headers,
+        body: file.body.toString('base64'),
+      });
+      if (file.headers['content-type']?.startsWith('text/javascript')) this.scriptServed = true;
+    } catch (error) {
+      this.parts.problem(`[serveOwnFile] ${request.url}`, error);
+    } finally {
+      this.filesInFlight--;
+    }
+    if (this.scriptServed && this.filesInFlight === 0) this.startWatch();
   }
 
   /** Any other page is a new window the page asked for: its address is reported once and the page closed. */
