@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
+import { sizeWindow } from './window-keys';
 
 type Stores = Map<string, Record<string, unknown>>;
 
@@ -137,3 +138,40 @@ test('a due evaluation is recalled as the folder opens: later asks after how man
   await expect(page.getByText("Ce rappel ne s'affichera plus pour ce patient.")).toBeVisible();
   await expect.poll(() => serverCounter(page, standins.gatewayUrl, nadia), { timeout: 15000 }).toBeNull();
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+// The window's smallest size, and the screen's.
+for (const [width, height] of [
+  [800, 600],
+  [1280, 800],
+] as const)
+  test(`in a window of ${width}×${height} the reminder hides nothing of the folder nor of the drawer`, async ({
+    professional: { host, page },
+  }) => {
+    await sizeWindow(host, page, width, height);
+    const reminder = page.getByTestId('routine-reminder');
+    await page.getByTestId('folder-cards').getByText('PETIT').click();
+    await expect(reminder).toBeVisible({ timeout: 15000 });
+    await page.getByTestId('folder-panel-file').click();
+    await expect(page.getByTestId('invite-btn')).toBeVisible();
+
+    const band = (await reminder.boundingBox())!;
+    for (const part of ['patient-folder-content', 'vertical-tab-settings', 'vertical-tab-info'])
+      expect(overlap((await page.getByTestId(part).boundingBox())!, band), part).toBe(false);
+    // The button takes the click: with no e-mail in her folder, Nadia cannot be invited yet.
+    await page.getByTestId('invite-btn').click();
+    await expect(
+      page.getByText("Ajoutez l'e-mail du patient dans son dossier pour pouvoir l'inviter."),
+    ).toBeVisible();
+    await expect(reminder).toBeVisible();
+  });

@@ -1,6 +1,7 @@
-// Sends keys to a host's window through the X server, as a user's keyboard would.
+// Drives a host's window through the X server, as a user's keyboard or window manager would.
 import { execFileSync } from 'node:child_process';
-import type { Host } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, type Host } from './fixtures';
 
 /**
  * The windows an xdotool search finds (none when nothing matches). The search walks the whole X tree: a window
@@ -49,4 +50,19 @@ export async function closeWindow(host: Host): Promise<void> {
     if (Date.now() > deadline) throw new Error('the window never asked to confirm closing');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Sizes the window as the window manager does, and waits until the page is laid out at that size. */
+export async function sizeWindow(host: Host, page: Page, width: number, height: number): Promise<void> {
+  const id = (await appWindowIds(host)).at(-1);
+  if (!id) throw new Error('no window of that browser');
+  execFileSync('xdotool', ['windowsize', id, String(width), String(height)]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const { innerWidth, innerHeight } = globalThis as unknown as Record<string, number>;
+        return [innerWidth, innerHeight];
+      }),
+    )
+    .toEqual([width, height]);
 }

@@ -1,5 +1,6 @@
 // The open folder of one patient: which of its tabs shows, and the way back to the folder list.
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
+import { useIsMobile } from '../../core/is-mobile';
 import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
 import { useExerciseStore } from '../../stores/exercise';
@@ -41,6 +42,7 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
   const { fullScreen } = useExerciseFollowing(patient.id, known, selectedTab);
   const { routinesLoaded } = useFolderRoutines(patient.id, selectedTab);
   const reminder = useRoutineReminder(() => (selectedTab.value = 'file'));
+  const { isMobile } = useIsMobile();
 
   onMounted(async () => {
     try {
@@ -54,7 +56,6 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
   const learnerMailsOff = newExerciseMailsOff(patient);
   const prettyName = patients.prettyName;
   onBeforeUnmount(() => {
-    reminder.dismiss();
     // Sends only when sessions were newly given to the learner while the folder was open.
     if (!learnerMailsOff)
       void useHomeLearnerStore().sendNewExerciseEmail({ patientId: patient.id, prettyName });
@@ -81,6 +82,8 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
     /** The patient's tele-session link is lost: its exercise waits for it to come back. */
     remoteLinkLost: computed(() => useRemoteStore().isInLostRTCState(patient.id)),
     routinesLoaded,
+    isMobile,
+    reminder: { shown: reminder.shown, answers: reminder.answers },
     closable: computed(() => !known().exerciseReady),
     close,
   };

@@ -1,8 +1,9 @@
 // The reminder that an evaluation is due for the open folder's patient: shown once the folder is up, it offers
-// never again, later (after a number of sessions) or now (the file tab, where the routines are).
+// never again, later (after a number of sessions) or now (the file tab, where the routines are). It is a band
+// of the folder's own, under its content, so that it hides none of the folder's controls nor the drawer.
+import { onBeforeUnmount, ref } from 'vue';
 import { Dialog, Notify } from 'quasar';
 import { deployment } from '../../../src/i18n/deployment';
-import { saneHtml } from '../../core/directives';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { useRoutineStore } from '../../stores/routine';
@@ -33,8 +34,24 @@ export function sessionsBeforeReminder(typed: string | number): number | null {
   return Number.isInteger(value) && value >= 1 && value <= 99 ? value : null;
 }
 
+/** How long the reminder stays when the user does not answer it. */
+export const reminderShownMs = 20000;
+
+export interface ShownReminder {
+  title: string;
+  /** Catalogue texts and a link, as HTML for the page's sanitising directive. */
+  body: string;
+}
+
 export function useRoutineReminder(showFileTab: () => void) {
   const routine = useRoutineStore();
+  const shown = ref<ShownReminder | null>(null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function hide(): void {
+    clearTimeout(timer);
+    shown.value = null;
+  }
 
   function askLater(): void {
     Dialog.create({
@@ -59,25 +76,27 @@ export function useRoutineReminder(showFileTab: () => void) {
   }
 
   function show(): void {
-    const { title, body } = reminderHtml({
+    shown.value = reminderHtml({
       underWay: routine.hasAtLeastOneCurrentRoutine,
       hasRoutine: (routine.routines ?? []).length > 0,
     });
-    routine.dismissRoutineNotif = Notify.create({
-      color: 'primary',
-      html: true,
-      message: saneHtml(`<b>${title}</b><br>${body}`),
-      position: 'bottom-left',
-      progress: true,
-      timeout: 20000,
-      attrs: { 'data-testid': 'routine-reminder' },
-      actions: [
-        { label: t('never'), icon: 'close', color: 'white', handler: () => void never() },
-        { label: t('later'), icon: 'schedule', color: 'white', handler: askLater },
-        { label: t('now'), icon: 'check', color: 'white', handler: showFileTab },
-      ],
-    });
+    clearTimeout(timer);
+    timer = setTimeout(hide, reminderShownMs);
+    routine.dismissRoutineNotif = hide;
   }
+
+  /** The reminder's answers, in the order it shows them; each also closes it. */
+  const answers = [
+    { label: 'never', icon: 'close', run: () => void never() },
+    { label: 'later', icon: 'schedule', run: askLater },
+    { label: 'now', icon: 'check', run: showFileTab },
+  ].map((answer) => ({
+    ...answer,
+    run: () => {
+      hide();
+      answer.run();
+    },
+  }));
 
   /** Reads the patient's counters and, when an evaluation is due, the routines before telling it. */
   async function remindIfDue(patientId: string, stillOpen: () => boolean): Promise<void> {
@@ -92,10 +111,11 @@ export function useRoutineReminder(showFileTab: () => void) {
     }
   }
 
-  function dismiss(): void {
-    routine.dismissRoutineNotif();
+  // The folder closing takes its reminder with it.
+  onBeforeUnmount(() => {
+    hide();
     routine.dismissRoutineNotif = () => undefined;
-  }
+  });
 
-  return { remindIfDue, dismiss };
+  return { shown, answers, remindIfDue };
 }
