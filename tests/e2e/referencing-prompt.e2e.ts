@@ -2,6 +2,7 @@
 // after signing in: "later" brings it back at the next start, "never again" does not.
 import { demoIdentities } from '@kavelo/standins';
 import { expect, signIn, test } from './fixtures';
+import { sizeWindow } from './window-keys';
 
 test.use({ stationOptions: { referencingPrompt: true } });
 
@@ -33,4 +34,21 @@ test('a professional with no published address is invited at start until they de
   await expect(third.getByTestId('main-layout')).toBeVisible({ timeout: 30_000 });
   await third.waitForTimeout(3000);
   await expect(third.getByTestId('reference-card-popup')).toHaveCount(0);
+});
+
+test('in a window of the smallest size the invitation scrolls its form and keeps its buttons whole in sight', async ({
+  signedOut: { host, page },
+}) => {
+  await sizeWindow(host, page, 800, 600);
+  await signIn(page, demoIdentities.professionalEmail);
+  const prompt = page.getByTestId('reference-card-popup');
+  await expect(prompt).toBeVisible({ timeout: 20_000 });
+  for (const button of [
+    'reference-card-dismiss-btn',
+    'reference-card-cancel-btn',
+    'reference-card-submit-btn',
+  ])
+    await expect(prompt.getByTestId(button)).toBeInViewport({ ratio: 1 });
+  await prompt.getByTestId('reference-card-cancel-btn').click();
+  await expect(prompt).toHaveCount(0);
 });
