@@ -1,5 +1,6 @@
-// The dialogs a new professional meets after signing in come one at a time: the invitation to appear on the
-// practitioners' map, then the getting-started wizard, then a sound device gone missing.
+// The dialogs met after signing in come one at a time: for a new professional the invitation to appear on the
+// practitioners' map, then the getting-started wizard, then a sound device gone missing; for a home learner the
+// wizard, then the notice of new exercises.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
@@ -46,5 +47,20 @@ test('the start shows one dialog at a time, each once the one before is closed',
   await page.getByTestId('getting-started-close-btn').click();
   await expect(missingDevice).toBeVisible();
   await expect(wizard).toHaveCount(0);
+  await expect(dialogs).toHaveCount(1);
+});
+
+test('a home learner with new exercises sets up the sound first, then is told of them', async ({
+  homeLearner: { page },
+}) => {
+  const dialogs = page.locator('.q-dialog');
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await expect(page.getByTestId('getting-started-welcome')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('path-view-list')).toBeVisible();
+  await drawn(page);
+  await expect(dialogs).toHaveCount(1);
+
+  await page.getByTestId('getting-started-close-btn').click();
+  await expect(page.getByTestId('path-view-new-exercises')).toBeVisible();
   await expect(dialogs).toHaveCount(1);
 });
