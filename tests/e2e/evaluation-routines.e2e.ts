@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
+import { overlap } from './layout-boxes';
 import type { PageScope } from './page-scope';
 import { sizeWindow } from './window-keys';
 
@@ -138,17 +139,6 @@ test('a due evaluation is recalled as the folder opens: later asks after how man
   await expect(page.getByText("Ce rappel ne s'affichera plus pour ce patient.")).toBeVisible();
   await expect.poll(() => serverCounter(page, standins.gatewayUrl, nadia), { timeout: 15000 }).toBeNull();
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function overlap(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
 
 // The window's smallest size, and the screen's.
 for (const [width, height] of [

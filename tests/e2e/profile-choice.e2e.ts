@@ -1,7 +1,9 @@
 // A home-learner account chooses the profile to work with, renames one, and may sign out from there.
 import { demoIds, gatewayAccounts } from '@kavelo/standins';
 import { expect, test } from './fixtures';
+import { overlap } from './layout-boxes';
 import { readStore, runStoreAction } from './page-stores';
+import { sizeWindow } from './window-keys';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -55,4 +57,21 @@ test('the learner sees each profile, renames one, and opens the chosen one on th
 test('the logout button asks for confirmation', async ({ homeLearner: { page } }) => {
   await page.getByTestId('home-learner-choice-logout-btn').click();
   await expect(page.getByTestId('logout-confirm-popup')).toBeVisible();
+});
+
+test('in a window of the smallest size the floating edit button lies on no profile card', async ({
+  homeLearner: { host, page },
+}) => {
+  await sizeWindow(host, page, 800, 600);
+  const edit = page.getByTestId('home-learner-choice-edit-btn');
+  await expect(edit).toBeVisible();
+  const button = (await edit.boundingBox())!;
+  const cards = page.locator(
+    '[data-testid^="home-learner-choice-profile-"], [data-testid="home-learner-choice-add-profile"]',
+  );
+  await expect(cards).toHaveCount(3);
+  for (const card of await cards.all())
+    expect(overlap((await card.boundingBox())!, button), String(await card.getAttribute('data-testid'))).toBe(
+      false,
+    );
 });
