@@ -203,14 +203,13 @@ describe('an answer read from the kept connection', () => {
     scripts.set('/good', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'] });
     const kept = new KeptConnection(origin);
     try {
-      if (keptBefore)
-        expect(await kept.exchange(exchange('/good', { timeoutMs: 100 }))).toMatchObject({ text: 'ok' });
+      if (keptBefore) expect(await kept.exchange(exchange('/good'))).toMatchObject({ text: 'ok' });
       const started = performance.now();
       await expect(kept.exchange(exchange('/silent', { timeoutMs: 100 }))).rejects.toThrow(
         'timeout of 100ms exceeded',
       );
       expect(performance.now() - started).toBeLessThan(1000);
-      expect(await kept.exchange(exchange('/good', { timeoutMs: 100 }))).toMatchObject({ text: 'ok' });
+      expect(await kept.exchange(exchange('/good'))).toMatchObject({ text: 'ok' });
     } finally {
       kept.close();
     }
