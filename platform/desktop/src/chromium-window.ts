@@ -84,7 +84,6 @@ export class ChromiumWindow implements AppWindow {
   private visible = false;
   private bounds: Rectangle;
   private placed = false;
-  private shownBefore = false;
   /** The work area, read while the first page loads, for the first placement: the window shows sooner after the load. */
   private firstWorkArea: Promise<Rectangle> | null = null;
   private maximized = false;
@@ -99,8 +98,6 @@ export class ChromiumWindow implements AppWindow {
   private gone = false;
   private xWindow: Promise<string | null> | null = null;
   private watching = false;
-  private filesInFlight = 0;
-  private scriptServed = false;
   private stopWindowWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
@@ -306,8 +303,7 @@ export class ChromiumWindow implements AppWindow {
       this.placed = true;
     }
     const { x, y, width, height } = this.bounds;
-    // A window never shown was never maximized or full screen: its first placement is one call.
-    if (this.shownBefore) await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ windowState: 'normal' });
     await this.setCdpBounds({ left: x, top: y, width, height });
   }
 
@@ -315,7 +311,6 @@ export class ChromiumWindow implements AppWindow {
     if (this.visible) return this.focus();
     this.visible = true;
     await this.place();
-    this.shownBefore = true;
     if (this.maximized) await this.applyMaximize();
     if (this.fullScreen) await this.applyFullScreen();
     await this.focus();
@@ -334,10 +329,9 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * The watch starts once the page's first scripts are served (none is left to serve), or at the first showing:
-   * starting a program stops the host's thread for several ms, and while the browser compiles those scripts nothing
-   * is asked of the host. Before, the window waits off every screen, and a browser that goes is reported by the
-   * page's end.
+   * The watch starts once the first page script is served, or at the first showing: starting a program stops the
+   * host's thread for several ms, and while the browser compiles that script nothing is asked of the host. Before,
+   * the window waits off every screen, and a browser that goes is reported by the page's end.
    */
   private startWatch(): void {
     if (this.watching) return;
@@ -645,7 +639,6 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async serveOwnFile({ requestId, request }: PausedRequest): Promise<void> {
-    this.filesInFlight++;
     try {
       const file = await this.appFile(request.method, new URL(request.url).pathname);
       const headers = Object.entries(file.headers).map(([name, value]) => ({ name, value }));
@@ -655,13 +648,10 @@ export class ChromiumWindow implements AppWindow {
         responseHeaders: headers,
         body: file.body.toString('base64'),
       });
-      if (file.headers['content-type']?.startsWith('text/javascript')) this.scriptServed = true;
+      if (file.headers['content-type']?.startsWith('text/javascript')) this.startWatch();
     } catch (error) {
       this.parts.problem(`[serveOwnFile] ${request.url}`, error);
-    } finally {
-      this.filesInFlight--;
     }
-    if (this.scriptServed && this.filesInFlight === 0) this.startWatch();
   }
 
   /** Any other page is a new window the page asked for: its address is reported once and the page closed. */
