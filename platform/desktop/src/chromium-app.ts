@@ -13,7 +13,7 @@ import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dia
 import { readDisplays } from './displays';
 import { Emitter } from './emitter';
 import { InWindowDialogs } from './in-window-dialogs';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import type { InstanceLock } from './instance-lock';
 import { contentSecurityPolicy, PageFiles } from './page-files';
 import { openChromiumProgressWindow, type ChromiumProgressWindow } from './progress-window';
 import { resolveAppPaths, type AppPaths, type PathOverrides } from './paths';
@@ -173,7 +173,7 @@ export class ChromiumApp implements DesktopApp {
   private readonly dialogs: DialogProvider;
   private readonly blockers: PowerSaveBlockers;
   private readonly external: ExternalOpener;
-  private lock: InstanceLock | null;
+  private readonly lock: InstanceLock | null;
   private window: ChromiumWindow | null = null;
   private stopResumeWatch: () => void = () => {};
   private exiting = false;
@@ -207,12 +207,6 @@ export class ChromiumApp implements DesktopApp {
       this.stopResumeWatch = watchResume(() => this.events.emit('resume'));
     }
     this.events.on(event, listener);
-  }
-
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
-    this.lock = await acquireInstanceLock(this.paths.userData);
-    return this.lock !== null;
   }
 
   async createWindow({

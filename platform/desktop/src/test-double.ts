@@ -163,8 +163,6 @@ export interface FakeDesktopOptions {
   /** Answers of message boxes, in order; the cancel choice once used up. */
   messageBoxAnswers?: number[];
   fileAnswers?: (string | null)[];
-  /** False: another instance holds the lock. */
-  lockFree?: boolean;
 }
 
 export const defaultDisplay: Display = {
@@ -198,9 +196,6 @@ export class FakeDesktop implements DesktopApp {
 
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
     this.events.on(event, listener);
-  }
-  async requestSingleInstanceLock(): Promise<boolean> {
-    return this.options.lockFree ?? true;
   }
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     if (this.window) throw new Error('[createWindow] the application has one window');

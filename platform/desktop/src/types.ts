@@ -156,8 +156,6 @@ export interface AppEvents {
 export interface DesktopApp {
   readonly paths: AppPaths;
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void;
-  /** True when this process holds the one-instance lock of its user-data folder. */
-  requestSingleInstanceLock(): Promise<boolean>;
   /** Creates the one window, hidden. */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   getAllDisplays(): Promise<Display[]>;
