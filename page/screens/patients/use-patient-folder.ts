@@ -1,6 +1,5 @@
 // The open folder of one patient: which of its tabs shows, and the way back to the folder list.
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import { useIsMobile } from '../../core/is-mobile';
 import { rendererConsole } from '../../core/renderer-console';
 import { closePatientProtocol } from '../../flows/folder-closing';
 import { useExerciseStore } from '../../stores/exercise';
@@ -42,7 +41,6 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
   const { fullScreen } = useExerciseFollowing(patient.id, known, selectedTab);
   const { routinesLoaded } = useFolderRoutines(patient.id, selectedTab);
   const reminder = useRoutineReminder(() => (selectedTab.value = 'file'));
-  const { isMobile } = useIsMobile();
 
   onMounted(async () => {
     try {
@@ -82,7 +80,6 @@ export function usePatientFolder(facts?: () => ExerciseFacts) {
     /** The patient's tele-session link is lost: its exercise waits for it to come back. */
     remoteLinkLost: computed(() => useRemoteStore().isInLostRTCState(patient.id)),
     routinesLoaded,
-    isMobile,
     reminder: { shown: reminder.shown, answers: reminder.answers },
     closable: computed(() => !known().exerciseReady),
     close,
