@@ -16,7 +16,7 @@ const row = (label: string, packageIdToShow: number | null, packagesIds: number[
 const rows = [
   row('Le loup', 1, [1, 2]),
   row('Les saisons', 1, [1]),
-  row('Consigne', null, [], 40),
+  row('Consigne', null, [1, 2], 40),
   row('Le loup', 2, [1, 2]),
 ];
 
@@ -24,6 +24,10 @@ it('a content in two packages is listed once per package; filtered by one, the o
   expect(viewerRows(rows, { search: 'loup', packageId: null }).map((r) => r.packageIdToShow)).toEqual([1, 2]);
   const filtered = viewerRows(rows, { search: '', packageId: 2 });
   expect(filtered.map((r) => [r.label, r.otherPackageIds])).toEqual([['Le loup', [1]]]);
+});
+
+it('an instruction sound has no package to list, whatever packages its record names', () => {
+  expect(viewerRows(rows, { search: 'consigne', packageId: null })[0]?.otherPackageIds).toEqual([]);
 });
 
 it('the search ignores case, and the least downloaded come first in their order', () => {

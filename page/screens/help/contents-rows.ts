@@ -16,7 +16,11 @@ export function viewerRows(
     .filter((row) => row.label.toLowerCase().includes(wanted))
     .map((row) => ({
       ...row,
-      otherPackageIds: (row.packagesIds ?? []).filter((id) => String(id) !== String(row.packageIdToShow)),
+      // An instruction sound shows no package, although its record lists the packages it was fetched for.
+      otherPackageIds:
+        row.packageIdToShow === null
+          ? []
+          : (row.packagesIds ?? []).filter((id) => String(id) !== String(row.packageIdToShow)),
     }))
     .sort((a, b) => a.downloadProgress - b.downloadProgress);
 }
