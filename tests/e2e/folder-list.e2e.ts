@@ -91,6 +91,34 @@ test('a therapist searches, sorts, creates, edits and archives folders', async (
   await expect(lastNames(page)).toHaveText(['BERNARD', 'DUBOIS']);
 });
 
+test('the dialing code stands inside its dialog, under the field above it, in each dialog that asks for a phone', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(60_000);
+  const dialog = page.getByTestId('pop-up-card');
+  const field = (testId: string) => dialog.getByTestId(testId).locator('xpath=ancestor::label[1]');
+  async function expectCodeUnder(above: string, code: string) {
+    const upper = (await field(above).boundingBox())!;
+    const box = (await field(code).boundingBox())!;
+    expect(box.x, `${code} starts where ${above} does`).toBeGreaterThanOrEqual(upper.x);
+    expect(box.y, `${code} apart from ${above}`).toBeGreaterThan(upper.y + upper.height);
+  }
+
+  await page.getByTestId('new-folder-btn').click();
+  await expectCodeUnder('patient-file-sex', 'patient-file-phone-code');
+  await dialog.getByTestId('patient-file-cancel').click();
+
+  await page.getByTestId('folder-cards').getByText('MARTIN').click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('patient-profil-identity').click();
+  await expectCodeUnder('patient-file-sex', 'patient-file-phone-code');
+  await dialog.getByTestId('patient-file-cancel').click();
+
+  await page.getByTestId('info-tab-contacts').click();
+  await page.getByTestId('contact-add').click();
+  await expectCodeUnder('contact-wording', 'contact-phone-code');
+});
+
 test.describe('restoring a backup', () => {
   const dir = join(import.meta.dirname, '..', '..', 'test-results', 'folder-list-backups');
   const otherVersion = join(dir, 'save_other-version.json');
