@@ -3,7 +3,9 @@
 import type { Page } from '@playwright/test';
 import { demoIdentities, demoIds, gatewayAccounts, type Standins } from '@kavelo/standins';
 import { expect, signIn, test, type Station } from './fixtures';
+import { overlap } from './layout-boxes';
 import { readStore, runStoreAction } from './page-stores';
+import { sizeWindow } from './window-keys';
 
 interface Rewards {
   readLvl: number;
@@ -65,6 +67,39 @@ test.describe('the learner path', () => {
     );
   });
 });
+
+// The window's smallest size, and the screen's.
+for (const [width, height] of [
+  [800, 600],
+  [1280, 800],
+] as const)
+  test(`in a window of ${width}×${height} the floating cards hide nothing of the learner's place on the path`, async ({
+    homeLearner,
+  }) => {
+    const { host, page } = homeLearner;
+    await sizeWindow(host, page, width, height);
+    await openPath(homeLearner);
+    await expect(page.getByTestId('path-view-list')).not.toHaveClass(/path-view__list--hidden/);
+    const cards = ['path-sidebar-profile', 'path-sidebar-badges'];
+    const place = {
+      header: page.getByTestId('path-session-current'),
+      node: page.getByTestId('path-node-current').getByTestId('path-node-ring'),
+      card: page.getByTestId('path-node-current-card'),
+    };
+    for (const card of cards) await expect(page.getByTestId(card)).toBeInViewport({ ratio: 1 });
+    for (const part of Object.values(place)) await expect(part).toBeInViewport({ ratio: 1 });
+
+    const covered = async () => {
+      const pairs: string[] = [];
+      for (const card of cards) {
+        const cardBox = (await page.getByTestId(card).boundingBox())!;
+        for (const [name, part] of Object.entries(place))
+          if (overlap(cardBox, (await part.boundingBox())!)) pairs.push(`${card} on ${name}`);
+      }
+      return pairs;
+    };
+    await expect.poll(covered).toEqual([]);
+  });
 
 test('the current exercise runs from the path; its end moves the learner on and wins the badge it completes', async ({
   standins,
