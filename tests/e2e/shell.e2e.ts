@@ -16,6 +16,31 @@ test('the page shows in the app window, which is shown once loaded', async ({ la
   expect([geometry.width, geometry.height]).toEqual([900, 720]);
 });
 
+test('the window draws a first frame of its own before the app mounts, which goes once the app draws a screen', async ({
+  launch,
+}) => {
+  const host = launch();
+  const page = await host.window();
+  await expect(page.getByTestId('app-title')).toBeVisible();
+  await expect(page.getByTestId('first-frame')).toBeHidden();
+  const first = await page.evaluate(async () => {
+    const w = globalThis as unknown as {
+      fetch(url: string): Promise<{ text(): Promise<string> }>;
+      DOMParser: new () => {
+        parseFromString(text: string, type: string): { querySelector(selector: string): unknown };
+      };
+    };
+    const served = new w.DOMParser().parseFromString(await (await w.fetch('/')).text(), 'text/html');
+    return {
+      inDocument: served.querySelector('[data-testid="first-frame"]') !== null,
+      painted: performance.getEntriesByName('first-paint')[0]?.startTime,
+      mounted: performance.getEntriesByName('kavelo:root-mounted')[0]?.startTime,
+    };
+  });
+  expect(first.inDocument).toBe(true);
+  expect(first.painted).toBeLessThan(first.mounted!);
+});
+
 test('bridge calls round-trip, refuse what is not listed and carry handler errors back', async ({
   launch,
 }) => {
