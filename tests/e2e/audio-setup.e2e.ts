@@ -150,7 +150,7 @@ const calibration = engineFiles('calibration');
 test.describe('the frequency 0 of a patient', () => {
   test.use({ stationOptions: { env: calibration.env } });
 
-  test('is calibrated from the folder: the headset sounds the frequency shown, and the server keeps it', async ({
+  test('is calibrated from the folder: the test story stops without a failure, the headset sounds the frequency shown, and the server keeps it', async ({
     professional: { page },
     standins,
   }) => {
@@ -167,6 +167,16 @@ test.describe('the frequency 0 of a patient', () => {
     await expect(page.getByTestId('f0-modal-value')).toHaveText('6.0 kHz');
     await expect(page.getByTestId('f0-modal-save-btn')).toBeDisabled();
 
+    // The test story plays; validating the volume stops it, which is asked for and no failure.
+    const failures: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('[F0Modal]')) failures.push(message.text());
+    });
+    const storyFrom = recordedSeconds(calibration.headsetFile);
+    await page.getByTestId('f0-modal-play-text-icon').click();
+    await expect
+      .poll(() => recordedSeconds(calibration.headsetFile) - storyFrom, { timeout: 10000 })
+      .toBeGreaterThan(0.5);
     await page.getByTestId('f0-modal-save-volume-btn').click();
     for (let press = 0; press < 3; press++) await page.getByTestId('f0-modal-increase-btn').click();
     await expect(page.getByTestId('f0-modal-value')).toHaveText('9.0 kHz');
@@ -177,6 +187,7 @@ test.describe('the frequency 0 of a patient', () => {
     const sounded = recordedSince(calibration.headsetFile, before);
     expect(zeroCrossingHz(sounded, 'left')).toBeGreaterThan(8800);
     expect(zeroCrossingHz(sounded, 'left')).toBeLessThan(9200);
+    expect(failures).toEqual([]);
 
     await page.getByTestId('f0-modal-save-btn').click();
     await expect(dialog).toBeHidden();

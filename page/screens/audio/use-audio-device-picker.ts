@@ -10,6 +10,7 @@ import { pageMixer } from '../../exercise/page-mixer';
 import { useGlobalStore } from '../../stores/global';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
+import { unlessStopped } from './story-play';
 
 export type DeviceKind = 'input' | 'output';
 /** Which ears the headset test sounds in, while it runs. */
@@ -74,7 +75,7 @@ export function useAudioDevicePicker(onChanged: () => void, engine: PickerEngine
       await engine.setParameters([{ name: 'enabled', value: true }, ...earVolumes(ears)]);
       headsetTest.value = ears;
       // The play settles when the story ends or is stopped; the button stays on stop until pressed.
-      engine.playTextToDetectVolume().catch(logged('playTextToDetectVolume'));
+      engine.playTextToDetectVolume().catch(unlessStopped(logged('playTextToDetectVolume')));
     } catch (error) {
       logged('headset test')(error);
     }

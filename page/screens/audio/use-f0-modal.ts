@@ -15,6 +15,7 @@ import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useRemoteStore } from '../../stores/remote';
 import { useStandaloneStore } from '../../stores/standalone';
+import { unlessStopped } from './story-play';
 
 export const lowestFrequency = 6000;
 export const highestFrequency = 21000;
@@ -115,7 +116,7 @@ export function useF0Modal(
       engine.setF0Alternation(false);
       await engine.stop();
       await engine.resetParameters();
-      engine.playTextToDetectVolume().catch(logged('playTextToDetectVolume'));
+      engine.playTextToDetectVolume().catch(unlessStopped(logged('playTextToDetectVolume')));
     } catch (error) {
       logged('test')(error);
     }
