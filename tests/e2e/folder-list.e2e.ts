@@ -119,6 +119,33 @@ test('the dialing code stands inside its dialog, under the field above it, in ea
   await expectCodeUnder('contact-wording', 'contact-phone-code');
 });
 
+test('the patient account block tells what a home account is, for a patient who has one', async ({
+  professional: { page },
+}) => {
+  // Léa has her home account; Hugo's invitation still waits for him.
+  for (const [lastName, hasAccount] of [
+    ['BERNARD', false],
+    ['MARTIN', true],
+  ] as const) {
+    await page.getByTestId('folder-cards').getByText(lastName).click();
+    await page.getByTestId('folder-panel-file').click();
+    await expect(page.getByTestId('home-learner-status')).toBeVisible();
+    await expect(page.getByTestId('account-info-btn')).toHaveCount(hasAccount ? 1 : 0);
+    if (hasAccount) {
+      await page.getByTestId('account-info-btn').click();
+      const dialog = page.getByTestId('pop-up-card');
+      await expect(dialog.getByTestId('pop-up-title')).toHaveText('Compte Kavelo à domicile');
+      await expect(dialog).toContainText(
+        'Le patient fait ses exercices à domicile avec son propre compte Kavelo.',
+      );
+      await expect(dialog).toContainText('Les services du compte peuvent être changés à tout moment.');
+      await dialog.getByRole('button', { name: 'Fermer' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    await page.getByTestId('patient-folder-close').click();
+  }
+});
+
 test.describe('restoring a backup', () => {
   const dir = join(import.meta.dirname, '..', '..', 'test-results', 'folder-list-backups');
   const otherVersion = join(dir, 'save_other-version.json');

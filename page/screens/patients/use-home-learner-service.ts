@@ -79,6 +79,8 @@ export function useHomeLearnerService() {
   }
 
   const cancelOpen = ref(false);
+  /** The dialog that tells what a home-learner account is, opened beside the block's title. */
+  const accountInfoOpen = ref(false);
   function cancelInvitation(): void {
     cancelOpen.value = false;
     void homeLearner.cancelLink(patientId);
@@ -136,6 +138,7 @@ export function useHomeLearnerService() {
     changeService,
     copyCode,
     cancelOpen,
+    accountInfoOpen,
     cancelInvitation,
     inviteOpen,
     wantReinforcement,
