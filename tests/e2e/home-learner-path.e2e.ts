@@ -101,6 +101,24 @@ for (const [width, height] of [
     await expect.poll(covered).toEqual([]);
   });
 
+test.describe('for a home learner who did every session given', () => {
+  test.use({ standinOptions: { gateway: { learnerPathDone: true } } });
+
+  test('in a window of the smallest size the path rests at its end, on the free-practice invitation', async ({
+    homeLearner,
+  }) => {
+    const { host, page } = homeLearner;
+    await sizeWindow(host, page, 800, 600);
+    await openPath(homeLearner);
+    await expect(page.getByTestId('path-view-list')).not.toHaveClass(/path-view__list--hidden/);
+    const start = page.getByTestId('standalone-exercises-homelearner-play-btn');
+    await expect(start).toBeInViewport({ ratio: 1 });
+    const button = (await start.boundingBox())!;
+    for (const card of ['path-sidebar-profile', 'path-sidebar-badges'])
+      expect(overlap((await page.getByTestId(card).boundingBox())!, button), card).toBe(false);
+  });
+});
+
 test('the current exercise runs from the path; its end moves the learner on and wins the badge it completes', async ({
   standins,
   signedOut,

@@ -40,6 +40,8 @@ export interface Celebration extends Unlocked {
 
 export interface VirtualList {
   scrollTo: (index: number, edge: 'center-force') => void;
+  /** The list's own scrolling element. */
+  $el: HTMLElement;
 }
 
 const numberOr = (value: unknown, fallback: number) =>
@@ -129,8 +131,9 @@ export function usePathView() {
     ready: () => list.value !== null,
     scroll: () => {
       const at = currentIndex.value;
-      list.value?.scrollTo(at === -1 ? Math.max(0, items.value.length - 1) : at, 'center-force');
-      if (at === -1) scrollEndIntoView();
+      if (at !== -1) list.value?.scrollTo(at, 'center-force');
+      // Straight to the very end: the list's own scroll to an item lands a tick later and would undo this one.
+      else if (list.value) list.value.$el.scrollTop = list.value.$el.scrollHeight;
     },
     setHidden: (hidden) => {
       listHidden.value = hidden;
