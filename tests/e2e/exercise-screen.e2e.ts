@@ -8,6 +8,7 @@ import { readWav } from '../../platform/audio-engine/src/wav';
 import { expect, tempFolder, test } from './fixtures';
 import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
+import { sizeWindow } from './window-keys';
 
 type Stores = Map<string, Record<string, unknown>>;
 
@@ -113,6 +114,40 @@ function answers(page: Page): Promise<Record<string, string[]>> {
     return Object.fromEntries(exercise.realizationOf({}).inputsData);
   });
 }
+
+test("in the smallest window, out of full screen, the exercise's controls stay in the window and its text in its box as the learner types", async ({
+  professional: { host, page },
+}) => {
+  test.setTimeout(90_000);
+  await sizeWindow(host, page, 800, 600);
+  await openLea(page);
+  // A dictation: its text stands in the box that the screen keeps outside full screen.
+  await startDictation(page);
+  await expect(page.getByTestId('segmented-text-lector-text')).toContainText('Il était une fois');
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await expect(page.getByRole('button', { name: 'Plein écran', exact: true })).toBeVisible();
+  for (const control of [
+    page.getByRole('button', { name: "Arrêter l'exercice" }),
+    page.getByTestId('exercise-count-down-circular-progress'),
+    page.getByTestId('patient-exercise-params-btn'),
+  ]) {
+    const box = (await control.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(600);
+  }
+  // Each key typed draws the reader again: the text keeps the size that lets it fit its box.
+  const hole = page.getByTestId('segmented-text-lector-overlay-hole');
+  await expect(hole).not.toHaveAttribute('readonly', { timeout: 20_000 });
+  await hole.click();
+  await page.keyboard.type('fi');
+  await expect(hole).toHaveValue('fi');
+  const text = page.getByTestId('segmented-text-lector-text');
+  const overflow = await text.evaluate((element) => {
+    const shown = element.closest('.reader__text-or-error')!;
+    return shown.scrollWidth - shown.clientWidth;
+  });
+  expect(overflow).toBeLessThanOrEqual(0);
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+});
 
 test('a dictation takes typed holes, shows the correction of a wrong one, keeps a hole typed with markup as text, and its report lists each answer', async ({
   professional: { host, page },

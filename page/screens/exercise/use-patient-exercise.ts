@@ -183,6 +183,11 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
     requestAnimationFrame(() => fitReplica(replicaBox.value, replicaLayout()));
   }
 
+  /** At once, before the text is shown at the size its own drawing gave it. */
+  function refitReplica(): void {
+    if (!global.isFullScreen && !props.noReplica) fitReplica(replicaBox.value, replicaLayout());
+  }
+
   const boxSize = new ResizeObserver(() => fitReplica(replicaBox.value, replicaLayout()));
   scope.add(() => boxSize.disconnect());
   watch(replicaBox, (box, old) => {
@@ -338,6 +343,7 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
     readerKey,
     replicaBox,
     manageReplica,
+    refitReplica,
     proofreadingShown,
     readerVisible,
     readerAllowed,
