@@ -113,6 +113,24 @@ describe("the learner's sessions and badges", () => {
   });
 });
 
+describe('the new-exercises notice', () => {
+  it('stays closed on the loaded profile once cleared, and is kept when the write failed', async () => {
+    const store = useHomeLearnerStore();
+    store.loggedHomeLearner = structuredClone({
+      ...learner,
+      HomeLearner: { ...learner.HomeLearner, newExerciseTodo: true },
+    });
+    host.answer('makeAction', () => {
+      throw new Error('the local copy is locked');
+    });
+    expect(await store.updateNewExerciseTodo({ patientId: 'p1', newExerciseTodo: false })).toBe(false);
+    expect(store.hasNewExerciseTodo).toBe(true);
+    host.answer('makeAction', { id: 'p1' });
+    expect(await store.updateNewExerciseTodo({ patientId: 'p1', newExerciseTodo: false })).toBe(true);
+    expect(store.hasNewExerciseTodo).toBe(false);
+  });
+});
+
 describe("a professional's notices to the learner", () => {
   it('e-mails the learner once, and keeps the flag for the next close when the write failed', async () => {
     const store = useHomeLearnerStore();

@@ -434,6 +434,11 @@ export const useHomeLearnerStore = defineStore('homeLearner', {
           body: { newExerciseTodo },
         });
         this.newExerciseTodo = newExerciseTodo;
+        // The loaded profile's record is what the learner's screens read: left as it was, a notice just closed
+        // would show again before the next read of the record.
+        const loaded = this.loggedHomeLearner;
+        if (loaded?.id === patientId && loaded.HomeLearner)
+          loaded.HomeLearner.newExerciseTodo = newExerciseTodo;
         return true;
       } catch (error) {
         rendererConsole.error('[updateNewExerciseTodo]', error);
