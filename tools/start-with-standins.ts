@@ -1,5 +1,5 @@
 // `./run start`: the stand-in servers on 127.0.0.1, then the application pointed at them.
-// The stand-ins keep their state in .kavelo-dev/ so a restart finds the same account data.
+// The stand-ins keep the demo practice's server copy in .kavelo-dev/, so a restart finds what was done there.
 // `--built` starts the built host (dist/host, from tools/build-host.ts) in place of `tsx main/index.ts`.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';

@@ -1,7 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { defaultMixerParams } from '../src/world/catalogue';
 import { demoWorldTables } from '../src/world/demo-world';
-import { demoIdentities, demoPassword, startStandins } from '../src/index';
+import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '../src/index';
 
 // A value outside what the settings panel offers is refused by the audio engine, so no exercise could start.
 it('gives every demo patient, and the default, audio settings the panel and the engine take', () => {
@@ -30,5 +33,43 @@ it.each([
     expect(((await toDo.json()) as { sessions: unknown[] }).sessions).toHaveLength(left);
   } finally {
     await standins.close();
+  }
+});
+
+it("keeps the demo practice's copy as its members left it when started again on the same data folder", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kavelo-demo-kept-'));
+  const firstNameOf = (standins: Awaited<ReturnType<typeof startStandins>>) =>
+    gatewayAccounts(standins.gateway)
+      .account(demoIds.practice)
+      .withDatabase(
+        (db) =>
+          (
+            db.prepare('SELECT firstName FROM "PATIENTS" WHERE id = ?').get(demoIds.patients[0]) as {
+              firstName: string;
+            }
+          ).firstName,
+      );
+  try {
+    const first = await startStandins({ dataDir, gateway: { demoContents: false } });
+    gatewayAccounts(first.gateway)
+      .account(demoIds.practice)
+      .withDatabase((db) =>
+        db.prepare('UPDATE "PATIENTS" SET firstName = ? WHERE id = ?').run('Renamed', demoIds.patients[0]),
+      );
+    await first.close();
+    const again = await startStandins({ dataDir, gateway: { demoContents: false } });
+    try {
+      expect(firstNameOf(again)).toBe('Renamed');
+    } finally {
+      await again.close();
+    }
+    const fresh = await startStandins({ gateway: { demoContents: false } });
+    try {
+      expect(firstNameOf(fresh)).not.toBe('Renamed');
+    } finally {
+      await fresh.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -52,6 +52,24 @@ export class GatewayAccounts {
     return this.seed(copyKey, tables);
   }
 
+  /**
+   * The same, for a copy kept from an earlier start: one that already holds credentials keeps its rows as they are
+   * now, so what its members changed is still there, and only a new copy is filled.
+   */
+  seedSharedOnce(
+    copyKey: string,
+    memberCredentialIds: (string | number)[],
+    tables: Record<string, Record<string, unknown>[]>,
+  ): SharedLogic {
+    for (const member of memberCredentialIds) this.sharedCopyOf.set(String(member), copyKey);
+    const logic = this.account(copyKey);
+    const kept = logic.withDatabase(
+      (db) => db.prepare('SELECT 1 FROM "credentials" LIMIT 1').get() !== undefined,
+    );
+    if (!kept) logic.insertRows(tables);
+    return logic;
+  }
+
   /** Every copy open now, by its key (a credential id, or a practice's key). */
   openCopies(): [string, SharedLogic][] {
     return [...this.open.entries()];

@@ -176,7 +176,7 @@ export function gatewayAuth(gateway: HttpStandin): AuthDirectory {
   return directory;
 }
 
-/** Seeds the demo world: the practice's one server copy, and the sign-ins of its members. */
+/** Seeds the demo world: the practice's one server copy (kept as it is in a data folder used before), and the sign-ins of its members. */
 export function seedDemoAccount(
   gateway: HttpStandin,
   directory: AuthDirectory,
@@ -185,7 +185,7 @@ export function seedDemoAccount(
   learnerPathDone = false,
 ): void {
   const world = demoWorldTables(demoSecret, contentTables);
-  gatewayAccounts(gateway).seedShared(
+  gatewayAccounts(gateway).seedSharedOnce(
     demoIds.practice,
     demoMembers,
     learnerPathDone ? withLearnerPathDone(world) : world,
