@@ -42,6 +42,17 @@ describe('the patient bar', () => {
     expect(ids(store.patientsToDisplay)).toEqual(shown);
   });
 
+  it('a renamed patient keeps its place in the bar, or on its satellite, under the new name', () => {
+    const store = bar();
+    store.addPatientToDisplay({ ...patient('p1'), firstName: 'Renamed' });
+    store.addPatientToDisplay({ ...patient('p3'), firstName: 'Also renamed' });
+    expect(store.patientsToDisplay.map((p) => [p.id, p.firstName])).toEqual([
+      ['p2', 'p2'],
+      ['p1', 'Renamed'],
+    ]);
+    expect(store.satelliteByName('cabinet+1')?.affectedPatient?.firstName).toBe('Also renamed');
+  });
+
   it('finds an opened patient among the folders, then the satellites', () => {
     const store = bar();
     expect(store.openedPatient('p1')?.id).toBe('p1');

@@ -50,9 +50,16 @@ export const useVerticalPatientListStore = defineStore('verticalPatientList', {
     },
   },
   actions: {
+    /** Puts a patient first; one already shown keeps its place and takes the newer record (a rename). */
     addPatientToDisplay(patient: PatientRecord) {
-      if (this.openedPatient(patient.id)) return;
-      this.patientBar.patients.unshift(patient);
+      const bar = this.patientBar;
+      const opened = bar.patients.findIndex((shown) => shown.id === patient.id);
+      if (opened >= 0) bar.patients[opened] = patient;
+      else {
+        const satellite = this.satelliteByPatientId(patient.id);
+        if (satellite) satellite.affectedPatient = patient;
+        else bar.patients.unshift(patient);
+      }
     },
     removePatientToDisplay(patientId: string) {
       this.patientBar.patients = this.patientBar.patients.filter((patient) => patient.id !== patientId);
