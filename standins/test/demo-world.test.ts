@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,13 @@ it('gives every demo patient, and the default, audio settings the panel and the 
     expect(Number(row.excursion), `excursion of ${String(row.id)}`).toBeGreaterThanOrEqual(-24);
     expect(Number(row.excursion), `excursion of ${String(row.id)}`).toBeLessThanOrEqual(0);
   }
+});
+
+it("gives the demo learner's profiles pictures the app has", () => {
+  const pictures = join(import.meta.dirname, '..', '..', 'page', 'public', 'images');
+  const names = (demoWorldTables().HOMELEARNERS ?? []).map((row) => String(row.avatarName));
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect(existsSync(join(pictures, `${name}.png`)), name).toBe(true);
 });
 
 it.each([

@@ -216,7 +216,7 @@ function homeLearnerRows(): Rows {
     updatedAt,
   });
   return {
-    HOMELEARNERS: [profile(1, 'Léa', 'frog'), profile(2, 'Papa de Léa', 'owl')],
+    HOMELEARNERS: [profile(1, 'Léa', 'avatar3'), profile(2, 'Papa de Léa', 'avatar11')],
     PATIENTLINKS: [
       {
         PatientId: demoIds.patients[1],

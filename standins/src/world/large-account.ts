@@ -118,7 +118,7 @@ export function largeAccountTables(shape = largeAccountShape, password = 'Kavelo
         {
           id: 1,
           name: 'Prénom0',
-          avatarName: 'frog',
+          avatarName: 'avatar3',
           PatientId: ids.patient(0),
           CredentialId: demoId(14, 4),
           newExerciseTodo: 1,
