@@ -42,31 +42,21 @@ export class GatewayAccounts {
   /**
    * Makes the credentials members of one shared copy (a practice: its professionals, their satellites' and
    * their patients' learners), filled with the rows given. Each member then reads and snapshots only its own view.
+   * With `keepFilled`, a copy kept from an earlier start that already holds credentials keeps its rows as they
+   * are now, so what its members changed is still there: only a new copy is filled.
    */
   seedShared(
     copyKey: string,
     memberCredentialIds: (string | number)[],
     tables: Record<string, Record<string, unknown>[]>,
-  ): SharedLogic {
-    for (const member of memberCredentialIds) this.sharedCopyOf.set(String(member), copyKey);
-    return this.seed(copyKey, tables);
-  }
-
-  /**
-   * The same, for a copy kept from an earlier start: one that already holds credentials keeps its rows as they are
-   * now, so what its members changed is still there, and only a new copy is filled.
-   */
-  seedSharedOnce(
-    copyKey: string,
-    memberCredentialIds: (string | number)[],
-    tables: Record<string, Record<string, unknown>[]>,
+    { keepFilled = false }: { keepFilled?: boolean } = {},
   ): SharedLogic {
     for (const member of memberCredentialIds) this.sharedCopyOf.set(String(member), copyKey);
     const logic = this.account(copyKey);
-    const kept = logic.withDatabase(
-      (db) => db.prepare('SELECT 1 FROM "credentials" LIMIT 1').get() !== undefined,
-    );
-    if (!kept) logic.insertRows(tables);
+    const filled =
+      keepFilled &&
+      logic.withDatabase((db) => db.prepare('SELECT 1 FROM "credentials" LIMIT 1').get() !== undefined);
+    if (!filled) logic.insertRows(tables);
     return logic;
   }
 

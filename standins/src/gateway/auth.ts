@@ -185,10 +185,11 @@ export function seedDemoAccount(
   learnerPathDone = false,
 ): void {
   const world = demoWorldTables(demoSecret, contentTables);
-  gatewayAccounts(gateway).seedSharedOnce(
+  gatewayAccounts(gateway).seedShared(
     demoIds.practice,
     demoMembers,
     learnerPathDone ? withLearnerPathDone(world) : world,
+    { keepFilled: true },
   );
   directory.addAccount({
     credentialId: demoIds.professionalCredential,
