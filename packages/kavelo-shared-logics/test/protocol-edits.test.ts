@@ -344,12 +344,12 @@ describe("the professional's library, on the server", () => {
       packageIds: number[];
     }[];
 
-  it("a new protocol is the professional's, with one phase holding one empty session", () => {
+  it("a new protocol is the professional's, with one phase holding one session of two empty lines", () => {
     const logic = seeded('back');
     const { protocol } = write(logic, 'post', '/protocols/customProtocol', { professionalId: 'pro-1' }) as {
       protocol: Protocol & { state: string };
     };
-    expect([protocol.state, shape(protocol)]).toEqual(['PERSONAL', ['0']]);
+    expect([protocol.state, shape(protocol)]).toEqual(['PERSONAL', ['2']]);
     expect(library(logic).map((p) => p.id)).toContain(protocol.id);
     // Listed by the packages the library reads, though nobody chose a package for it.
     const listed = logic.get('/protocols/protocolsPackage', [1]) as { id: string }[];

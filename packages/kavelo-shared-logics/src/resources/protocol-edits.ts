@@ -490,11 +490,14 @@ function insertLibraryProtocol(
     .run(id, label, professionalId, ctx.now());
 }
 
-/** A new protocol of one phase holding one empty session, as the library's editor starts it. */
+/**
+ * A new protocol of one phase holding one session of two empty lines, as a new phase starts: the editor adds a
+ * line only after another one, so a session without lines would leave nothing to build on.
+ */
 function createCustomProtocol(ctx: ResourceContext, params: Row) {
   const where = 'post /protocols/customProtocol';
   const professionalId = ownProfessional(ctx, params, where);
-  const ids = freshIds(ctx, 3, where);
+  const ids = freshIds(ctx, 5, where);
   const protocolId = ids.take();
   insertLibraryProtocol(
     ctx,
@@ -506,7 +509,7 @@ function createCustomProtocol(ctx: ResourceContext, params: Row) {
   ctx.db
     .prepare('INSERT INTO "Phases" (id, label, phaseOrder, ProtocolId, updatedAt) VALUES (?, ?, 0, ?, ?)')
     .run(phaseId, 'Phase 1', protocolId, ctx.now());
-  insertEmptySession(ctx, ids, phaseId, 0, 0);
+  insertEmptySession(ctx, ids, phaseId, 0, 2);
   // The library lists the protocols of the professional's packages: a protocol in none would never show.
   ctx.db
     .prepare(
