@@ -49,6 +49,8 @@ test('an address chosen among the suggestions is published, with no e-mail when 
   await openReferencing(page);
   await page.getByTestId('profile-referencing-add').click();
   const dialog = page.getByTestId('reference-card-popup');
+  // The sentence goes on after the link with its full stop, no space before it.
+  await expect(dialog).toContainText(`${french.orthoReference_text1}${french.orthoReference_text2}`);
   await dialog.getByTestId('reference-card-submit-btn').click();
   await expect(notices(page).getByText(french.fillAllFields)).toBeVisible();
 
@@ -60,6 +62,7 @@ test('an address chosen among the suggestions is published, with no e-mail when 
   await dialog.getByTestId('reference-card-email').fill('');
   await dialog.getByTestId('reference-card-submit-btn').click();
   await expect(dialog.getByTestId('reference-card-success')).toBeVisible();
+  await expect(dialog).toContainText(`${french.the_map}${french.orthoReference_successPopUpContent2}`);
   await dialog.getByTestId('reference-card-ok-btn').click();
 
   await expect(page.getByTestId('reference-address-city')).toHaveText(['69003 Lyon']);
