@@ -44,6 +44,9 @@ test('Léa joins from her tele-session tab, then follows the exercise the profes
   expect(await readStore<boolean>(learner.page, 'remote', 'waitingForProToReceiveReadySignal')).toBe(false);
   const bar = await readStore<{ patients: { id: string }[] }>(pro.page, 'verticalPatientList', 'patientBar');
   expect(bar.patients).toEqual([expect.objectContaining({ id: lea })]);
+  // Her row in the drawer says she waits.
+  const row = pro.page.getByTestId('patient-bar-view-patient').filter({ visible: true });
+  await expect(row.getByTestId('patient-bar-view-mark')).toHaveAttribute('data-mark', 'waiting');
   // Past the acknowledgement's wait, nothing tells her the professional did not answer.
   await learner.page.waitForTimeout(5500);
   await expect(learner.page.getByTestId('remote-connecting-card')).toBeVisible();
@@ -56,6 +59,12 @@ test('Léa joins from her tele-session tab, then follows the exercise the profes
   expect(await readStore(pro.page, 'remote', 'waitingPatientIds')).toEqual([]);
   await expect(learner.page.getByTestId('remote-session-card')).toBeVisible();
   await expect(learner.page.getByTestId('remote-session-initials')).toHaveText(/^\p{Lu}{2}$/u);
+  await expect(row.getByTestId('patient-bar-view-mark')).toHaveAttribute('data-mark', 'connected');
+  // She rings: her row shows the bell until she stops.
+  await remoteAction(learner.page, 'ring');
+  await expect(row.getByTestId('patient-bar-view-bell')).toBeVisible();
+  await remoteAction(learner.page, 'cancelRing');
+  await expect(row.getByTestId('patient-bar-view-bell')).toBeHidden();
 
   // From Léa's folder the line's start runs on her station; the professional follows it with her window.
   await pro.page.evaluate(async (patientId) => {

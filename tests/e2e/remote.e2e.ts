@@ -150,6 +150,10 @@ test('a satellite that appears is connected from the patient bar, serves the pat
       'patientBar',
     );
   expect((await bar()).satellites).toEqual([{ name }]);
+  // Its row, with no patient yet, shows the satellite's picture and no tele-session mark.
+  const row = pro.page.getByTestId('patient-bar-view-satellite').filter({ visible: true });
+  await expect(row.getByTestId('patient-bar-view-satellite-picture')).toBeVisible();
+  await expect(row.getByTestId('patient-bar-view-mark')).toHaveCount(0);
 
   // Léa's folder goes to the satellite, which makes her its patient and lets the professional hear it.
   await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
@@ -159,6 +163,9 @@ test('a satellite that appears is connected from the patient bar, serves the pat
     patient,
   });
   expect((await bar()).satellites).toEqual([{ name, affectedPatient: expect.objectContaining({ id: lea }) }]);
+  // Served through the satellite, Léa shows connected in its row, which now shows her.
+  await expect(row.getByTestId('patient-bar-view-mark')).toHaveAttribute('data-mark', 'connected');
+  await expect(row.getByTestId('patient-bar-view-satellite-picture')).toHaveCount(0);
   await expect
     .poll(() => readStore<{ id: string } | null>(satellite.page, 'patients', 'currentPatient'))
     .toEqual(expect.objectContaining({ id: lea }));

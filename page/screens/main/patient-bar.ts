@@ -1,5 +1,5 @@
 // What one row of the drawer's open folders and satellites shows: the initials, the colours of their circle
-// by the patient's age, and how far a running exercise has gone.
+// by the patient's age, how far a running exercise has gone, and where its tele-session stands.
 import { afterLastPlus, ageInYears } from '../../core/helpers';
 import type { ExerciseProgress } from '../../core/running-exercises';
 import type { PatientRecord } from '../../stores/patients';
@@ -44,4 +44,17 @@ export function progressPercent(progress: ExerciseProgress): number {
       ? progress.currentSegment / progress.segmentCount
       : 0;
   return Math.min(100, Math.max(0, share * 100));
+}
+
+/** The tele-session mark of a row; a lost connection hides that the learner waits, and waiting hides connected. */
+export type TeleSessionMark = 'lost' | 'waiting' | 'connected';
+
+export function teleSessionMark(link: {
+  lost: boolean;
+  waiting: boolean;
+  connected: boolean;
+}): TeleSessionMark | null {
+  if (link.lost) return 'lost';
+  if (link.waiting) return 'waiting';
+  return link.connected ? 'connected' : null;
 }

@@ -7,8 +7,9 @@ import { closePatientProtocol } from '../../flows/folder-closing';
 import { goToPatient } from '../../flows/patient-folders';
 import { usePatientsStore, prettyNameOf, type PatientRecord } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
+import { useRemoteStore } from '../../stores/remote';
 import { useVerticalPatientListStore, type PatientBarSatellite } from '../../stores/vertical-patient-list';
-import { ageOf, circleColours, progressPercent, rowInitials } from './patient-bar';
+import { ageOf, circleColours, progressPercent, rowInitials, teleSessionMark } from './patient-bar';
 
 export interface PatientBarProps {
   patientProps?: PatientRecord;
@@ -20,6 +21,7 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
   const patients = usePatientsStore();
   const bar = useVerticalPatientListStore();
   const preferences = usePreferencesStore();
+  const remote = useRemoteStore();
 
   const patient = computed(() => props.patientProps ?? props.satellite?.affectedPatient);
   const isSatellite = computed(() => props.satellite !== undefined);
@@ -48,6 +50,16 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
   const showsCamera = computed(() =>
     Boolean(patient.value && cameraSharing().remoteCameraStream(patient.value.id)),
   );
+  const mark = computed(() => {
+    const id = patient.value?.id;
+    if (!id) return null;
+    return teleSessionMark({
+      lost: remote.isInLostRTCState(id),
+      waiting: remote.isWaitingPro(id),
+      connected: remote.isRTCConnected(id),
+    });
+  });
+  const isRinging = computed(() => Boolean(patient.value && remote.isRinging(patient.value.id)));
   const progress = computed(() => {
     const running = patient.value ? runningExercises().progressOf(patient.value.id) : null;
     return running ? progressPercent(running) : null;
@@ -91,6 +103,8 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
     isCurrent,
     isHovered,
     isPulsing,
+    mark,
+    isRinging,
     progress,
     showsCamera,
     enter,
