@@ -74,6 +74,11 @@ test('the contents tab shows the packages and the default one; another default i
   await expect(page.getByTestId('contents-packages-section')).toBeVisible();
   await page.getByTestId('contents-contents-viewer-btn').click();
   await expect(page.getByTestId('contents-viewer-popup')).toBeVisible();
+  // A downloaded content with a text shows it from its row.
+  await page.getByTestId('contents-viewer-text-btn').first().click();
+  await expect(page.getByTestId('contents-popup-text')).not.toBeEmpty();
+  await page.getByTestId('contents-popup-close').click();
+  await expect(page.getByTestId('contents-popup')).toBeHidden();
   await page.getByTestId('pop-up-close-btn').click();
   await expect(page.getByTestId('contents-viewer-popup')).toBeHidden();
 

@@ -6,7 +6,10 @@ import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { useContentsStore } from '../../stores/contents';
 
-export function useContentsPopup(content: ContentRecord, close: () => void) {
+/** What the text dialog needs of a content: which one, and the name its export file takes. */
+export type ContentWithText = Pick<ContentRecord, 'uuid' | 'label'>;
+
+export function useContentsPopup(content: ContentWithText, close: () => void) {
   const contents = useContentsStore();
   const text = ref<string | null>(null);
 
