@@ -60,7 +60,7 @@ test('a content found in another package and by a search, its text exported, is 
   // The downloaded content's text, exported without its word-break marks.
   await page.getByTestId('contents-card-text').click();
   await expect(page.getByTestId('contents-popup-text')).toContainText('Le chat dort sur le canapé./');
-  await page.getByTestId('contents-popup-export-without').click();
+  await page.getByTestId('contents-popup-export-text').click();
   await expect(page.getByText('Le texte a été exporté.')).toBeVisible();
   await expect.poll(() => existsSync(exported)).toBe(true);
   expect(readFileSync(exported, 'utf8')).toContain('Le chat dort sur le canapé. Papa');
