@@ -178,6 +178,14 @@ describe('main window', () => {
     expect(app.messageBoxes).toEqual([]);
   });
 
+  it('takes a page that dies while it closes after its window was destroyed for a crash', async () => {
+    const { app, window } = await setUp();
+    window.windowSystemDestroys();
+    window.pageProcessGone();
+    await expect.poll(() => app.exitCode).toBe(-2);
+    expect(app.messageBoxes).toEqual([expect.objectContaining({ type: 'error', message: 'Plantage' })]);
+  });
+
   it('opens refused addresses outside, web and mail only', async () => {
     const { app, window } = await setUp();
     window.events.emit('navigation-refused', 'https://example.org/a');

@@ -52,7 +52,9 @@ export class MainWindow {
   private closeBoxOpen = false;
   private pendingWrite: NodeJS.Timeout | null = null;
   private pendingEvent = '';
-  private gone = false;
+  /** Running, closing after the window system destroyed the window, or exiting (on purpose or after a crash). */
+  private ending: 'running' | 'closing' | 'exiting' = 'running';
+  private windowLostExit: NodeJS.Timeout | null = null;
 
   constructor(
     readonly window: AppWindow,
@@ -116,7 +118,8 @@ export class MainWindow {
 
   /** The run is ending on purpose: the window going away is no crash; pending geometry is written. */
   async shutDown(): Promise<void> {
-    this.gone = true;
+    this.ending = 'exiting';
+    if (this.windowLostExit) clearTimeout(this.windowLostExit);
     await this.flushGeometry();
   }
 
@@ -155,19 +158,22 @@ export class MainWindow {
    * more, so the run ends as after a confirmed close: the page's exit sequence, else the host's own exit.
    */
   private windowDestroyed(): void {
-    if (this.gone) return;
-    this.gone = true;
+    if (this.ending !== 'running') return;
+    this.ending = 'closing';
     this.deps.logger.info('[window] destroyed by the window system: the application closes');
     this.deps.bridge.push('closingFromTopBar');
     const exit = this.deps.finalizeExit ?? (() => this.deps.app.exit(0));
-    setTimeout(() => {
+    this.windowLostExit = setTimeout(() => {
+      this.ending = 'exiting';
       exit().catch((error: unknown) => this.deps.logger.error('[windowDestroyed]', error));
     }, this.deps.windowLostExitMs ?? 5000);
   }
 
+  /** A page that dies while it ends the run after its window was destroyed is a crash all the same. */
   private async pageGone(details: unknown): Promise<void> {
-    if (this.gone) return;
-    this.gone = true;
+    if (this.ending === 'exiting') return;
+    this.ending = 'exiting';
+    if (this.windowLostExit) clearTimeout(this.windowLostExit);
     console.error('Render process crashed ', details);
     await this.deps.app
       .showMessageBox({

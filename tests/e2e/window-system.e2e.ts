@@ -33,19 +33,64 @@ function stacking(): string[] {
     .map((id) => String(Number(id)));
 }
 
-for (const how of ['windowclose', 'windowkill'] as const) {
-  test(`a window the window system destroys (xdotool ${how}) ends the application as a close does`, async ({
+/** The host's window as soon as the host has it, before its page has loaded: the display is the test's own. */
+async function windowWhileLoading(host: Host): Promise<string> {
+  await expect.poll(() => host.debuggingEndpoint, { timeout: 20000 }).toBeTruthy();
+  // Named after the app's host until the page's title is read.
+  const named = ['--name', '^Kavelo$|^kavelo\\.app$'];
+  let id: string | undefined;
+  await expect.poll(async () => (id = (await searchWindows(named)).at(-1))).toBeTruthy();
+  return id!;
+}
+
+const windowPosition = (id: string) => /Position: (-?\d+),/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
+
+/** The app window once it is on the screen: it waits far off the screen until the page has loaded. */
+async function shownAppWindow(host: Host): Promise<string> {
+  const id = (await appWindowIds(host)).at(-1)!;
+  await expect.poll(() => Number(windowPosition(id)), { timeout: 10000 }).toBeGreaterThanOrEqual(0);
+  return id;
+}
+
+for (const [how, when] of [
+  ['windowclose', 'loaded'],
+  ['windowkill', 'loaded'],
+  // Perhaps before the host follows the window on the X server: the browser's own end tells it then.
+  ['windowkill', 'loading'],
+] as const) {
+  const named = when === 'loading' ? `xdotool ${how} while the page loads` : `xdotool ${how}`;
+  test(`a window the window system destroys (${named}) ends the application as a close does`, async ({
     launch,
   }) => {
     const host = launch();
-    await host.window();
-    const id = (await appWindowIds(host)).at(-1);
-    expect(id).toBeTruthy();
-    execFileSync('xdotool', [how, id!]);
+    let id: string;
+    if (when === 'loading') id = await windowWhileLoading(host);
+    else {
+      await host.window();
+      id = await shownAppWindow(host);
+    }
+    execFileSync('xdotool', [how, id]);
     expect(await host.exitStatus()).toBe(0);
     // Not taken for a crash: no crash box.
     expect(host.dialogs()).toEqual([]);
     expect(host.logFile()).toContain('destroyed by the window system');
+  });
+}
+
+// Its windows go with it, as when the window system destroys them: how the browser ended tells the two apart.
+for (const signal of ['SIGKILL', 'SIGSEGV'] as const) {
+  test(`a browser ended by ${signal} ends the application with -2 after the crash box`, async ({
+    launch,
+  }) => {
+    const host = launch();
+    await host.window();
+    const [browser] = await host.processIds('browser');
+    process.kill(browser!, signal);
+    expect(await host.exitStatus()).toBe(254);
+    expect(host.dialogs()).toEqual([
+      expect.objectContaining({ kind: 'messageBox', type: 'error', title: 'Kavelo' }),
+    ]);
+    expect(host.logFile()).not.toContain('destroyed by the window system');
   });
 }
 
@@ -125,10 +170,7 @@ test('pop-ups in a loop leave no window behind and start the system browser once
 test('a window moved and resized by the window system is kept in the preferences', async ({ launch }) => {
   const host = launch();
   const page = await host.window();
-  const id = (await appWindowIds(host)).at(-1)!;
-  // The window waits far off the screen until the page has loaded; it is moved once it shows.
-  const position = () => /Position: (-?\d+),/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
-  await expect.poll(() => Number(position()), { timeout: 10000 }).toBeGreaterThanOrEqual(0);
+  const id = await shownAppWindow(host);
   execFileSync('xdotool', ['windowsize', id, '900', '640', 'windowmove', id, '123', '77']);
   await expect
     .poll(
@@ -145,10 +187,8 @@ test('a window moved and resized by the window system is kept in the preferences
 test('a window resized below 800×600 by the window system is set back to that size', async ({ launch }) => {
   const host = launch();
   const page = await host.window();
-  const id = (await appWindowIds(host)).at(-1)!;
+  const id = await shownAppWindow(host);
   const size = () => /Geometry: (\d+x\d+)/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
-  const position = () => /Position: (-?\d+),/.exec(x('xdotool', 'getwindowgeometry', id))?.[1];
-  await expect.poll(() => Number(position()), { timeout: 10000 }).toBeGreaterThanOrEqual(0);
   const stored = () =>
     page.evaluate(async () => {
       const preferences = await (globalThis as unknown as AppPageGlobals).mainProcess.getPreferences();

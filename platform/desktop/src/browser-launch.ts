@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BrowserProcess } from './browser-process';
+import type { BrowserEnd, BrowserProcess } from './browser-process';
 import { HiddenSocketFrames } from './hidden-socket-frames';
 
 /** The id of the close the relay sends when the driver goes away; the driver's own ids are positive. */
@@ -73,7 +73,7 @@ export class StartedBrowser {
     return this.browser.exit;
   }
 
-  whenExited(): Promise<void> {
+  whenExited(): Promise<BrowserEnd> {
     return this.browser.whenExited();
   }
 

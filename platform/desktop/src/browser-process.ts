@@ -85,16 +85,25 @@ export interface BrowserStart {
 /** How much of the browser's last output is kept, for the error when it does not start. */
 const keptOutputChars = 4000;
 
+/** How the browser ended: its exit code, or the signal that ended it (both null when it could not start). */
+export interface BrowserEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export class BrowserProcess {
   private output = '';
   private exitedWith: string | null = null;
-  private readonly exitWaiters: (() => void)[] = [];
+  private end: BrowserEnd | null = null;
+  private readonly exitWaiters: ((end: BrowserEnd) => void)[] = [];
 
   private constructor(private readonly child: ChildProcess) {
     for (const stream of [child.stdout, child.stderr])
       stream?.on('data', (chunk: Buffer) => this.keep(chunk));
-    child.once('error', (error) => this.ended(error.message));
-    child.once('exit', (code, signal) => this.ended(signal ? `signal ${signal}` : `code ${code}`));
+    child.once('error', (error) => this.ended(error.message, { code: null, signal: null }));
+    child.once('exit', (code, signal) =>
+      this.ended(signal ? `signal ${signal}` : `code ${code}`, { code, signal }),
+    );
     // A closed pipe is the browser's end, reported by its exit.
     this.fromBrowser?.on('error', () => {});
     this.toBrowser?.on('error', () => {});
@@ -132,8 +141,8 @@ export class BrowserProcess {
     return output ? `${this.exitedWith}: ${output}` : this.exitedWith;
   }
 
-  whenExited(): Promise<void> {
-    if (this.exitedWith !== null) return Promise.resolve();
+  whenExited(): Promise<BrowserEnd> {
+    if (this.end !== null) return Promise.resolve(this.end);
     return new Promise((resolve) => this.exitWaiters.push(resolve));
   }
 
@@ -160,10 +169,11 @@ export class BrowserProcess {
     this.output = (this.output + chunk.toString()).slice(-keptOutputChars);
   }
 
-  private ended(reason: string): void {
-    if (this.exitedWith !== null) return;
+  private ended(reason: string, end: BrowserEnd): void {
+    if (this.end !== null) return;
     this.exitedWith = reason;
-    for (const resolve of this.exitWaiters.splice(0)) resolve();
+    this.end = end;
+    for (const resolve of this.exitWaiters.splice(0)) resolve(end);
   }
 }
 

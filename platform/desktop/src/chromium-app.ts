@@ -304,6 +304,7 @@ export class ChromiumApp implements DesktopApp {
       developerToolsKey,
       iceSecret,
       profile,
+      browserEnded: (await browserStart).whenExited(),
       title,
       problem: (message, error) => this.problem(message, error),
     });

@@ -4,14 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route, WebSocket } from 'playwright-core';
 import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
-import { browserProcessId } from './browser-process';
+import { browserProcessId, type BrowserEnd } from './browser-process';
 import { hiddenOrigin } from './browser-start';
 import { Emitter } from './emitter';
 import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard';
 import type { PageFiles, ServedFile } from './page-files';
 import { endProcess } from './process-end';
 import { TitleProgress } from './progress-window';
-import type { AppWindow, PrintOptions, Rectangle, WindowEvents } from './types';
+import type { AppWindow, PageGone, PrintOptions, Rectangle, WindowEvents } from './types';
 import {
   findWindows,
   placeWindow,
@@ -24,10 +24,10 @@ import {
 
 /** After the X server reports a change, the bounds are read once the burst of its events is over. */
 const settleMs = 150;
-/** How long a browser that went away waits to be told apart from a window the window system destroyed. */
-const destroyNoticeMs = 500;
 /** How long a new window may take to show what it is before it is closed. */
 const popupGraceMs = 1000;
+/** How long the first showing waits for the window's watch: a window the X server never names shows after it. */
+const watchBeforeShowMs = 2000;
 
 interface CdpBounds {
   left?: number;
@@ -62,6 +62,8 @@ export interface WindowParts {
   iceSecret: string;
   /** The browser profile folder (it names the browser process) and the window's title. */
   profile: string;
+  /** Resolves when the window's browser has ended, with how it ended. */
+  browserEnded: Promise<BrowserEnd>;
   title: string;
   problem: (message: string, error?: unknown) => void;
 }
@@ -95,9 +97,12 @@ export class ChromiumWindow implements AppWindow {
   private pendingRead: NodeJS.Timeout | null = null;
   private closing = false;
   private ownNavigation = false;
+  /** The window is no longer there (destroyed, or its page gone). */
   private gone = false;
+  private pageLost = false;
+  private followingBrowser = false;
   private xWindow: Promise<string | null> | null = null;
-  private watching = false;
+  private watch: Promise<void> | null = null;
   private stopWindowWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
@@ -121,16 +126,17 @@ export class ChromiumWindow implements AppWindow {
     page.on('crash', () => this.pageGone({ reason: 'crashed' }));
     page.on('dialog', (dialog) => void this.dialog(dialog));
     context.on('page', (other) => this.popup(other));
-    // A killed X client loses its window and its browser at once: the window's end is the one reported.
-    context.on('close', () => {
-      if (!this.closing)
-        setTimeout(() => this.pageGone({ reason: 'window-closed' }), destroyNoticeMs).unref();
-    });
     await Promise.all([guarded, this.sweepTargets(), this.serveOwnFiles()]);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
     this.events.on(event, listener);
+    // Followed from the first listener of the page's end on: a browser that ends while the host is still starting
+    // is reported all the same.
+    if (event === 'page-gone' && !this.followingBrowser) {
+      this.followingBrowser = true;
+      void this.parts.browserEnded.then((end) => this.browserEnded(end));
+    }
   }
 
   off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
@@ -310,18 +316,25 @@ export class ChromiumWindow implements AppWindow {
   async show(): Promise<void> {
     if (this.visible) return this.focus();
     this.visible = true;
+    // Followed before it can be seen: the window system cannot destroy a shown window unread.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.startWatch(),
+      new Promise((resolve) => (waited = setTimeout(resolve, watchBeforeShowMs).unref())),
+    ]);
+    clearTimeout(waited);
     await this.place();
     if (this.maximized) await this.applyMaximize();
     if (this.fullScreen) await this.applyFullScreen();
     await this.focus();
-    this.startWatch();
   }
 
   /** The window's id on the X server; null when it cannot be found. */
   xWindowId(): Promise<string | null> {
     this.xWindow ??= (async () => {
       const pid = browserProcessId(this.parts.profile);
-      const id = pid ? ((await findWindows(pid, titlePattern(this.parts.title), 5000)).at(-1) ?? null) : null;
+      const pattern = titlePattern(this.parts.title, new URL(this.parts.origin).host);
+      const id = pid ? ((await findWindows(pid, pattern, 5000)).at(-1) ?? null) : null;
       if (!id) this.xWindow = null; // looked for again next time
       return id;
     })();
@@ -331,12 +344,12 @@ export class ChromiumWindow implements AppWindow {
   /**
    * The watch starts once the first page script is served, or at the first showing: starting a program stops the
    * host's thread for several ms, and while the browser compiles that script nothing is asked of the host. Before,
-   * the window waits off every screen, and a browser that goes is reported by the page's end.
+   * the window waits off every screen, and a browser that goes is reported by its end. Resolves once the window is
+   * followed (or was not found).
    */
-  private startWatch(): void {
-    if (this.watching) return;
-    this.watching = true;
-    void this.watchWindow();
+  private startWatch(): Promise<void> {
+    this.watch ??= this.watchWindow();
+    return this.watch;
   }
 
   /**
@@ -354,12 +367,7 @@ export class ChromiumWindow implements AppWindow {
       id,
       {
         changed: () => this.readBoundsSoon(),
-        destroyed: () => {
-          if (this.closing || this.gone) return;
-          this.gone = true;
-          this.cancelBoundsRead();
-          this.events.emit('window-destroyed');
-        },
+        destroyed: () => void this.windowDestroyed(),
       },
       this.parts.problem,
     );
@@ -648,7 +656,7 @@ export class ChromiumWindow implements AppWindow {
         responseHeaders: headers,
         body: file.body.toString('base64'),
       });
-      if (file.headers['content-type']?.startsWith('text/javascript')) this.startWatch();
+      if (file.headers['content-type']?.startsWith('text/javascript')) void this.startWatch();
     } catch (error) {
       this.parts.problem(`[serveOwnFile] ${request.url}`, error);
     }
@@ -690,10 +698,48 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private pageGone(details: { reason: 'crashed' | 'killed' | 'window-closed' }): void {
-    if (this.gone || this.closing) return;
+  /**
+   * A browser that ends takes its windows with it, so the X window's end alone tells nothing: the window was lost
+   * alone when the browser still answers; otherwise how the browser ended decides (see browserEnded).
+   */
+  private async windowDestroyed(): Promise<void> {
+    if (this.closing || this.gone) return;
+    const answers = await this.parts.cdp.send('Browser.getVersion').then(
+      () => true,
+      () => false,
+    );
+    if (answers) this.windowLost();
+  }
+
+  /**
+   * A browser killed or crashed dies by a signal; one whose window or X connection the window system took ends by
+   * itself, with 0, whether or not its window's end was read first.
+   */
+  private browserEnded({ code, signal }: BrowserEnd): void {
+    if (this.closing) return;
+    if (code === 0) this.windowLost();
+    else
+      this.pageGone({
+        reason: signal ? 'killed' : 'crashed',
+        details: `browser ended by ${signal ?? `code ${code}`}`,
+      });
+  }
+
+  private windowLost(): void {
+    if (this.closing || this.gone) return;
     this.gone = true;
     this.cancelBoundsRead();
+    this.stopWindowWatch();
+    this.events.emit('window-destroyed');
+  }
+
+  /** Reported even after the window was lost: the page may still have been ending the run when it died. */
+  private pageGone(details: PageGone): void {
+    if (this.pageLost || this.closing) return;
+    this.pageLost = true;
+    this.gone = true;
+    this.cancelBoundsRead();
+    this.stopWindowWatch();
     this.events.emit('page-gone', details);
   }
 
@@ -711,10 +757,14 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
-/** The app window's title, alone or after a task-bar progress ("42% · Kavelo"), never the inspector's. */
-function titlePattern(title: string): string {
-  const literal = title.replace(/[.*+?^$()[\]{}|\\]/g, '\\$&');
-  return `^${literal}$|· ${literal}$`;
+const literally = (text: string) => text.replace(/[.*+?^$()[\]{}|\\]/g, '\\$&');
+
+/**
+ * The app window's title, alone or after a task-bar progress ("42% · Kavelo"), or the app origin's host that the
+ * browser names it by while the page loads, before its title is read; never the inspector's.
+ */
+function titlePattern(title: string, host: string): string {
+  return `^${literally(title)}$|· ${literally(title)}$|^${literally(host)}$`;
 }
 
 /** The debugging endpoint Chromium writes into its profile when started with a debugging port. */

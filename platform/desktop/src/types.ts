@@ -56,7 +56,7 @@ export interface DialogProvider {
 }
 
 export interface PageGone {
-  reason: 'crashed' | 'killed' | 'window-closed';
+  reason: 'crashed' | 'killed';
   details?: string;
 }
 
@@ -64,9 +64,12 @@ export interface WindowEvents {
   [event: string]: unknown[];
   /** Every finished load of the page. */
   'did-finish-load': [];
-  /** The page process crashed or was killed, or the window vanished without the host closing it. */
+  /** The page process crashed or was killed, or its browser with it; told even after the window was destroyed. */
   'page-gone': [PageGone];
-  /** The window system destroyed the window (not its close button); the page may still run, unseen. */
+  /**
+   * The window system destroyed the window (not its close button), or took the browser's display connection, which
+   * ends the browser by itself; the page may still run, unseen.
+   */
   'window-destroyed': [];
   /** The user asked to close the window; it stays open unless no one listens. */
   'close-requested': [];
