@@ -155,13 +155,15 @@ test('a satellite that appears is connected from the patient bar, serves the pat
   await expect(row.getByTestId('patient-bar-view-satellite-picture')).toBeVisible();
   await expect(row.getByTestId('patient-bar-view-mark')).toHaveCount(0);
 
-  // Léa's folder goes to the satellite, which makes her its patient and lets the professional hear it.
-  await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
-  const patient = await readStore<{ id: string }>(pro.page, 'patients', 'currentPatient');
-  await runStoreAction(pro.page, 'verticalPatientList', 'affectPatientToSatellite', {
-    satelliteName: name,
-    patient,
-  });
+  // Chosen from the satellite's row, Léa's folder goes to the satellite and opens here; the satellite makes her
+  // its patient and lets the professional hear it.
+  await row.click();
+  const chooser = pro.page.getByTestId('satellite-patient-chooser');
+  await chooser.getByTestId(`patient-card-${lea}`).click();
+  await expect(chooser).toBeHidden();
+  await expect
+    .poll(() => readStore<{ id: string } | null>(pro.page, 'patients', 'currentPatient'))
+    .toEqual(expect.objectContaining({ id: lea }));
   expect((await bar()).satellites).toEqual([{ name, affectedPatient: expect.objectContaining({ id: lea }) }]);
   // Served through the satellite, Léa shows connected in its row, which now shows her.
   await expect(row.getByTestId('patient-bar-view-mark')).toHaveAttribute('data-mark', 'connected');

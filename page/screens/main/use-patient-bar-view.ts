@@ -1,5 +1,5 @@
 // One row of the drawer's open folders and satellites: what it shows of its patient and what a click does.
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { cameraSharing } from '../../core/camera-sharing';
 import { rendererConsole } from '../../core/renderer-console';
 import { runningExercises } from '../../core/running-exercises';
@@ -73,13 +73,31 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
     bar.unHoverPatient();
   }
 
+  /** The choice of a patient for a satellite row that has none. */
+  const choosingPatient = ref(false);
+
   async function open() {
     const shown = patient.value;
+    if (!shown && props.satellite) {
+      choosingPatient.value = true;
+      return;
+    }
     if (!shown || isCurrent.value) return;
     try {
       await goToPatient(shown.id);
     } catch (error) {
       rendererConsole.error('[PatientBarView] the folder could not be opened', error);
+    }
+  }
+
+  async function givePatient(chosen: PatientRecord) {
+    const satelliteName = props.satellite?.name;
+    if (satelliteName === undefined) return;
+    try {
+      bar.affectPatientToSatellite({ satelliteName, patient: chosen });
+      await goToPatient(chosen.id);
+    } catch (error) {
+      rendererConsole.error(`[PatientBarView] ${satelliteName} could not take the chosen patient`, error);
     }
   }
 
@@ -111,5 +129,7 @@ export function usePatientBarView(props: Readonly<PatientBarProps>) {
     leave,
     open,
     close,
+    choosingPatient,
+    givePatient,
   };
 }
