@@ -90,6 +90,24 @@ test('the second evaluation of a reading starts on the same text, for as long as
     .toMatchObject({ typeId: 32, evaluation: { contentId: 106 } });
 });
 
+test('a new routine starts from the content the therapist picks for its type', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  // Inès's frequency 0 is set and no word repetition of hers is under way.
+  await openProgress(page, 'GARCIA');
+  const repetition = page.getByTestId('routine-start-31');
+  await expect(repetition).toHaveText('Commencer', { timeout: 15000 });
+  await repetition.click();
+  const picker = page.getByTestId('exercise-contents');
+  await expect(picker).toContainText("Choisissez le contenu de l'exercice");
+  await picker.getByTestId('contents-card').first().click();
+  await expect(picker).toHaveCount(0);
+  const dialog = page.getByTestId('start-evaluation-pop-up');
+  await expect(dialog).toContainText('Nouvelle évaluation');
+  await expect(dialog.getByTestId('start-evaluation-recommended')).toHaveCount(0);
+});
+
 async function serverCounter(page: Page, gatewayUrl: string, patientId: string): Promise<unknown> {
   const token = await page.evaluate(() =>
     (globalThis as unknown as PageScope).localStorage.getItem('accessToken'),
