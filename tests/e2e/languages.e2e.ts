@@ -1,0 +1,74 @@
+// What a therapist reads in the window's other languages: the forms that ask for a person's names tell the first
+// name from the last one.
+import type { Page } from '@playwright/test';
+import spanish from '../../src/i18n/es/index';
+import { expect, test } from './fixtures';
+import { openTab } from './main-screen';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+async function chooseLanguage(page: Page, label: string): Promise<void> {
+  await openTab(page, 'settings');
+  await page.getByTestId('settings-nav-item-language').click();
+  await page.getByTestId('language-select').click();
+  await page.getByRole('option', { name: label }).click();
+  await expect(page.getByTestId('vertical-tab-settings')).toHaveText(
+    new RegExp(spanish.verticalTab_settings),
+  );
+}
+
+async function openAddressForm(page: Page): Promise<void> {
+  await openTab(page, 'orthoProfile');
+  await page.getByTestId('profile-screen-referencing-tab').click();
+  await page.getByTestId('profile-referencing-add').click();
+}
+
+test('in Spanish, every form that asks for names labels the first-name and last-name fields apart', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await chooseLanguage(page, spanish.language_es);
+  const forms: { open: () => Promise<void>; first: string; last: string; required: string }[] = [
+    {
+      open: async () => {
+        await openTab(page, 'orthoPatients');
+        await page.getByTestId('new-folder-btn').click();
+      },
+      first: 'patient-file-first-name',
+      last: 'patient-file-last-name',
+      required: ' *',
+    },
+    {
+      open: async () => {
+        await openTab(page, 'orthoProfile');
+        await page.getByTestId('profile-info-edit-btn').click();
+      },
+      first: 'profile-info-first-name',
+      last: 'profile-info-last-name',
+      required: '',
+    },
+    {
+      open: () => openAddressForm(page),
+      first: 'reference-card-first-name',
+      last: 'reference-card-last-name',
+      required: '',
+    },
+  ];
+  for (const form of forms) {
+    await form.open();
+    await expect(page.getByTestId(form.first)).toHaveAccessibleName(`${spanish.firstName}${form.required}`);
+    await expect(page.getByTestId(form.last)).toHaveAccessibleName(`${spanish.lastName}${form.required}`);
+    await page.locator('.q-dialog').getByRole('button', { name: spanish.cancel, exact: true }).click();
+    await expect(page.locator('.q-dialog')).toHaveCount(0);
+  }
+
+  // A contact has one field for the whole name, labelled with both parts.
+  await openTab(page, 'orthoPatients');
+  await page.getByTestId('folder-cards').getByText('MARTIN').click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('info-tab-contacts').click();
+  await page.getByTestId('contact-add').click();
+  await expect(page.getByTestId('contact-name')).toHaveAccessibleName(
+    `${spanish.firstName} ${spanish.lastName}`,
+  );
+});
