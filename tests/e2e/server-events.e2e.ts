@@ -111,3 +111,21 @@ test('a folder offered while the notifier was out of reach shows in the folder l
   await incoming.click();
   await expect(page.getByTestId('incoming-transfer')).toHaveText([/Chloé ROUX/]);
 });
+
+test('a learner whose professional changed the exercises is told so before the application closes', async ({
+  homeLearner,
+  standins,
+}) => {
+  const { page } = homeLearner;
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
+  await standins.notifier.waitForSubscribers(1);
+  const notice = page.getByTestId('main-layout-my-pro-updated-popup');
+  await expect(notice).toHaveCount(0);
+  standins.notifier.publish(
+    { name: 'MY_PRO_UPDATED', arg: { proId: demoIds.professional } },
+    { credentialId: demoIds.homeLearnerCredential },
+  );
+  await expect(notice).toHaveText('Vos exercices ont été mis à jour par votre professionnelle.');
+  await expect(page.getByText('Exercices mis à jour')).toBeVisible();
+});
