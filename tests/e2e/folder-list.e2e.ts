@@ -22,6 +22,16 @@ function storedFolder(page: Page, lastName: string) {
   }, lastName);
 }
 
+test("the search field's clear button brings every folder back", async ({ professional: { page } }) => {
+  const all = ['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY'];
+  await expect(lastNames(page)).toHaveText(all, { timeout: 20000 });
+  await page.getByTestId('folder-search').fill('MAR');
+  await expect(lastNames(page)).toHaveText(['MARTIN']);
+  await page.locator('.patient-list__search .q-field__focusable-action').click();
+  await expect(page.getByTestId('folder-search')).toHaveValue('');
+  await expect(lastNames(page)).toHaveText(all);
+});
+
 test('a therapist searches, sorts, creates, edits and archives folders', async ({
   professional: { page },
 }) => {

@@ -74,14 +74,15 @@ export function usePatientList(
   const connection = useConnectionStore();
   const appInfo = useAppInfoStore();
 
-  const search = ref('');
+  // The field's clear button sets it to null.
+  const search = ref<string | null>('');
   const sortChoice = computed(() => professionals.sortChoice);
   const cards = computed(() =>
     shownFolders(
       props.selectMode
         ? list.patientList.filter((folder) => !hasOpenCall.value(folder.id))
         : list.patientList,
-      { status: props.status, search: search.value, sortChoice: sortChoice.value },
+      { status: props.status, search: search.value ?? '', sortChoice: sortChoice.value },
     ),
   );
 
