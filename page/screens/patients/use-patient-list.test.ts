@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { nextTick, reactive, ref } from 'vue';
+import { markRaw, nextTick, reactive, ref } from 'vue';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
 import { usePatientListStore } from '../../stores/patient-list';
 import type { PatientRecord } from '../../stores/patients';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useProfessionalsStore } from '../../stores/professionals';
+import { useRemoteStore } from '../../stores/remote';
 import { cardsPage, usePatientList, type PatientListProps } from './use-patient-list';
 
 let host: FakeMainProcess;
@@ -56,6 +57,17 @@ describe('the folder list', () => {
     );
     await list.refresh();
     expect(list.cards.value.map((folder) => folder.id)).toEqual(['b']);
+  });
+
+  it('leaves out, in select mode, the folders the tele-session store holds a connection with, lost or not', async () => {
+    useRemoteStore().rtcCos.set('a', markRaw({ status: { state: 'CO_LOST' } }) as never);
+    const list = usePatientList({ status: 'ACTIVE', selectMode: true });
+    await list.refresh();
+    expect(list.cards.value.map((folder) => folder.id)).toEqual(['b']);
+    expect(usePatientList({ status: 'ACTIVE', selectMode: false }).cards.value.map((f) => f.id)).toEqual([
+      'b',
+      'a',
+    ]);
   });
 
   it('walks through the folders archived for a year, one choice each, and closes after the last', async () => {

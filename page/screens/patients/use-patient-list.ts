@@ -13,6 +13,7 @@ import { useGlobalStore } from '../../stores/global';
 import { usePatientListStore, type FolderTab } from '../../stores/patient-list';
 import { usePatientsStore, type PatientRecord } from '../../stores/patients';
 import { useProfessionalsStore } from '../../stores/professionals';
+import { useRemoteStore } from '../../stores/remote';
 
 export type ListedStatus = 'ACTIVE' | 'ARCHIVED' | 'DELETED';
 
@@ -66,7 +67,7 @@ export function runAction<R>(action: () => Promise<R>): Promise<R | undefined> {
 export function usePatientList(
   props: Readonly<PatientListProps>,
   /** In select mode, folders with a tele-session under way are not offered. */
-  hasOpenCall: Ref<(patientId: string) => boolean> = ref(() => false),
+  hasOpenCall: Readonly<Ref<(patientId: string) => boolean>> = computed(() => useRemoteStore().hasAnRTCState),
 ) {
   const list = usePatientListStore();
   const patients = usePatientsStore();
