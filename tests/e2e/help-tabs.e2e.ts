@@ -74,6 +74,22 @@ test('the contents tab shows the packages and the default one; another default i
   await expect(page.getByTestId('contents-packages-section')).toBeVisible();
   await page.getByTestId('contents-contents-viewer-btn').click();
   await expect(page.getByTestId('contents-viewer-popup')).toBeVisible();
+  // Each row tells when its text was written and when it was downloaded.
+  const table = page.getByTestId('contents-viewer-table');
+  await expect(table.locator('thead th')).toHaveText([
+    /Nom/,
+    /Progression/,
+    'Date du texte',
+    /Téléchargé le/,
+    /Packs/,
+    'Texte',
+  ]);
+  const withText = table.locator('tbody tr').filter({ has: page.getByTestId('contents-viewer-text-btn') });
+  await expect(withText.first().locator('td').nth(2)).toHaveText('02/09/24');
+  // In the smallest window every column still fits, the text button included.
+  await page.setViewportSize({ width: 800, height: 600 });
+  await expect(withText.first().getByTestId('contents-viewer-text-btn')).toBeInViewport({ ratio: 1 });
+  await page.setViewportSize({ width: 1280, height: 800 });
   // A downloaded content with a text shows it from its row.
   await page.getByTestId('contents-viewer-text-btn').first().click();
   await expect(page.getByTestId('contents-popup-text')).not.toBeEmpty();
