@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { demoIds, type RecordedRequest } from '@kavelo/standins';
 import { expect, tempFolder, test } from './fixtures';
+import { startLineOfType } from './exercise-lines';
 import { startLine } from './protocol-pages';
 import { writeMicrophone } from './microphone-sounds';
 import type { PageScope } from './page-scope';
@@ -172,28 +173,7 @@ interface Spaced {
 
 /** Starts Léa's spaced-repetition line of her home phase, as its start button does once it is the line to do. */
 function startSpacedRepetition(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s as unknown as Stores;
-    type Line = { id: string; ExerciseTypeId: number; ContentId: number; limitDuration: number };
-    const protocol = (
-      stores.get('protocols') as { protocol: { Phases: { Sessions: { ExerciseLines: Line[] }[] }[] } }
-    ).protocol;
-    const line = protocol.Phases.flatMap((phase) => phase.Sessions)
-      .flatMap((session) => session.ExerciseLines)
-      .find((candidate) => candidate.ExerciseTypeId === 33)!;
-    const exercise = stores.get('exercise') as { startExercise(options: object): Promise<unknown> };
-    const patients = stores.get('patients') as { currentPatient: { id: string } };
-    await exercise.startExercise({
-      exerciseId: line.id,
-      exerciseTypeId: 33,
-      exerciseContentId: line.ContentId,
-      limitDuration: line.limitDuration,
-      patientId: patients.currentPatient.id,
-      dichotic: false,
-    });
-    return line.ContentId;
-  });
+  return startLineOfType(page, 33);
 }
 
 /** The spaced-repetition state of the running exercise, and the word its current segment asks for. */

@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readWav } from '../../platform/audio-engine/src/wav';
 import { expect, tempFolder, test } from './fixtures';
+import { startLineOfType } from './exercise-lines';
 import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
 import { sizeWindow } from './window-keys';
@@ -79,28 +80,8 @@ test('the line to do opens the exercise screen; Space pauses and plays, the arro
 });
 
 /** Starts the dictation of Léa's home phase as its line's start button does once the line is the one to do. */
-function startDictation(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s as unknown as Stores;
-    type Line = { id: string; ExerciseTypeId: number; ContentId: number; limitDuration: number };
-    const protocol = (
-      stores.get('protocols') as { protocol: { Phases: { Sessions: { ExerciseLines: Line[] }[] }[] } }
-    ).protocol;
-    const line = protocol.Phases.flatMap((phase) => phase.Sessions)
-      .flatMap((session) => session.ExerciseLines)
-      .find((candidate) => candidate.ExerciseTypeId === 21)!;
-    const exercise = stores.get('exercise') as { startExercise(options: object): Promise<unknown> };
-    const patients = stores.get('patients') as { currentPatient: { id: string } };
-    await exercise.startExercise({
-      exerciseId: line.id,
-      exerciseTypeId: 21,
-      exerciseContentId: line.ContentId,
-      limitDuration: line.limitDuration,
-      patientId: patients.currentPatient.id,
-      dichotic: false,
-    });
-  });
+async function startDictation(page: Page): Promise<void> {
+  await startLineOfType(page, 21);
 }
 
 /** The learner's answers the exercise recorded for the proofreading, by segment text. */

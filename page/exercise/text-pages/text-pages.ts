@@ -17,7 +17,10 @@ export interface LaidWord {
 export type Line = LaidWord[];
 export type Page = Line[];
 
-/** What the reading surface measured: pixels, and the width of a text as it renders it (null before it exists). */
+/**
+ * What the reading surface measured, in pixels: its area, and the width a word takes on a line as the surface
+ * draws it, the blank after it included (null before the surface exists).
+ */
 export interface TextArea {
   textHeight: number;
   textWidth: number;

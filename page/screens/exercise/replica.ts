@@ -1,5 +1,6 @@
 // The replica box outside full screen: the reader's text element, moved into the box, at the largest font
-// from the exercise's own size down to 15 px at which it fits the box.
+// from the exercise's own size down to 15 px at which it fits the box; a page that does not fit even then is
+// drawn smaller as a whole, so that the box shows all of it.
 
 export const SMALLEST_REPLICA_FONT_PX = 15;
 
@@ -53,6 +54,7 @@ export function fitReplica(box: HTMLElement | null, layout: ReplicaLayout): void
     box.style.justifyContent = 'center';
     text.style.color = 'red';
     text.style.fontSize = '3vmin';
+    text.style.zoom = '';
     return;
   }
   box.style.display = '';
@@ -66,5 +68,19 @@ export function fitReplica(box: HTMLElement | null, layout: ReplicaLayout): void
     text.style.fontSize = `${size}px`;
     return !isOverflowing(text, layout.singlePage);
   };
-  text.style.fontSize = `${largestFitting(layout.fontSize, fits)}px`;
+  text.style.zoom = '';
+  const size = largestFitting(layout.fontSize, fits);
+  text.style.fontSize = `${size}px`;
+  if (size === SMALLEST_REPLICA_FONT_PX) zoomOutToFit(text, layout.singlePage);
+}
+
+/** Scales the whole text down until it fits: its lines are the learner's, cut for a wider screen than the box. */
+function zoomOutToFit(text: HTMLElement, singlePage: boolean): void {
+  let zoom = 1;
+  // Measured in the zoomed text's own units, each step takes the shortfall left by the one before.
+  for (let step = 0; step < 8 && isOverflowing(text, singlePage); step++) {
+    const shortfall = Math.min(text.clientWidth / text.scrollWidth, text.clientHeight / text.scrollHeight);
+    zoom *= Math.min(shortfall, 0.98);
+    text.style.zoom = String(zoom);
+  }
 }

@@ -18,6 +18,7 @@ import { useRoutineStore } from '../../stores/routine';
 import { useSettingsStore } from '../../stores/settings';
 import { exerciseKeyAction, stopHidden, stopOutcome, type KeyAction } from './exercise-keys';
 import { displayOptions, shownDisplay } from './display-options';
+import { addReadingFonts } from './reading-fonts';
 import { fitReplica, refreshReplica, type ReplicaLayout } from './replica';
 import type { PlayerButton } from './use-player';
 import { useExerciseView } from './use-exercise-view';
@@ -57,6 +58,8 @@ export interface ExerciseParts {
 
 export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseParts) {
   const { player, reader, panel } = parts;
+  // Known before the text first draws, so that it is measured in its own font.
+  addReadingFonts(document.fonts);
   const view = useExerciseView();
   const { run, flag, parameter } = view;
   const global = useGlobalStore();

@@ -74,6 +74,11 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     span.textContent = text;
     return span.getBoundingClientRect().width;
   };
+  /**
+   * A word as a line holds it: the word and the blank drawn after it, whose width is the font's own (a blank of
+   * some reading fonts is nearly as wide as a letter, thrice that of others).
+   */
+  const laidWidth = (word: string): number => measureText(`${word.trimEnd()} `);
 
   const holes = useReaderHoles(() => run.value, {
     beep: () => pageMixer().beep(),
@@ -158,7 +163,7 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
       textWidth: text?.clientWidth ?? 0,
       textHeight: (text?.clientHeight ?? 0) - separation,
       letterHeight: hasHoles.value ? letterHeight * 2 + 2 : letterHeight,
-      measure: measureText,
+      measure: laidWidth,
     };
   }
 
@@ -184,7 +189,7 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
         textWidth: outer?.clientWidth ?? 0,
         textHeight: outer?.clientHeight ?? 0,
         letterHeight: textArea().letterHeight,
-        measure: measureText,
+        measure: laidWidth,
       });
     },
   });
@@ -207,16 +212,19 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     }
   }
 
+  /** Each hole one and a half times as wide as its word, in em: a replica drawn at a smaller font keeps them in scale. */
   async function resizeHoles(): Promise<void> {
     await nextTick();
-    const widest = elements.text.value?.clientWidth ?? Infinity;
+    const text = elements.text.value;
+    const widest = text?.clientWidth ?? Infinity;
+    const fontPx = text ? Number.parseFloat(getComputedStyle(text).fontSize) : Number.NaN;
     holeWidths.clear();
     // Only holes take a width; measuring each word would lay the page out again for every one.
-    if (!hasHoles.value) return;
+    if (!hasHoles.value || !(fontPx > 0)) return;
     page.value.forEach((line, l) =>
       line.forEach((word, w) => {
         if (isHole(word.text))
-          holeWidths.set(rawIndex(l, w), Math.min(1.5 * measureText(shownWord(word.text)), widest));
+          holeWidths.set(rawIndex(l, w), Math.min(1.5 * laidWidth(shownWord(word.text)), widest) / fontPx);
       }),
     );
   }

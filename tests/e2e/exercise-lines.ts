@@ -1,0 +1,35 @@
+// The running exercise of the patient whose folder is open, as the end-to-end tests reach it from the page.
+import type { Page } from '@playwright/test';
+import type { PageScope } from './page-scope';
+
+type Stores = Map<string, Record<string, unknown>>;
+
+/**
+ * Starts the first line of that exercise type in the open folder's protocol, as its start button does once the
+ * line is the one to do; answers the line's content.
+ */
+export function startLineOfType(page: Page, exerciseTypeId: number): Promise<number> {
+  return page.evaluate(async (exerciseTypeId) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    type Line = { id: string; ExerciseTypeId: number; ContentId: number; limitDuration: number };
+    const protocol = (
+      stores.get('protocols') as { protocol: { Phases: { Sessions: { ExerciseLines: Line[] }[] }[] } }
+    ).protocol;
+    const line = protocol.Phases.flatMap((phase) => phase.Sessions)
+      .flatMap((session) => session.ExerciseLines)
+      .find((candidate) => candidate.ExerciseTypeId === exerciseTypeId);
+    if (!line) throw new Error(`the open protocol has no line of type ${exerciseTypeId}`);
+    const exercise = stores.get('exercise') as { startExercise(options: object): Promise<unknown> };
+    const patients = stores.get('patients') as { currentPatient: { id: string } };
+    await exercise.startExercise({
+      exerciseId: line.id,
+      exerciseTypeId,
+      exerciseContentId: line.ContentId,
+      limitDuration: line.limitDuration,
+      patientId: patients.currentPatient.id,
+      dichotic: false,
+    });
+    return line.ContentId;
+  }, exerciseTypeId);
+}
