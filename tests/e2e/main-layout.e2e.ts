@@ -32,6 +32,10 @@ test('a professional lands on the folders and every tab of the drawer opens, one
 }) => {
   await expect(page.getByTestId('main-layout-panel-orthoPatients')).toBeVisible();
   await expect(page.getByTestId('vertical-tab-orthoPatients')).toHaveClass(/vertical-tab__entry--active/);
+  // The drawer's title shows the logo drawn for its light background.
+  const logo = page.getByTestId('vertical-tab-logo');
+  await expect(logo).toHaveAttribute('src', '/images/name_logo.png');
+  await expect.poll(() => logo.evaluate((image) => Reflect.get(image, 'naturalWidth') as number)).toBe(400);
   await page.getByTestId('vertical-tab-professional-group').click();
   expect(await drawerEntries(page)).toEqual([
     'orthoPatients',
