@@ -3,9 +3,10 @@
 import type { Page } from '@playwright/test';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoIdentities, standaloneHistory } from '@kavelo/standins';
+import { demoIdentities, demoIds, standaloneHistory } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
+import { runStoreAction } from './page-stores';
 
 const lastNames = (page: Page) =>
   page.getByTestId('folder-cards').locator('.text-subtitle1.text-weight-bold');
@@ -30,6 +31,26 @@ test("the search field's clear button brings every folder back", async ({ profes
   await page.locator('.patient-list__search .q-field__focusable-action').click();
   await expect(page.getByTestId('folder-search')).toHaveValue('');
   await expect(lastNames(page)).toHaveText(all);
+});
+
+test('a folder whose learner did something new comes first, its card showing the bell', async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY'], {
+    timeout: 20000,
+  });
+  await runStoreAction(page, 'patients', 'updatePatient', { id: demoIds.patients[0], showBell: true });
+  await runStoreAction(page, 'patientList', 'fetchMyPatientList');
+  await expect(lastNames(page)).toHaveText(['MARTIN', 'BERNARD', 'GARCIA', 'PETIT', 'LEROY']);
+  const bell = page.getByTestId('patient-card-bell');
+  await expect(bell).toHaveCount(1);
+  const told = "De nouveaux exercices n'ont pas encore été signalés au patient.";
+  const picture = bell.getByRole('img', { name: told });
+  await expect
+    .poll(() => picture.evaluate((img: { naturalWidth: number }) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await picture.hover();
+  await expect(page.locator('.q-tooltip')).toHaveText(told);
 });
 
 test('a therapist searches, sorts, creates, edits and archives folders', async ({
