@@ -152,6 +152,25 @@ test('sessions sent to the learner’s home and one taken back; offline the send
   expect(await sent()).toEqual([true, false, ...before.slice(2)]);
 });
 
+test('a session sent home for a patient whose frequency 0 was never set asks for it first, then is sent', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  // Hugo's frequency 0 was never set; his invitation asks for home exercises.
+  await openFolder(page, demoIds.patients[1]!);
+  await page.getByTestId('folder-panel-protocol').click();
+  const toggle = page.getByTestId('session-delay-toggle').first();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await toggle.click();
+  const dialog = page.getByTestId('f0-modal-popup');
+  await expect(dialog).toBeVisible();
+  await page.getByTestId('f0-modal-save-volume-btn').click();
+  await page.getByTestId('f0-modal-save-btn').click();
+  await expect(dialog).toBeHidden();
+  // Saved, the frequency lets the same sending run again by itself.
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+});
+
 test('closing a folder after sending a session home tells the learner by e-mail, once', async ({
   standins,
   professional: { page },

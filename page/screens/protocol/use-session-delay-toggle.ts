@@ -23,25 +23,26 @@ function inform(key: string): void {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
 
-/**
- * Until the frequency dialog is on this screen, the professional is told where to set the frequency; the
- * switch is tried again by hand once it is set.
- */
-export type AskFrequency = () => Promise<boolean>;
-const tellWhereToSetFrequency: AskFrequency = async () => {
-  inform('audioSection_f0_description');
-  return false;
-};
-
-export function useSessionDelayToggle(
-  props: SessionDelayToggleProps,
-  askFrequency: AskFrequency = tellWhereToSetFrequency,
-) {
+export function useSessionDelayToggle(props: SessionDelayToggleProps) {
   const protocols = useProtocolsStore();
   const patients = usePatientsStore();
   const delayed = useDelayedStore();
   const global = useGlobalStore();
   const closingOpen = ref(false);
+
+  // The frequency dialog: answered true once it saved the frequency, false when closed without it.
+  const frequencyAsked = ref(false);
+  let answerFrequency: ((updated: boolean) => void) | null = null;
+  const askFrequency = () =>
+    new Promise<boolean>((resolve) => {
+      answerFrequency = resolve;
+      frequencyAsked.value = true;
+    });
+  function frequencyAnswered(updated: boolean): void {
+    frequencyAsked.value = false;
+    answerFrequency?.(updated);
+    answerFrequency = null;
+  }
   const position = () => ({ phaseOrder: props.phaseOrder, sessionOrder: props.sessionOrder });
   const value = computed(() => Boolean(protocols.getSession(position())?.delayed));
 
@@ -129,6 +130,8 @@ export function useSessionDelayToggle(
   return {
     value,
     closingOpen,
+    frequencyAsked,
+    frequencyAnswered,
     change,
     tooltip: computed(() => t(value.value ? 'sessionDelayToggle_undelay' : 'sessionDelayToggle_delay')),
   };
