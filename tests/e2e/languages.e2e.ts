@@ -1,20 +1,23 @@
 // What a therapist reads in the window's other languages: the forms that ask for a person's names tell the first
-// name from the last one.
+// name from the last one, and a session's date is written as the language writes dates.
 import type { Page } from '@playwright/test';
+import { demoIds } from '@kavelo/standins';
+import english from '../../src/i18n/en-us/index';
 import spanish from '../../src/i18n/es/index';
+import french from '../../src/i18n/fr/index';
 import { expect, test } from './fixtures';
 import { openTab } from './main-screen';
+import { openProtocolTab } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
-async function chooseLanguage(page: Page, label: string): Promise<void> {
+/** Chooses a language in the settings, and waits for the drawer to speak it. */
+async function chooseLanguage(page: Page, option: string, settingsTab: string): Promise<void> {
   await openTab(page, 'settings');
   await page.getByTestId('settings-nav-item-language').click();
   await page.getByTestId('language-select').click();
-  await page.getByRole('option', { name: label }).click();
-  await expect(page.getByTestId('vertical-tab-settings')).toHaveText(
-    new RegExp(spanish.verticalTab_settings),
-  );
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByTestId('vertical-tab-settings')).toHaveText(new RegExp(settingsTab));
 }
 
 async function openAddressForm(page: Page): Promise<void> {
@@ -27,7 +30,7 @@ test('in Spanish, every form that asks for names labels the first-name and last-
   professional: { page },
 }) => {
   test.setTimeout(90_000);
-  await chooseLanguage(page, spanish.language_es);
+  await chooseLanguage(page, spanish.language_es, spanish.verticalTab_settings);
   const forms: { open: () => Promise<void>; first: string; last: string; required: string }[] = [
     {
       open: async () => {
@@ -71,4 +74,27 @@ test('in Spanish, every form that asks for names labels the first-name and last-
   await expect(page.getByTestId('contact-name')).toHaveAccessibleName(
     `${spanish.firstName} ${spanish.lastName}`,
   );
+});
+
+// The system's language is the browser's: a language that the browser does not know must not borrow its dates.
+test.describe('on a station whose system speaks English', () => {
+  test.use({ stationOptions: { env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } } });
+
+  test("a session's date is written as the chosen language writes dates", async ({
+    professional: { page },
+  }) => {
+    test.setTimeout(90_000);
+    // The demo's second folder did its first session on 1 December 2025.
+    const cases = [
+      { option: french.language_fle, settingsTab: french.verticalTab_settings, date: '01/12/25' },
+      { option: english.language_en, settingsTab: english.verticalTab_settings, date: '12/01/25' },
+      { option: spanish.language_es, settingsTab: spanish.verticalTab_settings, date: '01/12/25' },
+    ];
+    for (const { option, settingsTab, date } of cases) {
+      await chooseLanguage(page, option, settingsTab);
+      await openTab(page, 'orthoPatients');
+      await openProtocolTab(page, demoIds.patients[1]!);
+      await expect(page.getByTestId('session-line-date').first()).toHaveText(date);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // One session row: its number and date, its selection box and comment, and the moves of its lines within
 // the phase that the rules allow.
 import { computed, ref } from 'vue';
+import { formatShortDate } from '../../core/helpers';
 import { currentLocale } from '../../core/i18n';
 import { useDelayedStore } from '../../stores/delayed';
 import { useGlobalStore } from '../../stores/global';
@@ -29,11 +30,7 @@ export function useSessionLine(props: SessionLineProps) {
   const archiveDate = computed(() => {
     const date = session.value?.date;
     if (!date) return '';
-    return new Date(date).toLocaleDateString(currentLocale(), {
-      day: '2-digit',
-      month: '2-digit',
-      year: '2-digit',
-    });
+    return formatShortDate(date, currentLocale());
   });
 
   useSortableList(lineList, {
