@@ -24,6 +24,14 @@ async function sharedState(page: Page) {
   return run && { running: run.running, currentSegment: run.currentSegment };
 }
 
+/** What both sides hold of her exercise once they agree; what each holds while they do not. */
+async function agreedExercise([pro, learner]: [Station, Station]) {
+  const [seen, own] = await Promise.all([sharedState(pro.page), sharedState(learner.page)]);
+  return JSON.stringify(seen) === JSON.stringify(own)
+    ? { agreed: own }
+    : { professional: seen, learner: own };
+}
+
 /** Both signed in and connected, the professional's exercise running on Léa's station. */
 async function inSessionWithLeaExercise(stations: [Station, Station], standins: Standins): Promise<void> {
   await signedInPair(stations, standins);
@@ -87,11 +95,15 @@ test('a learner’s computer that slept rebuilds its one connection to the profe
   await expect
     .poll(() => partners(pro.page), { timeout: 30_000 })
     .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
-  // The sleep ended her exercise; the professional heard of it over the new connection.
-  await expect.poll(() => exerciseOf(pro.page, lea)).toBeNull();
-  expect(await exerciseOf(learner.page, lea)).toBeNull();
+  // The sleep ends her exercise when it comes while a sound plays, which her stopped engine never finishes (the
+  // stop, made as she wakes, reaches the professional over the new connection); one that comes while her
+  // exercise still starts leaves it going on. Both sides agree either way.
+  await expect.poll(() => agreedExercise(twoStations)).toHaveProperty('agreed');
 
-  // The new connection carries the session's messages both ways.
+  // The new connection carries the session's messages both ways: the professional ends what is left of it.
+  await proExerciseAction(pro.page, 'stopExercise');
+  await expect.poll(() => exerciseOf(learner.page, lea)).toBeNull();
+  expect(await exerciseOf(pro.page, lea)).toBeNull();
   await remoteAction(learner.page, 'ring');
   await expect.poll(() => readStore(pro.page, 'remote', 'ringingPatientIds')).toEqual([lea]);
   await startLeaExercise(twoStations, 21);

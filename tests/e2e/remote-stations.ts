@@ -239,7 +239,10 @@ export function cutNetwork(host: Host): () => void {
   };
 }
 
-/** Puts a whole station to sleep, its host, browser and engine together, as a computer's sleep does. */
+/**
+ * Puts a station's host to sleep, with its engine: its clock jumps when it wakes, as a computer's does. Its browser
+ * runs on (a process group of its own): its page finds its host silent, and its peer connection stays up.
+ */
 export function sleepStation(host: Host): () => void {
   process.kill(-host.child.pid!, 'SIGSTOP');
   return () => process.kill(-host.child.pid!, 'SIGCONT');
