@@ -168,8 +168,9 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
     'Il était une fois une petite [fille] nommée Léa.': ['&lt;b&gt;fi&lt;/b&gt;', 'fille✅'],
   });
 
-  // The next hole, right at once.
+  // The next hole, right at once; the full stop of its sentence stays after it, no part of the answer.
   await expect(hole).toBeEditable({ timeout: 20_000 });
+  await expect(page.getByTestId('segmented-text-lector-after-hole')).toHaveText('.');
   await page.keyboard.type('panier');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('patient-progress-current-progress')).toHaveText('3', { timeout: 20_000 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  afterHole,
   answerRecord,
   blankInHoleIsRight,
   getStringWithoutPunctuation,
+  holeAnswer,
   holeAnswerIsRight,
   matchRules,
   matchTypedWord,
@@ -20,9 +22,19 @@ describe('a typed answer', () => {
     ['another case when case counts', 'Chat', '[chat]', strict, false],
     ['without punctuation when it counts', 'dort', '[dort.]', strict, false],
     ['the exact text when everything counts', 'dort.', '[dort.]<br>', strict, true],
+    ['the word without the full stop after its hole', 'panier', '[panier].', strict, true],
+    ['the word with the full stop after its hole', 'panier.', '[panier].', strict, false],
     ['nothing', '', '[chat]', loose, false],
   ])('%s is judged %s', (_, typed, hole, rules, right) => {
     expect(holeAnswerIsRight(typed, hole, rules)).toBe(right);
+  });
+
+  it.each([
+    ['[panier].', 'panier', '.'],
+    ['[gâteau au chocolat]', 'gâteau au chocolat', ''],
+    ['[oui] !<br>', 'oui', ' !'],
+  ])('of the hole %s is %s, with %s after it', (hole, answer, after) => {
+    expect([holeAnswer(hole), afterHole(hole)]).toEqual([answer, after]);
   });
 
   it('is never right when the validation is forced by too many errors', () => {

@@ -12,6 +12,21 @@ export function getWithoutHooksAndBR(text: string): string {
   return text.replace(/[[\]]/g, '').replace(/<br>/g, '');
 }
 
+/**
+ * What a hole asks the learner to type: its text between the brackets. The punctuation that the text puts after
+ * the closing bracket stays with the word ("[panier]." asks for "panier"): it is the text's, not the answer's.
+ */
+export function holeAnswer(holeText: string): string {
+  const close = holeText.lastIndexOf(']');
+  return getWithoutHooksAndBR(close < 0 ? holeText : holeText.slice(0, close));
+}
+
+/** What the text puts after a hole's closing bracket, shown after the hole. */
+export function afterHole(holeText: string): string {
+  const close = holeText.lastIndexOf(']');
+  return close < 0 ? '' : getWithoutHooksAndBR(holeText.slice(close + 1));
+}
+
 export interface MatchRules {
   caseCounts: boolean;
   punctuationCounts: boolean;
@@ -54,9 +69,7 @@ export function holeAnswerIsRight(
   rules: MatchRules,
   forced = false,
 ): boolean {
-  return (
-    !forced && matchTypedWord(answer, getWithoutHooksAndBR(holeText).trim(), { ...rules, prefix: false })
-  );
+  return !forced && matchTypedWord(answer, holeAnswer(holeText).trim(), { ...rules, prefix: false });
 }
 
 /**
@@ -71,7 +84,7 @@ export function blankInHoleIsRight(value: string, holeText: string, rules: Match
     return rules.punctuationCounts ? cased : getStringWithoutPunctuation(cased).replace(/\s+/g, ' ');
   };
   const answer = prepare(typed);
-  const expected = prepare(getWithoutHooksAndBR(holeText));
+  const expected = prepare(holeAnswer(holeText));
   return answer.slice(0, -1) === expected || expected.startsWith(answer);
 }
 

@@ -106,6 +106,28 @@ describe('a dictation hole laid over its word', () => {
   });
 });
 
+describe('a dictation hole followed by the full stop of its sentence', () => {
+  const texts = ['un [panier].'];
+  const panier = { line: 0, word: 1, text: '[panier].' };
+  const strictly = { punctuation_sensitive: true, case_sensitive: true, display_time_char: 100 };
+
+  it('takes the word alone as right, punctuation counting', async () => {
+    const { run, holes } = await waitingForType(21, texts, strictly);
+    await type(holes, panier, 'panier');
+    await world.clock.settle(holes.validateHole(panier));
+    expect(run.inputsData.get('un [panier].')).toEqual(['panier✅']);
+  });
+
+  it('corrects a wrong answer with the word alone', async () => {
+    const { holes } = await waitingForType(21, texts, strictly);
+    await type(holes, panier, 'pommes');
+    const validated = holes.validateHole(panier);
+    await world.clock.settle(world.clock.sleep(1));
+    expect(holes.valueOf(panier)).toBe('panier');
+    await world.clock.settle(validated);
+  });
+});
+
 describe('a delayed copy checked key by key', () => {
   const texts = ['le chat dort', 'la lune'];
   const hole = { line: 0, word: 0, text: '[le chat dort]' };

@@ -8,7 +8,7 @@ import { getDurationFromLabel } from '../../stores/exercise';
 import {
   answerRecord,
   blankInHoleIsRight,
-  getWithoutHooksAndBR,
+  holeAnswer,
   holeAnswerIsRight,
   matchRules,
   matchTypedWord,
@@ -97,7 +97,7 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     if (config().autoCheck) {
       badLetter.value = null;
       const rules = matchRules(params(), true);
-      const expected = getWithoutHooksAndBR(place.text);
+      const expected = holeAnswer(place.text);
       if (refused !== undefined || !matchTypedWord(typed, expected, rules)) {
         prevent();
         const letter = refused ?? key;
@@ -126,7 +126,7 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     const live = run();
     if (!live?.waitForType) return;
     const answer = valueOf(place);
-    const expected = getWithoutHooksAndBR(place.text).trim();
+    const expected = holeAnswer(place.text).trim();
     const rules = matchRules(params());
     const right = holeAnswerIsRight(answer, place.text, rules, forced);
     live.recordNewInputData(

@@ -8,6 +8,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { sleep } from '../../core/helpers';
 import { pageMixer } from '../../exercise/page-mixer';
 import type { Page } from '../../exercise/text-pages/text-pages';
+import { afterHole, holeAnswer } from '../../exercise/text-pages/typed-words';
 import { useContentsStore } from '../../stores/contents';
 import { useGlobalStore } from '../../stores/global';
 import { useRoutineStore } from '../../stores/routine';
@@ -224,7 +225,7 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     page.value.forEach((line, l) =>
       line.forEach((word, w) => {
         if (isHole(word.text))
-          holeWidths.set(rawIndex(l, w), Math.min(1.5 * laidWidth(shownWord(word.text)), widest) / fontPx);
+          holeWidths.set(rawIndex(l, w), Math.min(1.5 * laidWidth(holeAnswer(word.text)), widest) / fontPx);
       }),
     );
   }
@@ -362,7 +363,7 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
       if (live && first && word)
         await holes.showCorrection(
           { line: first.lineIndex, word: first.wordIndex, text: word.text },
-          shownWord(word.text).trim(),
+          holeAnswer(word.text).trim(),
         );
       live?.endCorrection();
     },
@@ -420,6 +421,7 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
       ),
     rebuildPages,
     shownWord,
+    afterHole,
     rawIndex,
   };
 }
