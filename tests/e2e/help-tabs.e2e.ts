@@ -84,6 +84,10 @@ test('the contents tab shows the packages and the default one; another default i
     /Packs/,
     'Texte',
   ]);
+  // The two filters share one line, the table right under it.
+  const searchBox = (await page.getByTestId('contents-viewer-search-input').boundingBox())!;
+  const tableBox = (await table.boundingBox())!;
+  expect(tableBox.y - (searchBox.y + searchBox.height)).toBeLessThanOrEqual(20);
   const withText = table.locator('tbody tr').filter({ has: page.getByTestId('contents-viewer-text-btn') });
   await expect(withText.first().locator('td').nth(2)).toHaveText('02/09/24');
   // In the smallest window every column still fits, the text button included.
