@@ -337,6 +337,20 @@ test.describe("a patient's photo", () => {
     await dialog.getByTestId('photo-cancel').click();
     await expect(photo).toBeVisible();
   });
+
+  test('leads from its dialog to the settings, leaving the folder and its camera', async ({
+    professional: { page },
+  }) => {
+    await page.getByTestId('folder-cards').getByText('MARTIN').click();
+    await page.getByTestId('folder-panel-file').click();
+    await page.getByTestId('patient-profil-avatar').click();
+    const dialog = page.getByTestId('pop-up-card');
+    await expect(dialog.getByTestId('photo-live')).toBeVisible({ timeout: 15000 });
+    await dialog.getByTestId('photo-settings-link').click();
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    await expect(page.getByTestId('photo-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('photo-live')).toHaveCount(0);
+  });
 });
 
 test('a patient is invited to a home-learner account, and the invitation withdrawn', async ({

@@ -5,6 +5,7 @@ import { Notify } from 'quasar';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { useConnectionStore } from '../../stores/connection';
+import { useMainLayoutStore } from '../../stores/main-layout';
 import { usePatientListStore } from '../../stores/patient-list';
 import { usePatientsStore } from '../../stores/patients';
 import { cameraView, refusalMessage, storedPhotoSize } from './patient-photo';
@@ -196,6 +197,11 @@ export function usePatientPhoto() {
     canDelete: computed(() => hasPhoto.value && connection.connectedToServer),
     showDialog,
     close,
+    /** The settings screen takes the window; the folder, and the camera with it, go away. */
+    openSettings: () => {
+      close();
+      useMainLayoutStore().selectedTab = 'settings';
+    },
     selectTab,
     importFile,
     refuseFile,
