@@ -177,6 +177,19 @@ test('the patient account block tells what a home account is, for a patient who 
   }
 });
 
+test("the services of a patient's account show on in green with a tick, off in red with a cross", async ({
+  professional: { page },
+}) => {
+  // Hugo's invitation asks for home exercises, not for tele-sessions.
+  await page.getByTestId('folder-cards').getByText('BERNARD').click();
+  await page.getByTestId('folder-panel-file').click();
+  const inner = (testId: string) => page.getByTestId(testId).locator('.q-toggle__inner');
+  await expect(inner('service-reinforcement')).toHaveClass(/text-positive/);
+  await expect(inner('service-reinforcement')).toContainText('check');
+  await expect(inner('service-remote')).toHaveClass(/text-negative/);
+  await expect(inner('service-remote')).toContainText('clear');
+});
+
 test.describe('restoring a backup', () => {
   const dir = join(import.meta.dirname, '..', '..', 'test-results', 'folder-list-backups');
   const otherVersion = join(dir, 'save_other-version.json');
