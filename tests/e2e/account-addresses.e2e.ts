@@ -42,6 +42,19 @@ async function openReferencing(page: Page) {
   await expect(page.getByTestId('profile-referencing')).toBeVisible();
 }
 
+test("the dialog's map picture opens the practitioners' map in the system browser", async ({
+  professional: { page, host },
+}) => {
+  await openReferencing(page);
+  await page.getByTestId('profile-referencing-add').click();
+  const map = page.getByTestId('reference-card-popup').getByTestId('reference-card-map');
+  await expect
+    .poll(() => map.evaluate((img: { naturalWidth: number }) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await map.click();
+  await expect.poll(() => host.externalOpens()).toEqual(['https://carte.kavelo.app/']);
+});
+
 test('an address chosen among the suggestions is published, with no e-mail when the field is emptied', async ({
   standins,
   professional: { page },
