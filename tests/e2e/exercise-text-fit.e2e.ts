@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { fonts } from '../../page/screens/exercise/use-params-panel-table';
 import { startLineOfType } from './exercise-lines';
 import { expect, test, type Host } from './fixtures';
+import { runStoreAction } from './page-stores';
 import type { PageScope } from './page-scope';
 import { sizeWindow } from './window-keys';
 
@@ -85,11 +86,11 @@ async function startLine(page: Page, patient: string, exerciseTypeId: number): P
 }
 
 for (const [kind, patient, exerciseTypeId, shownAsText] of [
-  ['a reading of a text, three sentences a page,', 'PETIT', 16, false],
-  ['a repetition of a text the professional shows', 'PETIT', 8, true],
+  ['a reading of a text, three sentences a page', 'PETIT', 16, false],
+  ['a repetition whose text the professional shows', 'PETIT', 8, true],
   ['a dictation of a text', 'BERNARD', 22, false],
 ] as const)
-  test(`${kind} shows every word of its page in every font offered, in full screen and in a small or large window`, async ({
+  test(`${kind}: every word of the page shows whole in each font offered, in full screen and in a small or large window`, async ({
     professional: { host, page },
   }) => {
     test.setTimeout(240_000);
@@ -97,5 +98,7 @@ for (const [kind, patient, exerciseTypeId, shownAsText] of [
     if (shownAsText)
       await page.getByTestId('patient-exercise-display-option').getByRole('radio', { name: 'Texte' }).click();
     await expect(page.getByTestId('segmented-text-lector-text')).toBeVisible({ timeout: 20_000 });
+    // Paused, the exercise stays on its page however long the fonts take: a reading would end on its own.
+    await runStoreAction(page, 'exercise', 'pauseExercise', {});
     await checkEveryFont(host, page);
   });
