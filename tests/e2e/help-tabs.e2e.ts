@@ -125,6 +125,21 @@ test('the contents tab shows the packages and the default one; another default i
     .toBe(true);
 });
 
+test("the downloaded contents' search clears with its button, every row back", async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'content');
+  await page.getByTestId('contents-contents-viewer-btn').click();
+  const rows = page.getByTestId('contents-viewer-table').locator('tbody tr').filter({ visible: true });
+  await expect(rows.first()).toBeVisible();
+  const all = await rows.count();
+  await page.getByTestId('contents-viewer-search-input').fill('zzzz');
+  await expect(rows.filter({ has: page.getByTestId('contents-viewer-text-btn') })).toHaveCount(0);
+  await page.locator('.contents-viewer__filter .q-field__focusable-action').first().click();
+  await expect(page.getByTestId('contents-viewer-search-input')).toHaveValue('');
+  await expect(rows).toHaveCount(all);
+});
+
 test.describe('the texts of the downloaded contents', () => {
   const exported = join(mkdtempSync(join(tmpdir(), 'kavelo-texts-')), 'Mots courts.txt');
   // The second save dialog is cancelled.
