@@ -13,6 +13,7 @@ import {
 } from '../../platform/audio-engine/test/support/analysis';
 import { expect, tempFolder, test } from './fixtures';
 import { openTab } from './main-screen';
+import { sizeWindow } from './window-keys';
 import type { PageScope } from './page-scope';
 
 const sounds = tempFolder('audio-setup');
@@ -202,4 +203,36 @@ test.describe('the frequency 0 of a patient', () => {
       )
       .toBe(true);
   });
+});
+
+test('the calibration keeps both sliders whole in its dialog with their thumbs at the far end, in a window of either size', async ({
+  professional: { host, page },
+}) => {
+  await openTab(page, 'exercises');
+  // Free practice on a station without a value of its own starts from the highest frequency, at the slider's end.
+  await page.getByTestId('standalone-exercises-play-btn').click();
+  await expect(page.getByTestId('f0-modal-value')).toHaveText('21.0 kHz');
+  await page.getByTestId('f0-modal-update-volume-slider').press('End');
+  const body = page
+    .getByTestId('pop-up-card')
+    .filter({ has: page.getByTestId('f0-modal-value') })
+    .locator('.pop-up__body');
+  for (const [width, height] of [
+    [1280, 800],
+    [800, 600],
+  ] as const) {
+    await sizeWindow(host, page, width, height);
+    // Under the pointer, the thumb shows its value above it and its ring around it.
+    await page.getByTestId('f0-modal-update-volume-slider').locator('.q-slider__thumb').hover();
+    const [scrollWidth, clientWidth] = await body.evaluate((element) => [
+      element.scrollWidth,
+      element.clientWidth,
+    ]);
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+    const shown = (await body.boundingBox())!;
+    for (const slider of ['f0-modal-update-volume-slider', 'f0-modal-update-f0-slider']) {
+      const thumb = (await page.getByTestId(slider).locator('.q-slider__thumb').boundingBox())!;
+      expect(thumb.x + thumb.width).toBeLessThanOrEqual(shown.x + shown.width);
+    }
+  }
 });
