@@ -148,6 +148,9 @@ describe('an answer read from the kept connection', () => {
         for (let i = 0; i < 3; i++) {
           expect(await kept.exchange(exchange('/a'))).toMatchObject({ status: 200, text: 'x' });
           await new Promise((resolve) => setTimeout(resolve, 10));
+          // On a busy machine the server's late bytes and this wait fall due in the same turn: one poll of the
+          // sockets lets the connection read them before the next request goes out.
+          await new Promise((resolve) => setImmediate(resolve));
         }
       } finally {
         kept.close();
