@@ -82,7 +82,7 @@ test('a learner’s computer that slept rebuilds its one connection to the profe
   await inSessionWithLeaExercise(twoStations, standins);
 
   // Long enough for the host to take the gap in its clock for a sleep.
-  const wake = sleepStation(learner.host);
+  const wake = await sleepStation(learner.host);
   try {
     await new Promise((resolve) => setTimeout(resolve, 37_000));
   } finally {
@@ -95,9 +95,9 @@ test('a learner’s computer that slept rebuilds its one connection to the profe
   await expect
     .poll(() => partners(pro.page), { timeout: 30_000 })
     .toEqual([expect.objectContaining({ id: lea, state: 'CO' })]);
-  // The sleep ends her exercise when it comes while a sound plays, which her stopped engine never finishes (the
-  // stop, made as she wakes, reaches the professional over the new connection); one that comes while her
-  // exercise still starts leaves it going on. Both sides agree either way.
+  // The sleep ends her exercise when it comes while a sound plays, whose end is overdue as she wakes (the stop
+  // reaches the professional over the new connection); one that comes while her exercise still starts leaves it
+  // going on. Both sides agree either way.
   await expect.poll(() => agreedExercise(twoStations)).toHaveProperty('agreed');
 
   // The new connection carries the session's messages both ways: the professional ends what is left of it.

@@ -240,12 +240,17 @@ export function cutNetwork(host: Host): () => void {
 }
 
 /**
- * Puts a station's host to sleep, with its engine: its clock jumps when it wakes, as a computer's does. Its browser
- * runs on (a process group of its own): its page finds its host silent, and its peer connection stays up.
+ * Puts a whole station to sleep, its host and engine, and its browser (a process group of its own), as a
+ * computer's sleep does: its clock jumps when it wakes. Answers the way back.
  */
-export function sleepStation(host: Host): () => void {
-  process.kill(-host.child.pid!, 'SIGSTOP');
-  return () => process.kill(-host.child.pid!, 'SIGCONT');
+export async function sleepStation(host: Host): Promise<() => void> {
+  const [browser] = await host.processIds('browser');
+  if (!browser) throw new Error('the station has no browser to put to sleep');
+  const groups = [-host.child.pid!, -browser];
+  for (const group of groups) process.kill(group, 'SIGSTOP');
+  return () => {
+    for (const group of groups) process.kill(group, 'SIGCONT');
+  };
 }
 
 /** Two stations as `twoStations` makes them, each engine writing what its headset sounds to a file of its own. */
