@@ -443,3 +443,13 @@ test("a folder is offered to another professional from its card's menu, and the 
   await page.getByTestId('patient-card-transfer').click();
   await expect(page.getByTestId('transfer-email')).toHaveValue(demoIdentities.colleagueEmail);
 });
+
+test('the text beside the add button of the contacts opens their creation too', async ({
+  professional: { page },
+}) => {
+  await page.getByTestId('folder-cards').getByText('MARTIN').click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('info-tab-contacts').click();
+  await page.getByTestId('contacts').getByText('Ajouter un contact', { exact: true }).click();
+  await expect(page.getByTestId('pop-up-card').getByTestId('contact-name')).toBeVisible();
+});
