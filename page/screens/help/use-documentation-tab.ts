@@ -2,7 +2,6 @@
 // beside the list of its kind.
 import { computed, onMounted, ref } from 'vue';
 import { apiClient } from '../../core/api-client';
-import type { ContentRecord } from '../../core/content-lists';
 import { currentLocale } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { serverAddress } from '../../core/server-addresses';
@@ -37,20 +36,6 @@ export function useDocumentationTab() {
   const textRows = ref<TextRow[]>([]);
   const search = ref('');
   const openedContent = ref<TextRow | null>(null);
-  /** The content of the row whose text is open, as the text dialog shows it. */
-  const openedRecord = computed<ContentRecord | null>(() => {
-    const row = openedContent.value;
-    const record = row ? contents.downloadedContents[row.uuid] : undefined;
-    return row && record
-      ? {
-          id: Number(record.id),
-          uuid: row.uuid,
-          label: row.label,
-          packagesIds: row.packagesIds,
-          exerciseTypeIds: [],
-        }
-      : null;
-  });
   const visibleRows = computed(() => textRows.value.filter((row) => isVisible(row, search.value)));
   const checkedCount = computed(() => textRows.value.filter((row) => row.checked).length);
   const checkVisible = () => textRows.value.forEach((row) => (row.checked = isVisible(row, search.value)));
@@ -94,7 +79,6 @@ export function useDocumentationTab() {
     textRows,
     search,
     openedContent,
-    openedRecord,
     visibleRows,
     checkedCount,
     checkVisible,
