@@ -2,7 +2,10 @@
 // - a protocol line's parameter as the protocol tab changes it (the global store's action, the protocols store's
 //   mirrored write, the session the host answers put into the store's tree), from the action to the store's new
 //   copy, with the API up; beside the same update, its session read back and its queue row done directly
-//   (its limit), and its mirrored write alone as the data way makes it;
+//   (its limit), and its mirrored write alone as the data way makes it; the same action with the window's drawing
+//   out of the way (the app hidden), whose redraws otherwise fall between some writes and their answers; and the
+//   line's write through the host's data library in this process, which takes the limit's place once the bridge,
+//   the host's frame handling and the page are left out;
 // - the settings store's save (its mirrored write, then the preferences save), from the action to the store's
 //   new copy, with the API up so that the queue replays meanwhile;
 // - the mirrored write alone as the page's data way makes it (bridge, host, SQLite write and queue row), with the
@@ -22,6 +25,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { SharedLogic } from 'kavelo-shared-logics';
 import { demoIdentities, demoIds, startStandins } from '@kavelo/standins';
 import type { PageScope } from '../tests/e2e/page-scope';
 
@@ -67,7 +71,7 @@ interface ProtocolsStore {
   $onAction(listener: (call: { name: string; after(then: () => void): void }) => void): () => void;
 }
 
-type Mode = 'line' | 'lineDrawn' | 'lineDataWay' | 'store' | 'dataWay' | 'bridge';
+type Mode = 'line' | 'lineHidden' | 'lineDrawn' | 'lineDataWay' | 'store' | 'dataWay' | 'bridge';
 // Page source: it runs in the page, so it names nothing of this file.
 const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
   const scope = globalThis as unknown as PageScope & { performance: { now(): number } };
@@ -76,6 +80,8 @@ const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
   const global = stores.get('global') as unknown as GlobalStore;
   const protocols = stores.get('protocols') as unknown as ProtocolsStore;
   const samples: number[] = [];
+  const app = scope.document.querySelector('#app') as unknown as { style: { display: string } };
+  if (mode === 'lineHidden') app.style.display = 'none';
   // The store's new copy is in place once the session the host answered is put into its tree.
   let copied = 0;
   const stopWatching = protocols.$onAction(({ name, after }) => {
@@ -85,7 +91,7 @@ const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
     settings.settings.defaultLimitDuration = 15 + (i % 40);
     const start = scope.performance.now();
     const duration = 60 * (1 + (i % 40));
-    if (mode === 'line' || mode === 'lineDrawn')
+    if (mode === 'line' || mode === 'lineHidden' || mode === 'lineDrawn')
       await global.makeAction({
         action: () =>
           protocols.updateExercise({
@@ -118,13 +124,18 @@ const writeLoop = async ({ mode, count }: { mode: Mode; count: number }) => {
         params: { ...settings.settings },
         isPatientRoute: false,
       });
-    const end = mode === 'line' ? copied : scope.performance.now();
+    const end = mode === 'line' || mode === 'lineHidden' ? copied : scope.performance.now();
     if (i >= 100) samples.push(end - start);
     const line = protocols.protocol.Phases[0]?.Sessions[0]?.ExerciseLines[0];
-    if ((mode === 'line' || mode === 'lineDrawn') && (line?.limitDuration !== duration || copied < start))
+    if (
+      mode !== 'lineDataWay' &&
+      mode.startsWith('line') &&
+      (line?.limitDuration !== duration || copied < start)
+    )
       throw new Error(`the store's copy missed write ${i}`);
   }
   stopWatching();
+  app.style.display = '';
   return samples;
 };
 
@@ -228,6 +239,20 @@ try {
     }
     return figures(samples);
   };
+  // The line's write as the host's data library makes it (route, checks, queue row, the session answered as JSON).
+  const libraryCopy = join(scratch, 'library.sqlite3');
+  await db.backup(libraryCopy);
+  const library = new SharedLogic({ storage: libraryCopy, mode: 'front' });
+  const linePath = `/protocols/phases/sessions/exercises/${lineId}`;
+  const lineThroughLibrary = (i: number) => {
+    const answer = library.makeAction(
+      `put#${linePath}`,
+      { limitDuration: 60 * (1 + (i % 40)), role: 'Professional' },
+      { method: 'put', path: linePath, id: randomUUID(), isPatientRoute: true },
+    );
+    if (answer instanceof Error) throw answer;
+    return JSON.stringify(answer);
+  };
   const mean = (a: Figures, b: Figures) => ({ p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2 });
 
   // Each page series sits between two runs of the limit, so that a machine growing busier moves both sides.
@@ -235,9 +260,12 @@ try {
   const pacedBefore = await direct(true);
   const lineLimitBefore = await direct(true, writeLine);
   const lineUp = figures(await inPage('line'));
+  const lineHidden = figures(await inPage('lineHidden'));
   const lineDrawn = figures(await inPage('lineDrawn'));
   const lineDataWay = figures(await inPage('lineDataWay'));
   const lineLimit = mean(lineLimitBefore, await direct(true, writeLine));
+  const lineLibrary = await direct(true, lineThroughLibrary);
+  library.close();
   const store = figures(await inPage('store'));
   const dataWayUp = figures(await inPage('dataWay'));
   await standins.gateway.close();
@@ -270,8 +298,13 @@ try {
   limitLine("limit of the line's write: better-sqlite3 directly, paced, FULL", lineLimit);
   goalLine("store action: a protocol line's parameter, to the new copy", lineUp);
   goalLine('the same with the API stopped (no replay meanwhile)', lineDown);
+  goalLine('the same, API up, the window not drawing (app hidden)', lineHidden);
   goalLine('the same, to the end of the action (the tab redrawn)', lineDrawn);
   goalLine("the line's mirrored write alone, data way", lineDataWay);
+  console.log(
+    `${"the line's write through the host's data library, paced".padEnd(58)} p50 ${lineLibrary.p50.toFixed(3)} ms  ` +
+      `p99 ${lineLibrary.p99.toFixed(3)} ms  (${ratios(lineLibrary, lineLimit)} its limit)`,
+  );
   console.log(
     `the line's parameter beside its paced limit: ${ratios(lineUp, lineLimit)}, API stopped ${ratios(lineDown, lineLimit)} (at most 2x)`,
   );
