@@ -23,6 +23,8 @@ export interface Script {
   durations: Record<number, number>;
   /** Segments whose sound is missing from the phrase table (their length is known). */
   missingSounds?: number[];
+  /** Segments whose play the engine never reports as ended (only a stop ends it). */
+  silentSounds?: number[];
   content?: Record<string, unknown> | null;
   /** The patient's parameters of the exercise type; null: not made yet. */
   typeParams?: Record<string, unknown> | null;
@@ -201,6 +203,7 @@ export class ScriptedRealization {
     return new Promise((resolve, reject) => {
       const entry = { play, resolve, reject };
       this.pending.push(entry);
+      if (segment !== undefined && this.script.silentSounds?.includes(Number(segment))) return;
       this.clock.after(at - this.clock.now() + duration, () => {
         if (!this.pending.includes(entry)) return;
         this.pending = this.pending.filter((kept) => kept !== entry);

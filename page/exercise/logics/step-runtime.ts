@@ -12,10 +12,19 @@ export const playMarginMs = 5_000;
 
 export type Waited = 'done' | 'stopped';
 
+/** A phrase table's duration; 0 when it has none (or an unusable one). */
+function usableDuration(duration: number | undefined): number {
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
+}
+
 /** The phrase table's duration of a segment; 0 when it has none (or an unusable one). */
 export function segmentDuration(step: StepContext, segment: number): number {
-  const duration = step.phraseDuration(segment);
-  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : 0;
+  return usableDuration(step.phraseDuration(segment));
+}
+
+/** How long a play of a sound of `duration` ms may take before its end counts as lost. */
+export function playLimitMs(duration: number | undefined): number {
+  return usableDuration(duration) + playMarginMs;
 }
 
 export function currentSegmentDuration(step: StepContext): number {
@@ -94,7 +103,7 @@ export async function waitForSegmentToBeReady(step: StepContext): Promise<Waited
 
 /** Plays a segment and waits for the engine's end of play, which must come within the sound's own length. */
 export async function playSegment(step: StepContext, segment: number): Promise<void> {
-  const limit = segmentDuration(step, segment) + playMarginMs;
+  const limit = playLimitMs(step.phraseDuration(segment));
   const outcome = await Promise.race([
     step.sound.play(segment).then(() => 'played' as const),
     step.clock.sleep(limit).then(() => 'lost' as const),

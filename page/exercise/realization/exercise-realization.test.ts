@@ -221,6 +221,19 @@ describe('pause and moves', () => {
     },
   );
 
+  it('gives up on an instruction whose end never comes after its length and the margin, and goes on', async () => {
+    const { world, start, run } = setUp({ durations: threeSegments, silentSounds: [-2] });
+    const realization = await start();
+    await run(realization, 800 + 5000 + 100);
+    expect(world.plays.map((play) => [play.path.split('/').at(-1), play.at, play.outcome])).toEqual([
+      ['instruction.mp3', 0, 'stopped'],
+      ['segment_1.mp3', 5800, null],
+    ]);
+    expect([realization.currentSegment, realization.running, realization.lastError]).toEqual([0, true, null]);
+    expect(world.logs.some((line) => line.includes('did not end within 5800 ms'))).toBe(true);
+    await world.clock.settle(realization.cancelExercise());
+  });
+
   it('plays the instruction instead of moving while it has not been heard', async () => {
     const { world, start, run } = setUp({ durations: threeSegments });
     // A remote patient's exercise waits for its partner before it plays.

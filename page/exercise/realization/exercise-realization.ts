@@ -5,6 +5,7 @@
 import { markRaw, reactive } from 'vue';
 import type { TextSegment } from '../../../bridge/records';
 import type { ExerciseLogic, StepContext, StepExercise, StepParameters, WordPlace } from '../logics/contract';
+import { playLimitMs } from '../logics/step-runtime';
 import type { TextPages } from '../text-pages/text-pages';
 import type { TorvelinManager } from '../torvelin/torvelin-manager';
 import { EffectiveTimer } from './effective-time';
@@ -401,7 +402,7 @@ export class ExerciseRealization implements StepExercise {
     const play = ++this.instructionPlays;
     const run = ++this.stepRun;
     try {
-      await this.playSound(INSTRUCTION);
+      await this.playInstructionSound();
     } catch (error) {
       this.deps.log.warn('[playInstruction] Skipping instruction cause of the following error :', error);
     }
@@ -414,6 +415,19 @@ export class ExerciseRealization implements StepExercise {
     if (!this.running || run !== this.stepRun) return;
     this.timer.start();
     this.launchProcess();
+  }
+
+  /** Plays the instruction; an end that does not come within the sound's own length fails the play, as a segment's. */
+  private async playInstructionSound(): Promise<void> {
+    const limit = playLimitMs(this.deps.phrases()[INSTRUCTION]?.duration);
+    const outcome = await Promise.race([
+      this.playSound(INSTRUCTION).then(() => 'played' as const),
+      this.deps.clock.sleep(limit).then(() => 'lost' as const),
+    ]);
+    if (outcome === 'played') return;
+    // The engine may still be playing it: the first segment must not sound over it.
+    await this.deps.mixer.stop();
+    throw new Error(`[playInstruction] the instruction did not end within ${limit} ms of its start`);
   }
 
   async pauseExercise({ fromRemote = false } = {}): Promise<void> {
