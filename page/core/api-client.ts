@@ -71,7 +71,14 @@ export function refreshAccessToken(): Promise<unknown> {
 export function failedCallLine(error: AxiosError): string {
   const config = error.config;
   const method = (config?.method ?? 'get').toUpperCase();
-  const url = `${config?.baseURL ?? ''}${config?.url ?? ''}`.split('?')[0];
+  const base = config?.baseURL ?? '';
+  const path = config?.url ?? '';
+  // Joined as the client joins them: an absolute address stands alone, else one slash between the two.
+  const full =
+    base === '' || /^[a-z][a-z\d+.-]*:\/\//i.test(path)
+      ? path
+      : `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  const url = full.split('?')[0];
   return `${method} ${url} ${error.response?.status ?? ''} (${error.response?.statusText ?? error.message})`;
 }
 
