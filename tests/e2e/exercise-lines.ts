@@ -33,3 +33,18 @@ export function startLineOfType(page: Page, exerciseTypeId: number): Promise<num
     return line.ContentId;
   }, exerciseTypeId);
 }
+
+/** Sets a parameter of the running exercise of the open folder's patient, as the parameters panel does. */
+export function setExerciseParameter(page: Page, name: string, value: unknown): Promise<boolean> {
+  return page.evaluate(
+    ([name, value]) => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Stores;
+      const exercise = stores.get('exercise') as {
+        realizationOf(arg: object): { parameters: { update(arg: object): Promise<boolean> } };
+      };
+      return exercise.realizationOf({}).parameters.update({ name, value, isMixer: false });
+    },
+    [name, value] as const,
+  );
+}

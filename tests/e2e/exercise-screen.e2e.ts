@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readWav } from '../../platform/audio-engine/src/wav';
 import { expect, tempFolder, test } from './fixtures';
-import { startLineOfType } from './exercise-lines';
+import { setExerciseParameter, startLineOfType } from './exercise-lines';
 import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
 import { sizeWindow } from './window-keys';
@@ -24,8 +24,8 @@ function secondsPlayed(): number {
   return (channels[0]?.length ?? 0) / sampleRate;
 }
 
-async function openLea(page: Page): Promise<void> {
-  await page.getByText('MARTIN').first().click();
+async function openFolder(page: Page, lastName: string): Promise<void> {
+  await page.getByText(lastName).first().click();
   await expect(page.getByTestId('patient-folder')).toBeVisible();
   await page.getByTestId('folder-panel-protocol').click();
 }
@@ -34,7 +34,7 @@ test('the line to do opens the exercise screen; Space pauses and plays, the arro
   professional: { page },
 }) => {
   test.setTimeout(90_000);
-  await openLea(page);
+  await openFolder(page, 'MARTIN');
   await startLine(page, page.getByTestId('start-exercise-btn').first());
   const screen = page.getByTestId('patient-exercise-background');
   const current = page.getByTestId('patient-progress-current-progress');
@@ -101,7 +101,7 @@ test("in the smallest window, out of full screen, the exercise's controls stay i
 }) => {
   test.setTimeout(90_000);
   await sizeWindow(host, page, 800, 600);
-  await openLea(page);
+  await openFolder(page, 'MARTIN');
   // A dictation: its text stands in the box that the screen keeps outside full screen.
   await startDictation(page);
   await expect(page.getByTestId('segmented-text-lector-text')).toContainText('Il était une fois');
@@ -134,7 +134,7 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
   professional: { host, page },
 }) => {
   test.setTimeout(90_000);
-  await openLea(page);
+  await openFolder(page, 'MARTIN');
   await startDictation(page);
   await expect(page.getByTestId('patient-exercise-background')).toBeVisible({ timeout: 30_000 });
   const words = page.getByTestId('segmented-text-lector-text');
@@ -263,4 +263,39 @@ test('a saved evaluation is celebrated over the folder, and the celebration take
   // While it plays, the folder's tabs still take the click.
   await page.getByTestId('folder-panel-protocol').click({ timeout: 1500 });
   await expect(page.getByTestId('start-exercise-btn').first()).toBeVisible();
+});
+
+test.describe('the reader draws what stands in place of the text', () => {
+  for (const [what, folder, exerciseTypeId, parameter, value, picture] of [
+    [
+      'the book while the text is not to be read on screen',
+      'MARTIN',
+      21,
+      'screen_reading',
+      false,
+      'no-screen-reading',
+    ],
+    [
+      'a hand writing in place of each hole written by hand',
+      'BERNARD',
+      19,
+      'handwritten',
+      true,
+      'handwriting',
+    ],
+  ] as const) {
+    test(what, async ({ professional: { page } }) => {
+      await openFolder(page, folder);
+      await startLineOfType(page, exerciseTypeId);
+      await expect(page.getByTestId('segmented-text-lector-text')).toBeVisible({ timeout: 30_000 });
+      expect(await setExerciseParameter(page, parameter, value)).toBe(true);
+      const drawn = page.getByTestId(`segmented-text-lector-${picture}`);
+      await expect(drawn.first()).toBeVisible();
+      await expect
+        .poll(() => drawn.first().evaluate((img: { naturalWidth: number }) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+      await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+    });
+  }
 });
