@@ -145,6 +145,11 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
   await expect(hole).toHaveAttribute('readonly', /.*/);
   await expect(hole).not.toHaveAttribute('readonly', { timeout: 20_000 });
   await expect(hole).toBeFocused();
+  // While the exercise waits for the answer, the pointer over the text is a pen.
+  await expect(page.getByTestId('patient-exercise-segmented-text-lector')).toHaveCSS(
+    'cursor',
+    /pen\.svg.*, text$/,
+  );
 
   await page.keyboard.type('<b>fi</b>');
   await expect(hole).toHaveValue('<b>fi</b>');
