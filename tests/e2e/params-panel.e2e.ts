@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
 import { expect, tempFolder, test } from './fixtures';
+import { startLineOfType } from './exercise-lines';
 import { startLine } from './protocol-pages';
 import { openTab } from './main-screen';
 
@@ -61,4 +62,19 @@ test('a locked panel refuses a wrong code and opens with the right one; a muted 
   const muted = recordedSeconds();
   await expect.poll(() => recordedSeconds() - muted, { timeout: 20_000 }).toBeGreaterThan(0.5);
   expect(loudestEar(muted)).toBeLessThan(-80);
+});
+
+test("the pause factor's slider tells its value above its knob, and goes with the pause", async ({
+  professional: { page },
+}) => {
+  await page.getByTestId('vertical-tab-orthoPatients').click();
+  await page.getByText('PETIT').first().click();
+  await page.getByTestId('folder-panel-protocol').click();
+  // A followed reading offers its pause while the text is not read on screen.
+  await startLineOfType(page, 13);
+  await page.getByTestId('patient-exercise-params-btn').click();
+  const factor = page.getByTestId('params-panel-inner-slider-pause_factor');
+  await expect(factor.getByText('100%', { exact: true })).toBeVisible();
+  await page.getByTestId('params-panel-inner-checkbox-pause_enabled').click();
+  await expect(factor).toHaveCount(0);
 });
