@@ -98,8 +98,8 @@ function keysWhere(catalogue: MessageMap, test: (message: string) => boolean): s
 const holdsMarkup = (message: string) => /<\/?[a-z]+[\s>/]/i.test(message);
 
 describe('catalogue contents', () => {
-  it('the inventory names 1482 distinct keys', () => {
-    expect(new Set(catalogueKeys).size).toBe(1482);
+  it('the inventory names 1487 distinct keys', () => {
+    expect(new Set(catalogueKeys).size).toBe(1487);
   });
 
   it.each(fullLocales)('%s holds exactly the inventory, in the same order as French', (locale) => {
@@ -174,6 +174,14 @@ describe('catalogue contents', () => {
     expect(keysWhere(fullCatalogues[locale], (message) => message !== message.trim())).toEqual(joinedKeys);
   });
 
+  // French sets a blank before these marks; English and Spanish write them right after the word.
+  it.each(['en', 'es'] as const)(
+    '%s: no blank stands before a colon, semicolon, question or exclamation mark',
+    (locale) => {
+      expect(keysWhere(fullCatalogues[locale], (message) => /\s[:;?!]/.test(message))).toEqual([]);
+    },
+  );
+
   it.each(fullLocales)('%s: the date lists split into weekdays and months', (locale) => {
     const catalogue = fullCatalogues[locale];
     const parts = (key: string) =>
@@ -233,6 +241,12 @@ describe('lookups through the page formatter', () => {
       'No hay ningún contenido disponible para el ejercicio %dictee.',
     ],
     ['fr', 'patientProgress_nbErrors', {}, 'erreur'],
+    ['fr', 'labelColonValue', { label: 'Niveau', value: 2 }, 'Niveau : 2'],
+    ['en', 'labelColonValue', { label: 'Level', value: 2 }, 'Level: 2'],
+    ['es', 'labelColon', { label: 'Nivel' }, 'Nivel:'],
+    ['fr', 'exclaimed', { text: 'Erreur' }, 'Erreur !'],
+    ['en', 'exclaimed', { text: 'Error' }, 'Error!'],
+    ['es', 'exclaimed', { text: 'Error' }, '¡Error!'],
   ] as const)('%s %s with %o gives "%s"', (locale, key, values, expected) => {
     expect(formatter(locale).t(key, values)).toBe(expected);
   });

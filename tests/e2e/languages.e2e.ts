@@ -1,7 +1,7 @@
 // What a therapist reads in the window's other languages: the forms that ask for a person's names tell the first
 // name from the last one, and a session's date is written as the language writes dates.
 import type { Page } from '@playwright/test';
-import { demoIds } from '@kavelo/standins';
+import { demoIdentities, demoIds } from '@kavelo/standins';
 import english from '../../src/i18n/en-us/index';
 import spanish from '../../src/i18n/es/index';
 import french from '../../src/i18n/fr/index';
@@ -74,6 +74,40 @@ test('in Spanish, every form that asks for names labels the first-name and last-
   await expect(page.getByTestId('contact-name')).toHaveAccessibleName(
     `${spanish.firstName} ${spanish.lastName}`,
   );
+});
+
+test("in English and in Spanish, a label is followed by the language's own colon, and a folder without an e-mail resends its invitation to the account's address", async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  const languages = [
+    { catalogue: english, option: english.language_en },
+    { catalogue: spanish, option: spanish.language_es },
+  ];
+  // The demo's first folder has a home-learner account but no e-mail of its own.
+  for (const { catalogue, option } of languages) {
+    await chooseLanguage(page, option, catalogue.verticalTab_settings);
+    await openTab(page, 'orthoPatients');
+    await openProtocolTab(page, demoIds.patients[0]!);
+    await expect(page.getByTestId('protocol-header')).toContainText(
+      new RegExp(`${catalogue.protocol_sessions_completed}: \\d`),
+    );
+
+    await page.getByTestId('folder-panel-file').click();
+    await page.getByTestId('info-tab-diagnostic').click();
+    await expect(page.getByTestId('diagnostic')).toContainText(`${catalogue.patientInfo_diagnostic}:`);
+
+    const mailsBefore = standins.mailbox.to(demoIdentities.homeLearnerEmail).length;
+    await page.getByTestId('resend-email').click();
+    const dialog = page.locator('.q-dialog');
+    await expect(dialog).toContainText(catalogue.patientProfil_resendEmail_toAccount);
+    await dialog.getByRole('button', { name: catalogue.send, exact: true }).click();
+    await expect(
+      page.locator('.q-notification').getByText(catalogue.patientProfile_resendEmail_toAccount),
+    ).toBeVisible();
+    expect(standins.mailbox.to(demoIdentities.homeLearnerEmail)).toHaveLength(mailsBefore + 1);
+  }
 });
 
 // The system's language is the browser's: a language that the browser does not know must not borrow its dates.

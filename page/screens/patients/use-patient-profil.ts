@@ -40,11 +40,15 @@ export function usePatientProfil() {
     const credential = patient.value?.HomeLearner?.Credential as { id?: string | number } | undefined;
     return credential?.id;
   });
+  // The invitation goes to the account's own address, which the page does not hold: without the folder's e-mail
+  // the dialog and its notice speak of the account's address rather than name none.
+  const resendAddress = computed(() => patient.value?.email || undefined);
   function openResend(): void {
     if (connection.connectedToServer) resendOpen.value = true;
   }
   async function resend(): Promise<void> {
     const current = patient.value;
+    const address = resendAddress.value;
     const credId = credentialId.value;
     let sent = false;
     try {
@@ -61,7 +65,9 @@ export function usePatientProfil() {
     resendOpen.value = false;
     Notify.create({
       type: 'positive',
-      message: t('patientProfile_resendEmail', { email: current?.email ?? '' }),
+      message: address
+        ? t('patientProfile_resendEmail', { email: address })
+        : t('patientProfile_resendEmail_toAccount'),
     });
   }
   async function switchParamsAccess(): Promise<void> {
@@ -83,6 +89,7 @@ export function usePatientProfil() {
     f0Open,
     canSetF0,
     resendOpen,
+    resendAddress,
     openResend,
     resend,
     paramsAccess: computed(() => patients.paramsAccess === true),

@@ -31,7 +31,7 @@ export function shortTypeLabel(type: ExerciseTypeRecord | undefined): string {
 export function typeDescription(type: ExerciseTypeRecord | undefined): string | undefined {
   if (!type) return undefined;
   const key = type.subtype ? `${type.type}_${type.subtype}_description` : `${type.type}_description`;
-  return i18n.global.te(key) ? `${t(type.type)} : ${t(key)}` : undefined;
+  return i18n.global.te(key) ? t('labelColonValue', { label: t(type.type), value: t(key) }) : undefined;
 }
 
 export function useExerciseLine(props: ExerciseLineProps) {

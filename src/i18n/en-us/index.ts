@@ -627,6 +627,8 @@ const messages: Catalogue = {
   patientProfil_resendButton: 'Resend the invitation',
   patientProfil_resendEmail: 'A new invitation e-mail will be sent to:',
   patientProfil_resendEmail_title: 'Resend the invitation e-mail',
+  patientProfil_resendEmail_toAccount:
+    "A new invitation e-mail will be sent to the address of the patient's account.",
   patientProfil_restore: 'Restore',
   patientProfil_selectAvatar: 'Choose an avatar',
   patientProfil_sendEmail: 'Resend the invitation e-mail',
@@ -967,6 +969,8 @@ const messages: Catalogue = {
   PatientProfil_canSetF0CauseOfExercise:
     'An exercise is in progress: frequency 0 can only be set for a patient connected remotely.',
   patientProfile_resendEmail: 'Invitation e-mail sent again to {email}',
+  patientProfile_resendEmail_toAccount:
+    "Invitation e-mail sent again to the address of the patient's account",
   phaseBanner_exercisesLeft:
     '{count} exercise remaining out of {total} | {count} exercise remaining out of {total} | {count} exercises remaining out of {total}',
   phono_pre_lecture: 'Phonology and pre-reading',
@@ -1049,6 +1053,7 @@ const messages: Catalogue = {
   emailTaken: 'This e-mail address is already in use.',
   error: 'Error',
   essential: 'Essential',
+  exclaimed: '{text}!',
   exercise: 'Exercise',
   exercises: 'Exercises',
   exerciseTuto: 'Exercise tutorials',
@@ -1087,6 +1092,8 @@ const messages: Catalogue = {
   join: 'Join',
   kind: 'Sex',
   label: 'Name',
+  labelColon: '{label}:',
+  labelColonValue: '{label}: {value}',
   lastName: 'Last name',
   later: 'Later',
   leave: 'Leave',

@@ -644,6 +644,8 @@ const messages: Catalogue = {
   patientProfil_resendButton: 'Reenviar la invitación',
   patientProfil_resendEmail: 'Se enviará un nuevo correo de invitación a:',
   patientProfil_resendEmail_title: 'Reenviar el correo de invitación',
+  patientProfil_resendEmail_toAccount:
+    'Se enviará un nuevo correo de invitación a la dirección de la cuenta del paciente.',
   patientProfil_restore: 'Restaurar',
   patientProfil_selectAvatar: 'Elija un avatar',
   patientProfil_sendEmail: 'Reenviar el correo de invitación',
@@ -987,6 +989,8 @@ const messages: Catalogue = {
   PatientProfil_canSetF0CauseOfExercise:
     'Hay un ejercicio en curso: la frecuencia 0 solo se puede ajustar para un paciente conectado a distancia.',
   patientProfile_resendEmail: 'Correo de invitación reenviado a {email}',
+  patientProfile_resendEmail_toAccount:
+    'Correo de invitación reenviado a la dirección de la cuenta del paciente',
   phaseBanner_exercisesLeft:
     '{count} ejercicio restante de {total} | {count} ejercicio restante de {total} | {count} ejercicios restantes de {total}',
   phono_pre_lecture: 'Fonología y prelectura',
@@ -1070,6 +1074,7 @@ const messages: Catalogue = {
   emailTaken: 'Este correo electrónico ya está en uso.',
   error: 'Error',
   essential: 'Esencial',
+  exclaimed: '¡{text}!',
   exercise: 'Ejercicio',
   exercises: 'Ejercicios',
   exerciseTuto: 'Tutoriales de los ejercicios',
@@ -1109,6 +1114,8 @@ const messages: Catalogue = {
   join: 'Unirse',
   kind: 'Sexo',
   label: 'Nombre',
+  labelColon: '{label}:',
+  labelColonValue: '{label}: {value}',
   lastName: 'Apellidos',
   later: 'Más tarde',
   leave: 'Salir',

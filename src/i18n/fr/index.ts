@@ -645,6 +645,7 @@ const messages: Catalogue = {
   patientProfil_resendButton: "Renvoyer l'invitation",
   patientProfil_resendEmail: "Un nouvel e-mail d'invitation sera envoyé à :",
   patientProfil_resendEmail_title: "Renvoyer l'e-mail d'invitation",
+  patientProfil_resendEmail_toAccount: "Un nouvel e-mail d'invitation sera envoyé à l'adresse de son compte.",
   patientProfil_restore: 'Restaurer',
   patientProfil_selectAvatar: 'Choisissez un avatar',
   patientProfil_sendEmail: "Renvoyer l'e-mail d'invitation",
@@ -993,6 +994,7 @@ const messages: Catalogue = {
   PatientProfil_canSetF0CauseOfExercise:
     'Un exercice est en cours : la fréquence 0 ne peut être réglée que pour un patient connecté à distance.',
   patientProfile_resendEmail: "E-mail d'invitation renvoyé à {email}",
+  patientProfile_resendEmail_toAccount: "E-mail d'invitation renvoyé à l'adresse de son compte",
   phaseBanner_exercisesLeft:
     '{count} exercice restant sur {total} | {count} exercice restant sur {total} | {count} exercices restants sur {total}',
   phono_pre_lecture: 'Phonologie et pré-lecture',
@@ -1078,6 +1080,7 @@ const messages: Catalogue = {
   emailTaken: 'Cette adresse e-mail est déjà utilisée.',
   error: 'Erreur',
   essential: 'Essentiel',
+  exclaimed: '{text} !',
   exercise: 'Exercice',
   exercises: 'Exercices',
   exerciseTuto: 'Tutoriels des exercices',
@@ -1118,6 +1121,8 @@ const messages: Catalogue = {
   join: 'Rejoindre',
   kind: 'Sexe',
   label: 'Nom',
+  labelColon: '{label} :',
+  labelColonValue: '{label} : {value}',
   lastName: 'Nom',
   later: 'Plus tard',
   leave: 'Quitter',
