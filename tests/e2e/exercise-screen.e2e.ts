@@ -9,6 +9,7 @@ import { expect, tempFolder, test } from './fixtures';
 import { setExerciseParameter, startLineOfType } from './exercise-lines';
 import { startLine } from './protocol-pages';
 import type { PageScope } from './page-scope';
+import { overlap } from './layout-boxes';
 import { sizeWindow } from './window-keys';
 
 type Stores = Map<string, Record<string, unknown>>;
@@ -127,6 +128,33 @@ test("in the smallest window, out of full screen, the exercise's controls stay i
     return shown.scrollWidth - shown.clientWidth;
   });
   expect(overflow).toBeLessThanOrEqual(0);
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+});
+
+test('in the smallest window, out of full screen, the player beside a big text keeps its buttons clear of the countdown', async ({
+  professional: { host, page },
+}) => {
+  await sizeWindow(host, page, 800, 600);
+  await openFolder(page, 'MARTIN');
+  // A guided reading of words: its text is big, and its player stands beside the stop button.
+  await startLineOfType(page, 11);
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await expect(page.getByRole('button', { name: 'Plein écran', exact: true })).toBeVisible();
+  const boxes = await Promise.all(
+    [
+      'patient-exercise-stop-icon',
+      'player-previous-or-current-btn-side-mode',
+      'player-play-pause-btn-side-mode',
+      'player-next-btn-side-mode',
+      'exercise-count-down-circular-progress',
+      'progress-bar',
+    ].map(async (id) => ({ id, box: (await page.getByTestId(id).boundingBox())! })),
+  );
+  const overlapping = boxes.flatMap((a, i) =>
+    boxes.slice(i + 1).flatMap((b) => (overlap(a.box, b.box) ? [`${a.id} / ${b.id}`] : [])),
+  );
+  expect(overlapping).toEqual([]);
+  for (const { box } of boxes) expect(box.x + box.width).toBeLessThanOrEqual(800);
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
 });
 
