@@ -70,6 +70,8 @@ export interface RemoteConnectionOptions {
   firstOfferWaitMs?: number;
   /** The connection this one replaces sent the camera: it is sent again once connected. */
   cameraOnceUp?: boolean;
+  /** The same for the microphone. */
+  microOnceUp?: boolean;
 }
 
 /**
@@ -79,9 +81,25 @@ export interface RemoteConnectionOptions {
  */
 export const defaultFirstOfferWaitMs = 5000;
 
+/** A message as it travels on the data channel: {name, value}, value left out when there is none. */
+export function encodedMessage(name: string, value?: unknown): string {
+  return JSON.stringify(value === undefined ? { name } : { name, value });
+}
+
 /** The session id of a description (its origin line): it changes only with a new peer connection. */
 export function sessionIdOf(sdp: string | undefined): string | null {
   return /^o=\S+ (\S+) /m.exec(sdp ?? '')?.[1] ?? null;
+}
+
+/** Whether the candidate may be of that description: it names none, or the description's ICE user name. */
+export function isOfDescription(
+  candidate: RTCIceCandidateInit,
+  description: { sdp?: string } | null,
+): boolean {
+  if (description === null) return false;
+  const ufrag = candidate.usernameFragment;
+  if (!ufrag) return true;
+  return (description.sdp ?? '').split(/\r?\n/).some((line) => line.trim() === `a=ice-ufrag:${ufrag}`);
 }
 
 interface SentMedia {
@@ -115,7 +133,7 @@ export class RemoteConnection {
   private cameraMedia: SentMedia | null = null;
   private screenMedia: SentMedia | null = null;
   /** The microphone was asked for before the connection had its transceivers. */
-  private microWanted = false;
+  private microWanted: boolean;
   private cameraWanted: boolean;
   /** Messages given while the channel was still opening, in order. */
   private readonly outbox: string[];
@@ -131,6 +149,7 @@ export class RemoteConnection {
     this.status = options.status;
     this.guard = new ReconnectGuard(options.timings);
     this.cameraWanted = options.cameraOnceUp ?? false;
+    this.microWanted = options.microOnceUp ?? false;
     this.peerConnection = new RTCPeerConnection({
       iceServers: signaling.iceServers ?? [],
       iceTransportPolicy: 'all',
@@ -158,7 +177,7 @@ export class RemoteConnection {
    * while a woken station reconnects must still reach the partner). Fails when the channel is closing or closed.
    */
   send(name: string, value?: unknown): void {
-    const data = JSON.stringify(value === undefined ? { name } : { name, value });
+    const data = encodedMessage(name, value);
     const { readyState } = this.peerChannel;
     if (readyState === 'connecting' && !this.killed) return void this.outbox.push(data);
     if (readyState !== 'open') throw new Error(`the channel to ${String(this.targetId)} is ${readyState}`);
@@ -256,8 +275,15 @@ export class RemoteConnection {
     try {
       await this.peerConnection.addIceCandidate(candidate);
     } catch (error) {
-      if (!ignoringOffer)
-        rendererConsole.error('[remoteConnection] Unhandled error when adding ice candidate', error);
+      if (ignoringOffer) return;
+      // Candidates follow their description on the one socket, and are added only after a description being
+      // applied: one that finds none, or one of other ICE credentials, belongs to a description not taken here
+      // (the offer of the partner's connection that this one refused, or that a connection this station ended took).
+      if (!isOfDescription(candidate, this.peerConnection.remoteDescription))
+        return rendererConsole.debug(
+          `[remoteConnection] Candidate of a description not taken (${String(this.targetId)})`,
+        );
+      rendererConsole.error('[remoteConnection] Unhandled error when adding ice candidate', error);
     }
   }
 
@@ -436,6 +462,11 @@ export class RemoteConnection {
     this.status.sendingMicro = true;
     this.trySend('LISTEN_MICRO');
     await this.forceRenegociation();
+  }
+
+  /** The microphone is sent, or will be once connected. */
+  get sendsMicro(): boolean {
+    return this.status.sendingMicro || this.microWanted;
   }
 
   /** The camera is sent, or will be once connected. */

@@ -10,7 +10,12 @@ import { t } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import { professionalId, type PartnerId } from '../remote/partner-id';
 import type { PartnerMessageContext } from '../remote/partner-message';
-import { initialConnectionStatus, RemoteConnection, type ConnectionState } from '../remote/remote-connection';
+import {
+  encodedMessage,
+  initialConnectionStatus,
+  RemoteConnection,
+  type ConnectionState,
+} from '../remote/remote-connection';
 import { SignalingServerClient } from '../remote/signaling-server-client';
 import { TeleSessionScope } from '../remote/tele-session-scope';
 import { useContentsStore } from './contents';
@@ -31,6 +36,20 @@ const iceServerChecks = 5;
 const iceServerCheckMs = 1000;
 
 let scope: TeleSessionScope | null = null;
+
+/** What a partner's connection hands to the one that replaces it. */
+interface Handover {
+  /** Messages not sent yet, in the order given. */
+  messages: string[];
+  sendsCamera: boolean;
+  sendsMicro: boolean;
+}
+
+/**
+ * Partners whose connection is being replaced, from the end of the old one until the new one exists: what is
+ * given for them meanwhile (a stop above all) waits here for the new connection instead of being lost.
+ */
+const handovers = new Map<PartnerId, Handover>();
 
 /** The content an exercise line of this station's protocols holds; undefined for a line it does not know. */
 function contentOfLine(exerciseId: string | number): number | null | undefined {
@@ -180,6 +199,7 @@ export const useRemoteStore = defineStore('remote', {
     endAll(): void {
       scope?.end();
       scope = null;
+      handovers.clear();
       this.signalingServer = null;
       this.$reset();
     },
@@ -243,13 +263,17 @@ export const useRemoteStore = defineStore('remote', {
     },
 
     async connectRTC(id: PartnerId): Promise<RemoteConnection> {
-      // What the connection replaced could not send yet goes first on the new one, and the camera it sent
-      // goes on being sent (a reset after a camera change is made for the partner to see the new one).
-      const replaced = this.rtcCos.get(id);
-      const unsent = replaced?.unsentMessages() ?? [];
-      const cameraOnceUp = replaced?.sendsCamera ?? false;
-      this.destroyRTC(id);
-      await this.ensureIceServersAreSet();
+      handovers.set(id, this.letGo(id));
+      try {
+        await this.ensureIceServersAreSet();
+      } catch (error) {
+        const lost = handovers.get(id)?.messages ?? [];
+        handovers.delete(id);
+        if (lost.length > 0) rendererConsole.error(`[RTC] Not sent to ${String(id)}:`, lost);
+        throw error;
+      }
+      // A connection that another call made meanwhile is replaced in turn.
+      const { messages, sendsCamera, sendsMicro } = this.letGo(id);
       const client = this.signalingServer!;
       const connection = markRaw(
         new RemoteConnection({
@@ -263,8 +287,10 @@ export const useRemoteStore = defineStore('remote', {
             if (state === 'CO_LOST') this.handleCoLost(partner);
           },
           onPartnerRestart: (partner) => void this.meetRestartedPartner(partner),
-          unsent,
-          cameraOnceUp,
+          unsent: messages,
+          cameraOnceUp: sendsCamera,
+          // A learner station sends its microphone as soon as the channel is up.
+          microOnceUp: this.isPro && sendsMicro,
         }),
       );
       this.rtcCos.set(id, connection);
@@ -286,6 +312,24 @@ export const useRemoteStore = defineStore('remote', {
       } catch (error) {
         rendererConsole.error('[RTC] meetRestartedPartner', error);
       }
+    },
+
+    /**
+     * Ends the partner's connection and answers what it hands to the next one: what it could not send yet
+     * goes first on the new one, and the camera and microphone it sent go on being sent (a reset after a
+     * camera change is made for the partner to see the new one).
+     */
+    letGo(id: PartnerId): Handover {
+      const handover = handovers.get(id) ?? { messages: [], sendsCamera: false, sendsMicro: false };
+      handovers.delete(id);
+      const replaced = this.rtcCos.get(id);
+      if (replaced) {
+        handover.messages.push(...replaced.unsentMessages());
+        handover.sendsCamera = replaced.sendsCamera;
+        handover.sendsMicro = replaced.sendsMicro;
+      }
+      this.destroyRTC(id);
+      return handover;
     },
 
     destroyRTC(id: PartnerId): void {
@@ -328,6 +372,12 @@ export const useRemoteStore = defineStore('remote', {
       const partner = this.convertedId(id);
       try {
         const connection = this.rtcCos.get(partner);
+        const handover = handovers.get(partner);
+        if (!connection && handover) {
+          handover.messages.push(encodedMessage(name, value));
+          rendererConsole.debug(`[RTC] ${name} waits for the new connection to ${String(partner)}`);
+          return true;
+        }
         if (!connection) throw new Error(`No RTC connection with ${String(partner)}`);
         connection.send(name, value);
         rendererConsole.debug(`[RTC] Sent ${name}`);
@@ -344,7 +394,8 @@ export const useRemoteStore = defineStore('remote', {
     /** A running exercise's event, to the partner that works with its patient. */
     mirrorExerciseEvent(name: string, value: unknown, patientId: string | undefined): void {
       const partner: PartnerId | null = this.isPro ? (patientId ?? null) : professionalId;
-      if (partner === null || !this.hasAnRTCState(partner)) return;
+      if (partner === null) return;
+      if (!this.hasAnRTCState(partner) && !handovers.has(this.convertedId(partner))) return;
       if (name === 'PAUSE_EXERCISE') return void this.pauseExercise(partner);
       if (name === 'RESUME_EXERCISE') return this.resumeExercise(partner);
       if (name === 'STOP_EXERCISE') return this.stopExercise(partner, value === true);
@@ -523,13 +574,17 @@ export const useRemoteStore = defineStore('remote', {
 
     async connectMicro(id: PartnerId): Promise<void> {
       const connection = this.connectionOf(id);
+      const handover = handovers.get(this.convertedId(id));
       if (connection) await connection.connectMicro();
+      else if (handover) handover.sendsMicro = true;
       this.removeRinging(this.getPatientId(this.convertedId(id)));
     },
 
     disconnectMicro(id: PartnerId): void {
       const connection = this.connectionOf(id);
-      if (connection?.status.sendingMicro) connection.disconnectMicro();
+      const handover = handovers.get(this.convertedId(id));
+      if (connection?.sendsMicro) connection.disconnectMicro();
+      else if (handover) handover.sendsMicro = false;
     },
 
     async toggleMicro(id: PartnerId): Promise<void> {

@@ -2,17 +2,15 @@
 // network going silent for a while, and the learner's computer going to sleep. Afterwards both stations
 // agree on the exercise.
 import type { Page } from '@playwright/test';
-import type { Standins } from '@kavelo/standins';
 import { expect, test, type Station } from './fixtures';
 import {
-  callAndConnect,
   cutNetwork,
   exerciseOf,
+  inSessionWithLeaExercise,
   lea,
   partners,
   proExerciseAction,
   remoteAction,
-  signedInPair,
   sleepStation,
   startLeaExercise,
 } from './remote-stations';
@@ -30,16 +28,6 @@ async function agreedExercise([pro, learner]: [Station, Station]) {
   return JSON.stringify(seen) === JSON.stringify(own)
     ? { agreed: own }
     : { professional: seen, learner: own };
-}
-
-/** Both signed in and connected, the professional's exercise running on Léa's station. */
-async function inSessionWithLeaExercise(stations: [Station, Station], standins: Standins): Promise<void> {
-  await signedInPair(stations, standins);
-  await callAndConnect(stations);
-  await startLeaExercise(stations, 21);
-  await expect
-    .poll(() => exerciseOf(stations[1].page, lea), { timeout: 30_000 })
-    .toEqual(expect.objectContaining({ ready: true, running: true }));
 }
 
 test('a pause made while the professional’s network is gone reaches the learner once the failed connection is back', async ({
@@ -110,4 +98,7 @@ test('a learner’s computer that slept rebuilds its one connection to the profe
   await expect
     .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
     .toEqual(expect.objectContaining({ ready: true, running: true, remotePatient: true }));
+  // Meeting her new connection, the professional refused the offer of the one she made on waking: the
+  // candidates of that offer find no description to go with, which is no fault of the session.
+  expect(pro.host.logFile()).not.toContain('Unhandled error when adding ice candidate');
 });

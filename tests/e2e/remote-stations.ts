@@ -121,10 +121,10 @@ interface Line {
 }
 
 /**
- * The professional opens Léa's folder and starts the first line of her sessions of that type as the watching
- * side, which starts it on her station, as the start button does while she is connected.
+ * The professional opens Léa's folder; answers what starts the first line of her sessions of that type on her
+ * station when the professional's watching exercise starts with it.
  */
-export async function startLeaExercise([pro, learner]: [Station, Station], exerciseTypeId: number) {
+export async function leaExerciseStart([pro, learner]: [Station, Station], exerciseTypeId: number) {
   await runStoreAction(pro.page, 'patients', 'fetchPatient', lea);
   await runStoreAction(pro.page, 'protocols', 'fetchProtocolByPatientId', lea);
   const learnerLines = (
@@ -132,7 +132,7 @@ export async function startLeaExercise([pro, learner]: [Station, Station], exerc
   ).flatMap((session) => session.ExerciseLines ?? []);
   const line = learnerLines.find((candidate) => candidate.ExerciseTypeId === exerciseTypeId);
   if (!line) throw new Error(`Léa has no line of type ${exerciseTypeId}`);
-  const exo = {
+  return {
     exerciseId: line.id,
     exerciseTypeId: line.ExerciseTypeId,
     exerciseContentId: line.ContentId,
@@ -143,7 +143,15 @@ export async function startLeaExercise([pro, learner]: [Station, Station], exerc
     patientId: lea,
     segmentToStart: 0,
   };
-  await pro.page.evaluate(
+}
+
+/**
+ * The professional opens Léa's folder and starts the first line of her sessions of that type as the watching
+ * side, which starts it on her station, as the start button does while she is connected.
+ */
+export async function startLeaExercise(stations: [Station, Station], exerciseTypeId: number) {
+  const exo = await leaExerciseStart(stations, exerciseTypeId);
+  await stations[0].page.evaluate(
     async ({ exo }) => {
       const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
         .globalProperties.$pinia._s;
@@ -154,7 +162,19 @@ export async function startLeaExercise([pro, learner]: [Station, Station], exerc
     },
     { exo },
   );
-  return line;
+}
+
+/** Both signed in and connected, the professional's exercise running on Léa's station. */
+export async function inSessionWithLeaExercise(
+  stations: [Station, Station],
+  standins: Standins,
+): Promise<void> {
+  await signedInPair(stations, standins);
+  await callAndConnect(stations);
+  await startLeaExercise(stations, 21);
+  await expect
+    .poll(() => exerciseOf(stations[1].page, lea), { timeout: 30_000 })
+    .toEqual(expect.objectContaining({ ready: true, running: true }));
 }
 
 export interface ExerciseView {
