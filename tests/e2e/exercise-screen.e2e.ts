@@ -158,6 +158,26 @@ test('in the smallest window, out of full screen, the player beside a big text k
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
 });
 
+test('a paused reading shows its two margin sliders, which a running one hides', async ({
+  professional: { page },
+}) => {
+  await openFolder(page, 'MARTIN');
+  await startLineOfType(page, 11);
+  const reader = page.getByTestId('segmented-text-lector-root');
+  await expect(reader.getByTestId('segmented-text-lector-text')).toBeVisible({ timeout: 30_000 });
+  const sliders = [
+    reader.getByTestId('marger-horizontal-range'),
+    reader.getByTestId('marger-vertical-range'),
+  ];
+  for (const slider of sliders) await expect(slider).toBeHidden();
+  await page.getByTestId('player-play-pause-btn-side-mode').click();
+  for (const slider of sliders) await expect(slider).toBeVisible();
+  await page.getByTestId('player-play-pause-btn-side-mode').click();
+  for (const slider of sliders) await expect(slider).toBeHidden();
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+});
+
 test('a dictation takes typed holes, shows the correction of a wrong one, keeps a hole typed with markup as text, and its report lists each answer', async ({
   professional: { host, page },
 }) => {
@@ -174,10 +194,7 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
   await expect(hole).not.toHaveAttribute('readonly', { timeout: 20_000 });
   await expect(hole).toBeFocused();
   // While the exercise waits for the answer, the pointer over the text is a pen.
-  await expect(page.getByTestId('patient-exercise-segmented-text-lector')).toHaveCSS(
-    'cursor',
-    /pen\.svg.*, text$/,
-  );
+  await expect(page.getByTestId('segmented-text-lector-root')).toHaveCSS('cursor', /pen\.svg.*, text$/);
 
   await page.keyboard.type('<b>fi</b>');
   await expect(hole).toHaveValue('<b>fi</b>');
