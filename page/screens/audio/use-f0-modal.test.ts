@@ -5,6 +5,7 @@ import { installFakeMixer, type FakeMixer } from '../../test-support/fake-mixer'
 import type { PartnerMessage } from '../../remote/partner-message';
 import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
+import { useStandaloneStore } from '../../stores/standalone';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
@@ -123,6 +124,24 @@ describe('the calibration on this station', () => {
     await api.playTest();
     expect(api.volume.value).toBe(0);
     expect(mixer.callsOf('play')).toEqual([['/opt/kavelo/extra', 'textToDetectVolume.mp3']]);
+  });
+
+  it.each([
+    ['left as the dialog opened it, after an earlier practice at another', async () => {}],
+    [
+      'set back by the test story',
+      async (api: Awaited<ReturnType<typeof openDialog>>['api']) => {
+        await api.setVolume(6);
+        await api.playTest();
+      },
+    ],
+  ])('gives free practice the volume it validated: %s', async (_, steps) => {
+    useStandaloneStore().volume = 6;
+    const { api } = await openDialog({ standaloneMode: true });
+    await steps(api);
+    await api.validateVolume();
+    expect(api.volume.value).toBe(0);
+    expect(useStandaloneStore().volume).toBe(0);
   });
 
   it('tells a failed save, and still tells the caller it ended', async () => {

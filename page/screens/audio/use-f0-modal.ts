@@ -108,10 +108,16 @@ export function useF0Modal(
     if (!isRemote) await engineParameter('f0', frequency.value);
   });
 
+  /** A free practice plays at the volume this dialog last showed, not at one an earlier dialog left. */
+  function keepForFreePractice() {
+    standalone.volume = Number(engine.compute('general_volume', volume.value));
+  }
+
   /** Step 1: the volume-test story from the start, at the neutral volume. */
   async function playTest() {
     if (isRemote) return send({ name: 'START_F0_TEXT' });
     volume.value = 0;
+    keepForFreePractice();
     try {
       engine.setF0Alternation(false);
       await engine.stop();
@@ -126,7 +132,7 @@ export function useF0Modal(
     volume.value = value;
     if (isRemote) return send({ name: 'UPDATE_TEXT_VOLUME', value: { volume: value } });
     await engineParameter('general_volume', value);
-    standalone.volume = Number(engine.compute('general_volume', value));
+    keepForFreePractice();
   }
 
   /** Step 2 opens: the prosody sound alone, at the frequency shown. */
@@ -138,6 +144,7 @@ export function useF0Modal(
         value: { initialFrequency: frequency.value, volume: volume.value, f0Alternation: alternation.value },
       });
     }
+    keepForFreePractice();
     await engine.stop().catch(logged('stop'));
     const sequence: [string, unknown][] = [
       ['dichotic', false],
