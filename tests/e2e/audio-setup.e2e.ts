@@ -205,7 +205,7 @@ test.describe('the frequency 0 of a patient', () => {
   });
 });
 
-test('the calibration keeps both sliders whole in its dialog with their thumbs at the far end, in a window of either size', async ({
+test('the calibration keeps both sliders whole in its dialog with their thumbs at the far end and its cross in its top right corner, in a window of either size', async ({
   professional: { host, page },
 }) => {
   await openTab(page, 'exercises');
@@ -213,10 +213,8 @@ test('the calibration keeps both sliders whole in its dialog with their thumbs a
   await page.getByTestId('standalone-exercises-play-btn').click();
   await expect(page.getByTestId('f0-modal-value')).toHaveText('21.0 kHz');
   await page.getByTestId('f0-modal-update-volume-slider').press('End');
-  const body = page
-    .getByTestId('pop-up-card')
-    .filter({ has: page.getByTestId('f0-modal-value') })
-    .locator('.pop-up__body');
+  const card = page.getByTestId('pop-up-card').filter({ has: page.getByTestId('f0-modal-value') });
+  const body = card.locator('.pop-up__body');
   for (const [width, height] of [
     [1280, 800],
     [800, 600],
@@ -234,5 +232,10 @@ test('the calibration keeps both sliders whole in its dialog with their thumbs a
       const thumb = (await page.getByTestId(slider).locator('.q-slider__thumb').boundingBox())!;
       expect(thumb.x + thumb.width).toBeLessThanOrEqual(shown.x + shown.width);
     }
+    // The dialog has no title: its cross still closes the row at the right.
+    const cross = (await card.getByTestId('pop-up-close-btn').boundingBox())!;
+    const edges = (await card.boundingBox())!;
+    expect(cross.x).toBeGreaterThan(edges.x + edges.width / 2);
+    expect(cross.y).toBeLessThan(shown.y);
   }
 });
