@@ -78,3 +78,29 @@ test("the pause factor's slider tells its value above its knob, and goes with th
   await page.getByTestId('params-panel-inner-checkbox-pause_enabled').click();
   await expect(factor).toHaveCount(0);
 });
+
+test('out of full screen, what needs full screen is disabled and tells why when hovered', async ({
+  professional: { page },
+}) => {
+  await page.getByTestId('vertical-tab-orthoPatients').click();
+  await page.getByText('MARTIN').first().click();
+  await page.getByTestId('folder-panel-protocol').click();
+  // A guided reading: its text has the controls of the text's layout.
+  await startLineOfType(page, 11);
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByTestId('patient-exercise-params-btn').click();
+  const why = page.getByText('Passez en plein écran pour modifier ce paramètre.');
+  for (const control of [
+    'params-panel-select-font',
+    'params-panel-select-font_size',
+    'params-panel-checkbox-uppercase_display',
+  ]) {
+    const shown = page.getByTestId(control);
+    await expect(shown).toBeDisabled();
+    const box = (await shown.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(why).toBeVisible();
+    await page.mouse.move(0, 0);
+    await expect(why).toBeHidden();
+  }
+});
