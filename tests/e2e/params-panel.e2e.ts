@@ -18,10 +18,14 @@ const loudestEar = (from: number) => {
   return Math.max(earDb(recording, 'left', from), earDb(recording, 'right', from));
 };
 
-async function startLeasExercise(page: Page) {
+async function openProtocolOf(page: Page, lastName: string) {
   await page.getByTestId('vertical-tab-orthoPatients').click();
-  await page.getByText('MARTIN').first().click();
+  await page.getByText(lastName).first().click();
   await page.getByTestId('folder-panel-protocol').click();
+}
+
+async function startLeasExercise(page: Page) {
+  await openProtocolOf(page, 'MARTIN');
   await startLine(page, page.getByTestId('start-exercise-btn').first());
 }
 
@@ -67,9 +71,7 @@ test('a locked panel refuses a wrong code and opens with the right one; a muted 
 test("the pause factor's slider tells its value above its knob, and goes with the pause", async ({
   professional: { page },
 }) => {
-  await page.getByTestId('vertical-tab-orthoPatients').click();
-  await page.getByText('PETIT').first().click();
-  await page.getByTestId('folder-panel-protocol').click();
+  await openProtocolOf(page, 'PETIT');
   // A followed reading offers its pause while the text is not read on screen.
   await startLineOfType(page, 13);
   await page.getByTestId('patient-exercise-params-btn').click();
@@ -82,9 +84,7 @@ test("the pause factor's slider tells its value above its knob, and goes with th
 test('out of full screen, what needs full screen is disabled and tells why when hovered', async ({
   professional: { page },
 }) => {
-  await page.getByTestId('vertical-tab-orthoPatients').click();
-  await page.getByText('MARTIN').first().click();
-  await page.getByTestId('folder-panel-protocol').click();
+  await openProtocolOf(page, 'MARTIN');
   // A guided reading: its text has the controls of the text's layout.
   await startLineOfType(page, 11);
   await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
