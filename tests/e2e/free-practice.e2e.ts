@@ -71,6 +71,25 @@ test('a type with contents asks for one and plays it', async ({ professional: { 
   await stopExercise(page);
 });
 
+test('a content that cannot be downloaded is told, and the tab is back with no practice left set', async ({
+  professional: { page },
+  standins,
+}) => {
+  standins.gateway.faults.add({ path: '/exercises/contents/file', status: 500, times: 1000 });
+  await openTab(page, 'exercises');
+  await calibrate(page);
+  await page.getByTestId('exercise-type-7').click();
+  await page.getByTestId('exercise-contents').getByTestId('contents-card').first().click();
+  const dialog = page.getByTestId('main-layout-exercise-download-error');
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  expect(await readStore(page, 'standalone', 'standaloneExercise')).toBeNull();
+  expect(await readStore(page, 'global', 'waitSpinner')).toBe(false);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('standalone-exercises-play-btn')).toBeVisible();
+  await expect(page.getByTestId('standalone-exercises-patient-exercise')).toHaveCount(0);
+});
+
 test.describe('for a home learner who did every session given', () => {
   test.use({ standinOptions: { gateway: { learnerPathDone: true } } });
 
