@@ -61,7 +61,14 @@ test('a locked panel refuses a wrong code and opens with the right one; a muted 
 
   // The exercise plays; muted from the panel, the headset records silence.
   await expect.poll(recordedSeconds, { timeout: 20_000 }).toBeGreaterThan(0.3);
-  await page.getByTestId('params-panel-slider-icon-general_volume').click();
+  const headset = page.getByTestId('params-panel-slider-icon-general_volume');
+  await expect(headset).toHaveAttribute('src', '/images/Audio.png');
+  await headset.click();
+  // The icon tells the headset is off, in a picture the page has.
+  await expect(headset).toHaveAttribute('src', '/images/Audio_off.png');
+  await expect
+    .poll(() => headset.evaluate((img: { naturalWidth: number }) => img.naturalWidth))
+    .toBeGreaterThan(0);
   await page.waitForTimeout(300);
   const muted = recordedSeconds();
   await expect.poll(() => recordedSeconds() - muted, { timeout: 20_000 }).toBeGreaterThan(0.5);
