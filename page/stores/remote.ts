@@ -551,8 +551,23 @@ export const useRemoteStore = defineStore('remote', {
         void useVerticalPatientListStore().outPatientOfSatellite(patientId);
         return;
       }
+      this.stopWatchedExercise(patientId);
       this.destroyRTC(patientId);
       this.signalingServer?.send('TERMINATE_RTC', patientId);
+    },
+
+    /**
+     * The professional's watching exercise of a partner told to end its session: the partner stops its own on
+     * TERMINATE_RTC, and its stop cannot come back on the connection that ends with it.
+     */
+    stopWatchedExercise(partner: PartnerId): void {
+      if (!this.isPro) return;
+      const patientId = String(this.getPatientId(partner));
+      const exercise = useExerciseStore();
+      if (!exercise.realizationOf({ patientId })?.remotePro) return;
+      exercise
+        .stopExercise({ patientId, fromRemote: true })
+        .catch((error: unknown) => rendererConsole.error('[RTC] stopWatchedExercise', error));
     },
 
     /** After sleep or a camera change: every partner's connection is ended and built again, one after the other. */
@@ -561,6 +576,7 @@ export const useRemoteStore = defineStore('remote', {
       if (!client) return;
       for (const id of [...this.rtcCos.keys()]) {
         client.send('TERMINATE_RTC', String(id));
+        this.stopWatchedExercise(id);
         try {
           await this.connectRTC(id);
         } catch (error) {

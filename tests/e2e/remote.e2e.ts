@@ -8,6 +8,7 @@ import { readStore, runStoreAction, type AppInPage } from './page-stores';
 import {
   callAndConnect,
   exerciseOf,
+  inSessionWithLeaExercise,
   lea,
   partners,
   proExerciseAction,
@@ -218,3 +219,21 @@ test('the professional starts an exercise on the learner’s station, and its pa
   await expect.poll(() => exerciseOf(learner.page, lea)).toBeNull();
   expect(await exerciseOf(pro.page, lea)).toBeNull();
 });
+
+const sessionEnds = [
+  { how: 'the professional leaves the session', action: 'endRemoteSession', args: [lea], connected: false },
+  { how: 'the professional’s connections are rebuilt', action: 'resetAllRTC', args: [], connected: true },
+];
+
+for (const { how, action, args, connected } of sessionEnds)
+  test(`${how} while her exercise runs: it ends on both stations`, async ({ twoStations, standins }) => {
+    test.setTimeout(90_000);
+    const [pro, learner] = twoStations;
+    await inSessionWithLeaExercise(twoStations, standins);
+    await remoteAction(pro.page, action, ...args);
+    await expect.poll(() => exerciseOf(learner.page, lea)).toBeNull();
+    await expect.poll(() => exerciseOf(pro.page, lea)).toBeNull();
+    await expect
+      .poll(() => partners(pro.page), { timeout: 15_000 })
+      .toEqual(connected ? [expect.objectContaining({ id: lea, state: 'CO' })] : []);
+  });
