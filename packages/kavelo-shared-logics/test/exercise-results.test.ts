@@ -208,6 +208,22 @@ describe('the line result', () => {
     expect(pathPosition()).toBe(2);
   });
 
+  it("marks a line the home learner left unfinished as begun at home, until one of the learner's lines is archived", () => {
+    const begun = () =>
+      logic.withDatabase(
+        (db) =>
+          (db.prepare('SELECT nonCompletedExercise FROM "HOMELEARNERS"').get() as Row).nonCompletedExercise,
+      );
+    const path = `/protocols/phases/sessions/exercises/${line}`;
+    expect(begun()).toBeNull();
+    write('put', path, result({}));
+    expect(begun()).toBe('true');
+    write('put', path, result({ isHomeLearner: false, archived: true }));
+    expect(begun()).toBe('true');
+    write('put', path, result({ archived: true, completion: 100 }));
+    expect(begun()).toBe('false');
+  });
+
   it.each([
     [{ lastSegmentDoneContent: -2 }, 'lastSegmentDoneContent must be a whole number of 0 or more'],
     [{ PatientId: 'patient-1' }, `line ${line} is not in a protocol of patient patient-1`],

@@ -353,6 +353,17 @@ function recordProgress(
       .prepare('UPDATE "HOMELEARNERS" SET lastSegmentDone = ?, updatedAt = ? WHERE PatientId = ?')
       .run(onPath, ctx.now(), patientId);
   }
+  // The professional sees a line the learner left unfinished at home as begun there, and closes its session
+  // rather than taking it back.
+  if (params.isHomeLearner === true && typeof params.archived === 'boolean') {
+    ctx.db
+      .prepare('UPDATE "HOMELEARNERS" SET nonCompletedExercise = ?, updatedAt = ? WHERE PatientId = ?')
+      .run(
+        encodeValue(homeLearnersTable.columns.nonCompletedExercise, !params.archived),
+        ctx.now(),
+        patientId,
+      );
+  }
 }
 
 /** A session taken back from the home learner: done at the practice again. */
