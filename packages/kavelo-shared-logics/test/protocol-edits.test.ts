@@ -274,17 +274,25 @@ describe("a patient's protocol", () => {
     expect([changed.id, shape(changed)]).toEqual(['protocol-0', ['3,3', '3,3']]);
   });
 
-  it("the learner's position follows the started line, and steps back before a restored one", () => {
+  it("the learner's position follows the started line, and steps back before a restored one, no longer done", () => {
     const logic = seeded();
     const route = '/patients/patient-0';
-    expect(write(logic, 'put', `${route}/startExercise`, { exerciseId: 'protocol-0-ph1-s0-e0' })).toEqual({
+    const restored = 'protocol-0-ph1-s0-e0';
+    expect(write(logic, 'put', `${route}/startExercise`, { exerciseId: restored })).toEqual({
       phaseOrder: 1,
       sessionOrder: 0,
       exerciseOrder: 0,
     });
-    expect(
-      write(logic, 'put', `${route}/previousPivotExercise`, { exerciseId: 'protocol-0-ph1-s0-e0' }),
-    ).toEqual({ phaseOrder: 0, sessionOrder: 1, exerciseOrder: 2 });
+    write(logic, 'put', `/protocols/phases/sessions/exercises/${restored}`, {
+      archived: true,
+      completion: 40,
+    });
+    expect(write(logic, 'put', `${route}/previousPivotExercise`, { exerciseId: restored })).toEqual({
+      phaseOrder: 0,
+      sessionOrder: 1,
+      exerciseOrder: 2,
+    });
+    expect(tree(logic).Phases[1]!.Sessions[0]!.ExerciseLines[0]).toMatchObject({ archived: false });
     expect(logic.get('/patient/protocol', { patientId: 'patient-0' })).toMatchObject({
       pivotExercise: { phaseOrder: 0, sessionOrder: 1, exerciseOrder: 2 },
     });

@@ -651,12 +651,18 @@ function startExercise(ctx: ResourceContext, params: Row, patientId: string) {
   return setPivot(ctx, protocolId, positionOf(lines[lineIndex(lines, params, where)]!));
 }
 
-/** The position before the line, so that the line is the next to do again. */
+/**
+ * The position before the line, so that the line is the next to do again. The line is no longer done either: a
+ * session sent home later must offer it to the learner, whose list of lines to do skips archived ones.
+ */
 function previousPivot(ctx: ResourceContext, params: Row, patientId: string) {
   const where = 'put /patients/:patientId/previousPivotExercise';
   const protocolId = pivotProtocol(ctx, patientId, where);
   const lines = linesInOrder(ctx, protocolId);
   const index = lineIndex(lines, params, where);
+  ctx.db
+    .prepare('UPDATE "ExerciseLines" SET archived = 0, updatedAt = ? WHERE id = ?')
+    .run(ctx.now(), lines[index]!.id);
   return setPivot(ctx, protocolId, index === 0 ? notStarted : positionOf(lines[index - 1]!));
 }
 
