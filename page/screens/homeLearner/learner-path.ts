@@ -101,12 +101,14 @@ export function pathNodeStatus(sets: ToDoSets, lineId: string, versusPivot: numb
   return 'completed';
 }
 
+/** A session whose every line is done is completed, also while it waits for the professional to close it. */
 export function sessionHeaderStatus(
   date: string | null | undefined,
   nodes: ExerciseNodeItem[],
 ): HeaderStatus {
   if (date) return 'completed';
-  return nodes.some((node) => node.currentSession) ? 'current' : 'upcoming';
+  if (nodes.some((node) => node.currentSession)) return 'current';
+  return nodes.length > 0 && nodes.every((node) => node.status === 'completed') ? 'completed' : 'upcoming';
 }
 
 function nodeLabel(
