@@ -80,8 +80,8 @@ describe('what the cards show', () => {
 
   it('counts the lines left, 0 % when there is none', () => {
     expect(remainingWork([])).toEqual({ total: 0, left: 0, percent: 0 });
-    const lines = [{ completion: 100 }, { completion: 40 }, {}];
-    expect(remainingWork([{ ExerciseLines: lines }])).toEqual({ total: 3, left: 2, percent: 33 });
+    const lines = [{ completion: 100 }, { completion: 40 }, {}, { completion: 20, archived: true }];
+    expect(remainingWork([{ ExerciseLines: lines }])).toEqual({ total: 4, left: 2, percent: 50 });
   });
 
   it.each([

@@ -105,11 +105,14 @@ export function celebrationTexts(unlocked: Unlocked): { title: string; subtitle:
   return null;
 }
 
-/** Lines still to do out of all lines of the sessions to do, and the share done in whole percent. */
+/**
+ * Lines still to do out of all lines of the sessions to do, and the share done in whole percent. A line ended by
+ * its time limit is done below 100 %.
+ */
 export function remainingWork(sessions: { ExerciseLines: Record<string, unknown>[] }[]) {
   const lines = sessions.flatMap((session) => session.ExerciseLines);
   const total = lines.length;
-  const left = lines.filter((line) => whole(line.completion) < 100).length;
+  const left = lines.filter((line) => line.archived !== true && whole(line.completion) < 100).length;
   return { total, left, percent: total === 0 ? 0 : Math.round(((total - left) / total) * 100) };
 }
 
