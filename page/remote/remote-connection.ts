@@ -70,8 +70,9 @@ export interface RemoteConnectionOptions {
   firstOfferWaitMs?: number;
   /** The connection this one replaces sent the camera: it is sent again once connected. */
   cameraOnceUp?: boolean;
-  /** The same for the microphone. */
+  /** The same for the microphone, and for the window. */
   microOnceUp?: boolean;
+  screenOnceUp?: boolean;
 }
 
 /**
@@ -135,6 +136,9 @@ export class RemoteConnection {
   /** The microphone was asked for before the connection had its transceivers. */
   private microWanted: boolean;
   private cameraWanted: boolean;
+  private screenWanted: boolean;
+  /** Counts the shares and stops of the window, so that a capture overtaken meanwhile is let go. */
+  private screenTurn = 0;
   /** Messages given while the channel was still opening, in order. */
   private readonly outbox: string[];
   /** Received messages whose log line is still to be written. */
@@ -150,6 +154,7 @@ export class RemoteConnection {
     this.guard = new ReconnectGuard(options.timings);
     this.cameraWanted = options.cameraOnceUp ?? false;
     this.microWanted = options.microOnceUp ?? false;
+    this.screenWanted = options.screenOnceUp ?? false;
     this.peerConnection = new RTCPeerConnection({
       iceServers: signaling.iceServers ?? [],
       iceTransportPolicy: 'all',
@@ -388,6 +393,10 @@ export class RemoteConnection {
       }
       if (this.microWanted) void this.connectMicro();
       if (this.cameraWanted) void this.connectCamera();
+      if (this.screenWanted)
+        this.shareScreen().catch((error: unknown) =>
+          rendererConsole.error('[remoteConnection] Sharing the window again failed', error),
+        );
     } else if (peerState === 'failed') {
       this.setState('CO_LOST');
       void this.reconnect();
@@ -528,12 +537,15 @@ export class RemoteConnection {
 
   /** Sends the station's window on a transceiver of its own; the negotiation it needs follows. */
   async shareScreen(): Promise<void> {
+    this.screenWanted = false;
     if (this.screenMedia || this.killed) return;
     rendererConsole.debug('[remoteConnection] Sharing window');
+    const turn = ++this.screenTurn;
     const stream = await this.options.media.screen();
     const track = stream.getVideoTracks()[0];
     if (!track) return rendererConsole.warn('[remoteConnection] No window stream to send');
-    if (this.killed) return track.stop();
+    // A stop, or a later share, came while the window was being captured: this capture is not wanted.
+    if (this.killed || turn !== this.screenTurn) return track.stop();
     const transceiver = this.peerConnection.addTransceiver(track, {
       direction: 'sendonly',
       streams: [stream],
@@ -546,6 +558,8 @@ export class RemoteConnection {
     rendererConsole.debug(
       `[remoteConnection] Disconnecting screen sharing stream (${String(this.targetId)})`,
     );
+    this.screenWanted = false;
+    this.screenTurn++;
     if (!this.screenMedia) return;
     const { sender, track } = this.screenMedia;
     track.stop();

@@ -43,6 +43,7 @@ interface Handover {
   messages: string[];
   sendsCamera: boolean;
   sendsMicro: boolean;
+  sendsScreen: boolean;
 }
 
 /**
@@ -273,7 +274,7 @@ export const useRemoteStore = defineStore('remote', {
         throw error;
       }
       // A connection that another call made meanwhile is replaced in turn.
-      const { messages, sendsCamera, sendsMicro } = this.letGo(id);
+      const { messages, sendsCamera, sendsMicro, sendsScreen } = this.letGo(id);
       const client = this.signalingServer!;
       const connection = markRaw(
         new RemoteConnection({
@@ -291,6 +292,7 @@ export const useRemoteStore = defineStore('remote', {
           cameraOnceUp: sendsCamera,
           // A learner station sends its microphone as soon as the channel is up.
           microOnceUp: this.isPro && sendsMicro,
+          screenOnceUp: sendsScreen,
         }),
       );
       this.rtcCos.set(id, connection);
@@ -316,17 +318,23 @@ export const useRemoteStore = defineStore('remote', {
 
     /**
      * Ends the partner's connection and answers what it hands to the next one: what it could not send yet
-     * goes first on the new one, and the camera and microphone it sent go on being sent (a reset after a
-     * camera change is made for the partner to see the new one).
+     * goes first on the new one, and the camera, microphone and window it sent go on being sent (a reset after
+     * a camera change is made for the partner to see the new one; a learner's exercise runs on).
      */
     letGo(id: PartnerId): Handover {
-      const handover = handovers.get(id) ?? { messages: [], sendsCamera: false, sendsMicro: false };
+      const handover = handovers.get(id) ?? {
+        messages: [],
+        sendsCamera: false,
+        sendsMicro: false,
+        sendsScreen: false,
+      };
       handovers.delete(id);
       const replaced = this.rtcCos.get(id);
       if (replaced) {
         handover.messages.push(...replaced.unsentMessages());
         handover.sendsCamera = replaced.sendsCamera;
         handover.sendsMicro = replaced.sendsMicro;
+        handover.sendsScreen = replaced.status.sendingScreen;
       }
       this.destroyRTC(id);
       return handover;

@@ -1,6 +1,7 @@
 // The professional's connection to a learner is built again (as when it meets her restarted station) while
 // an exercise runs between them: what the professional does to the exercise meanwhile, when no connection
-// to her exists yet, still reaches her station, in order, once the new connection is up.
+// to her exists yet, still reaches her station, in order, once the new connection is up, and her window
+// goes on showing on the professional's.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { AppInPage } from './page-stores';
@@ -10,6 +11,7 @@ import {
   lea,
   leaExerciseStart,
   partners,
+  receivesWindow,
   type ExerciseView,
 } from './remote-stations';
 
@@ -106,12 +108,15 @@ test('pause, parameters, resume, stop and start made while the connection to the
     { moves: [{ start }], learner: { ready: true, running: true, remotePatient: true } },
   ];
   expect(await learnerParameter(learner.page, 'max_errors')).not.toBe(5);
+  await expect.poll(() => receivesWindow(pro.page, lea), { timeout: 15_000 }).toBe(true);
   for (const { moves, learner: expected, hearsPro } of steps) {
     expect(await movesWhileRebuilt(pro.page, moves)).toBe(false);
     await bothConnected();
     await expect
       .poll(() => exerciseOf(learner.page, lea), { timeout: 30_000 })
       .toEqual(expected && expect.objectContaining(expected));
+    // Her window is followed as long as her exercise runs.
+    await expect.poll(() => receivesWindow(pro.page, lea), { timeout: 15_000 }).toBe(expected !== null);
     if (hearsPro !== undefined)
       await expect
         .poll(() => partners(learner.page))

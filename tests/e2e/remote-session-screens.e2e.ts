@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readStore, type AppInPage } from './page-stores';
-import { exerciseOf, lea, partners, remoteAction, signedInPair } from './remote-stations';
+import { exerciseOf, lea, partners, receivesWindow, remoteAction, signedInPair } from './remote-stations';
 
 /** The size of the picture a video element shows, once it has one. */
 function videoSize(page: Page, testId: string) {
@@ -12,19 +12,6 @@ function videoSize(page: Page, testId: string) {
     width: video.videoWidth,
     height: video.videoHeight,
   }));
-}
-
-/** Whether the professional's station receives a live window from that patient. */
-function receivesWindow(pro: Page, patientId: string): Promise<boolean> {
-  return pro.evaluate((patientId) => {
-    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s;
-    const remote = stores.get('remote') as unknown as {
-      remoteVideoScreenStream(id: string): { getVideoTracks(): { readyState: string }[] } | null;
-    };
-    const track = remote.remoteVideoScreenStream(patientId)?.getVideoTracks()[0];
-    return track?.readyState === 'live';
-  }, patientId);
 }
 
 test('Léa joins from her tele-session tab, then follows the exercise the professional starts, who sees her window', async ({

@@ -56,6 +56,19 @@ export function remoteAction(page: Page, name: string, ...args: unknown[]): Prom
   );
 }
 
+/** Whether the professional's station receives a live window from that patient. */
+export function receivesWindow(pro: Page, patientId: string): Promise<boolean> {
+  return pro.evaluate((patientId) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const remote = stores.get('remote') as unknown as {
+      remoteVideoScreenStream(id: string): { getVideoTracks(): { readyState: string }[] } | null;
+    };
+    const track = remote.remoteVideoScreenStream(patientId)?.getVideoTracks()[0];
+    return track?.readyState === 'live';
+  }, patientId);
+}
+
 /** Léa's profile chosen on a signed-in home learner's station, her greeting closed. */
 export async function openLeaProfile(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/homeLearnerChoice$/);
