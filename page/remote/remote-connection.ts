@@ -178,15 +178,20 @@ export class RemoteConnection {
   }
 
   /**
-   * Sends a message on this station's channel; one given while the channel opens waits for it (a stop made
-   * while a woken station reconnects must still reach the partner). Fails when the channel is closing or closed.
+   * Sends a message on this station's channel. One given while the channel opens waits for it, and so does one
+   * given once the partner closed it, as a partner does that builds its connection again: the connection that
+   * replaces this one sends them first (a stop made meanwhile must still reach the partner). Fails once this
+   * connection has ended.
    */
   send(name: string, value?: unknown): void {
-    const data = encodedMessage(name, value);
+    if (this.killed) throw new Error(`the connection to ${String(this.targetId)} has ended`);
     const { readyState } = this.peerChannel;
-    if (readyState === 'connecting' && !this.killed) return void this.outbox.push(data);
-    if (readyState !== 'open') throw new Error(`the channel to ${String(this.targetId)} is ${readyState}`);
-    this.peerChannel.send(data);
+    if (readyState === 'open') return this.peerChannel.send(encodedMessage(name, value));
+    if (readyState !== 'connecting')
+      rendererConsole.debug(
+        `[remoteConnection] ${name} waits for the connection that replaces this one (${String(this.targetId)})`,
+      );
+    this.outbox.push(encodedMessage(name, value));
   }
 
   /** What this connection was given to send and never could, for the connection that replaces it. */
@@ -594,10 +599,13 @@ export class RemoteConnection {
   }
 
   private trySend(name: string): void {
+    // What this connection's own media does is nothing to a connection that replaces it.
+    const { readyState } = this.peerChannel;
+    if (readyState === 'closing' || readyState === 'closed') return;
     try {
       this.send(name);
     } catch {
-      // The channel may be closed; the partner learns it from the connection's end.
+      // This connection has ended; the partner learns it from the connection's end.
     }
   }
 

@@ -125,3 +125,58 @@ test('pause, parameters, resume, stop and start made while the connection to the
       expect(await learnerParameter(learner.page, 'max_errors')).toBe(5);
   }
 });
+
+test('the learner’s stop made while the professional rebuilds its connection reaches the professional', async ({
+  twoStations,
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  const [pro, learner] = twoStations;
+  await inSessionWithLeaExercise(twoStations, standins);
+  type InPage = Record<string, unknown>;
+  // The professional's connection ends and the new one waits for the ICE servers: Léa's channel closes.
+  await pro.page.evaluate((lea) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const remote = stores.get('remote') as unknown as {
+      signalingServer: { iceServers: unknown };
+      meetRestartedPartner(id: string): Promise<void>;
+    };
+    const page = globalThis as unknown as InPage;
+    page.heldIceServers = remote.signalingServer.iceServers;
+    remote.signalingServer.iceServers = null;
+    page.rebuilt = remote.meetRestartedPartner(lea);
+  }, lea);
+  await expect
+    .poll(() =>
+      learner.page.evaluate(() => {
+        const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!
+          .config.globalProperties.$pinia._s;
+        const remote = stores.get('remote') as unknown as {
+          rtcCos: Map<unknown, { peerChannel: { readyState: string } }>;
+        };
+        return remote.rtcCos.get(0)?.peerChannel.readyState;
+      }),
+    )
+    .toBe('closed');
+  // Her exercise ends meanwhile, as at its last segment.
+  await learner.page.evaluate(async (lea) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const exercise = stores.get('exercise') as unknown as { stopExercise(arg: object): Promise<void> };
+    await exercise.stopExercise({ patientId: lea });
+  }, lea);
+  expect(await exerciseOf(learner.page, lea)).toBeNull();
+  await pro.page.evaluate(async () => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const remote = stores.get('remote') as unknown as { signalingServer: { iceServers: unknown } };
+    const page = globalThis as unknown as InPage;
+    remote.signalingServer.iceServers = page.heldIceServers;
+    await page.rebuilt;
+  });
+  await expect
+    .poll(() => partners(learner.page), { timeout: 30_000 })
+    .toEqual([expect.objectContaining({ id: 0, state: 'CO' })]);
+  await expect.poll(() => exerciseOf(pro.page, lea)).toBeNull();
+});
