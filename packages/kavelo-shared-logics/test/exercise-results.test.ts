@@ -222,6 +222,10 @@ describe('the line result', () => {
     expect(begun()).toBe('true');
     write('put', path, result({ archived: true, completion: 100 }));
     expect(begun()).toBe('false');
+    write('put', path, result({}));
+    const closedByThePath = { archived: true, completion: 100, PatientId: 'patient-0', role: 'Patient' };
+    write('put', path, closedByThePath);
+    expect(begun()).toBe('false');
   });
 
   it.each([

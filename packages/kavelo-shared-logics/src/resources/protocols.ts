@@ -354,8 +354,9 @@ function recordProgress(
       .run(onPath, ctx.now(), patientId);
   }
   // The professional sees a line the learner left unfinished at home as begun there, and closes its session
-  // rather than taking it back.
-  if (params.isHomeLearner === true && typeof params.archived === 'boolean') {
+  // rather than taking it back. A line the learner's path closes by itself (its content gone) says "Patient".
+  const byLearner = params.isHomeLearner === true || params.role === 'Patient';
+  if (byLearner && typeof params.archived === 'boolean') {
     ctx.db
       .prepare('UPDATE "HOMELEARNERS" SET nonCompletedExercise = ?, updatedAt = ? WHERE PatientId = ?')
       .run(
