@@ -5,6 +5,7 @@ import { demoIdentities, demoIds, gatewayAccounts, type Standins } from '@kavelo
 import { expect, signIn, test, type Station } from './fixtures';
 import { overlap } from './layout-boxes';
 import { readStore, runStoreAction } from './page-stores';
+import { openProtocolTab } from './protocol-pages';
 import { sizeWindow } from './window-keys';
 
 interface Rewards {
@@ -151,4 +152,30 @@ test('the current exercise runs from the path; its end moves the learner on and 
   await page.getByTestId('path-node-start-btn').click();
   await expect(page.getByTestId('path-view-exercise')).toBeVisible();
   await expect(page.getByTestId('path-view-confirm-start')).toBeHidden();
+});
+
+test("a line the learner stops before its end shows as begun at home on the professional's open protocol", async ({
+  professional,
+  homeLearner,
+}) => {
+  test.setTimeout(120_000);
+  await openProtocolTab(professional.page, demoIds.patients[0]!);
+  await openPath(homeLearner);
+  const { page } = homeLearner;
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await page.getByTestId('path-node-start-btn').click();
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('path-view-exercise')).toBeVisible();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await expect(page.getByTestId('path-view-exercise')).toBeHidden();
+
+  // The learner's first line at home, once the professional's station has the learner's work.
+  const firstAtHome = professional.page
+    .getByTestId('phase')
+    .getByTestId('session-line')
+    .first()
+    .getByTestId('exercise-line')
+    .first();
+  await expect(firstAtHome.getByTestId('exercise-line-ongoing')).toBeVisible({ timeout: 30_000 });
+  await expect(professional.page.getByTestId('exercise-line-ongoing')).toHaveCount(1);
 });
