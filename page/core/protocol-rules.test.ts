@@ -194,11 +194,13 @@ describe('a finished session', () => {
 });
 
 describe('a session given to the home learner', () => {
-  const delayed = tree([[{ lines: 2, delayed: true, completion: [100, 40] }, 2]]);
+  const delayed = tree([[{ lines: 3, delayed: true, completion: [100, 40, 20] }, 2]]);
+  delayed.Phases[0]!.Sessions[0]!.ExerciseLines[2]!.archived = true;
   it.each([
     [0, true],
     [1, false],
-  ])('the pivot line %i counts as done only at 100 %%', (e, archived) => {
+    [2, true],
+  ])('the pivot line %i counts as done at 100 %%, or once its time limit ended it', (e, archived) => {
     expect(rules.isExerciseArchived(view(delayed, pos(0, 0, e)), 0, 0, e)).toBe(archived);
   });
 

@@ -356,7 +356,11 @@ export function remainingExercisesIds(view: ProtocolView): string[] {
 export function isPivotExerciseArchived(view: ProtocolView, p: number, s: number, e: number): boolean {
   const session = sessionAt(view.protocol, p, s);
   if (session?.date) return true;
-  if (isDelayed(session)) return lineAt(view.protocol, p, s, e)?.completion === 100;
+  if (isDelayed(session)) {
+    // A line that its time limit ended at home is archived below 100 %.
+    const line = lineAt(view.protocol, p, s, e);
+    return line?.completion === 100 || line?.archived === true;
+  }
   return !view.patientDoingExercise;
 }
 
