@@ -75,6 +75,8 @@ describe('parameters of an exercise type', () => {
         checkMicro: true,
         autoCorrectMicro: false,
         screen_reading: false,
+        handwritten: true,
+        max_errors: 3,
         torvelin_array: '[0,2,5]',
       },
     });
@@ -85,6 +87,8 @@ describe('parameters of an exercise type', () => {
       checkMicro: true,
       autoCorrectMicro: false,
       screen_reading: false,
+      handwritten: true,
+      max_errors: 3,
       torvelin_array: '[0,2,5]',
     });
     expect(logic.get('/mixerParams', { patientId: 'patient-0' })).toMatchObject({
@@ -110,6 +114,7 @@ describe('parameters of an exercise type', () => {
     [{ general_volume: 60 }, 'general_volume 60 is outside -45..12'],
     [{ pause_factor: 'slow' }, 'pause_factor "slow" is outside 0.1..10'],
     [{ font_size: 24, f0: -1 }, 'f0 -1 is outside 20..24000'],
+    [{ font_size: 24, max_errors: 9 }, 'max_errors 9 is outside 0..6'],
   ])('refuse a value out of range whole, writing nothing: %j', (allParams, message) => {
     write('post', '/patients/patient-0/parameters', { id: randomUUID(), exerciseTypeId: 6 });
     const before = queued();

@@ -21,6 +21,7 @@ const bounds: Record<string, [number, number]> = {
   alternation_ON: [1, 60000],
   alternation_OFF: [0, 60000],
   font_size: [1, 400],
+  max_errors: [0, 6],
 };
 
 /**

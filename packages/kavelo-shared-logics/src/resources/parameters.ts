@@ -52,6 +52,10 @@ const exerciseParamColumns: Record<string, ColumnDef> = {
   checkMicro: column.boolean(),
   autoCorrectMicro: column.boolean(),
   screen_reading: column.boolean(),
+  // The learner writes the answers by hand: nothing is typed, so nothing is checked.
+  handwritten: column.boolean(),
+  // Wrong answers in a row before the correction is shown.
+  max_errors: column.integer(),
   // The spacing table of spaced repetition, as the JSON text the exercise reads.
   torvelin_array: column.text(),
   alternation: column.boolean(),
