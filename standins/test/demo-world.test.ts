@@ -7,15 +7,78 @@ import { defaultMixerParams } from '../src/world/catalogue';
 import { demoWorldTables } from '../src/world/demo-world';
 import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '../src/index';
 
-// A value outside what the settings panel offers is refused by the audio engine, so no exercise could start.
+// A value outside what the settings panel offers is refused by the audio engine, so no exercise could start. Volumes
+// and balance are on the engine's -12..12 scale, the frequency 0 in Hz on the panel's 6000..20000 scale.
 it('gives every demo patient, and the default, audio settings the panel and the engine take', () => {
-  const rows = [...(demoWorldTables().MIXERPARAMS ?? []), defaultMixerParams];
+  const rows: Record<string, unknown>[] = [...(demoWorldTables().MIXERPARAMS ?? []), defaultMixerParams];
   expect(rows.length).toBeGreaterThan(1);
-  for (const row of rows) {
-    expect(Number(row.excursion), `excursion of ${String(row.id)}`).toBeGreaterThanOrEqual(-24);
-    expect(Number(row.excursion), `excursion of ${String(row.id)}`).toBeLessThanOrEqual(0);
-  }
+  const whole = (low: number, high: number) => (value: unknown) =>
+    Number.isInteger(value) && (value as number) >= low && (value as number) <= high;
+  const scales: [string, (value: unknown) => boolean][] = [
+    ['excursion', whole(-24, 0)],
+    ['general_volume', whole(-12, 12)],
+    ['micro_volume', whole(-12, 12)],
+    ['prosody_volume', whole(-12, 12)],
+    ['reinforcement', whole(-12, 12)],
+    ['f0', whole(6000, 20000)],
+  ];
+  for (const row of rows)
+    for (const [name, fits] of scales)
+      expect(fits(row[name]), `${name} ${String(row[name])} of ${String(row.id)}`).toBe(true);
 });
+
+// The exercise parameters as the panel offers them: alternation times in ms inside their own bounds, the paging
+// flag in its stored form, the text layout among the panel's choices.
+it("gives every exercise type's defaults, and each patient's parameters, values the parameters panel offers", () => {
+  const tables = demoWorldTables();
+  const rows = [...(tables.ParamExerciseTypeDefaults ?? []), ...(tables.PARAMEXERCISETYPES ?? [])];
+  const among =
+    (...choices: unknown[]) =>
+    (value: unknown) =>
+      value === null || choices.includes(value);
+  const checks: [string, (value: unknown, row: Record<string, unknown>) => boolean][] = [
+    [
+      'alternation_ON',
+      (value, row) => value === null || inside(value, row.alternation_ON_min, row.alternation_ON_max),
+    ],
+    [
+      'alternation_OFF',
+      (value, row) => value === null || inside(value, row.alternation_OFF_min, row.alternation_OFF_max),
+    ],
+    ['max_segments_displayed', among(1, 999)],
+    ['line_spacing', among(0, 0.2, 0.4, 0.6, 0.8, 1)],
+    ['font_size', among(16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160)],
+    ['backgroundColor', among(...swatches.map((rgbHexa) => JSON.stringify({ rgbHexa })))],
+    ['max_errors', among(0, 1, 2, 3, 4, 5, 6)],
+  ];
+  for (const row of rows)
+    for (const [name, fits] of checks)
+      expect(fits(row[name], row), `${name} ${String(row[name])} of type ${String(row.ExerciseTypeId)}`).toBe(
+        true,
+      );
+  const defaults = new Map((tables.ParamExerciseTypeDefaults ?? []).map((row) => [row.ExerciseTypeId, row]));
+  // The optional controls show in the demo: screen reading in followed reading, handwriting in dictation, and the
+  // errors counter in a patient's delayed copy.
+  expect(defaults.get(13)).toMatchObject({ screen_reading: 1 });
+  expect(defaults.get(21)).toMatchObject({ handwritten: 0, max_errors: 0 });
+  expect(tables.PARAMEXERCISETYPES).toContainEqual(
+    expect.objectContaining({ ExerciseTypeId: 18, max_errors: 3 }),
+  );
+});
+
+const swatches = ['#FBF8E6', '#F2ECEF', '#E7EDEE', '#EAEBEC', '#F3F1F0', '#FFFFFF'];
+
+/** Inside bounds that are times in ms: a sound or a pause of tens of ms at least. */
+function inside(value: unknown, low: unknown, high: unknown): boolean {
+  return (
+    typeof low === 'number' &&
+    typeof high === 'number' &&
+    typeof value === 'number' &&
+    low <= value &&
+    value <= high &&
+    low >= 50
+  );
+}
 
 it("gives the demo learner's profiles pictures the app has", () => {
   const pictures = join(import.meta.dirname, '..', '..', 'page', 'public', 'images');

@@ -161,11 +161,11 @@ test.describe('the frequency 0 of a patient', () => {
     await page.getByTestId('patient-profil-f0-btn').click();
     const dialog = page.getByTestId('f0-modal-popup');
     await expect(dialog).toBeVisible();
-    // The demo folder's stored value lies under the calibration's range: it starts from the lowest frequency.
-    await expect(page.getByTestId('f0-modal-value')).toHaveText('6.0 kHz');
+    // Not calibrated yet: the folder holds the value every new folder starts from.
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('16.0 kHz');
     // Moving the frequency before the volume is validated does nothing.
     await page.getByTestId('f0-modal-increase-btn').click();
-    await expect(page.getByTestId('f0-modal-value')).toHaveText('6.0 kHz');
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('16.0 kHz');
     await expect(page.getByTestId('f0-modal-save-btn')).toBeDisabled();
 
     // The test story plays; validating the volume stops it, which is asked for and no failure.
@@ -179,7 +179,7 @@ test.describe('the frequency 0 of a patient', () => {
       .poll(() => recordedSeconds(calibration.headsetFile) - storyFrom, { timeout: 10000 })
       .toBeGreaterThan(0.5);
     await page.getByTestId('f0-modal-save-volume-btn').click();
-    for (let press = 0; press < 3; press++) await page.getByTestId('f0-modal-increase-btn').click();
+    for (let press = 0; press < 7; press++) await page.getByTestId('f0-modal-reduce-btn').click();
     await expect(page.getByTestId('f0-modal-value')).toHaveText('9.0 kHz');
     const before = recordedSeconds(calibration.headsetFile);
     await expect

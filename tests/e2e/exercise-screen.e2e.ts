@@ -18,11 +18,18 @@ const sink = join(tmpdir(), `kavelo-e2e-exercise-screen-${process.pid}-${Date.no
 const report = join(tempFolder('exercise-screen'), 'report.txt');
 test.use({ stationOptions: { env: { KAVELO_AUDIO_OUTPUT_FILE: sink }, dialogAnswers: [{ path: report }] } });
 
-/** Seconds of sound the engine has written so far. */
+/**
+ * Seconds of sound the engine has written so far. Silence does not count: the headset also carries the learner's
+ * microphone in a repetition, so the file goes on while nothing plays.
+ */
 function secondsPlayed(): number {
   if (!existsSync(sink)) return 0;
   const { sampleRate, channels } = readWav(readFileSync(sink));
-  return (channels[0]?.length ?? 0) / sampleRate;
+  const [left = new Float32Array(0), right = left] = channels;
+  let sounding = 0;
+  for (let i = 0; i < left.length; i++)
+    if (Math.abs(left[i]!) > 1e-4 || Math.abs(right[i]!) > 1e-4) sounding++;
+  return sounding / sampleRate;
 }
 
 async function openFolder(page: Page, lastName: string): Promise<void> {

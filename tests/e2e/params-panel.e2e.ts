@@ -83,6 +83,12 @@ test("the pause factor's slider tells its value above its knob, and goes with th
   await startLineOfType(page, 13);
   await page.getByTestId('patient-exercise-params-btn').click();
   const factor = page.getByTestId('params-panel-inner-slider-pause_factor');
+  await expect(page.getByTestId('params-panel-checkbox-screen_reading')).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(factor).toHaveCount(0);
+  await page.getByTestId('params-panel-checkbox-screen_reading').click();
   await expect(factor.getByText('100%', { exact: true })).toBeVisible();
   await page.getByTestId('params-panel-inner-checkbox-pause_enabled').click();
   await expect(factor).toHaveCount(0);

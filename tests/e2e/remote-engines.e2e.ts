@@ -85,7 +85,8 @@ test('the professional calibrates Léa’s frequency 0 on her headset, and her f
   await pro.page.getByTestId('folder-panel-file').click();
   await pro.page.getByTestId('patient-profil-f0-btn').click();
   await expect(pro.page.getByTestId('f0-modal-popup')).toBeVisible();
-  await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('6.0 kHz');
+  // Her calibrated value.
+  await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('18.0 kHz');
 
   // The volume test sounds on her headset only.
   const proFrom = recordedSeconds(proHeadset);
@@ -95,7 +96,7 @@ test('the professional calibrates Léa’s frequency 0 on her headset, and her f
 
   // The frequency step: the prosody sound alone, at the frequency the professional shows.
   await pro.page.getByTestId('f0-modal-save-volume-btn').click();
-  for (let press = 0; press < 3; press++) await pro.page.getByTestId('f0-modal-increase-btn').click();
+  for (let press = 0; press < 9; press++) await pro.page.getByTestId('f0-modal-reduce-btn').click();
   await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('9.0 kHz');
   learnerFrom = recordedSeconds(learnerHeadset);
   await expect

@@ -63,46 +63,69 @@ export const contentFreeTypes = new Set([9, 17]);
 
 const categoryOf = new Map(exerciseTypes.map((type) => [type.id, type.CategoryId]));
 
+/** Types whose answers are typed into holes: they may be written by hand instead, and count wrong answers. */
+const typedAnswerTypes = new Set([18, 19, 20, 21, 22, 26]);
+/** Reading types with a content: the text may be read on screen or on paper. */
+const readingOnScreenTypes = new Set([10, 11, 12, 13, 14, 15, 16]);
+
+// Alternation times in ms, as the engine takes them, inside each one's bounds.
+const alternationSound = { value: 400, min: 100, max: 1000 };
+const alternationPause = { value: 200, min: 50, max: 1000 };
+
 export function defaultExerciseParams(typeId: number) {
   const category = categoryOf.get(typeId);
   const alternating = typeId >= 2 && typeId <= 4;
+  const typed = typedAnswerTypes.has(typeId);
   return {
     ExerciseTypeId: typeId,
     level: 1,
     pause_factor: 1,
     font: JSON.stringify({ label: 'OpenDyslexic' }),
-    backgroundColor: JSON.stringify({ rgbHexa: '#FFFDF5' }),
-    max_segments_displayed: category === 3 ? 3 : 1,
+    backgroundColor: JSON.stringify({ rgbHexa: '#FBF8E6' }),
+    // Stored as 999 for paging on, 1 for off.
+    max_segments_displayed: category === 3 ? 999 : 1,
     font_size: 32,
-    line_spacing: 1.5,
+    // Added to the line height: the panel offers 0 to 1.
+    line_spacing: 0.2,
     uppercase_display: 0,
     optionalDisplay: 'nothing',
     display_time_char: typeId >= 18 && typeId <= 20 ? 150 : null,
     pause_enabled: 1,
+    screen_reading: readingOnScreenTypes.has(typeId) ? 1 : null,
+    handwritten: typed ? 0 : null,
+    // No second try: a wrong answer is corrected at once.
+    max_errors: typed ? 0 : null,
     // A segment typed right comes back after 1, then 3, then 7 answers, and is learnt at the fourth.
     torvelin_array: typeId === 33 ? '[0,1,3,7]' : null,
     alternation: alternating ? 1 : 0,
-    alternation_ON: alternating ? 3 : null,
-    alternation_OFF: alternating ? 3 : null,
-    alternation_ON_min: alternating ? 1 : null,
-    alternation_ON_max: alternating ? 10 : null,
-    alternation_OFF_min: alternating ? 1 : null,
-    alternation_OFF_max: alternating ? 10 : null,
+    alternation_ON: alternating ? alternationSound.value : null,
+    alternation_OFF: alternating ? alternationPause.value : null,
+    alternation_ON_min: alternating ? alternationSound.min : null,
+    alternation_ON_max: alternating ? alternationSound.max : null,
+    alternation_OFF_min: alternating ? alternationPause.min : null,
+    alternation_OFF_max: alternating ? alternationPause.max : null,
     micro_ON: category === 2 || category === 3 ? 1 : 0,
-    inputs_ON: category === 4 ? 1 : 0,
+    // The voice of the sounds played: off, an exercise would play in silence.
+    inputs_ON: 1,
     prosody_ON: typeId === 1 ? 1 : 0,
     updatedAt,
   };
 }
 
+/**
+ * Frequency 0 in Hz (the first high frequency the person no longer hears) of someone not calibrated yet: a
+ * typical adult's, inside the panel's 6000..20000 scale. Volumes and balance are on the engine's -12..12 scale.
+ */
+export const uncalibratedF0 = 16000;
+
 export const defaultMixerParams = {
   id: 1,
-  f0: 200,
+  f0: uncalibratedF0,
   f0_set: 0,
-  general_volume: 0.7,
-  micro_volume: 0.5,
-  prosody_volume: 0.5,
-  reinforcement: 0.5,
+  general_volume: 0,
+  micro_volume: 0,
+  prosody_volume: 0,
+  reinforcement: 0,
   excursion: 0,
   lateralization: 0,
   dichotic: 0,

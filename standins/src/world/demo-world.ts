@@ -7,6 +7,8 @@ import { demoContents, demoPackages, spokenSegments } from '../contents/demo-cat
 import {
   catalogueRows,
   contentFreeTypes,
+  defaultExerciseParams,
+  defaultMixerParams,
   mergeRows,
   protocolRows,
   settingsRow,
@@ -15,6 +17,7 @@ import {
   type ProtocolPlan,
   type Rows,
   type SessionPlan,
+  uncalibratedF0,
 } from './catalogue';
 import { demoId, demoIdentities, demoIds, demoPassword } from './ids';
 
@@ -23,6 +26,21 @@ const torvelinType = 33;
 /** Spaced repetition spaces out at least this many segments. */
 const torvelinMinSegments = 9;
 const P2 = demoIds.colleague;
+
+/**
+ * Each person's frequency 0 once calibrated (Hz: the first high frequency no longer heard, lower with age), or
+ * null when not yet, and headset volume (-12..12), in the order of `people`.
+ */
+const audioSettings: [number | null, number][] = [
+  [18000, 0],
+  [null, 0],
+  [11000, 2],
+  [null, 0],
+  [19000, 0],
+  [null, 4],
+  [17000, 0],
+  [null, 0],
+];
 
 // [first name, last name, birthday, sex, professional, status]
 const people: [string, string, string, 'F' | 'M', string, string][] = [
@@ -156,35 +174,33 @@ function patientRows(): Rows {
     workingPackageId: 1,
     updatedAt,
   }));
-  const child = (birthday: string) => Number(birthday.slice(0, 4)) >= 2008;
-  const MIXERPARAMS = people.map(([, , birthday], index) => ({
-    id: demoId(10, index),
-    PatientId: demoIds.patients[index]!,
-    f0: child(birthday) ? 250 : 150 + index * 5,
-    f0_set: index % 2 === 0 ? 1 : 0,
-    general_volume: 0.7,
-    micro_volume: 0.5,
-    prosody_volume: 0.4 + index * 0.05,
-    reinforcement: 0.5,
-    excursion: 0,
-    lateralization: 0,
-    dichotic: 0,
-    createdAt: updatedAt,
-    updatedAt,
-  }));
-  const PARAMEXERCISETYPES = [
-    [0, 6, 2, 1.5],
-    [0, 7, 1, 1.5],
-    [1, 18, 3, 1],
-    [2, 8, 2, 2],
-  ].map(([patient, typeId, level, pauseFactor], n) => ({
+  // A new folder's audio settings, calibrated for some.
+  const MIXERPARAMS = people.map((_, index) => {
+    const [calibratedF0, general_volume] = audioSettings[index]!;
+    return {
+      ...defaultMixerParams,
+      id: demoId(10, index),
+      PatientId: demoIds.patients[index]!,
+      f0: calibratedF0 ?? uncalibratedF0,
+      f0_set: calibratedF0 === null ? 0 : 1,
+      general_volume,
+    };
+  });
+  // Made from the type's defaults, as an exercise makes them, then changed for the patient.
+  const PARAMEXERCISETYPES = (
+    [
+      [0, 6, { level: 2, pause_factor: 1.5 }],
+      [0, 7, { level: 1, pause_factor: 1.5 }],
+      // Three wrong answers in a row before the correction.
+      [1, 18, { level: 3, pause_factor: 1, max_errors: 3 }],
+      [2, 8, { level: 2, pause_factor: 2 }],
+    ] as const
+  ).map(([patient, typeId, own], n) => ({
+    ...defaultExerciseParams(typeId),
     id: demoId(11, n),
-    PatientId: demoIds.patients[patient!]!,
-    ExerciseTypeId: typeId,
-    level,
-    pause_factor: pauseFactor,
-    font_size: 36,
-    updatedAt,
+    PatientId: demoIds.patients[patient]!,
+    font_size: 40,
+    ...own,
   }));
   return { PATIENTS, MIXERPARAMS, PARAMEXERCISETYPES };
 }

@@ -128,10 +128,11 @@ export function largeAccountTables(shape = largeAccountShape, password = 'Kavelo
       MIXERPARAMS: patients.map((n) => ({
         id: demoId(16, n),
         PatientId: ids.patient(n),
-        f0: 120 + (n % 150),
+        // Calibrated in steps of 1000 Hz over the panel's scale; volumes on the engine's -12..12 scale.
+        f0: 6000 + (n % 15) * 1000,
         f0_set: 1,
-        general_volume: 0.7,
-        micro_volume: 0.5,
+        general_volume: 0,
+        micro_volume: 0,
         updatedAt,
       })),
       ROUTINES: patients.map((n) => ({
