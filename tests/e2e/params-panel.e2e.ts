@@ -8,6 +8,7 @@ import { expect, tempFolder, test } from './fixtures';
 import { startLineOfType } from './exercise-lines';
 import { startLine } from './protocol-pages';
 import { openTab } from './main-screen';
+import type { PageScope } from './page-scope';
 
 const headsetFile = join(tempFolder('params-panel'), 'headset.wav');
 test.use({ stationOptions: { env: { KAVELO_AUDIO_SERVER: 'none', KAVELO_AUDIO_OUTPUT_FILE: headsetFile } } });
@@ -116,4 +117,40 @@ test('out of full screen, what needs full screen is disabled and tells why when 
     await page.mouse.move(0, 0);
     await expect(why).toBeHidden();
   }
+});
+
+test("a typed answer's comparison is offered, unchecked as the folder's parameters hold it, and a change is kept", async ({
+  professional: { page },
+}) => {
+  await openProtocolOf(page, 'BERNARD');
+  // A copy: its answers are typed.
+  await startLineOfType(page, 18);
+  await page.getByTestId('patient-exercise-params-btn').click();
+  const caseCounts = page.getByTestId('params-panel-checkbox-case_sensitive');
+  const punctuationCounts = page.getByTestId('params-panel-checkbox-punctuation_sensitive');
+  await expect(caseCounts).toHaveAttribute('aria-checked', 'false');
+  await expect(punctuationCounts).toHaveAttribute('aria-checked', 'false');
+  await caseCounts.click();
+  await expect(caseCounts).toHaveAttribute('aria-checked', 'true');
+  // The folder keeps what the exercise ends with.
+  await page.getByTestId('params-panel-close-icon').click();
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const main = (globalThis as unknown as PageScope).mainProcess;
+        const patients = (globalThis as unknown as PageScope).document
+          .querySelector('#app')!
+          .__vue_app__!.config.globalProperties.$pinia._s.get('patients') as {
+          currentPatient: { id: string };
+        };
+        const saved = (await main.getFromLocalDatabase({
+          path: '/paramExerciseType',
+          params: { PatientId: patients.currentPatient.id, ExerciseTypeId: 18 },
+        })) as { case_sensitive?: boolean };
+        return saved.case_sensitive;
+      }),
+    )
+    .toBe(true);
 });

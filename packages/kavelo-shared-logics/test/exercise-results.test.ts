@@ -62,6 +62,21 @@ describe('parameters of an exercise type', () => {
   });
 
   it('take what the exercise ends with, the audio settings on the patient\u2019s record', () => {
+    const keptAsGiven = {
+      checkMicro: true,
+      autoCorrectMicro: false,
+      screen_reading: false,
+      handwritten: true,
+      max_errors: 3,
+      case_sensitive: true,
+      punctuation_sensitive: false,
+      sound_error_enabled: true,
+      highlight_passed_segment: true,
+      preventListeningAgain: true,
+      show_pause_toggle: true,
+      show_pagining_toggle: false,
+      torvelin_array: '[0,2,5]',
+    };
     write('post', '/patients/patient-0/parameters', { id: randomUUID(), exerciseTypeId: 6 });
     write('put', '/patients/patient-0/saveParameters', {
       exerciseTypeId: 6,
@@ -72,24 +87,14 @@ describe('parameters of an exercise type', () => {
         max_segments_displayed: 999,
         general_volume: -3,
         f0: 10954,
-        checkMicro: true,
-        autoCorrectMicro: false,
-        screen_reading: false,
-        handwritten: true,
-        max_errors: 3,
-        torvelin_array: '[0,2,5]',
+        ...keptAsGiven,
       },
     });
     expect(typeParams()).toMatchObject({
       pause_factor: 2.1,
       font: { label: 'Arial' },
       max_segments_displayed: 999,
-      checkMicro: true,
-      autoCorrectMicro: false,
-      screen_reading: false,
-      handwritten: true,
-      max_errors: 3,
-      torvelin_array: '[0,2,5]',
+      ...keptAsGiven,
     });
     expect(logic.get('/mixerParams', { patientId: 'patient-0' })).toMatchObject({
       general_volume: -3,

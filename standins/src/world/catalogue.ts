@@ -95,6 +95,13 @@ export function defaultExerciseParams(typeId: number) {
     handwritten: typed ? 0 : null,
     // No second try: a wrong answer is corrected at once.
     max_errors: typed ? 0 : null,
+    // A typed answer is right whatever its case and punctuation, and a wrong letter makes no sound.
+    case_sensitive: typed ? 0 : null,
+    punctuation_sensitive: typed ? 0 : null,
+    sound_error_enabled: typed ? 0 : null,
+    // The segments already read are not kept green; a paged reading may be shown whole instead.
+    highlight_passed_segment: category === 3 ? 0 : null,
+    show_pagining_toggle: category === 3 ? 1 : null,
     // A segment typed right comes back after 1, then 3, then 7 answers, and is learnt at the fourth.
     torvelin_array: typeId === 33 ? '[0,1,3,7]' : null,
     alternation: alternating ? 1 : 0,

@@ -56,6 +56,18 @@ const exerciseParamColumns: Record<string, ColumnDef> = {
   handwritten: column.boolean(),
   // Wrong answers in a row before the correction is shown.
   max_errors: column.integer(),
+  // How a typed answer is compared: with its case, with its punctuation.
+  case_sensitive: column.boolean(),
+  punctuation_sensitive: column.boolean(),
+  // A wrong letter beeps.
+  sound_error_enabled: column.boolean(),
+  // The segments already read stay green.
+  highlight_passed_segment: column.boolean(),
+  // The learner may not hear a segment again.
+  preventListeningAgain: column.boolean(),
+  // Whether the panel offers the pause row and the paging switch for the type.
+  show_pause_toggle: column.boolean(),
+  show_pagining_toggle: column.boolean(),
   // The spacing table of spaced repetition, as the JSON text the exercise reads.
   torvelin_array: column.text(),
   alternation: column.boolean(),
