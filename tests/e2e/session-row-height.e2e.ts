@@ -31,7 +31,11 @@ test('a session row is as tall as its lines, one line included', async ({ profes
   ).toBe(true);
   await expect(rows.nth(1).getByTestId('exercise-line')).toHaveCount(1);
   const shown = await rowHeights(rows);
+  // The phase after it has sessions sent home, of three lines without a start button.
+  await runStoreAction(page, 'protocols', 'setPhaseNumber', 1);
+  await expect(rows.first().getByTestId('exercise-line')).toHaveCount(3);
+  shown.push(...(await rowHeights(rows)));
 
-  expect(shown.map((row) => row.lines)).toEqual([2, 1]);
+  expect(shown.map((row) => row.lines)).toEqual([2, 1, 3, 3]);
   expect(shown).toEqual(shown.map((row) => ({ lines: row.lines, height: sessionRowHeightPx(row.lines) })));
 });
