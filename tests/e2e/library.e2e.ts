@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { demoIdentities } from '@kavelo/standins';
 import { expect, signIn, standinEnv, test } from './fixtures';
 import { openTab } from './main-screen';
+import { sizeWindow } from './window-keys';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -243,4 +244,28 @@ test('with the server gone the library keeps its edits and deletions, and waits 
   await page.getByTestId('vertical-tab-orthoProtocols').click();
   await expect(notice(page, "Cet onglet n'est pas disponible hors ligne.")).toBeVisible();
   await expect(page.getByTestId('main-layout-panel-orthoPatients')).toBeVisible();
+});
+
+test('a long name is cut within its card, and every card keeps its menu in sight', async ({
+  professional: { page, host },
+}) => {
+  test.setTimeout(90_000);
+  await sizeWindow(host, page, 800, 600);
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await page.getByTestId('ortho-protocols-new').click();
+  const long = 'Lecture et compréhension de phrases longues pour les enfants de fin de primaire';
+  await page.getByTestId('ortho-protocols-edit-name').fill(long);
+  await page.getByTestId('ortho-protocols-edit-save').click();
+  await expect(notice(page, 'Protocole créé')).toBeVisible();
+  await page.getByTestId('ortho-protocols-edit-close').click();
+  await expect(cards(page)).toHaveCount(2);
+
+  const list = (await page.getByTestId('ortho-protocols').boundingBox())!;
+  for (const menu of await cards(page).getByTestId('dropdown-menu-btn').all()) {
+    const box = (await menu.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(list.x + list.width);
+  }
+  const label = card(page, long).getByTestId('ortho-protocols-card-label');
+  expect(await label.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
 });
