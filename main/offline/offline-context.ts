@@ -1,6 +1,6 @@
 // The host's own handle on the local database file, beside the shared-logic package's connection:
 // the offline login check, the creator record, the queue of pending requests, the conflict fallback and the refill.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
@@ -32,6 +32,9 @@ export class RefillError extends Error {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const isBusy = (error: unknown) =>
   /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+/** SQLite's answer for a file that is not, or no longer, a database it can read. */
+export const isDamagedFile = (error: unknown) =>
+  /^SQLITE_(NOTADB|CORRUPT)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function parseParams(text: string, id: string): Record<string, unknown> {
@@ -136,6 +139,20 @@ export class OfflineContext {
       }
     }
     return removed;
+  }
+
+  /**
+   * Closes the handle, forgets the instance and moves the file, with the side files that belong to it, to
+   * "<file>.damaged-<time>" beside it; nothing is deleted. Answers the new name; fails when the file cannot be moved.
+   */
+  static setAside(path: string, logger: Logger): string {
+    OfflineContext.close(logger);
+    const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    for (const side of ['-wal', '-shm', '-journal']) {
+      if (existsSync(`${path}${side}`)) renameSync(`${path}${side}`, `${aside}${side}`);
+    }
+    renameSync(path, aside);
+    return aside;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import axios from 'axios';
 import Database from 'better-sqlite3';
@@ -754,6 +754,30 @@ describe('a queue no one can read', () => {
     ]);
     expect(queueHead(harness.manager)).toBe(unknownQueueHead);
     expect(await harness.ask('waitRequestTableToBeClean')).toBe(false);
+  });
+
+  it('a local copy SQLite cannot read is kept aside whole, said once, and a new copy starts and fills from the server', async () => {
+    const harness = await startHarness({ account: small() });
+    h = harness;
+    const damaged = Buffer.alloc(8192, 'not a database ');
+    writeFileSync(harness.databasePath, damaged);
+    writeFileSync(`${harness.databasePath}-wal`, 'wal of the damaged copy');
+    await harness.ask('initOfflineContext');
+    expect(harness.boxes).toEqual([
+      { title: 'warning', message: 'offline_damagedSetAside', type: 'warning', buttons: ['OK'] },
+    ]);
+    const folder = dirname(harness.databasePath);
+    const aside = readdirSync(folder).filter((name) => /\.damaged-[^-]+(-[^-]+)*$/.test(name));
+    const kept = join(
+      folder,
+      aside.find((name) => !/-(wal|shm)$/.test(name))!,
+    );
+    expect(readFileSync(kept)).toEqual(damaged);
+    expect(readFileSync(`${kept}-wal`, 'utf8')).toBe('wal of the damaged copy');
+    await harness.ask('updateLocalDatabase');
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+    await move(harness, 0, 2);
+    expect(queuedRows(harness.databasePath)).toHaveLength(1);
   });
 
   it('tells the updater the head of the queue, and never "empty" for a broken queue or a missing service', async () => {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
-import { OfflineContext } from './offline-context';
+import { OfflineContext, isDamagedFile } from './offline-context';
 import { ReplayHttp, throughClient } from './replay-http';
 import {
   restoreServerCounters,
@@ -225,14 +225,40 @@ export class OfflineManager {
 
   async init(): Promise<void> {
     try {
-      this.context.initDB();
-      await sharedLogic.createSchema();
+      try {
+        await this.openFile();
+      } catch (error) {
+        if (!isDamagedFile(error)) throw error;
+        await this.startAfresh(error);
+      }
       this.deps.logger.info('[Offline] Initialized');
     } catch (error) {
       this.deps.logger.error('[Offline] db update error', error);
       await this.tellStartFailure();
       throw error;
     }
+  }
+
+  private async openFile(): Promise<void> {
+    this.context.initDB();
+    await sharedLogic.createSchema();
+  }
+
+  /**
+   * A file SQLite cannot read would fail every start and every sign-in: it is kept aside, never deleted (what it
+   * held may still be recovered from it), and a new copy is made, which the refill fills from the server.
+   */
+  private async startAfresh(damage: unknown): Promise<void> {
+    sharedLogic.closeDatabase();
+    const aside = OfflineContext.setAside(this.deps.databasePath, this.deps.logger);
+    this.deps.logger.error(`[Offline] the local copy cannot be read (${String(damage)}); kept as ${aside}`);
+    await this.openFile();
+    await this.deps.showMessageBox({
+      title: this.deps.translate('warning'),
+      message: this.deps.translate('offline_damagedSetAside'),
+      type: 'warning',
+      buttons: ['OK'],
+    });
   }
 
   /** Said once in the run: without the local copy nothing is kept while the server cannot be reached. */

@@ -331,6 +331,7 @@ export const catalogueKeys = [
   'no_connection_impossible',
   'no_connection_to_check_credentials',
   'offline_changesSetAside',
+  'offline_damagedSetAside',
   'offline_disabledTab',
   'offline_homeLearnerSyncConflict',
   'offline_synchronized',

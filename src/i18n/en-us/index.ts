@@ -365,6 +365,8 @@ const messages: Catalogue = {
   no_connection_to_check_credentials: 'Cannot reach the server: your credentials could not be checked.',
   offline_changesSetAside:
     'Some changes made offline could not be sent to the server. They are kept on this computer; contact us so that they are not lost.',
+  offline_damagedSetAside:
+    'The local copy of your data could not be read: it is kept aside on this computer and a new copy is taken from the server. If you made changes offline, contact us to recover them.',
   offline_disabledTab: 'This tab is not available offline.',
   offline_homeLearnerSyncConflict:
     'Some of your changes could not be sent to the server and have been undone. Kavelo will close; start it again to get your exercises up to date.',

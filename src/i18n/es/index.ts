@@ -372,6 +372,8 @@ const messages: Catalogue = {
     'No se puede contactar con el servidor: no se han podido comprobar sus datos de acceso.',
   offline_changesSetAside:
     'Algunos cambios hechos sin conexión no se han podido enviar al servidor. Se conservan en este ordenador; contáctenos para no perderlos.',
+  offline_damagedSetAside:
+    'La copia local de sus datos no se podía leer: se conserva aparte en este ordenador y se toma una nueva copia del servidor. Si hizo cambios sin conexión, contáctenos para recuperarlos.',
   offline_disabledTab: 'Esta pestaña no está disponible sin conexión.',
   offline_homeLearnerSyncConflict:
     'Algunos de sus cambios no se han podido enviar al servidor y se han anulado. Kavelo se va a cerrar; vuelva a abrirlo para tener sus ejercicios al día.',

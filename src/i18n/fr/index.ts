@@ -379,6 +379,8 @@ const messages: Catalogue = {
     "Connexion au serveur impossible : vos identifiants n'ont pas pu être vérifiés.",
   offline_changesSetAside:
     "Certaines modifications faites hors connexion n'ont pas pu être envoyées au serveur. Elles sont gardées sur cet ordinateur ; contactez-nous pour ne pas les perdre.",
+  offline_damagedSetAside:
+    'La copie locale de vos données était illisible : elle est gardée à part sur cet ordinateur et une nouvelle copie est reprise du serveur. Si vous aviez fait des modifications hors connexion, contactez-nous pour les récupérer.',
   offline_disabledTab: "Cet onglet n'est pas disponible hors ligne.",
   offline_homeLearnerSyncConflict:
     "Certaines de vos modifications n'ont pas pu être envoyées au serveur et ont été annulées. Kavelo va se fermer ; relancez-le pour retrouver vos exercices à jour.",
