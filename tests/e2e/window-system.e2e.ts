@@ -52,11 +52,20 @@ async function shownAppWindow(host: Host): Promise<string> {
   return id;
 }
 
+/** Holds the host still from the moment its window exists, so that it cannot follow the window before a test acts. */
+function holdOnceWindowed(host: Host): () => void {
+  host.child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('KAVELO_CDP_ENDPOINT=')) process.kill(host.child.pid!, 'SIGSTOP');
+  });
+  return () => process.kill(host.child.pid!, 'SIGCONT');
+}
+
 for (const [how, when] of [
   ['windowclose', 'loaded'],
   ['windowkill', 'loaded'],
-  // Perhaps before the host follows the window on the X server: the browser's own end tells it then.
+  // Before the host follows the window on the X server: the browser's own end tells it, or the window's absence.
   ['windowkill', 'loading'],
+  ['windowclose', 'loading'],
 ] as const) {
   const named = when === 'loading' ? `xdotool ${how} while the page loads` : `xdotool ${how}`;
   test(`a window the window system destroys (${named}) ends the application as a close does`, async ({
@@ -64,12 +73,16 @@ for (const [how, when] of [
   }) => {
     const host = launch();
     let id: string;
-    if (when === 'loading') id = await windowWhileLoading(host);
-    else {
+    let release = () => {};
+    if (when === 'loading') {
+      release = holdOnceWindowed(host);
+      id = await windowWhileLoading(host);
+    } else {
       await host.window();
       id = await shownAppWindow(host);
     }
     execFileSync('xdotool', [how, id]);
+    release();
     expect(await host.exitStatus()).toBe(0);
     // Not taken for a crash: no crash box.
     expect(host.dialogs()).toEqual([]);

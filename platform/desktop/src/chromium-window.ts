@@ -14,6 +14,7 @@ import { TitleProgress } from './progress-window';
 import type { AppWindow, PageGone, PrintOptions, Rectangle, WindowEvents } from './types';
 import {
   findWindows,
+  noWindowOf,
   placeWindow,
   raiseAndFocus,
   sendKeys,
@@ -333,8 +334,7 @@ export class ChromiumWindow implements AppWindow {
   xWindowId(): Promise<string | null> {
     this.xWindow ??= (async () => {
       const pid = browserProcessId(this.parts.profile);
-      const pattern = titlePattern(this.parts.title, new URL(this.parts.origin).host);
-      const id = pid ? ((await findWindows(pid, pattern, 5000)).at(-1) ?? null) : null;
+      const id = pid ? ((await findWindows(pid, this.xTitlePattern(), 5000)).at(-1) ?? null) : null;
       if (!id) this.xWindow = null; // looked for again next time
       return id;
     })();
@@ -356,9 +356,16 @@ export class ChromiumWindow implements AppWindow {
    * Moves and resizes by anyone are read when the X server reports them (Chromium reports none), and a window the
    * window system destroys (not through its close button) is reported, for the host to end the run.
    */
+  private xTitlePattern(): string {
+    return titlePattern(this.parts.title, new URL(this.parts.origin).host);
+  }
+
   private async watchWindow(): Promise<void> {
     const id = await this.xWindowId();
     if (!id) {
+      // Destroyed before it was followed: the browser lives on without it, and nothing else would end the run.
+      const pid = browserProcessId(this.parts.profile);
+      if (pid && (await noWindowOf(pid, this.xTitlePattern()))) return this.windowDestroyed();
       this.parts.problem('[watchWindow] the window was not found on the X server');
       return;
     }

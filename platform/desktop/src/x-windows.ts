@@ -53,6 +53,22 @@ export async function findWindows(pid: number, name: string, waitMs = 2000): Pro
   }
 }
 
+/**
+ * Whether the X server holds no window of the process by that name, mapped or not: xdotool answers 1 and writes
+ * nothing when nothing matches. Any other failure (no xdotool, a window vanishing during the walk) tells nothing.
+ */
+export function noWindowOf(pid: number, name: string): Promise<boolean> {
+  return new Promise((resolve) =>
+    execFile(
+      'xdotool',
+      ['search', '--all', '--pid', String(pid), '--name', name],
+      { encoding: 'utf8' },
+      (error, stdout, stderr) =>
+        resolve(!!error && error.code === 1 && stdout.trim() === '' && stderr.trim() === ''),
+    ),
+  );
+}
+
 /** Puts the window above the others and gives it the keyboard (a window manager is asked too, when there is one). */
 export async function raiseAndFocus(id: string): Promise<void> {
   await xdotool(['windowactivate', id]).catch(() => {}); // refused without a window manager
