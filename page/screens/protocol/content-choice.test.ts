@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { ContentRecord } from '../../core/content-lists';
+import { t } from '../../core/i18n';
 import { usePatientsStore } from '../../stores/patients';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import {
   asksToResume,
   distinctLevels,
+  emptyListText,
   nextSort,
   packageOptions,
   startingPackage,
@@ -91,6 +93,13 @@ describe('the listed contents', () => {
     ['a content never begun', {}, false, false, false],
   ])('ask whether to resume: %s, %s', (_case, fields, homeLearner, ignoresProgress, asks) => {
     expect(asksToResume(content(1, fields), { homeLearner, ignoresProgress })).toBe(asks);
+  });
+
+  it.each([
+    ['a search that finds nothing', 'zzz', 'Aucun résultat'],
+    ['a type without contents', '', "Aucun contenu n'est disponible pour l'exercice Écoute prosodique."],
+  ])('say so when empty: %s', (_case, search, text) => {
+    expect(emptyListText(search, 'Écoute prosodique', t)).toBe(text);
   });
 });
 

@@ -81,3 +81,17 @@ export function asksToResume(
 ): boolean {
   return !homeLearner && !ignoresProgress && inProgress(content) && !content.specialProgression;
 }
+
+/**
+ * What an empty list says: a search that found nothing, or a type without contents. The catalogue writes the
+ * type's placeholder after a percent sign, which would show before the type's name.
+ */
+export function emptyListText(
+  search: string,
+  typeName: string | null,
+  t: (key: string, values?: Record<string, string>) => string,
+): string {
+  if (search.trim() !== '') return t('noResult');
+  const type = typeName ?? '';
+  return t('exercise_no_content', { type }).replace(`%${type}`, type);
+}

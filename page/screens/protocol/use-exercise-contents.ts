@@ -16,6 +16,7 @@ import { useStandaloneStore } from '../../stores/standalone';
 import {
   asksToResume,
   distinctLevels,
+  emptyListText,
   inProgress,
   nextSort,
   packageOptions,
@@ -164,6 +165,7 @@ export function useExerciseContents(props: ExerciseContentsProps, emitChoice: (c
     levels,
     level,
     visible,
+    emptyText: computed(() => emptyListText(search.value, props.typeName, t)),
     badge: computed(() => protocols.getExercisesTypeBadge(typeId)),
     showsProgress: !homeLearner && !ignoresProgress,
     showsDuration: !protocols.dontShowDuration(typeId),
