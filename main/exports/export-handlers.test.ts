@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { createLogger, type LogRecord } from '../logger';
@@ -51,10 +51,14 @@ describe('save dialog and export writes', () => {
   it('opens the dialog in the documents folder with a safe proposed name; a cancel answers false', async () => {
     await expect(choose(null, 'Anne/Marie DUPONT.pdf')).resolves.toBe(false);
     await expect(choose(undefined, 'notes.txt')).resolves.toBe(false);
+    await expect(choose(null, `${'Élodie-Marie '.repeat(30)}BERNARD.pdf`)).resolves.toBe(false);
     expect(dialogCalls).toEqual([
       { defaultPath: join(documents, 'Anne_Marie DUPONT.pdf') },
       { defaultPath: join(documents, 'notes.txt') },
+      // A name the disk would refuse is shortened, its extension kept.
+      { defaultPath: expect.stringMatching(/\/Élodie-Marie [^/]*~[0-9a-f]{8}\.pdf$/u) },
     ]);
+    expect(Buffer.byteLength(basename(dialogCalls[2]!.defaultPath))).toBeLessThanOrEqual(255);
     await expect(bridge.ask('openDialogToDownloadContent', [42])).rejects.toThrow(
       /\[openDialogToDownloadContent\] the proposed file name must be a text/,
     );

@@ -5,7 +5,8 @@ import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
 import { ChosenPaths } from './chosen-paths';
 import { buildOdt } from './odt';
-import { backupDirectory, safeEntryName, savePatient } from './patient-backups';
+import { safeFileName } from './entry-names';
+import { backupDirectory, savePatient } from './patient-backups';
 import type { FallbackFonts } from './pdf-report';
 import { writeFileWhole } from './write-whole';
 
@@ -45,7 +46,7 @@ export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): vo
 
   bridge.handle('openDialogToDownloadContent', async (proposedName) => {
     const path = await deps.showSaveDialog({
-      defaultPath: join(deps.documentsDir, safeEntryName(proposedName)),
+      defaultPath: join(deps.documentsDir, safeFileName(proposedName)),
     });
     if (!path) return false;
     chosen.grant(path);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type LogRecord } from '../logger';
-import { backupDirectory, safeEntryName, savePatient } from './patient-backups';
+import { backupDirectory, savePatient } from './patient-backups';
 
 let documents: string;
 let records: LogRecord[];
@@ -45,6 +45,17 @@ describe('savePatient', () => {
     await expect(readdir(documents)).resolves.toEqual(['kavelo']);
   });
 
+  it('writes the backup of a patient whose name is longer than the disk takes for one entry', async () => {
+    const folderName = `${'Marie-Éléonore '.repeat(12)}DE LA FONTAINE-${'SAINT-ÉTIENNE '.repeat(12)}`;
+    const file = await savePatient({ folderName, fileName: 'save_2025-03-04', fileData: '{}' }, deps());
+    expect(records).toEqual([]);
+    expect(file).toBeDefined();
+    await expect(readFile(file!, 'utf8')).resolves.toBe('{}');
+    await expect(readdir(backupDirectory(documents))).resolves.toEqual([
+      expect.stringMatching(/^Marie-Éléonore /),
+    ]);
+  });
+
   it.each([
     [
       'a payload without fileData',
@@ -73,26 +84,5 @@ describe('savePatient', () => {
     await writeFile(join(backupDirectory(documents), 'B'), 'a file where the folder should be');
     await savePatient({ folderName: 'B', fileName: 'save_1', fileData: '{}' }, deps());
     expect(records[0]?.line).toMatch(/An error occurred during the patient save folder creation/);
-  });
-});
-
-describe('safeEntryName', () => {
-  it.each([
-    ['Anne DUPONT', 'Anne DUPONT'],
-    ['Émilie ÇA', 'Émilie ÇA'],
-    ['save_2025-03-04', 'save_2025-03-04'],
-    ['a/b\\c', 'a_b_c'],
-    ['a<b>c:d"e|f?g*h', 'a_b_c_d_e_f_g_h'],
-    ['tab\there', 'tab_here'],
-    ['.', '_'],
-    ['...', '___'],
-    ['name. ', 'name__'],
-    ['.hidden', '.hidden'],
-    ['CON', '_CON'],
-    ['nul.json', '_nul.json'],
-    ['com1', '_com1'],
-    ['CONSOLE', 'CONSOLE'],
-  ])('%j -> %j', (name, safe) => {
-    expect(safeEntryName(name)).toBe(safe);
   });
 });

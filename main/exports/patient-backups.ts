@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PatientSaveRequest } from '../../bridge/records';
 import type { Logger } from '../logger';
+import { safeEntryName } from './entry-names';
 import { writeFileWhole } from './write-whole';
 
 export type { PatientSaveRequest };
@@ -11,20 +12,6 @@ export type { PatientSaveRequest };
 /** The folder holding one sub-folder of backups per patient. */
 export function backupDirectory(documentsDir: string): string {
   return join(documentsDir, 'kavelo', 'Save Files');
-}
-
-// Characters no platform accepts in a name (separators, Windows' reserved ones and control characters).
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-const unsafeCharacters = /[/\\<>:"|?*\u0000-\u001f]/g;
-const reservedWindowsName = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-
-/** A name that designates exactly one entry of its folder on every platform. */
-export function safeEntryName(name: string): string {
-  let safe = name.replace(unsafeCharacters, '_');
-  // Trailing dots and blanks go too: Windows drops them, and a name of dots alone ("..") would leave the folder.
-  safe = safe.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
-  if (safe === '' || reservedWindowsName.test(safe)) safe = `_${safe}`;
-  return safe;
 }
 
 function parsePatientSaveRequest(payload: unknown): PatientSaveRequest {

@@ -44,6 +44,15 @@ describe('files written whole', () => {
     await expect(readdir(dir)).resolves.toEqual(['a folder', 'document.txt']);
   });
 
+  it.each([
+    ['a buffer', (path: string) => writeFileWhole(path, 'x')],
+    ['a stream', (path: string) => streamFileWhole(path, (out) => out.end('x'))],
+  ])('write %s to a name as long as the disk takes', async (_, writeIt) => {
+    const longest = join(dir, `${'é'.repeat(125)}.txt`);
+    await writeIt(longest);
+    await expect(readFile(longest, 'utf8')).resolves.toBe('x');
+  });
+
   it('names temporary files so that their target can be told back', () => {
     const name = temporaryNameFor(join(dir, 'save_2025-03-04.json')).slice(dir.length + 1);
     expect(name).toMatch(/^\.save_2025-03-04\.json\.[0-9a-f]{12}\.tmp$/);

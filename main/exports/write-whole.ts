@@ -5,13 +5,18 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { cutToBytes, longestEntryBytes } from './entry-names';
 
 const ownerOnly = 0o600;
-import type { Writable } from 'node:stream';
 
-/** The temporary name used while `target` is being written; the purge recognises it by this shape. */
+/**
+ * The temporary name used while `target` is being written; the purge recognises it by this shape. It holds the
+ * start of a long target name only, so that any name the disk takes for the target is also taken for it.
+ */
 export function temporaryNameFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const name = cutToBytes(basename(target), longestEntryBytes);
+  return join(dirname(target), `.${name}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 /** The name of the file a temporary file was written for, or undefined for any other name. */
