@@ -1,6 +1,7 @@
 // The page's side of a running exercise: its stores, the host, the local database and the engine client.
 import type { InstructionRequest } from '../../bridge/records';
 import { fetchFromLocalDatabase } from '../core/data-ways';
+import { exerciseActivity } from '../core/exercise-activity';
 import { getExerciseLogic } from '../core/exercise-logic';
 import { exercisePartner } from '../core/exercise-partner';
 import { mainProcess } from '../core/main-process';
@@ -45,6 +46,7 @@ export function pageRealizationDeps(): RealizationDeps {
     hideFreePractice: () => {
       useStandaloneStore().showExercise = false;
     },
+    evaluationRunning: () => exerciseActivity().evaluationRunning(),
     allowsDichotic: (typeId) => useProtocolsStore().showDichoticToggle(typeId),
     preference: (name) => preferences()[name],
     setPreference: (name, value) => {

@@ -63,6 +63,8 @@ export class ScriptedRealization {
   typeParams: Record<string, unknown> | null;
   homeLearnerPosition: number | undefined;
   freePracticeHidden = false;
+  /** An evaluation routine runs, as the routine store says. */
+  evaluationRunning = false;
   readonly torvelinStates = new RecordedTorvelinStates();
   readonly deps: RealizationDeps;
   private readonly phrases: PhraseTable = {};
@@ -159,6 +161,7 @@ export class ScriptedRealization {
       hideFreePractice: () => {
         this.freePracticeHidden = true;
       },
+      evaluationRunning: () => this.evaluationRunning,
       onStartExercise: async (lineId) => {
         this.writes.push({
           method: 'put',

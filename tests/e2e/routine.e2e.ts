@@ -163,6 +163,52 @@ test('a reading evaluated to its end is saved on the server and shown with its r
   );
 });
 
+test('a repetition evaluated to the end of its text waits to be saved, and is saved as a new routine', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  await openProgress(page, 'GARCIA');
+  await page.getByTestId('routine-start-31').click();
+  await page.getByText('Phrases du quotidien').first().click();
+  await page
+    .getByTestId('start-evaluation-pop-up')
+    .getByRole('button', { name: "Commencer l'évaluation" })
+    .click();
+  const words = page.locator('[data-testid^="segmented-text-lector-word-"]');
+  await expect(words.first()).toBeVisible({ timeout: 30_000 });
+  const count = await words.count();
+  const play = page.getByTestId('player-play-pause-btn-side-mode');
+  await play.click();
+  await expect(play).toHaveAccessibleName('Pause');
+  await words.nth(2).click();
+  // The last segment heard, the evaluation pauses on it instead of ending unsaved.
+  await expect(play).toHaveAccessibleName('Lecture', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await saveResult(page);
+  await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
+
+  const routines = async () =>
+    (await gatewayGet(page, standins.gatewayUrl, `/routines?patientId=${garcia}`)) as {
+      id: string;
+      ExerciseTypeId: number;
+    }[];
+  await expect.poll(async () => (await routines()).length, { timeout: 15_000 }).toBe(2);
+  const repetition = (await routines()).find((routine) => routine.ExerciseTypeId === 31)!;
+  const [evaluation] = (await gatewayGet(
+    page,
+    standins.gatewayUrl,
+    `/routineEvaluations?routineIds=${repetition.id}`,
+  )) as ServerEvaluation[];
+  const marks = JSON.parse(evaluation!.segmentsResult) as number[];
+  expect(marks).toHaveLength(count);
+  expect(marks.flatMap((mark, index) => (mark === 0 ? [index] : []))).toEqual([2]);
+  expect(standins.gateway.requests.filter((request) => request.path === '/standaloneExercise')).toHaveLength(
+    0,
+  );
+});
+
 test('a result the server refuses is told, keeps the reminder due, and is kept at the next try', async ({
   professional: { page },
   standins,

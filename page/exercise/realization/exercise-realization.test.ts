@@ -142,6 +142,28 @@ describe('a free practice', () => {
   });
 });
 
+describe('an evaluation routine', () => {
+  it('pauses at the end of its content, for its result to be recorded or left, and saves nothing itself', async () => {
+    const { world, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1, pause_enabled: true, checkMicro: false },
+    });
+    world.evaluationRunning = true;
+    const realization = await start({ standalone: true, exerciseTypeId: 31, exerciseId: 'evaluation-31' });
+    // A repetition evaluation waits for play.
+    await world.clock.settle(realization.resumeExercise());
+    await run(realization, 60_000);
+    expect(world.played).toEqual(['instruction.mp3', 'segment_1.mp3', 'segment_2.mp3', 'segment_3.mp3']);
+    expect({ ready: realization.ready, running: realization.running }).toEqual({
+      ready: true,
+      running: false,
+    });
+    expect(realization.currentSegment).toBe(2);
+    expect(world.writesTo('/standaloneExercise')).toHaveLength(0);
+    expect(world.freePracticeHidden).toBe(false);
+  });
+});
+
 describe('time', () => {
   it('keeps a 600 s contents-free exercise to 600 s of clock time when every timer fires late', async () => {
     const { world, start, run } = setUp({ durations: {}, lateness: 37, content: null });

@@ -651,6 +651,11 @@ export class ExerciseRealization implements StepExercise {
       this.showProofreading();
       return;
     }
+    // A stop here would record the evaluation as a free practice and drop its result.
+    if (this.deps.evaluationRunning()) {
+      await this.pauseExercise();
+      return;
+    }
     await this.stopExercise();
   }
 

@@ -81,6 +81,8 @@ export interface RealizationDeps {
   onStartExercise(lineId: string): Promise<void>;
   /** A free practice has ended: the view that shows it goes. */
   hideFreePractice(): void;
+  /** An evaluation routine runs: its end waits for the therapist to record its result or leave it. */
+  evaluationRunning(): boolean;
   allowsDichotic(exerciseTypeId: number): boolean;
   preference(name: string): unknown;
   setPreference(name: string, value: unknown): void;
