@@ -114,6 +114,19 @@ describe('creating a folder', () => {
     ]);
   });
 
+  it.each([
+    ['in other capitals', 'éLOÏSE', "D'ARCY-NGUYỄN"],
+    ['as letters and combining marks', 'E\u0301loi\u0308se', "d'arcy-nguyễn"],
+  ])('refuses the accented names of an active folder written %s', (_case, firstName, lastName) => {
+    const logic = seeded();
+    write(logic, 'post', '/patients', newFolder({ firstName: 'Éloïse', lastName: "D'Arcy-Nguyễn" }));
+    const created = write(logic, 'post', '/patients', newFolder({ firstName, lastName }));
+    expect(created).toMatchObject({ name: 'RefusedWriteError', message: 'error.patient.uniqueness' });
+    const renamed = write(logic, 'put', '/patients/patient-1', { firstName, lastName });
+    expect(renamed).toMatchObject({ name: 'RefusedWriteError', message: 'error.patient.uniqueness' });
+    expect([count(logic, 'PATIENTS'), patient(logic, 'patient-1').firstName]).toEqual([3, 'First1']);
+  });
+
   it('lets an archived folder keep the names of a new one', () => {
     const logic = seeded();
     write(logic, 'put', '/patients/patient-0/status', { status: 'ARCHIVED' });

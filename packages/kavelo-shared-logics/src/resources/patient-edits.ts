@@ -4,6 +4,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError, RefusedWriteError } from '../errors';
 import { idListParam, idParam, requireText } from '../params';
 import { updateColumns, upsert } from '../schema';
+import { activeFolderOfNames } from './folder-names';
 import { homeLearnersTable } from './home-learners-table';
 import { mixerParamsTable, paramExerciseTypesTable } from './parameters';
 import { patientById, patientsTable } from './patients';
@@ -84,15 +85,10 @@ function existingPatient(ctx: ResourceContext, id: string, where: string): Row {
   return row;
 }
 
-/** Two active folders of one professional may not carry the same names; case and outer blanks do not count. */
 function refuseSameNames(ctx: ResourceContext, folder: Row, exceptId: string | null): void {
-  const same = ctx.db
-    .prepare(
-      `SELECT 1 FROM "PATIENTS" WHERE ProfessionalId = ? AND status = 'ACTIVE' AND id IS NOT ?
-         AND lower(trim(firstName)) = lower(?) AND lower(trim(lastName)) = lower(?)`,
-    )
-    .get(folder.ProfessionalId, exceptId, folder.firstName, folder.lastName);
-  if (same) throw new RefusedWriteError(refusal.samePatient);
+  const { ProfessionalId: professionalId, firstName, lastName } = folder;
+  if (activeFolderOfNames(ctx.db, { professionalId, firstName, lastName }, exceptId))
+    throw new RefusedWriteError(refusal.samePatient);
 }
 
 function refuseSameEmails(folder: Row): void {

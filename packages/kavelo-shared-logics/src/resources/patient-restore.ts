@@ -5,6 +5,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError, RefusedWriteError } from '../errors';
 import { idListParam } from '../params';
 import { upsert } from '../schema';
+import { activeFolderOfNames } from './folder-names';
 import { mixerParamsTable, paramExerciseTypesTable } from './parameters';
 import { exerciseTypeIds, patientOwnIds, professionalOfCredential, refusal } from './patient-edits';
 import { patientById, patientsTable } from './patients';
@@ -69,16 +70,6 @@ function isPosition(value: unknown): boolean {
   );
 }
 
-/** The active folder of the same names (case and outer blanks aside) that a restore may replace. */
-function sameNamesFolder(ctx: ResourceContext, professionalId: string, first: string, last: string) {
-  return ctx.db
-    .prepare(
-      `SELECT id FROM "PATIENTS" WHERE ProfessionalId = ? AND status = 'ACTIVE'
-         AND lower(trim(firstName)) = lower(?) AND lower(trim(lastName)) = lower(?)`,
-    )
-    .get(professionalId, first, last) as { id: string } | undefined;
-}
-
 /** Rows are inserted or replaced by id: a reserved id that names an existing record would overwrite it. */
 const tablesOfReservedIds = [
   'PATIENTS',
@@ -120,14 +111,14 @@ function restorePatient(ctx: ResourceContext, params: Row) {
   if (new Set(ids).size !== ids.length) throw new InvalidRequestError(`[${where}] "newIds" repeats an id`);
   refuseTakenIds(ctx, ids.slice(0, needed));
 
-  const same = sameNamesFolder(ctx, professionalId, firstName, lastName);
+  const same = activeFolderOfNames(ctx.db, { professionalId, firstName, lastName });
   if (same && params.replacing !== true) throw new RefusedWriteError(refusal.samePatient);
   const stamp = ctx.now();
   // The folder replaced leaves the list for good; its records stay, as for any folder removed from the list.
   if (same)
     ctx.db
       .prepare('UPDATE "PATIENTS" SET status = \'UNLINKED\', updatedAt = ? WHERE id = ?')
-      .run(stamp, same.id);
+      .run(stamp, same);
 
   const [patientId, mixerId] = ids as [string, string];
   let next = patientOwnIds;
