@@ -6,6 +6,7 @@ import {
   fieldRules,
   fieldsValid,
   patientWrite,
+  phoneCodeRule,
   secondEmailRule,
   type PatientFileFields,
 } from './patient-file';
@@ -46,6 +47,12 @@ describe('the field rules', () => {
     expect(fieldRules[rule](value)).toBe(result);
   });
 
+  it('refuses a number without a dialing code, and nothing without a number', () => {
+    expect(phoneCodeRule('+')('0612')).toBe('input_phone_error');
+    expect(phoneCodeRule('+')('')).toBe(true);
+    expect(phoneCodeRule('+32')('0612')).toBe(true);
+  });
+
   it('refuses a secondary address equal to the main one, whatever its case', () => {
     expect(secondEmailRule('jean@exemple.fr')('Jean@Exemple.fr')).toBe('secondaryEmailMustBeDifferent');
     expect(secondEmailRule('jean@exemple.fr')('autre@exemple.fr')).toBe(true);
@@ -68,6 +75,8 @@ describe('whether the fields can be saved', () => {
     ['the address of a folder that had one cleared', typed({ email: '' }), true, false],
     ['two equal addresses', typed({ email: 'a@b.fr', email2: 'A@b.fr' }), false, false],
     ['a phone with a blank', typed({ phoneNumber: '06 12' }), false, false],
+    ['a phone without a dialing code', typed({ phoneCode: '+', phoneNumber: '0612' }), false, false],
+    ['no dialing code and no phone', typed({ phoneCode: '+' }), false, true],
   ])('%s', (_case, fields, hadEmail, valid) => {
     expect(fieldsValid(fields, hadEmail)).toBe(valid);
   });

@@ -78,6 +78,11 @@ export function secondEmailRule(email: string) {
     'secondaryEmailMustBeDifferent';
 }
 
+/** A number goes with its dialing code: the records refuse a phone whose code is empty ("+" alone). */
+export function phoneCodeRule(phoneCode: string) {
+  return (value: string) => value === '' || /^\+?\d+$/.test(phoneCode) || 'input_phone_error';
+}
+
 /** Whether the fields can be saved; `hadEmail` when an edited folder had an address, which cannot be cleared. */
 export function fieldsValid(fields: PatientFileFields, hadEmail: boolean): boolean {
   const passes = (result: true | string) => result === true;
@@ -89,6 +94,7 @@ export function fieldsValid(fields: PatientFileFields, hadEmail: boolean): boole
     passes(fieldRules.email(fields.email2)) &&
     passes(secondEmailRule(fields.email)(fields.email2)) &&
     passes(fieldRules.phone(fields.phoneNumber)) &&
+    passes(phoneCodeRule(fields.phoneCode)(fields.phoneNumber)) &&
     !(hadEmail && fields.email === '') &&
     !(fields.email2 !== '' && fields.email === '')
   );

@@ -84,14 +84,14 @@ describe('editing a folder', () => {
   });
 
   it('does not write back what another station changed while the dialog was open', async () => {
-    const { props, file } = editing();
+    const { props, file } = editing({ phoneCode: '+33' });
     props.modelValue = true;
     await nextTick();
     file.fields.value.phoneNumber = '0612345678';
     // The learner's station changed the secondary address meanwhile: the write leaves it alone.
     props.sourcePatient = { ...props.sourcePatient, email2: 'parent@exemple.fr' };
     await file.save();
-    expect(writes()).toEqual([{ sequencePatientId: 'patient-1', phoneNumber: ['', '612345678'] }]);
+    expect(writes()).toEqual([{ sequencePatientId: 'patient-1', phoneNumber: ['33', '612345678'] }]);
   });
 
   it('refuses to save an invalid birthday or a cleared address: nothing is written', async () => {

@@ -16,6 +16,7 @@ import {
   fieldRules,
   fieldsValid,
   patientWrite,
+  phoneCodeRule,
   secondEmailRule,
   type PatientFileFields,
   type SexCode,
@@ -122,7 +123,7 @@ export function usePatientFile(
     email: message(fieldRules.email),
     email2: computed(() => [message(fieldRules.email), message(secondEmailRule(fields.value.email))]),
     birthday: message(fieldRules.birthday),
-    phone: message(fieldRules.phone),
+    phone: computed(() => [message(fieldRules.phone), message(phoneCodeRule(fields.value.phoneCode))]),
   };
 
   async function create(): Promise<void> {
