@@ -53,6 +53,28 @@ test('a folder whose learner did something new comes first, its card showing the
   await expect(page.locator('.q-tooltip')).toHaveText(told);
 });
 
+test('a folder of a long name keeps its row within the drawer, which does not scroll sideways', async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY'], {
+    timeout: 20000,
+  });
+  const lastName = "Martin-D'Arcy de la Tour du Pin Chambly";
+  await runStoreAction(page, 'patients', 'updatePatient', { id: demoIds.patients[0], lastName });
+  await runStoreAction(page, 'patientList', 'fetchMyPatientList');
+  await page.getByTestId('folder-cards').getByText(lastName.toUpperCase()).click();
+  const row = page.getByTestId('patient-bar-view-patient');
+  await row.click();
+  const drawer = (await page.getByTestId('vertical-tab').boundingBox())!;
+  const rowBox = (await row.boundingBox())!;
+  expect(rowBox.x).toBeGreaterThanOrEqual(drawer.x);
+  expect(rowBox.x + rowBox.width).toBeLessThanOrEqual(drawer.x + drawer.width);
+  const scroller = page.getByTestId('vertical-tab').locator('.q-scrollarea__container').first();
+  expect(await scroller.evaluate((box) => [box.scrollLeft, box.scrollWidth - box.clientWidth])).toEqual([
+    0, 0,
+  ]);
+});
+
 test('a therapist searches, sorts, creates, edits and archives folders', async ({
   professional: { page },
 }) => {
