@@ -133,6 +133,30 @@ describe('a new protocol in the editor', () => {
       .toEqual([`/protocols/customProtocol/${protocolId}`]);
   });
 
+  it.each([
+    ['another protocol bears it', 'PERSONAL', 'other', false],
+    ['a standard protocol of the professional bears it', 'STANDARD', 'other', false],
+    ['only a protocol in the bin bears it', 'DELETED', 'other', true],
+    ['only the protocol itself bears it', 'PERSONAL', 'self', true],
+  ])('is saved under a name only when no other protocol bears it: %s', async (_case, state, whose, saved) => {
+    await addFault({
+      method: 'PUT',
+      path: `/protocols/customProtocol/${protocolId}`,
+      status: 200,
+      body: true,
+    });
+    const { api } = await openEditor(null);
+    host.answerRead('/protocols/all', [{ ...tree(state), id: whose === 'self' ? protocolId : 'other-1' }]);
+    api.name.value = ' Dyslexie ';
+    await api.save();
+    expect((await saves()).length).toBe(saved ? 1 : 0);
+    expect(notices.shown()).toContainEqual(
+      saved
+        ? { kind: 'positive', message: t('myProtocols_create') }
+        : { kind: 'negative', message: t('myProtocols_pleaseRename') },
+    );
+  });
+
   it('confirmed cancel deletes it once and goes back; nothing more is deleted on leaving', async () => {
     const { api, events, unmount } = await openEditor(null);
     api.close();

@@ -9,7 +9,7 @@ import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { useProfessionalsStore } from '../../stores/professionals';
 import { useProtocolsStore } from '../../stores/protocols';
-import type { LibraryEntry } from './ortho-protocols-lists';
+import { checkName, type LibraryEntry } from './ortho-protocols-lists';
 import { notifyOffline } from './use-ortho-protocols-action';
 
 export interface EditEvents {
@@ -82,10 +82,30 @@ export function useOrthoProtocolsEdit(props: { protocol: LibraryEntry | null }, 
     }
   }
 
+  async function nameTakenByAnother(id: string, label: string): Promise<boolean> {
+    try {
+      await protocols.fetchProtocols(String(professionals.getId));
+    } catch (error) {
+      rendererConsole.error('[OrthoProtocolsEdit] The protocols could not be read', error);
+    }
+    return (
+      checkName(
+        label,
+        protocols.protocols.filter((other) => other.id !== id),
+      ).kind === 'taken'
+    );
+  }
+
   async function save(): Promise<void> {
     const id = protocols.protocolId;
     if (!canSave.value || !id) return;
     const label = name.value.trim();
+    // Another of the professional's protocols by that name could not be told apart from this one in a folder's
+    // choice, which offers one protocol per name: the name is refused, as a rename to it is.
+    if (await nameTakenByAnother(id, label)) {
+      Notify.create({ type: 'negative', message: t('myProtocols_pleaseRename') });
+      return;
+    }
     const done = await withSpinner(() =>
       protocols.updateCustom({
         id,
