@@ -628,7 +628,7 @@ describe('refused writes', () => {
 });
 
 describe('writes while the file is locked', () => {
-  it('retries with the same id until the lock goes, then answers the data; gives the time-out error after the last try', async () => {
+  it('retries with the same id until the lock goes, then answers the data; refuses with the time-out error after the last try', async () => {
     const harness = await signedIn({ account: small(), timings: { busyTries: 30 } });
     const other = new Database(harness.databasePath);
     other.exec('BEGIN IMMEDIATE');
@@ -640,26 +640,20 @@ describe('writes while the file is locked', () => {
 
     other.exec('BEGIN IMMEDIATE');
     harness.manager['timings'].busyTries = 3;
-    expect(JSON.parse(JSON.stringify(await move(harness, 1, 2)))).toMatchObject({
-      name: 'DatabaseTimeoutError',
-    });
+    await expect(move(harness, 1, 2)).rejects.toMatchObject({ name: 'DatabaseTimeoutError' });
     other.exec('ROLLBACK');
     other.close();
     expect(queuedRows(harness.databasePath)).toHaveLength(1);
   });
 
-  it('answers an error object for an unknown path or bad params, queueing nothing', async () => {
+  it("refuses an unknown path or bad params with the package's error, queueing nothing", async () => {
     const harness = await signedIn();
-    const unknown = await harness.ask('makeAction', { method: 'put', path: '/nowhere', params: {} });
-    const bad = await harness.ask('makeAction', {
-      method: 'put',
-      path: movePath,
-      params: { exerciseId: 'x' },
-    });
-    expect(JSON.parse(JSON.stringify([unknown, bad]))).toEqual([
-      { name: 'UnknownPathError', message: '[makeAction] Unknown path put#/nowhere' },
-      expect.objectContaining({ name: 'InvalidRequestError' }),
-    ]);
+    await expect(harness.ask('makeAction', { method: 'put', path: '/nowhere', params: {} })).rejects.toThrow(
+      '[makeAction] Unknown path put#/nowhere',
+    );
+    await expect(
+      harness.ask('makeAction', { method: 'put', path: movePath, params: { exerciseId: 'x' } }),
+    ).rejects.toMatchObject({ name: 'InvalidRequestError' });
     expect(queuedRows(harness.databasePath)).toEqual([]);
   });
 });

@@ -36,7 +36,12 @@ export async function registerOfflineHandlers(
   bridge.handle('initOfflineContext', () => manager.init());
   bridge.handle('initRequestDispatcher', () => manager.initRequestDispatcher());
   bridge.handle('getFromLocalDatabase', (query) => manager.get(query));
-  bridge.handle('makeAction', (request) => manager.makeAction(request));
+  bridge.handle('makeAction', async (request) => {
+    const result = await manager.makeAction(request);
+    // The package's error object would reach the page as a plain record, taken there for the write's answer.
+    if (result instanceof Error) throw result;
+    return result;
+  });
   bridge.handle('updateLocalDatabase', () => manager.fetchServerInfoAndUpdateLocalDataBase());
   bridge.handle('waitRequestTableToBeClean', () => manager.waitRequestTableToBeClean());
   bridge.handle('dispatchRequestReturn', (answer) => manager.dispatchRequestReturn(answer));
