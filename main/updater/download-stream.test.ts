@@ -53,16 +53,16 @@ describe('downloadStream', () => {
   });
 
   it.each([
-    ['a status error', { status: 404 }, HttpStatusError],
-    ['a body cut short', { breakAfterBytes: 10_000 }, Error],
-    ['a dropped connection', { dropConnection: true }, Error],
-  ])('rejects on %s', async (_name, fault, kind) => {
+    ['a status error', { status: 404 }, HttpStatusError, /file\.bin answered 404/],
+    ['a body cut short', { breakAfterBytes: 10_000 }, Error, /file\.bin: stopped after \d+ of 40000 bytes/],
+    ['a dropped connection', { dropConnection: true }, Error, /./],
+  ])('rejects on %s, saying where and how far', async (_name, fault, kind, message) => {
     standins.master.faults.add({ path: '/downloads/file.bin', times: 1, ...fault });
-    await expect(
-      downloadStream('/downloads/file.bin', {
-        baseURL: standins.masterApiUrl,
-        downloadPath: join(dir, 'x.bin'),
-      }),
-    ).rejects.toBeInstanceOf(kind);
+    const download = downloadStream('/downloads/file.bin', {
+      baseURL: standins.masterApiUrl,
+      downloadPath: join(dir, 'x.bin'),
+    });
+    await expect(download).rejects.toBeInstanceOf(kind);
+    await expect(download).rejects.toThrow(message);
   });
 });

@@ -4,7 +4,6 @@
 import { createWriteStream } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 
@@ -106,22 +105,30 @@ async function readBody(
   });
   // A body that breaks off ends the pipeline with an error, or ends short of its announced length.
   const chunks: Buffer[] = [];
+  const stopped = (reason: string, cause?: unknown) =>
+    new Error(
+      `[downloadStream] ${href}: stopped after ${received} of ${total || 'unknown'} bytes: ${reason}`,
+      {
+        cause,
+      },
+    );
   if (options.downloadPath) {
     const file = createWriteStream(options.downloadPath);
     try {
       await pipeline(response, progress, file);
     } catch (error) {
       // A file stream ended before its file was open still opens it, and so creates it again after the caller
-      // removed the broken download: the error goes on once the stream is closed.
-      if (!file.closed) await once(file, 'close');
-      throw error;
+      // removed the broken download: the error goes on once the stream is closed (its own 'error' event is
+      // this same failure, so only 'close' is waited for).
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
+      throw stopped((error as Error).message, error);
     }
   } else {
     progress.on('data', (chunk: Buffer) => chunks.push(chunk));
-    await pipeline(response, progress);
+    await pipeline(response, progress).catch((error: unknown) => {
+      throw stopped((error as Error).message, error);
+    });
   }
-  if (total > 0 && received !== total) {
-    throw new Error(`[downloadStream] ${href}: the body broke off after ${received} of ${total} bytes`);
-  }
+  if (total > 0 && received !== total) throw stopped('the body ended short');
   return options.downloadPath ? '' : Buffer.concat(chunks).toString('utf8');
 }
