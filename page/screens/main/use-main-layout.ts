@@ -190,6 +190,15 @@ export function useMainLayout() {
           run: () => {
             own(mainProcess().upgradeDownloaded(() => (updateDownloaded.value = true)));
             own(mainProcess().resumeAfterPowerSleep(() => rendererConsole.info('[MainLayout] resumed')));
+            // The host tells of a download once: one that ended before this screen listened is read back.
+            void mainProcess()
+              .getDownloadStatus()
+              .then(
+                (status) => {
+                  if (status.downloaded) updateDownloaded.value = true;
+                },
+                (error: unknown) => rendererConsole.warn('[MainLayout] getDownloadStatus', error),
+              );
           },
         },
         {
