@@ -64,6 +64,9 @@ test('an invitation waiting for the address fills the code step, and Enter twice
   const field = page.getByTestId('onboarding-name-input');
   await field.press('Enter');
   await expect(page).toHaveURL(/\/onboarding$/);
+  // The name stops at the 50 characters a profile's name takes.
+  await field.fill('x'.repeat(60));
+  await expect(field).toHaveValue('x'.repeat(50));
   await field.fill('Inès');
   await field.press('Enter');
   // The second Enter goes where the keyboard is, as a user's does: the first may already have left the step.

@@ -1,7 +1,8 @@
 // A home-learner account chooses the profile to work with, renames one, and may sign out from there.
 import { demoIds, gatewayAccounts } from '@kavelo/standins';
 import { expect, test } from './fixtures';
-import { overlap } from './layout-boxes';
+import { contains, overlap } from './layout-boxes';
+import type { Page } from '@playwright/test';
 import { readStore, runStoreAction } from './page-stores';
 import { sizeWindow } from './window-keys';
 
@@ -74,4 +75,44 @@ test('in a window of the smallest size the floating edit button lies on no profi
     expect(overlap((await card.boundingBox())!, button), String(await card.getAttribute('data-testid'))).toBe(
       false,
     );
+});
+
+/** Whether the page is wider than the window, which then scrolls sideways. */
+const scrollsSideways = (page: Page) =>
+  page.evaluate(() => {
+    const root = (globalThis as unknown as { document: { documentElement: Record<string, number> } }).document
+      .documentElement;
+    return root.scrollWidth! > root.clientWidth!;
+  });
+
+test('a new profile takes at most 50 characters of name, and a long name keeps its card whole in both modes', async ({
+  homeLearner: { host, page },
+}) => {
+  await sizeWindow(host, page, 800, 600);
+  // The demo learner's invitation makes the new profile.
+  await page.getByTestId('home-learner-choice-pending-links').click();
+  await page.getByTestId('patient-link-request-add-profile').click();
+  const add = page.getByTestId('add-profile');
+  await add.getByTestId('add-profile-accept-btn').click();
+  const typed = 'Hugo-Alexandre-Maximilien Bernard-Lefebvre de la Roche-Guyon';
+  await add.getByTestId('add-profile-name-input').fill(typed);
+  await expect(add.getByTestId('add-profile-name-input')).toHaveValue(typed.slice(0, 50));
+  await add.getByTestId('add-profile-name-input').press('Enter');
+  await expect(page.getByText('Profil créé')).toBeVisible();
+
+  const card = page.locator('[data-testid^="home-learner-choice-profile-"]').last();
+  await expect(card.getByTestId('home-learner-choice-name')).toHaveText(typed.slice(0, 50));
+  for (const editing of [false, true]) {
+    if (editing) await page.getByTestId('home-learner-choice-edit-btn').click();
+    const parts = [card.locator('img, .q-icon').first(), card.getByTestId('home-learner-choice-name')];
+    if (editing) parts.push(card.getByTestId(/^home-learner-choice-delete-/));
+    const cardBox = (await card.boundingBox())!;
+    const boxes = await Promise.all(parts.map(async (part) => (await part.boundingBox())!));
+    for (const [index, box] of boxes.entries())
+      expect(contains(cardBox, box), `part ${index} of the card, editing: ${editing}`).toBe(true);
+    // The picture stays above the name, the delete button under it.
+    for (let index = 1; index < boxes.length; index++)
+      expect(boxes[index]!.y).toBeGreaterThanOrEqual(boxes[index - 1]!.y + boxes[index - 1]!.height);
+    expect(await scrollsSideways(page)).toBe(false);
+  }
 });

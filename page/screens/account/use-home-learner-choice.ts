@@ -9,6 +9,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { useGlobalStore } from '../../stores/global';
 import { useHomeLearnerStore, type HomeLearnerProfile } from '../../stores/home-learner';
 
+/** The server refuses a longer profile name: every field that names a profile stops there. */
 export const profileNameMaxLength = 50;
 
 type Rename =
