@@ -1,14 +1,17 @@
 // An access token of a demo account, signed in on the page tests' gateway without going through the page.
 import { demoAccount, gatewayUrl } from './gateway';
 
-export type DemoRole = 'professional' | 'homelearner';
+/** The colleague is a second professional, for tests that change what the first one's tests read. */
+export type DemoRole = 'professional' | 'colleague' | 'homelearner';
 
 export async function demoAccessToken(role: DemoRole): Promise<string> {
   const account = demoAccount();
   const identity =
     role === 'professional'
       ? { email: account.professionalEmail }
-      : { username: account.homeLearnerUsername };
+      : role === 'colleague'
+        ? { email: account.colleagueEmail }
+        : { username: account.homeLearnerUsername };
   const response = await fetch(`${gatewayUrl()}/credentials/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

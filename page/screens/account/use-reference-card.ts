@@ -51,6 +51,8 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
   const dialingCode = ref('+');
   const phoneNumber = ref('');
   const saved = ref(false);
+  /** True while an address is on its way: a second click or Enter meanwhile would publish it twice. */
+  const sending = ref(false);
   const suggestionsOpen = ref(false);
   const loadingSuggestions = ref(false);
   const dialingCodes = getSelectablePhoneCodes().map((code) => code.value);
@@ -126,6 +128,7 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
   }
 
   async function submit(): Promise<void> {
+    if (sending.value) return;
     const number = phone.value;
     if (
       postalCode.value.trim() === '' ||
@@ -149,9 +152,12 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
       secondEmail: editing?.secondEmail ?? null,
       firstPhoneNumber: number ? [`+${number[0]}`, number[1]] : null,
     };
-    const done = editing
-      ? await store.updateReferenceAddress({ ...body, id: editing.id, refAddressId: editing.id })
-      : await store.addReferenceAddress(body);
+    sending.value = true;
+    const done = await (
+      editing
+        ? store.updateReferenceAddress({ ...body, id: editing.id, refAddressId: editing.id })
+        : store.addReferenceAddress(body)
+    ).finally(() => (sending.value = false));
     if (!done) {
       Notify.create({ type: 'negative', message: t(editing ? 'orthoReference_updateError' : 'recordError') });
       return;
@@ -173,6 +179,7 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
     dialingCode,
     phoneNumber,
     saved,
+    sending,
     suggestionsOpen,
     loadingSuggestions,
     suggestions: computed(() => store.suggestedAddresses),
@@ -183,4 +190,30 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
     clearStreet,
     submit,
   };
+}
+
+/** The deletion of one published address, once it is confirmed. */
+export function useAddressDeletion(addressId: () => string, onDeleted: () => void) {
+  const store = useRefAddressesStore();
+  const confirming = ref(false);
+  // A second click while the first deletion runs would be refused as unknown and told as a failure.
+  const deleting = ref(false);
+
+  /** Deleted: the confirmation closes with the card; refused: it stays open for another try. */
+  async function confirm(): Promise<void> {
+    if (deleting.value) return;
+    deleting.value = true;
+    const deleted = await store
+      .deleteReferenceAddress({ refAddressId: addressId() })
+      .finally(() => (deleting.value = false));
+    if (deleted) {
+      Notify.create({ type: 'positive', message: t('orthoReference_deleted') });
+      confirming.value = false;
+      onDeleted();
+    } else {
+      Notify.create({ type: 'negative', message: t('orthoReference_deleteError') });
+    }
+  }
+
+  return { confirming, deleting, confirm };
 }
