@@ -1,10 +1,12 @@
 // The addresses a professional publishes on the practitioners' map, as the professional manages them in the
 // window: one added from the server's suggestions, five at most, one deleted after its confirmation.
 import { demoIdentities, demoPassword, type Standins } from '@kavelo/standins';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import french from '../../src/i18n/fr/index';
 import { expect, test } from './fixtures';
+import { contains, overlap } from './layout-boxes';
 import { openTab } from './main-screen';
+import { sizeWindow } from './window-keys';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -112,4 +114,31 @@ test('five addresses disable the add control and the server refuses a sixth; a d
   await expect(notices(page).getByText(french.orthoReference_deleted)).toBeVisible();
   await expect(page.getByTestId('reference-address-city')).toHaveCount(4);
   await expect(page.getByTestId('profile-referencing-add-btn')).toBeEnabled();
+});
+
+test('a long name wraps inside the profile card and the address card, beside their pen and menu', async ({
+  standins,
+  professional: { host, page },
+}) => {
+  await sizeWindow(host, page, 1280, 800);
+  const lastName = `de La Tour d'Auvergne-Lauraguais ${'Z'.repeat(80)}`;
+  await openTab(page, 'orthoProfile');
+  await page.getByTestId('profile-info-edit-btn').click();
+  await page.getByTestId('profile-info-last-name').fill(lastName);
+  await page.getByTestId('profile-info-validate-btn').click();
+  await expect(page.getByTestId('profile-info-name')).toHaveText(`Camille ${lastName}`);
+  const published = { ...address('Lyon'), lastName };
+  expect((await proCall(standins, 'POST', '/professionals/refAddresses', published)).status).toBe(201);
+  await page.getByTestId('profile-screen-referencing-tab').click();
+
+  await expect(page.getByTestId(`reference-address-${published.id}`)).toBeVisible();
+  // Nothing is wider than its place: the screen does not scroll sideways, the address text fits its block.
+  const overflows = (locator: Locator) =>
+    locator.evaluate((element) => element.scrollWidth > element.clientWidth);
+  expect(await overflows(page.locator('.profile-screen__panel .q-scrollarea__container'))).toBe(false);
+  expect(await overflows(page.getByTestId('reference-address-block'))).toBe(false);
+  const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+  expect(contains(await box('profile-info'), await box('profile-info-name'))).toBe(true);
+  const text = await box('reference-address-block');
+  expect(overlap(text, await box('reference-address-menu-btn'))).toBe(false);
 });
