@@ -28,9 +28,10 @@ test('a new user confirms the address from the mail, chooses a password and land
   await expect(notices(page).getByText(french.emailTaken)).toBeVisible();
   await expect(page.getByTestId('register-step-email')).toBeVisible();
 
-  await address.fill(email);
+  // Blanks around the address, as a copy from a mail brings them, are not part of it.
+  await address.fill(` ${email} `);
   await address.press('Enter');
-  await expect(page.getByTestId('register-step-verification')).toContainText(email);
+  await expect(page.getByTestId('register-step-verification')).toContainText(`${email}. `);
   await expect(page.getByTestId('register-resend-btn')).toBeEnabled();
   const [mail] = standins.mailbox.to(email);
   expect(mail?.link).toBeTruthy();
