@@ -269,3 +269,29 @@ test('a long name is cut within its card, and every card keeps its menu in sight
   const label = card(page, long).getByTestId('ortho-protocols-card-label');
   expect(await label.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
 });
+
+test('the offline notice drawn above an open protocol leaves its legend in the window', async ({
+  professional: { page },
+  standins,
+}) => {
+  test.setTimeout(90_000);
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await card(page, 'Mon protocole dyslexie').click();
+  const rows = page.getByTestId('session-line');
+  await rows.first().getByTestId('session-number').hover();
+  await rows.first().getByTestId('session-menu').getByTestId('dropdown-menu-btn').click();
+  await page.getByTestId('dropdown-menu-item-duplicateSeveral').click();
+  await page.getByTestId('copies-field').fill('6');
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(rows).toHaveCount(8);
+
+  await standins.gateway.close();
+  await expect(page.getByTestId('ortho-protocols-offline')).toBeVisible({ timeout: 25_000 });
+  const legendBottom = () =>
+    page.getByTestId('phase-legend').evaluate((legend) => {
+      const { bottom } = legend.getBoundingClientRect();
+      return bottom <= (globalThis as unknown as { innerHeight: number }).innerHeight;
+    });
+  await expect.poll(legendBottom).toBe(true);
+});

@@ -81,6 +81,15 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     element.style.maxHeight = `${Math.max(0, window.innerHeight - top - roomBelowPx)}px`;
   }
 
+  // Something drawn above the list once it was fitted (the library's offline notice) pushes it down, and the
+  // legend under it out of the window: the list is fitted again once it ends below the room kept for the legend.
+  const pushedDown = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.intersectionRatio < 1)) fitToWindow();
+    },
+    { rootMargin: `0px 0px -${roomBelowPx}px 0px`, threshold: 1 },
+  );
+
   function onScroll(): void {
     if (!ownScroll && list.value) protocols.scrollY = list.value.scrollTop;
   }
@@ -91,6 +100,7 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     window.addEventListener('resize', fitToWindow);
     firstFrame = requestAnimationFrame(() => {
       fitToWindow();
+      if (list.value) pushedDown.observe(list.value);
       const kept = protocols.scrollY;
       if (kept > 0) restore(kept);
       else scrollToLearner();
@@ -104,6 +114,7 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     cancelAnimationFrame(firstFrame);
     stop();
     window.removeEventListener('resize', fitToWindow);
+    pushedDown.disconnect();
   });
 
   return { onScroll };
