@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { demoContents } from '../src/contents/demo-catalogue';
 import { defaultMixerParams } from '../src/world/catalogue';
 import { demoWorldTables } from '../src/world/demo-world';
 import { demoIdentities, demoIds, demoPassword, gatewayAccounts, startStandins } from '../src/index';
@@ -143,4 +144,33 @@ it("keeps the demo practice's copy as its members left it when started again on 
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
+});
+
+// An evaluation marks each word of its text, a repetition as a reading: a result with another count showed a
+// routine's content as shorter than the text the therapist evaluates.
+it('gives each demo evaluation one mark per word of its text, and the therapist a spaced-repetition line to run', () => {
+  const tables = demoWorldTables();
+  const wordsOf = (contentId: unknown) =>
+    demoContents
+      .find((content) => content.id === contentId)!
+      .text.replace(/[/[\]]/g, ' ')
+      .split(/\s+/)
+      .filter(Boolean).length;
+  const evaluations = tables.ROUTINEEVALUATIONS ?? [];
+  expect(new Set((tables.ROUTINES ?? []).map((routine) => routine.ExerciseTypeId))).toEqual(
+    new Set([31, 32]),
+  );
+  for (const evaluation of evaluations) {
+    const routine = tables.ROUTINES!.find((candidate) => candidate.id === evaluation.RoutineId)!;
+    const marks = JSON.parse(String(evaluation.segmentsResult)) as number[];
+    expect(marks, `evaluation ${String(evaluation.id)}`).toHaveLength(wordsOf(routine.ContentId));
+  }
+  // Outside the sessions sent home, where only the learner runs it.
+  const practiceSessions = new Set(
+    (tables.Sessions ?? []).filter((session) => session.delayed === 0).map((session) => session.id),
+  );
+  const spaced = (tables.ExerciseLines ?? []).filter(
+    (line) => line.ExerciseTypeId === 33 && practiceSessions.has(line.SessionId),
+  );
+  expect(spaced.length).toBeGreaterThan(0);
 });

@@ -102,7 +102,8 @@ const patientPhases: ProtocolPlan['phases'][] = [
     { label: 'Consolidation', sessions: [session([1, 6, 10]), session([7, 11, 15])] },
   ],
   [{ label: 'Phase 1', sessions: [doneSession([7, 11], '2025-12-10'), session([8, 12, 16])] }],
-  [{ label: 'Éveil', sessions: [doneSession([1, 5], '2026-01-02'), session([2, 6])] }],
+  // Inès learns a content by spaced repetition at the practice, where the therapist runs it.
+  [{ label: 'Éveil', sessions: [doneSession([1, 5], '2026-01-02'), session([2, 6, torvelinType])] }],
   [{ label: 'Phase 1', sessions: [doneSession([8, 13], '2024-06-03'), doneSession([10, 12], '2024-06-17')] }],
   [{ label: 'Orthographe', sessions: [doneSession([18, 21], '2025-12-15'), session([19, 22, 26])] }],
   [{ label: 'Phase 1', sessions: [doneSession([6, 10, 14], '2025-12-18'), session([23, 24, 25])] }],
@@ -264,10 +265,10 @@ const words = (contentId: number) =>
 /** Evaluation routines with results that improve, and the counters of the next evaluation. */
 function routineRows(): Rows {
   const routines = [
-    { patient: 1, typeId: 31, contentId: 103, perSegment: true, attempts: 3 },
-    { patient: 2, typeId: 32, contentId: 106, perSegment: false, attempts: 3 },
+    { patient: 1, typeId: 31, contentId: 103, attempts: 3 },
+    { patient: 2, typeId: 32, contentId: 106, attempts: 3 },
     // A reading evaluated once: its second evaluation is still to do.
-    { patient: 4, typeId: 32, contentId: 106, perSegment: false, attempts: 1 },
+    { patient: 4, typeId: 32, contentId: 106, attempts: 1 },
   ];
   const dates = ['2025-10-06T10:00:00.000Z', '2025-11-03T10:00:00.000Z', '2025-12-01T10:00:00.000Z'];
   return {
@@ -280,9 +281,8 @@ function routineRows(): Rows {
       updatedAt,
     })),
     ROUTINEEVALUATIONS: routines.flatMap((routine, n) => {
-      const units = routine.perSegment
-        ? spokenSegments(demoContents.find((content) => content.id === routine.contentId)!.text).length
-        : words(routine.contentId).length;
+      // One mark per word, as the evaluation records them, a repetition as a reading.
+      const units = words(routine.contentId).length;
       return dates.slice(0, routine.attempts).map((realizationDate, attempt) => ({
         id: demoId(13, n * 10 + attempt),
         RoutineId: demoId(12, n),
@@ -291,7 +291,7 @@ function routineRows(): Rows {
           Array.from({ length: units }, (_, unit) => ((unit * 7 + attempt * 3) % 5 < 2 + attempt ? 1 : 0)),
         ),
         realizationDate,
-        duration: routine.perSegment ? 95 - attempt * 10 : 180 - attempt * 20,
+        duration: routine.typeId === 31 ? 95 - attempt * 10 : 180 - attempt * 20,
         version: 2,
       }));
     }),
