@@ -10,7 +10,12 @@ export function registerUpdaterHandlers(
 ): Updater {
   const updater = new Updater({ ...deps, announceDownloaded: () => bridge.push('upgradeDownloaded') });
   bridge.handle('getDownloadStatus', () => updater.getDownloadStatus());
-  bridge.handle('executeDownloadedInstaller', () => updater.executeDownloadedInstaller());
+  bridge.handle('executeDownloadedInstaller', async () => {
+    const started = await updater.executeDownloadedInstaller();
+    // The user agreed to install at exit and the app ends next: a start that failed is said before it does.
+    if (!started) await updater.tellUpdateFailed();
+    return started;
+  });
   return updater;
 }
 

@@ -386,4 +386,25 @@ describe('bridge channels', () => {
     expect(pushed).toEqual(['upgradeDownloaded']);
     expect(bridge.hasHandler('executeDownloadedInstaller')).toBe(true);
   });
+
+  it('tells the user when the installer agreed to at exit cannot be started', async () => {
+    standins.master.setUpdate({ installerURL: urls['good.AppImage']!, forceUpdate: false });
+    const template = await harness({
+      spawn: (_command, args, options) => spawn(join(tmpdir(), 'no-such-kavelo-installer'), args, options),
+    });
+    const bridge = new BridgeHost();
+    const { announceDownloaded: _, ...rest } = template.deps;
+    const updater = registerUpdaterHandlers(bridge, rest);
+    await checkUpdateOnLogin(updater, 'cred-1', createLogger([]));
+    await updater.pendingDownload;
+    expect(await bridge.ask('executeDownloadedInstaller', [])).toBe(false);
+    expect(template.boxes).toEqual([
+      {
+        type: 'error',
+        title: frenchText('warning'),
+        message: frenchText('update_failed_message'),
+        buttons: ['OK'],
+      },
+    ]);
+  });
 });

@@ -200,7 +200,7 @@ export class Updater {
       ui.setTaskbarProgress(null);
       if (!this.downloaded) await rm(this.kaveloUpdaterPath, { force: true }).catch(() => {});
       progress?.close();
-      if (forced) await this.giveWindowBack();
+      if (forced) await this.tellUpdateFailed();
     }
   }
 
@@ -322,7 +322,8 @@ export class Updater {
     }
   }
 
-  private async giveWindowBack(): Promise<void> {
+  /** Shows the window with the box saying the update could not be installed. */
+  async tellUpdateFailed(): Promise<void> {
     const { window, ui, translate, logger } = this.deps;
     try {
       await window.show();
@@ -333,7 +334,7 @@ export class Updater {
         buttons: ['OK'],
       });
     } catch (error) {
-      logger.error('[updateApplication] cannot give the window back', error);
+      logger.error('[tellUpdateFailed] the box could not be shown', error);
     }
   }
 }
