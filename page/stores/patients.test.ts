@@ -37,6 +37,7 @@ describe('how a folder is shown', () => {
     [{ firstName: 'jean', lastName: 'dupont' }, 'prettyName', 'Jean DUPONT'],
     [{ firstName: 'élodie', lastName: 'martin' }, 'prettyName', 'Élodie MARTIN'],
     [{ firstName: 'élodie', lastName: 'martin' }, 'initials', 'ÉM'],
+    [{ firstName: '🌸Zoé', lastName: 'E\u0301moji' }, 'initials', '🌸E\u0301'],
     [{ sex: 'Undefined' }, 'prettyGender', '- - -'],
     [{ sex: 'F' }, 'prettyGender', t('feminine')],
     [{ phone: null }, 'currentPhoneCode', ''],

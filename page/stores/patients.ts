@@ -68,6 +68,19 @@ export function prettyNameOf(patient: Pick<PatientRecord, 'firstName' | 'lastNam
   return `${capitalised(patient.firstName ?? '')} ${(patient.lastName ?? '').toUpperCase()}`;
 }
 
+const letters = new Intl.Segmenter();
+/** The first character as the eye reads it: a name may start with an emoji or a letter and its accent apart. */
+const firstCharacter = (name: string) => letters.segment(name)[Symbol.iterator]().next().value?.segment ?? '';
+
+/** "élodie", "martin" -> "ÉM": the first character of each name in capitals. */
+export function initialsOf(
+  patient: Pick<PatientRecord, 'firstName' | 'lastName'> | null | undefined,
+): string {
+  return [patient?.firstName, patient?.lastName]
+    .map((name) => firstCharacter((name ?? '').trim()).toUpperCase())
+    .join('');
+}
+
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
@@ -106,10 +119,7 @@ export const usePatientsStore = defineStore('patients', {
     paramsAccess: (state) => state.currentPatient?.HomeLearner?.paramsAccess,
     isHomeLearnerRemoteEnabled: (state) => state.currentPatient?.HomeLearner?.remoteEnabled === true,
     prettyName: (state) => (state.currentPatient ? prettyNameOf(state.currentPatient) : ''),
-    initials: (state) =>
-      [state.currentPatient?.firstName, state.currentPatient?.lastName]
-        .map((name) => (name ?? '').charAt(0).toUpperCase())
-        .join(''),
+    initials: (state) => initialsOf(state.currentPatient),
     age: (state) => (state.currentPatient?.birthday ? ageInYears(state.currentPatient.birthday) : undefined),
     currentPhoneCode: (state) =>
       state.currentPatient?.phone?.indicative ? `+${state.currentPatient.phone.indicative}` : '',

@@ -2,7 +2,7 @@
 // by the patient's age, how far a running exercise has gone, and where its tele-session stands.
 import { afterLastPlus, ageInYears } from '../../core/helpers';
 import type { ExerciseProgress } from '../../core/running-exercises';
-import type { PatientRecord } from '../../stores/patients';
+import { initialsOf, type PatientRecord } from '../../stores/patients';
 
 export interface CircleColours {
   background: string;
@@ -12,7 +12,7 @@ export interface CircleColours {
 /** A satellite's number, or the patient's first letters. */
 export function rowInitials(patient: PatientRecord | undefined, satelliteName: string | undefined): string {
   if (satelliteName !== undefined) return afterLastPlus(satelliteName);
-  return [patient?.firstName, patient?.lastName].map((name) => (name ?? '').charAt(0).toUpperCase()).join('');
+  return initialsOf(patient);
 }
 
 /** A missing or unreadable birthday gives no age. */

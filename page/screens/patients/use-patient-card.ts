@@ -10,6 +10,7 @@ import { goToPatient } from '../../flows/patient-folders';
 import { useConnectionStore } from '../../stores/connection';
 import { usePatientListStore } from '../../stores/patient-list';
 import {
+  initialsOf,
   prettyNameOf,
   usePatientsStore,
   type PatientRecord,
@@ -134,11 +135,7 @@ export function usePatientCard(
   const settings = useSettingsStore();
 
   const sending = computed(() => list.sendingPatient(props.patient.id));
-  const initials = computed(() =>
-    [props.patient.firstName, props.patient.lastName]
-      .map((name) => (name ?? '').charAt(0).toUpperCase())
-      .join(''),
-  );
+  const initials = computed(() => initialsOf(props.patient));
   const firstName = computed(() => prettyNameOf({ firstName: props.patient.firstName }).trim());
   const lastName = computed(() => (props.patient.lastName ?? '').toUpperCase());
   const fullName = computed(() => prettyNameOf(props.patient));
