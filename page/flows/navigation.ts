@@ -1,10 +1,22 @@
 // Where a signed-in user lands, and the way back to the login page.
+import { mirrorQueue } from '../core/data-ways';
 import { appRouter } from '../core/router';
 import { useCredentialsStore } from '../stores/credentials';
 import { useHomeLearnerStore } from '../stores/home-learner';
 import { useProfessionalsStore } from '../stores/professionals';
 
+/**
+ * Only ever reached when a session ends. One that was set up in this document is left on a new document: its stores
+ * (the open folders, the current patient, a tele-session) would otherwise still hold the folders of the account
+ * that left, and show them to whoever signs in next here. The writes already made reach the host first.
+ */
 export async function goToLoginPage(): Promise<void> {
+  if (useCredentialsStore().sessionInitialised) {
+    // The queue runs its entries in turn: this one settles once every earlier write was handed over.
+    await mirrorQueue.call(() => undefined);
+    location.replace('/');
+    return;
+  }
   try {
     await appRouter().push('/');
   } catch {

@@ -352,13 +352,17 @@ describe('token refresh', () => {
     expect(router.currentRoute.value.path).toBe('/home');
   });
 
-  it('signs out when the server refuses the refresh token', async () => {
+  it('signs out when the server refuses the refresh token, on a new document that holds nothing of the session', async () => {
     const { refreshPath } = await signedInProfessionalOn('/home', 'refresh-refused');
     await addFault({ method: 'GET', path: refreshPath, times: 1, status: 401 });
+    // The test page cannot load another document: the new one is asked for, and the route stays.
+    const newDocument = vi.spyOn(location, 'replace').mockImplementation(() => {});
     expect(await manageToken()).toEqual({ kind: 'signedOut' });
     expect([stored('refreshToken'), stored('credentials')]).toEqual([null, null]);
     expect(secrets.has('credentials')).toBe(false);
-    expect(router.currentRoute.value.path).toBe('/');
+    expect(newDocument).toHaveBeenCalledWith('/');
+    expect(router.currentRoute.value.path).toBe('/home');
+    newDocument.mockRestore();
   });
 
   it('a local read that fails after a good refresh forgets neither the identity nor the password', async () => {

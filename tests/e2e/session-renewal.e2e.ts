@@ -1,9 +1,10 @@
 // The session kept from one start to the next: a server that fails the refresh once signs nobody out,
-// and a satellite workstation signed in after a professional keeps nothing of that professional.
-import { demoIdentities, type Standins } from '@kavelo/standins';
+// and whoever signs in after a professional (a satellite, a colleague) keeps nothing of that professional.
+import { demoIdentities, demoIds, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, signIn, standinEnv, test, type Host, type HostOptions, type Station } from './fixtures';
 import type { PageScope } from './page-scope';
+import { openProtocolTab } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -67,4 +68,33 @@ test('a satellite signed in after a professional keeps neither the professionalâ
   expect(Object.keys(stored)).not.toContain('refreshToken');
   expect(Object.keys(stored)).not.toContain('credentials');
   expect(JSON.parse(stored.satelliteInfos!)).toMatchObject({ name: demoIdentities.satelliteName });
+});
+
+/** The folders the page's stores hold: the current patient's and the open ones'. */
+function heldFolders(page: Page) {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const patients = stores.get('patients') as { currentPatient: { id: string } | null };
+    const bar = stores.get('verticalPatientList') as { patientBar: { patients: { id: string }[] } };
+    return [patients.currentPatient?.id ?? null, ...bar.patientBar.patients.map((patient) => patient.id)];
+  });
+}
+
+test('a colleague who signs in after a professionalâ€™s session ended in the window sees none of her folders', async ({
+  standins,
+  professional: { page },
+}) => {
+  const patientId = demoIds.patients[0]!;
+  await openProtocolTab(page, patientId);
+  expect(await heldFolders(page)).toContain(patientId);
+  // The server ends the session: its access and refresh tokens are refused.
+  const refusing = standins.gateway.faults.add({ path: /./, status: 401 });
+  await expect(page.getByTestId('login-form-btn')).toBeVisible({ timeout: 20000 });
+  refusing();
+  await signIn(page, demoIdentities.colleagueEmail);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('vertical-tab-orthoPatients')).toBeVisible();
+  expect(await heldFolders(page)).not.toContain(patientId);
+  await expect(page.getByText('MARTIN', { exact: true })).toHaveCount(0);
 });
