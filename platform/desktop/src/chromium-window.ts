@@ -352,14 +352,14 @@ export class ChromiumWindow implements AppWindow {
     return this.watch;
   }
 
-  /**
-   * Moves and resizes by anyone are read when the X server reports them (Chromium reports none), and a window the
-   * window system destroys (not through its close button) is reported, for the host to end the run.
-   */
   private xTitlePattern(): string {
     return titlePattern(this.parts.title, new URL(this.parts.origin).host);
   }
 
+  /**
+   * Moves and resizes by anyone are read when the X server reports them (Chromium reports none), and a window the
+   * window system destroys (not through its close button) is reported, for the host to end the run.
+   */
   private async watchWindow(): Promise<void> {
     const id = await this.xWindowId();
     if (!id) {
