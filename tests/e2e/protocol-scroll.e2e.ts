@@ -48,3 +48,60 @@ test('a long phase opens at the learner’s line, and comes back where it was sc
   await showProtocolAgain(page);
   await expect.poll(() => scrollTop(page)).toBe(scrolled);
 });
+
+test('above the reminder’s band a long phase ends in sight, and a line held at its bottom scrolls it down', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  const leroy = demoIds.patients[3]!;
+  await openProtocolTab(page, leroy);
+  expect(
+    await runStoreAction(page, 'protocols', 'duplicateSessionNTime', {
+      phaseOrder: 0,
+      sessionOrder: 0,
+      n: 14,
+    }),
+  ).toBe(true);
+  await showProtocolAgain(page);
+  await expect(page.getByTestId('routine-reminder')).toBeVisible();
+  const band = (await page.getByTestId('routine-reminder').boundingBox())!;
+  await expect
+    .poll(async () => {
+      const legend = (await page.getByTestId('phase-legend').boundingBox())!;
+      return legend.y + legend.height <= band.y;
+    })
+    .toBe(true);
+
+  // The first session's first line, held at the list's bottom edge until the list has scrolled, then dropped.
+  const moved = (await shownTree(page)).Phases[0]!.Sessions[0]!.ExerciseLines[0]!.id;
+  const box = (await list(page).boundingBox())!;
+  const line = (await page.getByTestId('exercise-line-type').first().boundingBox())!;
+  await page.mouse.move(line.x + 20, line.y + line.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(line.x + 24, line.y + line.height / 2 + 6, { steps: 4 });
+  await page.mouse.move(line.x + 24, box.y + box.height - 8, { steps: 10 });
+  await expect
+    .poll(async () => {
+      await page.mouse.move(line.x + 25, box.y + box.height - 8);
+      return scrollTop(page);
+    })
+    .toBeGreaterThan(box.height);
+  await page.mouse.move(line.x + 24, box.y + box.height / 2, { steps: 6 });
+  const target = await page.getByTestId('session-line').evaluateAll(
+    (rows, y) =>
+      rows.findIndex((row) => {
+        const { top, bottom } = row.getBoundingClientRect();
+        return top <= y && y < bottom;
+      }),
+    box.y + box.height / 2,
+  );
+  expect(target).toBeGreaterThan(2);
+  await page.mouse.up();
+  await expect
+    .poll(async () =>
+      (await shownTree(page)).Phases[0]!.Sessions.findIndex((s) =>
+        s.ExerciseLines.some((l) => l.id === moved),
+      ),
+    )
+    .toBe(target);
+});

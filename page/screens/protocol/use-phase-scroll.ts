@@ -13,6 +13,15 @@ const scrollMs = 200;
 /** Room kept under the list for the legend and the page's margin. */
 const roomBelowPx = 64;
 
+/** The closest element around the list that scrolls its content, if any. */
+function shownBy(element: HTMLElement): HTMLElement | null {
+  for (let around = element.parentElement; around; around = around.parentElement) {
+    const { overflowY } = getComputedStyle(around);
+    if (overflowY === 'auto' || overflowY === 'scroll') return around;
+  }
+  return null;
+}
+
 /** The learner's place in a phase: the pivot's line when it lies there, else the first line. */
 export function learnerPlace(
   pivot: ExercisePosition | null | undefined,
@@ -73,13 +82,16 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     });
   }
 
-  // The list ends at the window's bottom, so that the phase's header and legend stay in sight.
+  // The list ends at the bottom of what shows it, so that the phase's header and legend stay in sight: the
+  // window, or the scrolling panel it lies in when a band under that panel (the folder's reminder) takes room.
   function fitToWindow(): void {
     const element = list.value;
     if (!element) return;
     const top = element.getBoundingClientRect().top + window.scrollY;
-    element.style.maxHeight = `${Math.max(0, window.innerHeight - top - roomBelowPx)}px`;
+    const bottom = Math.min(window.innerHeight, shownBy(element)?.getBoundingClientRect().bottom ?? Infinity);
+    element.style.maxHeight = `${Math.max(0, bottom - top - roomBelowPx)}px`;
   }
+  const panelResized = new ResizeObserver(() => fitToWindow());
 
   // Something drawn above the list once it was fitted (the library's offline notice) pushes it down, and the
   // legend under it out of the window: the list is fitted again once it ends below the room kept for the legend.
@@ -101,6 +113,8 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     firstFrame = requestAnimationFrame(() => {
       fitToWindow();
       if (list.value) pushedDown.observe(list.value);
+      const panel = list.value && shownBy(list.value);
+      if (panel) panelResized.observe(panel);
       const kept = protocols.scrollY;
       if (kept > 0) restore(kept);
       else scrollToLearner();
@@ -115,6 +129,7 @@ export function usePhaseScroll(list: Ref<HTMLElement | null>, phaseOrder: () => 
     stop();
     window.removeEventListener('resize', fitToWindow);
     pushedDown.disconnect();
+    panelResized.disconnect();
   });
 
   return { onScroll };
