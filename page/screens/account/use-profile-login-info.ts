@@ -128,11 +128,19 @@ export function useProfileLoginInfo() {
     notify('positive', 'orthoInfo_updatedPassword');
   }
 
+  /** True while a change is on its way: a second click or Enter meanwhile would send it again. */
+  const recording = ref(false);
+
   async function record(): Promise<void> {
     const current = state.value;
-    if (current.kind !== 'changing' || !canRecord.value) return;
-    if (current.change === 'email') await recordEmail();
-    else await recordPassword(current.currentPassword);
+    if (current.kind !== 'changing' || !canRecord.value || recording.value) return;
+    recording.value = true;
+    try {
+      if (current.change === 'email') await recordEmail();
+      else await recordPassword(current.currentPassword);
+    } finally {
+      recording.value = false;
+    }
   }
 
   async function sendDownloadLink(): Promise<void> {
@@ -161,6 +169,7 @@ export function useProfileLoginInfo() {
     email: computed(() => credentials.email ?? ''),
     rules,
     canRecord,
+    recording,
     ask,
     cancelAsking,
     checkCurrent,
