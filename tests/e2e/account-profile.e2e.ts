@@ -105,6 +105,8 @@ test('a home learner chooses an avatar, and changes the password only with the c
   await page.getByTestId('path-view-new-exercises-close').click();
   await openTab(page, 'homeLearnerProfile');
   await expect(page.getByTestId('profile-info-name')).toHaveText('Léa');
+  // A circle, as the card names it, not the square a card gives its direct children.
+  await expect(page.getByTestId('profile-info-avatar')).toHaveCSS('border-radius', '50%');
 
   await page.getByTestId('profile-info-avatar').click();
   await page.getByTestId('profile-info-avatar-avatar7').click();
