@@ -139,6 +139,8 @@ describe('an evaluation result', () => {
       exerciseTypeId: 32,
       duration: 95,
       segmentsResult: '[1,0,1]',
+      // Dated here: queued offline, it reaches the server later.
+      realizationDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
     // A first evaluation starts a routine of its own.
     expect(sent.params.routineId).toEqual(expect.any(String));

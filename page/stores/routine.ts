@@ -44,6 +44,8 @@ export interface EvaluationResult {
   contentId: number | null;
   duration: number;
   segmentsResult: string;
+  /** When it was done: a result kept offline reaches the server later. */
+  realizationDate: string;
 }
 
 export interface EvaluationMarks {
@@ -260,6 +262,7 @@ export const useRoutineStore = defineStore('routine', {
         contentId: this.evaluation?.contentId ?? null,
         duration: Math.round((realization?.effectiveDuration ?? 0) / 1000),
         segmentsResult: JSON.stringify(evaluationSegments(this.evaluationResults)),
+        realizationDate: new Date().toISOString(),
       };
     },
 

@@ -69,8 +69,19 @@ describe('evaluation routines', () => {
     );
   });
 
+  it('dates a result when it was done, as its station tells it, and one that tells nothing when it is taken', () => {
+    write('post', '/routine/evaluation', evaluation({ realizationDate: '2026-03-02T09:15:00.000Z' }));
+    write('post', '/routine/evaluation', evaluation());
+    const dates = (
+      logic.get('/routineEvaluations', { routineIds: ['routine-new'] }) as { realizationDate: string }[]
+    ).map((result) => result.realizationDate);
+    expect(dates[0]).toBe('2026-03-02T09:15:00.000Z');
+    expect(Math.abs(Date.parse(dates[1]!) - Date.now())).toBeLessThan(60_000);
+  });
+
   it.each([
     ['an empty result', { segmentsResult: '[]' }],
+    ['a date that is no date', { realizationDate: 'yesterday' }],
     ['marks other than 0 and 1', { segmentsResult: '[1,2]' }],
     ['a result that is not JSON', { segmentsResult: 'right' }],
     ['a type that is no routine', { exerciseTypeId: 6 }],

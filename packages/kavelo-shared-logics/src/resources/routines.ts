@@ -126,6 +126,18 @@ function segmentsResult(value: unknown, where: string): string {
   return JSON.stringify(parsed);
 }
 
+/**
+ * When the evaluation was done, as the station tells it: a result kept offline reaches the server later, and the
+ * sessions counted around it compare their own dates with this one. A result that tells none is dated now.
+ */
+function realizationDate(ctx: ResourceContext, value: unknown, where: string): string {
+  if (value === undefined || value === null) return ctx.now();
+  const at = typeof value === 'string' ? new Date(value) : null;
+  if (!at || Number.isNaN(at.getTime()))
+    throw new InvalidRequestError(`[${where}] "realizationDate" must be a date and time`);
+  return at.toISOString();
+}
+
 /** One evaluation's result; a routine id not known yet starts that routine. Sending it again changes nothing. */
 function saveEvaluation(ctx: ResourceContext, params: Record<string, unknown>) {
   const where = 'post /routine/evaluation';
@@ -136,6 +148,7 @@ function saveEvaluation(ctx: ResourceContext, params: Record<string, unknown>) {
   const contentId = numberParam(params, 'contentId', where);
   const duration = sessionCount(params, 'duration', where);
   const result = segmentsResult(params.segmentsResult, where);
+  const doneAt = realizationDate(ctx, params.realizationDate, where);
   // The same result sent again (a station that had no answer queues it for a second try) is the one kept.
   const kept = ctx.db.prepare('SELECT * FROM "ROUTINEEVALUATIONS" WHERE id = ?').get(id) as
     Record<string, unknown> | undefined;
@@ -161,8 +174,8 @@ function saveEvaluation(ctx: ResourceContext, params: Record<string, unknown>) {
       `INSERT INTO "ROUTINEEVALUATIONS" (id, RoutineId, segmentsResult, realizationDate, duration, version)
        VALUES (?, ?, ?, ?, ?, 2)`,
     )
-    .run(id, routineId, result, at, duration);
-  return { id, RoutineId: routineId, segmentsResult: result, realizationDate: at, duration, version: 2 };
+    .run(id, routineId, result, doneAt, duration);
+  return { id, RoutineId: routineId, segmentsResult: result, realizationDate: doneAt, duration, version: 2 };
 }
 
 export const routinesResource: Resource = {
