@@ -16,12 +16,9 @@ async function showProtocolAgain(page: Page): Promise<void> {
   await expect(page.getByTestId('session-line').first()).toBeVisible();
 }
 
-test('a long phase opens at the learner’s line, and comes back where it was scrolled', async ({
-  professional: { page },
-}) => {
-  test.setTimeout(90_000);
-  const lea = demoIds.patients[0]!;
-  await openProtocolTab(page, lea);
+/** Opens the folder's protocol and makes its first phase long with fourteen copies of its first session. */
+async function openLongPhase(page: Page, patientId: string): Promise<void> {
+  await openProtocolTab(page, patientId);
   expect(
     await runStoreAction(page, 'protocols', 'duplicateSessionNTime', {
       phaseOrder: 0,
@@ -29,6 +26,13 @@ test('a long phase opens at the learner’s line, and comes back where it was sc
       n: 14,
     }),
   ).toBe(true);
+}
+
+test('a long phase opens at the learner’s line, and comes back where it was scrolled', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await openLongPhase(page, demoIds.patients[0]!);
   // The learner starts a line far down the phase: it becomes the learner's place.
   const far = (await shownTree(page)).Phases[0]!.Sessions[12]!.ExerciseLines[1]!;
   await runStoreAction(page, 'protocols', 'onStartExercise', far.id);
@@ -53,15 +57,7 @@ test('above the reminder’s band a long phase ends in sight, and a line held at
   professional: { page },
 }) => {
   test.setTimeout(90_000);
-  const leroy = demoIds.patients[3]!;
-  await openProtocolTab(page, leroy);
-  expect(
-    await runStoreAction(page, 'protocols', 'duplicateSessionNTime', {
-      phaseOrder: 0,
-      sessionOrder: 0,
-      n: 14,
-    }),
-  ).toBe(true);
+  await openLongPhase(page, demoIds.patients[3]!);
   await showProtocolAgain(page);
   await expect(page.getByTestId('routine-reminder')).toBeVisible();
   const band = (await page.getByTestId('routine-reminder').boundingBox())!;
