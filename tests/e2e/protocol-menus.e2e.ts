@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, standinEnv, test } from './fixtures';
 import { comparable, connection, openProtocolTab, serverTree, shownTree } from './protocol-pages';
+import { sizeWindow } from './window-keys';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -96,4 +97,26 @@ test('offline, a phase renamed and sessions added, copied, commented and deleted
   await standins.gateway.listen(port);
   await expect.poll(async () => (await connection(restarted)).synchronized, { timeout: 60000 }).toBe(true);
   expect(comparable(await serverTree(restarted, standins, patientId))).toEqual(comparable(edited));
+});
+
+test('a long phase name gives way in a narrow window: its pen and menu stay in sight, nothing scrolls sideways', async ({
+  professional: { page, host },
+}) => {
+  test.setTimeout(60_000);
+  await openProtocolTab(page, demoIds.patients[1]!);
+  await sizeWindow(host, page, 800, 600);
+  const name = page.getByTestId('phase-name');
+  await name.fill(
+    'Sons du quotidien, bruits de la maison et de la rue, voix connues et instruments de musique',
+  );
+  await name.press('Enter');
+  await expect(name).not.toBeFocused();
+
+  const phase = (await page.getByTestId('phase').boundingBox())!;
+  for (const tool of [page.getByTestId('phase-name-pen'), page.getByTestId('phase-menu')]) {
+    const box = (await tool.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(phase.x + phase.width);
+  }
+  const content = page.getByTestId('patient-folder-content');
+  expect(await content.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
 });
