@@ -31,6 +31,7 @@ const pluralForms: Record<string, [number, number, number]> = {
   HomeLearnerChoiceLayout_pending_links: [2, 2, 2],
   phaseBanner_exercisesLeft: [3, 3, 3],
   signin_locked_minutesLeft: [2, 2, 2],
+  torvelinProgressBarLabel: [2, 2, 2],
 };
 
 /** The messages shown as markup; every other message is plain text. */

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useGlobalStore } from '../../stores/global';
-import { localTorvelinState as torvelinStateIn, parseStoredRows } from './torvelin-state';
+import {
+  localTorvelinState as torvelinStateIn,
+  makeTorvelinManager,
+  parseStoredRows,
+} from './torvelin-state';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
 
@@ -60,5 +64,22 @@ describe('the stored spaced-repetition state', () => {
     host.answer('makeAction', { name: 'InvalidRequestError', message: 'no such patient' });
     await expect(localTorvelinState.save(state)).resolves.toBe(false);
     expect(notifications.shown()).toEqual([{ kind: 'negative', message: expect.any(String) }]);
+  });
+});
+
+describe('the progress label', () => {
+  it.each([
+    ['1 mot acquis sur 10', 1],
+    ['3 mots acquis sur 10', 3],
+  ])('reads "%s", in the singular or the plural of the words acquired', (label, acquired) => {
+    const manager = makeTorvelinManager(localTorvelinState);
+    // The table [0] acquires a segment at its first success.
+    manager.segments = Array.from({ length: 10 }, (_, id) => ({
+      id,
+      idealIndex: null,
+      successiveSuccesses: id < acquired ? 1 : 0,
+      nbFillerUsage: 0,
+    }));
+    expect(manager.progressBarLabel).toBe(label);
   });
 });

@@ -75,7 +75,8 @@ export function makeTorvelinManager(state: TorvelinStateStore): TorvelinManager 
     state,
     notify: (key, values) => Notify.create({ type: 'negative', message: t(key, values ?? {}) }),
     celebrate: launchConfetti,
-    progressLabel: (current, total) => t('torvelinProgressBarLabel', { current, total }),
+    // Chosen by the number acquired: one word, several words.
+    progressLabel: (current, total) => t('torvelinProgressBarLabel', { current, total }, current),
     log: rendererConsole,
     random: Math.random,
   });

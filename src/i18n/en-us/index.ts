@@ -1107,7 +1107,7 @@ const messages: Catalogue = {
   torvelinArrayMustStartWithZero: 'The spacing table must start with 0.',
   torvelinArrayUpdated: 'Spacing table updated',
   torvelinContentTooShort: 'This content is too short for this exercise: choose one of at least 9 segments.',
-  torvelinProgressBarLabel: '{current} words learned out of {total}',
+  torvelinProgressBarLabel: '{current} word learned out of {total} | {current} words learned out of {total}',
   lib: 'Label',
   link: 'Link',
   listen: 'Listen',

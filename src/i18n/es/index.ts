@@ -1130,7 +1130,8 @@ const messages: Catalogue = {
   torvelinArrayUpdated: 'Tabla de espaciado actualizada',
   torvelinContentTooShort:
     'Este contenido es demasiado corto para este ejercicio: elija uno de al menos 9 segmentos.',
-  torvelinProgressBarLabel: '{current} palabras adquiridas de {total}',
+  torvelinProgressBarLabel:
+    '{current} palabra adquirida de {total} | {current} palabras adquiridas de {total}',
   lib: 'Descripción',
   link: 'Enlace',
   listen: 'Escuchar',

@@ -1137,7 +1137,7 @@ const messages: Catalogue = {
   torvelinArrayUpdated: "Table d'espacement mise à jour",
   torvelinContentTooShort:
     "Ce contenu est trop court pour cet exercice : choisissez-en un d'au moins 9 segments.",
-  torvelinProgressBarLabel: '{current} mots acquis sur {total}',
+  torvelinProgressBarLabel: '{current} mot acquis sur {total} | {current} mots acquis sur {total}',
   lib: 'Libellé',
   link: 'Lien',
   listen: 'Écouter',
