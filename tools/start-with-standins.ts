@@ -7,7 +7,11 @@ import { demoIdentities, demoPassword, startStandins } from '@kavelo/standins';
 import { hostNodeFlags } from '../main/app/node-flags';
 
 const root = join(import.meta.dirname, '..');
-const standins = await startStandins({ dataDir: join(root, '.kavelo-dev', 'standins') });
+const standins = await startStandins({
+  dataDir: join(root, '.kavelo-dev', 'standins'),
+  // No mail leaves this machine: what an invitation or a sign-up would send is printed here for the user to follow.
+  onMail: (mail) => console.log(`Mail to ${mail.to}: ${mail.subject}\n  ${mail.text}`),
+});
 
 console.log(`Stand-in servers: master API ${standins.masterApiUrl}, gateway ${standins.gatewayUrl}`);
 console.log(`Demo accounts of the practice, password "${demoPassword}":`);

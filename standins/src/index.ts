@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createGateway } from './gateway/index';
 import type { HttpStandin } from './http/http-standin';
 import { IdentityRegistry } from './identities';
-import { Mailbox } from './master/mailbox';
+import { Mailbox, type SentMail } from './master/mailbox';
 import { MasterStandin } from './master/index';
 import { NotifierStandin } from './notifier/index';
 import { SignalingStandin } from './signaling/index';
@@ -73,6 +73,8 @@ export interface StandinsOptions {
   gateway?: GatewayOptions;
   /** Receives the stand-ins' own log lines (handler failures); default: dropped. */
   log?: (line: string) => void;
+  /** Hears each mail the servers send, beside the mailbox that keeps them. */
+  onMail?: (mail: SentMail) => void;
 }
 
 export interface Standins extends StandinUrls {
@@ -118,7 +120,7 @@ export async function startStandins(options: StandinsOptions = {}): Promise<Stan
     urls,
     publish: (event, target) => notifier?.publish(event, target) ?? 0,
     log: options.log ?? (() => {}),
-    mailbox: new Mailbox(),
+    mailbox: new Mailbox(options.onMail),
   };
 
   const disposers: Disposer[] = [];

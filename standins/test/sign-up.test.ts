@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoIdentities, startStandins, type Standins } from '../src/index';
+import { demoIdentities, startStandins, type SentMail, type Standins } from '../src/index';
 
 let standins: Standins;
+/** What the start command prints for whoever tries the app. */
+const heard: SentMail[] = [];
 
 beforeAll(async () => {
-  standins = await startStandins({ gateway: { demoContents: false } });
+  standins = await startStandins({ gateway: { demoContents: false }, onMail: (mail) => heard.push(mail) });
 });
 afterAll(() => standins.close());
 
@@ -57,6 +59,7 @@ describe('sign-up on the stand-ins', () => {
       'Confirm your e-mail address',
       'Welcome to Kavelo',
     ]);
+    expect(heard.filter((mail) => mail.to === email)).toEqual(standins.mailbox.to(email));
 
     const login = await gateway('/credentials/login', 'POST', { email, password: secret });
     expect(login.data).toMatchObject({ role: { homelearner: true } });

@@ -11,8 +11,13 @@ export interface SentMail {
 export class Mailbox {
   readonly sent: SentMail[] = [];
 
+  /** `onSent` hears each mail as it is sent: a person trying the app reads there what a receiver would. */
+  constructor(private readonly onSent?: (mail: SentMail) => void) {}
+
   send(mail: SentMail): void {
-    this.sent.push({ ...mail, to: mail.to.trim().toLowerCase() });
+    const sent = { ...mail, to: mail.to.trim().toLowerCase() };
+    this.sent.push(sent);
+    this.onSent?.(sent);
   }
 
   /** The mails sent to one address, oldest first. */
