@@ -1,14 +1,14 @@
 // The server settings of the signed-in credential, kept by the server and mirrored in the local database;
 // saving them also sends this machine's preferences to the host.
 import { defineStore } from 'pinia';
-import { Lang } from 'quasar';
+import { Lang, Notify } from 'quasar';
 import kitEnglish from 'quasar/lang/en-US.js';
 import kitSpanish from 'quasar/lang/es.js';
 import kitFrench from 'quasar/lang/fr.js';
 import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
 import { WriteFailedError } from '../core/write-outcome';
-import { isLocale, sendCatalogueToMainProcess, showLocale, type Locale } from '../core/i18n';
+import { isLocale, sendCatalogueToMainProcess, showLocale, t, type Locale } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from './credentials';
 import { usePreferencesStore, type PreferenceKey, type Preferences } from './preferences';
@@ -111,7 +111,11 @@ export const useSettingsStore = defineStore('settings', {
       sendCatalogueToMainProcess();
     },
     saveInBackground() {
-      this.saveSettings().catch((error) => rendererConsole.error('[saveSettings]', error));
+      this.saveSettings().catch((error) => {
+        rendererConsole.error('[saveSettings]', error);
+        // The screen shows the change already: unsaid, it would be gone at the next start.
+        Notify.create({ type: 'negative', message: t('unexpectedError') });
+      });
     },
     /** Sets one server setting and saves in the background. */
     setSetting<K extends SettingKey>(key: K, value: ServerSettings[K]) {

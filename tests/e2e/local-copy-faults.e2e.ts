@@ -2,9 +2,10 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import french from '../../src/i18n/fr/index';
 import { expect, standinEnv, test, type Host } from './fixtures';
 import { sendFromPage } from './page-bridge';
-import type { PageScope } from './page-scope';
+import { openTab } from './main-screen';
 
 const localCopyOf = (host: Host) =>
   join(
@@ -39,26 +40,19 @@ test('a local copy that cannot be read is kept aside, the user is told once, and
   expect(readFileSync(join(again.userData, aside[0]!))).toEqual(damaged);
 });
 
-test('a change the local copy could not take, its file held locked by another program, is a failed save', async ({
+test('a change the local copy could not take, its file held locked by another program, is said to have failed', async ({
   professional: { host, page },
 }) => {
+  await openTab(page, 'settings');
+  await page.getByTestId('settings-nav-item-preferences').click();
   const other = new Database(localCopyOf(host));
   other.exec('BEGIN IMMEDIATE');
   try {
-    // The settings screen's save, which tells its caller a failed write; the host tries for about 8 s.
-    const saved = await page.evaluate(async () => {
-      const app = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!;
-      const settings = app.config.globalProperties.$pinia._s.get('settings') as {
-        settings: { defaultLimitDuration: number };
-        saveSettings(): Promise<void>;
-      };
-      settings.settings.defaultLimitDuration = 44;
-      return settings.saveSettings().then(
-        () => 'saved',
-        (error: Error) => error.name,
-      );
+    // The host tries the write for about 8 s before it gives up.
+    await page.getByTestId('preferences-section-routine-increment').click();
+    await expect(page.locator('.q-notification').filter({ hasText: french.unexpectedError })).toBeVisible({
+      timeout: 20000,
     });
-    expect(saved).toBe('WriteFailedError');
   } finally {
     other.exec('ROLLBACK');
     other.close();
