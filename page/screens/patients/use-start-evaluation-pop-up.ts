@@ -47,17 +47,26 @@ export function useStartEvaluationPopUp(props: StartEvaluationProps) {
     }
   }
 
+  /** A start under way: a second press would start a second exercise of the patient beside the first. */
+  let starting = false;
+
   /** Not awaited: the folder turns to the exercise once it runs, which closes this dialog with its tab. */
   function start(): void {
     const patientId = patients.currentPatient?.id;
-    if (!patientId) return;
-    void routineStore.startEvaluation({
-      routineId: props.routine?.id,
-      exerciseContentId: props.contentId,
-      exerciseTypeId: props.routineType.id,
-      limitDuration: evaluationLimitSeconds(props.routineType.id, recommendedSeconds),
-      patientId,
-    });
+    if (!patientId || starting) return;
+    starting = true;
+    routineStore
+      .startEvaluation({
+        routineId: props.routine?.id,
+        exerciseContentId: props.contentId,
+        exerciseTypeId: props.routineType.id,
+        limitDuration: evaluationLimitSeconds(props.routineType.id, recommendedSeconds),
+        patientId,
+      })
+      .catch((error: unknown) =>
+        rendererConsole.error('[startEvaluationPopUp] the evaluation did not start', error),
+      )
+      .finally(() => (starting = false));
   }
 
   return { instruction, recommendedDuration, isReading, contentLabel, downloadText, start };
