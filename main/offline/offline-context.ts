@@ -45,6 +45,9 @@ function parseParams(text: string, id: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/** Writes of a patient's data that the conflict fallback's upload (the folder and its protocol) does not hold. */
+const notInUpload = (path: string) => /^\/patients\/[^/]+\/parameters(\/|$)/.test(path);
+
 function sequencePatientOf(params: string): unknown {
   try {
     return (JSON.parse(params) as { sequencePatientId?: unknown }).sequencePatientId;
@@ -441,11 +444,13 @@ export class OfflineContext {
 
   /**
    * Conflict fallback: sends the patient's whole local protocol to the server, then deletes that patient's rows
-   * queued up to the moment of the snapshot (later rows stay: they change what was sent).
+   * queued up to the moment of the snapshot, the refused one among them. Later rows stay: they change what was sent;
+   * so do the patient's audio settings, which the upload does not carry and which would otherwise be lost.
    */
   async replaceDistantProtocolWithLocalProtocol(
     patientId: string,
     http: OfflineHttpClient,
+    refusedRowId: string,
   ): Promise<boolean> {
     this.logger.info(`[replaceDistantProtocolWithLocalProtocol] resolving conflict for ${patientId}`);
     const db = this.initDB();
@@ -497,14 +502,17 @@ export class OfflineContext {
     try {
       await this.queryWhenPossible((conn) => {
         const rows = conn
-          .prepare('SELECT id, params FROM "Requests" WHERE isPatientRoute = 1 AND "rank" <= ?')
+          .prepare('SELECT id, path, params FROM "Requests" WHERE isPatientRoute = 1 AND "rank" <= ?')
           .all(snapshot.top) as {
           id: string;
+          path: string;
           params: string;
         }[];
         const remove = conn.prepare('DELETE FROM "Requests" WHERE id = ?');
         for (const row of rows) {
-          if (sequencePatientOf(row.params) === patientId) remove.run(row.id);
+          if (sequencePatientOf(row.params) !== patientId) continue;
+          if (row.id !== refusedRowId && notInUpload(row.path)) continue;
+          remove.run(row.id);
         }
       });
       return true;

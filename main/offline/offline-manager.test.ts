@@ -481,6 +481,31 @@ describe('refused writes', () => {
     expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
 
+  it("keeps the patient's queued audio settings, which the local protocol sent does not carry, and sends them after it", async () => {
+    const harness = await signedIn({
+      account: {
+        ...small(),
+        MIXERPARAMS: [{ id: 'mix-0', PatientId: 'patient-0', f0: 9000, general_volume: 0 }],
+      },
+    });
+    harness.standins.gateway.faults.add({ method: 'PUT', path: movePath, times: 1, status: 409 });
+    await move(harness, 0, 2);
+    await harness.ask('makeAction', {
+      method: 'put',
+      path: '/patients/patient-0/parameters/mixer',
+      params: { f0: 12500, general_volume: 3, sequencePatientId: 'patient-0' },
+      isPatientRoute: true,
+    });
+    await harness.ask('initRequestDispatcher');
+    await harness.until(async () => harness.page.replies.length > 0 && (await drained(harness)()));
+    expect(harness.page.replies).toContainEqual({ needToRefreshProtocol: true });
+    expect(writesReceived(harness, '/patients/patient-0/parameters/mixer')).toHaveLength(1);
+    expect(serverTables(harness).MIXERPARAMS).toEqual([
+      expect.objectContaining({ PatientId: 'patient-0', f0: 12500, general_volume: 3 }),
+    ]);
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+
   it('a refused row without a patient is set aside with one conflict box, and the queue goes on', async () => {
     const harness = await signedIn();
     harness.standins.gateway.faults.add({ path: '/settings/set-1', status: 409 });

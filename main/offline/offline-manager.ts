@@ -734,7 +734,7 @@ export class OfflineManager {
       await this.setAside(row);
       return {};
     }
-    if (!(await this.context.replaceDistantProtocolWithLocalProtocol(patientId, this.deps.http))) {
+    if (!(await this.context.replaceDistantProtocolWithLocalProtocol(patientId, this.deps.http, row.id))) {
       await this.setAside(row);
       return {};
     }
