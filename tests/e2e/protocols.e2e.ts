@@ -177,7 +177,9 @@ test('a protocol changed and edited offline is the same after a restart, and the
   expect(await act(page, 'updatePhaseLabel', { phaseOrder: 0, label: 'Jamais' })).toBe(false);
   await expect
     .poll(() => host.logFile())
-    .toContain('refused: [put /protocols/phases/:phaseId] no phase a-phase-deleted-meanwhile');
+    .toContain(
+      '[updatePhaseLabel] WriteFailedError: put /protocols/phases/a-phase-deleted-meanwhile: [put /protocols/phases/:phaseId] no phase a-phase-deleted-meanwhile',
+    );
   expect(
     comparable((await localRead<{ protocol: Tree }>(page, '/patient/protocol', { patientId })).protocol),
   ).toEqual(comparable(edited));
