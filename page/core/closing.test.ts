@@ -50,7 +50,7 @@ function scene(options: Scene = {}) {
       if (options.logoutAnswer instanceof Error) throw options.logoutAnswer;
       return options.logoutAnswer ?? { kind: 'signedOut' };
     },
-    forgetTokens: () => events.push('forgetTokens'),
+    forgetTokens: async () => void events.push('forgetTokens'),
     finalizeExit: () => events.push('finalize-exit'),
     logError: () => {},
     wait: async (ms) => void waits.push(ms),

@@ -42,7 +42,7 @@ export interface ClosingDeps {
   /** Signs the installation out on the server. */
   logout(): Promise<LogoutAnswer>;
   /** Removes the stored tokens whatever the server answered. */
-  forgetTokens(): void;
+  forgetTokens(): Promise<void>;
   finalizeExit(): void;
   logError(message: string, error?: unknown): void;
   wait?: (ms: number) => Promise<void>;
@@ -168,6 +168,8 @@ export class ExitSequence {
         missingCase(answer);
     }
     // Signed out here whatever the server said: the next start must not sign in again with these tokens.
-    deps.forgetTokens();
+    await deps.forgetTokens().catch((error: unknown) => {
+      deps.logError('[ExitSequence] forgetting the tokens', error);
+    });
   }
 }

@@ -181,7 +181,8 @@ describe('server actions', () => {
 describe('401 answers', () => {
   it('ten refused calls at once start one token refresh and still fail', async () => {
     const refreshToken = `refresh-${crypto.randomUUID()}`;
-    localStorage.setItem('refreshToken', JSON.stringify(refreshToken));
+    host.answer('readSecret', (key: string) => (key === 'refreshToken' ? refreshToken : undefined));
+    host.answer('removeSecret', undefined);
     host.answer('getHostNameUUID', 'host-1');
     const path = echoPath('expired');
     await addFault({ path, status: 401, times: 10 });

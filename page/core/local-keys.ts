@@ -4,6 +4,7 @@ export type LocalKey =
   | 'credentials'
   | 'satelliteInfos'
   | 'accessToken'
+  /** Where an earlier version kept the refresh token in the clear: read only to move it to the secret store. */
   | 'refreshToken'
   | 'enteredIDs'
   | 'loginId'

@@ -79,6 +79,8 @@ function stored(key: string): unknown {
   return text === null ? null : JSON.parse(text);
 }
 
+const keptRefreshToken = () => secrets.get('refreshToken') ?? null;
+
 describe('online login', () => {
   it('signs the professional in, keeps the identity, tokens and password where they belong, and initialises', async () => {
     const credentials = useCredentialsStore();
@@ -88,9 +90,10 @@ describe('online login', () => {
     expect(credentials.role).toEqual({ professional: true, homelearner: false, satellite: false });
     expect(stored('credentials')).toEqual({ email: professionalEmail });
     expect(typeof stored('accessToken')).toBe('string');
-    expect(typeof stored('refreshToken')).toBe('string');
+    expect(typeof keptRefreshToken()).toBe('string');
     expect(secrets.get('credentials')).toBe(password);
-    expect(JSON.stringify({ ...localStorage })).not.toContain(password);
+    for (const secret of [password, keptRefreshToken()!])
+      expect(JSON.stringify({ ...localStorage })).not.toContain(secret);
     const headers = host.sentOn('setCommonHeader') as { name: string; value: unknown }[];
     expect(headers.map((header) => header.name)).toEqual([
       'Kavelo-CredentialsId',
@@ -121,11 +124,7 @@ describe('online login', () => {
     const { professionalEmail, password } = demoAccount();
     const answer = await login({ email: professionalEmail, password });
     expect(answer).toEqual({ kind: 'localWorkAtRisk', ownerName: 'someone.else@demo.kavelo.test' });
-    expect([stored('accessToken'), stored('refreshToken'), stored('credentials')]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect([stored('accessToken'), keptRefreshToken(), stored('credentials')]).toEqual([null, null, null]);
     expect(secrets.size).toBe(0);
     expect(host.callsOf('removeDatabase')).toEqual([]);
   });
@@ -158,7 +157,7 @@ describe('online login', () => {
 
   it('starts no token refresh for a refused password, which would sign in whoever left a refresh token', async () => {
     const leftBehind = `rt-${crypto.randomUUID()}`;
-    localStorage.setItem('refreshToken', JSON.stringify(leftBehind));
+    secrets.set('refreshToken', leftBehind);
     const { professionalEmail } = demoAccount();
     await login({ email: professionalEmail, password: 'wrong-password-2' });
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -309,13 +308,30 @@ describe('token refresh', () => {
 
   it('signs in again with the stored identity when the server no longer knows the refresh token', async () => {
     const { professionalEmail, password } = demoAccount();
-    localStorage.setItem('refreshToken', JSON.stringify('rt-forgotten-by-the-server'));
+    secrets.set('refreshToken', 'rt-forgotten-by-the-server');
     localStorage.setItem('credentials', JSON.stringify({ email: professionalEmail }));
     secrets.set('credentials', password);
     expect(await manageToken()).toEqual({ kind: 'signedOut' });
     await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
-    expect(typeof stored('refreshToken')).toBe('string');
-    expect(stored('refreshToken')).not.toBe('rt-forgotten-by-the-server');
+    expect(typeof keptRefreshToken()).toBe('string');
+    expect(keptRefreshToken()).not.toBe('rt-forgotten-by-the-server');
+  });
+
+  it('moves a refresh token an earlier version kept in local storage to the secret store, and keeps the session', async () => {
+    const { professionalEmail, password } = demoAccount();
+    await login({ email: professionalEmail, password });
+    const leftInClear = keptRefreshToken()!;
+    secrets.delete('refreshToken');
+    localStorage.setItem('refreshToken', JSON.stringify(leftInClear));
+    setActivePinia(createPinia());
+    expect(await checkAuth()).toEqual({
+      kind: 'ready',
+      role: { professional: true, homelearner: false, satellite: false },
+    });
+    const refreshes = await receivedRequests('/credentials/me/refresh');
+    expect(refreshes.filter((request) => request.headers.authorization === leftInClear)).toHaveLength(1);
+    expect(stored('refreshToken')).toBeNull();
+    expect(typeof keptRefreshToken()).toBe('string');
   });
 
   it('forgets the identity and shows the login page without a refresh token', async () => {
@@ -343,10 +359,10 @@ describe('token refresh', () => {
     ['no answer at all', { dropConnection: true }],
   ])('keeps the session, its identity and its password after %s of the refresh', async (_case, fault) => {
     const { refreshPath } = await signedInProfessionalOn('/home', 'refresh-fails');
-    const refreshToken = stored('refreshToken');
+    const refreshToken = keptRefreshToken();
     await addFault({ method: 'GET', path: refreshPath, times: 1, ...fault });
     expect(await manageToken()).toEqual({ kind: 'kept' });
-    expect(stored('refreshToken')).toBe(refreshToken);
+    expect(keptRefreshToken()).toBe(refreshToken);
     expect(stored('credentials')).toEqual({ email: demoAccount().professionalEmail });
     expect(secrets.get('credentials')).toBe(demoAccount().password);
     expect(router.currentRoute.value.path).toBe('/home');
@@ -358,7 +374,7 @@ describe('token refresh', () => {
     // The test page cannot load another document: the new one is asked for, and the route stays.
     const newDocument = vi.spyOn(location, 'replace').mockImplementation(() => {});
     expect(await manageToken()).toEqual({ kind: 'signedOut' });
-    expect([stored('refreshToken'), stored('credentials')]).toEqual([null, null]);
+    expect([keptRefreshToken(), stored('credentials')]).toEqual([null, null]);
     expect(secrets.has('credentials')).toBe(false);
     expect(newDocument).toHaveBeenCalledWith('/');
     expect(router.currentRoute.value.path).toBe('/home');
@@ -378,7 +394,7 @@ describe('token refresh', () => {
       role: { professional: true, homelearner: false, satellite: false },
     });
     expect(stored('accessToken')).not.toBe(before);
-    expect(typeof stored('refreshToken')).toBe('string');
+    expect(typeof keptRefreshToken()).toBe('string');
     expect(stored('credentials')).toEqual({ email: professionalEmail });
     expect(secrets.get('credentials')).toBe(password);
     expect(router.currentRoute.value.path).toBe('/home');
@@ -399,9 +415,9 @@ describe('satellite and logout', () => {
   it('removes what a professional left signed in here, so that no 401 can renew into that account', async () => {
     const { professionalEmail, satelliteName, password } = demoAccount();
     await login({ email: professionalEmail, password });
-    const leftBehind = stored('refreshToken') as string;
+    const leftBehind = keptRefreshToken() as string;
     await satelliteLogin({ name: satelliteName, password });
-    expect([stored('refreshToken'), stored('credentials')]).toEqual([null, null]);
+    expect([keptRefreshToken(), stored('credentials')]).toEqual([null, null]);
     expect(secrets.has('credentials')).toBe(false);
     expect(secrets.get('satelliteInfos')).toBe(password);
     await router.push('/home');
@@ -433,7 +449,7 @@ describe('satellite and logout', () => {
     const { professionalEmail, password } = demoAccount();
     await login({ email: professionalEmail, password });
     expect(await logout()).toEqual({ kind: 'signedOut' });
-    expect([stored('accessToken'), stored('refreshToken')]).toEqual([null, null]);
+    expect([stored('accessToken'), keptRefreshToken()]).toEqual([null, null]);
   });
 
   it.each([

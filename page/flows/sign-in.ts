@@ -21,6 +21,7 @@ import type { LocalDbCreator } from '../../bridge/records';
 import { readLocal, removeLocal, writeLocal } from '../core/local-keys';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
+import { forgetRefreshToken, keepRefreshToken, readRefreshToken } from '../core/refresh-token';
 import { putSecret, readSecret, removeSecret } from '../core/secrets';
 import type { Role } from '../core/session';
 import { useCredentialsStore, type SatelliteInfos } from '../stores/credentials';
@@ -77,7 +78,7 @@ async function localDbCreator(): Promise<LocalDbCreator | null> {
 /** The identity of the last professional or home-learner sign-in, its password and its refresh token. */
 async function forgetPersonalSession(): Promise<void> {
   removeLocal('credentials');
-  removeLocal('refreshToken');
+  await forgetRefreshToken();
   await removeSecret('credentials');
 }
 
@@ -105,7 +106,7 @@ export async function login(typed: LoginRecord): Promise<SignInResult> {
     setConnectionInfo(data);
     removeLocal('satelliteInfos');
     await removeSecret('satelliteInfos');
-    writeLocal('refreshToken', data.refreshToken);
+    await keepRefreshToken(data.refreshToken);
     writeLocal('accessToken', data.accessToken);
     // Kept only now that the server accepted them: an offline start trusts this identity.
     writeLocal('credentials', identity);
@@ -214,13 +215,13 @@ export async function logout(): Promise<LogoutAnswer> {
     const hostname = await mainProcess().getHostNameUUID();
     const response = await apiClient.post('/credentials/logout', { hostname });
     if (response.status !== 204) return { kind: 'notConfirmed', status: response.status };
-    removeLocal('refreshToken');
     removeLocal('accessToken');
+    await forgetRefreshToken();
     return { kind: 'signedOut' };
   } catch (error) {
-    removeLocal('refreshToken');
     removeLocal('accessToken');
     rendererConsole.error('[logout]', error);
+    await forgetRefreshToken();
     return { kind: 'failed', error };
   }
 }
@@ -316,7 +317,7 @@ async function askForRefresh(refreshToken: string): Promise<RefreshAnswer> {
 
 export async function refreshTokens(): Promise<SessionRenewal> {
   await tryToFetchApiBaseURL();
-  const refreshToken = readLocal<string>('refreshToken');
+  const refreshToken = await readRefreshToken();
   if (!refreshToken) {
     await handleTokenError({ error403: false });
     return { kind: 'signedOut' };
@@ -327,7 +328,7 @@ export async function refreshTokens(): Promise<SessionRenewal> {
       return renewedSession(answer.session);
     case 'refused':
       rendererConsole.info(`Deleting refresh token: the server refused it with ${answer.status}`);
-      removeLocal('refreshToken');
+      await forgetRefreshToken();
       await handleTokenError({ error403: answer.status === 403 });
       return { kind: 'signedOut' };
     case 'noAnswer':
@@ -344,8 +345,7 @@ export async function refreshTokens(): Promise<SessionRenewal> {
 async function renewedSession(data: SessionAnswer): Promise<SessionRenewal> {
   setConnectionInfo(data);
   writeLocal('accessToken', data.accessToken);
-  if (typeof data.refreshToken === 'string' && data.refreshToken)
-    writeLocal('refreshToken', data.refreshToken);
+  if (typeof data.refreshToken === 'string' && data.refreshToken) await keepRefreshToken(data.refreshToken);
   const credentials = useCredentialsStore();
   try {
     // A refresh during a session renews the tokens only: refilling the local copy now could

@@ -86,10 +86,13 @@ test('logout deletes the local copy, the tokens and the password, ends the app, 
     const scope = globalThis as unknown as PageScope;
     return {
       keys: ['credentials', 'accessToken', 'refreshToken'].map((key) => scope.localStorage.getItem(key)),
-      secret: (await scope.mainProcess.readSecret('credentials')) ?? null,
+      secrets: [
+        (await scope.mainProcess.readSecret('credentials')) ?? null,
+        (await scope.mainProcess.readSecret('refreshToken')) ?? null,
+      ],
     };
   });
-  expect(left).toEqual({ keys: [null, null, null], secret: null });
+  expect(left).toEqual({ keys: [null, null, null], secrets: [null, null] });
   expect(localDatabases(again)).toEqual([]);
 });
 

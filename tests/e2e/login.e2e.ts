@@ -23,15 +23,17 @@ test('the professional signs in, restarts signed in, then starts and signs in of
   const stored = (await page.evaluate(() => ({
     ...(globalThis as unknown as PageScope).localStorage,
   }))) as Record<string, string>;
-  expect(JSON.stringify(stored)).not.toContain(demoPassword);
+  const refreshToken = await page.evaluate(() =>
+    (globalThis as unknown as PageScope).mainProcess.readSecret('refreshToken'),
+  );
+  expect(typeof refreshToken).toBe('string');
+  // The refresh token, long-lived, is kept in the protected store only.
+  for (const secret of [demoPassword, refreshToken as string])
+    expect(JSON.stringify(stored)).not.toContain(secret);
   expect(JSON.parse(stored.credentials!)).toEqual({ email: demoIdentities.professionalEmail });
   // Neither the password nor the tokens reach the log.
   await expect.poll(() => first.logFile()).toContain('Connection info');
-  for (const secret of [
-    demoPassword,
-    JSON.parse(stored.accessToken!) as string,
-    JSON.parse(stored.refreshToken!) as string,
-  ]) {
+  for (const secret of [demoPassword, JSON.parse(stored.accessToken!) as string, refreshToken as string]) {
     expect(first.logFile()).not.toContain(secret);
     expect(first.stdout + first.stderr).not.toContain(secret);
   }

@@ -15,6 +15,14 @@ async function storedKeys(page: Page): Promise<Record<string, string>> {
   >;
 }
 
+/** Whether the protected store still holds a refresh token. */
+function keepsRefreshToken(page: Page): Promise<boolean> {
+  return page.evaluate(
+    async () =>
+      typeof (await (globalThis as unknown as PageScope).mainProcess.readSecret('refreshToken')) === 'string',
+  );
+}
+
 /** The signed-in professional closes the application without logging out. */
 async function professionalLeftSignedIn({ host }: Station): Promise<string> {
   await host.stop();
@@ -42,9 +50,8 @@ test('a refresh the server fails at start signs nobody out: the next start is si
 }) => {
   const userData = await professionalLeftSignedIn(professional);
   const { host, page } = await startWhileFailing('/credentials/me/refresh', launch, standins, userData);
-  expect(Object.keys(await storedKeys(page))).toEqual(
-    expect.arrayContaining(['credentials', 'refreshToken']),
-  );
+  expect(Object.keys(await storedKeys(page))).toContain('credentials');
+  expect(await keepsRefreshToken(page)).toBe(true);
   await host.stop();
 
   const again = await launch({ env: standinEnv(standins), userData }).window();
@@ -59,13 +66,12 @@ test('a satellite signed in after a professional keeps neither the professionalâ
   const userData = await professionalLeftSignedIn(professional);
   // The professional's tokens and identity are still kept when the satellite signs in.
   const { page } = await startWhileFailing('/credentials/me/refresh', launch, standins, userData);
-  expect(Object.keys(await storedKeys(page))).toEqual(
-    expect.arrayContaining(['credentials', 'refreshToken']),
-  );
+  expect(Object.keys(await storedKeys(page))).toContain('credentials');
+  expect(await keepsRefreshToken(page)).toBe(true);
   await signIn(page, demoIdentities.satelliteName);
   await expect(page).toHaveURL(/\/home$/, { timeout: 20000 });
   const stored = await storedKeys(page);
-  expect(Object.keys(stored)).not.toContain('refreshToken');
+  expect(await keepsRefreshToken(page)).toBe(false);
   expect(Object.keys(stored)).not.toContain('credentials');
   expect(JSON.parse(stored.satelliteInfos!)).toMatchObject({ name: demoIdentities.satelliteName });
 });

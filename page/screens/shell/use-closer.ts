@@ -4,6 +4,7 @@ import { onScopeDispose, ref, watch } from 'vue';
 import { ExitSequence, type ClosingPopup, type ExitOutcome } from '../../core/closing';
 import { removeLocal } from '../../core/local-keys';
 import { mainProcess } from '../../core/main-process';
+import { forgetRefreshToken } from '../../core/refresh-token';
 import { rendererConsole } from '../../core/renderer-console';
 import { runningExercises } from '../../core/running-exercises';
 import { removeSecret } from '../../core/secrets';
@@ -57,9 +58,9 @@ export function useCloser() {
     },
     removeDatabase: () => mainProcess().removeDatabase(),
     logout: () => logout(),
-    forgetTokens: () => {
+    forgetTokens: async () => {
       removeLocal('accessToken');
-      removeLocal('refreshToken');
+      await forgetRefreshToken();
     },
     finalizeExit: () => mainProcess().send('finalize-exit'),
     logError: (message, error) => rendererConsole.error(message, error),
