@@ -174,3 +174,44 @@ it('gives each demo evaluation one mark per word of its text, and the therapist 
   );
   expect(spaced.length).toBeGreaterThan(0);
 });
+
+// The learner's place is the last line done: at -1 everywhere the start button stood on a line already done.
+it("puts each demo patient's place in the protocol on the last line done, every line before it done and none after", () => {
+  const tables = demoWorldTables();
+  const patientProtocols = (tables.Protocols ?? []).filter((protocol) => protocol.state === 'patient');
+  expect(patientProtocols.length).toBeGreaterThan(1);
+  const startedCount = patientProtocols.filter((protocol) => {
+    const phases = (tables.Phases ?? []).filter((phase) => phase.ProtocolId === protocol.id);
+    const lines = phases.flatMap((phase) =>
+      (tables.Sessions ?? [])
+        .filter((session) => session.PhaseId === phase.id)
+        .flatMap((session) =>
+          (tables.ExerciseLines ?? [])
+            .filter((line) => line.SessionId === session.id)
+            .map((line) => ({
+              at: [phase.phaseOrder, session.sessionOrder, line.exerciseOrder] as number[],
+              done: line.archived === 1,
+              sessionDated: session.date !== null,
+              lastOfSession:
+                line.exerciseOrder ===
+                (tables.ExerciseLines ?? []).filter((other) => other.SessionId === session.id).length - 1,
+            })),
+        ),
+    );
+    lines.sort((a, b) => a.at[0]! - b.at[0]! || a.at[1]! - b.at[1]! || a.at[2]! - b.at[2]!);
+    const pivot = JSON.parse(String(protocol.pivotExercise)) as Record<string, number>;
+    const at = lines.findIndex(
+      (line) =>
+        line.at[0] === pivot.phaseOrder &&
+        line.at[1] === pivot.sessionOrder &&
+        line.at[2] === pivot.exerciseOrder,
+    );
+    const done = lines.map((line) => line.done);
+    const label = `protocol ${String(protocol.id)} at ${String(protocol.pivotExercise)}`;
+    expect(done, label).toEqual(lines.map((_, index) => index <= at));
+    // A session left on its last line is dated, so that the next session's first line is the one to do.
+    if (at >= 0 && lines[at]!.lastOfSession) expect(lines[at]!.sessionDated, label).toBe(true);
+    return at >= 0;
+  }).length;
+  expect(startedCount).toBeGreaterThan(1);
+});

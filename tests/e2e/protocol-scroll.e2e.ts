@@ -68,10 +68,16 @@ test('above the reminder’s band a long phase ends in sight, and a line held at
     })
     .toBe(true);
 
-  // The first session's first line, held at the list's bottom edge until the list has scrolled, then dropped.
-  const moved = (await shownTree(page)).Phases[0]!.Sessions[0]!.ExerciseLines[0]!.id;
+  // The first line after the learner's done first session, held at the list's bottom edge until the list has
+  // scrolled, then dropped.
+  const moved = (await shownTree(page)).Phases[0]!.Sessions[1]!.ExerciseLines[0]!.id;
   const box = (await list(page).boundingBox())!;
-  const line = (await page.getByTestId('exercise-line-type').first().boundingBox())!;
+  const line = (await page
+    .getByTestId('session-line')
+    .nth(1)
+    .getByTestId('exercise-line-type')
+    .first()
+    .boundingBox())!;
   await page.mouse.move(line.x + 20, line.y + line.height / 2);
   await page.mouse.down();
   await page.mouse.move(line.x + 24, line.y + line.height / 2 + 6, { steps: 4 });

@@ -166,6 +166,26 @@ export interface ProtocolPlan {
   phases: { label: string; sessions: SessionPlan[] }[];
 }
 
+/**
+ * The learner's place in a plan: the last line done, the one most recently started, so that the line to do
+ * next is the first one not done; nothing started yet is -1 everywhere.
+ */
+function lastDonePosition(plan: ProtocolPlan): {
+  phaseOrder: number;
+  sessionOrder: number;
+  exerciseOrder: number;
+} {
+  let position = { phaseOrder: -1, sessionOrder: -1, exerciseOrder: -1 };
+  plan.phases.forEach((phase, phaseOrder) =>
+    phase.sessions.forEach((session, sessionOrder) =>
+      session.lines.forEach((line, exerciseOrder) => {
+        if (line.done) position = { phaseOrder, sessionOrder, exerciseOrder };
+      }),
+    ),
+  );
+  return position;
+}
+
 /** A protocol tree as stored rows; ids follow `demoProtocolIds`. */
 export function protocolRows(plan: ProtocolPlan): Rows {
   const protocolId = demoId(2, plan.index);
@@ -177,7 +197,7 @@ export function protocolRows(plan: ProtocolPlan): Rows {
         state: plan.state,
         PatientId: plan.patientId,
         ProfessionalId: plan.professionalId,
-        pivotExercise: JSON.stringify({ phaseOrder: -1, sessionOrder: -1, exerciseOrder: -1 }),
+        pivotExercise: JSON.stringify(lastDonePosition(plan)),
         lastPausesFactorUsed: null,
         updatedAt,
       },
