@@ -1,5 +1,6 @@
-// The text of a running exercise in the real window, in each font the parameters panel offers: every word of the
-// page stays in its place, whole, in full screen and in the replica box of a small or a large window.
+// The text of a running exercise in the real window, in each font the parameters panel offers, and an
+// evaluation's single page: every word of the page stays in its place, whole, in full screen and in the replica
+// box of a small or a large window.
 import type { Page } from '@playwright/test';
 import { fonts } from '../../page/screens/exercise/use-params-panel-table';
 import { startLineOfType } from './exercise-lines';
@@ -59,21 +60,26 @@ async function expectWholePage(page: Page, where: string): Promise<void> {
   await expect.poll(() => cutWords(page), { message: where }).toEqual([]);
 }
 
-async function checkEveryFont(host: Host, page: Page): Promise<void> {
+/** The page shows whole in full screen, then out of it in a small and a large window; full screen again. */
+async function checkWindows(host: Host, page: Page, what: string): Promise<void> {
   const leave = page.getByRole('button', { name: 'Quitter le plein écran' });
+  await expectWholePage(page, `${what}, full screen`);
+  await leave.click();
+  for (const [width, height] of [
+    [800, 600],
+    [1280, 800],
+  ] as const) {
+    await sizeWindow(host, page, width, height);
+    await expectWholePage(page, `${what}, ${width}x${height} window`);
+  }
+  await page.getByRole('button', { name: 'Plein écran', exact: true }).click();
+  await expect(leave).toBeVisible();
+}
+
+async function checkEveryFont(host: Host, page: Page): Promise<void> {
   for (const font of fonts) {
     await setFont(page, font);
-    await expectWholePage(page, `${font}, full screen`);
-    await leave.click();
-    for (const [width, height] of [
-      [800, 600],
-      [1280, 800],
-    ] as const) {
-      await sizeWindow(host, page, width, height);
-      await expectWholePage(page, `${font}, ${width}x${height} window`);
-    }
-    await page.getByRole('button', { name: 'Plein écran', exact: true }).click();
-    await expect(leave).toBeVisible();
+    await checkWindows(host, page, font);
   }
 }
 
@@ -101,4 +107,28 @@ for (const [kind, patient, exerciseTypeId, shownAsText] of [
     // Paused, the exercise stays on its page however long the fonts take: a reading would end on its own.
     await runStoreAction(page, 'exercise', 'pauseExercise', {});
     await checkEveryFont(host, page);
+  });
+
+// An evaluation lays its whole text on one page cut into lines for the full-screen reader, wider than the box.
+for (const [kind, patient, routineTypeId, firstOfItsKind] of [
+  ['a repetition', 'PETIT', 31, true],
+  ['a reading', 'GARCIA', 32, false],
+] as const)
+  test(`${kind} evaluated shows every word of its text whole, in full screen and in a small or large window`, async ({
+    professional: { host, page },
+  }) => {
+    test.setTimeout(120_000);
+    await page.getByText(patient).first().click();
+    await page.getByTestId('folder-panel-file').click();
+    await page.getByTestId('info-tab-progress').click();
+    await page.getByTestId(`routine-start-${routineTypeId}`).click();
+    // The first evaluation of its kind starts from the content the therapist picks.
+    if (firstOfItsKind)
+      await page.getByTestId('exercise-contents').getByTestId('contents-card').first().click();
+    await page
+      .getByTestId('start-evaluation-pop-up')
+      .getByRole('button', { name: "Commencer l'évaluation" })
+      .click();
+    await expect(page.getByTestId('segmented-text-lector-text')).toBeVisible({ timeout: 30_000 });
+    await checkWindows(host, page, kind);
   });

@@ -1,6 +1,7 @@
 // The replica box outside full screen: the reader's text element, moved into the box, at the largest font
 // from the exercise's own size down to 15 px at which it fits the box; a page that does not fit even then is
-// drawn smaller as a whole, so that the box shows all of it.
+// drawn smaller as a whole, so that the box shows all of it. A single-page layout scrolls down, so only its
+// width has to fit: its lines are cut for the full-screen reader, wider than the box.
 
 export const SMALLEST_REPLICA_FONT_PX = 15;
 
@@ -12,10 +13,20 @@ export interface ReplicaLayout {
   forcingSingleHole: boolean;
 }
 
-/** Whether the text overflows its place (it clips what does not fit); a single-page layout scrolls instead. */
+/**
+ * The part of the text that its place holds, 1 when all of it: across, and for a paged layout also down (a
+ * single-page layout scrolls down, never across, so a line wider than its place is cut).
+ */
+function shownPart(text: HTMLElement, singlePage: boolean): number {
+  const across = text.scrollWidth > 0 ? Math.min(1, text.clientWidth / text.scrollWidth) : 1;
+  if (singlePage) return across;
+  const down = text.scrollHeight > 0 ? Math.min(1, text.clientHeight / text.scrollHeight) : 1;
+  return Math.min(across, down);
+}
+
+/** Whether the text overflows its place: it clips what does not fit. */
 export function isOverflowing(text: HTMLElement, singlePage: boolean): boolean {
-  if (singlePage) return false;
-  return text.clientWidth < text.scrollWidth || text.clientHeight < text.scrollHeight;
+  return shownPart(text, singlePage) < 1;
 }
 
 /**
@@ -79,8 +90,7 @@ function zoomOutToFit(text: HTMLElement, singlePage: boolean): void {
   let zoom = 1;
   // Measured in the zoomed text's own units, each step takes the shortfall left by the one before.
   for (let step = 0; step < 8 && isOverflowing(text, singlePage); step++) {
-    const shortfall = Math.min(text.clientWidth / text.scrollWidth, text.clientHeight / text.scrollHeight);
-    zoom *= Math.min(shortfall, 0.98);
+    zoom *= Math.min(shownPart(text, singlePage), 0.98);
     text.style.zoom = String(zoom);
   }
 }
