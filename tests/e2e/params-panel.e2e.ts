@@ -111,9 +111,12 @@ test('out of full screen, what needs full screen is disabled and tells why when 
   ]) {
     const shown = page.getByTestId(control);
     await expect(shown).toBeDisabled();
-    const box = (await shown.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await expect(why).toBeVisible();
+    // Moved again until the tooltip shows: the panel may still be sliding in when its box is first read.
+    await expect(async () => {
+      const box = (await shown.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(why).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 10000 });
     await page.mouse.move(0, 0);
     await expect(why).toBeHidden();
   }
