@@ -89,6 +89,21 @@ test('above the reminder’s band a long phase ends in sight, and a line held at
     })
     .toBeGreaterThan(box.height);
   await page.mouse.move(line.x + 24, box.y + box.height / 2, { steps: 6 });
+  // On a loaded machine the list may still scroll a frame or two after the pointer left its edge: the session
+  // under the pointer is read once the list stands still.
+  await expect
+    .poll(() =>
+      list(page).evaluate(
+        (element) =>
+          new Promise<boolean>((resolve) => {
+            const before = element.scrollTop;
+            const view = element.ownerDocument.defaultView!;
+            const frame = view.requestAnimationFrame.bind(view);
+            frame(() => frame(() => resolve(element.scrollTop === before)));
+          }),
+      ),
+    )
+    .toBe(true);
   const target = await page.getByTestId('session-line').evaluateAll(
     (rows, y) =>
       rows.findIndex((row) => {
