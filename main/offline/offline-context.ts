@@ -45,8 +45,14 @@ function parseParams(text: string, id: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-/** Writes of a patient's data that the conflict fallback's upload (the folder and its protocol) does not hold. */
-const notInUpload = (path: string) => /^\/patients\/[^/]+\/parameters(\/|$)/.test(path);
+/**
+ * Writes that the conflict fallback's upload holds: the protocol's tree and the learner's place in it. The server
+ * takes the upload's folder only when it has none, so the folder's own writes (names, status, diagnostic), its
+ * parameters and the learner's progress elsewhere are not in it and must still be sent.
+ */
+const inUpload = (path: string) =>
+  path.startsWith('/protocols/') ||
+  /^\/patients\/[^/]+\/(initPivotExercise|startExercise|previousPivotExercise)$/.test(path);
 
 function sequencePatientOf(params: string): unknown {
   try {
@@ -444,8 +450,8 @@ export class OfflineContext {
 
   /**
    * Conflict fallback: sends the patient's whole local protocol to the server, then deletes that patient's rows
-   * queued up to the moment of the snapshot, the refused one among them. Later rows stay: they change what was sent;
-   * so do the patient's audio settings, which the upload does not carry and which would otherwise be lost.
+   * queued up to the moment of the snapshot that the upload holds, the refused one among them. Later rows stay: they
+   * change what was sent; so do the patient's writes the upload does not hold, which would otherwise be lost.
    */
   async replaceDistantProtocolWithLocalProtocol(
     patientId: string,
@@ -511,7 +517,7 @@ export class OfflineContext {
         const remove = conn.prepare('DELETE FROM "Requests" WHERE id = ?');
         for (const row of rows) {
           if (sequencePatientOf(row.params) !== patientId) continue;
-          if (row.id !== refusedRowId && notInUpload(row.path)) continue;
+          if (row.id !== refusedRowId && !inUpload(row.path)) continue;
           remove.run(row.id);
         }
       });

@@ -506,6 +506,37 @@ describe('refused writes', () => {
     expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
   });
 
+  it("keeps the folder's queued names, diagnostic and status, which the server does not take from the local protocol sent", async () => {
+    const harness = await signedIn();
+    harness.standins.gateway.faults.add({ method: 'PUT', path: movePath, times: 1, status: 409 });
+    await move(harness, 0, 2);
+    const folderWrites: [string, Record<string, unknown>][] = [
+      ['/patients/patient-0', { firstName: 'Zoé' }],
+      ['/patients/patient-0/diagnostic', { type: 'dys', disorder: null, comment: 'lit lentement' }],
+      ['/patients/patient-0/status', { id: 'patient-0', status: 'ARCHIVED' }],
+    ];
+    for (const [path, params] of folderWrites)
+      await harness.ask('makeAction', {
+        method: 'put',
+        path,
+        params: { ...params, sequencePatientId: 'patient-0' },
+        isPatientRoute: true,
+      });
+    await harness.ask('initRequestDispatcher');
+    await harness.until(async () => harness.page.replies.length > 0 && (await drained(harness)()));
+    expect(harness.page.replies).toContainEqual({ needToRefreshProtocol: true });
+    expect(serverTables(harness).PATIENTS).toContainEqual(
+      expect.objectContaining({
+        id: 'patient-0',
+        firstName: 'Zoé',
+        status: 'ARCHIVED',
+        Diagnostic: JSON.stringify({ type: 'dys', disorder: null, comment: 'lit lentement' }),
+      }),
+    );
+    await harness.ask('updateLocalDatabase');
+    expect(localTables(harness.databasePath)).toEqual(serverTables(harness));
+  });
+
   it('a refused row without a patient is set aside with one conflict box, and the queue goes on', async () => {
     const harness = await signedIn();
     harness.standins.gateway.faults.add({ path: '/settings/set-1', status: 409 });
