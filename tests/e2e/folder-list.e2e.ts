@@ -33,6 +33,37 @@ test("the search field's clear button brings every folder back", async ({ profes
   await expect(lastNames(page)).toHaveText(all);
 });
 
+test('a folder opens from the keyboard: Tab reaches each card after the search, Enter opens it, not its menu', async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY'], {
+    timeout: 20000,
+  });
+  const [bernard, garcia] = [page.locator('.patient-card').nth(0), page.locator('.patient-card').nth(1)];
+  await page.getByTestId('folder-search').focus();
+  await page.keyboard.press('Tab');
+  await expect(bernard).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(bernard.getByTestId('patient-card-menu')).toBeFocused();
+  // Enter on the menu opens the menu alone.
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('patient-card-archive')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('patient-card-archive')).toHaveCount(0);
+  await expect(page.getByTestId('patient-folder')).toHaveCount(0);
+  await page.keyboard.press('Tab');
+  await expect(garcia).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('patient-folder')).toBeVisible();
+  const shown = () =>
+    page.evaluate(() => {
+      const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+        .globalProperties.$pinia._s as unknown as Map<string, { currentPatient?: { lastName: string } }>;
+      return stores.get('patients')!.currentPatient?.lastName;
+    });
+  expect(await shown()).toBe('Garcia');
+});
+
 test('a folder whose learner did something new comes first, its card showing the bell', async ({
   professional: { page },
 }) => {
