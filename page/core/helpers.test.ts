@@ -13,6 +13,7 @@ import { exerciseLogicTable, getExerciseLogic, provideExerciseLogicTable } from 
 import { i18n, loadLocale } from './i18n';
 import { createRendererConsole } from './renderer-console';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
+import { inTimeZone } from '../test-support/time-zone';
 
 describe('shared helpers', () => {
   it('deep-copies through JSON and passes null and absent values through', () => {
@@ -44,6 +45,29 @@ describe('shared helpers', () => {
     ['an unreadable date', 'not a date', 0],
   ])('ageInYears of %s', (_case, birthday, age) => {
     expect(ageInYears(birthday, now)).toBe(age);
+  });
+
+  describe('away from UTC', () => {
+    // Each moment falls on a local day other than the UTC one.
+    it.each([
+      ['Pacific/Auckland', '2026-03-14T20:00:00Z', '2016-03-15', 10],
+      ['Pacific/Kiritimati', '2026-03-14T11:00:00Z', '2016-03-15', 10],
+      ['America/Montreal', '2026-03-16T02:00:00Z', '2016-03-16', 9],
+      ['Europe/Paris', '2026-03-15T23:30:00Z', '2016-03-16', 10],
+    ])('ageInYears in %s at %s counts by the local day', (zone, moment, birthday, age) => {
+      expect(inTimeZone(zone, () => ageInYears(birthday, new Date(moment)))).toBe(age);
+    });
+
+    it.each([
+      ['America/Montreal', '2025-12-01', '01/12/25'],
+      ['Pacific/Kiritimati', '2025-12-01', '01/12/25'],
+      ['America/Montreal', '2025-12-01T03:30:00.000Z', '30/11/25'],
+      ['Europe/Paris', '2026-03-28T23:30:00.000Z', '29/03/26'],
+      ['Pacific/Auckland', '2026-04-04T11:30:00.000Z', '05/04/26'],
+      ['America/Santiago', '2026-09-06', '06/09/26'],
+    ])('formatShortDate in %s of %s', (zone, date, text) => {
+      expect(inTimeZone(zone, () => formatShortDate(date, 'fr'))).toBe(text);
+    });
   });
 
   it.each([

@@ -31,17 +31,35 @@ export function makeUuids(count: number): string[] {
   return Array.from({ length: Math.max(0, count) }, () => crypto.randomUUID());
 }
 
+/** A date written without a time ("YYYY-MM-DD") names a calendar day, the same in every time zone. */
+const calendarDayText = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The day a date names: a calendar-day text as written, an instant as the local calendar reads it. */
+function calendarDayOf(date: string | number | Date): CalendarDay | undefined {
+  const written = typeof date === 'string' ? calendarDayText.exec(date) : null;
+  if (written) return { year: Number(written[1]), month: Number(written[2]), day: Number(written[3]) };
+  const instant = new Date(date);
+  if (Number.isNaN(instant.getTime())) return undefined;
+  return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate() };
+}
+
 /**
- * Whole years from a birthday to today, by the calendar: a birthday not yet reached this year
+ * Whole years from a birthday to today, by the local calendar: a birthday not yet reached this year
  * does not count, and a date in the future gives 0.
  */
 export function ageInYears(date: string | number | Date, now: Date = new Date()): number {
-  const birth = new Date(date);
-  if (Number.isNaN(birth.getTime())) return 0;
-  let years = now.getUTCFullYear() - birth.getUTCFullYear();
+  const birth = calendarDayOf(date);
+  const today = calendarDayOf(now);
+  if (!birth || !today) return 0;
+  let years = today.year - birth.year;
   const beforeAnniversary =
-    now.getUTCMonth() < birth.getUTCMonth() ||
-    (now.getUTCMonth() === birth.getUTCMonth() && now.getUTCDate() < birth.getUTCDate());
+    today.month < birth.month || (today.month === birth.month && today.day < birth.day);
   if (beforeAnniversary) years -= 1;
   return Math.max(0, years);
 }
@@ -49,14 +67,17 @@ export function ageInYears(date: string | number | Date, now: Date = new Date())
 /** The page's locale ids as the platform's date and number formatters know them. */
 const dateLocales: Record<string, string> = { fr: 'fr-FR', fle: 'fr-FR', en: 'en-US', es: 'es-ES' };
 
+/** Two-digit day, month and year in the locale's order; an instant on its local day. */
 export function formatShortDate(date: string | number | Date, locale: string): string {
-  const value = new Date(date);
-  if (Number.isNaN(value.getTime())) return '';
+  const day = calendarDayOf(date);
+  if (!day) return '';
+  // Noon: a day whose midnight a change of summer time skips is still that day.
+  const noon = new Date(day.year, day.month - 1, day.day, 12);
   return new Intl.DateTimeFormat(dateLocales[locale] ?? locale, {
     day: '2-digit',
     month: '2-digit',
     year: '2-digit',
-  }).format(value);
+  }).format(noon);
 }
 
 /** A number with at most one decimal, written as the language writes it ("18,5" in French). */
