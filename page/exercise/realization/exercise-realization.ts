@@ -383,8 +383,13 @@ export class ExerciseRealization implements StepExercise {
   // Run
 
   async resumeExercise({ fromRemote = false } = {}): Promise<void> {
-    this.running = true;
     const pauses = this.pauses;
+    if (pauses > 0 && !this.remotePro) {
+      await this.giveEngineBack();
+      // Paused again while the settings went back: that pause holds.
+      if (pauses !== this.pauses) return;
+    }
+    this.running = true;
     if (this.waitingForInstructionPlay()) await this.playInstruction();
     else {
       this.timer.start();
@@ -396,6 +401,19 @@ export class ExerciseRealization implements StepExercise {
     }
     // A pause that came meanwhile was told already: the partner stays paused with this side.
     if (!fromRemote && pauses === this.pauses) this.mirror({ name: 'RESUME_EXERCISE' });
+  }
+
+  /**
+   * While paused, the engine may have served the audio settings' headset and microphone tests, with their own
+   * volumes: the patient's own settings go back, and the output on, before the next sound.
+   */
+  private async giveEngineBack(): Promise<void> {
+    try {
+      await this.parameters?.syncMixer();
+      await this.deps.mixer.setParameter('enabled', true);
+    } catch (error) {
+      this.deps.log.error('[resumeExercise] the audio settings could not be sent again', error);
+    }
   }
 
   private async playInstruction(): Promise<void> {

@@ -205,7 +205,11 @@ export class ExerciseParameters {
           { name: 'PARAM_UPDATED', value: { name, value, isMixer } },
           this.setting.patientId,
         );
-      if (isMixer) await this.toEngine(name, real);
+      if (isMixer) {
+        await this.toEngine(name, real);
+        // A later push of the audio settings sends what the engine has now, not what the exercise started with.
+        if (this.mixerParams && name in this.mixerParams) this.mixerParams[name] = real;
+      }
       this.params[name] = real;
       if (layoutNames.has(name) && triggerBuildPages) this.rebuildPagesKey++;
       // A muted volume is not what the learner keeps.
