@@ -262,10 +262,8 @@ test('a dictation takes typed holes, shows the correction of a wrong one, keeps 
   await expect(page.getByTestId('patient-exercise-background')).toHaveCount(0);
 });
 
-test('a saved evaluation is celebrated over the folder, and the celebration takes no click', async ({
-  professional: { page },
-}) => {
-  test.setTimeout(90_000);
+/** Starts Inès's reading evaluation, marks a last word read and stops it out of full screen: the save pop-up opens. */
+async function stopMarkedEvaluation(page: Page) {
   await page.getByText('GARCIA').first().click();
   await page.getByTestId('folder-panel-file').click();
   await page.getByTestId('info-tab-progress').click();
@@ -287,11 +285,27 @@ test('a saved evaluation is celebrated over the folder, and the celebration take
   await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
   const save = page.getByTestId('patient-exercise-save-results-popup');
-  await page
+  return page
     .getByRole('dialog')
     .filter({ has: save })
-    .getByRole('button', { name: 'Enregistrer', exact: true })
-    .click();
+    .getByRole('button', { name: 'Enregistrer', exact: true });
+}
+
+test("Space on a button of a dialog over the paused exercise is that button's press, not the player's", async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  const record = await stopMarkedEvaluation(page);
+  await record.focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
+});
+
+test('a saved evaluation is celebrated over the folder, and the celebration takes no click', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await (await stopMarkedEvaluation(page)).click();
   await expect(page.getByText("Résultats de l'évaluation enregistrés")).toBeVisible();
 
   const canvas = page.locator('#confetti-canvas');

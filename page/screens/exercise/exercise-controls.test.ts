@@ -17,6 +17,7 @@ const running: KeyState = {
   hideNavigationButtons: false,
   spaceIsClickOnPlay: true,
   inTextField: false,
+  inDialog: false,
 };
 
 describe('keys on the exercise screen', () => {
@@ -27,6 +28,8 @@ describe('keys on the exercise screen', () => {
     ['other keys do nothing', 'a', {}, 'none'],
     ['nothing acts while the proofreading shows', ' ', { proofreadingShown: true }, 'none'],
     ['a key typed into a hole is the hole own', ' ', { inTextField: true }, 'none'],
+    ['a key pressed in a dialog over the exercise is the dialog own', ' ', { inDialog: true }, 'none'],
+    ['nor do the arrows reach the exercise from a dialog', 'ArrowRight', { inDialog: true }, 'none'],
     [
       'only Space acts while the instruction waits',
       'ArrowRight',

@@ -11,10 +11,12 @@ export interface KeyState {
   spaceIsClickOnPlay: boolean;
   /** The key was released in a field the learner types into: it is the field's own. */
   inTextField: boolean;
+  /** The key was released in a dialog over the screen: it is the dialog's, not the exercise's behind it. */
+  inDialog: boolean;
 }
 
 export function exerciseKeyAction(key: string, state: KeyState): KeyAction {
-  if (state.proofreadingShown || state.inTextField) return 'none';
+  if (state.proofreadingShown || state.inTextField || state.inDialog) return 'none';
   if (state.waitingForInstructionPlay) return key === ' ' ? 'play' : 'none';
   if (state.waitForManualPauseEnding && key === 'Enter') return 'endManualPause';
   if (key === 'ArrowRight') return state.hideNavigationButtons ? 'none' : 'goNext';

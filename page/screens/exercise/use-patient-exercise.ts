@@ -223,6 +223,8 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
     else if (action === 'goNext' || action === 'goPreviousOrCurrent') handle?.manageClicks(action);
   }
 
+  const inDialog = (target: HTMLElement | null) => Boolean(target?.closest('[role="dialog"]'));
+
   function onExerciseKeyup(event: KeyboardEvent): void {
     const live = run.value;
     if (!live) return;
@@ -235,17 +237,18 @@ export function usePatientExercise(props: PatientExerciseProps, parts: ExerciseP
         hideNavigationButtons: flag('hideNavigationButtons'),
         spaceIsClickOnPlay: !flag('pauseOnSpaceDisabled'),
         inTextField: Boolean(target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')),
+        inDialog: inDialog(target),
       }),
     );
   }
 
   /**
-   * Space is the player's: a focused button must not take it as its own click. Heard before the button's own
-   * handler, which would otherwise click and keep the key from the screen.
+   * Space is the player's: a focused button of the screen must not take it as its own click. Heard before the
+   * button's own handler, which would otherwise click and keep the key from the screen. A dialog's buttons keep it.
    */
   function onExerciseKeydown(event: KeyboardEvent): void {
     const target = event.target as HTMLElement | null;
-    if (event.key !== ' ' || !target?.closest('button')) return;
+    if (event.key !== ' ' || !target?.closest('button') || inDialog(target)) return;
     event.preventDefault();
     event.stopPropagation();
   }
