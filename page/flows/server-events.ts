@@ -1,9 +1,11 @@
 // What each server event does: it spans the local copy, the folder list, the open folder, the learner's
 // sessions and the exit. Started with the main layout, for the rest of the page run.
+import { watch } from 'vue';
 import { Notify } from 'quasar';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
 import type { Role } from '../core/session';
+import { useConnectionStore } from '../stores/connection';
 import { isCatchUp, useEventStore, type ServerEvent } from '../stores/event';
 import { useGlobalStore } from '../stores/global';
 import { useHomeLearnerStore } from '../stores/home-learner';
@@ -124,6 +126,24 @@ export async function catchUpMissedEvents(role: Role): Promise<void> {
   if (packageIds.length > 0) await useProtocolsStore().fetchProtocolsPackage(packageIds);
 }
 
+let watchingReturns = false;
+
+/**
+ * No event tells a station what another station of the same account changed: one that reaches the server again
+ * after it could not catches up once, for the rest of the page run.
+ */
+function catchUpOnReturn(): void {
+  if (watchingReturns) return;
+  watchingReturns = true;
+  const connection = useConnectionStore();
+  watch(
+    () => connection.connectedToServer,
+    (connected, before) => {
+      if (connected && !before) useEventStore().addCatchUp();
+    },
+  );
+}
+
 /** The main layout opened: events are handled from now on, and the signed-in profile subscribes. */
 export async function startServerEvents(role: Role): Promise<void> {
   const global = useGlobalStore();
@@ -131,5 +151,7 @@ export async function startServerEvents(role: Role): Promise<void> {
     handle: (event) => (isCatchUp(event) ? catchUpMissedEvents(role) : handleServerEvent(event)),
     userActionRunning: () => global.makingAction,
   });
+  // A satellite keeps nothing a catch-up reloads.
+  if (!role.satellite) catchUpOnReturn();
   await useNotifierStore().initNotifier(role);
 }
