@@ -800,8 +800,6 @@ export const catalogueKeys = [
   'signin_register',
   'signin_status_offline',
   'signin_status_online',
-  'pendingScreen_unavailable',
-  'pendingScreen_signedInAs',
   'backToSignIn',
   'signin_username',
   'signup_conditions_1',

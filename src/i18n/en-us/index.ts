@@ -861,8 +861,6 @@ const messages: Catalogue = {
   signin_register: 'Create an account',
   signin_status_offline: 'Server unreachable: offline sign-in',
   signin_status_online: 'Connected to the server',
-  pendingScreen_unavailable: 'This screen is not available yet in this version of Kavelo.',
-  pendingScreen_signedInAs: 'You are signed in as {name}.',
   backToSignIn: 'Back to the sign-in page',
   signin_username: 'Username',
   signup_conditions_1: 'I accept the',

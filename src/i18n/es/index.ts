@@ -880,8 +880,6 @@ const messages: Catalogue = {
   signin_register: 'Crear una cuenta',
   signin_status_offline: 'Servidor inaccesible: inicio de sesión sin conexión',
   signin_status_online: 'Conectado al servidor',
-  pendingScreen_unavailable: 'Esta pantalla aún no está disponible en esta versión de Kavelo.',
-  pendingScreen_signedInAs: 'Ha iniciado sesión con la cuenta {name}.',
   backToSignIn: 'Volver a la página de inicio de sesión',
   signin_username: 'Usuario',
   signup_conditions_1: 'Acepto las',

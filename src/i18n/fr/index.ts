@@ -884,8 +884,6 @@ const messages: Catalogue = {
   signin_register: 'Créer un compte',
   signin_status_offline: 'Serveur injoignable : connexion hors ligne',
   signin_status_online: 'Connecté au serveur',
-  pendingScreen_unavailable: "Cet écran n'est pas encore disponible dans cette version de Kavelo.",
-  pendingScreen_signedInAs: 'Vous êtes connecté avec le compte {name}.',
   backToSignIn: 'Retour à la page de connexion',
   signin_username: 'Identifiant',
   signup_conditions_1: "J'accepte les",
