@@ -61,8 +61,6 @@ export function searchForm(text: string): string {
     .replace(/[\u0300-\u036f]/g, '');
 }
 
-export type SortMethod = 'duration' | 'name';
-
 export interface ContentFilter {
   packageIds: Id[];
   search: string;

@@ -1,8 +1,5 @@
 // Small stateless helpers shared by every part of the page.
 
-/** Width of a typed hole's input over the width of its word. */
-export const holeWidthFactor = 1.5;
-
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,7 +2,6 @@
 // volume, dichotic listening, lateralization, reinforcement, music and frequency 0 onto per-ear engine values.
 
 export type MixerValue = boolean | number | string;
-export type MixerParameterList = [name: string, value: string][];
 
 /** The headset, prosody and microphone volumes' "no signal" level: at or below it, the engine sends silence. */
 export const MUTED_VOLUME = -45;

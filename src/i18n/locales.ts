@@ -10,14 +10,6 @@ export type LocaleId = (typeof localeIds)[number];
 /** A flat map from key to message; a dot inside a key is part of the key. */
 export type MessageMap = Readonly<Record<string, string>>;
 
-/** Folder of the catalogue module that each locale starts from ("fle" adds its overrides to French). */
-export const catalogueFolders: Readonly<Record<LocaleId, string>> = {
-  fr: 'fr',
-  fle: 'fle',
-  en: 'en-us',
-  es: 'es',
-};
-
 /** The learner locale: every French entry, then every override written over it. */
 export function learnerMessages(base: MessageMap, overrides: MessageMap): MessageMap {
   return { ...base, ...overrides };

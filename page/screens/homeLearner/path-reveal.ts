@@ -99,5 +99,3 @@ export function pathReveal(target: RevealTarget, timing: RevealTiming) {
     },
   };
 }
-
-export type PathRevealer = ReturnType<typeof pathReveal>;

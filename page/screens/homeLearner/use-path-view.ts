@@ -28,11 +28,6 @@ type PathLine = ExerciseLineRecord | ExerciseLineToDo;
 /** Shown once per run of the application, before the first start from the path. */
 let confirmStartSeen = false;
 
-/** For tests: the application starting again. */
-export function forgetStartConfirmation(): void {
-  confirmStartSeen = false;
-}
-
 export interface Celebration extends Unlocked {
   title: string;
   subtitle: string;

@@ -62,5 +62,3 @@ export const protocolAssignment = protocolActions<ProtocolLoading & PivotFlow>()
     }
   },
 });
-
-export type ProtocolAssignment = typeof protocolAssignment;

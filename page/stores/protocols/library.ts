@@ -109,5 +109,3 @@ export const libraryProtocols = protocolActions<TreeActions>()({
     }
   },
 });
-
-export type LibraryProtocols = typeof libraryProtocols;

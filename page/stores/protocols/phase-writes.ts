@@ -65,5 +65,3 @@ export const phaseWrites = protocolActions<TreeActions>()({
     }
   },
 });
-
-export type PhaseWrites = typeof phaseWrites;

@@ -58,5 +58,3 @@ export const sessionSelection = protocolActions<TreeActions & SessionWrites>()({
     return result;
   },
 });
-
-export type SessionSelection = typeof sessionSelection;
