@@ -67,7 +67,3 @@ export function createLogger(
     addSink: (sink) => sinks.push(sink),
   };
 }
-
-export const consoleSink: LogSink = ({ level, line }) => {
-  (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(line);
-};

@@ -38,8 +38,6 @@ export interface ExportDeps {
   fallbackFonts?: FallbackFonts;
 }
 
-export type { ExportWrite } from '../../bridge/records';
-
 export function registerExportHandlers(bridge: BridgeHost, deps: ExportDeps): void {
   const chosen = new ChosenPaths();
   const saveDirectory = backupDirectory(deps.documentsDir);
