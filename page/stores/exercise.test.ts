@@ -5,6 +5,7 @@ import { t } from '../core/i18n';
 import { provideTeleSessionActivity, teleSessionActivity } from '../core/tele-session-activity';
 import { bridgeSoundDevices, provideSoundDevices } from '../core/sound-devices';
 import { exerciseRuns } from '../exercise/realization/exercise-runs';
+import { getStringWithoutPunctuation } from '../exercise/text-pages/typed-words';
 import type { StartOptions } from '../exercise/realization/exercise-realization';
 import { ScriptedRealization, type Script } from '../test-support/scripted-realization';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
@@ -12,8 +13,6 @@ import { recordNotifications } from '../test-support/notifications';
 import {
   getDurationFromLabel,
   getShowTimeLabel,
-  getStringWithoutPunctuation,
-  mapMixerParameter,
   provideRealizationDeps,
   runningExercisesOfStore,
   useExerciseStore,
@@ -226,47 +225,5 @@ describe('display times and texts', () => {
     expect(getShowTimeLabel(600)).toBe('slow');
     expect(getShowTimeLabel(200)).toBe(200);
     expect(getStringWithoutPunctuation('\u00ab Bonjour ! \u00bb')).toBe(' Bonjour  ');
-  });
-});
-
-describe('exercise parameters onto the engine', () => {
-  const sent = () => {
-    const calls: [string, unknown][] = [];
-    const record =
-      (name: string) =>
-      async (...args: unknown[]) =>
-        void calls.push([name, args]);
-    return {
-      calls,
-      mixer: {
-        updateProsodicVolume: record('prosody'),
-        updateInputsVolume: record('inputs'),
-        updateFrequencies: record('f0'),
-        updateOutputVolume: record('output'),
-        setParameter: record('set'),
-      },
-    };
-  };
-
-  it.each([
-    [
-      'dichotic',
-      true,
-      { prosody_volume: 4, lateralization: false },
-      [
-        ['prosody', [4, true, false]],
-        ['inputs', [true, false]],
-      ],
-    ],
-    ['prosody_volume', 2, {}, [['prosody', [2, false, false]]]],
-    ['f0', '12', {}, []],
-    ['f0', 9000, {}, [['f0', [9000]]]],
-    ['reinforcement2', -4, { general_volume: 3 }, [['output', [3, -4, false]]]],
-    ['alternation', null, {}, [['set', ['alternation', false]]]],
-    ['micro_ON', true, {}, [['set', ['micro_ON', true]]]],
-  ])('%s = %j sends its engine calls', async (name, value, params, expected) => {
-    const { calls, mixer } = sent();
-    await mapMixerParameter(mixer, { name, value, params }, false);
-    expect(calls).toEqual(expected);
   });
 });

@@ -15,6 +15,7 @@ import { activityOf, exerciseRuns, startExerciseRun } from '../exercise/realizat
 import { pageRealizationDeps } from './exercise-deps';
 import type { RealizationDeps } from '../exercise/realization/realization-deps';
 import { pageMixer } from '../exercise/page-mixer';
+import { updateMixerParameter } from '../exercise/realization/mixer-parameter';
 import { useContentsStore } from './contents';
 import { useCredentialsStore } from './credentials';
 import { textPagesFor } from './exercise-text-pages';
@@ -29,15 +30,8 @@ export type StartRefusal =
   | 'cantStartRemoteExercise_localExerciseAlreadyLaunch'
   | 'cantStartExercise_remote_co_lost';
 
-type MixerMapper = Pick<
-  RealizationDeps['mixer'],
-  'updateProsodicVolume' | 'updateInputsVolume' | 'updateFrequencies' | 'updateOutputVolume' | 'setParameter'
->;
-
 const displayTimes = { flash: 30, fast: 150, normal: 310, slow: 600, unlimited: -1 } as const;
 type DisplayTimeLabel = keyof typeof displayTimes;
-
-const punctuation = ['!', '?', '(', ')', '_', '.', '...', ':', ',', ';', '\u2026', '"', '\u00ab', '\u00bb'];
 
 const exerciseLinePath = (id: string) => `/protocols/phases/sessions/exercises/${id}`;
 
@@ -52,48 +46,6 @@ export function getShowTimeLabel(value: unknown): unknown {
 
 export function getDurationFromLabel(label: unknown): unknown {
   return typeof label === 'string' && label in displayTimes ? displayTimes[label as DisplayTimeLabel] : label;
-}
-
-export function getStringWithoutPunctuation(text: string): string {
-  return punctuation.reduce((rest, mark) => rest.split(mark).join(''), text);
-}
-
-export function getWithoutHooksAndBR(text: string): string {
-  return text.split('[').join('').split(']').join('').split('<br>').join('');
-}
-
-/**
- * Sends one exercise parameter to the engine; `params` are the realization's engine-scale values, which give
- * the other members of the pairs the engine takes together.
- */
-export async function mapMixerParameter(
-  mixer: MixerMapper,
-  { name, value, params = {} }: { name: string; value: unknown; params?: Record<string, unknown> },
-  isMusic: boolean,
-): Promise<void> {
-  if (name === 'prosody_volume' || name === 'dichotic' || name === 'lateralization') {
-    const volume = name === 'prosody_volume' ? Number(value) : Number(params.prosody_volume ?? 0) || 0;
-    const dichotic = Boolean(name === 'dichotic' ? value : params.dichotic);
-    const lateralization = Boolean(name === 'lateralization' ? value : params.lateralization);
-    await mixer.updateProsodicVolume(volume, dichotic, lateralization);
-    if (name !== 'prosody_volume') await mixer.updateInputsVolume(dichotic, lateralization);
-    return;
-  }
-  if (name === 'f0') {
-    if (typeof value === 'number') await mixer.updateFrequencies(value);
-    else rendererConsole.warn('Trying to set F0 to ' + String(value));
-    return;
-  }
-  if (/^(general_volume|reinforcement)2?$/.test(name)) {
-    const volume = name.startsWith('general_volume') ? Number(value) : Number(params.general_volume ?? 0);
-    const reinforcement = name.startsWith('reinforcement')
-      ? Number(value)
-      : Number(params.reinforcement ?? 0);
-    await mixer.updateOutputVolume(volume, reinforcement, isMusic);
-    return;
-  }
-  const sent = name === 'alternation' && !value ? false : value;
-  await mixer.setParameter(name, sent as Parameters<MixerMapper['setParameter']>[1]);
 }
 
 let realizationDeps: () => RealizationDeps = pageRealizationDeps;
@@ -229,7 +181,12 @@ export const useExerciseStore = defineStore('exercise', {
 
     async updateMixerParameter(arg: { name: string; value: unknown; params?: Record<string, unknown> }) {
       const current = exerciseRuns.of(usePatientsStore().currentPatient?.id);
-      await mapMixerParameter(pageMixer(), arg, Boolean(current?.exerciseLogic?.config.isMusic));
+      await updateMixerParameter(pageMixer(), {
+        ...arg,
+        params: arg.params ?? {},
+        isMusic: Boolean(current?.exerciseLogic?.config.isMusic),
+        warn: (message) => rendererConsole.warn(message),
+      });
     },
 
     /** Holes are typed in reading order: a hole is closed while one before it is still to be typed. */

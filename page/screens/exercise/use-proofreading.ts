@@ -6,7 +6,8 @@ import { t } from '../../core/i18n';
 import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
-import { getWithoutHooksAndBR, useExerciseStore } from '../../stores/exercise';
+import { getWithoutHooksAndBR } from '../../exercise/text-pages/typed-words';
+import { useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore } from '../../stores/patients';
 
 /** The answers given for each segment, by the segment's raw text, in the order they were given. */
