@@ -171,6 +171,29 @@ test('a protocol never saved is thrown away; a standard one is read-only until i
   await expect(card(page, 'Éveil auditif')).toBeVisible();
 });
 
+test('a new protocol saved with Enter pressed twice, the second while the Save is on its way, is saved once', async ({
+  professional: { page },
+  standins,
+}) => {
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await page.getByTestId('ortho-protocols-new').click();
+  await page.getByTestId('ortho-protocols-edit-name').fill('Protocole au clavier');
+  const saves = () =>
+    standins.gateway.requests.filter(
+      (request) => request.method === 'PUT' && request.path.startsWith('/protocols/customProtocol/'),
+    );
+  standins.gateway.faults.add({ method: 'PUT', path: '/protocols/customProtocol/*', delayMs: 1500 });
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  // The spinner stays while any Save is on its way: once it is gone, every Save sent has been answered.
+  const spinner = page.getByTestId('wait-spinner');
+  await expect(spinner).toBeVisible();
+  await expect(spinner).toHaveCount(0);
+  expect(saves()).toHaveLength(1);
+  await expect(notice(page, 'Protocole créé')).toHaveCount(1);
+});
+
 test("a personal protocol edited while a folder stays open changes the library's, never the patient's", async ({
   professional: { page },
 }) => {

@@ -43,8 +43,14 @@ export function useOrthoProtocolsEdit(props: { protocol: LibraryEntry | null }, 
       .map((option) => ({ label: option.label, value: Number(option.value.id) })),
   );
   const nameDisabled = computed(() => readOnly.value || (superadmin && selectedPackages.value.length === 0));
+  /** A Save on its way: Enter pressed again, or the button, sends nothing more. */
+  const saving = ref(false);
   const canSave = computed(
-    () => name.value.trim() !== '' && (!superadmin || selectedPackages.value.length > 0) && online.value,
+    () =>
+      name.value.trim() !== '' &&
+      (!superadmin || selectedPackages.value.length > 0) &&
+      online.value &&
+      !saving.value,
   );
 
   /** The store edits a PERSONAL protocol here even while a folder stays open in the patient bar. */
@@ -99,6 +105,15 @@ export function useOrthoProtocolsEdit(props: { protocol: LibraryEntry | null }, 
   async function save(): Promise<void> {
     const id = protocols.protocolId;
     if (!canSave.value || !id) return;
+    saving.value = true;
+    try {
+      await writeProtocol(id);
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  async function writeProtocol(id: string): Promise<void> {
     const label = name.value.trim();
     // Another of the professional's protocols by that name could not be told apart from this one in a folder's
     // choice, which offers one protocol per name: the name is refused, as a rename to it is.
@@ -187,6 +202,7 @@ export function useOrthoProtocolsEdit(props: { protocol: LibraryEntry | null }, 
     cancelDialog,
     online,
     nameDisabled,
+    saving,
     canSave,
     save,
     customCopy,
