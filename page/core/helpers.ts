@@ -37,13 +37,26 @@ interface CalendarDay {
   day: number;
 }
 
+function writtenDay(date: string | number | Date): CalendarDay | undefined {
+  const written = typeof date === 'string' ? calendarDayText.exec(date) : null;
+  return written
+    ? { year: Number(written[1]), month: Number(written[2]), day: Number(written[3]) }
+    : undefined;
+}
+
 /** The day a date names: a calendar-day text as written, an instant as the local calendar reads it. */
 function calendarDayOf(date: string | number | Date): CalendarDay | undefined {
-  const written = typeof date === 'string' ? calendarDayText.exec(date) : null;
-  if (written) return { year: Number(written[1]), month: Number(written[2]), day: Number(written[3]) };
+  const written = writtenDay(date);
+  if (written) return written;
   const instant = new Date(date);
   if (Number.isNaN(instant.getTime())) return undefined;
   return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate() };
+}
+
+/** The moment a date names, in ms: a calendar-day text is the start of that day on the local calendar. */
+export function instantOf(date: string | number | Date): number {
+  const day = writtenDay(date);
+  return day ? new Date(day.year, day.month - 1, day.day).getTime() : new Date(date).getTime();
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RoutineEvaluationRecord } from '../../stores/routine';
+import { inTimeZone } from '../../test-support/time-zone';
 import {
   barShape,
   evaluationCounts,
@@ -108,6 +109,17 @@ describe('sessions around the evaluations', () => {
   it('counts the sessions done after an evaluation', () => {
     expect(sessionsSince(sessions, first)).toBe(3);
     expect(sessionsSince(sessions, second)).toBe(1);
+  });
+
+  // An evening evaluation west of UTC falls on the next UTC day; a session kept with its day only is the local day.
+  it.each([
+    ['America/Montreal', '2025-12-01T03:00:00.000Z', '2025-12-01', 1],
+    ['America/Montreal', '2025-12-01T03:00:00.000Z', '2025-11-30', 0],
+    ['Pacific/Auckland', '2025-11-30T20:00:00.000Z', '2025-12-02', 1],
+    ['Pacific/Auckland', '2025-11-30T20:00:00.000Z', '2025-11-30', 0],
+  ])('in %s, an evaluation at %s and a session kept as %s: %i since', (zone, at, day, since) => {
+    const done = evaluation({ realizationDate: at });
+    expect(inTimeZone(zone, () => sessionsSince([{ date: day }], done))).toBe(since);
   });
 
   it('sorts routines under way apart from the finished ones, latest evaluated first', () => {

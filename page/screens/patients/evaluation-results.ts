@@ -1,6 +1,6 @@
 // What the progress sub-tab reckons from the evaluation routines: word counts, bars, reading speed, the
 // sessions done around the evaluations, and what an evaluation starts with.
-import { evaluationWordFactor } from '../../core/helpers';
+import { evaluationWordFactor, instantOf } from '../../core/helpers';
 import type { ExerciseTypeCategory, ExerciseTypeRecord } from '../../../bridge/records';
 import type { RoutineEvaluationRecord, RoutineRecord } from '../../stores/routine';
 
@@ -80,7 +80,8 @@ export function routineBarWidths(
   return words.map((count) => Math.round((longestBarPx * count) / largest));
 }
 
-const timeOf = (date: string | null | undefined) => (date ? new Date(date).getTime() : Number.NaN);
+// A session kept with its day only is compared from the start of that local day.
+const timeOf = (date: string | null | undefined) => (date ? instantOf(date) : Number.NaN);
 
 interface DatedSession {
   date?: string | null;
