@@ -96,6 +96,27 @@ test('a professional edits names and phone, then changes e-mail and password wit
   expect(standins.mailbox.to(newEmail).map((mail) => mail.subject)).toEqual(['Install Kavelo']);
 });
 
+test("a home learner's phone is saved once when Enter is pressed again while the first save is on its way", async ({
+  standins,
+  homeLearner: { page },
+}) => {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await openTab(page, 'homeLearnerProfile');
+  await page.getByTestId('profile-info-edit-btn').click();
+  const phone = page.getByTestId('profile-info-phone-input');
+  await phone.fill('');
+  const path = '/homeLearners/me/updateBillingInfos';
+  // The first save is slow; a second one would be refused at once, and said so. The later rule is taken first.
+  standins.gateway.faults.add({ method: 'PUT', path, status: 500 });
+  standins.gateway.faults.add({ method: 'PUT', path, times: 1, delayMs: 1500 });
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(notices(page).getByText(french.profileInfo_informations_updated)).toBeVisible();
+  expect(standins.gateway.requests.filter((request) => request.path === path)).toHaveLength(1);
+  await expect(notices(page).getByText(french.recordError)).toHaveCount(0);
+});
+
 test('a home learner chooses an avatar, and changes the password only with the current one', async ({
   standins,
   homeLearner: { page },

@@ -72,10 +72,14 @@ export function useProfileInfo() {
     phone: (value: string) => savedPhone(dialingCode.value, value ?? '') !== false || t('input_phone_error'),
   };
 
+  /** A save on its way: Enter pressed again, or the button, sends nothing more. */
+  let saving = false;
+
   /** True once saved; the dialog then closes. */
   async function save(): Promise<boolean> {
     const phone = savedPhone(dialingCode.value, phoneNumber.value);
-    if (phone === false || !canSave.value) return false;
+    if (phone === false || !canSave.value || saving) return false;
+    saving = true;
     let saved = false;
     try {
       saved = isProfessional.value
@@ -87,6 +91,8 @@ export function useProfileInfo() {
         : await homeLearner.updateBillingInfos({ phoneNumber: phone });
     } catch (error) {
       rendererConsole.error('[ProfileInfo] the profile was not saved', error);
+    } finally {
+      saving = false;
     }
     if (saved) {
       if (isProfessional.value) {
