@@ -1,15 +1,40 @@
-// A professional works on two stations. While this one cannot reach the server, the other renames a phase of an
-// open folder's protocol and the folder itself; no server event tells of a change made by the same account. Back
-// online, this station sends what it changed meanwhile and then shows the other station's changes, without a restart.
+// A professional works on two stations. While this one cannot reach the server, the other changes an open folder
+// and its protocol; no server event tells of a change made by the same account. Back online, this station sends what
+// it changed meanwhile and then shows the other station's changes, without a restart.
 import { randomUUID } from 'node:crypto';
-import { demoIds, gatewayAccounts } from '@kavelo/standins';
+import { demoIds, gatewayAccounts, type Standins } from '@kavelo/standins';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { runStoreAction } from './page-stores';
+import { readStore, runStoreAction } from './page-stores';
 import { connection, openProtocolTab, serverTree, shownTree } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const lea = demoIds.patients[0];
+
+/** Takes the station offline; answers what brings it back. */
+async function offline(page: Page, standins: Standins): Promise<() => Promise<unknown>> {
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  await expect.poll(async () => (await connection(page)).connected, { timeout: 30_000 }).toBe(false);
+  return () => standins.gateway.listen(port);
+}
+
+/** The account's other station, online meanwhile: its writes reach the server as its replay brings them. */
+function otherStationWrites(standins: Standins, writes: [string, Record<string, unknown>][]): void {
+  const copy = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
+  for (const [path, params] of writes) {
+    const answer = copy.makeAction(`put#${path}`, params, {
+      id: randomUUID(),
+      hostName: 'the-other-station',
+      method: 'put',
+      path,
+    });
+    expect(answer).not.toBeInstanceOf(Error);
+  }
+}
+
+const labels = (tree: { Phases: { label: string }[] }) => tree.Phases.map((phase) => phase.label);
 
 test('a station back online shows what the account’s other station changed while it was offline', async ({
   professional: { page },
@@ -21,33 +46,19 @@ test('a station back online shows what the account’s other station changed whi
   const last = before.Phases.length - 1;
   expect(last).toBeGreaterThan(0);
 
-  const port = Number(new URL(standins.gatewayUrl).port);
-  await standins.gateway.close();
-  await expect.poll(async () => (await connection(page)).connected, { timeout: 30_000 }).toBe(false);
+  const backOnline = await offline(page, standins);
   expect(
     await runStoreAction(page, 'protocols', 'updatePhaseLabel', {
       phaseOrder: last,
       label: 'Phase du cabinet',
     }),
   ).toBe(true);
-
-  const otherStation = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
-  const writes: [string, Record<string, unknown>][] = [
+  otherStationWrites(standins, [
     [`/protocols/phases/${before.Phases[0]!.id}`, { label: 'Phase de la maison' }],
     [`/patients/${lea}`, { firstName: 'Léonie', sequencePatientId: lea }],
-  ];
-  for (const [path, params] of writes) {
-    const answer = otherStation.makeAction(`put#${path}`, params, {
-      id: randomUUID(),
-      hostName: 'the-other-station',
-      method: 'put',
-      path,
-    });
-    expect(answer).not.toBeInstanceOf(Error);
-  }
+  ]);
+  await backOnline();
 
-  await standins.gateway.listen(port);
-  const labels = (tree: { Phases: { label: string }[] }) => tree.Phases.map((phase) => phase.label);
   const expected = ['Phase de la maison', ...labels(before).slice(1, last), 'Phase du cabinet'];
   await expect
     .poll(async () => labels(await serverTree(page, standins, lea)), { timeout: 30_000 })
@@ -55,4 +66,33 @@ test('a station back online shows what the account’s other station changed whi
   await expect.poll(async () => labels(await shownTree(page)), { timeout: 30_000 }).toEqual(expected);
   await expect(page.getByText('Léonie', { exact: false }).first()).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('back-online.png') });
+});
+
+test('a session made offline before the line the other station started leaves the learner on that line', async ({
+  professional: { page },
+  standins,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await openProtocolTab(page, lea);
+  const before = await shownTree(page);
+  const started = before.Phases[0]!.Sessions[1]!.ExerciseLines[0]!.id;
+
+  const backOnline = await offline(page, standins);
+  expect(await runStoreAction(page, 'protocols', 'createSession', { phaseOrder: 0, sessionOrder: 1 })).toBe(
+    true,
+  );
+  otherStationWrites(standins, [
+    [`/patients/${lea}/startExercise`, { exerciseId: started, sequencePatientId: lea }],
+  ]);
+  await backOnline();
+
+  const sessions = before.Phases[0]!.Sessions.length + 1;
+  await expect
+    .poll(async () => (await serverTree(page, standins, lea)).Phases[0]!.Sessions.length, { timeout: 30_000 })
+    .toBe(sessions);
+  await expect
+    .poll(() => readStore(page, 'protocols', 'pivotExercise'), { timeout: 30_000 })
+    .toEqual({ phaseOrder: 0, sessionOrder: 2, exerciseOrder: 0 });
+  expect((await shownTree(page)).Phases[0]!.Sessions[2]!.ExerciseLines[0]!.id).toBe(started);
+  await page.screenshot({ path: testInfo.outputPath('learner-place.png') });
 });

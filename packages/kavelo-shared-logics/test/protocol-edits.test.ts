@@ -21,6 +21,11 @@ interface Phase {
   phaseOrder: number;
   Sessions: Session[];
 }
+interface Position {
+  phaseOrder: number;
+  sessionOrder: number;
+  exerciseOrder: number;
+}
 interface Protocol {
   id: string;
   PatientId: string | null;
@@ -304,6 +309,88 @@ describe("a patient's protocol", () => {
     expect(
       write(logic, 'put', `${route}/startExercise`, { exerciseId: 'protocol-1-ph0-s0-e0' }),
     ).toBeInstanceOf(Error);
+  });
+});
+
+describe("the learner's position after an edit made on an older copy", () => {
+  const s10 = 'protocol-0-ph1-s0';
+  const pivotOf = (logic: SharedLogic) =>
+    (logic.get('/patient/protocol', { patientId: 'patient-0' }) as { pivotExercise: Position }).pivotExercise;
+  const lineAt = (logic: SharedLogic, { phaseOrder, sessionOrder, exerciseOrder }: Position) =>
+    tree(logic).Phases[phaseOrder]?.Sessions[sessionOrder]?.ExerciseLines[exerciseOrder]?.id;
+
+  // The learner started `started`; the other station, which never saw it, then edits before it.
+  it.each([
+    [
+      'a phase made before it',
+      `${s10}-e1`,
+      'post',
+      '/protocols/phases',
+      { newIds: ids(4), protocolId: 'protocol-0', label: 'Avant', phaseOrder: 0 },
+    ],
+    [
+      'a session made before it',
+      `${s01}-e0`,
+      'post',
+      '/protocols/phases/sessions',
+      { newIds: ids(3), sessionOrder: 0, phaseId: ph0 },
+    ],
+    [
+      'a session deleted before it',
+      `${s01}-e1`,
+      'delete',
+      `/protocols/protocol-0/phases/sessions/${s00}`,
+      {},
+    ],
+    [
+      'a session moved from before it to after it',
+      `${s01}-e1`,
+      'put',
+      '/protocols/phases/sessions/move',
+      { sessionId: s00, sessionOrder: 1 },
+    ],
+    [
+      'a line moved out from before it',
+      `${s00}-e2`,
+      'put',
+      '/protocols/phases/sessions/exercises/move',
+      { exerciseId: `${s00}-e0`, exerciseOrder: 0, sessionId: s01 },
+    ],
+    [
+      'a line deleted before it',
+      `${s00}-e2`,
+      'delete',
+      `/protocols/protocol-0/phases/sessions/exercises/${s00}-e1`,
+      {},
+    ],
+    [
+      'a line copied before it',
+      `${s00}-e2`,
+      'post',
+      '/protocols/phases/sessions/exercises/duplicate',
+      { newId: randomUUID(), exerciseId: `${s00}-e0`, protocolId: 'protocol-0' },
+    ],
+  ])('stays on the line it named: %s', (_case, started, method, path, params) => {
+    const server = seeded('back', 'server.sqlite3');
+    write(server, 'put', '/patients/patient-0/startExercise', { exerciseId: started });
+    expect(write(server, method, path, params)).not.toBeInstanceOf(Error);
+    expect(lineAt(server, pivotOf(server))).toBe(started);
+  });
+
+  it.each([
+    [
+      'its line moved',
+      'put',
+      '/protocols/phases/sessions/exercises/move',
+      { exerciseId: `${s00}-e1`, exerciseOrder: 0, sessionId: s01 },
+    ],
+    ['its line deleted', 'delete', `/protocols/protocol-0/phases/sessions/exercises/${s00}-e1`, {}],
+    ['its session moved', 'put', '/protocols/phases/sessions/move', { sessionId: s00, sessionOrder: 1 }],
+  ])('keeps its place when the edit is of its own line or session: %s', (_case, method, path, params) => {
+    const server = seeded('back', 'server.sqlite3');
+    const at = write(server, 'put', '/patients/patient-0/startExercise', { exerciseId: `${s00}-e1` });
+    expect(write(server, method, path, params)).not.toBeInstanceOf(Error);
+    expect(pivotOf(server)).toEqual(at);
   });
 });
 

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError, NotFoundError } from '../errors';
 import { idListParam, requireOrder, requireText } from '../params';
+import { keepingPivotLine } from './pivot-line';
 import { phaseTree, protocolTree, sessionTree } from './protocols';
 
 type Row = Record<string, unknown>;
@@ -666,44 +667,75 @@ function previousPivot(ctx: ResourceContext, params: Row, patientId: string) {
   return setPivot(ctx, protocolId, index === 0 ? notStarted : positionOf(lines[index - 1]!));
 }
 
+const movedLines = (params: Row): unknown[] => (Array.isArray(params.exerciseIds) ? params.exerciseIds : []);
+
 export const protocolEditsResource: Resource = {
   tables: [],
   writes: {
-    'post#/protocols/phases': createPhase,
-    'post#/protocols/phases/duplicate': duplicatePhase,
-    'delete#/protocols/:protocolId/phases/:phaseId': (ctx, _p, { protocolId, phaseId }) =>
-      deletePhase(ctx, protocolId!, phaseId!),
+    'post#/protocols/phases': keepingPivotLine((params) => ({ protocolId: params.protocolId }), createPhase),
+    'post#/protocols/phases/duplicate': keepingPivotLine(
+      (params) => ({ protocolId: params.protocolId }),
+      duplicatePhase,
+    ),
+    'delete#/protocols/:protocolId/phases/:phaseId': keepingPivotLine(
+      (_p, { protocolId }) => ({ protocolId }),
+      (ctx, _p, { protocolId, phaseId }) => deletePhase(ctx, protocolId!, phaseId!),
+    ),
     'put#/protocols/phases/:phaseId': (ctx, params, { phaseId }) => renamePhase(ctx, params, phaseId!),
-    'post#/protocols/phases/sessions': createSession,
-    'post#/protocols/phases/sessions/duplicate': (ctx, params) =>
-      duplicateSessions(
-        ctx,
-        params,
-        [requireText(params, 'sessionId', 'post /protocols/phases/sessions/duplicate')],
-        'post /protocols/phases/sessions/duplicate',
-      ),
-    'post#/protocols/phases/sessions/multiDuplication': (ctx, params) => {
-      const where = 'post /protocols/phases/sessions/multiDuplication';
-      return duplicateSessions(ctx, params, idListParam(params, 'sessionIds', where), where);
-    },
-    'put#/protocols/phases/sessions/move': moveSession,
-    'delete#/protocols/:protocolId/phases/sessions/:sessionId': (ctx, _p, { protocolId, sessionId }) =>
-      deleteSession(ctx, protocolId!, sessionId!),
-    'post#/protocols/phases/sessions/exercises/duplicate': duplicateLine,
-    'delete#/protocols/:protocolId/phases/sessions/exercises/:exerciseLineId': (
-      ctx,
-      _p,
-      { protocolId, exerciseLineId },
-    ) => deleteLine(ctx, protocolId!, exerciseLineId!),
-    'put#/protocols/phases/sessions/exercises/multimove': (ctx, params) => {
-      const where = 'put /protocols/phases/sessions/exercises/multimove';
-      const target = requireText(params, 'sessionId', where);
-      sessionRow(ctx, target, where);
-      return moveLinesTo(ctx, idListParam(params, 'exerciseIds', where), target, where);
-    },
-    'put#/protocols/phases/sessions/exercises/transfertonewsession': transferToNewSession,
-    'delete#/protocols/:protocolId/phases/sessions/exercises': (ctx, params, { protocolId }) =>
-      deleteLinesOf(ctx, params, protocolId!),
+    'post#/protocols/phases/sessions': keepingPivotLine(
+      (params) => ({ phaseId: params.phaseId }),
+      createSession,
+    ),
+    'post#/protocols/phases/sessions/duplicate': keepingPivotLine(
+      (params) => ({ protocolId: params.protocolId }),
+      (ctx, params) =>
+        duplicateSessions(
+          ctx,
+          params,
+          [requireText(params, 'sessionId', 'post /protocols/phases/sessions/duplicate')],
+          'post /protocols/phases/sessions/duplicate',
+        ),
+    ),
+    'post#/protocols/phases/sessions/multiDuplication': keepingPivotLine(
+      (params) => ({ protocolId: params.protocolId }),
+      (ctx, params) => {
+        const where = 'post /protocols/phases/sessions/multiDuplication';
+        return duplicateSessions(ctx, params, idListParam(params, 'sessionIds', where), where);
+      },
+    ),
+    'put#/protocols/phases/sessions/move': keepingPivotLine(
+      (params) => ({ sessionId: params.sessionId, moved: [params.sessionId] }),
+      moveSession,
+    ),
+    'delete#/protocols/:protocolId/phases/sessions/:sessionId': keepingPivotLine(
+      (_p, { protocolId }) => ({ protocolId }),
+      (ctx, _p, { protocolId, sessionId }) => deleteSession(ctx, protocolId!, sessionId!),
+    ),
+    'post#/protocols/phases/sessions/exercises/duplicate': keepingPivotLine(
+      (params) => ({ lineId: params.exerciseId }),
+      duplicateLine,
+    ),
+    'delete#/protocols/:protocolId/phases/sessions/exercises/:exerciseLineId': keepingPivotLine(
+      (_p, { protocolId }) => ({ protocolId }),
+      (ctx, _p, { protocolId, exerciseLineId }) => deleteLine(ctx, protocolId!, exerciseLineId!),
+    ),
+    'put#/protocols/phases/sessions/exercises/multimove': keepingPivotLine(
+      (params) => ({ sessionId: params.sessionId, moved: movedLines(params) }),
+      (ctx, params) => {
+        const where = 'put /protocols/phases/sessions/exercises/multimove';
+        const target = requireText(params, 'sessionId', where);
+        sessionRow(ctx, target, where);
+        return moveLinesTo(ctx, idListParam(params, 'exerciseIds', where), target, where);
+      },
+    ),
+    'put#/protocols/phases/sessions/exercises/transfertonewsession': keepingPivotLine(
+      (params) => ({ sessionId: params.sessionId, moved: movedLines(params) }),
+      transferToNewSession,
+    ),
+    'delete#/protocols/:protocolId/phases/sessions/exercises': keepingPivotLine(
+      (_p, { protocolId }) => ({ protocolId }),
+      (ctx, params, { protocolId }) => deleteLinesOf(ctx, params, protocolId!),
+    ),
     'post#/protocols/patient': assignProtocol,
     'put#/protocols/change': changeProtocol,
     'post#/protocols/customProtocol': createCustomProtocol,

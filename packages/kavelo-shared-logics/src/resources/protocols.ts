@@ -16,6 +16,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idListParam, idParam, pick, requireOrder, requireText } from '../params';
 import { homeLearnersTable } from './home-learners-table';
+import { keepingPivotLine } from './pivot-line';
 import { patientsTable } from './patients';
 import { countSessionDone } from './routines';
 
@@ -491,8 +492,14 @@ export const protocolsResource: Resource = {
     },
   },
   writes: {
-    'put#/protocols/phases/sessions/exercises/move': (ctx, params) => moveExercise(ctx, params),
-    'post#/protocols/phases/sessions/exercises': (ctx, params) => createExercise(ctx, params),
+    'put#/protocols/phases/sessions/exercises/move': keepingPivotLine(
+      (params) => ({ lineId: params.exerciseId, moved: [params.exerciseId] }),
+      (ctx, params) => moveExercise(ctx, params),
+    ),
+    'post#/protocols/phases/sessions/exercises': keepingPivotLine(
+      (params) => ({ sessionId: params.sessionId }),
+      (ctx, params) => createExercise(ctx, params),
+    ),
     'put#/protocols/phases/sessions/exercises/:id': (ctx, params, { id }) => updateExercise(ctx, params, id!),
     'put#/protocols/phases/sessions/:sessionId': (ctx, params, { sessionId }) =>
       modifySession(ctx, params, sessionId!),
