@@ -1,7 +1,7 @@
 // The own profile, as a professional and a home learner change it in the window: names and phone, avatar,
 // e-mail and password after the current password, and the download link read from the mailbox.
 import { demoIdentities, demoIds, demoPassword, gatewayAccounts, gatewayAuth } from '@kavelo/standins';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import french from '../../src/i18n/fr/index';
 import { expect, test } from './fixtures';
 import { openTab } from './main-screen';
@@ -17,6 +17,14 @@ async function typeNewPassword(page: Page, password: string) {
   );
   for (const field of fields) await field.fill(password);
   for (const field of fields) await expect(field).toHaveValue(password);
+}
+
+/** Presses Tab until that control has the focus, as many times as a dialog of choices may take. */
+async function tabTo(control: Locator): Promise<void> {
+  const focused = () => control.evaluate((element) => element === element.ownerDocument.activeElement);
+  for (let presses = 0; presses < 40 && !(await focused()); presses++)
+    await control.page().keyboard.press('Tab');
+  await expect(control).toBeFocused();
 }
 
 async function typeCurrentPassword(page: Page, password: string) {
@@ -115,6 +123,27 @@ test("a home learner's phone is saved once when Enter is pressed again while the
   await expect(notices(page).getByText(french.profileInfo_informations_updated)).toBeVisible();
   expect(standins.gateway.requests.filter((request) => request.path === path)).toHaveLength(1);
   await expect(notices(page).getByText(french.recordError)).toHaveCount(0);
+});
+
+test('a home learner chooses an avatar from the keyboard: Tab reaches the avatar and each choice, Enter and Space take them', async ({
+  homeLearner: { page },
+}) => {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await openTab(page, 'homeLearnerProfile');
+  await page.getByTestId('profile-info-edit-btn').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('profile-info-avatar')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const chooser = page.getByTestId('profile-info-avatars');
+  await expect(chooser).toBeVisible();
+  const seventh = page.getByTestId('profile-info-avatar-avatar7');
+  await tabTo(seventh);
+  await page.keyboard.press('Space');
+  await expect(seventh).toHaveAttribute('aria-pressed', 'true');
+  await tabTo(page.getByTestId('profile-info-avatar-select-btn'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('profile-info-avatar-picture')).toHaveAttribute('src', '/images/avatar7.png');
 });
 
 test('a home learner chooses an avatar, and changes the password only with the current one', async ({
