@@ -13,48 +13,22 @@ import { SignalingStandin } from './signaling/index';
 import { StorageStandin } from './storage/index';
 import type { Disposer, GatewayOptions, IceServer, StandinContext, StandinUrls } from './context';
 
-export type {
-  StandinUrls,
-  IceServer,
-  GatewayOptions,
-  ServerEvent,
-  SubscriberTarget,
-  RouteModule,
-} from './context';
-export type { StandinContext, Disposer } from './context';
-export type { Identity, StationRole } from './identities';
+export type { StandinUrls, IceServer, GatewayOptions } from './context';
 export type { FaultRule } from './http/faults';
 export type { RecordedRequest } from './http/http-standin';
-export type { StandinRequest, StandinReply, Handler } from './http/router';
 export { HttpStandin } from './http/http-standin';
 export * from './contents/index';
-export { GatewayAccounts, gatewayAccounts } from './gateway/accounts';
-export { AuthDirectory, gatewayAuth } from './gateway/auth';
-export { StoredNotices, storedNotices, type StoredNotification } from './gateway/stored-notices';
-export { StandaloneHistory, standaloneHistory, type StandaloneRecord } from './gateway/standalone-history';
+export { gatewayAccounts } from './gateway/accounts';
+export { gatewayAuth } from './gateway/auth';
+export { storedNotices } from './gateway/stored-notices';
+export { standaloneHistory } from './gateway/standalone-history';
 export { demoId, demoIdentities, demoIds, demoPassword, demoProtocolIds } from './world/ids';
-export { buildDemoVideos, demoVideos, type DemoVideo, type VideoGroup } from './world/videos';
-export { demoDocuments, demoGuides, demoLocales, simplePdf, type StoredFile } from './world/documents';
-export { demoContentFor, demoMembers, demoWorldTables, libraryIndex } from './world/demo-world';
-export {
-  catalogueRows,
-  exerciseTypeIds,
-  exerciseTypes,
-  protocolRows,
-  type ProtocolPlan,
-  type Rows,
-} from './world/catalogue';
-export {
-  largeAccountIds,
-  largeAccountShape,
-  largeAccountTables,
-  type LargeAccountShape,
-} from './world/large-account';
-export { ReplyError, errorBody, Router } from './http/router';
-export type { LogReport, UpdateAnswer } from './master/index';
+export { demoGuides } from './world/documents';
+export { libraryIndex } from './world/demo-world';
+export type { Rows } from './world/catalogue';
+export { largeAccountIds, largeAccountShape, largeAccountTables } from './world/large-account';
 export type { Mailbox, SentMail } from './master/mailbox';
-export type { Subscriber } from './notifier/index';
-export type { Station, PartnerId } from './signaling/index';
+export type { PartnerId } from './signaling/index';
 
 export type ServerName = 'master' | 'gateway' | 'storage' | 'notifier' | 'signaling';
 

@@ -1,18 +1,5 @@
-export { ContentFiles, zippedContentPath, type InstructionRecord } from './content-files';
-export {
-  demoContents,
-  demoInstructions,
-  demoPackages,
-  spokenSegments,
-  type DemoContent,
-} from './demo-catalogue';
-export {
-  buildDemoContents,
-  copyDemoSound,
-  demoContentTables,
-  instructionRecord,
-  type DemoContentSet,
-} from './demo-contents';
-export { addContentRoutes, gatewayContentFiles, registerContentRoutes } from './routes';
-export { speakToMp3, wavDurationMs } from './speech';
+export { ContentFiles, zippedContentPath } from './content-files';
+export { demoContents, demoPackages } from './demo-catalogue';
+export { buildDemoContents, demoContentTables, type DemoContentSet } from './demo-contents';
+export { addContentRoutes } from './routes';
 export { zipEntries, type ZipEntry } from './zip';
