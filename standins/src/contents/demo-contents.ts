@@ -2,7 +2,7 @@
 // cache folder named after what it holds, so tests, benchmarks and the demo account share one copy.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ContentFiles, type InstructionRecord } from './content-files';
@@ -49,7 +49,7 @@ async function inPool<T>(tasks: (() => Promise<T>)[], width: number): Promise<T[
   return results;
 }
 
-export function instructionRecord(instruction: (typeof demoInstructions)[number]): InstructionRecord {
+function instructionRecord(instruction: (typeof demoInstructions)[number]): InstructionRecord {
   return {
     id: instruction.id,
     uuid: instruction.uuid,
@@ -131,16 +131,6 @@ export async function buildDemoContents(cacheRoot = tmpdir()): Promise<DemoConte
     soundsRoot: join(folder, 'sounds'),
     measured: manifest.measured,
   };
-}
-
-/** A segment sound of the demo set, to build more contents from (tests, benchmarks). */
-export async function copyDemoSound(
-  set: DemoContentSet,
-  uuid: string,
-  segment: number,
-  to: string,
-): Promise<void> {
-  await copyFile(join(set.soundsRoot, uuid, `segment_${segment}.mp3`), to);
 }
 
 /** The demo contents as rows of the account's tables (Contents, PackageContents, ExerciseTypeContents); the packages are `demoPackages`. */

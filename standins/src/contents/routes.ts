@@ -1,7 +1,6 @@
 // The API gateway's exercise-file routes: the instruction list and the download of a file by its
 // server path. The files live in the object storage's folder, where the demo contents are copied at start.
 import type { RouteModule } from '../context';
-import type { HttpStandin } from '../http/http-standin';
 import { ReplyError, type Router } from '../http/router';
 import { sendFile } from '../http/send-file';
 import { ContentFiles } from './content-files';
@@ -20,8 +19,6 @@ export function addContentRoutes(router: Router, files: ContentFiles): void {
   });
 }
 
-const byGateway = new WeakMap<HttpStandin, ContentFiles>();
-
 /**
  * Gateway module. Option `demoContents` (default true): start with the demo contents; false starts empty.
  * Option `demoContentsCache`: where the demo contents are built once (default the system's temporary folder).
@@ -31,13 +28,5 @@ export const registerContentRoutes: RouteModule = async (gateway, context) => {
   const cache = context.gateway.demoContentsCache as string | undefined;
   const demo = withDemo ? await buildDemoContents(cache) : null;
   const files = await ContentFiles.open(context.storageDir, demo?.storageRoot);
-  byGateway.set(gateway, files);
   addContentRoutes(gateway.router, files);
 };
-
-/** The exercise files of a running gateway (tests add, replace or break contents here). */
-export function gatewayContentFiles(gateway: HttpStandin): ContentFiles {
-  const files = byGateway.get(gateway);
-  if (!files) throw new Error('[gatewayContentFiles] this gateway has no content routes');
-  return files;
-}

@@ -17,7 +17,7 @@ function run(command: string, args: string[], input?: string): Promise<void> {
 }
 
 /** Length of a PCM WAV file in ms, from its "fmt " and "data" chunks. */
-export function wavDurationMs(wav: Buffer): number {
+function wavDurationMs(wav: Buffer): number {
   let offset = 12;
   let byteRate = 0;
   while (offset + 8 <= wav.length) {

@@ -51,7 +51,7 @@ const roleFlags = (role: StationRole) => ({
   satellite: role === 'satellite',
 });
 
-export class AuthDirectory {
+class AuthDirectory {
   readonly accounts: AccountLogin[] = [];
   readonly satellites: SatelliteLogin[] = [];
   private readonly refreshTokens = new Map<string, Session>();
@@ -177,7 +177,7 @@ export function gatewayAuth(gateway: HttpStandin): AuthDirectory {
 }
 
 /** Seeds the demo world: the practice's one server copy (kept as it is in a data folder used before), and the sign-ins of its members. */
-export function seedDemoAccount(
+function seedDemoAccount(
   gateway: HttpStandin,
   directory: AuthDirectory,
   demoSecret: string,

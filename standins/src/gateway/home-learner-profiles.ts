@@ -7,7 +7,7 @@ import { ReplyError, type StandinRequest } from '../http/router';
 import type { Identity } from '../identities';
 import { gatewayAccounts, type GatewayAccounts } from './accounts';
 
-export const profileNameMaxLength = 50;
+const profileNameMaxLength = 50;
 const codePattern = /^[A-Z]{6}$/;
 
 interface Invitation {

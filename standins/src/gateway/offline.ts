@@ -40,7 +40,7 @@ function accountOf(
 }
 
 /** A query as read params: each key once is a value, a key repeated is a list. */
-export function queryParams(query: URLSearchParams): Record<string, string | string[]> {
+function queryParams(query: URLSearchParams): Record<string, string | string[]> {
   const params: Record<string, string | string[]> = {};
   for (const key of new Set(query.keys())) {
     const values = query.getAll(key);

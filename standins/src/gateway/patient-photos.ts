@@ -8,7 +8,7 @@ import { resolveInside } from '../http/send-file';
 import { ReplyError, type StandinRequest } from '../http/router';
 import { gatewayAccounts, type GatewayAccounts } from './accounts';
 
-export const photoFolder = 'kavelo-app/images/patient-profile-picture';
+const photoFolder = 'kavelo-app/images/patient-profile-picture';
 /** The page sends at most 200 px on the longer side; far below this. */
 const largestPhotoBytes = 2 * 1024 * 1024;
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -3,7 +3,7 @@
 import type { RouteModule } from '../context';
 import { ReplyError, type StandinRequest } from '../http/router';
 
-export const maxReferenceAddresses = 5;
+const maxReferenceAddresses = 5;
 
 export interface ReferenceAddress {
   id: string;

@@ -8,7 +8,7 @@ import { gatewayAccounts } from './accounts';
 
 export type StandaloneRecord = Record<string, unknown>;
 
-export class StandaloneHistory {
+class StandaloneHistory {
   private readonly byPatient = new Map<string, StandaloneRecord[]>();
 
   add(patientId: string, record: StandaloneRecord): void {

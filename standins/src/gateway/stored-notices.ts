@@ -7,7 +7,7 @@ import { ReplyError } from '../http/router';
 /** What the app shows: a `message` or the catalogue key in `rawMessage`, with notification options. */
 export type StoredNotification = Record<string, unknown> & { message?: string; rawMessage?: string };
 
-export class StoredNotices {
+class StoredNotices {
   private readonly byProfile = new Map<string, StoredNotification[]>();
 
   add(credentialId: string | number, profileId: string, notification: StoredNotification): void {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { FaultPlan, shapeBody } from './faults';
 import { ReplyError, Router, errorBody, type StandinReply, type StandinRequest } from './router';
 
-export const standinHost = '127.0.0.1';
+const standinHost = '127.0.0.1';
 const defaultMaxBodyBytes = 64 * 1024 * 1024;
 
 export interface RecordedRequest {

@@ -5,7 +5,7 @@ import { gatewayAuth } from '../gateway/auth';
 import type { HttpStandin } from '../http/http-standin';
 import { ReplyError, type Router } from '../http/router';
 
-export const downloadPage = 'https://kavelo.app/download';
+const downloadPage = 'https://kavelo.app/download';
 
 export function registerDownloadLinkRoutes(
   router: Router,

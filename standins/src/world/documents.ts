@@ -1,7 +1,7 @@
 // The demo world's files on the object-storage host: the documentation guides, the story summaries and the
 // terms of use of each language, as small real PDF documents whose text says what they are.
 
-export const demoLocales = ['fr', 'fle', 'en', 'es'] as const;
+const demoLocales = ['fr', 'fle', 'en', 'es'] as const;
 
 /** Guides of the documentation tab; each name is also the catalogue key of its tab. */
 export const demoGuides = ['kavelo-catalogue-3.0', 'kavelo-text-refs'] as const;
@@ -18,7 +18,7 @@ function pdfText(line: string): string {
 }
 
 /** A one-page A4 PDF holding the title and lines, in Helvetica. */
-export function simplePdf(title: string, lines: string[]): Buffer {
+function simplePdf(title: string, lines: string[]): Buffer {
   const body = [
     'BT /F1 20 Tf 56 780 Td',
     `(${pdfText(title)}) Tj`,
