@@ -1,7 +1,7 @@
 // Signal levels in dB relative to full scale. Silence has a floor so that levels stay finite numbers in JSON.
-export const LEVEL_FLOOR_DB = -120;
+const LEVEL_FLOOR_DB = -120;
 
-export function energyToDb(sumOfSquares: number, samples: number): number {
+function energyToDb(sumOfSquares: number, samples: number): number {
   if (samples === 0 || sumOfSquares <= 0) return LEVEL_FLOOR_DB;
   return Math.max(LEVEL_FLOOR_DB, 10 * Math.log10(sumOfSquares / samples));
 }

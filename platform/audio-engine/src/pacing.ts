@@ -1,7 +1,7 @@
 // A 10 ms block clock on an absolute schedule: no drift builds up, a late tick catches up, a long stall is skipped.
 import { performance } from 'node:perf_hooks';
 
-export const BLOCK_MS = 10;
+const BLOCK_MS = 10;
 /** Beyond this many late blocks the clock starts again from now rather than bursting them out. */
 const MAX_CATCH_UP = 20;
 

@@ -21,7 +21,7 @@ const COOKIE_LENGTH = 256;
  * A server that takes the connection but stops answering (a frozen daemon) would hold every device question and
  * change for ever; past this time the question fails and the connection is dropped as lost.
  */
-export const SERVER_ANSWER_MS = 3000;
+const SERVER_ANSWER_MS = 3000;
 
 /** Where the server listens: KAVELO_AUDIO_SERVER ("none" turns the server off), PULSE_SERVER, or the user's runtime folder. */
 export function soundServerSocket(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -19,12 +19,12 @@ import { SAMPLE_RATE, type StereoSound } from './decode';
 import type { MixerSettings } from './parameters';
 
 export const BLOCK_FRAMES = SAMPLE_RATE / 100;
-export const PROSODY_HEADROOM_DB = 12;
-export const MUTE_DB = -45;
+const PROSODY_HEADROOM_DB = 12;
+const MUTE_DB = -45;
 /** Length of the fade in and out at each alternation edge. */
-export const ALTERNATION_RAMP_MS = 5;
+const ALTERNATION_RAMP_MS = 5;
 /** The limiter's ceiling (-1 dBFS) and how fast it lets the gain back up once a peak has passed. */
-export const LIMIT_CEILING = 0.891;
+const LIMIT_CEILING = 0.891;
 const LIMIT_RELEASE = 1 - Math.exp(-1 / (0.05 * SAMPLE_RATE));
 
 export type Ear = 'both' | 'left' | 'right';
@@ -44,7 +44,7 @@ export interface RenderedBlock {
   active: boolean;
 }
 
-export const dbToGain = (db: number) => Math.pow(10, db / 20);
+const dbToGain = (db: number) => Math.pow(10, db / 20);
 
 /** The gain of a chain of levels in dB; silence when one of them is the mute. */
 function chainGain(...levels: number[]): number {
@@ -65,7 +65,7 @@ export interface EarGains {
   monitorR: number;
 }
 
-export function earGains(s: MixerSettings): EarGains {
+function earGains(s: MixerSettings): EarGains {
   const raise = Math.max(0, s.inputs_left_volume, s.inputs_right_volume);
   const tone = s.prosody_on ? s.excursion - PROSODY_HEADROOM_DB : MUTE_DB;
   return {
@@ -79,7 +79,7 @@ export function earGains(s: MixerSettings): EarGains {
 }
 
 /** The alternation gate of a play at one of its frames: 1 while it sounds, 0 in its pauses, a ramp between. */
-export class AlternationGate {
+class AlternationGate {
   private readonly on: number;
   private readonly cycle: number;
   private readonly ramp: number;

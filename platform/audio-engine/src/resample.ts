@@ -12,7 +12,7 @@ const CUTOFF = 0.94;
 const MAX_TABLE_PHASES = 4096;
 const OUTPUTS_PER_SLICE_CHECK = 8192;
 
-export function resampledLength(inputLength: number, fromRate: number, toRate: number): number {
+function resampledLength(inputLength: number, fromRate: number, toRate: number): number {
   return Math.round((inputLength * toRate) / fromRate);
 }
 

@@ -17,8 +17,8 @@ const FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
 
 /** Rates a sound can have; a header outside them is damaged (a 4 Hz claim would ask for gigabytes at 48 kHz). */
-export const MIN_SAMPLE_RATE = 8000;
-export const MAX_SAMPLE_RATE = 192000;
+const MIN_SAMPLE_RATE = 8000;
+const MAX_SAMPLE_RATE = 192000;
 /** Longer than any content or microphone file: beyond it a file is refused before anything is allocated. */
 export const MAX_SOUND_SECONDS = 30 * 60;
 /** Declared data lengths that mean "unknown" (a writer that streams, or died before patching its header). */

@@ -56,7 +56,7 @@ const featureSwitch = /^(--(?:enable|disable)-features)=(.*)$/;
  * Chromium reads only the last of a repeated feature switch, so a list of the shell's would replace the driver's:
  * every list given goes into one switch of each kind.
  */
-export function joinFeatureSwitches(args: readonly string[]): string[] {
+function joinFeatureSwitches(args: readonly string[]): string[] {
   const lists = new Map<string, Set<string>>();
   const others: string[] = [];
   for (const arg of args) {

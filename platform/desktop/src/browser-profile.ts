@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 type Settings = { [key: string]: Settings | boolean | number | string };
 
-export const quietProfileSettings: Settings = {
+const quietProfileSettings: Settings = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: {
@@ -70,7 +70,7 @@ export function userLanguage(env: NodeJS.ProcessEnv): string {
 }
 
 /** The languages the page is offered in, best first: the tag, then its language alone. */
-export function acceptLanguages(tag: string): string {
+function acceptLanguages(tag: string): string {
   const base = tag.split('-')[0] ?? tag;
   return base === tag ? tag : `${tag},${base}`;
 }

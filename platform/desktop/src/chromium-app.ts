@@ -64,7 +64,7 @@ export interface ChromiumAppOptions {
   browser?: Promise<StartingBrowser>;
 }
 
-export const defaultAppOrigin = 'https://kavelo.app';
+const defaultAppOrigin = 'https://kavelo.app';
 /** A loaded machine can take long to start a browser; the driver allowed it this long when it launched it. */
 const launchTimeoutMs = 180_000;
 
@@ -108,9 +108,9 @@ function pickDialogs(
 }
 
 /** The page-side switch that lets the page capture itself (see wrapBridgeScript). */
-export const captureKey = 'kavelo.allowScreenCapture';
+const captureKey = 'kavelo.allowScreenCapture';
 /** The page-side switch that lets the developer tools' own shortcut through once (see openDevTools). */
-export const developerToolsKey = 'kavelo.allowDeveloperTools';
+const developerToolsKey = 'kavelo.allowDeveloperTools';
 /** The browser's shortcuts to its developer tools: left to them, they open a window far off the screen. */
 const developerToolsKeys = ['F12', 'Ctrl+Shift+I', 'Ctrl+Shift+J', 'Ctrl+Shift+C'];
 

@@ -21,7 +21,7 @@ const initialState = [
 
 const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
-export function sha256(message: Uint8Array, length: number): Uint8Array {
+function sha256(message: Uint8Array, length: number): Uint8Array {
   const total = (((length + 9 + 63) >> 6) << 6) >>> 0;
   const padded = new Bytes(total);
   for (let i = 0; i < length; i++) padded[i] = message[i] as number;

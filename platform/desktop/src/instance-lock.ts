@@ -53,7 +53,7 @@ function lockKey(folder: string): string {
   return key;
 }
 
-export function instanceLockName(userDataDir: string, key: string): string {
+function instanceLockName(userDataDir: string, key: string): string {
   const digest = createHash('sha256')
     .update(`${resolve(userDataDir)}\0${key}`)
     .digest('hex')

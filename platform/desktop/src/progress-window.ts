@@ -15,11 +15,11 @@ export interface ProgressWindowParts {
   problem(message: string, error?: unknown): void;
 }
 
-export const progressWindowSize = { width: 460, height: 180 };
+const progressWindowSize = { width: 460, height: 180 };
 const openTimeoutMs = 5000;
 
 /** "42%": the fraction clamped to 0..1 and rounded down, so 100% means done. */
-export function percentLabel(fraction: number): string {
+function percentLabel(fraction: number): string {
   // The small addition keeps 0.29 at 29% despite binary fractions.
   return `${Math.floor(Math.min(1, Math.max(0, fraction)) * 100 + 1e-9)}%`;
 }

@@ -70,7 +70,7 @@ export class ExternalOpener {
 }
 
 /** Opens the address with xdg-open (no shell, the address as one argument); with a log file, records it there instead. */
-export function openExternal(url: string, logFile?: string): Promise<void> {
+function openExternal(url: string, logFile?: string): Promise<void> {
   const address = externalAddress(url);
   if (logFile) {
     appendFileSync(logFile, `${JSON.stringify({ url: address })}\n`);

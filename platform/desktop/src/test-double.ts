@@ -134,7 +134,7 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export class FakeProgressWindow implements ProgressWindow {
+class FakeProgressWindow implements ProgressWindow {
   /** Every progress shown, in order. */
   readonly values: number[] = [];
   closed = false;
