@@ -4,7 +4,7 @@ import type { Resource } from '../resource';
 import { idParam, numberParam } from '../params';
 import { contentsTable } from './contents';
 
-export const patientContentsTable = table({
+const patientContentsTable = table({
   name: 'PATIENTCONTENTS',
   columns: {
     PatientId: column.text({ notNull: true, references: 'PATIENTS(id)' }),

@@ -23,18 +23,18 @@ export const contentsTable = table({
   },
 });
 
-export const packageContentsTable = table({
+const packageContentsTable = table({
   name: 'PackageContents',
   columns: { ContentId: column.integer({ notNull: true }), PackageId: column.integer({ notNull: true }) },
   primaryKey: ['ContentId', 'PackageId'],
 });
 
-export const exerciseTypeCategoriesTable = table({
+const exerciseTypeCategoriesTable = table({
   name: 'ExerciseTypeCategories',
   columns: { id: column.integer({ primaryKey: true }), label: column.text({ notNull: true }) },
 });
 
-export const exerciseTypesTable = table({
+const exerciseTypesTable = table({
   name: 'ExerciseTypes',
   columns: {
     id: column.integer({ primaryKey: true }),
@@ -46,7 +46,7 @@ export const exerciseTypesTable = table({
   },
 });
 
-export const exerciseTypeContentsTable = table({
+const exerciseTypeContentsTable = table({
   name: 'ExerciseTypeContents',
   columns: {
     ExerciseTypeId: column.integer({ notNull: true }),

@@ -4,7 +4,7 @@ import { column, decodeRow, table } from '../schema';
 import type { Resource } from '../resource';
 import { idParam } from '../params';
 
-export const patientLinksTable = table({
+const patientLinksTable = table({
   name: 'PATIENTLINKS',
   columns: {
     // No reference: the invited learner's copy holds the invitation, not the folder.
@@ -29,7 +29,7 @@ export const patientLinksTable = table({
   },
 });
 
-export const transfersTable = table({
+const transfersTable = table({
   name: 'TRANSFERS',
   columns: {
     patientId: column.text({ primaryKey: true }),

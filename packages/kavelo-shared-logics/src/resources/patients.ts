@@ -50,7 +50,7 @@ function learnerCredential(ctx: ResourceContext, credentialId: string | null) {
   };
 }
 
-export function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {
+function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | undefined) {
   const patient = decodeRow(patientsTable, raw);
   if (!patient) return null;
   const homeLearner = decodeRow(

@@ -5,7 +5,7 @@ import { InvalidRequestError } from '../errors';
 import { idParam, pick } from '../params';
 import { packagesTable } from './contents';
 
-export const professionalsTable = table({
+const professionalsTable = table({
   name: 'PROFESSIONALS',
   columns: {
     id: column.text({ primaryKey: true }),
@@ -25,7 +25,7 @@ export const professionalsTable = table({
   scope: { kind: 'professional', column: 'id' },
 });
 
-export const availablePackagesTable = table({
+const availablePackagesTable = table({
   name: 'AvailablePackages',
   columns: { ProfessionalId: column.text({ notNull: true }), PackageId: column.integer({ notNull: true }) },
   primaryKey: ['ProfessionalId', 'PackageId'],

@@ -4,7 +4,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idParam, pick } from '../params';
 
-export const settingsTable = table({
+const settingsTable = table({
   name: 'SETTINGS',
   columns: {
     id: column.text({ primaryKey: true }),

@@ -5,7 +5,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idParam, numberParam } from '../params';
 
-export const torvelinSegmentsTable = table({
+const torvelinSegmentsTable = table({
   name: 'TORVELINSEGMENTS',
   columns: {
     PatientId: column.text({ notNull: true, references: 'PATIENTS(id)' }),
@@ -21,7 +21,7 @@ export const torvelinSegmentsTable = table({
   scope: { kind: 'patient', column: 'PatientId' },
 });
 
-export const torvelinRealizationsTable = table({
+const torvelinRealizationsTable = table({
   name: 'TORVELINREALIZATIONS',
   columns: {
     PatientId: column.text({ notNull: true, references: 'PATIENTS(id)' }),
