@@ -196,7 +196,7 @@ export const invokeChannels = {
 } as const;
 
 /** Page tells host, one way, through `mainProcess.send(channel, payload)`. */
-export const tellChannels = {
+const tellChannels = {
   setCommonHeader: carries(shape<CommonHeader>({ name: text, value: nullable(text) })),
   setGlobal: carries(shape<SharedGlobal>({ name: text, value: anything })),
   'finalize-exit': nothing,

@@ -22,7 +22,7 @@ export type AskHandler<K extends AskChannel> = (...args: AskArgs<K>) => AskAnswe
 export type TellListener<K extends SendChannel> = (payload: SendPayload<K>) => unknown;
 export type PushSink = (channel: PushChannel, payload: unknown) => void;
 
-export class BridgeError extends Error {
+class BridgeError extends Error {
   override name = 'BridgeError';
 }
 

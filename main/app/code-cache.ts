@@ -44,7 +44,7 @@ function unchanged(entry: CodeCacheEntry): boolean {
 }
 
 /** Compiles `content` as the CommonJS loader does, with `cachedData` when given; answers the module's result and the script. */
-export function runCommonJs(
+function runCommonJs(
   module: NodeModule,
   content: string,
   filename: string,

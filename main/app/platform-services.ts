@@ -78,7 +78,7 @@ export async function freeSpace(folders: string[]): Promise<number> {
   return Math.min(...figures);
 }
 
-export async function checkDiskSpace(deps: PlatformServiceDeps): Promise<void> {
+async function checkDiskSpace(deps: PlatformServiceDeps): Promise<void> {
   let free: number;
   try {
     free = deps.freeSpaceOverride ?? (await freeSpace(deps.diskFolders));

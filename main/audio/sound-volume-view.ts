@@ -7,7 +7,7 @@ import type { Logger } from '../logger';
 
 export type RunTool = (file: string, args: string[], cwd: string) => Promise<void>;
 
-export const runToolWithoutShell: RunTool = (file, args, cwd) =>
+const runToolWithoutShell: RunTool = (file, args, cwd) =>
   new Promise((resolve, reject) => {
     execFile(file, args, { cwd, shell: false, timeout: 10000, windowsHide: true }, (error) =>
       error ? reject(error) : resolve(),
@@ -28,7 +28,7 @@ export function splitDeviceName(name: string): { device: string; card: string | 
   return { device, card: null };
 }
 
-export function toolDevicePath(name: string, role: 'Capture' | 'Render'): string | null {
+function toolDevicePath(name: string, role: 'Capture' | 'Render'): string | null {
   const { device, card } = splitDeviceName(name);
   return card === null ? null : `${card}\\Device\\${device}\\${role}`;
 }

@@ -53,8 +53,8 @@ export interface ContentsManagerDeps {
 
 export type { ExerciseDownloadRequest };
 
-export const instructionFileName = 'instruction.mp3';
-export const textFileName = 'text.txt';
+const instructionFileName = 'instruction.mp3';
+const textFileName = 'text.txt';
 const segmentFileName = (n: number) => `segment_${n}.mp3`;
 const zippedContentPath = (uuid: string) => `kavelo-zipped-contents/${uuid}/all.zip`;
 

@@ -14,7 +14,7 @@ export interface ContentsHttpClient {
   ): Promise<{ data: unknown; headers?: unknown }>;
 }
 
-export const fileRoute = 'exercises/contents/file';
+const fileRoute = 'exercises/contents/file';
 
 function expectedLength(headers: unknown): number | null {
   const fields = (headers ?? {}) as Record<string, unknown>;

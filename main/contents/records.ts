@@ -47,7 +47,7 @@ const sharesAnId = (ids: readonly Id[] | undefined, wanted: readonly Id[]) =>
   (ids ?? []).some((id) => wanted.some((other) => sameId(id, other)));
 
 /** Exercise-type id of a content's first ExerciseTypeContents entry. */
-export function firstExerciseTypeId(record: ServerContentRecord): Id | undefined {
+function firstExerciseTypeId(record: ServerContentRecord): Id | undefined {
   return record.ExerciseTypeContents?.[0]?.ExerciseTypeContent?.ExerciseTypeId;
 }
 

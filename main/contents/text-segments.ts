@@ -32,7 +32,7 @@ const isLetter = (unit: string) => !isBlank(unit) && !punctuationSet.has(unit);
 const trimAll = (words: string[]) => words.map((word) => word.trim());
 
 /** Line ends and no-break spaces as the cutter expects them; a leading byte-order mark is dropped. */
-export function normaliseText(raw: string): string {
+function normaliseText(raw: string): string {
   return raw
     .replace(/^\uFEFF/, '')
     .replace(/\r\n/g, '\n')
@@ -40,7 +40,7 @@ export function normaliseText(raw: string): string {
 }
 
 /** "/" ends a segment; blank segments take no number; text after the last "/" belongs to none. */
-export function cutSegments(raw: string): string[] {
+function cutSegments(raw: string): string[] {
   const segments: string[] = [];
   let buffer = '';
   for (const unit of normaliseText(raw)) {
@@ -55,7 +55,7 @@ export function cutSegments(raw: string): string[] {
 }
 
 /** Punctuation and blanks before a word open it, those after it stay with it; a line break leads the next word as "<br>". */
-export function splitPlain(text: string): string[] {
+function splitPlain(text: string): string[] {
   const words: string[] = [];
   let word = '';
   let position: 'preWord' | 'word' | 'postWord' = 'preWord';
@@ -86,7 +86,7 @@ export function splitPlain(text: string): string[] {
 }
 
 /** Words are cut at blanks outside "[...]", so a hole stays one word even when it holds blanks. */
-export function splitWithHoles(segment: string): string[] {
+function splitWithHoles(segment: string): string[] {
   const text = segment.replace(/\n/g, '');
   const words: string[] = [];
   let word = '';

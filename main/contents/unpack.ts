@@ -11,7 +11,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 export const maxUnpackedBytes = 64 * 1024 * 1024;
 
 /** The names of a content's own files, at the top of its folder. */
-export function isContentFileName(name: string): boolean {
+function isContentFileName(name: string): boolean {
   return /^segment_[1-9]\d*\.mp3$/.test(name) || name === 'text.txt' || name === 'instruction.mp3';
 }
 
@@ -103,5 +103,5 @@ export async function unpackArchive(
   }
 }
 
-export const archiveName = 'all.zip';
+const archiveName = 'all.zip';
 export const archivePath = (folder: string) => join(folder, archiveName);

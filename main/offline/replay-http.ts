@@ -42,7 +42,7 @@ export function headersFor(bag: unknown, method: string): Record<string, string>
 }
 
 /** The call's address under the base one; a path with its own scheme or host never leaves the API. */
-export function addressOf(baseURL: string | undefined, path: string): URL {
+function addressOf(baseURL: string | undefined, path: string): URL {
   if (!baseURL) throw new Error('[replay] the API address is not known');
   if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(path)) throw new Error(`[replay] refused absolute address ${path}`);
   return new URL(`${baseURL.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`);

@@ -13,10 +13,7 @@ export interface InstallerStart {
   spawn?: Spawn;
 }
 
-export function installerCommand(
-  installerPath: string,
-  start: InstallerStart,
-): { command: string; args: string[] } {
+function installerCommand(installerPath: string, start: InstallerStart): { command: string; args: string[] } {
   switch (start.platform) {
     case 'win32':
       return { command: installerPath, args: [] };

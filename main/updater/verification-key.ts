@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const buildKeyFile = join(import.meta.dirname, '..', '..', 'resources', 'update-verification-key.asc');
+const buildKeyFile = join(import.meta.dirname, '..', '..', 'resources', 'update-verification-key.asc');
 
 export function loadVerificationKey(testKeyFile?: string): string {
   try {
