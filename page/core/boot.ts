@@ -14,11 +14,7 @@ export interface BootModule {
 }
 
 /** Loads the modules together, then runs their start-up functions one after the other, in list order. */
-export async function runBootModules(
-  app: App,
-  context: { router: Router; pinia: Pinia },
-  modules: BootModule[],
-) {
+async function runBootModules(app: App, context: { router: Router; pinia: Pinia }, modules: BootModule[]) {
   const loaded = await Promise.allSettled(modules.map((module) => module.load()));
   for (const [index, outcome] of loaded.entries()) {
     const name = modules[index]!.name;

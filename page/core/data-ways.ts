@@ -50,7 +50,7 @@ function isPresent(answer: unknown): boolean {
 }
 
 /** Applies a write to the local database, which queues it for the server. Never rejects. */
-export async function makeMirrorAction(descriptor: RequestDescriptor): Promise<MirrorResult> {
+async function makeMirrorAction(descriptor: RequestDescriptor): Promise<MirrorResult> {
   const signedIn = session();
   let body = descriptor.body;
   if (descriptor.patient && body?.sequencePatientId === undefined) {
@@ -88,7 +88,7 @@ export async function makeMirrorAction(descriptor: RequestDescriptor): Promise<M
 }
 
 /** The server's refusal of a write, with the `error` field of its answer. */
-export class ServerRefusalError extends Error {
+class ServerRefusalError extends Error {
   constructor(
     message: string,
     readonly serverError: unknown,

@@ -3,13 +3,13 @@ import jaroWinkler from 'jaro-winkler';
 import { distance as levenshtein } from 'fastest-levenshtein';
 
 /** Score from 0 to 100: half Jaro-Winkler similarity, half Levenshtein closeness. */
-export function deviceNameScore(a: string, b: string): number {
+function deviceNameScore(a: string, b: string): number {
   const longest = Math.max(a.length, b.length);
   const closeness = longest === 0 ? 1 : 1 - levenshtein(a, b) / longest;
   return 50 * jaroWinkler(a, b, { caseSensitive: true }) + 50 * closeness;
 }
 
-export const minimumDeviceScore = 75;
+const minimumDeviceScore = 75;
 
 /** The candidate that best matches `target` (case aside), first of equals; null under the minimum score. */
 export function findClosestDevice(

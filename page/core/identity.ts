@@ -28,7 +28,7 @@ export function isSessionAnswer(data: unknown): data is SessionAnswer {
 }
 
 /** E-mail addresses are compared as typed people mean them: without blanks around and case aside. */
-export function sameEmail(a: string | null | undefined, b: string | null | undefined): boolean {
+function sameEmail(a: string | null | undefined, b: string | null | undefined): boolean {
   return !!a && !!b && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 

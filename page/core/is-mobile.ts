@@ -1,7 +1,7 @@
 // Whether the window is narrow, followed from mount to unmount.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 
-export const narrowWindowQuery = '(max-width: 768px)';
+const narrowWindowQuery = '(max-width: 768px)';
 
 export function useIsMobile() {
   const query = window.matchMedia(narrowWindowQuery);

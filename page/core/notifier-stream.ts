@@ -28,11 +28,11 @@ export interface NotifierStreamOptions {
 }
 
 /** A message that is not {name, arg} JSON. */
-export class BadServerEventError extends Error {
+class BadServerEventError extends Error {
   override name = 'BadServerEventError';
 }
 
-export function parseServerEvent(data: string): ServerEvent {
+function parseServerEvent(data: string): ServerEvent {
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);

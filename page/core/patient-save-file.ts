@@ -3,7 +3,7 @@
 import type { ProtocolRecord } from './protocol-tree';
 
 /** The mark of the backup format the local copy writes into each backup. */
-export const backupVersion = 1;
+const backupVersion = 1;
 
 export interface PatientSaveFile {
   backupVersion: number;

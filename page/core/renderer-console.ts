@@ -19,7 +19,7 @@ function consoleArgument(argument: unknown): unknown {
   return axios.isAxiosError(argument) ? argumentText(argument) : argument;
 }
 
-export function logLine(args: unknown[]): string {
+function logLine(args: unknown[]): string {
   return args.map(argumentText).join(' ');
 }
 

@@ -6,7 +6,7 @@ export class WriteFailedError extends Error {
 }
 
 /** An error that crossed the bridge arrives as a plain {name, message}. */
-export function isErrorObject(value: unknown): boolean {
+function isErrorObject(value: unknown): boolean {
   if (value instanceof Error) return true;
   if (typeof value !== 'object' || value === null) return false;
   const { name, message } = value as { name?: unknown; message?: unknown };

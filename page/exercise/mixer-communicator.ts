@@ -24,10 +24,10 @@ import {
   type ScaleBounds,
 } from './mixer-scales';
 
-export const MINIMAL_MICRO_LEVEL = -45;
-export const MINIMAL_MICRO_REPETITION_LEVEL = 6;
-export const MINIMAL_MICRO_CORRECTION_LEVEL = 1.5;
-export const ALTERNATION_DURATION_IN_MS = 400;
+const MINIMAL_MICRO_LEVEL = -45;
+const MINIMAL_MICRO_REPETITION_LEVEL = 6;
+const MINIMAL_MICRO_CORRECTION_LEVEL = 1.5;
+const ALTERNATION_DURATION_IN_MS = 400;
 
 export interface AverageVolumes {
   audioAverage: number;

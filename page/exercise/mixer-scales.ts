@@ -6,8 +6,8 @@ export interface ScaleBounds {
   max: number;
 }
 
-export const f0Scale: ScaleBounds = { min: 6000, max: 20000 };
-export const pauseFactorScale: ScaleBounds = { min: 0.9, max: 5 };
+const f0Scale: ScaleBounds = { min: 6000, max: 20000 };
+const pauseFactorScale: ScaleBounds = { min: 0.9, max: 5 };
 export const defaultAlternationScale: ScaleBounds = { min: 50, max: 1000 };
 
 /** The alternation scales in ms; an exercise type may bring bounds of its own. */
@@ -16,12 +16,12 @@ export interface AlternationScales {
   alternation_OFF: ScaleBounds;
 }
 
-export function computeLogarithm(x: number, min: number, max: number): number {
+function computeLogarithm(x: number, min: number, max: number): number {
   return min * Math.pow(max / min, x);
 }
 
 /** Not clamped: a real value beyond the scale gives a slider value beyond 0..1. */
-export function uncomputeLogarithm(value: number, min: number, max: number): number {
+function uncomputeLogarithm(value: number, min: number, max: number): number {
   return Math.log(value / min) / Math.log(max / min);
 }
 

@@ -10,14 +10,14 @@ import { refreshSynchronized } from '../core/queue-state';
 import { rendererConsole } from '../core/renderer-console';
 import { useConnectionStore } from '../stores/connection';
 
-export const monitorPeriodMs = 5000;
+const monitorPeriodMs = 5000;
 const internetProbeTimeoutMs = 3000;
 
 /**
  * The internet probe: the platform's offline flag, then, when a public-address service is set
  * (a deployment setting), whether it answers within 3 s over IPv4.
  */
-export async function internetReachable(
+async function internetReachable(
   address: string | undefined = import.meta.env.VITE_KAVELO_PUBLIC_ADDRESS_URL as string | undefined,
 ): Promise<boolean> {
   if (!navigator.onLine) return false;

@@ -7,7 +7,7 @@ import { usePatientsStore } from '../stores/patients';
 import { useProtocolsStore } from '../stores/protocols';
 
 /** Reads the open folder's protocol again; a professional's free practice or a previewed model is left alone. */
-export async function refreshProtocolAfterStop(pinia?: Pinia): Promise<void> {
+async function refreshProtocolAfterStop(pinia?: Pinia): Promise<void> {
   const protocols = useProtocolsStore(pinia);
   const patientId = usePatientsStore(pinia).currentPatient?.id;
   if (!patientId || protocols.protocolState !== 'patient') return;

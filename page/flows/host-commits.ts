@@ -10,7 +10,7 @@ function isCommitAction(name: unknown): name is CommitAction {
 }
 
 /** Runs the named contents action and always acknowledges; only the listed actions may be named. */
-export function handleCommit(pinia: Pinia, message: CommitMessage): void {
+function handleCommit(pinia: Pinia, message: CommitMessage): void {
   try {
     if (!isCommitAction(message?.name))
       throw new Error(`[commit] no contents action named ${String(message?.name)}`);

@@ -7,7 +7,7 @@ import { useCredentialsStore } from '../stores/credentials';
 import { useProfessionalsStore } from '../stores/professionals';
 import { useSettingsStore } from '../stores/settings';
 
-export async function initLocalDB(satellite: boolean): Promise<LocalDbCreator | null> {
+async function initLocalDB(satellite: boolean): Promise<LocalDbCreator | null> {
   const host = mainProcess();
   await host.initOfflineContext();
   const owner = satellite ? null : await host.getLocalDBCreator();

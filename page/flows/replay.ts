@@ -30,7 +30,7 @@ const retryStatuses = new Set([401, 408, 429]);
  * no answer at all (offline, dropped, timed out), 401, 408, 429 and every 5xx mean "later",
  * since a hard failure makes the host overwrite the server's protocol or drop a learner's queue.
  */
-export function shouldWaitBeforeRetry(error: unknown, connectedToServer: boolean): boolean {
+function shouldWaitBeforeRetry(error: unknown, connectedToServer: boolean): boolean {
   if (!connectedToServer || gotNoAnswer(error)) return true;
   const status = answerStatus(error);
   if (status === undefined) return true;
@@ -163,7 +163,7 @@ async function outcomeOf(
  * part of the batch crossing to the host at once; never rejects for a failed call. The outcome is the batch's:
  * delivered when every row was, else the one of the first row that was not (no row after it was sent).
  */
-export async function replayRows(
+async function replayRows(
   rows: QueuedRequest[],
   session: SessionChecks = { checkAuth },
 ): Promise<ReplayOutcome> {

@@ -10,7 +10,7 @@ export interface ReconnectTimings {
   budgetWindowMs: number;
 }
 
-export const defaultReconnectTimings: ReconnectTimings = {
+const defaultReconnectTimings: ReconnectTimings = {
   attemptMs: 30_000,
   forcedOffers: 5,
   budgetWindowMs: 60_000,

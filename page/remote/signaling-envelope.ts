@@ -2,7 +2,7 @@
 // "message" and the negotiation relay of "signalingMessage".
 import { isLearnerId, isPartnerId, type PartnerId } from './partner-id';
 
-export const signalingMessageTypes = [
+const signalingMessageTypes = [
   'CALL',
   'CANCEL_CALL',
   'ACCEPT_CALL',

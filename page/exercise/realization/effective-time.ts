@@ -2,7 +2,7 @@
 // last one, and stopping adds the part since the last tick, so a busy page neither stretches nor shrinks it.
 import type { StepClock } from '../logics/contract';
 
-export const EFFECTIVE_TICK_MS = 500;
+const EFFECTIVE_TICK_MS = 500;
 
 export class EffectiveTimer {
   private generation = 0;

@@ -5,9 +5,9 @@ import type { TextSegment } from '../../../bridge/records';
 import type { LogicConfig, WordPlace } from '../logics/contract';
 
 /** The font sizes of exercise texts, smallest first. */
-export const policeOptions = [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160] as const;
+const policeOptions = [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160] as const;
 /** A hole laid over its word is this much wider than the word. */
-export const overlayHoleFactor = 1.5;
+const overlayHoleFactor = 1.5;
 
 export interface LaidWord {
   /** The word without its first "<br>"; a hole is written between square brackets. */

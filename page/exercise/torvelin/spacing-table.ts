@@ -3,7 +3,7 @@
 import type { CatalogueKey } from '../../../src/i18n/keys';
 
 /** The largest gap a table may ask for. */
-export const largestSpacing = 9;
+const largestSpacing = 9;
 
 export type SpacingTableCheck =
   | { kind: 'accepted'; table: number[] }

@@ -5,7 +5,7 @@ import type { SpacedRepetition } from '../logics/contract';
 import { validateTorvelinSpaceArray } from './spacing-table';
 
 /** A content shorter than this cannot be learnt by spaced repetition. */
-export const torvelinMinSegments = 9;
+const torvelinMinSegments = 9;
 
 export interface TorvelinSegmentRecord {
   /** The segment's index in the content. */
@@ -66,7 +66,7 @@ export interface TorvelinChoice {
   filler: boolean;
 }
 
-export class TorvelinStartError extends Error {
+class TorvelinStartError extends Error {
   override name = 'TorvelinStartError';
 }
 

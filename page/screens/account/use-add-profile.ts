@@ -15,7 +15,7 @@ export interface LinkPreview {
   patientLastName: string;
 }
 
-export function isLinkPreview(value: unknown): value is LinkPreview {
+function isLinkPreview(value: unknown): value is LinkPreview {
   if (typeof value !== 'object' || value === null) return false;
   const fields = value as Record<string, unknown>;
   return ['proFirstName', 'proLastName', 'patientFirstName', 'patientLastName'].every(

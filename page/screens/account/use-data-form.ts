@@ -15,7 +15,7 @@ import { useProfessionalsStore, type ProfileChanges } from '../../stores/profess
 
 export type DataFormMode = 'professional' | 'satellite';
 
-export const passwordLengths = { min: 8, max: 63 };
+const passwordLengths = { min: 8, max: 63 };
 const occupationKeys = ['signup_ortho', 'signup_language_trainer', 'signup_integration_pro', 'signup_other'];
 
 export const isPasswordValid = (text: string) =>

@@ -27,7 +27,7 @@ function enter(element: HTMLElement | null, from: string, delay: number, duratio
 }
 
 /** A new step's elements: each from below, 0.08 s after the one before; missing ones are skipped. */
-export function animateStepElements(elements: (HTMLElement | null | undefined)[]): void {
+function animateStepElements(elements: (HTMLElement | null | undefined)[]): void {
   elements
     .filter((element): element is HTMLElement => Boolean(element))
     .forEach((element, index) => enter(element, 'translateY(20px)', index * 80, 400));

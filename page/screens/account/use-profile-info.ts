@@ -14,7 +14,7 @@ import { useProfessionalsStore } from '../../stores/professionals';
 export const avatarNames = Array.from({ length: 24 }, (_, index) => `avatar${index + 1}`);
 
 /** The picture of an avatar, or null for the values that show the initials instead. */
-export const avatarPicture = (name: string | null | undefined) =>
+const avatarPicture = (name: string | null | undefined) =>
   name && name !== 'avatar1' ? `images/${name}.png` : null;
 
 /**

@@ -14,11 +14,11 @@ export type AccountType = 'individual' | 'pro';
 export type RegisterStep = 'choice' | 'pro' | 'email' | 'verification' | 'password';
 
 export const confirmationPollMs = 4000;
-export const resendCooldownSeconds = 60;
+const resendCooldownSeconds = 60;
 export const emailMaxLength = 70;
 
 /** Answers true or the catalogue key of the rule the address breaks. */
-export function emailRule(value: string): true | string {
+function emailRule(value: string): true | string {
   if (value.length > emailMaxLength) return 'input_too_long_mail';
   return isEmailAddress(value.trim()) || 'input_bad_mail';
 }

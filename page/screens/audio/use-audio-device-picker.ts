@@ -21,7 +21,7 @@ export type PickerEngine = Pick<
   'playTextToDetectVolume' | 'stop' | 'connect' | 'setParameter' | 'setParameters'
 >;
 
-export const tutorialsAddress = `${deployment.documentationSite}/tutoriels`;
+const tutorialsAddress = `${deployment.documentationSite}/tutoriels`;
 
 function logged(name: string) {
   return (error: unknown) => rendererConsole.error(`[AudioDevicePicker] ${name}`, error);

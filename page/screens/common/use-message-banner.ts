@@ -31,7 +31,7 @@ function withTestId(action: QNotifyAction, testId: string): QNotifyAction {
   return { ...action, 'data-testid': testId } as QNotifyAction;
 }
 
-export function lookOf(type: string | undefined) {
+function lookOf(type: string | undefined) {
   return type && type in looks ? looks[type as MessageType] : null;
 }
 

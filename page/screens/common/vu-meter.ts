@@ -1,5 +1,5 @@
 // The microphone level as fifty bars: bar k stands for 2k percent and is lit at or under the level.
-export const vuMeterBarCount = 50;
+const vuMeterBarCount = 50;
 
 export function barColours(level: number): string[] {
   return Array.from({ length: vuMeterBarCount }, (_, index) => {

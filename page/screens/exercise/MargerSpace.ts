@@ -14,7 +14,7 @@ export interface MarginRange {
   max: number;
 }
 
-export const marginCheckMs = 500;
+const marginCheckMs = 500;
 
 /**
  * The range pushed apart when its handles are closer than `needed` (percent): the handle that moved goes back,

@@ -8,7 +8,7 @@ export function minutesAndSeconds(milliseconds: number): string {
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 }
 
-export const WARNING_BELOW_MS = 10_000;
+const WARNING_BELOW_MS = 10_000;
 
 export interface CountdownState {
   limit: number;

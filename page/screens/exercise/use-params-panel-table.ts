@@ -85,8 +85,8 @@ export const fonts = [
   'Verdana',
   'Serif',
 ];
-export const swatches = ['#FBF8E6', '#F2ECEF', '#E7EDEE', '#EAEBEC', '#F3F1F0', '#FFFFFF'];
-export const displayTimeLabels = ['flash', 'fast', 'normal', 'slow', 'unlimited'];
+const swatches = ['#FBF8E6', '#F2ECEF', '#E7EDEE', '#EAEBEC', '#F3F1F0', '#FFFFFF'];
+const displayTimeLabels = ['flash', 'fast', 'normal', 'slow', 'unlimited'];
 const volumeRange: Range = { min: -12, max: 12, step: 1, labelled: false };
 
 interface Definition extends Partial<Omit<PanelParam, 'disabled' | 'value' | 'innerParams'>> {

@@ -19,7 +19,7 @@ import { useSettingsStore } from '../../stores/settings';
 import { buildParamGroups, isLocked, type PanelContext, type PanelParam } from './use-params-panel-table';
 
 /** Wrong codes in a row before the learner is offered to leave the exercise. */
-export const unlockAttempts = 3;
+const unlockAttempts = 3;
 
 /** The number a code stands for: its leading digits, so that "0042" and "42" match; none without digits. */
 export function codeNumber(code: unknown): number | null {

@@ -8,7 +8,7 @@ import { pageMixer } from '../../exercise/page-mixer';
 import { useRoutineStore } from '../../stores/routine';
 import { useExerciseView, type ExerciseView } from './use-exercise-view';
 
-export const DOUBLE_CLICK_MS = 500;
+const DOUBLE_CLICK_MS = 500;
 export type PlayerButton = 'goPreviousOrCurrent' | 'goNext';
 
 export interface PlayerDeps {

@@ -12,7 +12,7 @@ import { useFrameReload } from './use-frame-reload';
 
 export type DocumentationView = 'Documentation' | 'textContent' | 'textSummary';
 
-export const preferredGuide = 'kavelo-catalogue-3.0';
+const preferredGuide = 'kavelo-catalogue-3.0';
 
 export function useDocumentationTab() {
   const locale = currentLocale();

@@ -17,9 +17,9 @@ export interface PathRoom {
 }
 
 /** The widest part of the path: a session header. */
-export const pathColumnWidth = 480;
+const pathColumnWidth = 480;
 /** The space kept between a card and the path. */
-export const cardGap = 16;
+const cardGap = 16;
 
 export const noRoomTaken: PathRoom = { top: 0, left: 0, right: 0 };
 

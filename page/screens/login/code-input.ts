@@ -2,7 +2,7 @@
 
 export type CodeMode = 'letters' | 'numeric';
 
-export function allowedCharacters(text: string, mode: CodeMode): string {
+function allowedCharacters(text: string, mode: CodeMode): string {
   const kept = mode === 'numeric' ? text.replace(/[^0-9]/g, '') : text.replace(/[^a-zA-Z]/g, '');
   return mode === 'letters' ? kept.toUpperCase() : kept;
 }

@@ -12,7 +12,7 @@ import { forgotMessageByStatus, identityOf, isSatelliteIdentifier } from './forg
 import { isPasswordValid } from './login-identity';
 
 /** Wrong temporary passwords allowed after the first, before the form gives up. */
-export const allowedTemporaryPasswordRetries = 5;
+const allowedTemporaryPasswordRetries = 5;
 
 export function useForgotForm() {
   const router = useRouter();

@@ -42,7 +42,7 @@ export interface DrawerUser {
 }
 
 /** Tele-sessions only: the account has no practice at home. */
-export function isRemoteOnly(access: HomeLearnerAccess | null | undefined): boolean {
+function isRemoteOnly(access: HomeLearnerAccess | null | undefined): boolean {
   return access?.remoteEnabled === true && access.reinforcementEnabled !== true;
 }
 
@@ -166,7 +166,7 @@ export function firstTabOf({ role, homeLearner }: DrawerUser): TabName | null {
 }
 
 /** Every tab name a role's screens can show; a name outside it is not a tab of this application. */
-export const tabNames: readonly TabName[] = [
+const tabNames: readonly TabName[] = [
   'orthoPatients',
   'orthoProfile',
   'orthoProtocols',

@@ -11,7 +11,7 @@ import { useSoundDevicesStore } from '../../stores/sound-devices';
 export type AudioSetupMode = 'headset' | 'microphone';
 
 export const volumeRange = { min: -12, max: 12 } as const;
-export const soundHelpAddress = `${deployment.documentationSite}/tutoriels/problemes-de-son/acces-aux-volumes-casque-et-micro-de-windows/`;
+const soundHelpAddress = `${deployment.documentationSite}/tutoriels/problemes-de-son/acces-aux-volumes-casque-et-micro-de-windows/`;
 
 const parameterOf = { headset: 'general_volume', microphone: 'micro_volume' } as const;
 

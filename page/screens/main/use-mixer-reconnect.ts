@@ -12,7 +12,7 @@ import { usePatientsStore } from '../../stores/patients';
 import { usePreferencesStore } from '../../stores/preferences';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
 
-export const restartWaitMs = 500;
+const restartWaitMs = 500;
 
 export function useMixerReconnect(wait: (ms: number) => Promise<void> = sleep) {
   const soundDevices = useSoundDevicesStore();

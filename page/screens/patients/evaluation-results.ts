@@ -6,18 +6,18 @@ import type { RoutineEvaluationRecord, RoutineRecord } from '../../stores/routin
 
 export const readingEvaluationTypeId = 32;
 /** What a reading evaluation lasts when no earlier evaluation of the routine gives its length, in seconds. */
-export const defaultReadingLimitSeconds = 180;
+const defaultReadingLimitSeconds = 180;
 export const longestBarPx = 400;
 const barPxPerWord = 8;
 const previewBarPxPerWord = 2;
 
 /** To the nearest whole number, halves upwards, without the float error that makes 90 × 0.85 fall below 76.5. */
-export function roundHalfUp(value: number): number {
+function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5 + 1e-9);
 }
 
 /** The list of 0 and 1 of a result; a text that is not such a list counts as no word at all. */
-export function segmentsOf(evaluation: RoutineEvaluationRecord): number[] {
+function segmentsOf(evaluation: RoutineEvaluationRecord): number[] {
   try {
     const parsed: unknown = JSON.parse(evaluation.segmentsResult);
     return Array.isArray(parsed) ? parsed.filter((mark): mark is number => mark === 0 || mark === 1) : [];

@@ -16,10 +16,10 @@ export const severityOptions = [
   'patientInfo_SevereSeverity',
 ] as const;
 export const otherDiagnosis = 'patientInfo_OtherDiagnosis';
-export const commentMaxLength = 2000;
+const commentMaxLength = 2000;
 
 /** The option key whose text, in any language, the stored value is; a diagnostic keeps the text itself. */
-export function optionKeyOf(keys: readonly string[], stored: string | null | undefined): string | undefined {
+function optionKeyOf(keys: readonly string[], stored: string | null | undefined): string | undefined {
   if (!stored) return undefined;
   return keys.find((key) => locales.some((locale) => t(key, {}, { locale }) === stored));
 }

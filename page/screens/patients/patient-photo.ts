@@ -2,7 +2,7 @@
 import { t } from '../../core/i18n';
 import type { PhotoUpload } from '../../stores/patients';
 
-export const photoLongerSide = 200;
+const photoLongerSide = 200;
 export const cameraView = { width: 560, height: 350 } as const;
 
 /** The stored size of an image of that size: its longer side brought down to 200 px, never up. */

@@ -14,7 +14,7 @@ import { useFolderRoutines } from './use-folder-routines';
 import { useRoutineReminder } from './use-routine-reminder';
 
 /** What the folder knows of its patient's exercise on this station. */
-export function exerciseFacts(patientId: string): () => ExerciseFacts {
+function exerciseFacts(patientId: string): () => ExerciseFacts {
   const exercise = useExerciseStore();
   return () => ({
     exerciseReady: exercise.isReady({ patientId }),
@@ -24,7 +24,7 @@ export function exerciseFacts(patientId: string): () => ExerciseFacts {
 }
 
 /** The learner's account switched off the e-mails telling of new exercises. */
-export function newExerciseMailsOff(patient: PatientRecord): boolean {
+function newExerciseMailsOff(patient: PatientRecord): boolean {
   const credential = patient.HomeLearner?.Credential as
     { Setting?: { disableNewExercisesEmail?: unknown } } | undefined;
   return credential?.Setting?.disableNewExercisesEmail === true;

@@ -17,7 +17,7 @@ import { useRemoteStore } from '../../stores/remote';
 
 export type ListedStatus = 'ACTIVE' | 'ARCHIVED' | 'DELETED';
 
-export const folderTabs = [
+const folderTabs = [
   { status: 'ACTIVE', title: 'folders', tooltip: 'myFolders_patients', icon: 'folder' },
   { status: 'ARCHIVED', title: 'archive', tooltip: 'myFolders_archived', icon: 'archive' },
   { status: 'DELETED', title: 'trash', tooltip: 'myFolders_deleted', icon: 'delete' },
@@ -26,7 +26,7 @@ export const folderTabs = [
 export { sortChoices, type SortChoice };
 
 /** What the long-archived dialog offers for each folder, in its order, with what it does. */
-export const longArchivedChoices = [
+const longArchivedChoices = [
   { choice: 'extend', title: 'patientList_extend', description: 'patientList_extendDesc' },
   {
     choice: 'exportAndRemove',

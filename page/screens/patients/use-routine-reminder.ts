@@ -9,7 +9,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { useRoutineStore } from '../../stores/routine';
 
 /** The reminder's body as catalogue texts: what it says depends on the routines the patient already has. */
-export function reminderHtml(facts: { underWay: boolean; hasRoutine: boolean }): {
+function reminderHtml(facts: { underWay: boolean; hasRoutine: boolean }): {
   title: string;
   body: string;
 } {
@@ -29,7 +29,7 @@ export function reminderHtml(facts: { underWay: boolean; hasRoutine: boolean }):
 }
 
 /** A number of sessions typed in the prompt: a whole number from 1 to 99, else nothing. */
-export function sessionsBeforeReminder(typed: string | number): number | null {
+function sessionsBeforeReminder(typed: string | number): number | null {
   const value = Number.parseInt(String(typed), 10);
   return Number.isInteger(value) && value >= 1 && value <= 99 ? value : null;
 }

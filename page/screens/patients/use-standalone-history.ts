@@ -15,8 +15,8 @@ export interface StandaloneRow {
   duration: number;
 }
 
-export const historyColumns = ['timestamp', 'ExerciseTypeId', 'ContentId', 'duration'] as const;
-export const historyRowsPerPage = 20;
+const historyColumns = ['timestamp', 'ExerciseTypeId', 'ContentId', 'duration'] as const;
+const historyRowsPerPage = 20;
 
 /** Rows of the answer that have a time, newest first; anything else in it is left out. */
 export function historyRows(answer: readonly unknown[]): StandaloneRow[] {

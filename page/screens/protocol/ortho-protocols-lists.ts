@@ -3,10 +3,10 @@
 import type { ProtocolRecord } from '../../core/protocol-tree';
 
 export type LibraryTab = 'STANDARD' | 'PERSONAL' | 'DELETED';
-export const libraryTabs: readonly LibraryTab[] = ['STANDARD', 'PERSONAL', 'DELETED'];
+const libraryTabs: readonly LibraryTab[] = ['STANDARD', 'PERSONAL', 'DELETED'];
 
 /** The free protocol is given to a patient from the folder; the library never shows it. */
-export const freeProtocolLabel = 'Protocole Libre';
+const freeProtocolLabel = 'Protocole Libre';
 
 /** A protocol as the library's lists hold it, with the packages it belongs to. */
 export type LibraryEntry = Pick<ProtocolRecord, 'id' | 'label' | 'state'> & { packageIds?: number[] };

@@ -33,7 +33,7 @@ const listKeyAttribute = 'data-list-key';
 const items = (list: HTMLElement) => [...list.children] as HTMLElement[];
 
 /** The position the dragged item would take next to `related`, among the target list's other items. */
-export function landingIndex(list: HTMLElement, dragged: HTMLElement, related: HTMLElement, after: boolean) {
+function landingIndex(list: HTMLElement, dragged: HTMLElement, related: HTMLElement, after: boolean) {
   const others = items(list).filter((item) => item !== dragged);
   const index = others.indexOf(related);
   return index < 0 ? -1 : index + (after ? 1 : 0);

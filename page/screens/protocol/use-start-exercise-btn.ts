@@ -81,7 +81,7 @@ export type StartDialog =
 const engineFailurePrefixes = ['[mixerCommunicator]', '[setParameters]', '[decodeSoundFile]', '[readWav]'];
 
 /** Failures of the sound engine are told apart from other failures of a start. */
-export function isEngineFailure(error: unknown): boolean {
+function isEngineFailure(error: unknown): boolean {
   return error instanceof Error && engineFailurePrefixes.some((prefix) => error.message.startsWith(prefix));
 }
 

@@ -7,7 +7,7 @@ import { useConnectionStore } from '../../stores/connection';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useSettingsStore } from '../../stores/settings';
 
-export const reminderRange = { min: 2, max: 99 } as const;
+const reminderRange = { min: 2, max: 99 } as const;
 
 /** One to four digits; anything else typed is dropped. */
 export function lockCodeOf(typed: string): string {

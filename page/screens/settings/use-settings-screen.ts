@@ -9,7 +9,7 @@ import { useSettingsStore } from '../../stores/settings';
 import { activeSection, sectionNamed, sectionsFor, type SectionName } from './settings-sections';
 
 /** Scroll events of a jump to a section are not the reader's. */
-export const ownScrollMs = 800;
+const ownScrollMs = 800;
 
 export function useSettingsScreen() {
   const credentials = useCredentialsStore();
