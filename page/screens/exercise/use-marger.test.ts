@@ -10,7 +10,7 @@ import { usePatientsStore } from '../../stores/patients';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
-import { correctedRange, useMarger } from './MargerSpace';
+import { correctedRange, useMarger } from './use-marger';
 
 describe('handles closer than the text needs', () => {
   it.each([
