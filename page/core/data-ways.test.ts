@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import { apiClient } from './api-client';
-import { makeServerAction, mirroredData, queueMirrorAction } from './data-ways';
+import { makeServerAction, queueMirrorAction } from './data-ways';
 import { RequestQueue } from './request-queue';
 import { provideRouter } from './router';
 import { makeRouter } from '../routes';
@@ -106,7 +106,6 @@ describe('mirrored writes', () => {
     });
     const result = await queueMirrorAction({ method: 'post', path: '/x' });
     expect(result).toBeInstanceOf(Error);
-    expect(mirroredData(result)).toBeNull();
     expect(useGlobalStore().waitSpinner).toBe(false);
   });
 

@@ -25,12 +25,6 @@ export interface RequestDescriptor {
 /** What a mirrored write resolves to: the local answer, nothing, or the error that stopped it. */
 export type MirrorResult = { data: unknown } | Error | undefined;
 
-/** The answer of a successful mirrored write, or null when it failed or changed nothing. */
-export function mirroredData<T = unknown>(result: MirrorResult): T | null {
-  if (!result || result instanceof Error) return null;
-  return result.data as T;
-}
-
 /** The answer of the path's read, typed by its entry in the table of local reads. */
 export function fetchFromLocalDatabase<P extends LocalReadPath>(
   query: LocalReadQuery<P>,

@@ -13,10 +13,6 @@ const phoneCodes = [
   968, 970, 971, 972, 973, 974, 975, 976, 977, 979, 992, 993, 994, 995, 996, 998,
 ];
 
-export function getPhoneCodes(): number[] {
-  return [...phoneCodes];
-}
-
 export function getSelectablePhoneCode(code: number): { label: string; value: string } {
   return { label: `+${code}`, value: `+${code}` };
 }

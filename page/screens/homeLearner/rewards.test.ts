@@ -9,7 +9,12 @@ import {
   wonBadges,
   type ProgressionWrite,
 } from './rewards';
-import { unlockDurationMs } from './unlock-timeline';
+import { unlockSteps } from './unlock-timeline';
+
+/** When the celebration's last step ends. */
+function unlockDurationMs(shown: { badge: boolean; medal: boolean }): number {
+  return Math.max(...unlockSteps(shown).map((step) => step.at + step.duration));
+}
 
 function recordingWrite(answers: ('Show' | 'NoShow' | false)[]) {
   const sent: Parameters<ProgressionWrite>[0][] = [];

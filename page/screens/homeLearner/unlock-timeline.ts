@@ -82,7 +82,3 @@ export function unlockSteps({ badge, medal }: { badge: boolean; medal: boolean }
   });
   return steps;
 }
-
-export function unlockDurationMs(shown: { badge: boolean; medal: boolean }): number {
-  return Math.max(...unlockSteps(shown).map((step) => step.at + step.duration));
-}

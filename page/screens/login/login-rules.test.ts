@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../core/i18n';
-import { getPhoneCodes, getSelectablePhoneCode, validPhoneNumber } from '../../core/phone';
+import { getSelectablePhoneCode, getSelectablePhoneCodes, validPhoneNumber } from '../../core/phone';
 import { createBreakpointEntry, mediaQueryOf } from '../../core/breakpoints';
 import { recordNotifications } from '../../test-support/notifications';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
@@ -137,7 +137,7 @@ describe('page utilities', () => {
   });
 
   it('lists 215 calling codes in ascending order and offers +33', () => {
-    const codes = getPhoneCodes();
+    const codes = getSelectablePhoneCodes().map(({ value }) => Number(value.slice(1)));
     expect(codes).toHaveLength(215);
     expect([...codes].sort((a, b) => a - b)).toEqual(codes);
     expect(getSelectablePhoneCode(33)).toEqual({ label: '+33', value: '+33' });
