@@ -1,5 +1,5 @@
 // The desktop platform as the host process sees it: the application, its one window, dialogs and system services.
-// Implemented over Debian's Chromium (chromium-app.ts) and by an in-process double for unit tests (test-double.ts).
+// Implemented over Debian's Chromium (chromium-app.ts) and by an in-process double for unit tests (test/test-double.ts).
 import type { BridgeEndpoint } from './bridge-socket';
 import type { AppPaths } from './paths';
 

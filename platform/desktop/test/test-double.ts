@@ -1,8 +1,8 @@
 // An in-process double of the desktop platform for unit tests of host logic: the same API as the Chromium
 // shell, with the window's state in memory, dialogs answered from a list, and every effect recorded.
-import type { BridgeEndpoint } from './bridge-socket';
-import { Emitter } from './emitter';
-import type { AppPaths } from './paths';
+import type { BridgeEndpoint } from '../src/bridge-socket';
+import { Emitter } from '../src/emitter';
+import type { AppPaths } from '../src/paths';
 import type {
   AppEvents,
   AppWindow,
@@ -17,8 +17,8 @@ import type {
   SaveDialogOptions,
   WindowEvents,
   WindowOptions,
-} from './types';
-import { externalAddress } from './system';
+} from '../src/types';
+import { externalAddress } from '../src/system';
 
 export class FakeWindow implements AppWindow {
   readonly events = new Emitter<WindowEvents>((event, error) => {
