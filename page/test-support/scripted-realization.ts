@@ -114,6 +114,7 @@ export class ScriptedRealization {
         compute: (name, x) => scales.compute(name, x),
         uncompute: (name, value) => scales.uncompute(name, value),
         setAlternationBounds: (bounds) => scales.setAlternationBounds(bounds),
+        setF0Alternation: () => undefined,
         updateProsodicVolume: async (v, d, l) => send('prosody', [v, d, l]),
         updateInputsVolume: async (d, l) => send('inputs', [d, l]),
         updateFrequencies: async (f0) => send('f0', f0),

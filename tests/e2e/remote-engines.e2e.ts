@@ -11,9 +11,11 @@ import {
 import { expect, test } from './fixtures';
 import { type AppInPage } from './page-stores';
 import {
+  calibratingLeaRemotely,
   callAndConnect,
   exerciseOf,
   lea,
+  openLeaFolder,
   signedInPair,
   startLeaExercise,
   stationsWithHeadsets,
@@ -41,17 +43,6 @@ function levelSince(file: string, from: number): number {
   return Math.max(earDb(sounded, 'left'), earDb(sounded, 'right'));
 }
 
-async function openLeaFolder(pro: Page): Promise<void> {
-  await pro.evaluate(async (patientId) => {
-    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s;
-    await (stores.get('patients') as unknown as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(
-      patientId,
-    );
-    (stores.get('patientList') as Record<string, unknown>).myFolderTab = 'folder';
-  }, lea);
-}
-
 /** The frequency 0 of Léa's folder as her station reads it, once its local copy is refreshed from the server. */
 function learnerF0AfterRefresh(learner: Page): Promise<number> {
   return learner.evaluate(async () => {
@@ -74,17 +65,9 @@ test('the professional calibrates Léa’s frequency 0 on her headset, and her f
 }) => {
   test.setTimeout(120_000);
   const {
-    stations,
+    stations: [pro, learner],
     headsets: [proHeadset, learnerHeadset],
-  } = await stationsWithHeadsets(launch, standins);
-  const [pro, learner] = stations;
-  await signedInPair(stations, standins);
-  await callAndConnect(stations);
-
-  await openLeaFolder(pro.page);
-  await pro.page.getByTestId('folder-panel-file').click();
-  await pro.page.getByTestId('patient-profil-f0-btn').click();
-  await expect(pro.page.getByTestId('f0-modal-popup')).toBeVisible();
+  } = await calibratingLeaRemotely(launch, standins);
   // Her calibrated value.
   await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('18.0 kHz');
 

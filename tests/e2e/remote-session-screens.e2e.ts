@@ -3,8 +3,16 @@
 // professional starts from her folder, whose window the professional follows on its exercise screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { readStore, type AppInPage } from './page-stores';
-import { exerciseOf, lea, partners, receivesWindow, remoteAction, signedInPair } from './remote-stations';
+import { readStore } from './page-stores';
+import {
+  exerciseOf,
+  lea,
+  openLeaFolder,
+  partners,
+  receivesWindow,
+  remoteAction,
+  signedInPair,
+} from './remote-stations';
 
 /** The size of the picture a video element shows, once it has one. */
 function videoSize(page: Page, testId: string) {
@@ -54,14 +62,7 @@ test('Léa joins from her tele-session tab, then follows the exercise the profes
   await expect(row.getByTestId('patient-bar-view-bell')).toBeHidden();
 
   // From Léa's folder the line's start runs on her station; the professional follows it with her window.
-  await pro.page.evaluate(async (patientId) => {
-    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s;
-    await (stores.get('patients') as unknown as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(
-      patientId,
-    );
-    (stores.get('patientList') as Record<string, unknown>).myFolderTab = 'folder';
-  }, lea);
+  await openLeaFolder(pro.page);
   await pro.page.getByTestId('folder-panel-protocol').click();
   await pro.page.getByTestId('start-exercise-btn').click();
   await expect

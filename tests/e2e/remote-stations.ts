@@ -309,3 +309,31 @@ export async function stationsWithHeadsets(
     headsets,
   };
 }
+
+/** The professional opens Léa's folder, as her card in the drawer does. */
+export async function openLeaFolder(pro: Page): Promise<void> {
+  await pro.evaluate(async (patientId) => {
+    const stores = (globalThis as unknown as AppInPage).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    await (stores.get('patients') as unknown as { fetchPatient(id: string): Promise<unknown> }).fetchPatient(
+      patientId,
+    );
+    (stores.get('patientList') as Record<string, unknown>).myFolderTab = 'folder';
+  }, lea);
+}
+
+/**
+ * Two stations with their headsets, the professional connected to Léa, her folder open on its file and her
+ * frequency-0 calibration opened from it, which runs on her station.
+ */
+export async function calibratingLeaRemotely(launch: (options?: HostOptions) => Host, standins: Standins) {
+  const equipped = await stationsWithHeadsets(launch, standins);
+  const [pro] = equipped.stations;
+  await signedInPair(equipped.stations, standins);
+  await callAndConnect(equipped.stations);
+  await openLeaFolder(pro.page);
+  await pro.page.getByTestId('folder-panel-file').click();
+  await pro.page.getByTestId('patient-profil-f0-btn').click();
+  await expect(pro.page.getByTestId('f0-modal-popup')).toBeVisible();
+  return equipped;
+}

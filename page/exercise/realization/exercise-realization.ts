@@ -288,6 +288,9 @@ export class ExerciseRealization implements StepExercise {
     this.exerciseLogic = logic;
     this.exerciseTypeId = o.exerciseTypeId;
     this.registry.state.isLastExoStoppedArchived = false;
+    // A calibration whose end never came (its professional's station went away) may have left the frequency-0
+    // alternation running: it would sound the prosody sound on and off through this exercise.
+    this.deps.mixer.setF0Alternation(false);
     this.parameters = new ExerciseParameters(
       this.deps,
       {

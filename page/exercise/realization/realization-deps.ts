@@ -24,6 +24,7 @@ export type RealizationMixer = Pick<
   | 'compute'
   | 'uncompute'
   | 'setAlternationBounds'
+  | 'setF0Alternation'
   | 'updateProsodicVolume'
   | 'updateInputsVolume'
   | 'updateFrequencies'
