@@ -1,6 +1,7 @@
 // `v-sane-html`: HTML from anywhere else than our own templates is shown only after sanitising.
 import DOMPurify from 'dompurify';
 import type { App, Directive } from 'vue';
+import { keyboardButtonDirective } from './keyboard-button';
 
 export function saneHtml(value: unknown): string {
   return DOMPurify.sanitize(value === null || value === undefined ? '' : String(value));
@@ -17,4 +18,5 @@ export const saneHtmlDirective: Directive<HTMLElement, unknown> = {
 
 export default function directivesBoot(app: App): void {
   app.directive('sane-html', saneHtmlDirective);
+  app.directive('keyboard-button', keyboardButtonDirective);
 }

@@ -1,9 +1,10 @@
 // The own profile, as a professional and a home learner change it in the window: names and phone, avatar,
 // e-mail and password after the current password, and the download link read from the mailbox.
 import { demoIdentities, demoIds, demoPassword, gatewayAccounts, gatewayAuth } from '@kavelo/standins';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import french from '../../src/i18n/fr/index';
 import { expect, test } from './fixtures';
+import { tabTo } from './keyboard';
 import { openTab } from './main-screen';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -17,14 +18,6 @@ async function typeNewPassword(page: Page, password: string) {
   );
   for (const field of fields) await field.fill(password);
   for (const field of fields) await expect(field).toHaveValue(password);
-}
-
-/** Presses Tab until that control has the focus, as many times as a dialog of choices may take. */
-async function tabTo(control: Locator): Promise<void> {
-  const focused = () => control.evaluate((element) => element === element.ownerDocument.activeElement);
-  for (let presses = 0; presses < 40 && !(await focused()); presses++)
-    await control.page().keyboard.press('Tab');
-  await expect(control).toBeFocused();
 }
 
 async function typeCurrentPassword(page: Page, password: string) {

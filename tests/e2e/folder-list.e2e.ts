@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { demoIdentities, demoIds, standaloneHistory } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
+import { tabTo } from './keyboard';
 import { runStoreAction } from './page-stores';
 
 const lastNames = (page: Page) =>
@@ -33,7 +34,7 @@ test("the search field's clear button brings every folder back", async ({ profes
   await expect(lastNames(page)).toHaveText(all);
 });
 
-test('a folder opens from the keyboard: Tab reaches each card after the search, Enter opens it, not its menu', async ({
+test('a folder opens from the keyboard: Tab reaches each card after the search, Enter opens it, not its menu, and its row in the drawer opens it again', async ({
   professional: { page },
 }) => {
   await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY'], {
@@ -62,6 +63,13 @@ test('a folder opens from the keyboard: Tab reaches each card after the search, 
       return stores.get('patients')!.currentPatient?.lastName;
     });
   expect(await shown()).toBe('Garcia');
+
+  // Back in the list, the folder's row in the drawer opens it again.
+  await page.getByTestId('vertical-tab-orthoPatients').click();
+  await expect(page.getByTestId('patient-folder')).toHaveCount(0);
+  await tabTo(page.getByTestId('patient-bar-view-patient'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('patient-folder')).toBeVisible();
 });
 
 test('a folder whose learner did something new comes first, its card showing the bell', async ({

@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { demoIdentities } from '@kavelo/standins';
 import { expect, signIn, standinEnv, test } from './fixtures';
+import { tabTo } from './keyboard';
 import { openTab } from './main-screen';
 import { sizeWindow } from './window-keys';
 
@@ -192,6 +193,24 @@ test('a new protocol saved with Enter pressed twice, the second while the Save i
   await expect(spinner).toHaveCount(0);
   expect(saves()).toHaveLength(1);
   await expect(notice(page, 'Protocole créé')).toHaveCount(1);
+});
+
+test('a protocol is opened and its phases added and shown from the keyboard', async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await tabTo(card(page, 'Mon protocole dyslexie'));
+  await page.keyboard.press('Enter');
+  const circles = page.getByTestId('phase-circle');
+  await expect(circles).toHaveCount(1);
+  await tabTo(page.getByTestId('phase-add-after'));
+  await page.keyboard.press('Enter');
+  await expect(circles).toHaveCount(2);
+  await expect(circles.nth(1)).toHaveAttribute('data-current', 'true');
+  await tabTo(circles.first());
+  await page.keyboard.press('Space');
+  await expect(circles.first()).toHaveAttribute('data-current', 'true');
 });
 
 test("a personal protocol edited while a folder stays open changes the library's, never the patient's", async ({

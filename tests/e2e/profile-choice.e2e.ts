@@ -1,6 +1,7 @@
 // A home-learner account chooses the profile to work with, renames one, and may sign out from there.
 import { demoIds, gatewayAccounts } from '@kavelo/standins';
 import { expect, test } from './fixtures';
+import { tabTo } from './keyboard';
 import { contains, overlap } from './layout-boxes';
 import type { Page } from '@playwright/test';
 import { readStore, runStoreAction } from './page-stores';
@@ -53,6 +54,14 @@ test('the learner sees each profile, renames one, and opens the chosen one on th
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('main-layout-panel-homeLearnerHome')).toBeVisible();
   expect(await readStore<number>(page, 'homeLearner', 'selectedHomeLearnerId')).toBe(1);
+});
+
+test('a profile is chosen from the keyboard: Tab reaches its card and Enter opens it', async ({
+  homeLearner: { page },
+}) => {
+  await tabTo(page.getByTestId('home-learner-choice-profile-1'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('path-view-new-exercises-close')).toBeVisible();
 });
 
 test('the logout button asks for confirmation', async ({ homeLearner: { page } }) => {
