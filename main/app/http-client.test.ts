@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { startEndlessServer } from '../../tests/host-support/endless-server';
 import { createLogger, type LogRecord } from '../logger';
 import { checkedApiAddress, createMainHttpClient, setCommonHeader } from './http-client';
 
@@ -8,6 +9,18 @@ describe('main HTTP client', () => {
     expect(http.defaults.baseURL).toBe('http://127.0.0.1:4100/gateway/');
     expect(http.defaults.timeout).toBe(60000);
     expect((http.defaults.headers.common as Record<string, unknown>)['Kavelo-Origin']).toBe('kavelo-app');
+  });
+
+  it('refuses an answer that grows past its limit', async () => {
+    const server = await startEndlessServer();
+    try {
+      const http = createMainHttpClient(server.url, 100_000);
+      await expect(http.get('offline/me/allMyInfo')).rejects.toThrow(
+        /maxContentLength size of 100000 exceeded/,
+      );
+    } finally {
+      await server.close();
+    }
   });
 
   it('sets, replaces and removes common headers, writing a debug record that names the header and never its value', () => {

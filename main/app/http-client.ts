@@ -6,10 +6,17 @@ import type { Logger } from '../logger';
 
 export const originHeader = { 'Kavelo-Origin': 'kavelo-app' } as const;
 
-export function createMainHttpClient(masterApiUrl: string): AxiosInstance {
+/** Far above any answer of the API (the whole account's copy included): a server cannot fill the memory. */
+export const largestAnswerBytes = 256 * 1024 * 1024;
+
+export function createMainHttpClient(
+  masterApiUrl: string,
+  answerLimitBytes = largestAnswerBytes,
+): AxiosInstance {
   return axios.create({
     baseURL: `${masterApiUrl.replace(/\/+$/, '')}/gateway/`,
     timeout: 60000,
+    maxContentLength: answerLimitBytes,
     headers: { common: { ...originHeader } },
   });
 }

@@ -3,7 +3,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** The little the content cache needs of the main process's HTTP client (an axios instance fits). */
@@ -16,6 +16,20 @@ export interface ContentsHttpClient {
 
 const fileRoute = 'exercises/contents/file';
 
+/** Far above any content's zip or sound (a content unpacks to 64 MB at most): a server cannot fill the disk. */
+export const largestServerFileBytes = 128 * 1024 * 1024;
+
+/** Passes the bytes on until there are more than `limit`, then fails the stream. */
+function bounded(limit: number, tooLarge: string): Transform {
+  let received = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      callback(received > limit ? new Error(tooLarge) : null, chunk);
+    },
+  });
+}
+
 function expectedLength(headers: unknown): number | null {
   const fields = (headers ?? {}) as Record<string, unknown>;
   if (fields['content-encoding'] !== undefined) return null; // decoded bytes differ from the announced length
@@ -27,6 +41,7 @@ export async function downloadServerFile(
   http: ContentsHttpClient,
   filePath: string,
   target: string,
+  limitBytes = largestServerFileBytes,
 ): Promise<void> {
   const part = `${target}.part`;
   await mkdir(dirname(target), { recursive: true });
@@ -34,10 +49,16 @@ export async function downloadServerFile(
   try {
     const response = await http.get(fileRoute, { params: { filePath }, responseType: 'stream' });
     const { data } = response;
-    if (data instanceof Readable) await pipeline(data, (out = createWriteStream(part)));
+    const expected = expectedLength(response.headers);
+    const tooLarge = `the file is larger than ${limitBytes} bytes`;
+    if ((expected ?? 0) > limitBytes || (data instanceof Uint8Array && data.length > limitBytes)) {
+      if (data instanceof Readable) data.destroy();
+      throw new Error(tooLarge);
+    }
+    if (data instanceof Readable)
+      await pipeline(data, bounded(limitBytes, tooLarge), (out = createWriteStream(part)));
     else if (data instanceof Uint8Array) await writeFile(part, data);
     else throw new Error('the answer holds no file');
-    const expected = expectedLength(response.headers);
     const { size } = await stat(part);
     if (expected !== null && size !== expected) throw new Error(`got ${size} of ${expected} bytes`);
     await rename(part, target);

@@ -1,20 +1,25 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type Standins } from '@kavelo/standins';
-import { downloadStream, HttpStatusError } from './download-stream';
+import { startEndlessServer, type EndlessServer } from '../../tests/host-support/endless-server';
+import { downloadStream, HttpStatusError, largestTextAnswerBytes } from './download-stream';
 
 let standins: Standins;
 let dir: string;
 const body = Buffer.alloc(40_000, 1);
+let endless: EndlessServer;
 
 beforeAll(async () => {
   standins = await startStandins();
   standins.master.publish('file.bin', { data: body });
   dir = await mkdtemp(join(tmpdir(), 'kavelo-download-'));
+  endless = await startEndlessServer();
 });
 afterAll(async () => {
+  await endless.close();
   await standins.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -64,5 +69,24 @@ describe('downloadStream', () => {
     });
     await expect(download).rejects.toBeInstanceOf(kind);
     await expect(download).rejects.toThrow(message);
+  });
+
+  it.each([
+    // [case, address, file written, limit given, limit applied]
+    ['a text without a length that never ends', () => endless.url, null, undefined, largestTextAnswerBytes],
+    ['a file without a length that never ends', () => endless.url, 'endless.bin', 100_000, 100_000],
+    [
+      'a file announced larger than its limit',
+      () => `${standins.masterApiUrl}/downloads/file.bin`,
+      'big.bin',
+      10_000,
+      10_000,
+    ],
+  ])('refuses %s, taking no more than its limit', async (_name, address, file, limitBytes, applied) => {
+    const downloadPath = file ? join(dir, file) : undefined;
+    const download = downloadStream('', { baseURL: address(), downloadPath, limitBytes });
+    await expect(download).rejects.toThrow(`the answer is larger than ${applied} bytes`);
+    // Refused on its announced length: the file is never begun.
+    if (file === 'big.bin') expect(existsSync(downloadPath!)).toBe(false);
   });
 });

@@ -17,6 +17,8 @@ export interface DownloadStreamOptions {
   onDownloadProgress?: (fraction: number, chunkLength: number) => void;
   headers?: Record<string, string>;
   idleTimeoutMs?: number;
+  /** The most bytes taken; a larger answer is refused. Defaults to a text's or a file's limit. */
+  limitBytes?: number;
 }
 
 export interface StreamAnswer {
@@ -40,6 +42,10 @@ export class HttpStatusError extends Error {
 
 const defaultIdleTimeoutMs = 60000;
 const maxRedirects = 5;
+/** Far above any text asked for (an address, an update answer, a signature): a server cannot fill the memory. */
+export const largestTextAnswerBytes = 1024 * 1024;
+/** Far above any installer: a server cannot fill the disk. */
+export const largestFileBytes = 2 * 1024 * 1024 * 1024;
 
 export function joinUrl(baseURL: string, path: string, queryParams?: Record<string, string>): URL {
   const url = path ? new URL(`${baseURL.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`) : new URL(baseURL);
@@ -91,10 +97,16 @@ async function readBody(
   href: string,
 ): Promise<string> {
   const total = Number(response.headers['content-length'] ?? 0) || 0;
+  const limit = options.limitBytes ?? (options.downloadPath ? largestFileBytes : largestTextAnswerBytes);
+  const tooLarge = `the answer is larger than ${limit} bytes`;
   let received = 0;
   const progress = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       received += chunk.length;
+      if (received > limit) {
+        callback(new Error(tooLarge));
+        return;
+      }
       try {
         options.onDownloadProgress?.(total > 0 ? received / total : 0, chunk.length);
       } catch {
@@ -112,6 +124,10 @@ async function readBody(
         cause,
       },
     );
+  if (total > limit) {
+    response.destroy();
+    throw stopped(tooLarge);
+  }
   if (options.downloadPath) {
     const file = createWriteStream(options.downloadPath);
     try {
