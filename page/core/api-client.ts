@@ -98,7 +98,7 @@ export interface ConnectionInfo {
   role?: { professional?: boolean; homelearner?: boolean; satellite?: boolean } | null;
 }
 
-export function setTokens(token: string): void {
+function setTokens(token: string): void {
   apiClient.defaults.headers.common.Authorization = token;
   mainProcess().send('setCommonHeader', { name: 'Authorization', value: token });
   announceAccessToken(token);

@@ -50,7 +50,7 @@ export interface ClosingDeps {
 
 /** Pause between two looks for changes not yet sent, and how many looks follow the first. */
 export const pendingLookPauseMs = 3000;
-export const pendingExtraLooks = 3;
+const pendingExtraLooks = 3;
 
 export class ExitSequence {
   skipOpenPatients = false;

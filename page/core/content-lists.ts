@@ -54,7 +54,7 @@ export function sortByPreferredTypes(contents: ContentRecord[]): ContentRecord[]
 }
 
 /** Lower case without accents: "Élève" and "eleve" compare equal. */
-export function searchForm(text: string): string {
+function searchForm(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFD')

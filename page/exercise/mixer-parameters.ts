@@ -6,7 +6,7 @@ export type MixerValue = boolean | number | string;
 /** The headset, prosody and microphone volumes' "no signal" level: at or below it, the engine sends silence. */
 export const MUTED_VOLUME = -45;
 /** How far the quieter ear sits under the louder one in dichotic listening. */
-export const DICHOTIC_ATTENUATION = 20;
+const DICHOTIC_ATTENUATION = 20;
 /** Music is played this much under the headset volume. */
 const MUSIC_LOWERING = 6;
 

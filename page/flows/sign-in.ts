@@ -57,7 +57,7 @@ export type SessionRenewal =
 
 const refusalStatuses = new Set([401, 404]);
 /** A sign-in that has no answer by then is told that the server cannot be reached, not kept waiting. */
-export const signInAnswerWaitMs = 15000;
+const signInAnswerWaitMs = 15000;
 
 function notifyNegative(key: string): void {
   Notify.create({ type: 'negative', message: t(key) });
@@ -123,7 +123,7 @@ export async function login(typed: LoginRecord): Promise<SignInResult> {
   }
 }
 
-export async function localLogin(record: LoginRecord): Promise<SignInResult> {
+async function localLogin(record: LoginRecord): Promise<SignInResult> {
   const host = mainProcess();
   const match = await host.credentialsMatchLocalDB(record);
   if (match === 'LOCAL_DB_DOESNT_EXIST') return { kind: 'cannotCheck' };
@@ -242,7 +242,7 @@ export async function checkAuth(): Promise<SessionRenewal> {
 }
 
 /** Starts from the local copy, only for the owner of the local database who signed in here before. */
-export async function tryOfflineLogin(): Promise<SessionRenewal> {
+async function tryOfflineLogin(): Promise<SessionRenewal> {
   const host = mainProcess();
   if (!(await host.aLocalDatabaseExist())) return { kind: 'signedOut' };
   const stored = readLocal<Partial<LoginIdentity>>('credentials');
@@ -315,7 +315,7 @@ async function askForRefresh(refreshToken: string): Promise<RefreshAnswer> {
   }
 }
 
-export async function refreshTokens(): Promise<SessionRenewal> {
+async function refreshTokens(): Promise<SessionRenewal> {
   await tryToFetchApiBaseURL();
   const refreshToken = await readRefreshToken();
   if (!refreshToken) {

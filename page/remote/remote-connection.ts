@@ -80,7 +80,7 @@ export interface RemoteConnectionOptions {
  * polite side roll its own back while it starts gathering candidates, and Chromium can leave a connection so
  * rolled back gathering for good, without a single candidate, so that it never connects.
  */
-export const defaultFirstOfferWaitMs = 5000;
+const defaultFirstOfferWaitMs = 5000;
 
 /** A message as it travels on the data channel: {name, value}, value left out when there is none. */
 export function encodedMessage(name: string, value?: unknown): string {

@@ -100,7 +100,7 @@ async function backupFolderName(patient: PatientRecord): Promise<string> {
 }
 
 /** "save_2026-03-05": one backup a day per folder, named by the local date. */
-export function backupFileName(now: Date = new Date()): string {
+function backupFileName(now: Date = new Date()): string {
   return `save_${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
 }
 

@@ -29,8 +29,8 @@ import { pageLocalMedia } from './remote/local-media';
 import { registerPartnerHandlers, type PartnerHandlerHost } from './remote/partner-handlers';
 import { useVerticalPatientListStore } from './vertical-patient-list';
 
-export const readySignalAckMs = 5000;
-export const satelliteResetMs = 5000;
+const readySignalAckMs = 5000;
+const satelliteResetMs = 5000;
 const satelliteAppearMs = 1000;
 const iceServerChecks = 5;
 const iceServerCheckMs = 1000;

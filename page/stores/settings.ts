@@ -40,7 +40,7 @@ const kitLanguages = { fr: kitFrench, fle: kitFrench, en: kitEnglish, es: kitSpa
   KitLanguage
 >;
 
-export function defaultServerSettings(): ServerSettings {
+function defaultServerSettings(): ServerSettings {
   return {
     id: null,
     language: 'fr',

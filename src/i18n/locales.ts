@@ -11,7 +11,7 @@ export type LocaleId = (typeof localeIds)[number];
 export type MessageMap = Readonly<Record<string, string>>;
 
 /** The learner locale: every French entry, then every override written over it. */
-export function learnerMessages(base: MessageMap, overrides: MessageMap): MessageMap {
+function learnerMessages(base: MessageMap, overrides: MessageMap): MessageMap {
   return { ...base, ...overrides };
 }
 

@@ -4,11 +4,11 @@
 import { additionalPauseTermMs } from '../../core/durations';
 import type { StepContext } from './contract';
 
-export const pollMs = 50;
+const pollMs = 50;
 /** How long a segment may stay unmeasured in the phrase table before the exercise gives up on it. */
-export const segmentReadyLimitMs = 10_000;
+const segmentReadyLimitMs = 10_000;
 /** How much longer than its own length a play may take before it counts as lost. */
-export const playMarginMs = 5_000;
+const playMarginMs = 5_000;
 
 export type Waited = 'done' | 'stopped';
 
@@ -18,7 +18,7 @@ function usableDuration(duration: number | undefined): number {
 }
 
 /** The phrase table's duration of a segment; 0 when it has none (or an unusable one). */
-export function segmentDuration(step: StepContext, segment: number): number {
+function segmentDuration(step: StepContext, segment: number): number {
   return usableDuration(step.phraseDuration(segment));
 }
 
@@ -166,7 +166,7 @@ export async function timedExercise(step: StepContext, duration: number): Promis
 }
 
 /** Waits until the screen has treated a click or a typed answer. */
-export function waitFrontTreatment(step: StepContext): Promise<Waited> {
+function waitFrontTreatment(step: StepContext): Promise<Waited> {
   step.exercise.waitFrontTreatment = true;
   return waitWhile(step, () => step.exercise.waitFrontTreatment, true);
 }
@@ -205,7 +205,7 @@ export async function waitForType(step: StepContext): Promise<boolean | null | '
 }
 
 /** How long delayed-copy words stay shown: the per-character time times the segment's length plus 3. */
-export function timeToSleepBeforeWrite(step: StepContext): number {
+function timeToSleepBeforeWrite(step: StepContext): number {
   const { exercise } = step;
   const text = exercise.segments?.[exercise.currentSegment]?.text ?? '';
   return exercise.params.display_time_char * (text.replace(' <br>', '').length + 3);

@@ -17,7 +17,7 @@ import {
 } from '../../stores/ref-addresses';
 import { savedPhone } from './use-profile-info';
 
-export const practitionersMapSite = 'https://carte.kavelo.app';
+const practitionersMapSite = 'https://carte.kavelo.app';
 export const maxRefAddresses = 5;
 const suggestionDelayMs = 1000;
 const suggestionMinLength = 3;

@@ -41,7 +41,7 @@ export interface F0RemoteLink {
 }
 
 /** The station's tele-sessions as the remote store holds them. */
-export function teleSessionsOfStore(): F0RemoteLink {
+function teleSessionsOfStore(): F0RemoteLink {
   const remote = useRemoteStore();
   return {
     isConnected: (patientId) => remote.isRTCConnected(patientId),

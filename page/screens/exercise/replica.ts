@@ -3,7 +3,7 @@
 // drawn smaller as a whole, so that the box shows all of it. A single-page layout scrolls down, so only its
 // width has to fit: its lines are cut for the full-screen reader, wider than the box.
 
-export const SMALLEST_REPLICA_FONT_PX = 15;
+const SMALLEST_REPLICA_FONT_PX = 15;
 
 export interface ReplicaLayout {
   font: string;
@@ -25,7 +25,7 @@ function shownPart(text: HTMLElement, singlePage: boolean): number {
 }
 
 /** Whether the text overflows its place: it clips what does not fit. */
-export function isOverflowing(text: HTMLElement, singlePage: boolean): boolean {
+function isOverflowing(text: HTMLElement, singlePage: boolean): boolean {
   return shownPart(text, singlePage) < 1;
 }
 
@@ -33,7 +33,7 @@ export function isOverflowing(text: HTMLElement, singlePage: boolean): boolean {
  * The largest whole font size from `start` down to the smallest at which `fits` answers true (the smallest
  * when none does), found by halving: a shrink step at a time would show every size on its way down.
  */
-export function largestFitting(start: number, fits: (size: number) => boolean): number {
+function largestFitting(start: number, fits: (size: number) => boolean): number {
   const top = Math.floor(start);
   if (top <= SMALLEST_REPLICA_FONT_PX || fits(top)) return Math.max(top, SMALLEST_REPLICA_FONT_PX);
   let low = SMALLEST_REPLICA_FONT_PX;

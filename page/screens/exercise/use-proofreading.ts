@@ -32,7 +32,7 @@ export function isSuccess(answers: readonly string[]): boolean {
 }
 
 /** An answer as the learner typed it: without the colour marks, its escaped characters back. */
-export function plainAnswer(answer: string): string {
+function plainAnswer(answer: string): string {
   return answer.replace(colourMarks, '').replace(/&(?:lt|gt|quot|#39|amp);/g, (entity) => entities[entity]!);
 }
 
@@ -64,7 +64,7 @@ export function reviewLines(
   return done.map((segment) => getWithoutHooksAndBR(segment.text).trim());
 }
 
-export function reportFileName(prettyName: string): string {
+function reportFileName(prettyName: string): string {
   return `${prettyName} - report.txt`;
 }
 

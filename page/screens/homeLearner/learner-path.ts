@@ -71,7 +71,7 @@ export interface ToDoSets {
   currentSessionIds: Set<string>;
 }
 
-export function toDoSets(toDo: PathToDo): ToDoSets {
+function toDoSets(toDo: PathToDo): ToDoSets {
   const first = toDo.playableSessions[0]?.ExerciseLines ?? [];
   const next = toDo.nextExerciseOrder;
   const current = next === null ? undefined : first[next];
@@ -94,7 +94,7 @@ export function skillOfType(
   return label === 'listen' || label === 'read' || label === 'write' ? label : null;
 }
 
-export function pathNodeStatus(sets: ToDoSets, lineId: string, versusPivot: number): NodeStatus {
+function pathNodeStatus(sets: ToDoSets, lineId: string, versusPivot: number): NodeStatus {
   if (lineId === sets.currentId) return 'current';
   if (sets.doneInCurrentSession.has(lineId) || versusPivot < 0) return 'completed';
   if (sets.toDoIds.has(lineId)) return 'locked';
@@ -102,10 +102,7 @@ export function pathNodeStatus(sets: ToDoSets, lineId: string, versusPivot: numb
 }
 
 /** A session whose every line is done is completed, also while it waits for the professional to close it. */
-export function sessionHeaderStatus(
-  date: string | null | undefined,
-  nodes: ExerciseNodeItem[],
-): HeaderStatus {
+function sessionHeaderStatus(date: string | null | undefined, nodes: ExerciseNodeItem[]): HeaderStatus {
   if (date) return 'completed';
   if (nodes.some((node) => node.currentSession)) return 'current';
   return nodes.length > 0 && nodes.every((node) => node.status === 'completed') ? 'completed' : 'upcoming';
@@ -211,7 +208,7 @@ export const skillLooks: Record<Skill | 'none', { color: string; icon: string }>
   none: { color: '#000000', icon: 'question_mark' },
 };
 
-export const lockedElsewhereColor = '#BDBDBD';
+const lockedElsewhereColor = '#BDBDBD';
 
 export function nodeColor(skill: Skill | null, status: NodeStatus, currentSession: boolean): string {
   if (status === 'locked' && !currentSession) return lockedElsewhereColor;

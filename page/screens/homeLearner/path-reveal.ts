@@ -20,8 +20,8 @@ export interface RevealTarget {
 }
 
 export const revealDelayMs = 400;
-export const extraScrolls = 3;
-export const framesToWaitForList = 21;
+const extraScrolls = 3;
+const framesToWaitForList = 21;
 
 export function pathReveal(target: RevealTarget, timing: RevealTiming) {
   let hidden = false;

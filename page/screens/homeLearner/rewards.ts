@@ -6,7 +6,7 @@ import type { BadgeType } from '../../stores/home-learner';
 import type { Skill } from './learner-path';
 
 export const skills: readonly Skill[] = ['listen', 'talk', 'read', 'write'];
-export const topSkillLevel = 3;
+const topSkillLevel = 3;
 export const topMedalLevel = 6;
 export const exercisesPerBadgeLevel = 5;
 export const sessionsPerMedalLevel = 3;

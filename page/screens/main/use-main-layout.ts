@@ -27,10 +27,10 @@ import { IdleWatch, idleResetEvents, idleTickMs } from './idle-watch';
 import { runStartupSteps } from './startup-steps';
 
 /** Below this width the drawer folds to its mini form; nothing unfolds it but the user. */
-export const miniDrawerWidthLimit = 700;
+const miniDrawerWidthLimit = 700;
 export const drawerWidth = 220;
 export const miniDrawerWidth = 50;
-export const endOfSupportBannerMs = 10000;
+const endOfSupportBannerMs = 10000;
 
 /** What a user's main screen is for: their role and, for a home learner, what the account allows. */
 /** Which remembered device an engine error says is gone, the microphone first. */

@@ -17,8 +17,8 @@ export interface PatientFileFields {
   phoneNumber: string;
 }
 
-export const emailMaxLength = 70;
-export const phoneMaxLength = 15;
+const emailMaxLength = 70;
+const phoneMaxLength = 15;
 
 export function emptyFields(phoneCode: string): PatientFileFields {
   return {
@@ -101,7 +101,7 @@ export function fieldsValid(fields: PatientFileFields, hadEmail: boolean): boole
 }
 
 /** The phone as it travels: [dialing code without "+", national number without its leading 0], or null. */
-export function phonePair(phoneCode: string, phoneNumber: string): [string, string] | null {
+function phonePair(phoneCode: string, phoneNumber: string): [string, string] | null {
   const number = validPhoneNumber(phoneNumber);
   return number ? [phoneCode.replace(/^\+/, ''), number] : null;
 }

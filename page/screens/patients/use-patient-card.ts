@@ -122,7 +122,7 @@ export function transferOutcome(
   return { done: false, message: (typeof code === 'number' && transferRefusals[code]) || 'unexpectedError' };
 }
 
-export const photoDelayMs = 250;
+const photoDelayMs = 250;
 
 export function usePatientCard(
   props: Readonly<{ patient: PatientRecord; selectMode: boolean }>,

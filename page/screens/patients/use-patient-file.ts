@@ -53,7 +53,7 @@ export interface PatientFileProps {
   sourcePatient: PatientFileSource | null;
 }
 
-export const sexOptions = [
+const sexOptions = [
   { value: 'Undefined', label: () => '- - -' },
   { value: 'F', label: () => t('feminine') },
   { value: 'M', label: () => t('masculine') },
@@ -65,7 +65,7 @@ function ownPhoneCode(): string {
   return code ? getSelectablePhoneCode(Number(code)).value : '+';
 }
 
-export function fieldsOf(source: PatientFileSource, defaultPhoneCode: string): PatientFileFields {
+function fieldsOf(source: PatientFileSource, defaultPhoneCode: string): PatientFileFields {
   return {
     firstName: source.firstName ?? '',
     lastName: source.lastName ?? '',

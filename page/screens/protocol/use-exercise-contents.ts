@@ -35,7 +35,7 @@ export interface ExerciseContentsProps {
 }
 
 /** The reading routine's contents are downloaded as a document instead of shown. */
-export const readingRoutineType = 32;
+const readingRoutineType = 32;
 
 export function useExerciseContents(props: ExerciseContentsProps, emitChoice: (contentId: number) => void) {
   const contents = useContentsStore();

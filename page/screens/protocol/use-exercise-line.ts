@@ -16,12 +16,12 @@ export interface ExerciseLineProps {
 
 const none = '---';
 
-export function fullTypeLabel(type: ExerciseTypeRecord | undefined): string {
+function fullTypeLabel(type: ExerciseTypeRecord | undefined): string {
   if (!type) return none;
   return type.subtype ? `${t(type.type)} - ${t(type.subtype)}` : t(type.type);
 }
 
-export function shortTypeLabel(type: ExerciseTypeRecord | undefined): string {
+function shortTypeLabel(type: ExerciseTypeRecord | undefined): string {
   if (!type) return none;
   const short = t(`${type.type}_short`);
   return type.subtype ? `${short} ${t(`${type.subtype}_short`)}` : short;
