@@ -31,7 +31,7 @@ function describe(detail: unknown): string {
 const escapes: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
 
 /** Line breaks and other control characters written as escapes: whatever a record quotes, it stays one line. */
-export function oneLine(text: string): string {
+function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what this replaces
   return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f\u0085\u2028\u2029]/g, (character) => {
     return escapes[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;

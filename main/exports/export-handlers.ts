@@ -27,7 +27,7 @@ export interface OpenDialogOptions {
 export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<string | null | undefined>;
 
 /** Far above any folder's backup (a protocol of 3,000 lines is about 2 MB); a larger file is not read. */
-export const largestBackupBytes = 64 * 1024 * 1024;
+const largestBackupBytes = 64 * 1024 * 1024;
 
 export interface ExportDeps {
   showSaveDialog: ShowSaveDialog;

@@ -50,7 +50,7 @@ export interface OfflineTimings {
   removeDeliveredMs: number;
 }
 
-export const defaultTimings: OfflineTimings = {
+const defaultTimings: OfflineTimings = {
   dispatchPeriodMs: 2000,
   idleCheckMs: 60000,
   busyRetryMs: 500,
@@ -86,7 +86,7 @@ export interface OfflineManagerDeps {
  * the next part while the host sends the one before, so that its work on a batch never holds the calls up; the
  * delivered rows are removed at the end of each part, and at least every `removeDeliveredMs`.
  */
-export const defaultBatchRows = 500;
+const defaultBatchRows = 500;
 
 /**
  * Only a definite refusal (a 4xx status other than 401, 408 and 429) may count as one; any other status the page

@@ -7,7 +7,7 @@ import type { Logger } from '../logger';
 import { OfflineManager, type OfflineManagerDeps } from './offline-manager';
 
 /** Points the package at the local database file and switches it to its client side. */
-export async function initSharedLogic(databasePath: string, logger: Logger): Promise<void> {
+async function initSharedLogic(databasePath: string, logger: Logger): Promise<void> {
   const entry = { storage: databasePath, dialect: 'sqlite', logging: false, pool: { max: 1 } };
   try {
     await sharedLogic.setDatabaseConfig({ development: entry, test: entry, production: entry });

@@ -29,7 +29,7 @@ export interface InstallTiming {
   watchdogMs: number;
 }
 
-export const defaultInstallTiming: InstallTiming = {
+const defaultInstallTiming: InstallTiming = {
   tickMs: 1000,
   stallMs: 20000,
   settleMs: 1000,
@@ -73,11 +73,11 @@ const installerExtensions: Partial<Record<NodeJS.Platform, string>> = {
   linux: '.AppImage',
 };
 
-export function updatePlatform(platform: NodeJS.Platform): 'win32' | 'darwin' | 'linux' {
+function updatePlatform(platform: NodeJS.Platform): 'win32' | 'darwin' | 'linux' {
   return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
 }
 
-export function parseUpdateAnswer(text: string): UpdateAnswer {
+function parseUpdateAnswer(text: string): UpdateAnswer {
   let answer: unknown;
   try {
     answer = JSON.parse(text);

@@ -7,7 +7,7 @@ export type Rows = Record<string, Record<string, unknown>[]>;
 export const updatedAt = '2026-01-05T09:00:00.000Z';
 
 /** Skill categories; `label` is the catalogue key the screens colour. */
-export const exerciseTypeCategories = [
+const exerciseTypeCategories = [
   { id: 1, label: 'listen' },
   { id: 2, label: 'speak' },
   { id: 3, label: 'read' },
@@ -47,7 +47,7 @@ const typeTable: [number, string, string | null, number, boolean][] = [
   [33, 'torvelin', null, 4, false],
 ];
 
-export const exerciseTypes = typeTable.map(([id, type, subtype, CategoryId, dichotic]) => ({
+const exerciseTypes = typeTable.map(([id, type, subtype, CategoryId, dichotic]) => ({
   id,
   type,
   subtype,

@@ -30,7 +30,7 @@ export const mixerParamsTable = table({
   scope: { kind: 'patient', column: 'PatientId' },
 });
 
-export const mixerParamsDefaultsTable = table({
+const mixerParamsDefaultsTable = table({
   name: 'MixerParamsDefaults',
   columns: { id: column.integer({ primaryKey: true }), ...mixerColumns },
 });
@@ -95,7 +95,7 @@ export const paramExerciseTypesTable = table({
   scope: { kind: 'patient', column: 'PatientId' },
 });
 
-export const paramExerciseTypeDefaultsTable = table({
+const paramExerciseTypeDefaultsTable = table({
   name: 'ParamExerciseTypeDefaults',
   columns: { ExerciseTypeId: column.integer({ primaryKey: true }), ...exerciseParamColumns },
 });

@@ -11,7 +11,7 @@ import { patientById, patientsTable } from './patients';
 
 type Row = Record<string, unknown>;
 
-export const patientStatuses = ['ACTIVE', 'ARCHIVED', 'DELETED', 'UNLINKED'] as const;
+const patientStatuses = ['ACTIVE', 'ARCHIVED', 'DELETED', 'UNLINKED'] as const;
 const sexes = ['Undefined', 'F', 'M'];
 
 export const refusal = {
@@ -211,7 +211,7 @@ function updateStatus(ctx: ResourceContext, params: Row, patientId: string) {
 }
 
 /** A comment is rich text; its markup counts, and is sanitised where it is shown. */
-export const longestDiagnosticComment = 20000;
+const longestDiagnosticComment = 20000;
 
 function updateDiagnostic(ctx: ResourceContext, params: Row, patientId: string) {
   const where = 'put /patients/:patientId/diagnostic';

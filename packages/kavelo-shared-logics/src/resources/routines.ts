@@ -5,7 +5,7 @@ import type { Resource, ResourceContext } from '../resource';
 import { InvalidRequestError } from '../errors';
 import { idListParam, idParam, numberParam, requireText } from '../params';
 
-export const routinesTable = table({
+const routinesTable = table({
   name: 'ROUTINES',
   columns: {
     id: column.text({ primaryKey: true }),
@@ -19,7 +19,7 @@ export const routinesTable = table({
   scope: { kind: 'patient', column: 'PatientId' },
 });
 
-export const routineEvaluationsTable = table({
+const routineEvaluationsTable = table({
   name: 'ROUTINEEVALUATIONS',
   columns: {
     id: column.text({ primaryKey: true }),
@@ -35,7 +35,7 @@ export const routineEvaluationsTable = table({
   scope: { kind: 'within', column: 'RoutineId', parent: 'ROUTINES' },
 });
 
-export const routineCountersTable = table({
+const routineCountersTable = table({
   name: 'ROUTINENOTIFICATIONCOUNTERS',
   columns: {
     PatientId: column.text({ notNull: true, references: 'PATIENTS(id)' }),
