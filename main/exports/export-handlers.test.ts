@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -152,12 +152,20 @@ describe('choosing a backup to restore', () => {
     });
   });
 
+  const plainFile = (path: string) => writeFile(path, '{}');
   it.each([
-    ['a file not named as a backup', 'notes.json', /notes\.json is not named as a backup file/],
-    ['a file that is not JSON', 'save_2025-03-04.txt', /is not named as a backup file/],
-    ['a file that does not exist', 'missing_save.json', /ENOENT/],
-  ])('refuses %s', async (_case, name, message) => {
-    if (!name.startsWith('missing')) await writeFile(join(documents, name), '{}');
+    ['a file not named as a backup', 'notes.json', plainFile, /notes\.json is not named as a backup file/],
+    ['a file that is not JSON', 'save_2025-03-04.txt', plainFile, /is not named as a backup file/],
+    ['a file that does not exist', 'missing_save.json', async () => {}, /ENOENT/],
+    // Its size reads 0, and it never ends: read whole, it would take the memory.
+    [
+      'a link to a device',
+      'save_zero.json',
+      (path: string) => symlink('/dev/zero', path),
+      /save_zero\.json is not a file/,
+    ],
+  ])('refuses %s', async (_case, name, make, message) => {
+    await make(join(documents, name));
     dialogAnswers.push(join(documents, name));
     await expect(bridge.ask('chooseBackupFile', [])).rejects.toThrow(message);
   });

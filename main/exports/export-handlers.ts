@@ -78,7 +78,10 @@ async function readBackupFile(path: string): Promise<string> {
   const name = basename(path);
   if (extname(name).toLowerCase() !== '.json' || !name.toLowerCase().includes('save'))
     throw new Error(`[chooseBackupFile] ${name} is not named as a backup file`);
-  const { size } = await stat(path);
+  const stats = await stat(path);
+  // A device or a pipe reads as size 0 and may never end.
+  if (!stats.isFile()) throw new Error(`[chooseBackupFile] ${name} is not a file`);
+  const { size } = stats;
   if (size > largestBackupBytes)
     throw new Error(`[chooseBackupFile] ${name} holds ${size} bytes, more than a backup`);
   return readFile(path, 'utf8');
