@@ -7,7 +7,7 @@ import type { Logger } from '../logger';
 export const originHeader = { 'Kavelo-Origin': 'kavelo-app' } as const;
 
 /** Far above any answer of the API (the whole account's copy included): a server cannot fill the memory. */
-export const largestAnswerBytes = 256 * 1024 * 1024;
+const largestAnswerBytes = 256 * 1024 * 1024;
 
 export function createMainHttpClient(
   masterApiUrl: string,

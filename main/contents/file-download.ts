@@ -17,7 +17,7 @@ export interface ContentsHttpClient {
 const fileRoute = 'exercises/contents/file';
 
 /** Far above any content's zip or sound (a content unpacks to 64 MB at most): a server cannot fill the disk. */
-export const largestServerFileBytes = 128 * 1024 * 1024;
+const largestServerFileBytes = 128 * 1024 * 1024;
 
 /** Passes the bytes on until there are more than `limit`, then fails the stream. */
 function bounded(limit: number, tooLarge: string): Transform {

@@ -45,7 +45,7 @@ const maxRedirects = 5;
 /** Far above any text asked for (an address, an update answer, a signature): a server cannot fill the memory. */
 export const largestTextAnswerBytes = 1024 * 1024;
 /** Far above any installer: a server cannot fill the disk. */
-export const largestFileBytes = 2 * 1024 * 1024 * 1024;
+const largestFileBytes = 2 * 1024 * 1024 * 1024;
 
 export function joinUrl(baseURL: string, path: string, queryParams?: Record<string, string>): URL {
   const url = path ? new URL(`${baseURL.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`) : new URL(baseURL);

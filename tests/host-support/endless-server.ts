@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export const announcedBytes = 40_000;
+const announcedBytes = 40_000;
 
 export interface EndlessServer {
   url: string;
