@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createApp, h, withDirectives } from 'vue';
+import { createApp, h, nextTick, ref, withDirectives } from 'vue';
 import { keyboardButtonDirective } from './keyboard-button';
 
 /** A card that counts its clicks, with a field inside it, mounted as a screen would. */
-function mountCard() {
+function mountCard(active = ref<boolean | undefined>(undefined)) {
   const clicks = { count: 0 };
   const root = document.createElement('div');
   document.body.append(root);
   const app = createApp({
     render: () =>
       withDirectives(h('div', { 'data-card': '', onClick: () => clicks.count++ }, [h('input')]), [
-        [keyboardButtonDirective],
+        [keyboardButtonDirective, active.value],
       ]),
   });
   app.mount(root);
@@ -42,6 +42,24 @@ describe('an element made a button for the keyboard', () => {
     press(on(upOn), 'keyup', key);
     expect(mounted.clicks.count).toBe(clicks);
     mounted.unmount();
+  });
+
+  it('bound to false, leaves the tab order and takes no key until bound to true again', async () => {
+    const active = ref<boolean | undefined>(false);
+    const { card, clicks, unmount } = mountCard(active);
+    press(card, 'keydown', 'Enter');
+    press(card, 'keyup', 'Enter');
+    expect([card.hasAttribute('tabindex'), card.hasAttribute('role'), clicks.count]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    active.value = true;
+    await nextTick();
+    press(card, 'keydown', 'Enter');
+    press(card, 'keyup', 'Enter');
+    expect([card.tabIndex, clicks.count]).toEqual([0, 1]);
+    unmount();
   });
 
   it('keeps Space from scrolling the page', () => {

@@ -3,11 +3,38 @@
 import type { Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
+import { tabTo } from './keyboard';
 import { comparable, connection, openProtocolTab, serverTree, shownTree } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const lines = (page: Page) => page.getByTestId('session-line').first().getByTestId('exercise-line');
+
+test("a line's type and time limit are given from the keyboard, and the Enter that closes a dialog opens nothing", async ({
+  professional: { page },
+}) => {
+  await openProtocolTab(page, demoIds.patients[0]!);
+  await lines(page).first().getByTestId('exercise-add').click();
+  const added = lines(page).nth(1);
+  const type = added.getByTestId('exercise-line-type');
+  await tabTo(type.locator('..'));
+  await page.keyboard.press('Enter');
+  await tabTo(page.getByTestId('exercise-type-9'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('exercise-types')).toHaveCount(0);
+  await expect(type).not.toHaveText('---');
+
+  const duration = added.getByTestId('exercise-line-duration');
+  await tabTo(duration);
+  await page.keyboard.press('Enter');
+  const field = page.getByTestId('limit-duration-field');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('25');
+  await page.keyboard.press('Enter');
+  await expect(duration).toHaveText('25 min');
+  await expect(field).toHaveCount(0);
+});
 
 test('a line added, given a type, a free title and a time limit, copied and the copy deleted reaches the server', async ({
   standins,
