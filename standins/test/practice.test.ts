@@ -171,3 +171,40 @@ it.each([
   expect(seen.size).toBeGreaterThan(0);
   expect(copy.hiddenFrom(viewer, all)).toEqual(all.filter((id) => !seen.has(id)));
 });
+
+it.each([
+  ['the colleague', 'colleague', 403],
+  ['the home learner', 'learner', 403],
+  ['the professional who follows the folder', 'pro', 200],
+] as const)(
+  'lets %s replace the folder’s protocol with a station’s copy after a refused write: %s',
+  async (_who, member, status) => {
+    type Tree = Record<string, unknown> & {
+      Phases: (Record<string, unknown> & {
+        Sessions: (Record<string, unknown> & { ExerciseLines: Record<string, unknown>[] })[];
+      })[];
+    };
+    const { protocol } = (await read(tokens.pro, `/patient/protocol?patientId=${lea}`)) as { protocol: Tree };
+    const { Phases, ...record } = protocol;
+    const upload = {
+      patient: { id: lea },
+      protocol: { ...record, label: `Copie de ${member}` },
+      phases: Phases.map(({ Sessions, ...phase }) => ({
+        ...phase,
+        sessions: Sessions.map(({ ExerciseLines, ...session }) => ({
+          ...session,
+          exerciseLines: ExerciseLines,
+        })),
+      })),
+    };
+    const answer = await fetch(`${standins.gatewayUrl}/protocols/replaceWithLocalProtocol`, {
+      method: 'POST',
+      headers: { Authorization: tokens[member] },
+      body: JSON.stringify(upload),
+    });
+    expect(answer.status).toBe(status);
+    const after = (await read(tokens.pro, `/patient/protocol?patientId=${lea}`)) as { protocol: Tree };
+    expect(after.protocol.label).toBe(status === 200 ? `Copie de ${member}` : protocol.label);
+    expect(after.protocol.Phases.length).toBe(Phases.length);
+  },
+);

@@ -74,9 +74,27 @@ export const registerOfflineRoutes: RouteModule = (gateway, context) => {
   });
 
   gateway.router.post('/protocols/replaceWithLocalProtocol', (req) => {
-    const { logic } = accountOf(accounts, req);
+    // Only a professional's station falls back on its copy; on a shared copy, only for a folder its view holds.
+    if (accounts.caller(req).role !== 'professional')
+      throw new ReplyError(403, 'only a professional replaces a protocol with a station copy');
+    const { logic, viewer } = accountOf(accounts, req);
+    const upload = bodyOf(req);
+    if (viewer) {
+      const patientId = (upload.patient as { id?: unknown } | undefined)?.id;
+      const held =
+        typeof patientId === 'string' &&
+        logic.withDatabase((db) => db.prepare('SELECT 1 FROM "PATIENTS" WHERE id = ?').get(patientId)) !==
+          undefined;
+      if (!held) throw new ReplyError(403, 'the upload names no folder this account holds');
+      const hidden = logic.hiddenFrom(viewer, uploadIds(upload));
+      if (hidden.length)
+        throw new ReplyError(
+          403,
+          `the upload names records this account may not change: ${hidden.join(', ')}`,
+        );
+    }
     try {
-      return { body: logic.replaceWithLocalProtocol(bodyOf(req) as never) };
+      return { body: logic.replaceWithLocalProtocol(upload as never) };
     } catch (error) {
       return failure(error);
     }
@@ -141,6 +159,25 @@ function namedIds(pathParams: Record<string, string>, params: Record<string, unk
   });
   const fromPath = Object.values(pathParams).filter((value) => value !== '');
   return [...new Set([...fromPath, ...fromBody])];
+}
+
+/** The ids of the records an upload of the conflict fallback names: the folder, its protocol and the whole tree. */
+function uploadIds(upload: Record<string, unknown>): string[] {
+  const ids: unknown[] = [
+    (upload.patient as { id?: unknown } | undefined)?.id,
+    (upload.protocol as { id?: unknown } | undefined)?.id,
+  ];
+  type Tree = { id?: unknown; sessions?: Tree[]; exerciseLines?: Tree[] };
+  const walk = (records: unknown) => {
+    if (!Array.isArray(records)) return;
+    for (const record of records as Tree[]) {
+      ids.push(record?.id);
+      walk(record?.sessions);
+      walk(record?.exerciseLines);
+    }
+  };
+  walk(upload.phases);
+  return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
 
 /** Applies a replayed write; on a shared copy, a write applied for the first time also tells the other members. */
