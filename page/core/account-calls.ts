@@ -12,7 +12,7 @@ function notifyNegative(key: string): void {
 }
 
 /** How an account call ended: done, refused by the server with a status, or failed without a verdict. */
-export type AccountAnswer =
+type AccountAnswer =
   { kind: 'done' } | { kind: 'refused'; status: number } | { kind: 'failed'; error: unknown };
 
 /**

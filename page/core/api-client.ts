@@ -92,7 +92,7 @@ apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
   return Promise.reject(error);
 });
 
-export interface ConnectionInfo {
+interface ConnectionInfo {
   id: string | number;
   accessToken: string;
   role?: { professional?: boolean; homelearner?: boolean; satellite?: boolean } | null;

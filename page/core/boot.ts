@@ -30,7 +30,7 @@ async function runBootModules(app: App, context: { router: Router; pinia: Pinia 
   }
 }
 
-export interface BootOptions {
+interface BootOptions {
   root: Component;
   makeRouter: () => Router;
   /** Run as soon as the store container exists, before the router: hands the stores to the core. */

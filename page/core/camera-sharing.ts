@@ -3,7 +3,7 @@
 // then no partner is connected. A partner key is 0 for the professional, a patient id or a satellite's name.
 export type PartnerKey = 0 | string;
 
-export interface CameraSharing {
+interface CameraSharing {
   remoteCameraStream(partner: PartnerKey): MediaStream | null;
   sharingCamera(partner: PartnerKey): boolean;
   toggleCamera(partner: PartnerKey): Promise<void>;

@@ -2,7 +2,7 @@
 // component shows them one at a time, in the order asked; stores and screens keep no flag per dialog.
 import { shallowReactive } from 'vue';
 
-export interface ConfirmRequest {
+interface ConfirmRequest {
   title: string;
   message: string;
   /** Label of the main button; the catalogue's "ok" when absent. */

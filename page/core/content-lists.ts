@@ -61,7 +61,7 @@ function searchForm(text: string): string {
     .replace(/[\u0300-\u036f]/g, '');
 }
 
-export interface ContentFilter {
+interface ContentFilter {
   packageIds: Id[];
   search: string;
   sortMethod: string;

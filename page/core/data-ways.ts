@@ -7,7 +7,7 @@ import { RequestQueue } from './request-queue';
 import { rendererConsole } from './renderer-console';
 import { session } from './session';
 
-export type WriteMethod = 'post' | 'put' | 'delete';
+type WriteMethod = 'post' | 'put' | 'delete';
 
 export interface RequestDescriptor {
   method: WriteMethod;
@@ -23,7 +23,7 @@ export interface RequestDescriptor {
 }
 
 /** What a mirrored write resolves to: the local answer, nothing, or the error that stopped it. */
-export type MirrorResult = { data: unknown } | Error | undefined;
+type MirrorResult = { data: unknown } | Error | undefined;
 
 /** The answer of the path's read, typed by its entry in the table of local reads. */
 export function fetchFromLocalDatabase<P extends LocalReadPath>(

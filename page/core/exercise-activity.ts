@@ -2,7 +2,7 @@
 // exercise, which line runs and for how long, whether an evaluation routine runs, and the skill badges.
 // The exercise runtime provides it at boot; until then nothing runs.
 
-export interface SkillBadge {
+interface SkillBadge {
   color: string;
   icon: string;
 }

@@ -1,18 +1,18 @@
 // The exercise logics table: one entry per exercise type id giving a fresh {config, process}.
 // The exercise runtime provides the table's constructor at boot; the page's helpers only look entries up.
 
-export interface ExerciseLogicConfig {
+interface ExerciseLogicConfig {
   readonly [flag: string]: unknown;
 }
 
 /** What the page's readers see of a logic: its flags. The exercise runtime runs its process, typed there. */
-export interface ExerciseLogic {
+interface ExerciseLogic {
   readonly config: ExerciseLogicConfig;
   readonly process: (context: never) => Promise<boolean>;
 }
 
-export type ExerciseLogicTable = Record<number, () => ExerciseLogic>;
-export type ExerciseLogicTableFactory = () => ExerciseLogicTable;
+type ExerciseLogicTable = Record<number, () => ExerciseLogic>;
+type ExerciseLogicTableFactory = () => ExerciseLogicTable;
 
 let makeTable: ExerciseLogicTableFactory = () => ({});
 

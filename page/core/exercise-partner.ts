@@ -1,12 +1,12 @@
 // Where a running exercise mirrors its events in a tele-session: the tele-session runtime provides it at
 // boot; until then no partner is connected and nothing is sent.
 
-export interface ExerciseEvent {
+interface ExerciseEvent {
   name: string;
   value?: unknown;
 }
 
-export interface ExercisePartner {
+interface ExercisePartner {
   /** Sends the event to the station that works with this patient, when a tele-session with it runs. */
   send(event: ExerciseEvent, patientId: string | undefined): void;
 }

@@ -7,7 +7,7 @@ import { currentLocale, t } from './i18n';
 
 export type { ExportableRow };
 
-export interface PdfReportDescription {
+interface PdfReportDescription {
   title: string;
   patientInfo: Record<string, string>;
   summary: Record<string, number>;
@@ -16,7 +16,7 @@ export interface PdfReportDescription {
   rows: string[][];
 }
 
-export interface ReportedPatient {
+interface ReportedPatient {
   firstName?: string;
   lastName?: string;
   email?: string | null;

@@ -9,7 +9,7 @@ export interface ServerEvent {
   arg: unknown;
 }
 
-export interface NotifierStreamOptions {
+interface NotifierStreamOptions {
   url: string;
   /** Sent with every (re)open besides the token: profileId and uuid. */
   headers: Record<string, string>;

@@ -12,8 +12,7 @@ export interface PatientSaveFile {
   [member: string]: unknown;
 }
 
-export type BackupReading =
-  { kind: 'backup'; save: PatientSaveFile } | { kind: 'notABackup'; reason: string };
+type BackupReading = { kind: 'backup'; save: PatientSaveFile } | { kind: 'notABackup'; reason: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -23,7 +23,7 @@ function logLine(args: unknown[]): string {
   return args.map(argumentText).join(' ');
 }
 
-export interface RendererConsole {
+interface RendererConsole {
   log: (...args: unknown[]) => void;
   info: (...args: unknown[]) => void;
   warn: (...args: unknown[]) => void;

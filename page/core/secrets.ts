@@ -1,7 +1,7 @@
 // Passwords and the refresh token kept for the next start live in the system's protected storage, via the host.
 import { mainProcess } from './main-process';
 
-export type SecretKey = 'credentials' | 'satelliteInfos' | 'refreshToken';
+type SecretKey = 'credentials' | 'satelliteInfos' | 'refreshToken';
 
 export async function putSecret(key: SecretKey, secret: string): Promise<void> {
   await mainProcess().putSecret(key, secret);

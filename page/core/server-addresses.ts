@@ -1,9 +1,9 @@
 // Addresses of the servers the page reaches itself, learnt from the host at start (settings of the
 // deployment), and the one way a path is put on a base address.
 
-export type ServerName = 'master' | 'signaling' | 'notifier' | 'storage';
+type ServerName = 'master' | 'signaling' | 'notifier' | 'storage';
 
-export type ServerAddresses = Record<ServerName, string | null>;
+type ServerAddresses = Record<ServerName, string | null>;
 
 const none: ServerAddresses = { master: null, signaling: null, notifier: null, storage: null };
 let known: ServerAddresses = { ...none };

@@ -2,7 +2,7 @@
 // or being set up, and how to ask the professional to end it. The tele-session runtime provides it at boot;
 // until then there is none.
 
-export interface TeleSessionActivity {
+interface TeleSessionActivity {
   /** A peer connection with this patient is connected, lost or being set up. */
   hasPeerConnectionWith(patientId: string): boolean;
   /** The peer connection with this patient is connected. */

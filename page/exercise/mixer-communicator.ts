@@ -29,12 +29,12 @@ const MINIMAL_MICRO_REPETITION_LEVEL = 6;
 const MINIMAL_MICRO_CORRECTION_LEVEL = 1.5;
 const ALTERNATION_DURATION_IN_MS = 400;
 
-export interface AverageVolumes {
+interface AverageVolumes {
   audioAverage: number;
   microAverage: number;
 }
 
-export interface SoundPath {
+interface SoundPath {
   basePath: string;
   fileName: string;
 }

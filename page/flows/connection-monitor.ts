@@ -30,7 +30,7 @@ async function internetReachable(
   }
 }
 
-export interface ConnectionMonitor {
+interface ConnectionMonitor {
   start(): void;
   stop(): void;
   /** One tick, for tests and for a check on demand. */

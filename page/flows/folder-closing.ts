@@ -12,7 +12,7 @@ import { useProtocolsStore } from '../stores/protocols';
 import { useVerticalPatientListStore } from '../stores/vertical-patient-list';
 import { goToPatient, goToPatientFolderList } from './patient-folders';
 
-export type ClosingOutcome =
+type ClosingOutcome =
   /** The backup is written, the latest finished session archived, and the list shown again. */
   | { kind: 'closed' }
   /** An exercise of the patient runs: told to the professional, the folder stays open. */

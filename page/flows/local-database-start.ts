@@ -32,7 +32,7 @@ async function initLocalDB(satellite: boolean): Promise<LocalDbCreator | null> {
   return (await host.getLocalDBCreator()) ?? null;
 }
 
-export type SessionSetUp = { kind: 'ready' } | { kind: 'failed'; error: unknown };
+type SessionSetUp = { kind: 'ready' } | { kind: 'failed'; error: unknown };
 
 /** Sets the session up after a sign-in; a failure gives the login page its screen back. */
 export async function initKavelo(satellite = false): Promise<SessionSetUp> {

@@ -36,7 +36,7 @@ export function createPatient(write: PatientWrite): Promise<string | false | und
   return usePatientsStore().createPatient(write, exerciseTypeCount());
 }
 
-export type BackupChoice =
+type BackupChoice =
   | { kind: 'cancelled' }
   /** Told to the user; nothing was written. */
   | { kind: 'notABackup' }

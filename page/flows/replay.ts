@@ -16,7 +16,7 @@ import { useConnectionStore } from '../stores/connection';
 import { checkAuth, manageToken } from './sign-in';
 
 /** What a replayed answer may ask of the session. */
-export interface SessionChecks {
+interface SessionChecks {
   checkAuth(): Promise<unknown>;
 }
 
@@ -62,7 +62,7 @@ interface CallFailure {
 }
 
 /** How a replayed row ended; the host hears it in its wire form, built once below. */
-export type ReplayOutcome =
+type ReplayOutcome =
   | { kind: 'delivered' }
   /** Not now: the row stays and is tried again. */
   | { kind: 'later'; requestId?: string; failure?: CallFailure }

@@ -45,7 +45,7 @@ export type SignInResult =
   | { kind: 'failed'; error: unknown };
 
 /** How restoring or renewing a session ended. */
-export type SessionRenewal =
+type SessionRenewal =
   /** Signed in and set up: the start goes on to the role's page. */
   | { kind: 'ready'; role: Role }
   /** The server renewed the session, but it could not be set up here. */

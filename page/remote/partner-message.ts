@@ -6,7 +6,7 @@ import { isPartnerId, professionalId, type PartnerId } from './partner-id';
 import type { Parsed } from './signaling-envelope';
 
 /** What a learner station is told to start: an exercise line of its protocol. */
-export interface RemoteExerciseStart {
+interface RemoteExerciseStart {
   exerciseId: string | number;
   exerciseTypeId: number;
   exerciseContentId: number | null;

@@ -13,7 +13,7 @@ import type { SignalingServerClient } from './signaling-server-client';
 export type ConnectionState = 'WAITING_FOR_CO' | 'CO' | 'CO_LOST' | 'NOT_CO';
 
 /** What the connection shows of itself; the owner may hand a reactive object to watch it. */
-export interface ConnectionStatus {
+interface ConnectionStatus {
   state: ConnectionState;
   reconnecting: boolean;
   /** The partner says it sends its microphone, its camera. */
@@ -51,7 +51,7 @@ export interface LocalMedia {
   screen(): Promise<MediaStream>;
 }
 
-export interface RemoteConnectionOptions {
+interface RemoteConnectionOptions {
   signaling: SignalingServerClient;
   targetId: PartnerId;
   /** The professional's station gives way when both offer at once. */

@@ -2,7 +2,7 @@
 // order: a message that arrives while a handler runs waits until that handler has finished.
 import { rendererConsole } from '../core/renderer-console';
 
-export interface RtcMessage {
+interface RtcMessage {
   name: string;
   value?: unknown;
 }

@@ -21,7 +21,7 @@ const signalingMessageTypes = [
 export type SignalingMessageType = (typeof signalingMessageTypes)[number];
 
 /** Every envelope names one learner station: a home learner's patient id or a satellite's name. */
-export interface SignalingEnvelope {
+interface SignalingEnvelope {
   type: SignalingMessageType;
   value: string;
 }
@@ -43,7 +43,7 @@ export function parseSignalingEnvelope(raw: unknown): Parsed<SignalingEnvelope> 
   return { ok: true, value: { type: type as SignalingMessageType, value } };
 }
 
-export type SessionDescriptionType = 'offer' | 'answer' | 'pranswer' | 'rollback';
+type SessionDescriptionType = 'offer' | 'answer' | 'pranswer' | 'rollback';
 
 export type NegotiationContent =
   | { kind: 'description'; description: { type: SessionDescriptionType; sdp: string } }

@@ -13,8 +13,8 @@ import {
   type SignalingRelay,
 } from './signaling-envelope';
 
-export type SignalingListener = (value: string) => void;
-export type NegotiationListener = (content: NegotiationContent) => void;
+type SignalingListener = (value: string) => void;
+type NegotiationListener = (content: NegotiationContent) => void;
 
 export interface RetryDelays {
   firstMs: number;

@@ -18,12 +18,12 @@ export type NewPatientContact = Omit<PatientContact, 'id' | 'phoneNumber'> & {
   phoneNumber?: [string, string] | null;
 };
 
-export type ContactChange = Partial<Omit<PatientContact, 'id' | 'patientId'>> & {
+type ContactChange = Partial<Omit<PatientContact, 'id' | 'patientId'>> & {
   patientId: string;
   contactId: string;
 };
 
-export interface ContactKey {
+interface ContactKey {
   patientId: string;
   contactId: string;
 }

@@ -42,7 +42,7 @@ function realizationsOf(answer: unknown): Realization[] {
   );
 }
 
-export interface ContentSearch {
+interface ContentSearch {
   packageLanguage: string;
   packageLabel: string;
   search: string;

@@ -6,7 +6,7 @@ import { fetchFromLocalDatabase } from '../core/data-ways';
 import { rendererConsole } from '../core/renderer-console';
 import type { Role } from '../core/session';
 
-export interface CredentialRecord extends CredentialRow {
+interface CredentialRecord extends CredentialRow {
   role: Role;
 }
 

@@ -9,7 +9,7 @@ import { notStarted, sessionAt, type SessionRecord } from '../core/protocol-tree
 import { useProtocolsStore } from './protocols';
 
 /** A session to hand over, with the order of its phase. */
-export type SessionToDelay = SessionRecord & { phaseOrder: number };
+type SessionToDelay = SessionRecord & { phaseOrder: number };
 
 function pivotOf(protocols: ReturnType<typeof useProtocolsStore>) {
   return protocols.pivotExercise ?? notStarted;

@@ -11,18 +11,18 @@ export type { ServerEvent };
  * Queued by the page itself when the stream reopened and may have missed events: it waits its turn like an
  * event, so that it never runs during a user action and a user action waits for it.
  */
-export interface CatchUp {
+interface CatchUp {
   name: 'catch-up';
   arg: null;
   catchUp: true;
 }
 
-export type QueuedEvent = ServerEvent | CatchUp;
+type QueuedEvent = ServerEvent | CatchUp;
 
 /** Server events are only ever {name, arg}: the mark cannot come from the server. */
 export const isCatchUp = (event: QueuedEvent): event is CatchUp => 'catchUp' in event;
 
-export interface EventHandling {
+interface EventHandling {
   /** Runs the handler of one event; its failure is logged and the event dropped. */
   handle: (event: QueuedEvent) => Promise<void>;
   /** True while a user action runs: the loop waits for it. */

@@ -10,7 +10,7 @@ import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { useEventStore } from './event';
 
-export interface UserAction<P, R> {
+interface UserAction<P, R> {
   action: (param: P) => R | Promise<R>;
   param?: P;
   callback?: (result: R) => void;

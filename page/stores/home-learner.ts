@@ -26,7 +26,7 @@ export type { ExerciseLineToDo, HomeLearnerProfile, SessionToDo };
 
 export type BadgeType = 'listen' | 'talk' | 'read' | 'write' | 'session';
 
-export interface BillingInfos {
+interface BillingInfos {
   firstName?: string;
   lastName?: string;
   phoneNumber?: [string, string] | null;

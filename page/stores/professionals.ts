@@ -35,7 +35,7 @@ export interface ProfileChanges {
 }
 
 /** 200 when the change was taken, 409 when the e-mail belongs to another account, else the failure's status. */
-export type ProfileChangeAnswer = number;
+type ProfileChangeAnswer = number;
 
 /** The fields of the profile that an updated record replaces. */
 const committedFields = [

@@ -20,7 +20,7 @@ export interface RefAddress {
 }
 
 export type NewRefAddress = Omit<RefAddress, 'id'>;
-export type RefAddressChange = RefAddress & { refAddressId: string };
+type RefAddressChange = RefAddress & { refAddressId: string };
 
 export interface AddressSuggestion {
   address: string;

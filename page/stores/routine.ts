@@ -37,7 +37,7 @@ export interface RoutineCounter {
   remainingSessionBeforeNotification: number | null;
 }
 
-export interface EvaluationResult {
+interface EvaluationResult {
   id: string;
   patientId: string;
   routineId: string;
@@ -48,7 +48,7 @@ export interface EvaluationResult {
   realizationDate: string;
 }
 
-export interface EvaluationMarks {
+interface EvaluationMarks {
   nbWords: number | null;
   lastSpokenWordIndex: number | null;
   wordStates: Record<number, boolean> | null;

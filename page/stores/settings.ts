@@ -13,7 +13,7 @@ import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from './credentials';
 import { usePreferencesStore, type PreferenceKey, type Preferences } from './preferences';
 
-export interface ServerSettings {
+interface ServerSettings {
   id: string | number | null;
   language: Locale;
   pwdLock: boolean;
@@ -27,7 +27,7 @@ export interface ServerSettings {
 }
 
 /** The settings a user changes by name; the record's id and language have their own ways. */
-export type SettingKey = Exclude<keyof ServerSettings, 'id' | 'language' | number> & string;
+type SettingKey = Exclude<keyof ServerSettings, 'id' | 'language' | number> & string;
 
 /** The four-digit code that unlocks the parameter panel until the user sets one (a deployment setting). */
 const defaultLockingPassword = String(import.meta.env.VITE_KAVELO_DEFAULT_LOCK_CODE ?? '0000');

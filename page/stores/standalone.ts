@@ -5,7 +5,7 @@ import { fetchFromLocalDatabase } from '../core/data-ways';
 import { rendererConsole } from '../core/renderer-console';
 import { useProtocolsStore } from './protocols';
 
-export interface StandaloneExercise {
+interface StandaloneExercise {
   standalone?: boolean;
   [field: string]: unknown;
 }

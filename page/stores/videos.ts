@@ -6,7 +6,7 @@ import { rendererConsole } from '../core/renderer-console';
 export type VideoGroup = 'generalVideos' | 'exerciseVideos' | 'semioVideos';
 
 /** A tutorial video as the server lists it: the title under its picture and its address. */
-export interface VideoRecord {
+interface VideoRecord {
   name: string;
   src: string;
 }

@@ -1501,7 +1501,7 @@ export const learnerOnlyKeys = [
   'patientProfil_generated_text5',
 ] as const;
 
-export type LearnerOnlyKey = (typeof learnerOnlyKeys)[number];
+type LearnerOnlyKey = (typeof learnerOnlyKeys)[number];
 
 /** The learner overrides: French messages reworded, and the keys of their own. */
 export type LearnerOverrides = Readonly<

@@ -10,7 +10,7 @@ const segmentReadyLimitMs = 10_000;
 /** How much longer than its own length a play may take before it counts as lost. */
 const playMarginMs = 5_000;
 
-export type Waited = 'done' | 'stopped';
+type Waited = 'done' | 'stopped';
 
 /** A phrase table's duration; 0 when it has none (or an unusable one). */
 function usableDuration(duration: number | undefined): number {

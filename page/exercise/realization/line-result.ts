@@ -1,6 +1,6 @@
 // How far an exercise went, and what its stop writes on the protocol line.
 
-export interface Progress {
+interface Progress {
   /** -2 while the instruction is current. */
   currentSegment: number;
   nbSegments: number;
@@ -23,7 +23,7 @@ export function completionOf(p: Progress): number {
   return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
 }
 
-export interface LineOutcome {
+interface LineOutcome {
   lastSegmentDoneHomeLearner: number;
   lastSegmentDoneContent: number;
   isDone: boolean;

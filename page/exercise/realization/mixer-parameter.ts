@@ -3,7 +3,7 @@
 import type { MixerCommunicator } from '../mixer-communicator';
 import type { MixerValue } from '../mixer-parameters';
 
-export type ParameterMixer = Pick<
+type ParameterMixer = Pick<
   MixerCommunicator,
   'updateProsodicVolume' | 'updateInputsVolume' | 'updateFrequencies' | 'updateOutputVolume' | 'setParameter'
 >;

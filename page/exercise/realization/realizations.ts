@@ -3,7 +3,7 @@
 // a stop and every step of a run. A realization that is no longer the one kept for its patient touches neither.
 import { reactive, shallowReactive, toRaw } from 'vue';
 
-export interface KeptRealization {
+interface KeptRealization {
   readonly patientId: string | undefined;
 }
 

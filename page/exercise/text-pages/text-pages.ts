@@ -9,12 +9,12 @@ const policeOptions = [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160] as const;
 /** A hole laid over its word is this much wider than the word. */
 const overlayHoleFactor = 1.5;
 
-export interface LaidWord {
+interface LaidWord {
   /** The word without its first "<br>"; a hole is written between square brackets. */
   text: string;
   segment: number;
 }
-export type Line = LaidWord[];
+type Line = LaidWord[];
 export type Page = Line[];
 
 /**
@@ -28,9 +28,9 @@ export interface TextArea {
   measure: ((text: string) => number) | null;
 }
 
-export type BuildResult = { error?: 'noText' | 'needBiggerTextArea' | 'decrementPolice' };
+type BuildResult = { error?: 'noText' | 'needBiggerTextArea' | 'decrementPolice' };
 
-export interface TextPagesDeps {
+interface TextPagesDeps {
   config: LogicConfig;
   params(): {
     max_segments_displayed: boolean;

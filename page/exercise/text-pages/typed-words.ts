@@ -27,7 +27,7 @@ export function afterHole(holeText: string): string {
   return close < 0 ? '' : getWithoutHooksAndBR(holeText.slice(close + 1));
 }
 
-export interface MatchRules {
+interface MatchRules {
   caseCounts: boolean;
   punctuationCounts: boolean;
   /** Per-key checks: the expected text need only begin with what is typed so far. */
@@ -100,7 +100,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => htmlEscapes[character]!);
 }
 
-export interface TypedAnswer {
+interface TypedAnswer {
   /** What the learner typed. */
   answer: string;
   right: boolean;

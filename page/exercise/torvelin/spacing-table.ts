@@ -5,7 +5,7 @@ import type { CatalogueKey } from '../../../src/i18n/keys';
 /** The largest gap a table may ask for. */
 const largestSpacing = 9;
 
-export type SpacingTableCheck =
+type SpacingTableCheck =
   | { kind: 'accepted'; table: number[] }
   | { kind: 'refused'; key: CatalogueKey; values?: Record<string, number> };
 

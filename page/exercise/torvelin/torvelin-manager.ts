@@ -7,7 +7,7 @@ import { validateTorvelinSpaceArray } from './spacing-table';
 /** A content shorter than this cannot be learnt by spaced repetition. */
 const torvelinMinSegments = 9;
 
-export interface TorvelinSegmentRecord {
+interface TorvelinSegmentRecord {
   /** The segment's index in the content. */
   id: number;
   /** The answer count at which the segment is due again; null while it was never presented. */
@@ -41,7 +41,7 @@ export interface TorvelinStateStore {
   save(state: TorvelinSegmentState): Promise<boolean>;
 }
 
-export interface TorvelinManagerDeps {
+interface TorvelinManagerDeps {
   state: TorvelinStateStore;
   /** A negative notification with a catalogue key. */
   notify(key: CatalogueKey, values?: Record<string, number>): void;
@@ -53,14 +53,14 @@ export interface TorvelinManagerDeps {
 }
 
 /** What the manager reads of the exercise it serves. */
-export interface TorvelinExercise {
+interface TorvelinExercise {
   patientId: string;
   contentId: number;
   nbSegments: number;
   params: { torvelin_array: string };
 }
 
-export interface TorvelinChoice {
+interface TorvelinChoice {
   id: number;
   showText: boolean;
   filler: boolean;

@@ -33,7 +33,7 @@ export function parseStoredRows(answer: unknown): StoredTorvelinRow[] {
 }
 
 /** How a user's write runs: behind the page's spinner, after any event waiting (the global store's `makeAction`). */
-export type RunUserWrite = (write: {
+type RunUserWrite = (write: {
   action: () => Promise<unknown>;
   callback: () => void;
   errorCallback: (error: unknown) => void;

@@ -1,7 +1,7 @@
 // The countries a published address may be in: the two-letter code the map stores, and the catalogue key of
 // its name (the country's English name). Keys of the catalogue that name no country with a code of its own
 // (number ranges, "Coast of", the French spelling of Grenada) are left out.
-export interface Country {
+interface Country {
   code: string;
   name: string;
 }

@@ -13,7 +13,7 @@ import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { useProfessionalsStore, type ProfileChanges } from '../../stores/professionals';
 
-export type DataFormMode = 'professional' | 'satellite';
+type DataFormMode = 'professional' | 'satellite';
 
 const passwordLengths = { min: 8, max: 63 };
 const occupationKeys = ['signup_ortho', 'signup_language_trainer', 'signup_integration_pro', 'signup_other'];

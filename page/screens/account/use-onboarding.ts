@@ -12,7 +12,7 @@ import { useHomeLearnerStore } from '../../stores/home-learner';
 import { usePatientsStore } from '../../stores/patients';
 import { previewOf, proCodeLength, type LinkPreview } from './use-add-profile';
 
-export type OnboardingStep = 0 | 1 | 2;
+type OnboardingStep = 0 | 1 | 2;
 
 export function useOnboarding() {
   const router = useRouter();

@@ -12,7 +12,7 @@ import { useMyProfileStore } from '../../stores/my-profile';
 import { useProfessionalsStore } from '../../stores/professionals';
 import { isPasswordValid } from './use-data-form';
 
-export type LoginChange = 'email' | 'password';
+type LoginChange = 'email' | 'password';
 
 /** Idle, asking the current password for a change, or changing with the current password held. */
 type LoginInfoState =

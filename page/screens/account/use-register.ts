@@ -10,8 +10,8 @@ import { useSingleNotice } from '../shell/single-notice';
 import { isPasswordValid } from '../login/login-identity';
 import { isEmailAddress } from '../../core/email';
 
-export type AccountType = 'individual' | 'pro';
-export type RegisterStep = 'choice' | 'pro' | 'email' | 'verification' | 'password';
+type AccountType = 'individual' | 'pro';
+type RegisterStep = 'choice' | 'pro' | 'email' | 'verification' | 'password';
 
 export const confirmationPollMs = 4000;
 const resendCooldownSeconds = 60;

@@ -12,11 +12,11 @@ import { usePreferencesStore } from '../../stores/preferences';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
 import { unlessStopped } from './story-play';
 
-export type DeviceKind = 'input' | 'output';
+type DeviceKind = 'input' | 'output';
 /** Which ears the headset test sounds in, while it runs. */
-export type HeadsetTest = 'off' | 'both' | 'left' | 'right';
+type HeadsetTest = 'off' | 'both' | 'left' | 'right';
 
-export type PickerEngine = Pick<
+type PickerEngine = Pick<
   MixerCommunicator,
   'playTextToDetectVolume' | 'stop' | 'connect' | 'setParameter' | 'setParameters'
 >;

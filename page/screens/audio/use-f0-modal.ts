@@ -51,7 +51,7 @@ function teleSessionsOfStore(): F0RemoteLink {
   };
 }
 
-export type F0Engine = Pick<
+type F0Engine = Pick<
   MixerCommunicator,
   'stop' | 'resetParameters' | 'playTextToDetectVolume' | 'setF0Alternation' | 'compute'
 >;
@@ -61,7 +61,7 @@ export interface F0ModalOptions {
   setForSpecificDevice: boolean;
 }
 
-export interface F0ModalEvents {
+interface F0ModalEvents {
   updated: () => void;
   close: () => void;
 }

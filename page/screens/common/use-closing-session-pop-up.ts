@@ -8,12 +8,12 @@ import { closePatientProtocol } from '../../flows/folder-closing';
 import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
 
-export interface ClosingSessionProps {
+interface ClosingSessionProps {
   closePatient: boolean;
   sessionOrderToTurnOffDelayed?: number;
 }
 
-export type ClosingChoice = 'transferInNextSession' | 'transferInNewSession' | 'deleteRemainingExercises';
+type ClosingChoice = 'transferInNextSession' | 'transferInNewSession' | 'deleteRemainingExercises';
 
 export function useClosingSessionPopUp(props: Readonly<ClosingSessionProps>, close: () => void) {
   const protocols = useProtocolsStore();

@@ -6,10 +6,10 @@ import { saneHtml } from '../../core/directives';
 import { t } from '../../core/i18n';
 import { useGlobalStore } from '../../stores/global';
 
-export type MessageType = 'info' | 'error' | 'valid';
+type MessageType = 'info' | 'error' | 'valid';
 export type BannerPosition = 'top' | 'bottom';
 
-export interface MessageBannerProps {
+interface MessageBannerProps {
   type?: string;
   desc?: string;
   showButton: boolean;

@@ -1,7 +1,7 @@
 // What a professional shows the learner in full screen when the exercise has no text of its own: the text, the
 // microphone's level or nothing.
 
-export type DisplayOption = 'text' | 'vu-meter' | 'nothing';
+type DisplayOption = 'text' | 'vu-meter' | 'nothing';
 
 const labels: Record<DisplayOption, string> = { text: 'text', 'vu-meter': 'vuMeter', nothing: 'nothing' };
 

@@ -10,7 +10,7 @@ export function minutesAndSeconds(milliseconds: number): string {
 
 const WARNING_BELOW_MS = 10_000;
 
-export interface CountdownState {
+interface CountdownState {
   limit: number;
   effective: number;
   stopwatch: boolean;

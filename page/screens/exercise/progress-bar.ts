@@ -1,6 +1,6 @@
 // How far the learner has gone on the progress bar, and where a click on it leads.
 
-export interface ProgressFacts {
+interface ProgressFacts {
   /** The spaced-repetition manager's own value, when the exercise has one. */
   torvelinValue: number | null;
   timeBased: boolean;
@@ -25,7 +25,7 @@ export function segmentAtFraction(fraction: number, nbSegments: number): number 
   return Math.min(Math.max(index, 0), nbSegments - 1);
 }
 
-export type BarClick = 'move' | 'homeLearnerBeyond' | 'fullScreenBeyond' | 'outside';
+type BarClick = 'move' | 'homeLearnerBeyond' | 'fullScreenBeyond' | 'outside';
 
 /** Whether a click may move: nobody goes beyond the furthest point in full screen, a learner never does. */
 export function barClickOutcome({

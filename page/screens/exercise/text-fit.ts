@@ -3,7 +3,7 @@
 
 export type FitOutcome = 'fitted' | 'noText' | 'needBiggerTextArea';
 
-export interface FitSteps {
+interface FitSteps {
   /** One build at the font shown once the page has rendered it: "decrementPolice" asks for another. */
   buildOnce(): Promise<string | undefined>;
   /** Whether the reader is still on screen: a reader gone measures nothing, and its fit ends untold. */

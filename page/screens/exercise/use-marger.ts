@@ -9,7 +9,7 @@ import { useCredentialsStore } from '../../stores/credentials';
 import { useExerciseStore } from '../../stores/exercise';
 import { pagePreferences, usePreferencesStore } from '../../stores/preferences';
 
-export interface MarginRange {
+interface MarginRange {
   min: number;
   max: number;
 }

@@ -3,7 +3,7 @@
 import type { CatalogueKey } from '../../../src/i18n/keys';
 import type { LogicConfig } from '../../exercise/logics/contract';
 
-export type ParamType =
+type ParamType =
   | 'check'
   | 'check-inline'
   | 'row'
@@ -16,7 +16,7 @@ export type ParamType =
   | 'restore-slider'
   | 'torvelin_array';
 
-export interface Range {
+interface Range {
   min: number;
   max: number;
   /** Absent: continuous. */

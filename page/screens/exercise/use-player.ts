@@ -11,7 +11,7 @@ import { useExerciseView, type ExerciseView } from './use-exercise-view';
 const DOUBLE_CLICK_MS = 500;
 export type PlayerButton = 'goPreviousOrCurrent' | 'goNext';
 
-export interface PlayerDeps {
+interface PlayerDeps {
   now(): number;
   stopSound(): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { useExerciseStore } from '../../stores/exercise';
 import { usePatientsStore } from '../../stores/patients';
 
 /** The answers given for each segment, by the segment's raw text, in the order they were given. */
-export type InputsData = ReadonlyMap<string, readonly string[]>;
+type InputsData = ReadonlyMap<string, readonly string[]>;
 
 const right = '✅';
 const refused = '❌';

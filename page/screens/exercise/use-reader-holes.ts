@@ -15,7 +15,7 @@ import {
 } from '../../exercise/text-pages/typed-words';
 import { correctedWords, rawIndex } from './reader-words';
 
-export interface HoleDeps {
+interface HoleDeps {
   beep(): Promise<void>;
   stopSound(): Promise<void>;
   sleep(ms: number): Promise<void>;

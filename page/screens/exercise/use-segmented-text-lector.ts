@@ -29,9 +29,9 @@ import { TextFit } from './text-fit';
 const FONT_STEP_WAIT_MS = 500;
 const CLICK_TREATED_WAIT_MS = 50;
 
-export type BuildError = 'noText' | 'needBiggerTextArea';
+type BuildError = 'noText' | 'needBiggerTextArea';
 
-export interface ReaderElements {
+interface ReaderElements {
   textOrError: Ref<HTMLElement | null>;
   text: Ref<HTMLElement | null>;
   measure: Ref<HTMLElement | null>;
@@ -40,7 +40,7 @@ export interface ReaderElements {
   holeInputs: Map<string, HTMLInputElement>;
 }
 
-export interface ReaderEvents {
+interface ReaderEvents {
   unhide(): void;
   hide(): void;
   manageReplica(): void;

@@ -2,7 +2,7 @@
 // with the other packages its content is in.
 import type { DownloadedRow } from '../../stores/contents';
 
-export interface ViewerRow extends DownloadedRow {
+interface ViewerRow extends DownloadedRow {
   otherPackageIds: DownloadedRow['packagesIds'];
 }
 

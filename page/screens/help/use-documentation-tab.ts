@@ -10,7 +10,7 @@ import { guidesOf, summariesOf, type DocumentationObject, type HelpFile } from '
 import { exportCheckedTexts, gatherTextRows, isVisible, type TextRow } from './text-rows';
 import { useFrameReload } from './use-frame-reload';
 
-export type DocumentationView = 'Documentation' | 'textContent' | 'textSummary';
+type DocumentationView = 'Documentation' | 'textContent' | 'textSummary';
 
 const preferredGuide = 'kavelo-catalogue-3.0';
 

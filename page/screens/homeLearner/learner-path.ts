@@ -15,7 +15,7 @@ export type Skill = 'listen' | 'talk' | 'read' | 'write';
 export type NodeStatus = 'current' | 'completed' | 'locked';
 export type HeaderStatus = 'completed' | 'current' | 'upcoming';
 
-export interface SessionHeaderItem {
+interface SessionHeaderItem {
   type: 'session-header';
   sessionNumber: number;
   status: HeaderStatus;
@@ -48,7 +48,7 @@ export interface PathToDo {
 }
 
 /** What the path needs to name a line: texts of the catalogue, the types and the contents. */
-export interface PathTexts {
+interface PathTexts {
   start: string;
   resume: string;
   typeName: (typeId: number | null | undefined) => string;
@@ -64,7 +64,7 @@ export interface PathSources {
 }
 
 /** The learner's place among the lines to do: what is current, what is done in the current session. */
-export interface ToDoSets {
+interface ToDoSets {
   toDoIds: Set<string>;
   currentId: string | null;
   doneInCurrentSession: Set<string>;

@@ -2,7 +2,7 @@
 // between the cards when it is wide enough for a session header, else below the cards.
 
 /** A box in the home tab's coordinates, in pixels. */
-export interface Box {
+interface Box {
   left: number;
   top: number;
   right: number;

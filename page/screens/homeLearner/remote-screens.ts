@@ -1,9 +1,9 @@
 // What the home learner's and the satellite's tele-session screens show, read from the session's state: pure,
 // so the cards follow the stores as they change.
 
-export type RemoteCard = 'exercise' | 'session' | 'connecting' | 'preflight';
+type RemoteCard = 'exercise' | 'session' | 'connecting' | 'preflight';
 
-export interface RemoteSessionState {
+interface RemoteSessionState {
   doingRemoteExercise: boolean;
   connected: boolean;
   waitingForReceipt: boolean;
@@ -21,7 +21,7 @@ export function remoteCard(state: RemoteSessionState): RemoteCard {
 
 export type PreflightDevice = 'microphone' | 'camera';
 
-export interface PreflightRow {
+interface PreflightRow {
   key: PreflightDevice;
   status: string;
   color: 'positive' | 'warning' | 'negative';

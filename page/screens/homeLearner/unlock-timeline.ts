@@ -3,7 +3,7 @@
 
 export type UnlockElement = 'layer' | 'rays' | 'glow' | 'badge' | 'medal' | 'title' | 'subtitle';
 
-export interface UnlockStep {
+interface UnlockStep {
   element: UnlockElement | 'pictures';
   at: number;
   duration: number;

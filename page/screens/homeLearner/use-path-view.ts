@@ -28,12 +28,12 @@ type PathLine = ExerciseLineRecord | ExerciseLineToDo;
 /** Shown once per run of the application, before the first start from the path. */
 let confirmStartSeen = false;
 
-export interface Celebration extends Unlocked {
+interface Celebration extends Unlocked {
   title: string;
   subtitle: string;
 }
 
-export interface VirtualList {
+interface VirtualList {
   scrollTo: (index: number, edge: 'center-force') => void;
   /** The list's own scrolling element. */
   $el: HTMLElement;

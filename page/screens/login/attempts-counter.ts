@@ -8,7 +8,7 @@ export const lockDurationMs = 300000;
 export const lockCheckPeriodMs = 30000;
 export const allowedAttempts = 6;
 
-export interface AttemptsCounterOptions {
+interface AttemptsCounterOptions {
   storageKey: LocalKey;
   expirationKey: LocalKey;
   check: string;

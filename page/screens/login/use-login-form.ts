@@ -25,7 +25,7 @@ import {
 } from './login-identity';
 
 /** How a login ended, as the form tells the user. */
-export type SignInOutcome =
+type SignInOutcome =
   | { kind: 'signedIn' }
   | { kind: 'localWorkAtRisk'; ownerName: string }
   | { kind: 'unreachable' }

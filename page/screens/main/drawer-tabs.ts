@@ -19,7 +19,7 @@ export type TabName =
   | 'info';
 
 /** An entry that is not a screen: it signs the user out. */
-export type EntryName = TabName | 'disconnect';
+type EntryName = TabName | 'disconnect';
 
 export interface DrawerTab {
   name: EntryName;
@@ -31,7 +31,7 @@ export interface DrawerTab {
 }
 
 /** What of a home learner's account decides their entries; absent fields count as not set. */
-export interface HomeLearnerAccess {
+interface HomeLearnerAccess {
   remoteEnabled?: boolean;
   reinforcementEnabled?: boolean;
 }
@@ -122,7 +122,7 @@ export function bottomEntries({ role }: DrawerUser): DrawerTab[] {
   ];
 }
 
-export interface FooterEntries {
+interface FooterEntries {
   bar: DrawerTab[];
   menu: DrawerTab[];
 }

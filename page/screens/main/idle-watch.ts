@@ -6,7 +6,7 @@ export const idleCloseSeconds = 4260;
 export const idleResetEvents = ['mousedown', 'keydown'] as const;
 export const idleTickMs = 1000;
 
-export interface IdleWatchDeps {
+interface IdleWatchDeps {
   seconds(): number;
   setSeconds(seconds: number): void;
   warn(): void;

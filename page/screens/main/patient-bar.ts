@@ -4,7 +4,7 @@ import { afterLastPlus, ageInYears } from '../../core/helpers';
 import type { ExerciseProgress } from '../../core/running-exercises';
 import { initialsOf, type PatientRecord } from '../../stores/patients';
 
-export interface CircleColours {
+interface CircleColours {
   background: string;
   text: string;
 }
@@ -47,7 +47,7 @@ export function progressPercent(progress: ExerciseProgress): number {
 }
 
 /** The tele-session mark of a row; a lost connection hides that the learner waits, and waiting hides connected. */
-export type TeleSessionMark = 'lost' | 'waiting' | 'connected';
+type TeleSessionMark = 'lost' | 'waiting' | 'connected';
 
 export function teleSessionMark(link: {
   lost: boolean;

@@ -1,7 +1,7 @@
 // The main screen's start-up after a sign-in, one step after the other. A step that fails is logged and
 // the next one runs: a missing notifier or exercise list must not leave the user without a first tab.
 
-export interface StartupStep {
+interface StartupStep {
   name: string;
   run(): unknown;
 }

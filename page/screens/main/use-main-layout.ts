@@ -70,7 +70,7 @@ export function useTabChoice() {
   };
 }
 
-export type EntryChoice = { kind: 'refused' } | { kind: 'disconnect' } | { kind: 'tab'; name: TabName };
+type EntryChoice = { kind: 'refused' } | { kind: 'disconnect' } | { kind: 'tab'; name: TabName };
 
 export function useMainLayout() {
   const layout = useMainLayoutStore();

@@ -11,7 +11,7 @@ import { useRemoteStore } from '../../stores/remote';
 import { useVerticalPatientListStore, type PatientBarSatellite } from '../../stores/vertical-patient-list';
 import { ageOf, circleColours, progressPercent, rowInitials, teleSessionMark } from './patient-bar';
 
-export interface PatientBarProps {
+interface PatientBarProps {
   patientProps?: PatientRecord;
   satellite?: PatientBarSatellite;
   minimal: boolean;

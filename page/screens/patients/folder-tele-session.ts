@@ -29,14 +29,14 @@ export function teleSessionLink(facts: TeleSessionFacts): TeleSessionLink {
   return { kind: 'idle' };
 }
 
-export interface PartnerFacts {
+interface PartnerFacts {
   /** A satellite workstation holds the patient: it is joined only by the satellite's own connection. */
   heldBySatellite: boolean;
   /** The patient's home learner has tele-sessions. */
   remoteEnabled: boolean;
 }
 
-export interface JoinButton {
+interface JoinButton {
   color: 'warning' | 'negative' | 'primary';
   icon: 'call_end' | 'phone_forwarded';
   label: 'leave' | 'join';
@@ -63,7 +63,7 @@ export function joinButton(link: TeleSessionLink, partner: PartnerFacts): JoinBu
   };
 }
 
-export type JoinAction = 'end' | 'refuse' | 'joinWaitingLearner' | 'call';
+type JoinAction = 'end' | 'refuse' | 'joinWaitingLearner' | 'call';
 
 /** What a click on the button does; `localExercise`: this station runs an exercise of the patient itself. */
 export function joinAction(link: TeleSessionLink, localExercise: boolean): JoinAction {

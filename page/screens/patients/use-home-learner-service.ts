@@ -11,7 +11,7 @@ import { usePatientListStore } from '../../stores/patient-list';
 import { usePatientsStore } from '../../stores/patients';
 import { runAction } from './use-patient-list';
 
-export type AccountForm =
+type AccountForm =
   | { kind: 'account'; remote: boolean; reinforcement: boolean }
   | { kind: 'invited'; remote: boolean; reinforcement: boolean; code: string }
   | { kind: 'none' };
@@ -23,7 +23,7 @@ export function invitationText(text: string, email: string): string {
   return text.replace('{email}', `<b class="text-primary">${escapeHtml(email)}</b>`);
 }
 
-export type Service = 'remote' | 'reinforcement';
+type Service = 'remote' | 'reinforcement';
 const serviceNotices: Record<Service, [on: string, off: string]> = {
   remote: ['patientProfil_remote_activated', 'patientProfil_remote_disabled'],
   reinforcement: ['patientProfil_reinforcement_activated', 'patientProfil_reinforcement_disabled'],

@@ -20,7 +20,7 @@ import { useSettingsStore } from '../../stores/settings';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
 import { runAction } from './use-patient-list';
 
-export type MenuAction = 'transfer' | 'archive' | 'restore' | 'trash' | 'unlink' | 'export';
+type MenuAction = 'transfer' | 'archive' | 'restore' | 'trash' | 'unlink' | 'export';
 
 const menu: { action: MenuAction; label: string; icon: string; color: string; for: PatientStatus[] }[] = [
   {
@@ -66,7 +66,7 @@ export function menuItems(status: PatientStatus | undefined) {
   return menu.filter((item) => status !== undefined && item.for.includes(status));
 }
 
-export type StatusDialog = 'archive' | 'trash' | 'unlink' | 'restore';
+type StatusDialog = 'archive' | 'trash' | 'unlink' | 'restore';
 
 /** The texts and the status set of a status dialog, for that folder. */
 export function statusDialog(kind: StatusDialog, patient: PatientRecord) {

@@ -23,7 +23,7 @@ import {
   type ContactFields,
 } from './patient-info';
 
-export type InfoTab = 'progress' | 'diagnostic' | 'contacts';
+type InfoTab = 'progress' | 'diagnostic' | 'contacts';
 
 /** The professional's own dialing code as a select entry; "+" alone when none is stored. */
 export function ownContactCode(): string {

@@ -39,7 +39,7 @@ const longArchivedChoices = [
     description: 'patientList_removeForeverDesc',
   },
 ] as const;
-export type LongArchivedChoice = (typeof longArchivedChoices)[number]['choice'];
+type LongArchivedChoice = (typeof longArchivedChoices)[number]['choice'];
 
 /** How many cards are added to the list at a time. */
 export const cardsPage = 48;

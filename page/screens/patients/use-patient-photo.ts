@@ -10,7 +10,7 @@ import { usePatientListStore } from '../../stores/patient-list';
 import { usePatientsStore } from '../../stores/patients';
 import { cameraView, refusalMessage, storedPhotoSize } from './patient-photo';
 
-export type PhotoTab = 'camera' | 'import';
+type PhotoTab = 'camera' | 'import';
 
 function readDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

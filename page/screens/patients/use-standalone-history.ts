@@ -8,7 +8,7 @@ import { usePatientsStore } from '../../stores/patients';
 import { useProtocolsStore } from '../../stores/protocols';
 import { useStandaloneStore } from '../../stores/standalone';
 
-export interface StandaloneRow {
+interface StandaloneRow {
   timestamp: number;
   ExerciseTypeId: number;
   ContentId: number | string | null;

@@ -52,7 +52,7 @@ interface DrawnSessions {
 }
 const drawnSessionsKey: InjectionKey<DrawnSessions> = Symbol('drawn sessions');
 
-export interface DrawnSessionsOptions {
+interface DrawnSessionsOptions {
   /** The number of lines of each session of the phase. */
   lineCounts: () => readonly number[];
   /** The session the view opens on. */

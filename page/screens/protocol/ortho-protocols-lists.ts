@@ -58,7 +58,7 @@ export function needsServer(action: CardAction): boolean {
   return action !== 'modify' && action !== 'del';
 }
 
-export type NameCheck = { kind: 'empty' } | { kind: 'taken' } | { kind: 'free'; name: string };
+type NameCheck = { kind: 'empty' } | { kind: 'taken' } | { kind: 'free'; name: string };
 
 /** A name is taken by any protocol out of the bin that bears it exactly, the protocol's own entry included. */
 export function checkName(

@@ -5,7 +5,7 @@ import Sortable, { type MoveEvent, type SortableEvent } from 'sortablejs';
 import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 
 /** Where a dragged item would land: the lists by their key, the indexes in the source and the target list. */
-export interface ListMove {
+interface ListMove {
   fromList: number;
   toList: number;
   fromIndex: number;
@@ -14,7 +14,7 @@ export interface ListMove {
 
 type Considered = { kind: 'none' } | { kind: 'allowed'; move: ListMove } | { kind: 'refused' };
 
-export interface SortableListOptions {
+interface SortableListOptions {
   /** Lists of one group take items from each other. */
   group: string;
   /** The list's key, read back as `fromList` and `toList`. */

@@ -27,7 +27,7 @@ import {
   type Sort,
 } from './content-choice';
 
-export interface ExerciseContentsProps {
+interface ExerciseContentsProps {
   exerciseId: string | null;
   exerciseTypeId: number | null;
   title: string;

@@ -35,7 +35,7 @@ export function durationText(limitSeconds: number | null | undefined, defaultMin
   return String(seconds / 60);
 }
 
-export type LineDialog =
+type LineDialog =
   | { kind: 'none' }
   | { kind: 'type'; title: string }
   | { kind: 'content'; title: string }

@@ -20,7 +20,7 @@ import {
 import { notifyOffline, useLibraryAction } from './use-ortho-protocols-action';
 
 /** The one dialog of the card that is open. */
-export type CardDialog =
+type CardDialog =
   | 'none'
   | 'rename'
   | 'renameOnRestore'
@@ -31,7 +31,7 @@ export type CardDialog =
   | 'send'
   | 'deleteForever';
 
-export interface Confirmation {
+interface Confirmation {
   dialog: CardDialog;
   title?: string;
   titleHtml?: string;
@@ -43,7 +43,7 @@ export interface Confirmation {
   accept: () => Promise<void>;
 }
 
-export interface CardEvents {
+interface CardEvents {
   duplicate: (id: string, label: string) => void;
   modifyProtocol: (protocol: LibraryEntry) => void;
   stateProtocolChanged: () => void;

@@ -16,7 +16,7 @@ import { notifyOffline, useLibraryAction } from './use-ortho-protocols-action';
 const creationGuideAddress = `${deployment.documentationSite}/tutos-kavelo-pro/protocole/creer-ses-propres-protocoles`;
 
 /** The list, or the editor of one protocol; a new protocol is edited with no list entry. */
-export type LibraryPanel = { kind: 'list' } | { kind: 'edit'; protocol: LibraryEntry | null };
+type LibraryPanel = { kind: 'list' } | { kind: 'edit'; protocol: LibraryEntry | null };
 
 export function useOrthoProtocols() {
   const protocols = useProtocolsStore();

@@ -48,7 +48,7 @@ export function useLineStartProps(position: LinePosition) {
   });
 }
 
-export interface StartExerciseBtnEmits {
+interface StartExerciseBtnEmits {
   (event: 'openTypePopUp'): void;
   (event: 'openExerciseContentPopUp', title: string): void;
 }
@@ -70,7 +70,7 @@ function remotePresenceOfStore(): RemotePresence {
   };
 }
 
-export type StartDialog =
+type StartDialog =
   | { kind: 'none' }
   | { kind: 'closingSession'; sessionOrderToTurnOffDelayed: number }
   | { kind: 'frequency0' }

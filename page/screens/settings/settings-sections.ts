@@ -3,7 +3,7 @@ import type { Role } from '../../core/session';
 
 export type SectionName = 'audio' | 'webcam' | 'language' | 'appearance' | 'preferences';
 
-export interface SectionEntry {
+interface SectionEntry {
   name: SectionName;
   icon: string;
   /** Catalogue key of the section's title. */

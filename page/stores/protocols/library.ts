@@ -7,7 +7,7 @@ import type { TreeActions } from './tree';
 import { logFailure } from './failures';
 import { protocolActions } from './state';
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'unknownAddress' } | { kind: 'failed' };
+type SendOutcome = { kind: 'sent' } | { kind: 'unknownAddress' } | { kind: 'failed' };
 
 export const libraryProtocols = protocolActions<TreeActions>()({
   async createCustomProtocol({ professionalId }: { professionalId: string }): Promise<boolean> {

@@ -41,7 +41,7 @@ export const protocolsState = () => ({
 });
 
 /** What every action may read of the store besides the actions it names: the state and two getters. */
-export type ProtocolsBase = ReturnType<typeof protocolsState> & {
+type ProtocolsBase = ReturnType<typeof protocolsState> & {
   readonly view: ProtocolView;
   readonly isPatientProtocol: boolean;
 };
