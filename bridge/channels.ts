@@ -52,7 +52,7 @@ import type {
 } from './replay-records';
 
 /** A page-asks channel: `arity` is the exact number of arguments the page member passes. */
-export interface AskEntry<Args extends unknown[], Answer> {
+interface AskEntry<Args extends unknown[], Answer> {
   readonly arity: number;
   /** Reads the arguments as they arrived; throws a `BridgeInputError` naming the first wrong one. */
   readonly parse: (args: readonly unknown[]) => Args;
@@ -61,7 +61,7 @@ export interface AskEntry<Args extends unknown[], Answer> {
 }
 
 /** A page-tells channel and the guard of its one payload. */
-export interface TellEntry<Payload> {
+interface TellEntry<Payload> {
   readonly parse: (payload: unknown) => Payload;
 }
 
@@ -265,10 +265,10 @@ export const mixerEventChannels = {
 
 export type InvokeChannel = keyof typeof invokeChannels;
 export type PageEventMember = keyof typeof pageEventChannels;
-export type PageEventChannel = (typeof pageEventChannels)[PageEventMember];
+type PageEventChannel = (typeof pageEventChannels)[PageEventMember];
 export type MixerMember = keyof typeof mixerInvokeChannels;
-export type MixerChannel = (typeof mixerInvokeChannels)[MixerMember]['channel'];
-export type MixerEventMember = keyof typeof mixerEventChannels;
+type MixerChannel = (typeof mixerInvokeChannels)[MixerMember]['channel'];
+type MixerEventMember = keyof typeof mixerEventChannels;
 export type MixerEventChannel = (typeof mixerEventChannels)[MixerEventMember];
 
 /** Every channel a page may call and wait for an answer on. */

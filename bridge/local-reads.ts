@@ -30,7 +30,7 @@ type IdOf<Key extends string> = Id | { [K in Key]: Id };
 type IdsOf<Key extends string> = Id | Id[] | { [K in Key]: Id | Id[] };
 
 /** Type only: a read's params and its answer. */
-export interface LocalRead<Params, Answer> {
+interface LocalRead<Params, Answer> {
   readonly params?: Params;
   readonly answer?: Answer;
 }

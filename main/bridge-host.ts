@@ -18,9 +18,9 @@ import {
 } from '../bridge/channels';
 import { BridgeInputError } from '../bridge/guards';
 
-export type AskHandler<K extends AskChannel> = (...args: AskArgs<K>) => AskAnswer<K> | Promise<AskAnswer<K>>;
-export type TellListener<K extends SendChannel> = (payload: SendPayload<K>) => unknown;
-export type PushSink = (channel: PushChannel, payload: unknown) => void;
+type AskHandler<K extends AskChannel> = (...args: AskArgs<K>) => AskAnswer<K> | Promise<AskAnswer<K>>;
+type TellListener<K extends SendChannel> = (payload: SendPayload<K>) => unknown;
+type PushSink = (channel: PushChannel, payload: unknown) => void;
 
 class BridgeError extends Error {
   override name = 'BridgeError';

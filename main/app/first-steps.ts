@@ -15,7 +15,7 @@ import { readTestSettings, type TestSettings } from './test-settings';
 
 export const appName = 'kavelo';
 
-export type InstanceState =
+type InstanceState =
   | { kind: 'held'; lock: InstanceLock; browser: Promise<StartingBrowser> }
   /** Another instance runs on the same user-data folder: nothing was written or started. */
   | { kind: 'taken' };

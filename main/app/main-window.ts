@@ -14,7 +14,7 @@ export const mainWindowStart = { ...windowContentSize, title: 'Kavelo' } as cons
 /** Shortcuts that never reach the page. */
 export const blockedShortcuts = ['Ctrl+D', 'Ctrl+F', 'Ctrl+R', 'Ctrl+Y', 'Ctrl+Z', 'F5'];
 
-export interface MainWindowDeps {
+interface MainWindowDeps {
   app: Pick<DesktopApp, 'showMessageBox' | 'openExternal' | 'exit' | 'getAllDisplays'>;
   bridge: BridgeHost;
   logger: Logger;

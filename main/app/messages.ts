@@ -2,7 +2,7 @@
 // one arrives (or for a key it lacks) the host's French copy, so that no box is ever blank.
 import type { Logger } from '../logger';
 
-export type MessageLookup = Record<string, unknown>;
+type MessageLookup = Record<string, unknown>;
 
 export class MainMessages {
   private map: MessageLookup = {};

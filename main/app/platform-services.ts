@@ -10,7 +10,7 @@ import type { MainMessages } from './messages';
 
 export const GiB = 1024 * 1024 * 1024;
 
-export interface PlatformServiceDeps {
+interface PlatformServiceDeps {
   app: Pick<DesktopApp, 'openExternal' | 'showMessageBox' | 'exit'>;
   window: Pick<AppWindow, 'allowScreenCapture'>;
   logger: Logger;
@@ -33,7 +33,7 @@ export function isEndOfSupport(platform: NodeJS.Platform, kernelRelease: string)
   return Number.isFinite(major) && major <= 20;
 }
 
-export type MediaKind = 'microphone' | 'camera' | 'screen';
+type MediaKind = 'microphone' | 'camera' | 'screen';
 
 /** What opens the system's privacy page of a medium: an address, or a program with its arguments. */
 export function privacySettingsTarget(

@@ -33,9 +33,9 @@ interface EngineOperations {
   selectInputDevice(name: string): unknown;
   test(): Promise<string[]>;
 }
-export type AudioEngineClass = new () => AudioEngine;
+type AudioEngineClass = new () => AudioEngine;
 
-export interface AudioHostDeps {
+interface AudioHostDeps {
   logger: Logger;
   /** The extra-resources folder: the engine's own sounds and SoundVolumeView.exe. */
   extraResourcesDir: string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { backupDirectory } from './patient-backups';
 import { temporaryTargetName } from './write-whole';
 
-export interface PurgeSummary {
+interface PurgeSummary {
   removedFiles: number;
   removedFolders: number;
 }

@@ -16,7 +16,7 @@ export interface SaveDialogOptions {
 }
 
 /** The desktop shell's save dialog: the chosen path, or null (or undefined) when the user cancels. */
-export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<string | null | undefined>;
+type ShowSaveDialog = (options: SaveDialogOptions) => Promise<string | null | undefined>;
 
 export interface OpenDialogOptions {
   defaultPath: string;
@@ -24,12 +24,12 @@ export interface OpenDialogOptions {
 }
 
 /** The desktop shell's file chooser: the chosen path, or null (or undefined) when the user cancels. */
-export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<string | null | undefined>;
+type ShowOpenDialog = (options: OpenDialogOptions) => Promise<string | null | undefined>;
 
 /** Far above any folder's backup (a protocol of 3,000 lines is about 2 MB); a larger file is not read. */
 const largestBackupBytes = 64 * 1024 * 1024;
 
-export interface ExportDeps {
+interface ExportDeps {
   showSaveDialog: ShowSaveDialog;
   showOpenDialog: ShowOpenDialog;
   documentsDir: string;

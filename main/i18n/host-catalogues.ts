@@ -5,7 +5,7 @@ import type { MessageMap } from '../../src/i18n/locales';
 
 export const hostCatalogueNames = ['en-us', 'es', 'fle', 'fr'] as const;
 
-export type HostCatalogueName = (typeof hostCatalogueNames)[number];
+type HostCatalogueName = (typeof hostCatalogueNames)[number];
 
 type Loader = () => Promise<MessageMap>;
 

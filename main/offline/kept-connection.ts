@@ -14,7 +14,7 @@ export interface Exchange {
   timeoutMs: number;
 }
 
-export interface ExchangeAnswer {
+interface ExchangeAnswer {
   status: number;
   statusText: string;
   text: string;

@@ -97,7 +97,7 @@ function serverCounters(data: unknown, patientId: string): ServerCounter[] {
 }
 
 /** A queued write applied to the local copy alone, as it was when it was queued. */
-export type ApplyLocally = (row: Pick<QueuedRequest, 'id' | 'method' | 'path' | 'params'>) => Promise<void>;
+type ApplyLocally = (row: Pick<QueuedRequest, 'id' | 'method' | 'path' | 'params'>) => Promise<void>;
 
 /**
  * The patient's reminder counters in the local copy replaced by the server's, in one commit; the patient's counter

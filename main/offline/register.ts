@@ -17,7 +17,7 @@ async function initSharedLogic(databasePath: string, logger: Logger): Promise<vo
   sharedLogic.setFrontMode();
 }
 
-export type OfflineHandlersDeps = Omit<OfflineManagerDeps, 'push'>;
+type OfflineHandlersDeps = Omit<OfflineManagerDeps, 'push'>;
 
 export async function registerOfflineHandlers(
   bridge: BridgeHost,

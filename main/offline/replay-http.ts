@@ -13,7 +13,7 @@ export interface ClientDefaults {
   defaults: { baseURL?: string; headers: unknown };
 }
 
-export interface ReplayRequest {
+interface ReplayRequest {
   method: 'get' | 'post' | 'put' | 'delete';
   /** Relative to the client's base address; an absolute address is refused. */
   path: string;
@@ -73,7 +73,7 @@ export function proxyNamedFor(env: NodeJS.ProcessEnv, url: URL): boolean {
   });
 }
 
-export type ProxiedSender = (call: ReplayRequest, url: URL) => Promise<ReplayCallAnswer>;
+type ProxiedSender = (call: ReplayRequest, url: URL) => Promise<ReplayCallAnswer>;
 
 /** The call through the host's general client, which goes through the proxy the environment names. */
 export function throughClient(client: Pick<AxiosInstance, 'request'>): ProxiedSender {

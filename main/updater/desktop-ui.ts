@@ -5,7 +5,7 @@ import type { AppWindow, DesktopApp, ProgressWindow as ShellProgressWindow } fro
 import type { Logger } from '../logger';
 import { loggedProgressUi, type ProgressWindow, type UpdaterUi } from './ui';
 
-export type UpdaterShell = Pick<DesktopApp, 'openProgressWindow' | 'showMessageBox'>;
+type UpdaterShell = Pick<DesktopApp, 'openProgressWindow' | 'showMessageBox'>;
 
 /**
  * The updater asks for its progress window at once and goes on downloading: values that come before

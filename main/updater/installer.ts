@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 export type Spawn = (command: string, args: string[], options: SpawnOptions) => ReturnType<typeof nodeSpawn>;
 
-export interface InstallerStart {
+interface InstallerStart {
   platform: NodeJS.Platform;
   extraResourcesDir: string;
   pid?: number;

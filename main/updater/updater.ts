@@ -10,7 +10,7 @@ import { startInstaller, type Spawn } from './installer';
 import { verifyDetachedSignature } from './signature';
 import type { ProgressWindow, UpdaterUi, UpdateWindow } from './ui';
 
-export interface UpdateAnswer {
+interface UpdateAnswer {
   installerURL: string;
   forceUpdate: boolean;
 }
@@ -18,7 +18,7 @@ export interface UpdateAnswer {
 export type { DownloadStatus };
 
 /** The waits of the installer start; shortened by tests. */
-export interface InstallTiming {
+interface InstallTiming {
   /** How often the queue is looked at. */
   tickMs: number;
   /** How long the queue's head may stay the same before the start is given up. */
