@@ -1,7 +1,7 @@
 // What an MP3 file says of its own length, read from its frame headers: the frames present, whether the last one
 // is whole, and the frame count of a Xing/Info header. A decoder takes a cut file as a short one; this tells them apart.
 
-export interface Mp3Frames {
+interface Mp3Frames {
   /** Whole frames found one after the other from the first. */
   frames: number;
   /** Frames the Xing/Info header declares, null without one. */

@@ -63,7 +63,7 @@ const ranges: Partial<Record<Key, [number, number]>> = {
   f1: [20, 23999],
 };
 
-export interface ApplyResult {
+interface ApplyResult {
   /** Names this engine has no use for (kept out of the state, never an error). */
   ignored: string[];
   /** "name=value (reason)" for values that could not be read; the state keeps its previous value. */

@@ -56,7 +56,7 @@ function chainGain(...levels: number[]): number {
   return dbToGain(total);
 }
 
-export interface EarGains {
+interface EarGains {
   voiceL: number;
   voiceR: number;
   toneL: number;

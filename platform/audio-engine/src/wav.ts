@@ -24,7 +24,7 @@ export const MAX_SOUND_SECONDS = 30 * 60;
 /** Declared data lengths that mean "unknown" (a writer that streams, or died before patching its header). */
 const UNKNOWN_LENGTHS = new Set([0, 0xffffffff]);
 
-export interface WavOptions {
+interface WavOptions {
   /** A data chunk that declares more than the file holds is an error (a cut content) instead of read to the end. */
   refuseCut?: boolean;
 }

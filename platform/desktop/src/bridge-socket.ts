@@ -21,7 +21,7 @@ export interface BridgeEndpoint {
   tell(channel: string, payload: unknown): void;
 }
 
-export type BridgeProblem = (message: string, error?: unknown) => void;
+type BridgeProblem = (message: string, error?: unknown) => void;
 
 const pushBacklogLimit = 1000;
 /** Refused connections are logged at most once in this time, with how many there were. */

@@ -72,7 +72,7 @@ function joinFeatureSwitches(args: readonly string[]): string[] {
   return [...others, ...[...lists].map(([name, features]) => `${name}=${[...features].join(',')}`)];
 }
 
-export interface BrowserStart {
+interface BrowserStart {
   executablePath: string;
   profile: string;
   /** The shell's own switches, after the driver's. */

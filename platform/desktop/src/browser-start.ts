@@ -41,14 +41,14 @@ const quietSwitches = [
   '--js-flags=--no-memory-reducer',
 ];
 
-export interface BrowserWindowStart {
+interface BrowserWindowStart {
   width: number;
   height: number;
   /** The window's title until the page names itself. */
   title: string;
 }
 
-export interface BrowserStartOptions {
+interface BrowserStartOptions {
   paths: AppPaths;
   window: BrowserWindowStart;
   /** The browser; found on PATH as chromium when absent. */

@@ -32,7 +32,7 @@ import type {
 } from './types';
 import type { PageTransportConfig } from './wire';
 
-export interface ChromiumAppOptions {
+interface ChromiumAppOptions {
   appName: string;
   /** The built page folder served on the app origin. */
   pageRoot: string;

@@ -44,7 +44,7 @@ interface PausedRequest {
   request: { url: string; method: string };
 }
 
-export interface WindowParts {
+interface WindowParts {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;

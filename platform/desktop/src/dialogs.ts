@@ -37,7 +37,7 @@ export const runProgram: RunProgram = (program, args, started) =>
  * Where the dialog programs' boxes go: they belong to the app window (a window manager keeps them above it),
  * and each is raised and given the keyboard once it shows, so that none opens behind the window.
  */
-export interface BoxPlacement {
+interface BoxPlacement {
   /** The app window's X id, when there is one. */
   owner(): Promise<string | null>;
   /** Raises the window of the box program with this process id, once it is mapped. */
@@ -166,7 +166,7 @@ export class KdialogDialogs implements DialogProvider {
   }
 }
 
-export interface ScriptedAnswer {
+interface ScriptedAnswer {
   /** An index for a message box; a path (or null for cancel) for a file chooser. */
   response?: number;
   path?: string | null;

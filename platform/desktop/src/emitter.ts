@@ -1,5 +1,5 @@
 // A small typed event emitter: listeners by event name, called in order; a failing listener is reported, not thrown.
-export type EventMap = Record<string, unknown[]>;
+type EventMap = Record<string, unknown[]>;
 
 export class Emitter<Events extends EventMap> {
   private readonly listeners = new Map<keyof Events, unknown[]>();

@@ -32,7 +32,7 @@ export interface ServedFile {
   body: Buffer;
 }
 
-export interface PolicySources {
+interface PolicySources {
   /** Origins of the outside servers known when the document is served (their ws(s) forms are allowed). */
   servers: readonly string[];
   /** The bridge socket's address. */

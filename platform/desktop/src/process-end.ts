@@ -1,7 +1,7 @@
 // Ends a process that outlived its use: it is given time to end by itself, then asked to, then made to.
 import { setTimeout as pause } from 'node:timers/promises';
 
-export type ProcessEnd = 'ended' | 'terminated' | 'killed';
+type ProcessEnd = 'ended' | 'terminated' | 'killed';
 
 function alive(pid: number): boolean {
   try {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ProgressWindow, ProgressWindowOptions, Rectangle } from './types';
 
-export interface ProgressWindowParts {
+interface ProgressWindowParts {
   context: BrowserContext;
   /** The app window's page: an app window opens windows of the same frameless app kind. */
   opener: Page;

@@ -29,7 +29,7 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }

@@ -95,7 +95,7 @@ export async function sendKeys(id: string, keys: string): Promise<void> {
   }
 }
 
-export interface WindowWatch {
+interface WindowWatch {
   /** The window was moved, resized, shown or hidden, by anyone. */
   changed: () => void;
   /** The window no longer exists (destroyed by the window system, or its client killed). */
