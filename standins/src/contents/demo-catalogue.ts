@@ -2,7 +2,7 @@
 // would use (logatomes, short words, everyday sentences, a story with holes, a reading text).
 // Texts follow the content text rules: "/" ends a segment, a hole is written "[...]".
 
-export interface DemoPackage {
+interface DemoPackage {
   id: number;
   label: string;
   language: string;
@@ -20,7 +20,7 @@ export interface DemoContent {
   textDate: string;
 }
 
-export interface DemoInstruction {
+interface DemoInstruction {
   id: number;
   uuid: string;
   exerciseTypeId: number;

@@ -12,7 +12,7 @@ import { speakToMp3 } from './speech';
 /** Bump when the way the files are made changes, so old caches are not reused. */
 const buildVersion = 1;
 
-export interface MeasuredContent {
+interface MeasuredContent {
   uuid: string;
   /** Spoken length of each segment in ms (from the WAV, before encoding). */
   segmentDurationsMs: number[];

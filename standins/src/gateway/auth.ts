@@ -16,7 +16,7 @@ import { gatewayAccounts } from './accounts';
 import { demoMembers, demoWorldTables, withLearnerPathDone } from '../world/demo-world';
 import { demoIdentities, demoIds, demoPassword } from '../world/ids';
 
-export interface AccountLogin {
+interface AccountLogin {
   credentialId: string;
   email?: string;
   username?: string;
@@ -28,7 +28,7 @@ export interface AccountLogin {
   tempPasswordExpiresAt?: number;
 }
 
-export interface SatelliteLogin {
+interface SatelliteLogin {
   credentialId: string;
   name: string;
   /** The professional's credential: the satellite works on that account's copy. */

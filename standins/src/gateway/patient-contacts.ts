@@ -5,7 +5,7 @@ import type { RouteModule } from '../context';
 import { ReplyError, type StandinRequest } from '../http/router';
 import { gatewayAccounts } from './accounts';
 
-export interface PatientContact {
+interface PatientContact {
   id: string;
   patientId: string;
   wording: string;

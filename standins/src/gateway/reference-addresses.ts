@@ -5,7 +5,7 @@ import { ReplyError, type StandinRequest } from '../http/router';
 
 const maxReferenceAddresses = 5;
 
-export interface ReferenceAddress {
+interface ReferenceAddress {
   id: string;
   firstName: string;
   lastName: string;
@@ -18,7 +18,7 @@ export interface ReferenceAddress {
   firstPhoneNumber: [string, string] | null;
 }
 
-export interface AddressSuggestion {
+interface AddressSuggestion {
   address: string;
   city: string;
   countryName: string;

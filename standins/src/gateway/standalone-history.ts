@@ -6,7 +6,7 @@ import type { HttpStandin } from '../http/http-standin';
 import { ReplyError } from '../http/router';
 import { gatewayAccounts } from './accounts';
 
-export type StandaloneRecord = Record<string, unknown>;
+type StandaloneRecord = Record<string, unknown>;
 
 class StandaloneHistory {
   private readonly byPatient = new Map<string, StandaloneRecord[]>();

@@ -5,7 +5,7 @@ import type { HttpStandin } from '../http/http-standin';
 import { ReplyError } from '../http/router';
 
 /** What the app shows: a `message` or the catalogue key in `rawMessage`, with notification options. */
-export type StoredNotification = Record<string, unknown> & { message?: string; rawMessage?: string };
+type StoredNotification = Record<string, unknown> & { message?: string; rawMessage?: string };
 
 class StoredNotices {
   private readonly byProfile = new Map<string, StoredNotification[]>();

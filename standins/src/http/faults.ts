@@ -25,7 +25,7 @@ export interface FaultRule {
   hang?: boolean;
 }
 
-export interface AppliedFault extends Omit<FaultRule, 'path' | 'method' | 'times'> {
+interface AppliedFault extends Omit<FaultRule, 'path' | 'method' | 'times'> {
   /** The rule as added, to tell which one matched. */
   rule: FaultRule;
 }

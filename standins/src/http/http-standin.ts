@@ -17,7 +17,7 @@ export interface RecordedRequest {
   at: number;
 }
 
-export interface HttpStandinOptions {
+interface HttpStandinOptions {
   name: string;
   /** Origins that get CORS answers (the app page's origin). */
   allowedOrigins: readonly string[];
@@ -25,7 +25,7 @@ export interface HttpStandinOptions {
   log?: (line: string) => void;
 }
 
-export interface ForwardedRequest {
+interface ForwardedRequest {
   path: string;
   body: Buffer;
 }

@@ -29,7 +29,7 @@ export interface StandinReply {
 }
 
 /** A handler answers with a reply, or writes `req.res` itself and answers nothing. */
-export type Handler = (req: StandinRequest) => StandinReply | void | Promise<StandinReply | void>;
+type Handler = (req: StandinRequest) => StandinReply | void | Promise<StandinReply | void>;
 
 /** Thrown by handlers (and `json()`) to answer an HTTP error with the usual error body. */
 export class ReplyError extends Error {
@@ -52,7 +52,7 @@ interface Route {
   handler: Handler;
 }
 
-export interface RouteMatch {
+interface RouteMatch {
   handler: Handler;
   params: Record<string, string>;
 }
@@ -62,7 +62,7 @@ function split(path: string): string[] {
 }
 
 /** Runs before the route a request matches; it refuses the request by throwing a `ReplyError`. */
-export type Guard = (req: StandinRequest) => void | Promise<void>;
+type Guard = (req: StandinRequest) => void | Promise<void>;
 
 interface GuardEntry {
   method: Method;

@@ -6,7 +6,7 @@ const demoLocales = ['fr', 'fle', 'en', 'es'] as const;
 /** Guides of the documentation tab; each name is also the catalogue key of its tab. */
 export const demoGuides = ['kavelo-catalogue-3.0', 'kavelo-text-refs'] as const;
 
-export interface StoredFile {
+interface StoredFile {
   /** Path on the object-storage host, under "kavelo-app/". */
   path: string;
   data: Buffer;

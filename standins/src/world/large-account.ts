@@ -14,7 +14,7 @@ import {
 import { demoContentFor } from './demo-world';
 import { demoId } from './ids';
 
-export interface LargeAccountShape {
+interface LargeAccountShape {
   patients: number;
   phases: number;
   sessionsPerPhase: number;

@@ -7,9 +7,9 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export type VideoGroup = 'generalVideos' | 'exerciseVideos' | 'semioVideos';
+type VideoGroup = 'generalVideos' | 'exerciseVideos' | 'semioVideos';
 
-export interface DemoVideo {
+interface DemoVideo {
   /** File name without its extension, also the picture's name. */
   id: string;
   group: VideoGroup;
