@@ -2,6 +2,8 @@
 // with the access token of that moment, a 401 waits for the token refresh before trying again, and a stream
 // reopened after a drop asks for what it missed ("Last-Event-ID"), each event id handled once. Only the
 // server's "Kavelo-Resumed-After" answer says it sent all of that; any other reopen may have missed events.
+// A notifier that stays out of reach is tried less and less often: every attempt costs the host a request record
+// that it keeps for the page's life, so an hour offline at one attempt a second left some 125 MB behind.
 import { fetchEventSource, type EventSourceMessage } from '@microsoft/fetch-event-source';
 
 export interface ServerEvent {
@@ -25,6 +27,20 @@ interface NotifierStreamOptions {
   onMayHaveMissed?: () => void;
   log: { info: (...args: unknown[]) => void; error: (...args: unknown[]) => void };
   fetch?: typeof fetch;
+}
+
+/**
+ * A short drop is bridged at the server's pace (its "retry" field, 1 s by default): so many failed attempts in a
+ * row; after them each wait doubles from the first up to the longest.
+ */
+const promptAttempts = 5;
+const firstBackOffMs = 2000;
+const longestBackOffMs = 30_000;
+
+/** The wait before the next attempt; undefined leaves it to the server's "retry" field. */
+function retryDelayAfter(failures: number): number | undefined {
+  if (failures <= promptAttempts) return undefined;
+  return Math.min(firstBackOffMs * 2 ** (failures - promptAttempts - 1), longestBackOffMs);
 }
 
 /** A message that is not {name, arg} JSON. */
@@ -74,6 +90,8 @@ export class NotifierStream {
   private readonly handled = new RecentIds(1000);
   /** Whether an open was tried already in this page run: only the very first one cannot have missed anything. */
   private tried = false;
+  /** Failed attempts since the stream last opened. */
+  private failures = 0;
 
   constructor(private readonly options: NotifierStreamOptions) {}
 
@@ -110,6 +128,7 @@ export class NotifierStream {
         if (!response.ok || !type.startsWith('text/event-stream'))
           throw new Error(`[notifier] the server answered ${response.status} ${type}`);
         this.options.log.info('SSE connection established');
+        this.failures = 0;
         const resumed =
           attempt.sentId !== null && response.headers.get(resumedAfterHeader) === attempt.sentId;
         if (!attempt.first && !resumed) this.options.onMayHaveMissed?.();
@@ -120,8 +139,9 @@ export class NotifierStream {
       },
       onerror: (error: unknown) => {
         this.options.log.error('[notifier]', error);
-        // Nothing: the client waits the server's "retry" delay, then opens again.
-        return undefined;
+        this.failures += 1;
+        // The client waits this long (or the server's "retry" delay), then opens again.
+        return retryDelayAfter(this.failures);
       },
     }).catch((error: unknown) => this.options.log.error('[notifier] the stream stopped', error));
   }
@@ -130,6 +150,11 @@ export class NotifierStream {
   reopen(): void {
     this.close();
     this.open();
+  }
+
+  /** The server can be reached again: a stream waiting out a failed attempt opens now. */
+  retryNow(): void {
+    if (this.controller && this.failures > 0) this.reopen();
   }
 
   close(): void {

@@ -2,6 +2,7 @@
 // then each server event pushed over the stream is queued in the event store.
 import { defineStore } from 'pinia';
 import { Notify } from 'quasar';
+import { watch } from 'vue';
 import { onAccessTokenChange, currentAccessToken } from '../core/access-token';
 import { apiClient, refreshAccessToken } from '../core/api-client';
 import { saneHtml } from '../core/directives';
@@ -11,6 +12,7 @@ import { NotifierStream } from '../core/notifier-stream';
 import { rendererConsole } from '../core/renderer-console';
 import { serverUrl } from '../core/server-addresses';
 import type { Role } from '../core/session';
+import { useConnectionStore } from './connection';
 import { useEventStore } from './event';
 import { useHomeLearnerStore } from './home-learner';
 
@@ -40,6 +42,7 @@ export function noticeNotification(notification: Record<string, unknown>): Recor
 
 let stream: NotifierStream | null = null;
 let stopTokenWatch: (() => void) | null = null;
+let stopConnectionWatch: (() => void) | null = null;
 
 export const useNotifierStore = defineStore('notifier', {
   state: () => ({
@@ -73,6 +76,14 @@ export const useNotifierStore = defineStore('notifier', {
         });
         // A renewed token reopens the stream at once; what was sent meanwhile comes with the reopening.
         stopTokenWatch = onAccessTokenChange(() => stream?.reopen());
+        // A stream backing off through an outage need not wait out its delay once the server is back.
+        const connection = useConnectionStore();
+        stopConnectionWatch = watch(
+          () => connection.connectedToServer,
+          (connected) => {
+            if (connected) stream?.retryNow();
+          },
+        );
         stream.open();
       } catch (error) {
         rendererConsole.error('Failed to init notifier, maybe we are not connected', error);
@@ -95,6 +106,8 @@ export const useNotifierStore = defineStore('notifier', {
     closeNotifier() {
       stopTokenWatch?.();
       stopTokenWatch = null;
+      stopConnectionWatch?.();
+      stopConnectionWatch = null;
       stream?.close();
       stream = null;
     },
