@@ -20,8 +20,33 @@ function openFolder(page: Page, patientId: string): Promise<void> {
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
+/** True once nothing waits on the spinner and the element's box is the same two frames apart. */
+function standsStill(element: Locator): Promise<boolean> {
+  return element.evaluate(
+    (node) =>
+      new Promise<boolean>((resolve) => {
+        const stores = node.ownerDocument.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $pinia: { _s: Stores } } } };
+        };
+        const global = stores.__vue_app__.config.globalProperties.$pinia._s.get('global')!;
+        const before = JSON.stringify(node.getBoundingClientRect());
+        const view = node.ownerDocument.defaultView!;
+        const frame = view.requestAnimationFrame.bind(view);
+        frame(() =>
+          frame(() =>
+            resolve(global.spinnerHolds === 0 && JSON.stringify(node.getBoundingClientRect()) === before),
+          ),
+        );
+      }),
+  );
+}
+
 /** Drags with the pointer in small steps, as a hand does, from one element onto the upper part of another. */
 async function drag(page: Page, from: Locator, onto: Locator): Promise<void> {
+  // On a loaded machine the list may still be laid out again after the last write: the boxes are read once it
+  // stands still.
+  await expect.poll(() => standsStill(from)).toBe(true);
+  await expect.poll(() => standsStill(onto)).toBe(true);
   const start = (await from.boundingBox())!;
   const end = (await onto.boundingBox())!;
   await page.mouse.move(start.x + 20, start.y + start.height / 2);
