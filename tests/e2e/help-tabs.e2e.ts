@@ -137,7 +137,8 @@ test("the downloaded contents' search clears with its button, every row back", a
   await expect(rows.filter({ has: page.getByTestId('contents-viewer-text-btn') })).toHaveCount(0);
   await page.locator('.contents-viewer__filter .q-field__focusable-action').first().click();
   await expect(page.getByTestId('contents-viewer-search-input')).toHaveValue('');
-  await expect(rows).toHaveCount(all);
+  // Contents still downloading in the background may add rows meanwhile: every row shown before is back.
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(all);
 });
 
 test.describe('the texts of the downloaded contents', () => {
