@@ -57,9 +57,6 @@ export function provideRealizationDeps(deps: () => RealizationDeps): void {
 
 export const useExerciseStore = defineStore('exercise', {
   state: () => ({
-    additionalPauseTerm: 1000,
-    freeExoDefaultDuration: 1_800_000,
-    policeOptions: [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160],
     badgeByCategories: {
       listen: { icon: 'o_headset', color: '#63D3FF' },
       speak: { icon: 'o_mic', color: '#6973c8' },

@@ -5,7 +5,7 @@ import type { TextSegment } from '../../../bridge/records';
 import type { LogicConfig, WordPlace } from '../logics/contract';
 
 /** The font sizes of exercise texts, smallest first. */
-const policeOptions = [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160] as const;
+export const policeOptions = [16, 20, 26, 32, 40, 50, 64, 80, 100, 128, 160] as const;
 /** A hole laid over its word is this much wider than the word. */
 const overlayHoleFactor = 1.5;
 

@@ -8,6 +8,7 @@ import { rendererConsole } from '../../core/renderer-console';
 import { MUTED_VOLUME } from '../../exercise/mixer-parameters';
 import { pageMixer } from '../../exercise/page-mixer';
 import type { ExerciseRealization } from '../../exercise/realization/exercise-realization';
+import { policeOptions } from '../../exercise/text-pages/text-pages';
 import { validateTorvelinSpaceArray } from '../../exercise/torvelin/spacing-table';
 import { useCredentialsStore } from '../../stores/credentials';
 import { getDurationFromLabel, getShowTimeLabel, useExerciseStore } from '../../stores/exercise';
@@ -73,7 +74,7 @@ export function useParamsPanel({ remote = teleSessionsOfStore() }: { remote?: Pa
       config: realization.exerciseLogic?.config ?? {},
       fullScreen: global.isFullScreen,
       remoteConnected: Boolean(patientId && remote.isConnected(patientId)),
-      fontSizes: exercise.policeOptions,
+      fontSizes: [...policeOptions],
       value: (name) => (parameters.params[name] === undefined ? undefined : parameters.get(name)),
       shown: (name) =>
         name === 'display_time_char'
