@@ -30,6 +30,23 @@ async function allFiles(): Promise<string[]> {
     .sort();
 }
 
+/** The archive with one entry's CRC-32 changed in its central directory record, which yauzl reads. */
+function withWrongCrc(zip: Buffer, name: string): Buffer {
+  const copy = Buffer.from(zip);
+  for (
+    let at = copy.indexOf('PK\x01\x02', 0, 'latin1');
+    at >= 0;
+    at = copy.indexOf('PK\x01\x02', at + 4, 'latin1')
+  ) {
+    const nameLength = copy.readUInt16LE(at + 28);
+    if (copy.toString('latin1', at + 46, at + 46 + nameLength) === name) {
+      copy.writeUInt32LE((copy.readUInt32LE(at + 16) ^ 1) >>> 0, at + 16);
+      return copy;
+    }
+  }
+  throw new Error(`no central record for ${name}`);
+}
+
 describe('unpackArchive', () => {
   it("extracts a content's own files and nothing else", async () => {
     const zip = await zipAt([
@@ -80,6 +97,23 @@ describe('unpackArchive', () => {
       expect(existsSync('/tmp/kavelo-unpack-absolute-x')).toBe(false);
     },
   );
+
+  it('refuses an archive whose entry does not match its checksum, and the earlier version stays whole', async () => {
+    await writeFile(join(folder, 'text.txt'), 'old/');
+    await writeFile(join(folder, 'segment_1.mp3'), 'old 1');
+    const zip = await zipAt([
+      { name: 'text.txt', data: 'new/' },
+      { name: 'segment_1.mp3', data: 'new 1' },
+      { name: 'segment_2.mp3', data: 'new 2' },
+    ]);
+    await writeFile(zip, withWrongCrc(await readFile(zip), 'segment_2.mp3'));
+    await expect(unpackArchive(zip, folder)).rejects.toThrow(
+      '[unpackArchive] cannot extract segment_2.mp3: its checksum does not match its bytes',
+    );
+    expect(await allFiles()).toEqual(['all.zip', 'segment_1.mp3', 'text.txt'].map((n) => `contents/c1/${n}`));
+    expect(await readFile(join(folder, 'segment_1.mp3'), 'utf8')).toBe('old 1');
+    expect(await readFile(join(folder, 'text.txt'), 'utf8')).toBe('old/');
+  });
 
   it('fails clearly on a truncated archive', async () => {
     const zip = await zipAt([{ name: 'text.txt', data: 'chat/'.repeat(1000) }]);

@@ -1,10 +1,13 @@
 // Unpacking a content's all.zip into its folder. Every entry is checked before anything is written:
 // one that would land outside the folder, or sizes beyond the cap, refuse the whole archive; entries
 // that are none of a content's files (its segments, its text, its instruction) are left in the zip.
+// The files replace those of the folder only once every one of them is out whole and matches its checksum.
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 /** What a content's archive may unpack in all: far above any real content, far below a full disk. */
@@ -42,6 +45,20 @@ function placeOf(folder: string, name: string): string {
   return target;
 }
 
+/** Passes an entry's bytes on and fails at their end unless they match the entry's CRC-32 (yauzl checks none). */
+function checkedAgainstCrc(entry: Entry): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      crc = crc32(chunk, crc);
+      callback(null, chunk);
+    },
+    flush(callback) {
+      callback(crc === entry.crc32 ? null : new UnsafeArchiveError('its checksum does not match its bytes'));
+    },
+  });
+}
+
 /** Opens and reads the whole central directory: a truncated or damaged download fails here. */
 export async function checkArchive(zipPath: string): Promise<number> {
   const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, autoClose: false });
@@ -71,31 +88,38 @@ export async function unpackArchive(
     const entries = await readAllEntries(zip).catch((error: Error) => {
       throw new UnsafeArchiveError(`[unpackArchive] ${zipPath} refused: ${error.message}`, { cause: error });
     });
-    const files = entries
+    const placed = entries
       .filter((entry) => !entry.fileName.endsWith('/'))
       .map((entry) => ({ entry, target: placeOf(folder, entry.fileName) }))
       .filter(({ entry }) => isContentFileName(entry.fileName));
+    // A name given twice is written once, from its last entry.
+    const files = [...new Map(placed.map((file) => [file.target, file])).values()];
     const declared = files.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
     if (declared > limitBytes) {
       throw new UnsafeArchiveError(
         `[unpackArchive] ${zipPath} refused: it unpacks to ${declared} bytes, more than ${limitBytes}`,
       );
     }
-    for (const { entry, target } of files) {
-      const part = `${target}.part`;
-      try {
-        await pipeline(
-          // yauzl fails the stream of an entry that inflates beyond its declared size.
-          await zip.openReadStreamPromise(entry),
-          createWriteStream(part),
-        );
-        await rename(part, target);
-      } catch (error) {
-        await rm(part, { force: true });
-        throw new Error(`[unpackArchive] cannot extract ${entry.fileName}: ${(error as Error).message}`, {
-          cause: error,
-        });
+    const parts = files.map(({ target }) => `${target}.part`);
+    try {
+      for (const [index, { entry }] of files.entries()) {
+        try {
+          await pipeline(
+            // yauzl fails the stream of an entry that inflates beyond its declared size.
+            await zip.openReadStreamPromise(entry),
+            checkedAgainstCrc(entry),
+            createWriteStream(parts[index]!),
+          );
+        } catch (error) {
+          throw new Error(`[unpackArchive] cannot extract ${entry.fileName}: ${(error as Error).message}`, {
+            cause: error,
+          });
+        }
       }
+      for (const [index, { target }] of files.entries()) await rename(parts[index]!, target);
+    } catch (error) {
+      await Promise.all(parts.map((part) => rm(part, { force: true })));
+      throw error;
     }
     return files.map(({ target }) => relative(folder, target));
   } finally {
