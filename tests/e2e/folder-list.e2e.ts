@@ -51,6 +51,8 @@ test('a folder opens from the keyboard: Tab reaches each card after the search, 
   await expect(page.getByTestId('patient-card-archive')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('patient-card-archive')).toHaveCount(0);
+  // The menu closed gives the focus back to its button.
+  await expect(bernard.getByTestId('patient-card-menu')).toBeFocused();
   await expect(page.getByTestId('patient-folder')).toHaveCount(0);
   await page.keyboard.press('Tab');
   await expect(garcia).toBeFocused();
