@@ -10,7 +10,7 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const lines = (page: Page) => page.getByTestId('session-line').first().getByTestId('exercise-line');
 
-test("a line's type and time limit are given from the keyboard, and the Enter that closes a dialog opens nothing", async ({
+test("a line's type and time limit are given from the keyboard: each dialog gives the focus back to the line, and the Enter that closes it opens nothing", async ({
   professional: { page },
 }) => {
   await openProtocolTab(page, demoIds.patients[0]!);
@@ -23,6 +23,7 @@ test("a line's type and time limit are given from the keyboard, and the Enter th
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('exercise-types')).toHaveCount(0);
   await expect(type).not.toHaveText('---');
+  await expect(type.locator('..')).toBeFocused();
 
   const duration = added.getByTestId('exercise-line-duration');
   await tabTo(duration);
@@ -33,6 +34,8 @@ test("a line's type and time limit are given from the keyboard, and the Enter th
   await page.keyboard.type('25');
   await page.keyboard.press('Enter');
   await expect(duration).toHaveText('25 min');
+  // The dialog gone, the focus is back where it was opened, and the Enter that closed it opened nothing there.
+  await expect(duration).toBeFocused();
   await expect(field).toHaveCount(0);
 });
 
