@@ -26,7 +26,7 @@ import { usePatientListStore } from './patient-list';
 import { usePatientsStore, type PatientRecord } from './patients';
 import { useProtocolsStore } from './protocols';
 import { pageLocalMedia } from './remote/local-media';
-import { registerPartnerHandlers, type PartnerHandlerHost } from './remote/partner-handlers';
+import { endCalibration, registerPartnerHandlers, type PartnerHandlerHost } from './remote/partner-handlers';
 import { useVerticalPatientListStore } from './vertical-patient-list';
 
 const readySignalAckMs = 5000;
@@ -99,6 +99,8 @@ export const useRemoteStore = defineStore('remote', {
     affectedPatient: null as PatientRecord | null,
     /** The patient the professional calls, while `calling`. */
     calledPatientId: null as string | null,
+    /** Learner station: the professional's frequency-0 calibration sounds on this engine. */
+    proCalibrating: false,
   }),
   getters: {
     isPro: (state) => state.myId === professionalId,
@@ -345,11 +347,26 @@ export const useRemoteStore = defineStore('remote', {
       if (!connection) return;
       connection.kill();
       this.rtcCos.delete(id);
+      this.endProCalibration(id);
     },
 
     handleCoLost(id: PartnerId): void {
       this.iAmRinging = false;
       this.removeRinging(this.getPatientId(id));
+      this.endProCalibration(id);
+    },
+
+    /**
+     * A calibration whose professional can no longer be reached ends here: the professional's dialog, gone with
+     * its station or its connection, will never send its close, and the tone would sound on.
+     */
+    endProCalibration(partner: PartnerId): void {
+      if (partner !== professionalId || !this.proCalibrating) return;
+      // An exercise started since has the engine: its start took the calibration's settings over.
+      if (useExerciseStore().isAnExerciseActive) return void (this.proCalibrating = false);
+      endCalibration(this.handlerHost()).catch((error: unknown) =>
+        rendererConsole.error('[RTC] ending the calibration of a lost professional', error),
+      );
     },
 
     handlerHost(): PartnerHandlerHost {
@@ -368,6 +385,7 @@ export const useRemoteStore = defineStore('remote', {
         setAffectedPatient: (patient) => (this.affectedPatient = patient),
         outMyAffectedPatient: () => this.outMyAffectedPatient(),
         hasConnection: (partner) => this.rtcCos.has(partner),
+        setCalibrating: (calibrating) => (this.proCalibrating = calibrating),
       };
     },
 

@@ -1,10 +1,10 @@
-// A calibration that the professional's station never ended (it went away in the middle of it) leaves Léa's
-// station alternating the frequency-0 sound; her next exercise does not beep with it.
+// A calibration that the professional's station never ended (it went away in the middle of it): Léa's station
+// ends it once it loses the professional, and her next exercise does not beep with its alternation.
 import { existsSync } from 'node:fs';
 import { readRecording } from '../../platform/audio-engine/test/support/analysis';
 import { expect, test } from './fixtures';
 import { readStore, runStoreAction, type AppInPage } from './page-stores';
-import { calibratingLeaRemotely, lea } from './remote-stations';
+import { calibratingLeaRemotely, lea, partners } from './remote-stations';
 
 const recordedSeconds = (file: string) => (existsSync(file) ? readRecording(file).seconds : 0);
 
@@ -33,25 +33,36 @@ interface Line {
   limitDuration: number | null;
 }
 
+/**
+ * The professional calibrates on Léa's station, up to its frequency step (alternating or steady), and her headset
+ * sounds it a while.
+ */
+async function calibratingOnHerHeadset(
+  launch: Parameters<typeof calibratingLeaRemotely>[0],
+  standins: Parameters<typeof calibratingLeaRemotely>[1],
+  alternating: boolean,
+) {
+  const calibration = await calibratingLeaRemotely(launch, standins);
+  const [pro, learner] = calibration.stations;
+  const learnerHeadset = calibration.headsets[1];
+  await pro.page.getByTestId('f0-modal-save-volume-btn').click();
+  const alternation = pro.page.getByTestId('f0-modal-alternation-toggle');
+  if ((await alternation.getAttribute('aria-checked')) !== String(alternating)) await alternation.click();
+  await expect(alternation).toHaveAttribute('aria-checked', String(alternating));
+  const calibrating = recordedSeconds(learnerHeadset);
+  await expect
+    .poll(() => recordedSeconds(learnerHeadset) - calibrating, { timeout: 10_000 })
+    .toBeGreaterThan(1);
+  return { pro, learner, learnerHeadset };
+}
+
 test('an exercise after a calibration left alternating by a vanished professional does not sound its frequency 0', async ({
   launch,
   standins,
 }) => {
   test.setTimeout(120_000);
-  const calibration = await calibratingLeaRemotely(launch, standins);
-  const [pro, learner] = calibration.stations;
-  const learnerHeadset = calibration.headsets[1];
-
-  // The professional calibrates on Léa's station, the sound alternating, and then the station goes away.
-  await pro.page.getByTestId('f0-modal-save-volume-btn').click();
-  const alternation = pro.page.getByTestId('f0-modal-alternation-toggle');
-  if ((await alternation.getAttribute('aria-checked')) !== 'true') await alternation.click();
-  await expect(alternation).toHaveAttribute('aria-checked', 'true');
-  // Her headset sounds the calibration a while before the professional's station goes.
-  const calibrating = recordedSeconds(learnerHeadset);
-  await expect
-    .poll(() => recordedSeconds(learnerHeadset) - calibrating, { timeout: 10_000 })
-    .toBeGreaterThan(1);
+  // The calibration alternates on Léa's station, and then the professional's station goes away.
+  const { pro, learner, learnerHeadset } = await calibratingOnHerHeadset(launch, standins, true);
   await pro.host.stop();
 
   // Her own dictation of words, with no prosody sound of its own.
@@ -82,4 +93,26 @@ test('an exercise after a calibration left alternating by a vanished professiona
   const f0 = Number(await runStoreAction(learner.page, 'patients', 'getMixerParameter', 'f0'));
   expect(f0).toBe(18000);
   expect(amplitudeAt(learnerHeadset, f0, from, from + 3)).toBeLessThan(0.003);
+});
+
+test('a calibration whose professional went away stops sounding on Léa’s station once she loses the connection', async ({
+  launch,
+  standins,
+}) => {
+  test.setTimeout(120_000);
+  // The frequency step sounds its steady tone on her headset, at its excursion of -45 dB (-57 dBFS); then the
+  // professional's station goes.
+  const { pro, learner, learnerHeadset } = await calibratingOnHerHeadset(launch, standins, false);
+  const f0 = Number(await runStoreAction(learner.page, 'patients', 'getMixerParameter', 'f0'));
+  const sounding = recordedSeconds(learnerHeadset);
+  expect(amplitudeAt(learnerHeadset, f0, sounding - 1, sounding)).toBeGreaterThan(0.001);
+  await pro.host.stop();
+
+  await expect
+    .poll(() => partners(learner.page), { timeout: 45_000 })
+    .toEqual([expect.objectContaining({ id: 0, state: 'CO_LOST' })]);
+  // Half a second for her engine to take the end, then two seconds of what she hears.
+  const lost = recordedSeconds(learnerHeadset);
+  await expect.poll(() => recordedSeconds(learnerHeadset) - lost, { timeout: 15_000 }).toBeGreaterThan(2.5);
+  expect(amplitudeAt(learnerHeadset, f0, lost + 0.5, lost + 2.5)).toBeLessThan(0.0002);
 });

@@ -36,6 +36,8 @@ export interface PartnerHandlerHost {
   setAffectedPatient(patient: PatientRecord): void;
   outMyAffectedPatient(): Promise<void>;
   hasConnection(partner: PartnerId): boolean;
+  /** The professional's frequency-0 calibration sounds on this station's engine. */
+  setCalibrating(calibrating: boolean): void;
 }
 
 function on<N extends PartnerMessageName>(
@@ -51,6 +53,18 @@ function exercisePatientId(host: PartnerHandlerHost, partner: PartnerId): string
   return partner === professionalId ? 0 : host.getPatientId(partner);
 }
 
+/** Ends the professional's calibration on this station's engine, as the professional's closing dialog asks. */
+export async function endCalibration(host: Pick<PartnerHandlerHost, 'setCalibrating'>): Promise<void> {
+  host.setCalibrating(false);
+  const mixer = pageMixer();
+  const exercise = useExerciseStore();
+  await mixer.stop();
+  mixer.setF0Alternation(false);
+  await exercise.updateMixerParameter({ name: 'enabled', value: false });
+  await exercise.updateMixerParameter({ name: 'micro_on', value: true });
+  await exercise.updateMixerParameter({ name: 'prosody_on', value: false });
+}
+
 export function registerPartnerHandlers(host: PartnerHandlerHost, connection: RemoteConnection): void {
   const partner = connection.targetId;
   const exercise = useExerciseStore();
@@ -63,6 +77,7 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
   } else {
     on(connection, 'SET_F0_ALTERNATION', (alternation) => mixer.setF0Alternation(alternation));
     on(connection, 'START_F0_TEXT', async () => {
+      host.setCalibrating(true);
       await mixer.stop();
       await mixer.resetParameters();
       // Not waited for: the calibration's next step must not wait until the whole story has played.
@@ -72,6 +87,7 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
     });
     on(connection, 'STOP_F0_TEXT', () => mixer.stop());
     on(connection, 'START_F0_FREQUENCY', async ({ initialFrequency, volume, f0Alternation }) => {
+      host.setCalibrating(true);
       await mixer.stop();
       const steps: [string, unknown][] = [
         ['dichotic', false],
@@ -93,13 +109,7 @@ export function registerPartnerHandlers(host: PartnerHandlerHost, connection: Re
     on(connection, 'UPDATE_TEXT_VOLUME', ({ volume }) =>
       exercise.updateMixerParameter({ name: 'general_volume', value: volume }),
     );
-    on(connection, 'CLOSE_F0_POPUP', async () => {
-      await mixer.stop();
-      mixer.setF0Alternation(false);
-      await exercise.updateMixerParameter({ name: 'enabled', value: false });
-      await exercise.updateMixerParameter({ name: 'micro_on', value: true });
-      await exercise.updateMixerParameter({ name: 'prosody_on', value: false });
-    });
+    on(connection, 'CLOSE_F0_POPUP', () => endCalibration(host));
     on(connection, 'START_REMOTE_EXERCISE', async ({ exo, patientId: startedFor }) => {
       await exercise.startExercise({
         ...exo,
