@@ -1,30 +1,9 @@
 // A calibration that the professional's station never ended (it went away in the middle of it): Léa's station
 // ends it once it loses the professional, and her next exercise does not beep with its alternation.
-import { existsSync } from 'node:fs';
-import { readRecording } from '../../platform/audio-engine/test/support/analysis';
 import { expect, test } from './fixtures';
+import { amplitudeAt, recordedSeconds } from './headset-tones';
 import { readStore, runStoreAction, type AppInPage } from './page-stores';
 import { calibratingLeaRemotely, lea, partners } from './remote-stations';
-
-const recordedSeconds = (file: string) => (existsSync(file) ? readRecording(file).seconds : 0);
-
-/** Amplitude of one frequency in the left ear over [from, to) seconds (Goertzel). */
-function amplitudeAt(file: string, hertz: number, from: number, to: number): number {
-  const recording = readRecording(file);
-  const start = Math.round(from * recording.rate);
-  const end = Math.min(recording.left.length, Math.round(to * recording.rate));
-  const coefficient = 2 * Math.cos((2 * Math.PI * hertz) / recording.rate);
-  let previous = 0;
-  let beforePrevious = 0;
-  for (let i = start; i < end; i++) {
-    const current = recording.left[i]! + coefficient * previous - beforePrevious;
-    beforePrevious = previous;
-    previous = current;
-  }
-  const power =
-    previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
-  return (2 * Math.sqrt(power)) / Math.max(1, end - start);
-}
 
 interface Line {
   id: string;

@@ -435,6 +435,22 @@ describe('the learner\u2019s repetition through the microphone', () => {
 });
 
 describe('parameters', () => {
+  it.each([
+    ['holds them', { excursion: -10 }, { f0: 9000, micro_volume: 3, excursion: -10 }],
+    [
+      'lacks them',
+      { f0: null, micro_volume: null },
+      // The default record's frequency 0; it has no microphone gain nor excursion either.
+      { f0: 8000, micro_volume: 0, excursion: 0 },
+    ],
+  ])('sends the engine the audio settings when the patient’s record %s', async (_, mixerParams, sent) => {
+    const { world, start } = setUp({ durations: threeSegments, mixerParams });
+    const realization = await start();
+    const lastSent = (name: string) => world.engine.filter(([sentName]) => sentName === name).at(-1)?.[1];
+    expect(Object.fromEntries(Object.keys(sent).map((name) => [name, lastSent(name)]))).toEqual(sent);
+    await world.clock.settle(realization.cancelExercise());
+  });
+
   it('keeps the last audible volume when the headset is muted, and refuses a value out of range', async () => {
     const { world, start } = setUp({ durations: threeSegments });
     const realization = await start({ homeLearner: true });

@@ -27,6 +27,12 @@ const engineMirror = [
   'prosody_ON',
 ];
 const engineOwnPreferences = new Set(['micro_volume', 'general_volume', 'f0']);
+/**
+ * Audio settings the engine keeps when it is sent none: a value missing from the patient's record would leave the
+ * previous exercise's, so it takes the default record's, else the built-in one (the calibration's top frequency,
+ * no microphone gain, the full excursion).
+ */
+const engineKeptDefaults: Record<string, number> = { f0: 21000, micro_volume: 0, excursion: 0 };
 /** What the panel can set, in real units; a value beyond is refused and nothing changes. */
 const realBounds: Record<string, [number, number]> = {
   general_volume: [MUTED_VOLUME, 12],
@@ -141,6 +147,7 @@ export class ExerciseParameters {
           mixer.general_volume = setting.freePractice.volume;
         }
       }
+      await this.fillMissingAudio(mixer);
       for (const name of engineMirror) if (name in front) mixer[name] = front[name];
       mixer.dichotic = setting.dichotic;
       for (const key of recordKeys) delete mixer[key];
@@ -155,6 +162,21 @@ export class ExerciseParameters {
       deps.log.error('[initParameters/mixerParameters]', error);
       return false;
     }
+  }
+
+  private async fillMissingAudio(mixer: Record_): Promise<void> {
+    const isSet = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+    const missing = Object.keys(engineKeptDefaults).filter((name) => !isSet(mixer[name]));
+    if (missing.length === 0) return;
+    const defaults: Record_ = await this.deps
+      .read({ path: '/mixerParams/default' })
+      .then((record) => ({ ...record }))
+      .catch((error: unknown) => {
+        this.deps.log.warn('[initParameters/mixerParameters] no default audio settings', error);
+        return {};
+      });
+    for (const name of missing)
+      mixer[name] = isSet(defaults[name]) ? defaults[name] : engineKeptDefaults[name];
   }
 
   /** Every audio setting to the engine, in the record's order. */
