@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { markRaw } from 'vue';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
 import { useEventStore } from '../stores/event';
@@ -7,12 +8,8 @@ import { useGlobalStore } from '../stores/global';
 import { useHomeLearnerStore } from '../stores/home-learner';
 import { usePatientsStore } from '../stores/patients';
 import { useProfessionalsStore } from '../stores/professionals';
-import {
-  catchUpMissedEvents,
-  closeAfterProUpdateMs,
-  handleServerEvent,
-  setTeleSessionCheck,
-} from './server-events';
+import { useRemoteStore } from '../stores/remote';
+import { catchUpMissedEvents, closeAfterProUpdateMs, handleServerEvent } from './server-events';
 
 let host: FakeMainProcess;
 let notifications: ReturnType<typeof recordNotifications>;
@@ -32,8 +29,13 @@ beforeEach(() => {
     return [];
   });
   usePatientsStore().setCurrentPatient({ id: 'p1', ProfessionalId: 'pro-1' });
-  setTeleSessionCheck(() => false);
 });
+
+/** A tele-session's peer connection with that patient, established. */
+function inTeleSessionWith(patientId: string): void {
+  const connection = { status: { state: 'CO' } } as never;
+  useRemoteStore().rtcCos.set(patientId, markRaw(connection));
+}
 
 afterEach(() => vi.useRealTimers());
 
@@ -58,7 +60,7 @@ describe('server event handlers', () => {
     ['another patient than the open one', 'p2', false],
     ['a patient in a tele-session with this station', 'p1', true],
   ])('for %s, shows nothing and leaves the open folder', async (_case, patientId, inTeleSession) => {
-    setTeleSessionCheck((id) => inTeleSession && id === patientId);
+    if (inTeleSession) inTeleSessionWith(patientId);
     await handleServerEvent({ name: 'MY_HOMELEARNER_DID_SOMETHING', arg: { patientId } });
     expect(reads()).not.toContain('/patients/getById');
     expect(notifications.shown()).toEqual([]);
@@ -129,7 +131,7 @@ describe('catching up after a stream that may have missed events', () => {
     'reloads what the events would have for %s, and tells nothing',
     async (_case, role, inTeleSession, read) => {
       useProfessionalsStore().professional.availablePackages = [{ id: 1, label: 'Base', language: 'fr' }];
-      setTeleSessionCheck((id) => inTeleSession && id === 'p1');
+      if (inTeleSession) inTeleSessionWith('p1');
       await catchUpMissedEvents(role);
       expect(host.callsOf('updateLocalDatabase')).toHaveLength(read.length > 0 ? 1 : 0);
       expect(reads()).toEqual(read);

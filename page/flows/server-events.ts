@@ -14,6 +14,7 @@ import { usePatientListStore } from '../stores/patient-list';
 import { usePatientsStore } from '../stores/patients';
 import { useProfessionalsStore } from '../stores/professionals';
 import { useProtocolsStore } from '../stores/protocols';
+import { useRemoteStore } from '../stores/remote';
 
 /** After a "MY_PRO_UPDATED" pop-up, the time left before the application closes. */
 export const closeAfterProUpdateMs = 10000;
@@ -35,12 +36,8 @@ function patientIdOf(event: ServerEvent): string | null {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
 }
 
-/** Whether a tele-session with that patient runs: its station tells by itself, nothing to refresh. */
-let tellsByItself: (patientId: string) => boolean = () => false;
-
-export function setTeleSessionCheck(check: (patientId: string) => boolean): void {
-  tellsByItself = check;
-}
+/** In a tele-session with that patient, its station tells this one by itself: nothing to refresh. */
+const inTeleSession = (patientId: string) => useRemoteStore().isRTCConnected(patientId);
 
 export async function handleServerEvent(event: ServerEvent): Promise<void> {
   const patients = usePatientsStore();
@@ -51,7 +48,7 @@ export async function handleServerEvent(event: ServerEvent): Promise<void> {
   switch (event.name) {
     case 'MY_HOMELEARNER_DID_SOMETHING': {
       const patientId = patientIdOf(event);
-      if (patientId !== null && tellsByItself(patientId)) return;
+      if (patientId !== null && inTeleSession(patientId)) return;
       await refreshLocalCopy();
       await usePatientListStore().fetchMyPatientList();
       if (patientId === null || !isCurrent(patientId)) return;
@@ -117,7 +114,7 @@ export async function catchUpMissedEvents(role: Role): Promise<void> {
   await usePatientListStore().fetchMyPatientList();
   const patients = usePatientsStore();
   const patientId = patients.currentPatient?.id;
-  if (patientId && !tellsByItself(String(patientId))) {
+  if (patientId && !inTeleSession(String(patientId))) {
     await patients.fetchPatient(patientId);
     await useProtocolsStore().fetchProtocolByPatientId(patientId);
   }
