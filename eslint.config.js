@@ -33,6 +33,11 @@ function restrictEach(groups) {
 
 // Inside the page imports go one way: screens -> flows -> stores -> core. A lazy `import()` counts too.
 const pageHostRule = [hostOnly, 'The page reaches the host only through the bridge objects.'];
+const testSupportRule = [
+  ['**/test-support/**', '**/tests/**', '**/host-support/**'],
+  'Product code never imports test support.',
+];
+const belowExercise = ['**/exercise/**', '**/remote/**'];
 const aboveCore = ['**/stores/**', '**/flows/**', '**/screens/**', '**/App.vue', '**/routes', '**/main'];
 const aboveStores = ['**/flows/**', '**/screens/**', '**/App.vue', '**/routes', '**/main'];
 // The bridge objects' answers are typed by the channel list: page code reads them as they are, never casts them.
@@ -74,14 +79,35 @@ export default tseslint.config(
     rules: { ...restrictEach([pageHostRule]), ...pageSyntax() },
   },
   {
+    files: ['page/**'],
+    ignores: [
+      'page/**/*.test.ts',
+      'page/test-support/**',
+      'page/core/**',
+      'page/stores/**',
+      'page/exercise/**',
+      'page/remote/**',
+    ],
+    rules: restrictEach([pageHostRule, testSupportRule]),
+  },
+  {
     files: ['page/core/**'],
     ignores: ['page/core/**/*.test.ts'],
     rules: {
-      ...restrictEach([pageHostRule, [aboveCore, 'The page core never imports stores, flows or screens.']]),
+      ...restrictEach([
+        pageHostRule,
+        testSupportRule,
+        [aboveCore, 'The page core never imports stores, flows or screens.'],
+        [belowExercise, 'The page core never imports the exercise runtime or the tele-session.'],
+      ]),
       ...pageSyntax(
         noLazyImportOf(
           ['stores', 'flows', 'screens'],
           'The page core never imports stores, flows or screens.',
+        ),
+        noLazyImportOf(
+          ['exercise', 'remote'],
+          'The page core never imports the exercise runtime or the tele-session.',
         ),
       ),
     },
@@ -90,7 +116,11 @@ export default tseslint.config(
     files: ['page/stores/**'],
     ignores: ['page/stores/**/*.test.ts'],
     rules: {
-      ...restrictEach([pageHostRule, [aboveStores, 'Stores never import flows or screens.']]),
+      ...restrictEach([
+        pageHostRule,
+        testSupportRule,
+        [aboveStores, 'Stores never import flows or screens.'],
+      ]),
       ...pageSyntax(noLazyImportOf(['flows', 'screens'], 'Stores never import flows or screens.')),
     },
   },
@@ -102,6 +132,7 @@ export default tseslint.config(
     rules: {
       ...restrictEach([
         pageHostRule,
+        testSupportRule,
         [
           aboveCore,
           'The exercise runtime and the tele-session reach stores only through what they are handed.',
@@ -140,6 +171,15 @@ export default tseslint.config(
   {
     files: ['main/**'],
     rules: restrict(['**/page/**'], 'The host never imports page code.'),
+  },
+  {
+    files: ['main/**'],
+    ignores: ['main/**/*.test.ts'],
+    rules: restrictEach([
+      [['**/page/**'], 'The host never imports page code.'],
+      [['**/standins/**', '@kavelo/standins'], 'The host never imports the stand-ins.'],
+      testSupportRule,
+    ]),
   },
   prettier,
 );
