@@ -128,6 +128,8 @@ function deps(mixer: MixerCommunicator): RealizationDeps {
     instructionFor: () => ({ uuid: 'i', path: '/i.mp3' }),
     refreshPatientContents: async () => undefined,
     onStartExercise: async () => undefined,
+    hideFreePractice: quiet,
+    evaluationRunning: () => false,
     allowsDichotic: () => true,
     preference: () => undefined,
     setPreference: quiet,
@@ -136,6 +138,9 @@ function deps(mixer: MixerCommunicator): RealizationDeps {
     homeLearnerPosition: () => undefined,
     setHomeLearnerPosition: quiet,
     logicOf: (typeId) => (isExerciseTypeId(typeId) ? (logicsByTypeId[typeId] as ExerciseLogic) : null),
+    makeTorvelinManager: () => {
+      throw new Error('[bench] the timed exercises use no spaced repetition');
+    },
     partner: { send: quiet },
     newId: () => 'bench',
     log: { debug: quiet, info: quiet, warn: quiet, error: (...parts) => console.error(...parts) },
