@@ -331,6 +331,7 @@ describe('replay of a queued write', () => {
     ]);
   });
 
+  // Two batches of five hundred requests in all: on a loaded machine longer than a test's usual time.
   it('a batch longer than a part crosses in parts, the next handed while the host sends the one before', async () => {
     const path = echoPath('replay-parts');
     const queued = Array.from({ length: 2 * replayPartRows + 50 }, (_, index) => row(path, { rank: index }));
@@ -362,7 +363,7 @@ describe('replay of a queued write', () => {
         requestId: batch[replayPartRows + 20]!.id,
       }),
     ]);
-  });
+  }, 60_000);
 
   it('never reports a refusal once the server has the write', async () => {
     removal = { fails: new Error('database locked') };
