@@ -33,7 +33,9 @@ test('two invitations: the first is refused, the second makes a new profile from
   await expect(dialog.getByTestId('patient-link-request-profile-1')).toContainText(
     french.PatientLinkRequestPopUp_linked_badge,
   );
-  await dialog.getByTestId('patient-link-request-profile-1').click();
+  // Shown as a disabled button, and a click on it takes nothing.
+  await expect(dialog.getByTestId('patient-link-request-profile-1')).toBeDisabled();
+  await dialog.getByTestId('patient-link-request-profile-1').click({ force: true });
   await dialog.getByTestId('patient-link-request-reject-btn').click();
   await dialog.getByTestId('patient-link-request-reject-confirm-btn').click();
   await expect(notices(page).getByText(french.PatientLinkRequestPopUp_reject_success)).toBeVisible();
