@@ -12,6 +12,13 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 const notices = (page: Page) => page.locator('.q-notification');
 
 /** Types the new password twice. */
+/** Léa's profile tab, past the announcement of her new exercises on the home tab. */
+async function openOwnProfile(page: Page) {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await openTab(page, 'homeLearnerProfile');
+}
+
 async function typeNewPassword(page: Page, password: string) {
   const fields = ['profile-login-info-new-password', 'profile-login-info-confirm-password'].map((id) =>
     page.getByTestId(id),
@@ -101,9 +108,7 @@ test("a home learner's phone is saved once when Enter is pressed again while the
   standins,
   homeLearner: { page },
 }) => {
-  await page.getByTestId('home-learner-choice-profile-1').click();
-  await page.getByTestId('path-view-new-exercises-close').click();
-  await openTab(page, 'homeLearnerProfile');
+  await openOwnProfile(page);
   await page.getByTestId('profile-info-edit-btn').click();
   const phone = page.getByTestId('profile-info-phone-input');
   await phone.fill('');
@@ -121,9 +126,7 @@ test("a home learner's phone is saved once when Enter is pressed again while the
 test('a home learner chooses an avatar from the keyboard: Tab reaches the avatar and each choice, Enter and Space take them', async ({
   homeLearner: { page },
 }) => {
-  await page.getByTestId('home-learner-choice-profile-1').click();
-  await page.getByTestId('path-view-new-exercises-close').click();
-  await openTab(page, 'homeLearnerProfile');
+  await openOwnProfile(page);
   await page.getByTestId('profile-info-edit-btn').focus();
   await page.keyboard.press('Tab');
   await expect(page.getByTestId('profile-info-avatar')).toBeFocused();
@@ -143,10 +146,7 @@ test('a home learner chooses an avatar, and changes the password only with the c
   standins,
   homeLearner: { page },
 }) => {
-  await page.getByTestId('home-learner-choice-profile-1').click();
-  // The demo learner has new exercises, which the home tab announces first.
-  await page.getByTestId('path-view-new-exercises-close').click();
-  await openTab(page, 'homeLearnerProfile');
+  await openOwnProfile(page);
   await expect(page.getByTestId('profile-info-name')).toHaveText('Léa');
   // A circle, as the card names it, not the square a card gives its direct children.
   await expect(page.getByTestId('profile-info-avatar')).toHaveCSS('border-radius', '50%');
