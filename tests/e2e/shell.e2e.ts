@@ -1,6 +1,15 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
 import { closeWindow } from './window-keys';
+
+const openPages = (page: Page) =>
+  page
+    .context()
+    .pages()
+    .filter((other) => !other.isClosed()).length;
 
 test('the page shows in the app window, which is shown once loaded', async ({ launch }) => {
   const host = launch();
@@ -154,15 +163,36 @@ test('a foreign navigation and a pop-up are refused and go to the system browser
   await page.waitForTimeout(1000);
   await page.getByTestId('video-link').click();
   await expect.poll(() => host.externalOpens()).toContain('https://example.org/video');
-  await expect
-    .poll(
-      () =>
-        page
-          .context()
-          .pages()
-          .filter((p) => !p.isClosed()).length,
-    )
-    .toBe(1);
+  await expect.poll(() => openPages(page)).toBe(1);
+});
+
+test('the page reaches the listed servers alone, and a navigation or a pop-up to one goes to the system browser', async ({
+  signedOut,
+  standins,
+}) => {
+  const { host, page } = signedOut;
+  const unlisted = createServer((_, response) => response.end('unlisted'));
+  await new Promise<void>((resolve) => unlisted.listen(0, '127.0.0.1', resolve));
+  const reaches = (address: string) =>
+    page.evaluate(`fetch(${JSON.stringify(address)}, { mode: 'no-cors' }).then(() => true, () => false)`);
+  try {
+    expect(await reaches(`${standins.masterApiUrl}/ip`)).toBe(true);
+    expect(await reaches(`http://127.0.0.1:${(unlisted.address() as AddressInfo).port}/`)).toBe(false);
+  } finally {
+    unlisted.close();
+  }
+
+  const listed = `${standins.masterApiUrl}/elsewhere`;
+  await page.evaluate(`location.href = ${JSON.stringify(listed)}`);
+  await expect.poll(() => host.externalOpens()).toEqual([listed]);
+  expect(page.url()).toBe('https://kavelo.app/');
+  await expect(page.getByTestId('login-form-btn')).toBeVisible();
+
+  // The system browser is started once a second at most.
+  await page.waitForTimeout(1000);
+  await page.evaluate(`void window.open(${JSON.stringify(`${standins.masterApiUrl}/video`)})`);
+  await expect.poll(() => host.externalOpens()).toEqual([listed, `${standins.masterApiUrl}/video`]);
+  await expect.poll(() => openPages(page)).toBe(1);
 });
 
 test('a second instance on the same user-data folder is detected and leaves the first alone', async ({

@@ -1,5 +1,7 @@
 // The one app window: Debian's Chromium in app mode, driven over its pipe. The page is served on one fixed
 // origin from the built page folder; every other request is refused unless it goes to a listed server.
+// The driver keeps a record of every request its routing is shown for as long as the page runs (some 30 KB):
+// it is shown only those it may have to refuse, and the window's own documents are judged on its protocol session.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route, WebSocket } from 'playwright-core';
@@ -8,6 +10,7 @@ import { browserProcessId, type BrowserEnd } from './browser-process';
 import { hiddenOrigin } from './browser-start';
 import { Emitter } from './emitter';
 import { iceServersKey, iceServersOfFrame, isSignalingSocket } from './ice-guard';
+import { outsideOf } from './listed-origins';
 import type { PageFiles, ServedFile } from './page-files';
 import { endProcess } from './process-end';
 import { TitleProgress } from './progress-window';
@@ -41,7 +44,14 @@ interface CdpBounds {
 /** A request the browser holds for the window's protocol session (Fetch.requestPaused). */
 interface PausedRequest {
   requestId: string;
+  frameId: string;
+  resourceType: string;
   request: { url: string; method: string };
+}
+
+interface Guard {
+  outside: RegExp;
+  judge: (route: Route) => Promise<void>;
 }
 
 interface WindowParts {
@@ -76,9 +86,14 @@ const isBuiltInPdfViewer = (url: URL) =>
   (url.protocol === 'chrome-extension:' && url.hostname === builtInPdfViewer) ||
   (url.protocol === 'chrome:' && url.hostname === 'resources');
 
+const shownOrigin = (url: URL) => (url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin);
+
 export class ChromiumWindow implements AppWindow {
   private readonly events: Emitter<WindowEvents>;
   private readonly allowed = new Set<string>();
+  /** The driver's routing, shown every address but those of the listed servers; changed when the list grows. */
+  private guard: Promise<Guard | null> = Promise.resolve(null);
+  private targetId: Promise<string> | null = null;
   private readonly popups = new WeakSet<Page>();
   private readonly shellPages = new WeakSet<Page>();
   /** Browser targets the shell opened itself (the progress window): the target sweep leaves them open. */
@@ -117,7 +132,7 @@ export class ChromiumWindow implements AppWindow {
   async install(): Promise<void> {
     const { context, page } = this.parts;
     // The guard of every request and the sweep of stray windows are asked of the browser together.
-    const guarded = context.route('**/*', (route) => this.route(route));
+    const guarded = this.guardOutsideAllowed();
     page.on('websocket', (socket) => this.readIceServers(socket));
     page.on('load', () => {
       if (this.screenCapture) void this.allowScreenCapture();
@@ -179,6 +194,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   allowOrigins(origins: readonly string[]): void {
+    const before = this.allowed.size;
     for (const origin of origins) {
       try {
         this.allowed.add(new URL(origin).origin);
@@ -186,6 +202,7 @@ export class ChromiumWindow implements AppWindow {
         this.parts.problem(`[allowOrigins] not an address: ${origin}`);
       }
     }
+    if (this.allowed.size > before) void this.guardOutsideAllowed();
   }
 
   allowedSources(): string[] {
@@ -260,10 +277,16 @@ export class ChromiumWindow implements AppWindow {
    * known to the driver would stay, empty and unseen, for the rest of the run. The app page, the shell's own
    * windows and the developer tools stay.
    */
+  private ownTargetId(): Promise<string> {
+    this.targetId ??= (
+      this.parts.cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>
+    ).then(({ targetInfo }) => targetInfo.targetId);
+    return this.targetId;
+  }
+
   private async sweepTargets(): Promise<void> {
     const { cdp } = this.parts;
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const own = targetInfo.targetId;
+    const own = await this.ownTargetId();
     cdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
       const { targetId, type } = event.targetInfo;
       if (type !== 'page' || targetId === own) return;
@@ -596,6 +619,26 @@ export class ChromiumWindow implements AppWindow {
 
   // ---- guards ----
 
+  /**
+   * Shows the driver's routing every address but those of the listed servers. The new routing is in place before
+   * the old one goes, so no request passes between them; a request to a listed server that the routing still sees
+   * is let through by it.
+   */
+  private guardOutsideAllowed(): Promise<void> {
+    const { context } = this.parts;
+    const next = this.guard.then(async (old) => {
+      const guard: Guard = { outside: outsideOf([...this.allowed]), judge: (route) => this.route(route) };
+      await context.route(guard.outside, guard.judge);
+      if (old) await context.unroute(old.outside, old.judge);
+      return guard;
+    });
+    this.guard = next.catch((error: unknown) => {
+      this.parts.problem('[guard]', error);
+      return null;
+    });
+    return next.then(() => {});
+  }
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     let from: Page | null = null;
@@ -625,9 +668,7 @@ export class ChromiumWindow implements AppWindow {
         return await route.abort('aborted');
       }
       if (this.allowed.has(url.origin) || isBuiltInPdfViewer(url)) return await route.continue();
-      this.parts.problem(
-        `[route] refused ${url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin}`,
-      );
+      this.parts.problem(`[route] refused ${shownOrigin(url)}`);
       return await route.abort('blockedbyclient');
     } catch (error) {
       this.parts.problem(`[route] ${request.url()}`, error);
@@ -649,8 +690,36 @@ export class ChromiumWindow implements AppWindow {
    */
   private async serveOwnFiles(): Promise<void> {
     const { cdp, origin } = this.parts;
-    cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.serveOwnFile(event));
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*` }] });
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => void this.ownRequest(event));
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${origin}/*` },
+        // The page's documents elsewhere are judged here: to a listed server they would pass the driver's routing.
+        { urlPattern: '*', resourceType: 'Document' },
+      ],
+    });
+  }
+
+  private async ownRequest(event: PausedRequest): Promise<void> {
+    const { requestId, frameId, request } = event;
+    try {
+      const url = new URL(request.url);
+      if (url.origin === this.parts.origin) return await this.serveOwnFile(event);
+      // The main frame's id is its page's target id.
+      if (frameId === (await this.ownTargetId())) {
+        this.events.emit('navigation-refused', url.href);
+        await this.parts.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (this.allowed.has(url.origin) || isBuiltInPdfViewer(url)) {
+        await this.parts.cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      this.parts.problem(`[route] refused ${shownOrigin(url)}`);
+      await this.parts.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    } catch (error) {
+      this.parts.problem(`[ownRequest] ${request.url}`, error);
+    }
   }
 
   private async serveOwnFile({ requestId, request }: PausedRequest): Promise<void> {
@@ -674,6 +743,10 @@ export class ChromiumWindow implements AppWindow {
     if (other === this.parts.page) return;
     const first = other.url();
     if (/^https?:/.test(first)) this.refusePopup(other, first);
+    // A new window's address on a listed server passes the routing: it is known once the window shows it.
+    other.on('framenavigated', (frame) => {
+      if (frame === other.mainFrame() && /^https?:/.test(frame.url())) this.refusePopup(other, frame.url());
+    });
     // The routing reports the address when the new window asks for it; the window is closed either way.
     setTimeout(() => this.refusePopup(other, null), popupGraceMs).unref();
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../src/dialogs';
 import { parseMonitors, parseWorkArea } from '../src/displays';
+import { outsideOf } from '../src/listed-origins';
 import { resolveAppPaths } from '../src/paths';
 import { ExternalOpener, externalAddress } from '../src/system';
 
@@ -36,6 +37,29 @@ describe('displays', () => {
     ['_NET_WORKAREA:  not found.', null],
   ])('reads the work area from %s', (text, area) => {
     expect(parseWorkArea(text)).toEqual(area);
+  });
+});
+
+describe('addresses outside the listed servers', () => {
+  const outside = outsideOf(['http://127.0.0.1:4312', 'https://api.kavelo.app', 'http://[::1]:8080']);
+  it.each([
+    ['http://127.0.0.1:4312', false],
+    ['http://127.0.0.1:4312/patients?id=1', false],
+    ['https://api.kavelo.app?x', false],
+    ['https://api.kavelo.app#top', false],
+    ['http://[::1]:8080/x', false],
+    ['http://127.0.0.1:43120/', true],
+    ['http://127.0.0.1:4312@evil.test/', true],
+    ['https://api.kavelo.app.evil.test/', true],
+    ['https://apixkavelo.app/', true],
+    ['http://api.kavelo.app/', true],
+    ['https://evil.test/https://api.kavelo.app/', true],
+  ])('%s is outside: %s', (address, expected) => {
+    expect(outside.test(address)).toBe(expected);
+  });
+
+  it('holds every address while no server is listed', () => {
+    expect(outsideOf([]).test('https://api.kavelo.app/')).toBe(true);
   });
 });
 
