@@ -198,15 +198,6 @@ export const useRemoteStore = defineStore('remote', {
       else this.myId = professionalId;
     },
 
-    /** Ends every connection, timer and the signaling client: the page's tele-sessions are over. */
-    endAll(): void {
-      scope?.end();
-      scope = null;
-      handovers.clear();
-      this.signalingServer = null;
-      this.$reset();
-    },
-
     setupSSListeners(client: SignalingServerClient): void {
       const mine = (value: string) => value === this.myId;
       if (this.isPro) {
