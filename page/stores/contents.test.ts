@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { recordNotifications } from '../test-support/notifications';
-import { useContentsStore } from './contents';
+import { useContentsStore, type ContentRecord } from './contents';
 import { useProfessionalsStore } from './professionals';
 
 let host: FakeMainProcess;
@@ -82,6 +82,42 @@ describe('contents of the account', () => {
     store.allContents = [];
     await store.fetchExerciseContents({ exerciseTypeId: 7 });
     expect(store.exerciseContents).toEqual([]);
+  });
+
+  it('finds a content by its id, as a number or a text, never an instruction, without walking the list at each look-up', () => {
+    const store = useContentsStore();
+    let idReads = 0;
+    const content = (id: number, fields: Partial<ContentRecord> = {}): ContentRecord => {
+      const record = { uuid: `u${id}`, label: `c${id}`, packagesIds: [], exerciseTypeIds: [], ...fields };
+      Object.defineProperty(record, 'id', {
+        enumerable: true,
+        get: () => {
+          idReads += 1;
+          return id;
+        },
+      });
+      return record as ContentRecord;
+    };
+    const library = Array.from({ length: 1000 }, (_, n) => content(n));
+    store.allContents = [
+      content(7, { instruction: true, label: 'an instruction' }),
+      ...library,
+      content(7, { label: 'a twin' }),
+    ];
+    expect(store.getContentById(7)?.label).toBe('c7');
+    expect(store.getContentById('7')?.label).toBe('c7');
+    expect(store.getContentById(1000)).toBeUndefined();
+    expect(store.contentLabel(1000)).toBe('Contenu supprimé');
+
+    // A protocol of a thousand lines asks for each line's content: the list is read once, not once a line.
+    idReads = 0;
+    for (let n = 0; n < library.length; n++) expect(store.getContentById(n)?.label).toBe(`c${n}`);
+    expect(idReads).toBeLessThanOrEqual(store.allContents.length);
+
+    // A list read again is looked up again.
+    store.allContents = [content(1, { label: 'new' })];
+    expect(store.getContentById(1)?.label).toBe('new');
+    expect(store.getContentById(7)).toBeUndefined();
   });
 
   it('fails a search in a package the professional does not have, and finds without accents in one it has', async () => {

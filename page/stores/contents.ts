@@ -62,8 +62,19 @@ export const useContentsStore = defineStore('contents', {
     phrases: {} as PhraseTable,
   }),
   getters: {
-    getContentById: (state) => (id: number | string) =>
-      state.allContents.find((content) => String(content.id) === String(id) && !content.instruction),
+    /**
+     * Contents by id, the first of an id kept. Every line of a protocol looks its content up: walking a list of
+     * thousands each time froze the protocol for a second whenever the list was read again.
+     */
+    contentsById: (state) => {
+      const byId = new Map<string, ContentRecord>();
+      for (const content of state.allContents)
+        if (!content.instruction && !byId.has(String(content.id))) byId.set(String(content.id), content);
+      return byId;
+    },
+    getContentById(): (id: number | string) => ContentRecord | undefined {
+      return (id) => this.contentsById.get(String(id));
+    },
     contentLabel(): (id: number | string | null | undefined) => string {
       return (id) => {
         if (id === null || id === undefined || id === '') return '---';
