@@ -2,7 +2,8 @@
 import type { Pinia } from 'pinia';
 import { setTokenRefresher } from '../core/api-client';
 import { provideExerciseActivity } from '../core/exercise-activity';
-import { provideRunningExercises } from '../core/running-exercises';
+import { rendererConsole } from '../core/renderer-console';
+import { provideRunningExercises, type RunningExercises } from '../core/running-exercises';
 import { provideSession } from '../core/session';
 import { useCredentialsStore } from '../stores/credentials';
 import { exerciseActivityOfStore, runningExercisesOfStore } from '../stores/exercise';
@@ -15,6 +16,25 @@ import { listenToHostCommits } from './host-commits';
 import { listenToMainProcess } from './replay';
 import { manageToken } from './sign-in';
 import { connectTeleSessions } from './tele-session';
+
+/**
+ * Ending the page ends an evaluation under way as its own "leave without saving" does: stopped as an exercise it
+ * was recorded as a free practice of the patient, and its marks are no result the therapist chose to keep.
+ */
+function evaluationsLeftUnsaved(exercises: RunningExercises): RunningExercises {
+  return {
+    ...exercises,
+    stopAll: async () => {
+      const routine = useRoutineStore();
+      const evaluating = Boolean(routine.evaluation);
+      if (evaluating)
+        await routine.stopEvaluation(false).catch((error: unknown) => {
+          rendererConsole.error('[stopAllExercises] the evaluation did not end', error);
+        });
+      return (await exercises.stopAll()) || evaluating;
+    },
+  };
+}
 
 /** The core reads the session from the stores of the active store container. */
 export function connectCoreToStores(): void {
@@ -30,7 +50,7 @@ export function connectCoreToStores(): void {
   });
   setTokenRefresher(manageToken);
   // The exit sequence, the idle timer and the folder bar stop and follow exercises through the exercise store.
-  provideRunningExercises(runningExercisesOfStore());
+  provideRunningExercises(evaluationsLeftUnsaved(runningExercisesOfStore()));
   // The protocol rules: the running line from the exercise store; an evaluation is the routine store's.
   provideExerciseActivity({
     ...exerciseActivityOfStore(),

@@ -6,6 +6,7 @@ import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import { readStore, runStoreAction } from './page-stores';
 import { startLine } from './protocol-pages';
+import { closeWindow } from './window-keys';
 import type { PageScope } from './page-scope';
 
 const lea = demoIds.patients[0]!;
@@ -91,8 +92,8 @@ async function evaluationMarks(
   });
 }
 
-/** Continues Inès's reading: the second word read wrong, the last word marked as the end of the reading. */
-async function readToTheEnd(page: Page): Promise<{ words: number }> {
+/** Starts Inès's reading evaluation from her open progress; answers its words once the text shows. */
+async function startReading(page: Page) {
   await page.getByTestId('routine-start-32').click();
   await page
     .getByTestId('start-evaluation-pop-up')
@@ -100,6 +101,12 @@ async function readToTheEnd(page: Page): Promise<{ words: number }> {
     .click();
   const words = page.locator('[data-testid^="segmented-text-lector-word-"]');
   await expect(words.first()).toBeVisible({ timeout: 30_000 });
+  return words;
+}
+
+/** Inès's reading stopped with the second word read wrong and the last word marked: its result waits to be saved. */
+async function readToTheEndUnsaved(page: Page): Promise<{ words: number }> {
+  const words = await startReading(page);
   const count = await words.count();
   await words.nth(1).click();
   const rightColour = await words
@@ -119,8 +126,15 @@ async function readToTheEnd(page: Page): Promise<{ words: number }> {
   expect(marks.wordStates?.[count - 1]).not.toBe(false);
   await page.getByRole('button', { name: 'Quitter le plein écran' }).click();
   await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
-  await saveResult(page);
+  await expect(page.getByTestId('patient-exercise-save-results-popup')).toBeVisible();
   return { words: count };
+}
+
+/** Continues Inès's reading to its end and saves the result. */
+async function readToTheEnd(page: Page): Promise<{ words: number }> {
+  const read = await readToTheEndUnsaved(page);
+  await saveResult(page);
+  return read;
 }
 
 async function saveResult(page: Page): Promise<void> {
@@ -161,6 +175,31 @@ test('a reading evaluated to its end is saved on the server and shown with its r
     `${words} mots (${String(speed).replace('.', ',')} mots / sec)`,
     { useInnerText: true },
   );
+});
+
+test.describe('with the close confirmed', () => {
+  test.use({ stationOptions: { dialogAnswers: [{ response: 1 }] } });
+
+  const leftMidway: [string, (page: Page) => Promise<unknown>][] = [
+    ['under way', async (page) => (await startReading(page)).nth(1).click()],
+    ['waiting to be saved', readToTheEndUnsaved],
+  ];
+  for (const [state, reach] of leftMidway)
+    test(`closing the window with an evaluation ${state} ends it unsaved, and records no free practice`, async ({
+      professional: { host, page },
+      standins,
+    }) => {
+      test.setTimeout(120_000);
+      await openProgress(page, 'GARCIA');
+      await reach(page);
+      await closeWindow(host);
+      await expect(page.getByTestId('closer-must-close-patients-popup')).toBeVisible();
+      await page.getByTestId('pop-up-valid-btn').click();
+      expect(await host.exitStatus()).toBe(0);
+      const writes = standins.gateway.requests.filter((request) => request.method === 'POST');
+      expect(writes.map((request) => request.path)).not.toContain('/standaloneExercise');
+      expect(writes.map((request) => request.path)).not.toContain('/routine/evaluation');
+    });
 });
 
 test('a repetition evaluated to the end of its text waits to be saved, and is saved as a new routine', async ({
