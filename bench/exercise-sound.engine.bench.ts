@@ -135,6 +135,7 @@ function deps(mixer: MixerCommunicator): RealizationDeps {
     setPreference: quiet,
     savePreferences: async () => undefined,
     microphoneLevel: () => -20,
+    warnUser: quiet,
     homeLearnerPosition: () => undefined,
     setHomeLearnerPosition: quiet,
     logicOf: (typeId) => (isExerciseTypeId(typeId) ? (logicsByTypeId[typeId] as ExerciseLogic) : null),

@@ -1,8 +1,10 @@
 // The page's side of a running exercise: its stores, the host, the local database and the engine client.
+import { Notify } from 'quasar';
 import type { InstructionRequest } from '../../bridge/records';
 import { fetchFromLocalDatabase } from '../core/data-ways';
 import { exerciseActivity } from '../core/exercise-activity';
 import { getExerciseLogic } from '../core/exercise-logic';
+import { t } from '../core/i18n';
 import { exercisePartner } from '../core/exercise-partner';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
@@ -54,6 +56,7 @@ export function pageRealizationDeps(): RealizationDeps {
     },
     savePreferences: () => usePreferencesStore().savePreferences(),
     microphoneLevel: () => useSoundDevicesStore().soundIntensity,
+    warnUser: (key) => Notify.create({ type: 'warning', message: t(key) }),
     homeLearnerPosition: () => {
       const position = usePatientsStore().currentPatient?.HomeLearner?.lastSegmentDone;
       return typeof position === 'number' ? position : undefined;

@@ -177,6 +177,7 @@ export class ScriptedRealization {
       },
       savePreferences: async () => undefined,
       microphoneLevel: () => script.microphoneLevel ?? -20,
+      warnUser: (key) => this.logs.push(`warning ${key}`),
       homeLearnerPosition: () => this.homeLearnerPosition,
       setHomeLearnerPosition: (segment) => {
         this.homeLearnerPosition = segment;

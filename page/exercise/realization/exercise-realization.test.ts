@@ -422,6 +422,8 @@ describe('the learner\u2019s repetition through the microphone', () => {
     [true, { audioAverage: 0, microAverage: -6 }, 9],
     [false, { audioAverage: 0, microAverage: -50 }, 9],
     [true, { audioAverage: 4, microAverage: -6 }, 'cantAutoCorrectMicro'],
+    [false, { audioAverage: 0, microAverage: -40 }, 'cantAutoCorrectMicro'],
+    [true, { audioAverage: -30, microAverage: 0 }, 'cantAutoCorrectMicro'],
   ])('corrects a microphone volume of 3 (click %s, %j) to %s', async (fromClick, averages, expected) => {
     const { world, start } = setUp({ durations: threeSegments, averages, mixerParams: { micro_volume: 3 } });
     const realization = await start({ homeLearner: true });
@@ -429,6 +431,10 @@ describe('the learner\u2019s repetition through the microphone', () => {
     expect(await world.clock.settle(realization.correctMicroVolume(fromClick))).toBe(expected);
     expect(realization.parameters!.params.micro_volume).toBe(
       expected === 'cantAutoCorrectMicro' ? 3 : expected,
+    );
+    // A volume left as it was is told, never kept quiet.
+    expect(world.logs.filter((line) => line.startsWith('warning'))).toEqual(
+      expected === 'cantAutoCorrectMicro' ? ['warning cantAutoCorrectMicro'] : [],
     );
     await world.clock.settle(realization.cancelExercise());
   });

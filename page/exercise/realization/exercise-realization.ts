@@ -847,7 +847,9 @@ export class ExerciseRealization implements StepExercise {
         ? 9
         : Math.round(current + (averages.audioAverage - averages.microAverage) / (fromClick ? 1 : 3));
     const kept = next < -12 || next > 12;
-    if (!kept) await this.parameters?.update({ name: 'micro_volume', value: next, isMixer: true });
+    // Beyond the slider's reach the volume stays as it was: the user sets it by hand.
+    if (kept) this.deps.warnUser('cantAutoCorrectMicro');
+    else await this.parameters?.update({ name: 'micro_volume', value: next, isMixer: true });
     if (fromClick) {
       if (this.running) await this.goToSegment(this.currentSegment);
       else await this.resumeExercise();

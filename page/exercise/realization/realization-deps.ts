@@ -7,6 +7,7 @@ import type {
   TextSegment,
 } from '../../../bridge/records';
 import type { LocalReadAnswer, LocalReadPath, LocalReadQuery } from '../../../bridge/local-reads';
+import type { CatalogueKey } from '../../../src/i18n/keys';
 import type { RequestDescriptor } from '../../core/data-ways';
 import type { ExerciseLogic, StepClock } from '../logics/contract';
 import type { MixerCommunicator } from '../mixer-communicator';
@@ -90,6 +91,8 @@ export interface RealizationDeps {
   savePreferences(): Promise<void>;
   /** The live microphone level (dB). */
   microphoneLevel(): number;
+  /** Tells the user of something the exercise could not do for them, by its catalogue text. */
+  warnUser(key: CatalogueKey): void;
   /** Where a home learner's path stands in this content. */
   homeLearnerPosition(): number | undefined;
   setHomeLearnerPosition(segment: number): void;
