@@ -1,9 +1,10 @@
 // The getting-started wizard of a new installation: it opens after the first sign-in, walks through the
 // headset and the microphone, keeps the volumes, and stays away once the user says so.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, standinEnv, test, type Host } from './fixtures';
+import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
+import { expect, standinEnv, tempFolder, test, type Host } from './fixtures';
 import type { PageScope } from './page-scope';
 
 test.use({ stationOptions: { gettingStarted: true } });
@@ -84,4 +85,36 @@ test('the sound help opens in the system browser, the window stays on the wizard
       expect.stringContaining('/tutoriels/problemes-de-son/acces-aux-volumes-casque-et-micro-de-windows/'),
     ]);
   await expect(page.getByTestId('getting-started-headset-setup')).toBeVisible();
+});
+
+const headsetFile = join(tempFolder('getting-started'), 'headset.wav');
+test.describe('on the engine\u2019s file headset', () => {
+  test.use({
+    stationOptions: {
+      gettingStarted: true,
+      env: { KAVELO_AUDIO_SERVER: 'none', KAVELO_AUDIO_OUTPUT_FILE: headsetFile },
+    },
+  });
+
+  test('the headset step\u2019s slider sets the volume its test story sounds at', async ({
+    professional: { page },
+  }) => {
+    const recorded = () => (existsSync(headsetFile) ? readRecording(headsetFile).seconds : 0);
+    const story = page.getByTestId('audio-device-picker-headset-test-btn');
+    /** The left ear's level over the story's first second and a half. */
+    const storyLevel = async () => {
+      const from = recorded();
+      await story.click();
+      await expect.poll(() => recorded() - from, { timeout: 10000 }).toBeGreaterThan(1.5);
+      await story.click();
+      return earDb(readRecording(headsetFile), 'left', from, from + 1.5);
+    };
+    await page.getByTestId('getting-started-next-btn').click();
+    const atZero = await storyLevel();
+    const slider = page.getByTestId('getting-started-audio-headset-slider');
+    await slider.focus();
+    await slider.press('Home');
+    await expect(slider).toHaveAttribute('aria-valuenow', '-12');
+    expect(atZero - (await storyLevel())).toBeGreaterThan(10);
+  });
 });

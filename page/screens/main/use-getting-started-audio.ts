@@ -5,6 +5,7 @@ import { onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { pageMixer } from '../../exercise/page-mixer';
+import { useExerciseStore } from '../../stores/exercise';
 import { pagePreferences, usePreferencesStore } from '../../stores/preferences';
 import { useSoundDevicesStore } from '../../stores/sound-devices';
 
@@ -29,8 +30,11 @@ export function useGettingStartedAudio(mode: AudioSetupMode) {
   const parameter = parameterOf[mode];
   let entered = false;
 
+  // The exercises' mapping: the headset volume reaches the engine as the volume of each ear.
   function send(value: number) {
-    void engine('setParameter', () => pageMixer().setParameter(parameter, value));
+    void engine('updateMixerParameter', () =>
+      useExerciseStore().updateMixerParameter({ name: parameter, value }),
+    );
   }
 
   onMounted(async () => {
@@ -42,7 +46,12 @@ export function useGettingStartedAudio(mode: AudioSetupMode) {
     entered = true;
   });
 
-  watch(volume, (value) => entered && send(value));
+  watch(volume, (value) => {
+    if (!entered) return;
+    // The step's own device test plays at the volume chosen so far; the file keeps it once the step is left.
+    preferences.setPreference(parameter, value);
+    send(value);
+  });
 
   onBeforeUnmount(() => {
     void engine('stop', () => pageMixer().stop());
