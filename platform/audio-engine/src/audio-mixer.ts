@@ -198,9 +198,12 @@ export class AudioMixer {
     return this.select('input', name);
   }
 
-  /** ["ok"] while both devices work; otherwise one text per fault. */
+  /**
+   * ["ok"] while both devices work; otherwise one text per fault. A failed device that the sound server lists
+   * again (plugged back in) is opened anew first: selecting it would change nothing, it is already the one chosen.
+   */
   async test(): Promise<string[]> {
-    await this.ready;
+    await this.after(() => this.reopenReturned());
     const faults = [this.faults.output, this.faults.input].filter((f): f is string => f !== null);
     return faults.length > 0 ? faults : ['ok'];
   }
@@ -270,6 +273,15 @@ export class AudioMixer {
       if (device) this.selected[side] = device.description;
     } catch (error) {
       this.log(`no default ${side} device on the sound server: ${(error as Error).message}`);
+    }
+  }
+
+  private async reopenReturned(): Promise<void> {
+    for (const side of ['output', 'input'] as const) {
+      const name = this.selected[side];
+      const fileDevice = side === 'output' ? FILE_OUTPUT_DEVICE : FILE_INPUT_DEVICE;
+      if (this.faults[side] && name !== fileDevice && (await this.findServerDevice(side, name)))
+        await this.reopen(side);
     }
   }
 

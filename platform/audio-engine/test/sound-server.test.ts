@@ -117,9 +117,36 @@ describe.skipIf(!hasPulseAudio)(title, () => {
     expect(await harness.engine.test()).toEqual(['ok']);
   });
 
+  it('takes a microphone plugged back in again at the next test, it being still the one chosen', async () => {
+    const plug = () =>
+      server
+        .pactl('load-module', 'module-null-source', 'source_name=kv_usb_mic', 'description=USB_Microphone')
+        .trim();
+    const module = plug();
+    await harness.engine.selectInputDevice('USB_Microphone');
+    expect(await harness.engine.test()).toEqual(['ok']);
+    server.pactl('unload-module', module);
+    await harness.until(() =>
+      harness.logs.some((l) => l.startsWith('[DEVICE_ERROR] input_device_unavailable: "USB_Microphone"')),
+    );
+    expect(await harness.engine.test()).toEqual([
+      expect.stringMatching(/^input_device_unavailable: "USB_Microphone"/),
+    ]);
+    plug();
+    expect(await harness.engine.test()).toEqual(['ok']);
+    expect(await harness.engine.getSelectedInputDevice()).toBe('USB_Microphone');
+    expect(harness.logs.at(-1)).toBe('input: USB_Microphone');
+    await harness.engine.selectInputDevice('Test_Microphone');
+  });
+
   it('reports the loss of the server as device errors on both sides', async () => {
+    // The devices' own errors, not those earlier tests left in the log.
+    const from = harness.logs.length;
     process.kill(soundServerPid(server));
-    await harness.until(() => harness.logs.filter((l) => l.startsWith('[DEVICE_ERROR] ')).length >= 2, 8000);
+    await harness.until(
+      () => harness.logs.slice(from).filter((l) => l.startsWith('[DEVICE_ERROR] ')).length >= 2,
+      8000,
+    );
     const faults = await harness.engine.test();
     expect(faults).toEqual([
       expect.stringMatching(/^output_device_unavailable: "Test_Speakers"/),
