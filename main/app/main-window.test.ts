@@ -48,6 +48,7 @@ const second = {
   id: 1,
   primary: false,
   bounds: { x: 1280, y: 0, width: 1280, height: 800 },
+  workArea: { x: 1280, y: 0, width: 1280, height: 800 },
 };
 
 describe('window geometry from the preferences', () => {
@@ -86,6 +87,41 @@ describe('window geometry from the preferences', () => {
       { windowX: 1500, windowY: 60, displayNumber: 2 },
       [defaultDisplay, second],
       { x: 1500, y: 60, width: 900, height: 720 },
+      false,
+    ],
+    [
+      'across two displays',
+      { windowX: 900, windowY: 40, windowWidth: 1000, windowHeight: 700 },
+      [defaultDisplay, second],
+      { x: 900, y: 40, width: 1000, height: 700 },
+      false,
+    ],
+    [
+      'written on a larger or less scaled screen: centred on this one',
+      { windowX: 1500, windowY: 800, windowWidth: 1000, windowHeight: 700, displayNumber: 1 },
+      [defaultDisplay],
+      { x: 140, y: 35, width: 1000, height: 700 },
+      false,
+    ],
+    [
+      'on a display gone with no count kept',
+      { windowX: 1500, windowY: 60 },
+      [defaultDisplay],
+      { x: 190, y: 25, width: 900, height: 720 },
+      false,
+    ],
+    [
+      'partly off the right and bottom edges: moved in',
+      { windowX: 1000, windowY: 300, windowWidth: 900, windowHeight: 600 },
+      [defaultDisplay],
+      { x: 380, y: 170, width: 900, height: 600 },
+      false,
+    ],
+    [
+      'larger than the work area: fits it',
+      { windowX: 10, windowY: 10, windowWidth: 1600, windowHeight: 1000 },
+      [defaultDisplay],
+      defaultDisplay.workArea,
       false,
     ],
   ])('%s', async (_case, document, displays, bounds, maximized) => {

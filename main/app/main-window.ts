@@ -1,6 +1,12 @@
 // The one window: created hidden, geometry from the preferences, shown after the first finished load,
 // closing always confirmed, a page that is gone ends the run with -2, foreign addresses go to the system browser.
-import type { AppWindow, DesktopApp, Display } from '@kavelo/desktop-shell';
+import {
+  displayHolding,
+  onDisplays,
+  type AppWindow,
+  type DesktopApp,
+  type Display,
+} from '@kavelo/desktop-shell';
 import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
 import type { MainMessages } from './messages';
@@ -31,7 +37,10 @@ interface MainWindowDeps {
 const isSet = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0;
 
-/** Applies the remembered size, position and maximised state; fewer displays than at the last exit fill the primary work area. */
+/**
+ * Applies the remembered size, position and maximised state; fewer displays than at the last exit fill the primary
+ * work area. A remembered place that is no longer wholly on the displays is brought within reach.
+ */
 export async function updateWindowWithPreferences(
   window: AppWindow,
   document: PreferencesDocument,
@@ -40,12 +49,39 @@ export async function updateWindowWithPreferences(
   const { windowWidth, windowHeight, windowX, windowY, windowMax, displayNumber } = document;
   if (isSet(windowWidth) && isSet(windowHeight))
     await window.setBounds({ width: windowWidth, height: windowHeight });
-  if (isSet(windowX) && isSet(windowY)) await window.setBounds({ x: windowX, y: windowY });
+  const placed = isSet(windowX) && isSet(windowY);
+  if (placed) await window.setBounds({ x: windowX, y: windowY });
   if (windowMax === true) await window.maximize();
   const primary = displays.find((d) => d.primary) ?? displays[0];
-  if (primary && typeof displayNumber === 'number' && displays.length < displayNumber) {
+  if (!primary) return;
+  if (typeof displayNumber === 'number' && displays.length < displayNumber) {
     await window.setBounds(primary.workArea);
+  } else if (placed && !window.isMaximized()) {
+    await keepWithinReach(window, displays, primary);
   }
+}
+
+/**
+ * The preferences may come from another screen (larger, less scaled, or a display that is gone since): a window
+ * left there opens off the screen or with controls out of reach. It is moved onto the display that holds most of it,
+ * no larger than its work area, or centred on the primary display when none holds any of it.
+ */
+async function keepWithinReach(window: AppWindow, displays: Display[], primary: Display): Promise<void> {
+  const bounds = window.getBounds();
+  if (onDisplays(bounds, displays)) return;
+  const held = displayHolding(bounds, displays);
+  const area = (held ?? primary).workArea;
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const within = (at: number, start: number, room: number) => Math.min(Math.max(at, start), start + room);
+  await window.setBounds({
+    x: held ? within(bounds.x, area.x, area.width - width) : area.x + Math.round((area.width - width) / 2),
+    y: held
+      ? within(bounds.y, area.y, area.height - height)
+      : area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  });
 }
 
 export class MainWindow {

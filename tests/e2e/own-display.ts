@@ -2,14 +2,15 @@
 // display whose clients all end with the test.
 import { spawn } from 'node:child_process';
 
-export async function startOwnDisplay(): Promise<{ display: string; close: () => Promise<void> }> {
+/** `screen` is Xvfb's WIDTHxHEIGHTxDEPTH. */
+export async function startOwnDisplay(
+  screen = '1280x800x24',
+): Promise<{ display: string; close: () => Promise<void> }> {
   // -noreset: a server that resets as its last client leaves refuses the clients that connect meanwhile (the
   // browser, starting as the host's first display reader ends).
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     server.once('exit', (code) =>

@@ -10,8 +10,13 @@ import { endProcess } from './process-end';
 import { programEnvironment } from './program-env';
 import type { AppPaths } from './paths';
 
-/** Where a hidden window waits: far outside every display, so nothing is seen until it is shown. */
-export const hiddenOrigin = -32000;
+/**
+ * Where a hidden window waits: far outside every display, so nothing is seen until it is shown. The browser places it
+ * in the screen's pixels, its own times the desktop's scale, and the X server keeps a position in 16 bits: -32000
+ * at a scale of 2 came out at +1536, on the screen. This one stays off it up to a scale of 3.2, and wraps beyond
+ * every screen past that.
+ */
+export const hiddenOrigin = -10000;
 
 // Keep the browser off the network and its own services quiet; the page talks only to the listed servers.
 const quietSwitches = [

@@ -10,7 +10,7 @@ import { iceGuardScript } from './ice-guard';
 import { findWindows, raiseAndFocus } from './x-windows';
 import { ChromiumWindow, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
-import { readDisplays } from './displays';
+import { atScale, readDisplays } from './displays';
 import { Emitter } from './emitter';
 import { InWindowDialogs } from './in-window-dialogs';
 import type { InstanceLock } from './instance-lock';
@@ -180,6 +180,8 @@ export class ChromiumApp implements DesktopApp {
   private displaysReading: Promise<Display[]> | null = null;
   /** Read while the browser starts, for the window's first placement and geometry; read again after its first load. */
   private startDisplays: Promise<Display[]> | null = null;
+  /** The X server's pixels in one of the browser's: read from the browser's first page, which nobody zooms. */
+  private scaleFactor = 1;
 
   constructor(private readonly options: ChromiumAppOptions) {
     const problem = options.onProblem ?? ((message, error) => console.error(message, error ?? ''));
@@ -274,9 +276,13 @@ export class ChromiumApp implements DesktopApp {
     );
     // Each is a round trip to the browser, and none needs another's answer: they go out together.
     const session = context.newCDPSession(page);
-    const [cdp, { windowId }] = await Promise.all([
+    const [cdp, { windowId }, scaleFactor] = await Promise.all([
       session,
       session.then((opened) => opened.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>),
+      page.evaluate('devicePixelRatio').then(
+        (ratio) => (typeof ratio === 'number' && ratio > 0 ? ratio : 1),
+        () => 1,
+      ),
       context.grantPermissions(['local-network-access', 'microphone', 'camera'], { origin }),
       // Before the page's own scripts and the bridge's: the guard of the page's peer connections.
       context
@@ -284,6 +290,7 @@ export class ChromiumApp implements DesktopApp {
         .then(() => context.addInitScript({ content: bridgeScript })),
     ]);
 
+    this.scaleFactor = scaleFactor;
     let window: ChromiumWindow | null = null;
     const policy = () =>
       contentSecurityPolicy({ servers: window?.allowedSources() ?? [], bridge: bridge.source });
@@ -298,8 +305,7 @@ export class ChromiumApp implements DesktopApp {
       bridge,
       size: { width, height },
       minimumSize: { width: minWidth, height: minHeight },
-      workArea: async () => (await this.getPrimaryDisplay()).workArea,
-      screenArea: async () => (await this.getPrimaryDisplay()).bounds,
+      displays: () => this.getAllDisplays(),
       captureKey,
       developerToolsKey,
       iceSecret,
@@ -343,8 +349,9 @@ export class ChromiumApp implements DesktopApp {
 
   private async readAllDisplays(): Promise<Display[]> {
     const displays = await (this.startDisplays ?? readDisplays(runProgram));
-    if (displays.length) return displays;
-    // No X server answered: one display as large as the page says its screen is, else a common size.
+    if (displays.length) return displays.map((display) => atScale(display, this.scaleFactor));
+    // No X server answered: one display as large as the page says its screen is (in the browser's pixels
+    // already), else a common size.
     const screen = (await this.window?.page
       .evaluate(
         '({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight })',
@@ -358,7 +365,7 @@ export class ChromiumApp implements DesktopApp {
       width: screen?.availWidth ?? bounds.width,
       height: screen?.availHeight ?? bounds.height,
     };
-    return [{ id: 0, primary: true, bounds, workArea }];
+    return [{ id: 0, primary: true, bounds, workArea, scaleFactor: this.scaleFactor }];
   }
 
   async getPrimaryDisplay(): Promise<Display> {

@@ -14,7 +14,8 @@ import { outsideOf } from './listed-origins';
 import type { PageFiles, ServedFile } from './page-files';
 import { endProcess } from './process-end';
 import { TitleProgress } from './progress-window';
-import type { AppWindow, PageGone, PrintOptions, Rectangle, WindowEvents } from './types';
+import { displayHolding, inScreenPixels } from './displays';
+import type { AppWindow, Display, PageGone, PrintOptions, Rectangle, WindowEvents } from './types';
 import {
   findWindows,
   noWindowOf,
@@ -64,9 +65,8 @@ interface WindowParts {
   bridge: BridgeSocketServer;
   size: { width: number; height: number };
   minimumSize: { width: number; height: number };
-  workArea: () => Promise<Rectangle>;
-  /** The whole screen the window is on, panels included. */
-  screenArea: () => Promise<Rectangle>;
+  /** Every display, in the window's coordinates; never empty. */
+  displays: () => Promise<Display[]>;
   captureKey: string;
   developerToolsKey: string;
   /** The run's key of the ICE guard's switch (see ice-guard.ts). */
@@ -102,8 +102,10 @@ export class ChromiumWindow implements AppWindow {
   private visible = false;
   private bounds: Rectangle;
   private placed = false;
-  /** The work area, read while the first page loads, for the first placement: the window shows sooner after the load. */
-  private firstWorkArea: Promise<Rectangle> | null = null;
+  /** The displays, read while the first page loads, for the first placement: the window shows sooner after the load. */
+  private firstDisplays: Promise<Display[]> | null = null;
+  /** The size of the work area the window was last placed on: its minimum yields to it. */
+  private placedArea: { width: number; height: number } | null = null;
   private maximized = false;
   private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
@@ -165,9 +167,9 @@ export class ChromiumWindow implements AppWindow {
 
   async loadApp(path = '/'): Promise<void> {
     this.ownNavigation = true;
-    if (!this.visible && !this.placed && !this.firstWorkArea) {
-      this.firstWorkArea = this.parts.workArea();
-      this.firstWorkArea.catch(() => {}); // met again by the placement
+    if (!this.visible && !this.placed && !this.firstDisplays) {
+      this.firstDisplays = this.parts.displays();
+      this.firstDisplays.catch(() => {}); // met again by the placement
     }
     try {
       await this.parts.page.goto(new URL(path, this.parts.origin).href, {
@@ -324,10 +326,24 @@ export class ChromiumWindow implements AppWindow {
     await this.parts.cdp.send('Browser.setWindowBounds', { windowId: this.parts.windowId, bounds });
   }
 
+  private async primaryDisplay(): Promise<Display> {
+    return primaryOf(await this.parts.displays());
+  }
+
+  /**
+   * Puts the window at its bounds, never larger than the work area it is on: a window larger than its screen (its
+   * first size on a small or scaled screen, or one remembered from a larger one) would have controls out of reach.
+   * The first placement centres it on the primary display.
+   */
   private async place(): Promise<void> {
+    const displays = await (this.firstDisplays ?? this.parts.displays());
+    this.firstDisplays = null;
+    const held = this.placed ? displayHolding(this.bounds, displays) : undefined;
+    const area = (held ?? primaryOf(displays)).workArea;
+    this.placedArea = { width: area.width, height: area.height };
+    this.bounds.width = Math.min(this.bounds.width, area.width);
+    this.bounds.height = Math.min(this.bounds.height, area.height);
     if (!this.placed) {
-      const area = await (this.firstWorkArea ?? this.parts.workArea());
-      this.firstWorkArea = null;
       this.bounds.x = area.x + Math.max(0, Math.round((area.width - this.bounds.width) / 2));
       this.bounds.y = area.y + Math.max(0, Math.round((area.height - this.bounds.height) / 2));
       this.placed = true;
@@ -423,9 +439,14 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.bounds };
   }
 
+  /** The size at least the minimum, a minimum larger than the work area the window is on being that area. */
   private atLeastMinimum({ width, height }: { width: number; height: number }) {
     const minimum = this.parts.minimumSize;
-    return { width: Math.max(width, minimum.width), height: Math.max(height, minimum.height) };
+    const area = this.placedArea ?? minimum;
+    return {
+      width: Math.max(width, Math.min(minimum.width, area.width)),
+      height: Math.max(height, Math.min(minimum.height, area.height)),
+    };
   }
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
@@ -447,7 +468,7 @@ export class ChromiumWindow implements AppWindow {
     await this.setCdpBounds({ windowState: 'maximized' });
     if ((await this.cdpBounds()).windowState === 'maximized') return;
     this.emulatedMaximize = { ...this.bounds };
-    const area = await this.parts.workArea();
+    const area = (await this.primaryDisplay()).workArea;
     await this.setCdpBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
   }
 
@@ -497,7 +518,8 @@ export class ChromiumWindow implements AppWindow {
     }
     await this.setCdpBounds({ windowState: 'normal' });
     // Chromium keeps a window it is asked to size to the screen one pixel short of it; the X server does not.
-    await placeWindow(id, await this.parts.screenArea());
+    const screen = await this.primaryDisplay();
+    await placeWindow(id, inScreenPixels(screen.bounds, screen));
   }
 
   private async leaveFullScreen(): Promise<void> {
@@ -594,15 +616,14 @@ export class ChromiumWindow implements AppWindow {
       // A loaded machine can take several seconds to map the inspector's window.
       const inspector = (await findWindows(pid, '^DevTools', 10_000)).at(-1);
       if (!inspector) return; // the window lost the keyboard before the shortcut landed
-      const area = await this.parts.workArea();
+      const display = await this.primaryDisplay();
+      const area = display.workArea;
       const width = Math.min(1000, area.width);
       const height = Math.min(720, area.height);
-      await placeWindow(inspector, {
-        x: area.x + area.width - width,
-        y: area.y,
-        width,
-        height,
-      });
+      await placeWindow(
+        inspector,
+        inScreenPixels({ x: area.x + area.width - width, y: area.y, width, height }, display),
+      );
       await raiseAndFocus(inspector);
     } catch (error) {
       throw new Error(`[openDevTools] ${(error as Error).message}`, { cause: error });
@@ -836,6 +857,8 @@ export class ChromiumWindow implements AppWindow {
     if (browser !== null) await endProcess(browser, 5000);
   }
 }
+
+const primaryOf = (displays: Display[]) => displays.find((d) => d.primary) ?? (displays[0] as Display);
 
 const literally = (text: string) => text.replace(/[.*+?^$()[\]{}|\\]/g, '\\$&');
 

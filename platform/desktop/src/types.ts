@@ -10,11 +10,13 @@ export interface Rectangle {
   height: number;
 }
 
+/** A display in the window's coordinates: the browser's pixels, each `scaleFactor` pixels of the screen. */
 export interface Display {
   id: number;
   primary: boolean;
   bounds: Rectangle;
   workArea: Rectangle;
+  scaleFactor: number;
 }
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../src/dialogs';
-import { parseMonitors, parseWorkArea } from '../src/displays';
+import { atScale, inScreenPixels, parseMonitors, parseWorkArea } from '../src/displays';
 import { outsideOf } from '../src/listed-origins';
 import { resolveAppPaths } from '../src/paths';
 import { ExternalOpener, externalAddress } from '../src/system';
@@ -18,12 +18,14 @@ describe('displays', () => {
         primary: true,
         bounds: { x: 0, y: 0, width: 1920, height: 1080 },
         workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+        scaleFactor: 1,
       },
       {
         id: 1,
         primary: false,
         bounds: { x: 1920, y: -200, width: 1280, height: 1024 },
         workArea: { x: 1920, y: -200, width: 1280, height: 1024 },
+        scaleFactor: 1,
       },
     ]);
     expect(parseMonitors('Monitors: 1\n 0: +screen 1280/338x800/211+0+0  screen\n')[0]?.primary).toBe(true);
@@ -37,6 +39,26 @@ describe('displays', () => {
     ['_NET_WORKAREA:  not found.', null],
   ])('reads the work area from %s', (text, area) => {
     expect(parseWorkArea(text)).toEqual(area);
+  });
+
+  it.each([
+    // A panel of 54 screen pixels at the top; the browser's pixels stay within the screen's they cover.
+    [2, { x: 0, y: 0, width: 1280, height: 800 }, { x: 0, y: 27, width: 1280, height: 773 }],
+    [1.5, { x: 0, y: 0, width: 1706, height: 1066 }, { x: 0, y: 36, width: 1706, height: 1030 }],
+    [1.25, { x: 0, y: 0, width: 2048, height: 1280 }, { x: 0, y: 44, width: 2048, height: 1236 }],
+  ])('tells a 2560×1600 screen at a scale of %s in the browser’s pixels', (scale, bounds, workArea) => {
+    const screen = {
+      id: 0,
+      primary: true,
+      bounds: { x: 0, y: 0, width: 2560, height: 1600 },
+      workArea: { x: 0, y: 54, width: 2560, height: 1546 },
+      scaleFactor: 1,
+    };
+    const scaled = atScale(screen, scale);
+    expect(scaled).toEqual({ ...screen, bounds, workArea, scaleFactor: scale });
+    const back = inScreenPixels(scaled.bounds, scaled);
+    expect(back.width).toBeLessThanOrEqual(2560);
+    expect(back.width).toBeGreaterThan(2560 - scale);
   });
 });
 

@@ -170,6 +170,7 @@ export const defaultDisplay: Display = {
   primary: true,
   bounds: { x: 0, y: 0, width: 1280, height: 800 },
   workArea: { x: 0, y: 0, width: 1280, height: 770 },
+  scaleFactor: 1,
 };
 
 export class FakeDesktop implements DesktopApp {
