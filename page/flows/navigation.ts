@@ -1,6 +1,8 @@
 // Where a signed-in user lands, and the way back to the login page.
 import { mirrorQueue } from '../core/data-ways';
+import { rendererConsole } from '../core/renderer-console';
 import { appRouter } from '../core/router';
+import { runningExercises } from '../core/running-exercises';
 import { useCredentialsStore } from '../stores/credentials';
 import { useHomeLearnerStore } from '../stores/home-learner';
 import { useProfessionalsStore } from '../stores/professionals';
@@ -12,6 +14,10 @@ import { useProfessionalsStore } from '../stores/professionals';
  */
 export async function goToLoginPage(): Promise<void> {
   if (useCredentialsStore().sessionInitialised) {
+    // A session the server ends mid-exercise: the exercise's result is kept for the next sign-in, and its sound ends.
+    await runningExercises()
+      .stopAll()
+      .catch((error: unknown) => rendererConsole.error('[goToLoginPage] the running exercise', error));
     // The queue runs its entries in turn: this one settles once every earlier write was handed over.
     await mirrorQueue.call(() => undefined);
     location.replace('/');

@@ -4,7 +4,7 @@ import { demoIdentities, demoIds, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, signIn, standinEnv, test, type Host, type HostOptions, type Station } from './fixtures';
 import type { PageScope } from './page-scope';
-import { openProtocolTab } from './protocol-pages';
+import { openProtocolTab, startLine } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -103,4 +103,45 @@ test('a colleague who signs in after a professional’s session ended in the win
   await expect(page.getByTestId('vertical-tab-orthoPatients')).toBeVisible();
   expect(await heldFolders(page)).not.toContain(patientId);
   await expect(page.getByText('MARTIN', { exact: true })).toHaveCount(0);
+});
+
+/** The effective time and line of the running exercise of the open folder's patient; null when none runs. */
+function runningLine(page: Page) {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s;
+    const exercise = stores.get('exercise') as unknown as {
+      realizationOf(arg: object): { lineId: string; effectiveDuration: number } | undefined;
+    };
+    const run = exercise.realizationOf({});
+    return run ? { lineId: run.lineId, effectiveDuration: run.effectiveDuration } : null;
+  });
+}
+
+test.describe('with exercise contents', () => {
+  test.use({ standinOptions: {} });
+
+  test('an exercise under way when the server ends the session is saved, and reaches the server at the next sign-in', async ({
+    standins,
+    professional: { page },
+  }) => {
+    test.setTimeout(120_000);
+    await openProtocolTab(page, demoIds.patients[0]!);
+    await startLine(page, page.getByTestId('start-exercise-btn').first());
+    await expect.poll(async () => (await runningLine(page))?.effectiveDuration ?? 0).toBeGreaterThan(1500);
+    const { lineId } = (await runningLine(page))!;
+    const lineWrites = () =>
+      standins.gateway.requests
+        .filter((request) => request.method === 'PUT' && request.path.endsWith(`/exercises/${lineId}`))
+        .map((request) => JSON.parse(request.body.toString('utf8')) as { effectiveDuration: number });
+
+    const refusing = standins.gateway.faults.add({ path: /./, status: 401 });
+    await expect(page.getByTestId('login-form-btn')).toBeVisible({ timeout: 20000 });
+    refusing();
+    expect(lineWrites()).toEqual([]);
+    await signIn(page, demoIdentities.professionalEmail);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(lineWrites, { timeout: 20_000 }).toHaveLength(1);
+    expect(lineWrites()[0]!.effectiveDuration).toBeGreaterThan(1500);
+  });
 });
