@@ -6,6 +6,7 @@ import { apiClient } from '../core/api-client';
 import { t } from '../core/i18n';
 import type { LocalDbCreator } from '../../bridge/records';
 import { provideRouter } from '../core/router';
+import { takeSessionRefusedNote } from '../core/session-end';
 import { makeRouter } from '../routes';
 import { useCredentialsStore } from '../stores/credentials';
 import { useProfessionalsStore } from '../stores/professionals';
@@ -39,6 +40,7 @@ beforeEach(async () => {
   apiClient.defaults.baseURL = gatewayUrl();
   delete apiClient.defaults.headers.common.Authorization;
   localStorage.clear();
+  sessionStorage.clear();
   secrets = new Map();
   creator = null;
   host.answer('putSecret', (key: string, secret: string) => void secrets.set(key, secret));
@@ -315,6 +317,17 @@ describe('token refresh', () => {
     await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     expect(typeof keptRefreshToken()).toBe('string');
     expect(keptRefreshToken()).not.toBe('rt-forgotten-by-the-server');
+    expect(takeSessionRefusedNote()).toBe(false);
+  });
+
+  it('tells the next login page that the session ended when the kept password no longer signs in either', async () => {
+    await router.push('/home');
+    secrets.set('refreshToken', 'rt-forgotten-by-the-server');
+    localStorage.setItem('credentials', JSON.stringify({ email: demoAccount().professionalEmail }));
+    secrets.set('credentials', 'a-password-changed-since');
+    expect(await manageToken()).toEqual({ kind: 'signedOut' });
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(takeSessionRefusedNote()).toBe(true);
   });
 
   it('moves a refresh token an earlier version kept in local storage to the secret store, and keeps the session', async () => {
@@ -342,6 +355,8 @@ describe('token refresh', () => {
     expect(stored('credentials')).toBeNull();
     expect(secrets.has('credentials')).toBe(false);
     expect(router.currentRoute.value.path).toBe('/');
+    // Nobody was signed in: a first start has no session to tell of.
+    expect(takeSessionRefusedNote()).toBe(false);
   });
 
   /** A professional signed in with this test's own gateway path, back on the page at `path`. */
@@ -378,6 +393,7 @@ describe('token refresh', () => {
     expect(secrets.has('credentials')).toBe(false);
     expect(newDocument).toHaveBeenCalledWith('/');
     expect(router.currentRoute.value.path).toBe('/home');
+    expect(takeSessionRefusedNote()).toBe(true);
     newDocument.mockRestore();
   });
 

@@ -23,6 +23,7 @@ import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
 import { forgetRefreshToken, keepRefreshToken, readRefreshToken } from '../core/refresh-token';
 import { putSecret, readSecret, removeSecret } from '../core/secrets';
+import { noteSessionRefused } from '../core/session-end';
 import type { Role } from '../core/session';
 import { useCredentialsStore, type SatelliteInfos } from '../stores/credentials';
 import { useConnectionStore } from '../stores/connection';
@@ -272,7 +273,7 @@ async function renewSatelliteSession(): Promise<SessionRenewal> {
   const { name, password } = useCredentialsStore().satelliteInfos;
   const kept = password ?? (await readSecret('satelliteInfos'));
   if (!name || !kept) {
-    await goToLoginPage();
+    await leaveEndedSession();
     return { kind: 'signedOut' };
   }
   try {
@@ -284,7 +285,7 @@ async function renewSatelliteSession(): Promise<SessionRenewal> {
     const status = answerStatus(error);
     const refused = error instanceof SatelliteRefusal || (status !== undefined && status < 500);
     if (!refused) return { kind: 'kept' };
-    await goToLoginPage();
+    await leaveEndedSession();
     return { kind: 'signedOut' };
   }
 }
@@ -319,7 +320,8 @@ async function refreshTokens(): Promise<SessionRenewal> {
   await tryToFetchApiBaseURL();
   const refreshToken = await readRefreshToken();
   if (!refreshToken) {
-    await handleTokenError({ error403: false });
+    // Nothing to renew: a session only ends here when one was signed in (not at a first start).
+    await handleTokenError({ error403: false, sessionEnded: useCredentialsStore().credential !== null });
     return { kind: 'signedOut' };
   }
   const answer = await askForRefresh(refreshToken);
@@ -329,7 +331,7 @@ async function refreshTokens(): Promise<SessionRenewal> {
     case 'refused':
       rendererConsole.info(`Deleting refresh token: the server refused it with ${answer.status}`);
       await forgetRefreshToken();
-      await handleTokenError({ error403: answer.status === 403 });
+      await handleTokenError({ error403: answer.status === 403, sessionEnded: true });
       return { kind: 'signedOut' };
     case 'noAnswer':
       rendererConsole.error(
@@ -363,16 +365,29 @@ async function renewedSession(data: SessionAnswer): Promise<SessionRenewal> {
   }
 }
 
-async function handleTokenError({ error403 }: { error403: boolean }): Promise<void> {
+/** The login page after a session the server would not renew, which tells the user to sign in again. */
+async function leaveEndedSession(): Promise<void> {
+  noteSessionRefused();
+  await goToLoginPage();
+}
+
+async function handleTokenError({
+  error403,
+  sessionEnded,
+}: {
+  error403: boolean;
+  sessionEnded: boolean;
+}): Promise<void> {
+  const leave = sessionEnded ? leaveEndedSession : goToLoginPage;
   if (error403) {
     const identity = readLocal<LoginIdentity>('credentials');
     const password = await readSecret('credentials');
     const answer = identity && password ? await login({ ...identity, password } as LoginRecord) : null;
     if (answer?.kind === 'signedIn' && !answer.offline) await goToRouteOfRole();
-    else await goToLoginPage();
+    else await leave();
     return;
   }
   removeLocal('credentials');
   await removeSecret('credentials');
-  await goToLoginPage();
+  await leave();
 }

@@ -798,6 +798,7 @@ export const catalogueKeys = [
   'signin_myId_popUp',
   'signin_pro_hint',
   'signin_register',
+  'signin_sessionEnded',
   'signin_status_offline',
   'signin_status_online',
   'backToSignIn',

@@ -8,11 +8,13 @@ import { apiClient } from '../../core/api-client';
 import { saneHtmlDirective } from '../../core/directives';
 import { i18n } from '../../core/i18n';
 import { provideRouter } from '../../core/router';
+import { noteSessionRefused } from '../../core/session-end';
 import { makeRouter } from '../../routes';
 import type { LocalDbCreator } from '../../../bridge/records';
 import { loadRouteScreens } from '../../test-support/route-screens';
 import { installFakeMainProcess, type FakeMainProcess } from '../../test-support/fake-main-process';
 import { demoAccount, gatewayUrl } from '../../test-support/gateway';
+import { recordNotifications } from '../../test-support/notifications';
 import ConfirmDialogs from '../shell/ConfirmDialogs.vue';
 import LoginForm from './LoginForm.vue';
 
@@ -135,5 +137,25 @@ describe('login form', () => {
     (document.body.querySelector('[data-testid="pop-up-valid-btn"]') as HTMLButtonElement).click();
     await expect.poll(() => router.currentRoute.value.path, { timeout: 15000 }).toBe('/home');
     expect(host.callsOf('removeDatabase')).toHaveLength(1);
+  });
+
+  it('tells once, on the login page that follows it, that a session the server would not renew has ended', async () => {
+    // The kit sets up its notifications as the form mounts: they are watched from then on.
+    let notifications: ReturnType<typeof recordNotifications> | null = null;
+    const watching = { install: () => void (notifications = recordNotifications()) };
+    const mountWatched = () =>
+      mount(FormInPage, {
+        attachTo: document.body,
+        global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], i18n, router, watching] },
+      });
+    noteSessionRefused();
+    wrapper = mountWatched();
+    await flushPromises();
+    const told = { kind: 'warning', message: i18n.global.t('signin_sessionEnded') };
+    expect(notifications!.shown()).toEqual([told]);
+    wrapper.unmount();
+    wrapper = mountWatched();
+    await flushPromises();
+    expect(notifications!.shown()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { removeLocal, writeLocal } from '../../core/local-keys';
 import { removeSecret } from '../../core/secrets';
+import { takeSessionRefusedNote } from '../../core/session-end';
 import { goToRouteOfRole } from '../../flows/navigation';
 import { login, satelliteLogin, type SignInResult } from '../../flows/sign-in';
 import { useCredentialsStore } from '../../stores/credentials';
@@ -231,6 +232,9 @@ export function useLoginForm() {
     if (!localStorage.getItem('enteredIDs')) writeLocal('enteredIDs', []);
     ids.load();
     attempts.init();
+    // Long enough to be read: the user did not ask to leave, and may have looked away.
+    if (takeSessionRefusedNote())
+      notice.show({ type: 'warning', message: t('signin_sessionEnded'), timeout: 10000 });
   });
   onBeforeUnmount(() => {
     attempts.dispose();

@@ -859,6 +859,8 @@ const messages: Catalogue = {
     'Your username is your account e-mail, or the satellite username your professional gave you.',
   signin_pro_hint: `To create a professional account, write to us at ${mailAddress(deployment.supportEmail)}.`,
   signin_register: 'Create an account',
+  signin_sessionEnded:
+    'Your session has ended: sign in again to go on. The changes made on this computer are kept.',
   signin_status_offline: 'Server unreachable: offline sign-in',
   signin_status_online: 'Connected to the server',
   backToSignIn: 'Back to the sign-in page',

@@ -878,6 +878,8 @@ const messages: Catalogue = {
     'Su usuario es el correo electrónico de su cuenta o el usuario satélite que le ha dado su profesional.',
   signin_pro_hint: `Para crear una cuenta profesional, escríbanos a ${mailAddress(deployment.supportEmail)}.`,
   signin_register: 'Crear una cuenta',
+  signin_sessionEnded:
+    'Su sesión ha terminado: vuelva a iniciar sesión para continuar. Los cambios hechos en este equipo se conservan.',
   signin_status_offline: 'Servidor inaccesible: inicio de sesión sin conexión',
   signin_status_online: 'Conectado al servidor',
   backToSignIn: 'Volver a la página de inicio de sesión',

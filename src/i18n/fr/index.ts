@@ -882,6 +882,8 @@ const messages: Catalogue = {
     "Votre identifiant est l'e-mail de votre compte, ou l'identifiant satellite donné par votre professionnelle.",
   signin_pro_hint: `Pour créer un compte professionnel, écrivez-nous à ${mailAddress(deployment.supportEmail)}.`,
   signin_register: 'Créer un compte',
+  signin_sessionEnded:
+    'Votre session a pris fin : reconnectez-vous pour continuer. Les modifications faites sur ce poste sont gardées.',
   signin_status_offline: 'Serveur injoignable : connexion hors ligne',
   signin_status_online: 'Connecté au serveur',
   backToSignIn: 'Retour à la page de connexion',
