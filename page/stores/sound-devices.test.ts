@@ -81,6 +81,19 @@ describe('sound devices', () => {
     expect(sound.inputDevicePopUp).toBe(true);
   });
 
+  it('tells the microphone pop-up whether the system refuses the microphone, as it stands at each retrieval', async () => {
+    engine({ getInputDevices: async () => null });
+    const sound = useSoundDevicesStore();
+    host.answer('getMediaAccessStatus', 'denied');
+    await sound.retrieveSoundDevices();
+    expect(sound).toMatchObject({ inputDevicePopUp: true, inputAccessGranted: false });
+    // Given in the system's settings: the pop-up asks for a microphone, not for the access.
+    sound.inputDevicePopUp = false;
+    host.answer('getMediaAccessStatus', 'granted');
+    await sound.retrieveSoundDevices();
+    expect(sound).toMatchObject({ inputDevicePopUp: true, inputAccessGranted: true });
+  });
+
   it.each([
     ['two unsupported rates', ['unsupported_rate', 'unsupported_rate'], 2, false],
     ['a failure, then success', ['broken', null], 0, false],

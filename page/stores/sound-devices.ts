@@ -127,10 +127,9 @@ export const useSoundDevicesStore = defineStore('soundDevices', {
       return device.deviceId;
     },
     async checkMicrophoneAccess() {
-      if ((await useMediaAccessStore().getMediaAccessStatus('microphone')) === 'denied') {
-        this.inputDevicePopUp = true;
-        this.inputAccessGranted = false;
-      }
+      // Read afresh each time: access given in the system's settings meanwhile counts at once.
+      this.inputAccessGranted = (await useMediaAccessStore().getMediaAccessStatus('microphone')) !== 'denied';
+      if (!this.inputAccessGranted) this.inputDevicePopUp = true;
     },
   },
 });
