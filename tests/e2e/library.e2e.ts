@@ -21,8 +21,14 @@ async function showList(page: Page, name: 'STANDARD' | 'PERSONAL' | 'DELETED'): 
   await page.getByTestId(`top-tabs-${name}`).click();
 }
 
-async function menuOf(entry: Locator, action: string): Promise<void> {
+/** A card's menu is made once the pointer comes over the card. */
+async function openMenu(entry: Locator): Promise<void> {
+  await entry.hover();
   await entry.getByTestId('dropdown-menu-btn').click();
+}
+
+async function menuOf(entry: Locator, action: string): Promise<void> {
+  await openMenu(entry);
   await entry.page().getByTestId(`dropdown-menu-item-${action}`).click();
 }
 
@@ -44,7 +50,7 @@ test('a standard protocol copied, edited, renamed, binned, restored and sent to 
   ]);
 
   // A standard protocol offers only its copy; the copy lands among the personal protocols.
-  await card(page, 'Lecture et dictée').getByTestId('dropdown-menu-btn').click();
+  await openMenu(card(page, 'Lecture et dictée'));
   await expect(page.locator('[data-testid^="dropdown-menu-item-"]')).toHaveCount(1);
   await page.getByTestId('dropdown-menu-item-duplicate').click();
   await expect(notice(page, '« Lecture et dictée » a été copié')).toBeVisible();
@@ -213,6 +219,27 @@ test('a protocol is opened and its phases added and shown from the keyboard', as
   await expect(circles.first()).toHaveAttribute('data-current', 'true');
 });
 
+test('a card the pointer never came over gives its menu and its rename dialog to the keyboard, again and again', async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'orthoProtocols');
+  await showList(page, 'PERSONAL');
+  await page.mouse.move(0, 0);
+  const mine = card(page, 'Mon protocole dyslexie');
+  const name = page.getByTestId('ortho-protocols-card-name');
+  for (let round = 0; round < 2; round++) {
+    await tabTo(mine);
+    await page.keyboard.press('Tab');
+    await expect(mine.getByTestId('dropdown-menu-btn')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await tabTo(page.getByTestId('dropdown-menu-item-rename'));
+    await page.keyboard.press('Enter');
+    await expect(name).toHaveValue('Mon protocole dyslexie');
+    await page.keyboard.press('Escape');
+    await expect(name).toHaveCount(0);
+  }
+});
+
 test("a personal protocol edited while a folder stays open changes the library's, never the patient's", async ({
   professional: { page },
 }) => {
@@ -256,7 +283,7 @@ test('with the server gone the library keeps its edits and deletions, and waits 
 
   await expect(page.getByTestId('ortho-protocols-new')).toBeDisabled();
   const mine = card(page, 'Lecture et dictée');
-  await mine.getByTestId('dropdown-menu-btn').click();
+  await openMenu(mine);
   for (const action of ['rename', 'duplicate', 'myProtocols_send', 'myProtocols_del'])
     await expect(page.getByTestId(`dropdown-menu-item-${action}`)).toHaveClass(/disabled/);
   await page.getByTestId('dropdown-menu-item-modify').click();
@@ -274,7 +301,7 @@ test('with the server gone the library keeps its edits and deletions, and waits 
   // The bin: restoring waits for the server, deleting for good does not.
   await showList(page, 'DELETED');
   const binned = card(page, 'Mon protocole dyslexie');
-  await binned.getByTestId('dropdown-menu-btn').click();
+  await openMenu(binned);
   await expect(page.getByTestId('dropdown-menu-item-restore')).toHaveClass(/disabled/);
   await page.getByTestId('dropdown-menu-item-del').click();
   await confirmDialog(page);
@@ -304,8 +331,9 @@ test('a long name is cut within its card, and every card keeps its menu in sight
   await expect(cards(page)).toHaveCount(2);
 
   const list = (await page.getByTestId('ortho-protocols').boundingBox())!;
-  for (const menu of await cards(page).getByTestId('dropdown-menu-btn').all()) {
-    const box = (await menu.boundingBox())!;
+  for (const entry of await cards(page).all()) {
+    await entry.hover();
+    const box = (await entry.getByTestId('dropdown-menu-btn').boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(list.x + list.width);
   }
   const label = card(page, long).getByTestId('ortho-protocols-card-label');

@@ -33,7 +33,7 @@ function superadminCard(state: string, label = 'Éveil', ownProtocols: LibraryEn
 }
 
 const confirm = (card: ReturnType<typeof useOrthoProtocolsCard>) =>
-  card.confirmations.value.find((entry) => entry.dialog === card.dialog.value)!.accept();
+  card.madeConfirmations.value.find((entry) => entry.dialog === card.dialog.value)!.accept();
 const sent = async () =>
   (await receivedRequests(`/protocols/customProtocol/${protocolId}`))
     .filter((request) => request.method === 'PUT')

@@ -1,6 +1,6 @@
 // One protocol's card in the library: its menu, built once from the protocol's state, and the dialogs of
 // renaming, binning, restoring, publishing, sending and deleting for good.
-import { computed, ref } from 'vue';
+import { computed, ref, shallowReactive, watch } from 'vue';
 import { Notify } from 'quasar';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
@@ -72,6 +72,11 @@ export function useOrthoProtocolsCard(props: { protocol: LibraryEntry }, emit: C
   const run = useLibraryAction();
 
   const dialog = ref<CardDialog>('none');
+  // A dialog is made when first opened, and kept: a library of hundreds of cards made nine dialogs a card at each
+  // draw, and froze every switch of its tabs for half a second.
+  const madeDialogs = shallowReactive(new Set<CardDialog>());
+  watch(dialog, (open) => open !== 'none' && madeDialogs.add(open), { flush: 'sync' });
+  const made = (...dialogs: CardDialog[]) => dialogs.some((each) => madeDialogs.has(each));
   const nameText = ref(props.protocol.label ?? '');
   const addressText = ref('');
   const protocolName = computed(() => props.protocol.label || t('myProtocols_untitled'));
@@ -280,7 +285,10 @@ export function useOrthoProtocolsCard(props: { protocol: LibraryEntry }, emit: C
 
   return {
     dialog,
-    confirmations,
+    made,
+    madeConfirmations: computed(() =>
+      madeDialogs.size === 0 ? [] : confirmations.value.filter((each) => madeDialogs.has(each.dialog)),
+    ),
     nameText,
     addressText,
     protocolName,
