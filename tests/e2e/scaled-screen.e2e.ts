@@ -69,6 +69,8 @@ function writePreferences(host: Host, preferences: object): void {
 
 for (const screen of [
   { width: 1280, height: 800, scale: 1.25 },
+  // 853×533 in the browser's pixels: smaller than the window's minimum, which yields to the screen.
+  { width: 1280, height: 800, scale: 1.5 },
   { width: 1920, height: 1200, scale: 1.5 },
   { width: 1920, height: 1200, scale: 2 },
 ]) {
@@ -84,14 +86,15 @@ for (const screen of [
       expect(await page.evaluate('devicePixelRatio')).toBe(screen.scale);
       const shown = await shownGeometry(first);
       expectOnScreen(shown, screen);
-      // 900 by 720 in the browser's pixels, or the whole height of a screen lower than that; the browser rounds a
-      // size to whole pixels of the screen, so a pixel or two more at a scale of 1.25.
-      const [innerWidth, innerHeight] = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
-      expect(innerWidth! - 900).toBeGreaterThanOrEqual(0);
-      expect(innerWidth! - 900).toBeLessThanOrEqual(3);
-      expect(
-        Math.abs(innerHeight! - Math.min(720, Math.floor(screen.height / screen.scale))),
-      ).toBeLessThanOrEqual(3);
+      // 900 by 720 in the browser's pixels, or the screen's size where it is smaller; the browser rounds a size to
+      // whole pixels of the screen, so a pixel or two more at a scale of 1.25.
+      const inner = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
+      const wanted = [
+        Math.min(900, Math.floor(screen.width / screen.scale)),
+        Math.min(720, Math.floor(screen.height / screen.scale)),
+      ];
+      for (const axis of [0, 1])
+        expect(Math.abs(inner[axis]! - wanted[axis]!), `${inner} for ${wanted}`).toBeLessThanOrEqual(3);
       expect(Math.abs(shown.x - (screen.width - shown.x - shown.width))).toBeLessThanOrEqual(2);
 
       await first.stop();
