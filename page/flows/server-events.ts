@@ -4,6 +4,7 @@ import { watch } from 'vue';
 import { Notify } from 'quasar';
 import { t } from '../core/i18n';
 import { mainProcess } from '../core/main-process';
+import { rendererConsole } from '../core/renderer-console';
 import type { Role } from '../core/session';
 import { useConnectionStore } from '../stores/connection';
 import { isCatchUp, useEventStore, type ServerEvent } from '../stores/event';
@@ -15,6 +16,7 @@ import { usePatientsStore } from '../stores/patients';
 import { useProfessionalsStore } from '../stores/professionals';
 import { useProtocolsStore } from '../stores/protocols';
 import { useRemoteStore } from '../stores/remote';
+import { renewAfterOutage } from './sign-in';
 
 /** After a "MY_PRO_UPDATED" pop-up, the time left before the application closes. */
 export const closeAfterProUpdateMs = 10000;
@@ -136,7 +138,10 @@ function catchUpOnReturn(): void {
   watch(
     () => connection.connectedToServer,
     (connected, before) => {
-      if (connected && !before) useEventStore().addCatchUp();
+      if (!connected || before) return;
+      void renewAfterOutage()
+        .catch((error: unknown) => rendererConsole.error('[catchUpOnReturn] renewing the session', error))
+        .finally(() => useEventStore().addCatchUp());
     },
   );
 }

@@ -13,7 +13,15 @@ import { useProfessionalsStore } from '../stores/professionals';
 import { isPwdValid } from '../core/account-calls';
 import { connectedToApi } from '../core/api-reachability';
 import { goToRouteOfRole } from './navigation';
-import { checkAuth, login, logout, manageToken, satelliteLogin, signInFailure } from './sign-in';
+import {
+  checkAuth,
+  login,
+  logout,
+  manageToken,
+  renewAfterOutage,
+  satelliteLogin,
+  signInFailure,
+} from './sign-in';
 import { loadRouteScreens } from '../test-support/route-screens';
 import { installFakeMainProcess, type FakeMainProcess } from '../test-support/fake-main-process';
 import { addFault, demoAccount, echoPath, gatewayUrl, receivedRequests } from '../test-support/gateway';
@@ -328,6 +336,19 @@ describe('token refresh', () => {
     expect(await manageToken()).toEqual({ kind: 'signedOut' });
     expect(router.currentRoute.value.path).toBe('/');
     expect(takeSessionRefusedNote()).toBe(true);
+  });
+
+  it('renews the tokens on a return from an outage, and asks nothing of a session without a refresh token', async () => {
+    const { professionalEmail, password } = demoAccount();
+    await login({ email: professionalEmail, password });
+    const before = stored('accessToken');
+    await renewAfterOutage();
+    expect(stored('accessToken')).not.toBe(before);
+    const refreshes = (await receivedRequests('/credentials/me/refresh')).length;
+    secrets.delete('refreshToken');
+    await renewAfterOutage();
+    expect(await receivedRequests('/credentials/me/refresh')).toHaveLength(refreshes);
+    expect(stored('credentials')).toEqual({ email: professionalEmail });
   });
 
   it('moves a refresh token an earlier version kept in local storage to the secret store, and keeps the session', async () => {

@@ -257,6 +257,15 @@ async function tryOfflineLogin(): Promise<SessionRenewal> {
   return { kind: 'ready', role };
 }
 
+/**
+ * Back from an outage, the session's tokens may have run out meanwhile, and a session started offline holds none:
+ * they are renewed first, or every call made for the return (the refill of the local copy) is refused.
+ */
+export async function renewAfterOutage(): Promise<void> {
+  if (useCredentialsStore().role?.satellite || !(await readRefreshToken())) return;
+  await manageToken();
+}
+
 let runningRenewal: Promise<SessionRenewal> | null = null;
 
 /** Renews the session; a call made while a renewal runs joins it. */

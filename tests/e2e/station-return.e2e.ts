@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { demoIds, gatewayAccounts, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, standinEnv, test } from './fixtures';
 import { readStore, runStoreAction } from './page-stores';
 import { connection, openProtocolTab, serverTree, shownTree } from './protocol-pages';
 
@@ -95,4 +95,33 @@ test('a session made offline before the line the other station started leaves th
     .toEqual({ phaseOrder: 0, sessionOrder: 2, exerciseOrder: 0 });
   expect((await shownTree(page)).Phases[0]!.Sessions[2]!.ExerciseLines[0]!.id).toBe(started);
   await page.screenshot({ path: testInfo.outputPath('learner-place.png') });
+});
+
+test('a station started without the server shows what the other station changed once the server is back', async ({
+  launch,
+  standins,
+  professional: { host: earlier },
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await earlier.stop();
+  const ports = [standins.master, standins.gateway].map((server) => Number(new URL(server.url).port));
+  await standins.master.close();
+  await standins.gateway.close();
+  const station = launch({ env: standinEnv(standins), userData: earlier.userData });
+  const page = await station.window(60_000);
+  await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
+  await openProtocolTab(page, lea);
+  const before = await shownTree(page);
+
+  // Nothing waits to be sent from here: the catch-up alone brings the other station's change.
+  otherStationWrites(standins, [
+    [`/protocols/phases/${before.Phases[0]!.id}`, { label: 'Phase de la maison' }],
+  ]);
+  await standins.master.listen(ports[0]!);
+  await standins.gateway.listen(ports[1]!);
+  await expect.poll(async () => (await connection(page)).connected, { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(async () => labels(await shownTree(page))[0], { timeout: 30_000 })
+    .toBe('Phase de la maison');
+  await page.screenshot({ path: testInfo.outputPath('started-offline-back.png') });
 });
