@@ -350,6 +350,21 @@ describe('a pause and a resume in quick succession', () => {
     await world.clock.settle(learnerSide.cancelExercise());
   });
 
+  it("the professional's watching side leaves the learner's microphone volume to the panel, its own levels not being hers", async () => {
+    const { world, start } = setUp({
+      durations: threeSegments,
+      averages: { audioAverage: -20, microAverage: -120 },
+      mixerParams: { micro_volume: 3 },
+    });
+    const realization = await start({ remotePro: true });
+    world.partnerMessages.length = 0;
+    expect(await world.clock.settle(realization.correctMicroVolume(true))).toBe('cantAutoCorrectMicro');
+    expect(realization.parameters!.params.micro_volume).toBe(3);
+    expect(world.partnerMessages.filter((m) => m.name === 'PARAM_UPDATED')).toEqual([]);
+    expect(world.logs).toContain('warning cantAutoCorrectMicro');
+    await world.clock.settle(realization.cancelExercise());
+  });
+
   it('a resume followed within a moment by a pause stays paused, and so does the partner', async () => {
     const { world, start, run } = setUp({ durations: threeSegments, stopLatency: 300 });
     // A learner's station in a tele-session: it starts when told, and tells the professional's its moves.

@@ -840,6 +840,12 @@ export class ExerciseRealization implements StepExercise {
 
   /** Brings the microphone volume towards the sound's level; a result beyond ±12 is refused with a warning. */
   async correctMicroVolume(fromClick = false): Promise<'cantAutoCorrectMicro' | number> {
+    // Watching a learner's exercise, this station's engine hears the professional, not the learner: its levels
+    // would set the learner's microphone from the wrong one. Its volume is then set by hand in the panel.
+    if (this.remotePro) {
+      this.deps.warnUser('cantAutoCorrectMicro');
+      return 'cantAutoCorrectMicro';
+    }
     const averages = await this.deps.mixer.getAverageVolumes();
     const current = Number(this.parameters?.params.micro_volume ?? 0);
     const next =
