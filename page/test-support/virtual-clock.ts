@@ -38,6 +38,11 @@ export class VirtualClock implements TestClock {
     this.timers.push({ at: this.time + Math.max(0, milliseconds), order: this.order++, fire: action });
   }
 
+  /** The computer sleeps `milliseconds`: the time moves on at once, and the timers due meanwhile fire late, in turn. */
+  sleepComputer(milliseconds: number): void {
+    this.time += milliseconds;
+  }
+
   random(): number {
     return this.randoms.shift() ?? 0.5;
   }
@@ -68,7 +73,7 @@ export class VirtualClock implements TestClock {
       this.timers.sort((a, b) => a.at - b.at || a.order - b.order);
       const next = this.timers.shift()!;
       if (next.at > limitMs) throw new Error(`still running after ${limitMs} ms`);
-      this.time = next.at;
+      this.time = Math.max(this.time, next.at);
       next.fire();
     }
   }

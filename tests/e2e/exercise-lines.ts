@@ -48,3 +48,20 @@ export function setExerciseParameter(page: Page, name: string, value: unknown): 
     [name, value] as const,
   );
 }
+
+/** The running exercise of the open folder's patient (a learner's own): its line, segment and working time. */
+export function runningExercise(
+  page: Page,
+): Promise<{ lineId: string; segment: number; worked: number } | null> {
+  return page.evaluate(() => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const exercise = stores.get('exercise') as {
+      realizationOf(
+        arg: object,
+      ): { lineId: string; currentSegment: number; effectiveDuration: number } | undefined;
+    };
+    const run = exercise.realizationOf({});
+    return run ? { lineId: run.lineId, segment: run.currentSegment, worked: run.effectiveDuration } : null;
+  });
+}

@@ -2,10 +2,12 @@
 // the current exercise run from it, the progress it earns and the celebration of a badge.
 import type { Page } from '@playwright/test';
 import { demoIdentities, demoIds, gatewayAccounts, type Standins } from '@kavelo/standins';
+import { runningExercise } from './exercise-lines';
 import { expect, signIn, test, type Station } from './fixtures';
 import { overlap } from './layout-boxes';
 import { readStore, runStoreAction } from './page-stores';
 import { openProtocolTab } from './protocol-pages';
+import { sleepStation } from './remote-stations';
 import { sizeWindow } from './window-keys';
 
 interface Rewards {
@@ -178,4 +180,28 @@ test("a line the learner stops before its end shows as begun at home on the prof
     .first();
   await expect(firstAtHome.getByTestId('exercise-line-ongoing')).toBeVisible({ timeout: 30_000 });
   await expect(professional.page.getByTestId('exercise-line-ongoing')).toHaveCount(1);
+});
+
+test('a computer asleep in the middle of a sound goes on with the exercise once awake, counting no working time asleep', async ({
+  homeLearner,
+}) => {
+  test.setTimeout(120_000);
+  const { host, page } = homeLearner;
+  await openPath(homeLearner);
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await page.getByTestId('path-node-start-btn').click();
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('path-view-exercise')).toBeVisible();
+  // A segment that has just begun plays for a few seconds: the computer sleeps in the middle of its sound.
+  await expect.poll(async () => (await runningExercise(page))?.segment, { intervals: [50] }).toBe(1);
+  const before = (await runningExercise(page))!;
+  const wake = await sleepStation(host);
+  await new Promise((resolve) => setTimeout(resolve, 15_000));
+  wake();
+  await page.waitForTimeout(1000);
+  const awake = await runningExercise(page);
+  expect(awake).not.toBeNull();
+  expect(awake!.worked - before.worked).toBeLessThan(5000);
+  await expect.poll(async () => (await runningExercise(page))?.segment, { timeout: 30_000 }).toBe(2);
+  await expect(page.getByTestId('path-view-exercise')).toBeVisible();
 });

@@ -2,6 +2,7 @@
 // and whoever signs in after a professional (a satellite, a colleague) keeps nothing of that professional.
 import { demoIdentities, demoIds, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
+import { runningExercise } from './exercise-lines';
 import { expect, signIn, standinEnv, test, type Host, type HostOptions, type Station } from './fixtures';
 import type { PageScope } from './page-scope';
 import { openProtocolTab, startLine } from './protocol-pages';
@@ -105,19 +106,6 @@ test('a colleague who signs in after a professional’s session ended in the win
   await expect(page.getByText('MARTIN', { exact: true })).toHaveCount(0);
 });
 
-/** The effective time and line of the running exercise of the open folder's patient; null when none runs. */
-function runningLine(page: Page) {
-  return page.evaluate(() => {
-    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
-      .globalProperties.$pinia._s;
-    const exercise = stores.get('exercise') as unknown as {
-      realizationOf(arg: object): { lineId: string; effectiveDuration: number } | undefined;
-    };
-    const run = exercise.realizationOf({});
-    return run ? { lineId: run.lineId, effectiveDuration: run.effectiveDuration } : null;
-  });
-}
-
 test.describe('with exercise contents', () => {
   test.use({ standinOptions: {} });
 
@@ -128,8 +116,8 @@ test.describe('with exercise contents', () => {
     test.setTimeout(120_000);
     await openProtocolTab(page, demoIds.patients[0]!);
     await startLine(page, page.getByTestId('start-exercise-btn').first());
-    await expect.poll(async () => (await runningLine(page))?.effectiveDuration ?? 0).toBeGreaterThan(1500);
-    const { lineId } = (await runningLine(page))!;
+    await expect.poll(async () => (await runningExercise(page))?.worked ?? 0).toBeGreaterThan(1500);
+    const { lineId } = (await runningExercise(page))!;
     const lineWrites = () =>
       standins.gateway.requests
         .filter((request) => request.method === 'PUT' && request.path.endsWith(`/exercises/${lineId}`))

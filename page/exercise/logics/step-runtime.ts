@@ -2,6 +2,7 @@
 // Waits poll every 50 ms and end as "stopped" once the exercise no longer runs (or, where said, has moved to
 // another segment); time is read from the clock, never summed from sleeps, so a late timer does not stretch it.
 import { additionalPauseTermMs } from '../../core/durations';
+import { awakeMs, playEnd } from './awake-time';
 import type { StepContext } from './contract';
 
 const pollMs = 50;
@@ -104,10 +105,7 @@ export async function waitForSegmentToBeReady(step: StepContext): Promise<Waited
 /** Plays a segment and waits for the engine's end of play, which must come within the sound's own length. */
 export async function playSegment(step: StepContext, segment: number): Promise<void> {
   const limit = playLimitMs(step.phraseDuration(segment));
-  const outcome = await Promise.race([
-    step.sound.play(segment).then(() => 'played' as const),
-    step.clock.sleep(limit).then(() => 'lost' as const),
-  ]);
+  const outcome = await playEnd(step.sound.play(segment), limit, step.clock);
   // A play lost while the exercise is paused or moving ends with the process; a running one cannot go on.
   if (outcome === 'lost' && step.exercise.running)
     throw new Error(`[playSegment] segment ${segment} did not end within ${limit} ms of its start`);
@@ -159,7 +157,7 @@ export async function timedExercise(step: StepContext, duration: number): Promis
     await clock.sleep(Math.min(pollMs, exercise.exerciseTime));
     if (!exercise.running) return false;
     const now = clock.now();
-    exercise.setExerciseTime(Math.max(0, exercise.exerciseTime - (now - last)));
+    exercise.setExerciseTime(Math.max(0, exercise.exerciseTime - awakeMs(now - last, pollMs)));
     last = now;
   }
   return exercise.exerciseTime <= 0;

@@ -1,5 +1,6 @@
 // Effective working time, read from the clock: a tick every 500 ms adds the time that really passed since the
 // last one, and stopping adds the part since the last tick, so a busy page neither stretches nor shrinks it.
+import { awakeMs } from '../logics/awake-time';
 import type { StepClock } from '../logics/contract';
 
 const EFFECTIVE_TICK_MS = 500;
@@ -39,7 +40,8 @@ export class EffectiveTimer {
 
   private count(): void {
     const now = this.clock.now();
-    const elapsed = now - (this.last ?? now);
+    // A computer asleep works no time: the tick it slept through counts as one tick.
+    const elapsed = awakeMs(now - (this.last ?? now), EFFECTIVE_TICK_MS);
     this.last = now;
     if (elapsed > 0) this.add(elapsed);
   }

@@ -177,6 +177,17 @@ describe('time', () => {
     expect(body.completion).toBe(100);
   });
 
+  it('counts no time while the computer sleeps: a 600 s contents-free line slept through for ten minutes runs its 600 s', async () => {
+    const { world, start, run } = setUp({ durations: {}, content: null });
+    const realization = await start({ exerciseTypeId: 9, exerciseContentId: null, limitDuration: 600 });
+    const began = world.clock.now();
+    world.clock.after(100_000, () => world.clock.sleepComputer(600_000));
+    await run(realization);
+    expect(world.clock.now() - began).toBeGreaterThanOrEqual(1_200_000);
+    const body = lineResult(world)[0]!.body!;
+    expect(Math.abs((body.effectiveDuration as number) - 600_000)).toBeLessThan(1000);
+  });
+
   it.each([
     [50, 300_000],
     [undefined, 600_000],

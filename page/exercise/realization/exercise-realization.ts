@@ -5,6 +5,7 @@
 import { markRaw, reactive } from 'vue';
 import type { TextSegment } from '../../../bridge/records';
 import type { ExerciseLogic, StepContext, StepExercise, StepParameters, WordPlace } from '../logics/contract';
+import { playEnd } from '../logics/awake-time';
 import { playLimitMs } from '../logics/step-runtime';
 import type { TextPages } from '../text-pages/text-pages';
 import type { TorvelinManager } from '../torvelin/torvelin-manager';
@@ -441,10 +442,7 @@ export class ExerciseRealization implements StepExercise {
   /** Plays the instruction; an end that does not come within the sound's own length fails the play, as a segment's. */
   private async playInstructionSound(): Promise<void> {
     const limit = playLimitMs(this.deps.phrases()[INSTRUCTION]?.duration);
-    const outcome = await Promise.race([
-      this.playSound(INSTRUCTION).then(() => 'played' as const),
-      this.deps.clock.sleep(limit).then(() => 'lost' as const),
-    ]);
+    const outcome = await playEnd(this.playSound(INSTRUCTION), limit, this.deps.clock);
     if (outcome === 'played') return;
     // The engine may still be playing it: the first segment must not sound over it.
     await this.deps.mixer.stop();
