@@ -140,11 +140,19 @@ test('at 200 % on 2560×1600: the window waits off the screen while the page loa
     const again = launch({ userData: host.userData });
     hosts.push(again);
     await again.window();
-    const shown = await shownGeometry(again);
-    expect(shown.x).toBe(0);
-    expect(shown.y).toBe(0);
-    expect(shown.width).toBeGreaterThanOrEqual(screen.width - 1);
-    expect(shown.height).toBeGreaterThanOrEqual(screen.height - 1);
-    expectOnScreen(shown, screen);
+    // Shown at its place first, then maximised.
+    const shown = (await appWindowIds(again)).at(-1)!;
+    await expect
+      .poll(() => {
+        const { x, y, width, height } = xGeometry(shown);
+        return {
+          x,
+          y,
+          width: Math.min(width, screen.width - 1),
+          height: Math.min(height, screen.height - 1),
+        };
+      })
+      .toEqual({ x: 0, y: 0, width: screen.width - 1, height: screen.height - 1 });
+    expectOnScreen(xGeometry(shown), screen);
   });
 });
