@@ -25,7 +25,7 @@ export { standaloneHistory } from './gateway/standalone-history';
 export { demoId, demoIdentities, demoIds, demoPassword, demoProtocolIds } from './world/ids';
 export { demoGuides } from './world/documents';
 export { libraryIndex } from './world/demo-world';
-export type { Rows } from './world/catalogue';
+export { catalogueRows, settingsRow, type Rows } from './world/catalogue';
 export { largeAccountIds, largeAccountShape, largeAccountTables } from './world/large-account';
 export type { Mailbox, SentMail } from './master/mailbox';
 export type { PartnerId } from './signaling/index';
