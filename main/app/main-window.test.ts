@@ -69,10 +69,17 @@ describe('window geometry from the preferences', () => {
       false,
     ],
     [
-      'dragged above the top',
+      'dragged above the top: maximised, and restored within reach',
       { windowX: 30, windowY: -20, windowMax: true },
       [defaultDisplay],
-      { x: 30, y: -20, width: 900, height: 720 },
+      { x: 30, y: 0, width: 900, height: 720 },
+      true,
+    ],
+    [
+      'maximised, its place remembered on a larger screen: restored onto this one',
+      { windowX: 1500, windowY: 800, windowWidth: 1000, windowHeight: 700, windowMax: true },
+      [defaultDisplay],
+      { x: 140, y: 35, width: 1000, height: 700 },
       true,
     ],
     [

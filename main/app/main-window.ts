@@ -56,7 +56,8 @@ export async function updateWindowWithPreferences(
   if (!primary) return;
   if (typeof displayNumber === 'number' && displays.length < displayNumber) {
     await window.setBounds(primary.workArea);
-  } else if (placed && !window.isMaximized()) {
+  } else if (placed) {
+    // Also under a maximised window: its place is where it goes back to when restored.
     await keepWithinReach(window, displays, primary);
   }
 }
