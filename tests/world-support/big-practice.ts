@@ -345,8 +345,8 @@ export function bigPracticeTables(
           });
       }
       if (homeLearner)
-        // Free practice at home three times a week.
-        for (let k = 0; k < 3 * 52 * 3; k++) {
+        // Free practice at home three times a week, for the three years up to last month.
+        for (let k = 0; k < 450; k++) {
           const typeId = lineTypes[k % lineTypes.length]!;
           const serving = contents.servingType.get(typeId);
           STANDALONEEXERCISES.push({
