@@ -112,6 +112,20 @@ describe('a stop mid-way', () => {
     },
   );
 
+  it('goes on when the sound of a segment is stopped to be played again, as the player\u2019s replay does', async () => {
+    const { world, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1, pause_enabled: true, checkMicro: false },
+    });
+    const realization = await start();
+    await run(realization, 1500);
+    expect(world.played.at(-1)).toBe('segment_1.mp3');
+    await world.clock.settle(world.deps.mixer.stop());
+    await run(realization);
+    expect(world.played.slice(-2)).toEqual(['segment_2.mp3', 'segment_3.mp3']);
+    expect(lineResult(world)[0]!.body).toMatchObject({ completion: 100, isDone: true });
+  });
+
   it('during the instruction counts no progress, never a negative one', async () => {
     const { world, start, run } = setUp({ durations: threeSegments });
     const realization = await start();

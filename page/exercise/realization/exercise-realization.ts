@@ -572,6 +572,8 @@ export class ExerciseRealization implements StepExercise {
       await this.playSound(segment);
     } catch (error) {
       if (!current() || !this.running || this.currentSegment !== segment) return;
+      // Stopped to be heard again (the player's replay): that play has ended, the learner's turn follows.
+      if (error instanceof Error && error.message === 'stopped') return;
       // The engine words the reason first ('output_device_unavailable: "USB Headset" gone').
       if (!(error instanceof Error && deviceEndsPlay.has(error.message.split(':', 1)[0]!))) throw error;
       this.deps.log.warn(`[playStep] the engine ended the play (${error.message}): the exercise pauses`);
