@@ -68,10 +68,15 @@ export async function makePause(step: StepContext, duration: number, force = fal
   const segment = exercise.currentSegment;
   const moved = () => !exercise.running || exercise.currentSegment !== segment;
   if (exercise.params.pause_enabled || force) {
-    const end = clock.now() + duration;
-    for (let left = duration; left > 0; left = end - clock.now()) {
-      await clock.sleep(Math.min(pollMs, left));
+    // Counted in time the page ran: a turn the computer slept through goes on once awake for the time it had left.
+    let last = clock.now();
+    for (let left = duration; left > 0;) {
+      const step = Math.min(pollMs, left);
+      await clock.sleep(step);
       if (moved()) return 'stopped';
+      const now = clock.now();
+      left -= awakeMs(now - last, step);
+      last = now;
     }
     return 'done';
   }

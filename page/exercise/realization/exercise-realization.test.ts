@@ -71,6 +71,22 @@ describe('a repetition exercise from its start to its saved result', () => {
     expect(world.engine.at(-1)).toEqual(['enabled', false]);
   });
 
+  it('gives the learner the rest of a turn the computer slept through, once awake', async () => {
+    const { world, start, run } = setUp({
+      durations: threeSegments,
+      typeParams: { pause_factor: 1.5, pause_enabled: true, checkMicro: false },
+    });
+    const realization = await start();
+    // 800 ms of instruction, 1000 ms of the first segment, then a turn of 2500 ms: asleep 500 ms into it.
+    await run(realization, 2300);
+    world.clock.sleepComputer(600_000);
+    const awake = world.clock.now();
+    await run(realization);
+    const second = world.plays[2]!;
+    expect(second.at - awake).toBeGreaterThan(1900);
+    expect(second.at - awake).toBeLessThan(2200);
+  });
+
   it('makes the patient\u2019s parameters of the type on a first start and reads them again', async () => {
     const { world, start } = setUp({ durations: threeSegments, typeParams: null });
     const realization = await start();
