@@ -94,6 +94,22 @@ test('a folder whose learner did something new comes first, its card showing the
   await expect(page.locator('.q-tooltip')).toHaveText(told);
 });
 
+test("a home learner's card rings her avatar with how far the session sent home has come", async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveText(['BERNARD', 'GARCIA', 'MARTIN', 'PETIT', 'LEROY'], {
+    timeout: 20000,
+  });
+  const ring = page.getByTestId('patient-card-progress');
+  await expect(ring).toHaveCount(1);
+  await expect(
+    page.getByTestId(`patient-card-${demoIds.patients[0]}`).getByTestId('patient-card-progress'),
+  ).toHaveCount(1);
+  // On the ring's band: the avatar covers its middle.
+  await ring.hover({ position: { x: 3, y: 48 } });
+  await expect(page.locator('.q-tooltip')).toHaveText('Séance envoyée réalisée à 0 %');
+});
+
 test('a folder of a long name keeps its row within the drawer, which does not scroll sideways', async ({
   professional: { page },
 }) => {

@@ -481,9 +481,19 @@ describe('home-learner path', () => {
   it('lists the delayed sessions not yet done, the next line to play and whether it was left unfinished', () => {
     const logic = learner();
     const s = (n: number) => `protocol-0-ph0-s${n}`;
+    // The folder tells how far the session the learner does at home has come.
+    const sentSessionProgress = () =>
+      (
+        logic.get('/patients/getById', { id: 'patient-0' }) as {
+          HomeLearner: { exercisesProgression: unknown };
+        }
+      ).HomeLearner.exercisesProgression;
+    expect(sentSessionProgress()).toBeNull();
     for (const n of [0, 1]) put(logic, `/protocols/phases/sessions/${s(n)}`, { delayed: true });
+    expect(sentSessionProgress()).toBe(0);
     put(logic, `/protocols/phases/sessions/exercises/${s(0)}-e0`, { archived: true });
     put(logic, `/protocols/phases/sessions/exercises/${s(0)}-e1`, { completion: 40 });
+    expect(sentSessionProgress()).toBeCloseTo(100 / 3);
     const todo = logic.get('/homeLearners/exercisesToDo', 7) as {
       sessions: { id: string }[];
       nextExerciseOrder: number;
@@ -494,7 +504,10 @@ describe('home-learner path', () => {
 
     for (const e of [1, 2])
       put(logic, `/protocols/phases/sessions/exercises/${s(0)}-e${e}`, { archived: true });
+    // Its first session done, the second one sent is the one under way.
+    expect(sentSessionProgress()).toBe(0);
     put(logic, `/protocols/phases/sessions/undelay/${s(1)}`, {});
+    expect(sentSessionProgress()).toBeNull();
     expect(logic.get('/homeLearners/exercisesToDo', 7)).toEqual({
       sessions: [],
       nextExerciseOrder: 0,

@@ -6,6 +6,7 @@ import { idParam, requireText } from '../params';
 import { homeLearnersTable } from './home-learners-table';
 import { patientById } from './patients';
 import { phaseTree, protocolsTable } from './protocols';
+import { playable } from './sent-session';
 
 function byColumn(ctx: ResourceContext, columnName: 'id' | 'PatientId', value: string) {
   return decodeRow(
@@ -60,10 +61,6 @@ function badgesProgress(ctx: ResourceContext, params: Record<string, unknown>) {
   );
   return reached ? true : record;
 }
-
-/** A line the learner can play: a type and a content, or a free title. */
-const playable = (line: Record<string, unknown>) =>
-  line.ExerciseTypeId !== null && (line.ContentId !== null || Boolean(line.customContent));
 
 /** The learner's assigned sessions not yet done, in protocol order; the first one is in progress. */
 function exercisesToDo(ctx: ResourceContext, params: unknown) {

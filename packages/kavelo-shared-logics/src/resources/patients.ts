@@ -3,6 +3,7 @@ import { BLANK_TEXT, column, decodeRow, table } from '../schema';
 import type { Resource, ResourceContext } from '../resource';
 import { idParam } from '../params';
 import { homeLearnersTable } from './home-learners-table';
+import { sentSessionProgress } from './sent-session';
 
 export const patientsTable = table({
   name: 'PATIENTS',
@@ -66,7 +67,11 @@ function patientRecord(ctx: ResourceContext, raw: Record<string, unknown> | unde
     Phone: patient.phone,
     proInitials: professional ? initials(professional.firstName, professional.lastName) : null,
     HomeLearner: homeLearner
-      ? { ...homeLearner, Credential: learnerCredential(ctx, homeLearner.CredentialId) }
+      ? {
+          ...homeLearner,
+          exercisesProgression: patient.id === null ? null : sentSessionProgress(ctx, patient.id),
+          Credential: learnerCredential(ctx, homeLearner.CredentialId),
+        }
       : undefined,
   };
 }
