@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Host } from './fixtures';
 import { startOwnDisplay } from './own-display';
+import { callFromPage } from './page-bridge';
 import { appWindowIds, searchWindows } from './window-keys';
 
 interface Screen {
@@ -154,5 +155,21 @@ test('at 200 % on 2560×1600: the window waits off the screen while the page loa
       })
       .toEqual({ x: 0, y: 0, width: screen.width - 1, height: screen.height - 1 });
     expectOnScreen(xGeometry(shown), screen);
+  });
+});
+
+test('at 150 % on 2560×1600: the full screen covers the screen to the pixel', async ({ launch }) => {
+  // 1706⅔ of the browser's pixels across: scaled back from them, the window would miss the last pixel.
+  const screen = { width: 2560, height: 1600, scale: 1.5 };
+  const hosts: Host[] = [];
+  await onScreen(screen, hosts, async () => {
+    const host = launch();
+    hosts.push(host);
+    const page = await host.window();
+    const id = (await appWindowIds(host)).at(-1)!;
+    await callFromPage(page, 'setFullScreen', true);
+    await expect
+      .poll(() => xGeometry(id))
+      .toEqual({ x: 0, y: 0, width: screen.width, height: screen.height });
   });
 });

@@ -10,7 +10,7 @@ import { iceGuardScript } from './ice-guard';
 import { findWindows, raiseAndFocus } from './x-windows';
 import { ChromiumWindow, readDebuggingEndpoint } from './chromium-window';
 import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
-import { atScale, readDisplays } from './displays';
+import { atScale, inScreenPixels, readDisplays } from './displays';
 import { Emitter } from './emitter';
 import { InWindowDialogs } from './in-window-dialogs';
 import type { InstanceLock } from './instance-lock';
@@ -27,6 +27,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   ProgressWindowOptions,
+  Rectangle,
   SaveDialogOptions,
   WindowOptions,
 } from './types';
@@ -306,6 +307,7 @@ export class ChromiumApp implements DesktopApp {
       size: { width, height },
       minimumSize: { width: minWidth, height: minHeight },
       displays: () => this.getAllDisplays(),
+      screenBounds: () => this.primaryScreenBounds(),
       captureKey,
       developerToolsKey,
       iceSecret,
@@ -366,6 +368,18 @@ export class ChromiumApp implements DesktopApp {
       height: screen?.availHeight ?? bounds.height,
     };
     return [{ id: 0, primary: true, bounds, workArea, scaleFactor: this.scaleFactor }];
+  }
+
+  /**
+   * The primary display's whole screen in the X server's own pixels, read anew: what is placed through the X server
+   * must cover it to the pixel, which the browser's pixels, scaled back, may miss by one.
+   */
+  private async primaryScreenBounds(): Promise<Rectangle> {
+    const screens = await readDisplays(runProgram);
+    const primary = screens.find((d) => d.primary) ?? screens[0];
+    if (primary) return primary.bounds;
+    const display = await this.getPrimaryDisplay();
+    return inScreenPixels(display.bounds, display);
   }
 
   async getPrimaryDisplay(): Promise<Display> {

@@ -67,6 +67,8 @@ interface WindowParts {
   minimumSize: { width: number; height: number };
   /** Every display, in the window's coordinates; never empty. */
   displays: () => Promise<Display[]>;
+  /** The primary display's whole screen, panels included, in the X server's pixels. */
+  screenBounds: () => Promise<Rectangle>;
   captureKey: string;
   developerToolsKey: string;
   /** The run's key of the ICE guard's switch (see ice-guard.ts). */
@@ -518,8 +520,7 @@ export class ChromiumWindow implements AppWindow {
     }
     await this.setCdpBounds({ windowState: 'normal' });
     // Chromium keeps a window it is asked to size to the screen one pixel short of it; the X server does not.
-    const screen = await this.primaryDisplay();
-    await placeWindow(id, inScreenPixels(screen.bounds, screen));
+    await placeWindow(id, await this.parts.screenBounds());
   }
 
   private async leaveFullScreen(): Promise<void> {
