@@ -284,7 +284,8 @@ export type AskAnswer<K extends AskChannel> = AskEntries[K] extends AskEntry<unk
 
 /** What each host-to-page channel carries (the host is trusted: the page reads these as typed). */
 export interface PushPayloads {
-  closingFromTopBar: undefined;
+  /** The window is gone when it says so: nobody is there to answer the exit sequence's questions. */
+  closingFromTopBar: { windowGone: true } | undefined;
   'window-change': undefined;
   reloadIframes: undefined;
   resumeAfterPowerSleep: undefined;

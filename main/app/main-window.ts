@@ -198,7 +198,7 @@ export class MainWindow {
     if (this.ending !== 'running') return;
     this.ending = 'closing';
     this.deps.logger.info('[window] destroyed by the window system: the application closes');
-    this.deps.bridge.push('closingFromTopBar');
+    this.deps.bridge.push('closingFromTopBar', { windowGone: true });
     const exit = this.deps.finalizeExit ?? (() => this.deps.app.exit(0));
     this.windowLostExit = setTimeout(() => {
       this.ending = 'exiting';

@@ -78,6 +78,29 @@ describe('Closer', () => {
     },
   );
 
+  it('a window the window system destroyed ends the run unasked, its exercise saved, a folder and queued work open', async () => {
+    const stopped: string[] = [];
+    provideRunningExercises({
+      progressOf: () => null,
+      stop: async () => {},
+      stopAll: async () => {
+        stopped.push('all');
+        return true;
+      },
+    });
+    host.answer('waitRequestTableToBeClean', true);
+    host.answer('getLocalDBCreator', localDbCreator({ hasRequestToDispatch: true }));
+    const wrapper = mountCloser();
+    useCredentialsStore().credential = { id: 'c-1', role: { professional: true } };
+    usePatientsStore().setCurrentPatient({ id: 'p-1' });
+    host.push('closingFromTopBar', { windowGone: true });
+    await vi.waitFor(() => expect(host.sentOn('finalize-exit')).toHaveLength(1));
+    expect(stopped).toEqual(['all']);
+    expect(byTestId('closer-must-close-patients-popup')).toBeNull();
+    wrapper.unmount();
+    provideRunningExercises({ progressOf: () => null, stop: async () => {}, stopAll: async () => false });
+  });
+
   it('counts the folders open in the drawer, not only the one on screen', async () => {
     const wrapper = mountCloser();
     useCredentialsStore().credential = { id: 'c-1', role: { professional: true } };

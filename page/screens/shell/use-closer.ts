@@ -82,7 +82,12 @@ export function useCloser() {
     }
   }
 
-  const stopListening = mainProcess().closingFromTopBar(() => {
+  const stopListening = mainProcess().closingFromTopBar((_event, payload) => {
+    // Without a window no question can be answered: the exercise is still saved, the rest goes unasked.
+    if (payload?.windowGone) {
+      sequence.force();
+      sequence.skipPending = true;
+    }
     global.closing = true;
   });
   onScopeDispose(() => stopListening());
