@@ -33,9 +33,9 @@ test('two invitations: the first is refused, the second makes a new profile from
   await expect(dialog.getByTestId('patient-link-request-profile-1')).toContainText(
     french.PatientLinkRequestPopUp_linked_badge,
   );
-  // Shown as a disabled button, and a click on it takes nothing.
+  // Shown as a disabled button, and a click on it takes nothing (sent to it: the dialog may still be growing in).
   await expect(dialog.getByTestId('patient-link-request-profile-1')).toBeDisabled();
-  await dialog.getByTestId('patient-link-request-profile-1').click({ force: true });
+  await dialog.getByTestId('patient-link-request-profile-1').dispatchEvent('click');
   await dialog.getByTestId('patient-link-request-reject-btn').click();
   await dialog.getByTestId('patient-link-request-reject-confirm-btn').click();
   await expect(notices(page).getByText(french.PatientLinkRequestPopUp_reject_success)).toBeVisible();
