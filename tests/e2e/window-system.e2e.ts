@@ -1,9 +1,12 @@
 // The window as the window system treats it: destroyed without its close button, and the boxes the host
 // shows over it.
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Host } from './fixtures';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, tempFolder, test, type Host } from './fixtures';
 import type { AppPageGlobals } from './page-globals';
 import { appWindowIds, pressInWindow, searchWindows } from './window-keys';
+import { startWindowManager } from './window-manager';
 
 const x = (...args: string[]) => {
   try {
@@ -215,5 +218,38 @@ test('a window resized below 800×600 by the window system is set back to that s
     execFileSync('xdotool', ['windowsize', id, ...asked.split('x')]);
     await expect.poll(size, { timeout: 5000 }).toBe(kept);
     await expect.poll(stored, { timeout: 5000 }).toBe(kept);
+  }
+});
+
+const maximisedState = /(?=.*_NET_WM_STATE_MAXIMIZED_VERT)(?=.*_NET_WM_STATE_MAXIMIZED_HORZ)/;
+
+test('a window remembered maximised opens maximised under a window manager, start after start', async ({
+  launch,
+}) => {
+  const endManager = await startWindowManager();
+  const folder = tempFolder('maximised');
+  const userData = join(folder, 'user-data');
+  mkdirSync(userData, { mode: 0o700 });
+  writeFileSync(
+    join(userData, 'prefs.db'),
+    `${JSON.stringify({ _id: 'p', windowMax: true, dontShowGettingStartedAgain: true })}\n`,
+  );
+  try {
+    // The manager answers the shell a moment after it is asked: one start may pass by chance, three seldom do.
+    for (let start = 1; start <= 3; start++) {
+      const host = launch({ userData });
+      await host.window();
+      await expect.poll(() => host.stdout, { timeout: 10000 }).toContain('window shown');
+      const id = (await appWindowIds(host)).at(-1)!;
+      await expect
+        .poll(() => x('xprop', '-id', id, '_NET_WM_STATE'), { timeout: 5000 })
+        .toMatch(maximisedState);
+      expect(x('xdotool', 'getwindowgeometry', id)).toContain('Geometry: 1280x');
+      await host.stop();
+      expect(readFileSync(join(userData, 'prefs.db'), 'utf8')).toContain('"windowMax":true');
+    }
+  } finally {
+    endManager();
+    rmSync(folder, { recursive: true, force: true });
   }
 });

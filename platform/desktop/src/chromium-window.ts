@@ -33,6 +33,9 @@ const settleMs = 150;
 const popupGraceMs = 1000;
 /** How long the first showing waits for the window's watch: a window the X server never names shows after it. */
 const watchBeforeShowMs = 2000;
+/** How long a window manager may take to answer a maximise before the shell fills the work area itself. */
+const managerAnswerMs = 1000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface CdpBounds {
   left?: number;
@@ -111,6 +114,8 @@ export class ChromiumWindow implements AppWindow {
   private maximized = false;
   private openingDevTools: Promise<void> | undefined;
   private emulatedMaximize: Rectangle | null = null;
+  /** A maximise was asked of the window manager and it has not answered yet: the window's state is the old one. */
+  private awaitingManager = false;
   private fullScreen = false;
   /** The window manager holds the window's full screen, and is asked to give it back. */
   private managerFullScreen = false;
@@ -465,13 +470,32 @@ export class ChromiumWindow implements AppWindow {
     this.events.emit('maximize');
   }
 
-  /** Asks the window manager first; without one (a bare X server) the window is set to the work area. */
+  /**
+   * Asks the window manager first; without one (a bare X server), or when it does not maximise, the window is set
+   * to the work area. Sizing the window before the manager has answered would make it give the window back its size.
+   */
   private async applyMaximize(): Promise<void> {
     await this.setCdpBounds({ windowState: 'maximized' });
-    if ((await this.cdpBounds()).windowState === 'maximized') return;
+    if (await this.maximizedByManager()) return;
     this.emulatedMaximize = { ...this.bounds };
     const area = (await this.primaryDisplay()).workArea;
     await this.setCdpBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
+  }
+
+  /** The manager answers through the X server a moment after it is asked; until then the browser reports the old state. */
+  private async maximizedByManager(): Promise<boolean> {
+    const managed = windowManagerRuns();
+    const deadline = Date.now() + managerAnswerMs;
+    this.awaitingManager = true;
+    try {
+      for (;;) {
+        if ((await this.cdpBounds()).windowState === 'maximized') return true;
+        if (!(await managed) || Date.now() > deadline) return false;
+        await pause(20);
+      }
+    } finally {
+      this.awaitingManager = false;
+    }
   }
 
   async unmaximize(): Promise<void> {
@@ -553,7 +577,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async readBounds(): Promise<void> {
-    if (!this.visible || this.closing || this.gone) return;
+    if (!this.visible || this.closing || this.gone || this.awaitingManager) return;
     let now: CdpBounds;
     try {
       now = await this.cdpBounds();
