@@ -71,6 +71,16 @@ function bindable(value: unknown): string | number | bigint | null | Buffer {
   return JSON.stringify(value);
 }
 
+/**
+ * Every field the rows of a table carry, in the order they first come: a server may leave out a field it has no
+ * value for, so the first row alone does not name them all.
+ */
+function fieldsOf(rows: Record<string, unknown>[]): string[] {
+  const fields = new Set<string>();
+  for (const row of rows) for (const field of Object.keys(row)) fields.add(field);
+  return [...fields];
+}
+
 /** One transaction; the connection waits for the disk again right after it, whatever happened. */
 function commit<T>(db: Database.Database, work: (db: Database.Database) => T, waitForDisk: boolean): T {
   if (waitForDisk) return db.transaction(work).immediate(db);
@@ -554,7 +564,7 @@ export class OfflineContext {
       const rows = tables[name];
       if (!Array.isArray(rows)) throw new RefillError(`[updateLocalDataBase] ${name} is not a list of rows`);
       const known = new Set(columns);
-      const unknown = Object.keys(rows[0] ?? {}).filter((c) => !known.has(c));
+      const unknown = fieldsOf(rows).filter((c) => !known.has(c));
       if (unknown.length)
         throw new RefillError(`[updateLocalDataBase] unknown columns of ${name}: ${unknown.join(', ')}`);
       schema.set(name, known);
@@ -563,7 +573,7 @@ export class OfflineContext {
     for (const name of names) {
       const rows = tables[name]!;
       if (rows.length === 0) continue;
-      const columns = Object.keys(rows[0]!);
+      const columns = fieldsOf(rows);
       const perStatement = Math.max(1, Math.floor(maxBoundValues / Math.max(1, columns.length)));
       for (let start = 0; start < rows.length; start += perStatement) {
         const batch = rows.slice(start, start + perStatement);

@@ -934,6 +934,22 @@ describe('refill', () => {
     expect(localTables(h.databasePath)).toEqual(serverTables(h));
   });
 
+  it('keeps every field a row carries when the rows of a table do not all carry the same fields', async () => {
+    h = await startHarness({ account: small() });
+    await h.ask('initOfflineContext');
+    const { tables } = h.server.snapshot();
+    // A server leaves out the optional fields it has no value for: here the first folder's e-mail.
+    const [first, second] = tables.PATIENTS!;
+    delete first!.email;
+    second!.email = 'second@example.test';
+    h.standins.gateway.faults.add({ path: '/offline/me/allMyInfo', times: 1, status: 200, body: { tables } });
+    await h.ask('updateLocalDatabase');
+    expect(localTables(h.databasePath).PATIENTS!.map((row) => row.email)).toEqual([
+      null,
+      'second@example.test',
+    ]);
+  });
+
   it('stores a blank text as "_" and reads it back as an empty text; a filled copy stays when the server is down', async () => {
     const account = small();
     account.Sessions![0]!.comment = '   ';
