@@ -41,6 +41,7 @@ test('after a week offline whose session ran out, the station says so and sends 
 
   const second = launch({ env, userData: first.userData });
   page = await second.window(60_000);
+  await clock.follow(page);
   await expect(page).toHaveURL(/\/home$/, { timeout: 30_000 });
   await clock.advanceDays(page, 2);
   await openProtocolTab(page, patient);
