@@ -111,3 +111,16 @@ describe("a superadmin's card", () => {
     expect(events.changed).toBe(1);
   });
 });
+
+describe('the name in a dialog title', () => {
+  it.each(['Dupont & fils', 'Lecture <b>CP</b>', 'L\'écoute "en douceur"'])(
+    'shows %s as it is written',
+    (label) => {
+      const { card } = superadminCard('PERSONAL', label);
+      choose(card, 'myProtocols_del');
+      const shown = document.createElement('div');
+      shown.innerHTML = card.madeConfirmations.value.find((entry) => entry.dialog === 'bin')!.titleHtml!;
+      expect(shown.textContent).toBe(`Supprimer le protocole ${label}`);
+    },
+  );
+});

@@ -80,12 +80,6 @@ export function useOrthoProtocolsCard(props: { protocol: LibraryEntry }, emit: C
   const nameText = ref(props.protocol.label ?? '');
   const addressText = ref('');
   const protocolName = computed(() => props.protocol.label || t('myProtocols_untitled'));
-  /** The name as text inside a message shown as markup. */
-  const protocolNameMarkup = computed(() => {
-    const element = document.createElement('span');
-    element.textContent = protocolName.value;
-    return element.innerHTML;
-  });
 
   // Built once: a protocol that changes state comes back on a new card.
   const actions = cardActions(props.protocol.state, Boolean(credentials.role?.superadmin));
@@ -236,7 +230,8 @@ export function useOrthoProtocolsCard(props: { protocol: LibraryEntry }, emit: C
   /** The dialogs that only ask for a yes. */
   const confirmations = computed<Confirmation[]>(() => {
     const named = { protocolName: protocolName.value };
-    const titled = { titleHtml: t('myProtocols_deletePopUp', { protocolName: protocolNameMarkup.value }) };
+    // The formatter escapes the name itself, this message being markup.
+    const titled = { titleHtml: t('myProtocols_deletePopUp', named) };
     return [
       {
         dialog: 'renameStandard',
@@ -292,7 +287,6 @@ export function useOrthoProtocolsCard(props: { protocol: LibraryEntry }, emit: C
     nameText,
     addressText,
     protocolName,
-    protocolNameMarkup,
     menu,
     click,
     confirmName,
