@@ -284,8 +284,11 @@ export type AskAnswer<K extends AskChannel> = AskEntries[K] extends AskEntry<unk
 
 /** What each host-to-page channel carries (the host is trusted: the page reads these as typed). */
 export interface PushPayloads {
-  /** The window is gone when it says so: nobody is there to answer the exit sequence's questions. */
-  closingFromTopBar: { windowGone: true } | undefined;
+  /**
+   * Unattended when it says so (the window is gone, or the desktop session ends): nobody is there to answer the exit
+   * sequence's questions.
+   */
+  closingFromTopBar: { unattended: true } | undefined;
   'window-change': undefined;
   reloadIframes: undefined;
   resumeAfterPowerSleep: undefined;

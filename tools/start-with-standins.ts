@@ -39,7 +39,8 @@ const app = spawn(process.execPath, [...hostNodeFlags, ...host], {
   },
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
+// A closed terminal (SIGHUP) too: the servers stay until the application has ended, so what it sends as it ends arrives.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.kill(signal));
 
 app.on('exit', (code, signal) => {
   void standins.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));

@@ -37,10 +37,10 @@ async function setUp(messageBoxAnswers: number[] = []) {
     messages,
     preferences,
     geometryWriteDelayMs: 30,
-    windowLostExitMs: 50,
+    unattendedExitMs: 50,
   });
   main.install();
-  return { app, window, main, pushed, preferences, file, messages };
+  return { app, window, main, pushed, preferences, file, messages, bridge };
 }
 
 const second = {
@@ -227,6 +227,27 @@ describe('main window', () => {
     window.pageProcessGone();
     await expect.poll(() => app.exitCode).toBe(-2);
     expect(app.messageBoxes).toEqual([expect.objectContaining({ type: 'error', message: 'Plantage' })]);
+  });
+
+  it('asks the page to close unasked when nobody can answer it (the session ends), and exits after its time', async () => {
+    const { app, main, bridge } = await setUp();
+    const payloads: unknown[] = [];
+    bridge.attachPage((channel, payload) => payloads.push([channel, payload]));
+    main.closeUnattended('[SIGTERM] the session ends');
+    expect(payloads).toEqual([['closingFromTopBar', { unattended: true }]]);
+    expect(app.exitCode).toBeNull();
+    await expect.poll(() => app.exitCode).toBe(0);
+  });
+
+  it.each([
+    ['while it runs', () => {}],
+    ['while it closes unattended', (main: MainWindow) => main.closeUnattended('[SIGTERM] the session ends')],
+  ])('ends the run with 0, no crash box, when the page ended without failing %s', async (_case, before) => {
+    const { app, window, main } = await setUp();
+    before(main);
+    window.events.emit('page-gone', { reason: 'ended', details: 'page process killed (15)' });
+    await expect.poll(() => app.exitCode).toBe(0);
+    expect(app.messageBoxes).toEqual([]);
   });
 
   it('opens refused addresses outside, web and mail only', async () => {

@@ -6,6 +6,7 @@ import {
   type AppWindow,
   type DesktopApp,
   type Display,
+  type PageGone,
 } from '@kavelo/desktop-shell';
 import type { BridgeHost } from '../bridge-host';
 import type { Logger } from '../logger';
@@ -30,8 +31,8 @@ interface MainWindowDeps {
   geometryWriteDelayMs?: number;
   /** The normal end of the run (what the page's exit sequence ends with). */
   finalizeExit?: () => Promise<void>;
-  /** How long the page may take to end the run itself once its window was destroyed. */
-  windowLostExitMs?: number;
+  /** How long the page may take to end the run itself once nobody can answer it (window destroyed, session ending). */
+  unattendedExitMs?: number;
 }
 
 const isSet = (value: unknown): value is number =>
@@ -89,9 +90,9 @@ export class MainWindow {
   private closeBoxOpen = false;
   private pendingWrite: NodeJS.Timeout | null = null;
   private pendingEvent = '';
-  /** Running, closing after the window system destroyed the window, or exiting (on purpose or after a crash). */
+  /** Running, closing with nobody to answer (window destroyed, session ending), or exiting (on purpose or after a crash). */
   private ending: 'running' | 'closing' | 'exiting' = 'running';
-  private windowLostExit: NodeJS.Timeout | null = null;
+  private unattendedExit: NodeJS.Timeout | null = null;
 
   constructor(
     readonly window: AppWindow,
@@ -103,7 +104,7 @@ export class MainWindow {
     const { window, deps } = this;
     window.on('page-gone', (details) => void this.pageGone(details));
     window.on('close-requested', () => void this.confirmClose());
-    window.on('window-destroyed', () => this.windowDestroyed());
+    window.on('window-destroyed', () => this.closeUnattended('destroyed by the window system'));
     const outside = (url: string) => {
       deps.app
         .openExternal(url)
@@ -156,7 +157,7 @@ export class MainWindow {
   /** The run is ending on purpose: the window going away is no crash; pending geometry is written. */
   async shutDown(): Promise<void> {
     this.ending = 'exiting';
-    if (this.windowLostExit) clearTimeout(this.windowLostExit);
+    if (this.unattendedExit) clearTimeout(this.unattendedExit);
     await this.flushGeometry();
   }
 
@@ -191,26 +192,40 @@ export class MainWindow {
   }
 
   /**
-   * The window system destroyed the window (not its close button): nobody can see or answer the window any
-   * more, so the run ends as after a confirmed close: the page's exit sequence, else the host's own exit.
+   * Nobody can see or answer the window any more: the window system destroyed it (not its close button), or the
+   * session ends around the application. The run ends as after a confirmed close, unasked: the page's exit
+   * sequence, which saves a running exercise, else the host's own exit once the page had its time.
    */
-  private windowDestroyed(): void {
+  closeUnattended(why: string): void {
     if (this.ending !== 'running') return;
     this.ending = 'closing';
-    this.deps.logger.info('[window] destroyed by the window system: the application closes');
-    this.deps.bridge.push('closingFromTopBar', { windowGone: true });
-    const exit = this.deps.finalizeExit ?? (() => this.deps.app.exit(0));
-    this.windowLostExit = setTimeout(() => {
+    this.deps.logger.info(`[window] ${why}: the application closes`);
+    this.deps.bridge.push('closingFromTopBar', { unattended: true });
+    this.unattendedExit = setTimeout(() => {
       this.ending = 'exiting';
-      exit().catch((error: unknown) => this.deps.logger.error('[windowDestroyed]', error));
-    }, this.deps.windowLostExitMs ?? 5000);
+      this.exit().catch((error: unknown) => this.deps.logger.error('[closeUnattended]', error));
+    }, this.deps.unattendedExitMs ?? 5000);
   }
 
-  /** A page that dies while it ends the run after its window was destroyed is a crash all the same. */
-  private async pageGone(details: unknown): Promise<void> {
+  private exit(): Promise<void> {
+    return (this.deps.finalizeExit ?? (() => this.deps.app.exit(0)))();
+  }
+
+  /**
+   * A page that dies while it ends the run unattended is a crash all the same. One that ended without failing (by
+   * SIGTERM, which a session's end sends to every process at once, or with its browser) ends the run, unasked.
+   */
+  private async pageGone(details: PageGone): Promise<void> {
     if (this.ending === 'exiting') return;
     this.ending = 'exiting';
-    if (this.windowLostExit) clearTimeout(this.windowLostExit);
+    if (this.unattendedExit) clearTimeout(this.unattendedExit);
+    if (details.reason === 'ended') {
+      this.deps.logger.info(
+        `[window] the page ended (${details.details ?? 'no details'}): the application closes`,
+      );
+      await this.exit().catch((error: unknown) => this.deps.logger.error('[pageGone]', error));
+      return;
+    }
     console.error('Render process crashed ', details);
     await this.deps.app
       .showMessageBox({

@@ -253,7 +253,7 @@ async function registerServices(launch: Launch, core: HostCore, modules: HostMod
     },
   });
   offline = await wireOffline(services, () => manager.getHostNameUUID());
-  closeOnSignals(manager, logger);
+  closeOnSignals(manager, logger, () => mainWindow);
 
   // Old patient backups are removed in the background.
   manager.registerHandlers(bridge);
@@ -277,12 +277,22 @@ async function registerServices(launch: Launch, core: HostCore, modules: HostMod
   };
 }
 
-/** The session ends (logout, shutdown) or the process is told to stop: keep what the user did, then go. */
-function closeOnSignals(manager: AppManager, logger: Logger): void {
+/**
+ * The session ends (logout, shutdown), the terminal closes or the process is told to stop: the page keeps what the
+ * user did, unasked, then the run ends. Before the window exists there is nothing of the user's to keep. A signal
+ * that follows (a terminal's Ctrl+C reaches the host and its launcher, which passes it on) changes nothing: the
+ * exit comes within the window's bound.
+ */
+function closeOnSignals(manager: AppManager, logger: Logger, mainWindow: () => MainWindow | null): void {
+  let closing = false;
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
       logger.info(`[${signal}] closing`);
-      void manager.finalizeExit();
+      if (closing) return;
+      closing = true;
+      const window = mainWindow();
+      if (window) window.closeUnattended(`[${signal}] the session ends`);
+      else void manager.finalizeExit();
     });
   }
 }

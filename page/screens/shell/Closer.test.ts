@@ -93,7 +93,7 @@ describe('Closer', () => {
     const wrapper = mountCloser();
     useCredentialsStore().credential = { id: 'c-1', role: { professional: true } };
     usePatientsStore().setCurrentPatient({ id: 'p-1' });
-    host.push('closingFromTopBar', { windowGone: true });
+    host.push('closingFromTopBar', { unattended: true });
     await vi.waitFor(() => expect(host.sentOn('finalize-exit')).toHaveLength(1));
     expect(stopped).toEqual(['all']);
     expect(byTestId('closer-must-close-patients-popup')).toBeNull();

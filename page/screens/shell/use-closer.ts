@@ -83,8 +83,8 @@ export function useCloser() {
   }
 
   const stopListening = mainProcess().closingFromTopBar((_event, payload) => {
-    // Without a window no question can be answered: the exercise is still saved, the rest goes unasked.
-    if (payload?.windowGone) {
+    // With nobody there no question can be answered: the exercise is still saved, the rest goes unasked.
+    if (payload?.unattended) {
       sequence.force();
       sequence.skipPending = true;
     }

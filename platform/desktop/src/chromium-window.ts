@@ -3,6 +3,7 @@
 // The driver keeps a record of every request its routing is shown for as long as the page runs (some 30 KB):
 // it is shown only those it may have to refuse, and the window's own documents are judged on its protocol session.
 import { readFile } from 'node:fs/promises';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route, WebSocket } from 'playwright-core';
 import type { BridgeEndpoint, BridgeSocketServer } from './bridge-socket';
@@ -148,7 +149,9 @@ export class ChromiumWindow implements AppWindow {
       if (this.iceServers.length) void this.applyIceServers();
       this.events.emit('did-finish-load');
     });
-    page.on('crash', () => this.pageGone({ reason: 'crashed' }));
+    // The driver tells only that the page's process is gone; the browser's own report says how it ended.
+    this.parts.cdp.on('Target.targetCrashed', (event: TargetCrashed) => void this.pageProcessEnded(event));
+    page.on('crash', () => void this.pageCrashed());
     page.on('dialog', (dialog) => void this.dialog(dialog));
     context.on('page', (other) => this.popup(other));
     await Promise.all([guarded, this.sweepTargets(), this.serveOwnFiles()]);
@@ -839,16 +842,34 @@ export class ChromiumWindow implements AppWindow {
 
   /**
    * A browser killed or crashed dies by a signal; one whose window or X connection the window system took ends by
-   * itself, with 0, whether or not its window's end was read first.
+   * itself, with 0, whether or not its window's end was read first, and so does one that handles a SIGTERM (one
+   * still starting dies by it). A page gone with a browser that ended by itself has nothing left to end the run.
    */
   private browserEnded({ code, signal }: BrowserEnd): void {
     if (this.closing) return;
-    if (code === 0) this.windowLost();
-    else
-      this.pageGone({
-        reason: signal ? 'killed' : 'crashed',
-        details: `browser ended by ${signal ?? `code ${code}`}`,
-      });
+    const details = `browser ended by ${signal ?? `code ${code}`}`;
+    if (code === 0) {
+      this.windowLost();
+      this.pageGone({ reason: 'ended', details });
+    } else this.pageGone({ reason: signal === 'SIGTERM' ? 'ended' : signal ? 'killed' : 'crashed', details });
+  }
+
+  /** The browser's report of the page's process end: one ended by SIGTERM was asked to end, it did not crash. */
+  private async pageProcessEnded({ targetId, status, errorCode }: TargetCrashed): Promise<void> {
+    if (targetId !== (await this.ownTargetId())) return;
+    const details = `page process ${status} (${errorCode})`;
+    if (status === 'killed')
+      this.pageGone({ reason: errorCode === constants.signals.SIGTERM ? 'ended' : 'killed', details });
+    else this.pageGone({ reason: 'crashed', details });
+  }
+
+  /**
+   * The browser sends its report in the same turn as the driver's, so it is in once a round trip on the same
+   * connection is back: the driver's alone tells a crash only when the browser said nothing more.
+   */
+  private async pageCrashed(): Promise<void> {
+    await this.parts.cdp.send('Target.getTargetInfo').catch(() => {});
+    this.pageGone({ reason: 'crashed' });
   }
 
   private windowLost(): void {
@@ -881,6 +902,13 @@ export class ChromiumWindow implements AppWindow {
     // A browser that outlived the app would hold the profile against the next start.
     if (browser !== null) await endProcess(browser, 5000);
   }
+}
+
+/** The browser's report of a page process that ended: how (`killed`, `crashed` ...) and its signal or exit code. */
+interface TargetCrashed {
+  targetId: string;
+  status: string;
+  errorCode: number;
 }
 
 const primaryOf = (displays: Display[]) => displays.find((d) => d.primary) ?? (displays[0] as Display);

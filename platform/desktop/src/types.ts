@@ -58,7 +58,11 @@ export interface DialogProvider {
 }
 
 export interface PageGone {
-  reason: 'crashed' | 'killed';
+  /**
+   * `ended`: the page did not fail. It was ended by SIGTERM, as a desktop session's end (logout, shutdown) ends every
+   * process of the session at once, or it went with a browser that ended by itself (its display gone, say).
+   */
+  reason: 'crashed' | 'killed' | 'ended';
   details?: string;
 }
 
