@@ -2,13 +2,16 @@
 // user's own, is readable by the user only, and is never opened through a link or in another user's file.
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 const outputName = 'kavelo-audio-output.wav';
 
+/** A base-directory variable counts only when it holds an absolute path, as the rules say. */
+const absoluteOrNone = (path: string | undefined) => (path && isAbsolute(path) ? path : undefined);
+
 /** The user's runtime folder when it is what the base-directory rules promise: a folder of theirs, closed to others. */
 function privateRuntimeFolder(env: NodeJS.ProcessEnv, uid: number | undefined): string | null {
-  const folder = env.XDG_RUNTIME_DIR || (uid === undefined ? null : `/run/user/${uid}`);
+  const folder = absoluteOrNone(env.XDG_RUNTIME_DIR) ?? (uid === undefined ? null : `/run/user/${uid}`);
   if (!folder) return null;
   const stats = statSync(folder, { throwIfNoEntry: false });
   const ours = uid === undefined || stats?.uid === uid;
@@ -25,7 +28,7 @@ export function defaultOutputFile(
 ): string {
   const runtime = privateRuntimeFolder(env, uid);
   if (runtime) return join(runtime, outputName);
-  const folder = join(env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache'), 'kavelo');
+  const folder = join(absoluteOrNone(env.XDG_CACHE_HOME) ?? join(env.HOME || homedir(), '.cache'), 'kavelo');
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch {

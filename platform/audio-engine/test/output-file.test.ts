@@ -18,16 +18,28 @@ const scratch = () => mkdtempSync(join(tmpdir(), 'kavelo-engine-file-'));
 
 describe('the file output', () => {
   it.each([
-    ['the runtime folder', 0o700, 'runtime'],
-    ['the cache folder when the runtime folder is open to others', 0o755, 'cache'],
-  ])('writes by default in %s', (_case, runtimeMode, expected) => {
+    ['the runtime folder', 0o700, {}, 'run'],
+    ['the cache folder when the runtime folder is open to others', 0o755, {}, 'cache/kavelo'],
+    // A relative path would put it wherever the application was started from.
+    [
+      'the home cache folder when the cache variable is relative',
+      0o755,
+      { XDG_CACHE_HOME: 'cache' },
+      'home/.cache/kavelo',
+    ],
+  ])('writes by default in %s', (_case, runtimeMode, variables, expected) => {
     const root = scratch();
     const runtime = join(root, 'run');
     mkdirSync(runtime);
     chmodSync(runtime, runtimeMode);
-    const env = { XDG_RUNTIME_DIR: runtime, XDG_CACHE_HOME: join(root, 'cache') };
+    const env = {
+      HOME: join(root, 'home'),
+      XDG_RUNTIME_DIR: runtime,
+      XDG_CACHE_HOME: join(root, 'cache'),
+      ...variables,
+    };
     const { outputFile } = settingsFromEnvironment(env);
-    const folder = expected === 'runtime' ? runtime : join(root, 'cache', 'kavelo');
+    const folder = join(root, expected);
     expect(outputFile).toBe(join(folder, 'kavelo-audio-output.wav'));
     expect(statSync(folder).mode & 0o077).toBe(0);
   });

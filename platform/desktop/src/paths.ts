@@ -1,6 +1,6 @@
 // The per-user folders of the application, as the freedesktop base-directory rules place them.
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 
 export interface AppPaths {
   /** Per-user application data: preferences, local database, contents, the browser profile. */
@@ -20,17 +20,30 @@ export interface PathOverrides {
   documents?: string | undefined;
 }
 
-/** Reads XDG_DOCUMENTS_DIR from user-dirs.dirs the way xdg-user-dir does; absent when not set. */
+/**
+ * Reads XDG_DOCUMENTS_DIR from user-dirs.dirs the way xdg-user-dir does: the value is "$HOME/..." or an absolute
+ * path, with a backslash before each quote, backslash or "$" it holds; any other value is ignored.
+ */
 function documentsFromUserDirs(
   home: string,
   configHome: string,
   read: (file: string) => string | null,
 ): string | undefined {
   const text = read(join(configHome, 'user-dirs.dirs'));
-  const match = text?.match(/^XDG_DOCUMENTS_DIR="([^"]*)"/m);
-  if (!match?.[1]) return undefined;
-  return match[1].replace(/^\$HOME/, home);
+  let found: string | undefined;
+  for (const line of text?.split('\n') ?? []) {
+    const value = /^[ \t]*XDG_DOCUMENTS_DIR[ \t]*=[ \t]*"((?:[^"\\]|\\.)*)/.exec(line)?.[1];
+    if (value === undefined) continue;
+    const unescaped = value.replace(/\\(.)/g, '$1');
+    // A later line wins, as in xdg-user-dir.
+    if (unescaped.startsWith('$HOME/')) found = join(home, unescaped.slice('$HOME/'.length));
+    else if (isAbsolute(unescaped)) found = unescaped;
+  }
+  return found;
 }
+
+/** A base-directory variable counts only when it holds an absolute path: the rules say to ignore any other. */
+const absoluteOrNone = (path: string | undefined) => (path && isAbsolute(path) ? path : undefined);
 
 export function resolveAppPaths(
   appName: string,
@@ -39,7 +52,7 @@ export function resolveAppPaths(
   read: (file: string) => string | null = () => null,
 ): AppPaths {
   const home = env.HOME || homedir();
-  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  const configHome = absoluteOrNone(env.XDG_CONFIG_HOME) ?? join(home, '.config');
   const userData = resolve(overrides.userData ?? join(configHome, appName));
   const documents = resolve(
     overrides.documents ?? documentsFromUserDirs(home, configHome, read) ?? join(home, 'Documents'),

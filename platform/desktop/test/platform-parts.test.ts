@@ -94,6 +94,40 @@ describe('paths', () => {
       '/cfg/kavelo',
       '/home/ana/Dokumente',
     ],
+    // A "$" in the home folder's name is a character like any other.
+    [
+      { HOME: "/home/a$'b" },
+      'XDG_DOCUMENTS_DIR="$HOME/Documents"\n',
+      "/home/a$'b/.config/kavelo",
+      "/home/a$'b/Documents",
+    ],
+    [
+      { HOME: '/home/a$&b' },
+      'XDG_DOCUMENTS_DIR="$HOME/Documents"\n',
+      '/home/a$&b/.config/kavelo',
+      '/home/a$&b/Documents',
+    ],
+    // The file's escapes, blanks around "=", and a later line over an earlier one.
+    [
+      { HOME: '/home/ana' },
+      'XDG_DOCUMENTS_DIR="$HOME/x"\n  XDG_DOCUMENTS_DIR = "$HOME/Mes \\"docs\\" à \\$5"\n',
+      '/home/ana/.config/kavelo',
+      '/home/ana/Mes "docs" à $5',
+    ],
+    [
+      { HOME: '/home/ana' },
+      'XDG_DOCUMENTS_DIR="/srv/docs d\'Ana"\n',
+      '/home/ana/.config/kavelo',
+      "/srv/docs d'Ana",
+    ],
+    // Relative paths are not the user's folders wherever the application was started from: they are ignored.
+    [
+      { HOME: '/home/ana', XDG_CONFIG_HOME: 'config' },
+      'XDG_DOCUMENTS_DIR="Docs"\n',
+      '/home/ana/.config/kavelo',
+      '/home/ana/Documents',
+    ],
+    [{ HOME: '/home/ana', XDG_CONFIG_HOME: '' }, null, '/home/ana/.config/kavelo', '/home/ana/Documents'],
   ])('follows the base-directory rules (%j)', (env, userDirs, userData, documents) => {
     const paths = resolveAppPaths('kavelo', {}, env, () => userDirs);
     expect(paths.userData).toBe(userData);
