@@ -126,6 +126,21 @@ test('the quit box opens above the window and has the keyboard', async ({ launch
   expect(host.exitCode).toBeUndefined();
 });
 
+// The box's text holds accents ("Désirez-vous quitter kavelo ?"), which the dialog program cannot read in these.
+for (const LANG of ['C', 'xx_XX.UTF-8']) {
+  test(`the quit box opens and answers with LANG=${LANG}`, async ({ launch }) => {
+    const host = launch({ systemDialogs: true, env: { LANG, LC_ALL: '', LANGUAGE: '' } });
+    await host.window();
+    await pressInWindow(host, 'ctrl+w');
+    let box = '';
+    await expect.poll(async () => (box = await boxWindow(host)), { timeout: 5000 }).not.toBe('');
+    expect(x('xdotool', 'getwindowname', box)).toBe('Attention');
+    // Its second button is "OK": the application closes.
+    x('xdotool', 'key', 'Tab', 'space');
+    expect(await host.exitStatus()).toBe(0);
+  });
+}
+
 /** The browser's developer-tools windows, with where they are. */
 async function inspectorWindows(host: Host): Promise<{ id: string; x: number }[]> {
   const [pid] = await host.processIds('browser');

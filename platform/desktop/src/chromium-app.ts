@@ -9,7 +9,7 @@ import { findOnPath, startBrowser, type StartingBrowser } from './browser-start'
 import { iceGuardScript } from './ice-guard';
 import { findWindows, raiseAndFocus } from './x-windows';
 import { ChromiumWindow, readDebuggingEndpoint } from './chromium-window';
-import { ConsoleDialogs, KdialogDialogs, runProgram, ZenityDialogs } from './dialogs';
+import { ConsoleDialogs, KdialogDialogs, runDialogProgram, runProgram, ZenityDialogs } from './dialogs';
 import { atScale, inScreenPixels, readDisplays } from './displays';
 import { Emitter } from './emitter';
 import { InWindowDialogs } from './in-window-dialogs';
@@ -95,8 +95,8 @@ function pickDialogs(
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const kde = /kde/i.test(process.env.XDG_CURRENT_DESKTOP ?? '');
   const placement = boxPlacement(window, problem);
-  if (hasDisplay && kde && findOnPath(['kdialog'])) return new KdialogDialogs(runProgram, placement);
-  if (hasDisplay && findOnPath(['zenity'])) return new ZenityDialogs(runProgram, placement);
+  if (hasDisplay && kde && findOnPath(['kdialog'])) return new KdialogDialogs(runDialogProgram, placement);
+  if (hasDisplay && findOnPath(['zenity'])) return new ZenityDialogs(runDialogProgram, placement);
   const inWindow = new InWindowDialogs(() => window()?.page ?? null);
   const console = new ConsoleDialogs();
   // Drawn in the window once there is one; before it, the console is the only place left.

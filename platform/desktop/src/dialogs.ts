@@ -2,7 +2,7 @@
 // tests answer them from a script and log every one; without either the window draws them itself.
 import { execFile } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
-import { programEnvironment } from './program-env';
+import { dialogProgramEnvironment, programEnvironment } from './program-env';
 import type {
   DialogProvider,
   MessageBoxOptions,
@@ -19,19 +19,25 @@ interface Run {
 /** Runs a program to its end; `started` hears its process id as soon as it runs. */
 export type RunProgram = (program: string, args: string[], started?: (pid: number) => void) => Promise<Run>;
 
-export const runProgram: RunProgram = (program, args, started) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(
-      program,
-      args,
-      { encoding: 'utf8', env: programEnvironment(process.env) },
-      (error, stdout) => {
-        if (error && typeof error.code !== 'number') reject(error);
-        else resolve({ code: error ? (error.code as number) : 0, stdout });
-      },
-    );
+function run(program: string, args: string[], env: NodeJS.ProcessEnv, started?: (pid: number) => void) {
+  return new Promise<Run>((resolve, reject) => {
+    const child = execFile(program, args, { encoding: 'utf8', env }, (error, stdout) => {
+      if (error && typeof error.code !== 'number') reject(error);
+      else resolve({ code: error ? (error.code as number) : 0, stdout });
+    });
     if (child.pid !== undefined) started?.(child.pid);
   });
+}
+
+export const runProgram: RunProgram = (program, args, started) =>
+  run(program, args, programEnvironment(process.env), started);
+
+// Worked out at the first box: the environment does not change during a run.
+let dialogEnvironment: Promise<NodeJS.ProcessEnv> | null = null;
+
+/** Runs a dialog program (zenity, kdialog), in a locale that takes the box's texts whatever the user's. */
+export const runDialogProgram: RunProgram = async (program, args, started) =>
+  run(program, args, await (dialogEnvironment ??= dialogProgramEnvironment(process.env)), started);
 
 /**
  * Where the dialog programs' boxes go: they belong to the app window (a window manager keeps them above it),
@@ -63,7 +69,7 @@ const label = (text: string, index: number) =>
 export class ZenityDialogs implements DialogProvider {
   readonly kind = 'zenity';
   constructor(
-    private readonly run: RunProgram = runProgram,
+    private readonly run: RunProgram = runDialogProgram,
     private readonly placement: BoxPlacement = nowhere,
   ) {}
 
@@ -113,7 +119,7 @@ export class ZenityDialogs implements DialogProvider {
 export class KdialogDialogs implements DialogProvider {
   readonly kind = 'kdialog';
   constructor(
-    private readonly run: RunProgram = runProgram,
+    private readonly run: RunProgram = runDialogProgram,
     private readonly placement: BoxPlacement = nowhere,
   ) {}
 

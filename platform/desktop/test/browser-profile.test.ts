@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { prepareBrowserProfile, userLanguage } from '../src/browser-profile';
-import { programEnvironment } from '../src/program-env';
+import { dialogProgramEnvironment, programEnvironment } from '../src/program-env';
 
 describe('browser profile', () => {
   it.each([
@@ -48,4 +48,22 @@ describe('browser profile', () => {
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
     });
   });
+
+  // xx_XX names a locale no system has, as a user's LANG may on a station that lacks it.
+  it.each([
+    [{ LANG: 'C.UTF-8' }, undefined, 'fr'],
+    [{ LANG: 'C' }, 'C.UTF-8', 'fr'],
+    [{ LANG: 'POSIX' }, 'C.UTF-8', 'fr'],
+    [{}, 'C.UTF-8', 'fr'],
+    [{ LC_ALL: 'C', LANG: 'C.UTF-8' }, 'C.UTF-8', 'fr'],
+    [{ LANG: 'xx_XX.UTF-8' }, 'C.UTF-8', 'xx_XX'],
+    [{ LANG: 'C.UTF-8', LC_TIME: 'xx_XX.UTF-8' }, 'C.UTF-8', 'fr'],
+  ] as [NodeJS.ProcessEnv, string | undefined, string][])(
+    'runs the dialog programs of %j in a locale that reads UTF-8',
+    async (variables, locale, language) => {
+      const env = await dialogProgramEnvironment({ PATH: process.env.PATH, ...variables });
+      expect(env.LC_ALL).toBe(locale);
+      expect(env.LANGUAGE).toBe(language);
+    },
+  );
 });
