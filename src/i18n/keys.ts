@@ -92,6 +92,7 @@ export const catalogueKeys = [
   'exerciseLine_noMixerParamsError',
   'exerciseLine_ongoingExercise',
   'exerciseLine_ongoingExerciseMsg',
+  'exerciseLine_unsupportedType',
   'exerciseTimer_longClick',
   'exerciseTimer_tooltip',
   'exerciseTypes_attribType',

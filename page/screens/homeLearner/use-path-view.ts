@@ -4,6 +4,7 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import { Notify } from 'quasar';
 import { launchConfetti } from '../../core/confetti';
+import { getExerciseLogic } from '../../core/exercise-logic';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { useContentsStore } from '../../stores/contents';
@@ -166,6 +167,12 @@ export function usePathView() {
 
   async function onNodeStart(node: PathItem): Promise<void> {
     if (node.type !== 'exercise') return;
+    // A type of a newer version has no logic here: trying again would fail again.
+    const typeId = node.exercise.ExerciseTypeId;
+    if (typeof typeId === 'number' && !getExerciseLogic(typeId)) {
+      Notify.create({ type: 'warning', message: t('startExerciseBtn_unknownExerciseType') });
+      return;
+    }
     const patientId = learnerId();
     await patientF0.loadF0ByPatientId(patientId);
     if (patientF0.showF0ForCurrentDevicePopUp) return;

@@ -1,6 +1,7 @@
 // One exercise line as the protocol shows it: its type with its skill's badge and description, dichotic
 // listening, content or free title, duration, and whether the home learner has begun it.
 import { computed } from 'vue';
+import { getExerciseLogic } from '../../core/exercise-logic';
 import { i18n, t } from '../../core/i18n';
 import { useContentsStore } from '../../stores/contents';
 import { usePatientsStore } from '../../stores/patients';
@@ -42,6 +43,11 @@ export function useExerciseLine(props: ExerciseLineProps) {
   const type = computed(() => {
     const typeId = line.value?.ExerciseTypeId;
     return typeof typeId === 'number' ? protocols.getExerciseTypeById(typeId) : undefined;
+  });
+  // A type of a newer version, which the server may list, has no logic here and no name in the catalogues.
+  const unsupported = computed(() => {
+    const typeId = line.value?.ExerciseTypeId;
+    return typeof typeId === 'number' && !getExerciseLogic(typeId);
   });
   const canHaveContent = computed(() => protocols.canExerciseHasContent(...at()));
 
@@ -87,9 +93,13 @@ export function useExerciseLine(props: ExerciseLineProps) {
     protocols,
     line,
     type,
-    fullLabel: computed(() => fullTypeLabel(type.value)),
-    shortLabel: computed(() => shortTypeLabel(type.value)),
-    description: computed(() => typeDescription(type.value)),
+    fullLabel: computed(() =>
+      unsupported.value ? t('exerciseLine_unsupportedType') : fullTypeLabel(type.value),
+    ),
+    shortLabel: computed(() =>
+      unsupported.value ? t('exerciseLine_unsupportedType') : shortTypeLabel(type.value),
+    ),
+    description: computed(() => (unsupported.value ? undefined : typeDescription(type.value))),
     badge,
     canHaveContent,
     contentText,

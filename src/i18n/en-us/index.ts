@@ -101,6 +101,7 @@ const messages: Catalogue = {
     "This patient's audio settings could not be read. Open the folder again and retry.",
   exerciseLine_ongoingExercise: 'In progress',
   exerciseLine_ongoingExerciseMsg: 'Exercise started by the patient',
+  exerciseLine_unsupportedType: 'Unsupported type',
   exerciseTimer_longClick: 'Long-click the last word read.',
   exerciseTimer_tooltip: 'Time left in the exercise',
   exerciseTypes_attribType: 'Choose the exercise type',

@@ -101,6 +101,7 @@ const messages: Catalogue = {
     'No se han podido leer los ajustes de audio de este paciente. Vuelva a abrir su expediente e inténtelo de nuevo.',
   exerciseLine_ongoingExercise: 'En curso',
   exerciseLine_ongoingExerciseMsg: 'Ejercicio empezado por el paciente',
+  exerciseLine_unsupportedType: 'Tipo no admitido',
   exerciseTimer_longClick: 'Haga un clic largo en la última palabra leída.',
   exerciseTimer_tooltip: 'Tiempo restante del ejercicio',
   exerciseTypes_attribType: 'Elegir el tipo de ejercicio',

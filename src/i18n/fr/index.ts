@@ -105,6 +105,7 @@ const messages: Catalogue = {
     "Les réglages audio de ce patient n'ont pas pu être lus. Rouvrez son dossier puis réessayez.",
   exerciseLine_ongoingExercise: 'En cours',
   exerciseLine_ongoingExerciseMsg: 'Exercice entamé par le patient',
+  exerciseLine_unsupportedType: 'Type non pris en charge',
   exerciseTimer_longClick: 'Faites un clic long sur le dernier mot lu.',
   exerciseTimer_tooltip: "Temps restant de l'exercice",
   exerciseTypes_attribType: "Choisir le type d'exercice",
