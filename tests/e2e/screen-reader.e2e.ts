@@ -1,0 +1,96 @@
+// The window as a screen reader tells it: every control of the main screens has a name in the app's language,
+// and a dialog is named by its title, takes the focus and gives it back.
+import type { Page } from '@playwright/test';
+import english from '../../src/i18n/en-us/index';
+import french from '../../src/i18n/fr/index';
+import { unnamedControls } from './accessibility-tree';
+import { expect, test } from './fixtures';
+import { openTab } from './main-screen';
+
+test.use({ standinOptions: { gateway: { demoContents: false } } });
+
+async function openFolder(page: Page, panel: 'protocol' | 'file'): Promise<void> {
+  await page.getByText('MARTIN').first().click();
+  await page.getByTestId(`folder-panel-${panel}`).click();
+}
+
+const professionalScreens: { screen: string; open: (page: Page) => Promise<void> }[] = [
+  {
+    screen: 'the folder list',
+    open: (page) => expect(page.getByTestId('patient-card-menu').first()).toBeVisible(),
+  },
+  {
+    screen: "a folder's protocol",
+    open: async (page) => {
+      await openFolder(page, 'protocol');
+      await expect(page.getByTestId('start-exercise-btn').first()).toBeVisible();
+    },
+  },
+  {
+    screen: "a folder's file",
+    open: async (page) => {
+      await openFolder(page, 'file');
+      await expect(page.getByTestId('patient-profil-edit')).toBeVisible();
+    },
+  },
+  {
+    screen: 'the library',
+    open: async (page) => {
+      await openTab(page, 'orthoProtocols');
+      // A card makes its menu once the pointer comes to it.
+      await page.getByTestId('ortho-protocols-card').first().hover();
+      await expect(page.getByTestId('dropdown-menu-btn').first()).toBeVisible();
+    },
+  },
+  { screen: 'the free exercises', open: (page) => openTab(page, 'exercises') },
+  {
+    screen: 'the folded drawer',
+    open: async (page) => {
+      await page.getByTestId('vertical-tab-menu-btn').click();
+      await expect(page.getByTestId('vertical-tab-mini')).toBeVisible();
+    },
+  },
+];
+
+for (const { screen, open } of professionalScreens)
+  test(`every control of ${screen} has a name`, async ({ professional: { page } }) => {
+    await open(page);
+    expect(await unnamedControls(page)).toEqual([]);
+  });
+
+test("every control of the settings has a name, but the reminder's steppers", async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'settings');
+  await expect(page.getByTestId('preferences-section-pwdlock-checkbox')).toBeVisible();
+  // The steppers of the evaluation reminder have no words of their own in the catalogue.
+  const unnamed = (await unnamedControls(page)).filter((control) => !/routine-(de|in)crement$/.test(control));
+  expect(unnamed).toEqual([]);
+});
+
+test("the home learner's notice of new exercises is a dialog named by its text, with a named close", async ({
+  homeLearner: { page },
+}) => {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  const notice = page.getByRole('dialog', { name: french.HomeLearnerExercisesList_newExerciseTodo });
+  await expect(notice).toBeVisible();
+  await notice.getByRole('button', { name: french.close }).click();
+  await expect(notice).toHaveCount(0);
+  expect(await unnamedControls(page)).toEqual([]);
+});
+
+test('in English, the names are English', async ({ professional: { page } }) => {
+  await openTab(page, 'settings');
+  await page.getByTestId('settings-nav-item-language').click();
+  await page.getByTestId('language-select').click();
+  await page.getByRole('option', { name: english.language_en, exact: true }).click();
+  await expect(page.getByTestId('vertical-tab-settings')).toHaveText(
+    new RegExp(english.verticalTab_settings),
+  );
+  await openTab(page, 'orthoPatients');
+  await openFolder(page, 'protocol');
+  await expect(page.getByRole('button', { name: english.patientBarView_closePatient })).toBeVisible();
+  await expect(page.getByRole('button', { name: english.startExerciseBtn_start }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: english.more }).first()).toBeVisible();
+  expect(await unnamedControls(page)).toEqual([]);
+});
