@@ -505,12 +505,32 @@ describe('parameters', () => {
       // The default record's frequency 0; it has no microphone gain nor excursion either.
       { f0: 8000, micro_volume: 0, excursion: 0 },
     ],
+    [
+      'holds values the panel cannot set',
+      { f0: 99999, general_volume: 99, micro_volume: 40, excursion: 6, prosody_volume: -60 },
+      // The default record's, or none, in their place; a volume under the mute stays silent.
+      { f0: 8000, output: [0, 0, false], micro_volume: 0, excursion: 0, prosody: [-60, false, false] },
+    ],
   ])('sends the engine the audio settings when the patient’s record %s', async (_, mixerParams, sent) => {
     const { world, start } = setUp({ durations: threeSegments, mixerParams });
     const realization = await start();
     const lastSent = (name: string) => world.engine.filter(([sentName]) => sentName === name).at(-1)?.[1];
     expect(Object.fromEntries(Object.keys(sent).map((name) => [name, lastSent(name)]))).toEqual(sent);
     await world.clock.settle(realization.cancelExercise());
+  });
+
+  it('writes back the values the panel cannot set as the server holds them, unless changed', async () => {
+    const { world, start } = setUp({
+      durations: threeSegments,
+      mixerParams: { general_volume: 99, f0: 99999 },
+    });
+    const realization = await start();
+    expect(await realization.parameters!.update({ name: 'general_volume', value: 3, isMixer: true })).toBe(
+      true,
+    );
+    await world.clock.settle(realization.stopExercise());
+    const saved = world.writesTo('/saveParameters')[0]!.body!.allParams as Record<string, unknown>;
+    expect([saved.general_volume, saved.f0]).toEqual([3, 99999]);
   });
 
   it('keeps the last audible volume when the headset is muted, and refuses a value out of range', async () => {

@@ -147,7 +147,7 @@ export class ExerciseParameters {
           mixer.general_volume = setting.freePractice.volume;
         }
       }
-      await this.fillMissingAudio(mixer);
+      const unusable = await this.fillMissingAudio(mixer);
       for (const name of engineMirror) if (name in front) mixer[name] = front[name];
       mixer.dichotic = setting.dichotic;
       for (const key of recordKeys) delete mixer[key];
@@ -157,6 +157,10 @@ export class ExerciseParameters {
       this.mixerParams = mixer;
       this.params = { ...merged };
       this.finalParams = { ...merged };
+      // The record keeps the server's value unless the user sets one; a preference never takes it.
+      const preferences = new Set(this.preferenceNames());
+      for (const [name, value] of Object.entries(unusable))
+        if (!preferences.has(name)) this.finalParams[name] = value;
       return true;
     } catch (error) {
       deps.log.error('[initParameters/mixerParameters]', error);
@@ -164,10 +168,25 @@ export class ExerciseParameters {
     }
   }
 
-  private async fillMissingAudio(mixer: Record_): Promise<void> {
-    const isSet = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
-    const missing = Object.keys(engineKeptDefaults).filter((name) => !isSet(mixer[name]));
-    if (missing.length === 0) return;
+  /**
+   * A value the panel could not have set counts as missing: a record from the server may hold one (a headset
+   * volume of 99 dB), which the engine would play, or refuse and keep the previous patient's. A volume under the
+   * mute stays: it is silent. Answers the values so set aside.
+   */
+  private async fillMissingAudio(mixer: Record_): Promise<Record_> {
+    const isSet = (name: string, value: unknown) => {
+      if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+      const range = realBounds[name];
+      return !range || (value <= range[1] && (value >= range[0] || range[0] === MUTED_VOLUME));
+    };
+    const bounded = Object.keys(mixer).filter((name) => name in realBounds && mixer[name] !== null);
+    const missing = [...new Set([...Object.keys(engineKeptDefaults), ...bounded])].filter(
+      (name) => !isSet(name, mixer[name]),
+    );
+    const unusable = Object.fromEntries(
+      bounded.filter((name) => !isSet(name, mixer[name])).map((name) => [name, mixer[name]]),
+    );
+    if (missing.length === 0) return unusable;
     const defaults: Record_ = await this.deps
       .read({ path: '/mixerParams/default' })
       .then((record) => ({ ...record }))
@@ -176,7 +195,8 @@ export class ExerciseParameters {
         return {};
       });
     for (const name of missing)
-      mixer[name] = isSet(defaults[name]) ? defaults[name] : engineKeptDefaults[name];
+      mixer[name] = isSet(name, defaults[name]) ? defaults[name] : (engineKeptDefaults[name] ?? 0);
+    return unusable;
   }
 
   /** Every audio setting to the engine, in the record's order. */
