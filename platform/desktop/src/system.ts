@@ -86,12 +86,19 @@ function openExternal(url: string, logFile?: string): Promise<void> {
   });
 }
 
-/** Power-save blockers held through systemd-inhibit, one child process per id. */
+/**
+ * Power-save blockers held through systemd-inhibit, one child process per id. Each holds its lock while a command
+ * that ends with the owning process runs: an owner killed or crashed (no exit of its own to stop them) leaves no lock
+ * that keeps the computer from sleeping until the next logout.
+ */
 export class PowerSaveBlockers {
   private nextId = 1;
   private readonly held = new Map<number, ChildProcess | null>();
 
-  constructor(private readonly problem: (message: string, error?: unknown) => void) {}
+  constructor(
+    private readonly problem: (message: string, error?: unknown) => void,
+    private readonly ownerPid = process.pid,
+  ) {}
 
   start(): number {
     const id = this.nextId++;
@@ -104,8 +111,10 @@ export class PowerSaveBlockers {
           '--who=kavelo',
           '--why=An exercise is running',
           '--mode=block',
-          'sleep',
-          'infinity',
+          'tail',
+          `--pid=${this.ownerPid}`,
+          '-f',
+          '/dev/null',
         ],
         { stdio: 'ignore' },
       );

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { ScriptedDialogs } from '../src/dialogs';
 import { atScale, inScreenPixels, parseMonitors, parseWorkArea } from '../src/displays';
 import { outsideOf } from '../src/listed-origins';
 import { resolveAppPaths } from '../src/paths';
-import { ExternalOpener, externalAddress } from '../src/system';
+import { ExternalOpener, externalAddress, PowerSaveBlockers } from '../src/system';
 
 describe('displays', () => {
   it('reads monitors and the primary one from xrandr', () => {
@@ -199,5 +200,42 @@ describe('scripted dialogs', () => {
       .split('\n')
       .map((l) => JSON.parse(l) as { kind: string });
     expect(lines.map((l) => l.kind)).toEqual(['messageBox', 'saveDialog', 'messageBox', 'messageBox']);
+  });
+});
+
+/** The processes whose command line holds the text. */
+function processesNaming(text: string): string[] {
+  return readdirSync('/proc').filter((entry) => {
+    try {
+      return /^\d+$/.test(entry) && readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(text);
+    } catch {
+      return false; // ended meanwhile
+    }
+  });
+}
+
+describe('power-save blockers', () => {
+  it('let go of the lock once their owner is gone, even killed', async () => {
+    // systemd-inhibit needs a login session, which tests lack: this one runs its command as the real one does while
+    // it holds the lock.
+    const bin = mkdtempSync(join(tmpdir(), 'kavelo-inhibit-'));
+    writeFileSync(
+      join(bin, 'systemd-inhibit'),
+      '#!/bin/sh\nwhile [ "${1#--}" != "$1" ]; do shift; done\nexec "$@"\n',
+      { mode: 0o755 },
+    );
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    const owner = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      new PowerSaveBlockers(() => {}, owner.pid).start();
+      const holding = () => processesNaming(`--pid=${owner.pid}`);
+      await expect.poll(holding).toHaveLength(1);
+      owner.kill('SIGKILL');
+      await expect.poll(holding, { timeout: 5000 }).toEqual([]);
+    } finally {
+      process.env.PATH = path;
+      owner.kill();
+    }
   });
 });
