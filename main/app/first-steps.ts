@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { startBrowser, type StartingBrowser } from '@kavelo/desktop-shell/browser-start';
 import { acquireInstanceLock, type InstanceLock } from '@kavelo/desktop-shell/instance-lock';
 import { resolveAppPaths, type AppPaths } from '@kavelo/desktop-shell/paths';
+import { checkUserDataFolder } from '@kavelo/desktop-shell/user-data-folder';
 import { loadHostConfig, type HostConfig } from '../config';
 import { backupDirectory } from '../exports/patient-backups';
 import { mainWindowStart } from './main-window';
@@ -18,7 +19,9 @@ export const appName = 'kavelo';
 type InstanceState =
   | { kind: 'held'; lock: InstanceLock; browser: Promise<StartingBrowser> }
   /** Another instance runs on the same user-data folder: nothing was written or started. */
-  | { kind: 'taken' };
+  | { kind: 'taken' }
+  /** The user-data folder is another user's, or takes no file: nothing was written or started. */
+  | { kind: 'unusable'; folder: string; reason: string };
 
 export interface FirstSteps {
   env: NodeJS.ProcessEnv;
@@ -58,7 +61,18 @@ export async function takeFirstSteps(env: NodeJS.ProcessEnv = process.env): Prom
     readText,
   );
   const steps = { env, config, tests, paths, marks };
-  const lock = await acquireInstanceLock(paths.userData);
+  const unusable = (reason: string) => ({
+    ...steps,
+    instance: { kind: 'unusable' as const, folder: paths.userData, reason },
+  });
+  const folder = checkUserDataFolder(paths.userData);
+  if (folder.kind === 'unusable') return unusable(folder.reason);
+  let lock: InstanceLock | null;
+  try {
+    lock = await acquireInstanceLock(paths.userData);
+  } catch (error) {
+    return unusable((error as Error).message);
+  }
   if (!lock) return { ...steps, instance: { kind: 'taken' } };
   await makeStoredFilesPrivate([paths.userData, backupDirectory(paths.documents)]);
   marks.mark('lock');

@@ -47,6 +47,7 @@ export async function startApplication(first: FirstSteps): Promise<void> {
   const { marks } = first;
   const launch = prepareLaunch(first);
   if (first.instance.kind === 'taken') return showSecondInstance(launch.app);
+  if (first.instance.kind === 'unusable') return showUnusableFolder(launch.app, first.instance);
   const windowLaunch = launchBrowser(launch.app, marks);
   const modules = await loadHostModules();
   const core = openLogAndBridge(launch, modules);
@@ -102,6 +103,23 @@ async function showSecondInstance(app: ChromiumApp): Promise<void> {
     buttons: ['OK'],
   });
   process.exit(-1);
+}
+
+/** A user-data folder the application cannot keep its files in: the user is told which, and it ends. */
+async function showUnusableFolder(
+  app: ChromiumApp,
+  { folder, reason }: { folder: string; reason: string },
+): Promise<void> {
+  console.error(`[userDataFolder] ${reason}`);
+  // The page's language is not known yet: the box speaks its first one, as every box before the page's.
+  const texts = await loadDialogFallbackCatalogue();
+  await app.showMessageBox({
+    type: 'error',
+    title: 'kavelo',
+    message: String(texts.userDataFolderUnusable).replace('{folder}', () => folder),
+    buttons: ['OK'],
+  });
+  process.exit(1);
 }
 
 /**

@@ -920,6 +920,7 @@ export const catalogueKeys = [
   'to_archive',
   'unplugged_popup_error',
   'updated_failed_cause_offline',
+  'userDataFolderUnusable',
   'update_failed_message',
   'uppercase_display',
   'activate',

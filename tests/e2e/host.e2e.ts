@@ -1,8 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type Host } from './fixtures';
+import { expect, tempFolder, test, type Host } from './fixtures';
 import { callFromPage, sendFromPage } from './page-bridge';
 import type { AppPageGlobals } from './page-globals';
 
@@ -102,6 +111,27 @@ test('a second start shows its box, exits -1 and leaves the first instance untou
   expect(first.logFile().startsWith(logBefore)).toBe(true);
   expect(readFileSync(join(first.userData, 'prefs.db'), 'utf8')).toBe(prefsBefore);
   expect(await callFromPage(page, 'getPreferences')).toMatchObject({ theme: 'slate' });
+});
+
+// Only root can give a folder to another user, as a folder made by an earlier run under another account is.
+test('a user-data folder of another user is refused with a box that names it, and nothing is written there', async ({
+  launch,
+}) => {
+  test.skip(process.getuid?.() !== 0, 'needs root to give the folder away');
+  const userData = join(tempFolder('taken'), 'kavelo d’Anaïs');
+  mkdirSync(userData, { mode: 0o777 });
+  chmodSync(userData, 0o777);
+  chownSync(userData, 65534, 65534);
+  const host = launch({ userData });
+  expect(await host.exitStatus()).toBe(1);
+  expect(host.dialogs()).toEqual([
+    expect.objectContaining({
+      type: 'error',
+      title: 'kavelo',
+      message: `Kavelo ne peut pas garder ses données dans le dossier ${userData} : ce dossier doit être le vôtre et vous devez pouvoir y écrire. Corrigez-le, puis relancez Kavelo.`,
+    }),
+  ]);
+  expect(readdirSync(userData)).toEqual([]);
 });
 
 test.describe('disk space at start', () => {

@@ -995,6 +995,8 @@ const messages: Catalogue = {
   unplugged_popup_error: 'The device is still unplugged.',
   updated_failed_cause_offline:
     'The update cannot be installed: some changes are still waiting to be sent to the server. Check your internet connection.',
+  userDataFolderUnusable:
+    'Kavelo cannot keep its data in the folder {folder}: the folder must be yours and you must be able to write to it. Put this right, then start Kavelo again.',
   update_failed_message:
     'The Kavelo update could not be installed. You can go on with the current version; try again later, or contact support if this keeps happening.',
   uppercase_display: 'Show in capitals',

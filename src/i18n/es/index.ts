@@ -1015,6 +1015,8 @@ const messages: Catalogue = {
   unplugged_popup_error: 'El dispositivo sigue desconectado.',
   updated_failed_cause_offline:
     'La actualización no se puede instalar: aún hay cambios pendientes de envío al servidor. Compruebe su conexión a internet.',
+  userDataFolderUnusable:
+    'Kavelo no puede guardar sus datos en la carpeta {folder}: la carpeta debe ser suya y usted debe poder escribir en ella. Corríjalo y vuelva a abrir Kavelo.',
   update_failed_message:
     'No se pudo instalar la actualización de Kavelo. Puede seguir con la versión actual; vuelva a intentarlo más tarde o contacte con el soporte si el problema continúa.',
   uppercase_display: 'Mostrar en mayúsculas',

@@ -1019,6 +1019,8 @@ const messages: Catalogue = {
   unplugged_popup_error: "L'appareil est toujours débranché.",
   updated_failed_cause_offline:
     "La mise à jour ne peut pas s'installer : des modifications attendent encore d'être envoyées au serveur. Vérifiez votre connexion internet.",
+  userDataFolderUnusable:
+    'Kavelo ne peut pas garder ses données dans le dossier {folder} : ce dossier doit être le vôtre et vous devez pouvoir y écrire. Corrigez-le, puis relancez Kavelo.',
   update_failed_message:
     "La mise à jour de Kavelo n'a pas pu être installée. Vous pouvez continuer avec la version actuelle ; réessayez plus tard, ou contactez le support si le problème persiste.",
   uppercase_display: 'Afficher en majuscules',
