@@ -5,6 +5,7 @@ import english from '../../src/i18n/en-us/index';
 import french from '../../src/i18n/fr/index';
 import { unnamedControls } from './accessibility-tree';
 import { expect, test } from './fixtures';
+import { tabTo } from './keyboard';
 import { openTab } from './main-screen';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -77,6 +78,28 @@ test("the home learner's notice of new exercises is a dialog named by its text, 
   await notice.getByRole('button', { name: french.close }).click();
   await expect(notice).toHaveCount(0);
   expect(await unnamedControls(page)).toEqual([]);
+});
+
+test("a library card's menu opened from the keyboard gives the rename dialog, named by its title, the focus and takes it back", async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'orthoProtocols');
+  await page.getByTestId('top-tabs-PERSONAL').click();
+  const card = page.getByTestId('ortho-protocols-card').first();
+  const menu = card.getByRole('button', { name: french.more });
+  await tabTo(card);
+  await page.keyboard.press('Tab');
+  await expect(menu).toBeFocused();
+  await page.keyboard.press('Enter');
+  await tabTo(page.getByTestId('dropdown-menu-item-rename'));
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: french.myProtocols_rename });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('textbox', { name: french.name })).toBeFocused();
+  await expect(dialog.getByRole('button', { name: french.close })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(menu).toBeFocused();
 });
 
 test('in English, the names are English', async ({ professional: { page } }) => {
