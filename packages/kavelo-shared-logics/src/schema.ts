@@ -140,7 +140,10 @@ export function ensureSchema(db: Database.Database, tables: TableDef[], migratio
 /** The value a refill stores for an empty or blank text; reads give it back as an empty text. */
 export const BLANK_TEXT = '_';
 
-/** Stored row -> record: booleans from 0/1, JSON parsed, the blank marker back to "". */
+/**
+ * Stored row -> record: booleans from 0/1, JSON parsed, the blank marker back to "". A number column holding a text
+ * that is no number (a server's "NaN") reads as no value: the row keeps what the server sent.
+ */
 export function decodeRow<T extends TableDef>(
   def: T,
   raw: Record<string, unknown> | undefined,
@@ -153,6 +156,7 @@ export function decodeRow<T extends TableDef>(
     else if (c.kind === 'boolean') out[name] = value === 1 || value === true || value === '1';
     else if (c.kind === 'json') out[name] = typeof value === 'string' ? parseJson(value) : value;
     else if (c.kind === 'text') out[name] = value === BLANK_TEXT ? '' : value;
+    else if (c.kind === 'integer' || c.kind === 'real') out[name] = typeof value === 'string' ? null : value;
     else out[name] = value;
   }
   return out as RowOf<T>;

@@ -361,6 +361,22 @@ describe('reads', () => {
     expect(protocol.Phases[0]!.Sessions[0]!.comment).toBe('');
     expect(() => logic.get('/nothing/here')).toThrow('[get] Unknown path /nothing/here');
   });
+
+  it('gives a number a server sent as text it cannot read back as no number', () => {
+    const logic = seeded();
+    const db = raw();
+    db.prepare('UPDATE "ExerciseLines" SET limitDuration = ?, completion = ? WHERE id = ?').run(
+      'NaN',
+      '12 %',
+      'protocol-0-ph0-s0-e0',
+    );
+    db.close();
+    const protocol = logic.get('/protocols/getById', 'protocol-0') as {
+      Phases: { Sessions: { ExerciseLines: Record<string, unknown>[] }[] }[];
+    };
+    const [line] = protocol.Phases[0]!.Sessions[0]!.ExerciseLines;
+    expect([line!.limitDuration, line!.completion, line!.exerciseOrder]).toEqual([null, null, 0]);
+  });
 });
 
 describe('home learners', () => {
