@@ -3,7 +3,7 @@
 // the machine, so the name carries a random key kept in the user-data folder, readable by its owner only:
 // another user can neither guess the name nor hold the lock in the owner's place.
 import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -54,10 +54,7 @@ function lockKey(folder: string): string {
 }
 
 function instanceLockName(userDataDir: string, key: string): string {
-  const digest = createHash('sha256')
-    .update(`${resolve(userDataDir)}\0${key}`)
-    .digest('hex')
-    .slice(0, 40);
+  const digest = createHash('sha256').update(`${userDataDir}\0${key}`).digest('hex').slice(0, 40);
   return `\0kavelo-instance-${process.getuid?.() ?? 0}-${digest}`;
 }
 
@@ -65,7 +62,9 @@ function instanceLockName(userDataDir: string, key: string): string {
 export async function acquireInstanceLock(userDataDir: string): Promise<InstanceLock | null> {
   let name: string;
   try {
-    name = instanceLockName(userDataDir, lockKey(resolve(userDataDir)));
+    const key = lockKey(resolve(userDataDir));
+    // The folder as the file system knows it: a second start that reaches it through a link finds the lock taken.
+    name = instanceLockName(realpathSync(userDataDir), key);
   } catch (error) {
     throw new Error(`[acquireInstanceLock] ${(error as Error).message}`, { cause: error });
   }

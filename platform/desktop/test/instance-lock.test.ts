@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,6 +36,10 @@ describe('single-instance lock', () => {
     expect(first).not.toBeNull();
     expect(await acquireInstanceLock(folder)).toBeNull();
     expect(await acquireInstanceLock(join(folder, '.'))).toBeNull();
+    // The same folder through a link, as a home folder reached by two paths is.
+    const link = join(other, 'link');
+    symlinkSync(folder, link);
+    expect(await acquireInstanceLock(link)).toBeNull();
     const elsewhere = await acquireInstanceLock(other);
     expect(elsewhere).not.toBeNull();
     expect(readdirSync(folder)).toEqual([lockKeyFile]);
