@@ -117,3 +117,16 @@ test('in English, the names are English', async ({ professional: { page } }) => 
   await expect(page.getByRole('button', { name: english.more }).first()).toBeVisible();
   expect(await unnamedControls(page)).toEqual([]);
 });
+
+test('the server lost reaches a screen reader as it happens: the drawer holds a status that then tells the offline mode', async ({
+  professional: { page },
+  standins,
+}) => {
+  const status = page.getByTestId('vertical-tab').getByRole('status');
+  await expect(status).toHaveText('');
+  await standins.gateway.close();
+  await expect(status).toContainText(french.offlineMode, { timeout: 25_000 });
+  // Folded, the drawer shows the icon alone, and the status still tells it.
+  await page.getByTestId('vertical-tab-menu-btn').click();
+  await expect(page.getByTestId('vertical-tab-mini').getByRole('status')).toContainText(french.offlineMode);
+});
