@@ -54,6 +54,9 @@ describe('shared helpers', () => {
       ['Pacific/Kiritimati', '2026-03-14T11:00:00Z', '2016-03-15', 10],
       ['America/Montreal', '2026-03-16T02:00:00Z', '2016-03-16', 9],
       ['Europe/Paris', '2026-03-15T23:30:00Z', '2016-03-16', 10],
+      // A birthday a server sent with a time is still the day it names.
+      ['America/Montreal', '2026-03-15T16:00:00Z', '2016-03-16T00:00:00.000Z', 9],
+      ['Pacific/Auckland', '2026-03-15T23:00:00Z', '2016-03-16T20:00:00-05:00', 10],
     ])('ageInYears in %s at %s counts by the local day', (zone, moment, birthday, age) => {
       expect(inTimeZone(zone, () => ageInYears(birthday, new Date(moment)))).toBe(age);
     });

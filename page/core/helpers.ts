@@ -59,12 +59,16 @@ export function instantOf(date: string | number | Date): number {
   return day ? new Date(day.year, day.month - 1, day.day).getTime() : new Date(date).getTime();
 }
 
+/** A birthday is the day written first, whatever time or zone a server wrote after it. */
+const birthdayText = /^(\d{4}-\d{2}-\d{2})T/;
+
 /**
  * Whole years from a birthday to today, by the local calendar: a birthday not yet reached this year
  * does not count, and a date in the future gives 0.
  */
 export function ageInYears(date: string | number | Date, now: Date = new Date()): number {
-  const birth = calendarDayOf(date);
+  const written = typeof date === 'string' ? birthdayText.exec(date)?.[1] : undefined;
+  const birth = calendarDayOf(written ?? date);
   const today = calendarDayOf(now);
   if (!birth || !today) return 0;
   let years = today.year - birth.year;
