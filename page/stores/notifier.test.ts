@@ -199,14 +199,18 @@ describe('stored notices', () => {
       attrs: { onclick: 'window.hacked = 5' },
     });
     await keepNotice(session.id, '-1', { rawMessage: 'protocol_updated_from_professional' });
+    await keepNotice(session.id, '-1', { rawMessage: 'newer_version_notice', message: 'Nouveautés' });
+    await keepNotice(session.id, '-1', { rawMessage: 'newer_version_notice' });
     await keepNotice(session.id, '7', { message: 'another profile' });
     await useNotifierStore().fetchOldMessages();
 
     expect(notifications.shown()).toEqual([
       { kind: 'primary', message: 'Bienvenue' },
       { kind: undefined, message: 'Vos exercices ont été mis à jour par votre professionnelle.' },
+      { kind: undefined, message: 'Nouveautés' },
     ]);
     expect(notifications.actions()).toEqual([
+      { label: '\u2715', color: 'black' },
       { label: '\u2715', color: 'black' },
       { label: '\u2715', color: 'black' },
     ]);

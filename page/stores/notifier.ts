@@ -6,7 +6,7 @@ import { watch } from 'vue';
 import { onAccessTokenChange, currentAccessToken } from '../core/access-token';
 import { apiClient, refreshAccessToken } from '../core/api-client';
 import { saneHtml } from '../core/directives';
-import { t } from '../core/i18n';
+import { i18n, t } from '../core/i18n';
 import { readLocal } from '../core/local-keys';
 import { NotifierStream } from '../core/notifier-stream';
 import { rendererConsole } from '../core/renderer-console';
@@ -29,8 +29,11 @@ interface StoredNotice {
 /** The notification of a stored notice, with its texts sanitised and only known options kept. */
 export function noticeNotification(notification: Record<string, unknown>): Record<string, unknown> {
   const rawMessage = notification.rawMessage;
+  // A key of a newer version's catalogue would show as the key itself: the server's own text stands in for it.
   const message =
-    typeof rawMessage === 'string' && rawMessage !== '' ? t(rawMessage) : String(notification.message ?? '');
+    typeof rawMessage === 'string' && i18n.global.te(rawMessage)
+      ? t(rawMessage)
+      : String(notification.message ?? '');
   const shown: Record<string, unknown> = { html: true, message: saneHtml(message) };
   if (typeof notification.caption === 'string') shown.caption = saneHtml(notification.caption);
   for (const option of noticeOptions) {
@@ -98,7 +101,10 @@ export const useNotifierStore = defineStore('notifier', {
       if (!Array.isArray(entries)) throw new Error('[fetchOldMessages] the server answered no list');
       for (const entry of entries as StoredNotice[]) {
         const notification = entry?.content?.notification;
-        if (notification && typeof notification === 'object') Notify.create(noticeNotification(notification));
+        if (!notification || typeof notification !== 'object') continue;
+        const shown = noticeNotification(notification);
+        // A notice with no text this version can show is not shown as an empty bar.
+        if (shown.message !== '') Notify.create(shown);
       }
     },
 
