@@ -42,7 +42,9 @@ describe('published addresses', () => {
     const store = useRefAddressesStore();
     expect(await store.addReferenceAddress(practice)).toBe(true);
     expect(store.refAddresses).toEqual([]);
-    const [sent] = (await receivedRequests('/professionals/refAddresses')).slice(-1);
+    const [sent] = (await receivedRequests('/professionals/refAddresses'))
+      .filter((request) => request.headers.authorization === token)
+      .slice(-1);
     expect(sent?.body).toMatchObject({ secondEmail: null, firstEmail: practice.firstEmail });
 
     const [published] = (await store.fetchMyProRefAddresses()) || [];
@@ -97,7 +99,14 @@ describe('published addresses', () => {
     const store = useRefAddressesStore();
     await store.addReferenceAddress(practice);
     const shown = await store.fetchMyProRefAddresses();
-    await addFault({ method: 'GET', path: '/professionals/me/refAddresses', times: 1, status: 500 });
+    // The colleague's tests read their own addresses on the same path meanwhile.
+    await addFault({
+      method: 'GET',
+      path: '/professionals/me/refAddresses',
+      authorization: token,
+      times: 1,
+      status: 500,
+    });
     expect(await store.fetchMyProRefAddresses()).toBe(false);
     expect(store.refAddresses).toEqual(shown);
 
@@ -105,6 +114,7 @@ describe('published addresses', () => {
     await addFault({
       method: 'GET',
       path: '/professionals/addressSuggestions',
+      authorization: token,
       times: 1,
       dropConnection: true,
     });

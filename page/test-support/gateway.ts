@@ -24,6 +24,8 @@ export function demoAccount(): DemoAccount {
 export interface FaultSpec {
   method?: string;
   path: string;
+  /** Only the requests carrying this Authorization header (a path other test files use too). */
+  authorization?: string;
   times?: number;
   delayMs?: number;
   status?: number;

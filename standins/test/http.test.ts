@@ -101,6 +101,17 @@ describe('fault injection', () => {
     expect(statuses).toEqual([500, 500, 200]);
   });
 
+  it("applies a rule for one caller to that caller's requests alone", async () => {
+    standins.master.faults.add({
+      path: '/downloads/big.bin',
+      authorization: 'Bearer one',
+      status: 500,
+      times: 1,
+    });
+    const as = (authorization: string) => fetch(target(), { headers: { authorization } });
+    expect([(await as('Bearer two')).status, (await as('Bearer one')).status]).toEqual([200, 500]);
+  });
+
   it('breaks a body off after some bytes, headers and length intact', async () => {
     standins.master.faults.add({ path: '/downloads/big.bin', breakAfterBytes: 50_000, times: 1 });
     const answer = await fetch(target());

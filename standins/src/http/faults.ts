@@ -8,6 +8,8 @@ export interface FaultRule {
   method?: string;
   /** Exact path, a path ending in "*" (prefix), or a regular expression over the path. */
   path: string | RegExp;
+  /** Only requests carrying this Authorization header: one caller's, while others use the same path. */
+  authorization?: string;
   /** How many requests the rule applies to; for ever when absent. */
   times?: number;
   /** Wait this long before the request is handled. */
@@ -25,7 +27,7 @@ export interface FaultRule {
   hang?: boolean;
 }
 
-interface AppliedFault extends Omit<FaultRule, 'path' | 'method' | 'times'> {
+interface AppliedFault extends Omit<FaultRule, 'path' | 'method' | 'times' | 'authorization'> {
   /** The rule as added, to tell which one matched. */
   rule: FaultRule;
 }
@@ -47,14 +49,15 @@ export class FaultPlan {
   }
 
   /** The fault for one request, counted against its rule's `times`. */
-  take(method: string, path: string): AppliedFault | null {
+  take(method: string, path: string, authorization?: string): AppliedFault | null {
     for (const entry of this.rules) {
       const { rule } = entry;
       if (rule.method && rule.method.toUpperCase() !== method) continue;
       if (!pathMatches(rule.path, path)) continue;
+      if (rule.authorization !== undefined && rule.authorization !== authorization) continue;
       entry.left -= 1;
       if (entry.left <= 0) this.rules = this.rules.filter((candidate) => candidate !== entry);
-      const { path: _path, method: _method, times: _times, ...effect } = rule;
+      const { path: _path, method: _method, times: _times, authorization: _authorization, ...effect } = rule;
       return { ...effect, rule };
     }
     return null;

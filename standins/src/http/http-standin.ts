@@ -114,7 +114,7 @@ export class HttpStandin {
     const routePath = forwarded?.path ?? url.pathname;
     if (!forwarded && this.answerCors(req, res, method)) return;
 
-    const fault = this.faults.take(method, routePath);
+    const fault = this.faults.take(method, routePath, req.headers.authorization);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.hang) return;
     if (fault?.dropConnection) {
