@@ -84,7 +84,9 @@ test("a library card's menu opened from the keyboard gives the rename dialog, na
   professional: { page },
 }) => {
   await openTab(page, 'orthoProtocols');
+  // The pointer rests on the tab it chose, whose tooltip shows meanwhile.
   await page.getByTestId('top-tabs-PERSONAL').click();
+  await expect(page.getByRole('tooltip')).toBeVisible();
   const card = page.getByTestId('ortho-protocols-card').first();
   const menu = card.getByRole('button', { name: french.more });
   await tabTo(card);
@@ -129,4 +131,23 @@ test('the server lost reaches a screen reader as it happens: the drawer holds a 
   // Folded, the drawer shows the icon alone, and the status still tells it.
   await page.getByTestId('vertical-tab-menu-btn').click();
   await expect(page.getByTestId('vertical-tab-mini').getByRole('status')).toContainText(french.offlineMode);
+});
+
+test.describe('on a new installation', () => {
+  test.use({ stationOptions: { gettingStarted: true } });
+
+  test('the getting-started wizard is a dialog named by its welcome, that Escape closes and that opens again at its welcome', async ({
+    professional: { page },
+  }) => {
+    const wizard = page.getByRole('dialog', { name: french.gettingStarted_welcome_title });
+    await expect(wizard).toBeVisible();
+    await wizard.getByTestId('getting-started-next-btn').click();
+    await expect(page.getByTestId('getting-started-headset-setup')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(wizard).toHaveCount(0);
+    await openTab(page, 'settings');
+    await page.getByTestId('settings-nav-item-audio').click();
+    await page.getByTestId('audio-section-getting-started-button').click();
+    await expect(wizard.getByTestId('getting-started-welcome')).toBeVisible();
+  });
 });
