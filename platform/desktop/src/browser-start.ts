@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { BrowserProcess, browserProcessId } from './browser-process';
 import { prepareBrowserProfile, userLanguage } from './browser-profile';
 import { endProcess } from './process-end';
-import { programEnvironment } from './program-env';
+import { utf8ProgramEnvironment } from './program-env';
 import type { AppPaths } from './paths';
 
 /**
@@ -127,7 +127,7 @@ export async function startBrowser(options: BrowserStartOptions): Promise<Starti
     executablePath,
     profile,
     args,
-    env: programEnvironment(process.env),
+    env: await utf8ProgramEnvironment(process.env),
     sandbox: process.getuid?.() !== 0,
   });
   return { process: browser, window, leftover };

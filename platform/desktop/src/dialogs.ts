@@ -2,7 +2,7 @@
 // tests answer them from a script and log every one; without either the window draws them itself.
 import { execFile } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
-import { dialogProgramEnvironment, programEnvironment } from './program-env';
+import { utf8ProgramEnvironment, programEnvironment } from './program-env';
 import type {
   DialogProvider,
   MessageBoxOptions,
@@ -37,7 +37,7 @@ let dialogEnvironment: Promise<NodeJS.ProcessEnv> | null = null;
 
 /** Runs a dialog program (zenity, kdialog), in a locale that takes the box's texts whatever the user's. */
 export const runDialogProgram: RunProgram = async (program, args, started) =>
-  run(program, args, await (dialogEnvironment ??= dialogProgramEnvironment(process.env)), started);
+  run(program, args, await (dialogEnvironment ??= utf8ProgramEnvironment(process.env)), started);
 
 /**
  * Where the dialog programs' boxes go: they belong to the app window (a window manager keeps them above it),

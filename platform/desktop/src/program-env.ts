@@ -29,12 +29,13 @@ export function readsUtf8(env: NodeJS.ProcessEnv): Promise<boolean> {
 }
 
 /**
- * The dialog programs' environment. GTK reads its arguments in the locale's character set: in the C locale, in a
- * locale of another set, or in one the system lacks, a box whose text holds an accent does not open at all.
- * Those programs then run in C.UTF-8, which every system has; LANGUAGE keeps their own texts in the user's
- * language.
+ * The environment of the browser and the dialog programs, in a locale that reads UTF-8. GTK reads its arguments in
+ * the locale's character set: in the C locale, in a locale of another set, or in one the system lacks, a box whose
+ * text holds an accent does not open at all, and a browser whose home folder's name holds one stalls its page for
+ * half a minute at start. Those programs then run in C.UTF-8, which every system has; LANGUAGE keeps their own
+ * texts in the user's language.
  */
-export async function dialogProgramEnvironment(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+export async function utf8ProgramEnvironment(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
   const environment = programEnvironment(env);
   return (await readsUtf8(environment)) ? environment : { ...environment, LC_ALL: 'C.UTF-8' };
 }

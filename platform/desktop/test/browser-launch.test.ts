@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { StartedBrowser } from '../src/browser-launch';
 import { BrowserProcess, driverSwitches } from '../src/browser-process';
+import { startBrowser } from '../src/browser-start';
+import { resolveAppPaths } from '../src/paths';
 
 const folder = mkdtempSync(join(tmpdir(), 'kavelo-browser-launch-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -135,5 +137,35 @@ describe('the browser started by the shell', () => {
     const browser = await start(executable());
     await browser.whenExited();
     expect(browser.exit).toMatch(reason);
+  });
+});
+
+// The browser hides its own environment once started (it writes its process title over it): a stand-in tells it.
+describe('the browser in a locale that cannot read UTF-8', () => {
+  it('runs in C.UTF-8, its texts in the application language', async () => {
+    const envFile = join(folder, 'browser-env.txt');
+    const path = join(folder, 'env-browser');
+    writeFileSync(path, `#!/bin/sh\nenv > '${envFile}'\n`);
+    chmodSync(path, 0o755);
+    const before = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LANGUAGE: process.env.LANGUAGE };
+    Object.assign(process.env, { LANG: 'C', LC_ALL: '', LANGUAGE: '' });
+    try {
+      const home = join(folder, 'Anaïs Lefèvre');
+      const started = await startBrowser({
+        paths: resolveAppPaths('kavelo', {}, { HOME: home }),
+        window: { width: 900, height: 720, title: 'Kavelo' },
+        executablePath: path,
+        holdsInstanceLock: true,
+      });
+      await started.process.whenExited();
+    } finally {
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    expect(readFileSync(envFile, 'utf8').split('\n')).toEqual(
+      expect.arrayContaining(['LC_ALL=C.UTF-8', 'LANGUAGE=fr']),
+    );
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { prepareBrowserProfile, userLanguage } from '../src/browser-profile';
-import { dialogProgramEnvironment, programEnvironment } from '../src/program-env';
+import { utf8ProgramEnvironment, programEnvironment } from '../src/program-env';
 
 describe('browser profile', () => {
   it.each([
@@ -59,9 +59,9 @@ describe('browser profile', () => {
     [{ LANG: 'xx_XX.UTF-8' }, 'C.UTF-8', 'xx_XX'],
     [{ LANG: 'C.UTF-8', LC_TIME: 'xx_XX.UTF-8' }, 'C.UTF-8', 'fr'],
   ] as [NodeJS.ProcessEnv, string | undefined, string][])(
-    'runs the dialog programs of %j in a locale that reads UTF-8',
+    'runs the browser and the dialog programs of %j in a locale that reads UTF-8',
     async (variables, locale, language) => {
-      const env = await dialogProgramEnvironment({ PATH: process.env.PATH, ...variables });
+      const env = await utf8ProgramEnvironment({ PATH: process.env.PATH, ...variables });
       expect(env.LC_ALL).toBe(locale);
       expect(env.LANGUAGE).toBe(language);
     },
