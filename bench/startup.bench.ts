@@ -51,15 +51,18 @@ function startOnce(userData: string, standins: Standins): Promise<Run> {
     });
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no window after 90 s:\n${output}`)), 90_000);
-    child.stdout.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const line = /\[startup\] (.*window shown.*)/.exec(output);
       if (!line) return;
+      // What the host logs as it closes comes after: the run is timed once.
+      child.stdout.off('data', read);
       clearTimeout(timer);
       const run = { spawnToShown: performance.now() - started, marks: parseMarks(line[1] ?? '') };
       child.once('exit', () => resolve(run));
       process.kill(-(child.pid as number), 'SIGTERM');
-    });
+    };
+    child.stdout.on('data', read);
   });
 }
 
