@@ -3,18 +3,24 @@
 // work across the processes every 5 s for a call whose answer is only its status.
 import type { AxiosInstance } from 'axios';
 import type { ReplayCallAnswer } from '../../bridge/replay-records';
+import { notTheServersAnswer } from '../web-page-answer';
 
 const healthPath = 'api-health-check';
 const longestProbeMs = 5000;
 
-/** GET "api-health-check": its status, or no answer (refused, offline, timed out). */
+/**
+ * GET "api-health-check": its status, or no answer (refused, offline, timed out, or a captive portal's page in the
+ * API's place, which would have the station count itself online).
+ */
 export async function probeApi(http: AxiosInstance, timeoutMs: number): Promise<ReplayCallAnswer> {
   try {
-    const { status, statusText } = await http.get(healthPath, {
+    const { status, statusText, headers } = await http.get(healthPath, {
       timeout: Math.min(Math.max(timeoutMs, 1), longestProbeMs),
       validateStatus: () => true,
       responseType: 'text',
     });
+    const foreign = notTheServersAnswer(status, headers['content-type']);
+    if (foreign) return { answered: false, message: `[probeApi] ${foreign}` };
     return { answered: true, status, statusText, data: null };
   } catch (error) {
     return { answered: false, message: (error as Error).message };

@@ -5,13 +5,14 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { notTheServersAnswer } from '../web-page-answer';
 
 /** The little the content cache needs of the main process's HTTP client (an axios instance fits). */
 export interface ContentsHttpClient {
   get(
     url: string,
     config?: { params?: Record<string, string>; responseType?: 'json' | 'stream' },
-  ): Promise<{ data: unknown; headers?: unknown }>;
+  ): Promise<{ data: unknown; status?: number; headers?: unknown }>;
 }
 
 const fileRoute = 'exercises/contents/file';
@@ -49,6 +50,15 @@ export async function downloadServerFile(
   try {
     const response = await http.get(fileRoute, { params: { filePath }, responseType: 'stream' });
     const { data } = response;
+    // A captive portal's page is not the file: saved, it would be recorded as downloaded.
+    const foreign = notTheServersAnswer(
+      response.status ?? 200,
+      (response.headers as Record<string, unknown> | undefined)?.['content-type'],
+    );
+    if (foreign) {
+      if (data instanceof Readable) data.destroy();
+      throw new Error(foreign);
+    }
     const expected = expectedLength(response.headers);
     const tooLarge = `the file is larger than ${limitBytes} bytes`;
     if ((expected ?? 0) > limitBytes || (data instanceof Uint8Array && data.length > limitBytes)) {

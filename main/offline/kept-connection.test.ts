@@ -332,6 +332,11 @@ describe('over TLS', () => {
         (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
       ),
     );
-    expect(JSON.parse(output)).toEqual({ status: 200, statusText: 'OK', text: 'secure GET /a?b=1' });
+    expect(JSON.parse(output)).toEqual({
+      status: 200,
+      statusText: 'OK',
+      contentType: '',
+      text: 'secure GET /a?b=1',
+    });
   });
 });

@@ -17,6 +17,8 @@ export interface Exchange {
 interface ExchangeAnswer {
   status: number;
   statusText: string;
+  /** The answer's Content-Type, empty without one. */
+  contentType: string;
   text: string;
 }
 
@@ -60,6 +62,7 @@ class AnswerReader {
   private pending: Buffer = Buffer.alloc(0);
   private status = 0;
   private statusText = '';
+  private contentType = '';
   private framing: Framing | null = null;
   private readonly body: Buffer[] = [];
   private bodyBytes = 0;
@@ -129,6 +132,7 @@ class AnswerReader {
     }
     this.status = status;
     this.statusText = match[3] ?? '';
+    this.contentType = headers.get('content-type')?.[0] ?? '';
     const connection = (headers.get('connection') ?? []).join(',').toLowerCase();
     this.reusable = match[1] === '1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
     this.framing = this.framingOf(status, headers);
@@ -207,6 +211,7 @@ class AnswerReader {
     return {
       status: this.status,
       statusText: this.statusText,
+      contentType: this.contentType,
       text: Buffer.concat(this.body, this.bodyBytes).toString('utf8'),
     };
   }

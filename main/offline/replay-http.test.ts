@@ -18,7 +18,10 @@ const seen: Seen[] = [];
 const sockets = new WeakMap<object, number>();
 let nextSocket = 0;
 
-/** Answers by path: /json, /text, /empty, /refused (409), /slow (never ends), /cut (drops the connection). */
+/**
+ * Answers by path: /json, /text, /empty, /refused (409), /slow (never ends), /cut (drops the connection), and what a
+ * captive portal or a proxy answers in the API's place: /portal (its page), /moved (a redirect to it), /proxy-auth (407).
+ */
 beforeAll(async () => {
   server = createServer((req, res) => {
     let body = '';
@@ -40,9 +43,16 @@ beforeAll(async () => {
         '/text': [200, 'not json'],
         '/empty': [204, ''],
         '/refused': [409, JSON.stringify({ message: 'refused for good' })],
+        '/portal': [200, '<html><body>Sign in to the Wi-Fi</body></html>'],
+        '/moved': [302, ''],
+        '/proxy-auth': [407, ''],
+      };
+      const headers: Record<string, Record<string, string>> = {
+        '/portal': { 'Content-Type': 'text/html; charset=utf-8' },
+        '/moved': { Location: '/api/portal' },
       };
       const [status, text] = answers[path] ?? [404, ''];
-      res.writeHead(status, { 'Content-Length': Buffer.byteLength(text) }).end(text);
+      res.writeHead(status, { 'Content-Length': Buffer.byteLength(text), ...headers[path] }).end(text);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -98,6 +108,9 @@ describe('a replayed call', () => {
     ['/empty', { answered: true, status: 204, data: '' }],
     ['/refused', { answered: true, status: 409, data: { message: 'refused for good' } }],
     ['/cut', { answered: false }],
+    ['/portal', { answered: false, message: /a web page answered in place of the server/ }],
+    ['/moved', { answered: false, message: /a redirect \(302\)/ }],
+    ['/proxy-auth', { answered: false, message: /credentials \(407\)/ }],
   ])('%s is answered as %o', async (path, expected) => {
     const http = new ReplayHttp({ defaults: { baseURL: base, headers: {} } });
     try {
@@ -142,6 +155,9 @@ describe('a replayed call', () => {
     const proxied: string[] = [];
     const proxy = createServer((req, res) => {
       proxied.push(`${req.method} ${req.url}`);
+      // The proxy's own notice of an address its rules refuse is no answer of the API's.
+      if (req.url?.endsWith('/blocked'))
+        return res.writeHead(403, { 'Content-Type': 'text/html' }).end('<h1>Access denied</h1>');
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"through":"proxy"}');
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -162,12 +178,13 @@ describe('a replayed call', () => {
         statusText: 'OK',
         data: { through: 'proxy' },
       });
+      expect(await http.send(call('/blocked'))).toMatchObject({ answered: false });
     } finally {
       http.close();
       process.env = saved;
       await new Promise((resolve) => proxy.close(resolve));
     }
-    expect(proxied).toEqual([`POST ${base}json`]);
+    expect(proxied).toEqual([`POST ${base}json`, `POST ${base}blocked`]);
     expect(seen).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 // call than the loopback trip itself, and a replay sends its calls one after another.
 import type { AxiosInstance } from 'axios';
 import { KeptConnection } from './kept-connection';
+import { notTheServersAnswer } from '../web-page-answer';
 import type { ReplayCallAnswer } from '../../bridge/replay-records';
 
 type HeaderValue = string | number | boolean | null | undefined;
@@ -58,6 +59,17 @@ function dataOf(text: string): unknown {
   }
 }
 
+/**
+ * The answer as the page reads it. A portal's page or a redirect is no answer from the server: taken for a success
+ * the row would be removed unsent, taken for a refusal the local protocol would overwrite the server's (a learner's
+ * queue would be dropped); with no answer the row stays, to be checked with the server and sent again.
+ */
+function answerOf(status: number, statusText: string, contentType: unknown, text: string): ReplayCallAnswer {
+  const foreign = notTheServersAnswer(status, contentType);
+  if (foreign) return { answered: false, message: `[replay] ${foreign}` };
+  return { answered: true, status, statusText, data: dataOf(text) };
+}
+
 /** The environment names a proxy for the address (as the general client reads it), and does not exempt it. */
 export function proxyNamedFor(env: NodeJS.ProcessEnv, url: URL): boolean {
   const names = url.protocol === 'https:' ? ['https_proxy', 'HTTPS_PROXY'] : ['http_proxy', 'HTTP_PROXY'];
@@ -89,12 +101,8 @@ export function throughClient(client: Pick<AxiosInstance, 'request'>): ProxiedSe
       responseType: 'text',
       validateStatus: () => true,
     });
-    return {
-      answered: true,
-      status: response.status,
-      statusText: response.statusText,
-      data: dataOf(typeof response.data === 'string' ? response.data : ''),
-    };
+    const text = typeof response.data === 'string' ? response.data : '';
+    return answerOf(response.status, response.statusText, response.headers['content-type'], text);
   };
 }
 
@@ -115,7 +123,7 @@ export class ReplayHttp {
     try {
       const url = this.addressOf(call.path);
       if (this.proxied && proxyNamedFor(process.env, url)) return await this.proxied(call, url);
-      const { status, statusText, text } = await this.keptFor(url).exchange({
+      const { status, statusText, contentType, text } = await this.keptFor(url).exchange({
         method: call.method.toUpperCase(),
         target: `${url.pathname}${url.search}`,
         headers: {
@@ -126,7 +134,7 @@ export class ReplayHttp {
         body: Buffer.from(call.json, 'utf8'),
         timeoutMs: call.timeoutMs,
       });
-      return { answered: true, status, statusText, data: dataOf(text) };
+      return answerOf(status, statusText, contentType, text);
     } catch (error) {
       return { answered: false, message: (error as Error).message };
     }

@@ -3,6 +3,7 @@
 import { demoIds, demoProtocolIds, type RecordedRequest, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { startCaptivePortal, type PortalAnswer } from './captive-portal';
 import type { PageScope } from './page-scope';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -18,14 +19,23 @@ function changeDefaultDuration(page: Page, minutes: number) {
   }, minutes);
 }
 
-function isSynchronized(page: Page) {
-  return page.evaluate(() => {
+function connectionFlag(page: Page, flag: 'synchronized' | 'connectedToServer') {
+  return page.evaluate((flag) => {
     // Null until the page has mounted again after a reload.
     const app = (globalThis as unknown as PageScope).document.querySelector('#app')?.__vue_app__;
     const connection = app?.config.globalProperties.$pinia._s.get('connection') as
-      { synchronized: boolean } | undefined;
-    return connection?.synchronized ?? null;
-  });
+      Record<typeof flag, boolean> | undefined;
+    return connection?.[flag] ?? null;
+  }, flag);
+}
+
+const isSynchronized = (page: Page) => connectionFlag(page, 'synchronized');
+
+/** Stops the API gateway; answers its port, where it listens again later. */
+async function stopGateway(standins: Standins): Promise<number> {
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  return port;
 }
 
 const settingsPath = `/settings/${demoIds.settings}`;
@@ -50,8 +60,7 @@ test('changes made while the API is stopped are kept, queued, and reach the serv
   standins,
 }) => {
   const writesReceived = settingsWrites(standins);
-  const port = Number(new URL(standins.gatewayUrl).port);
-  await standins.gateway.close();
+  const port = await stopGateway(standins);
   for (const minutes of [25, 26, 27]) await changeDefaultDuration(page, minutes);
   await expect.poll(async () => (await localSettings(page)).defaultLimitDuration).toBe(27);
   expect(await isSynchronized(page)).toBe(false);
@@ -71,6 +80,34 @@ test('changes made while the API is stopped are kept, queued, and reach the serv
   await page.waitForTimeout(2500);
   expect(writesReceived()).toHaveLength(3);
 });
+
+for (const answer of ['page', 'redirect'] as PortalAnswer[]) {
+  test(`behind a captive portal answering its ${answer}, a change stays queued and the station offline, and it reaches the server once after the sign-in`, async ({
+    professional: { page },
+    standins,
+  }) => {
+    const writesReceived = settingsWrites(standins);
+    const port = await stopGateway(standins);
+    const portal = await startCaptivePortal(port, answer);
+    try {
+      await changeDefaultDuration(page, 41);
+      // Replayed twice through the portal, and the health check asked meanwhile.
+      await expect
+        .poll(() => portal.seen.filter((line) => line === `PUT ${settingsPath}`).length, { timeout: 20000 })
+        .toBeGreaterThanOrEqual(2);
+      await expect.poll(() => connectionFlag(page, 'connectedToServer'), { timeout: 20000 }).toBe(false);
+      expect(await isSynchronized(page)).toBe(false);
+      await expect(page.getByTestId('vertical-tab-offline-banner')).toBeVisible();
+    } finally {
+      await portal.close();
+    }
+    await standins.gateway.listen(port);
+    await expect.poll(writesReceived, { timeout: 30000 }).toHaveLength(1);
+    expect(writesReceived()[0]!.defaultLimitDuration).toBe(41);
+    await expect.poll(() => isSynchronized(page), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => connectionFlag(page, 'connectedToServer'), { timeout: 20000 }).toBe(true);
+  });
+}
 
 test('a 503 on the first try loses nothing: the same request arrives again', async ({
   professional: { page },
