@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import axios from 'axios';
-import { ReplayHttp, headersFor, proxyNamedFor, throughClient } from './replay-http';
+import { ReplayHttp, headersFor, throughClient } from './replay-http';
 
 interface Seen {
   method: string;
@@ -196,23 +196,6 @@ describe('a replayed call', () => {
     });
     http.close();
   });
-});
-
-it.each([
-  [{ HTTP_PROXY: 'http://proxy:3128' }, 'http://api.example.test/x', true],
-  [{ HTTP_PROXY: 'http://proxy:3128' }, 'https://api.example.test/x', false],
-  [{ https_proxy: 'http://proxy:3128' }, 'https://api.example.test/x', true],
-  [
-    { HTTP_PROXY: 'http://proxy:3128', NO_PROXY: 'localhost,.example.test' },
-    'http://api.example.test/x',
-    false,
-  ],
-  [{ HTTP_PROXY: 'http://proxy:3128', no_proxy: '*' }, 'http://api.example.test/x', false],
-  [{ HTTP_PROXY: 'http://proxy:3128', NO_PROXY: 'example.test:8080' }, 'http://example.test:8080/x', false],
-  [{ HTTP_PROXY: 'http://proxy:3128', NO_PROXY: 'other.test' }, 'http://api.example.test/x', true],
-  [{}, 'http://api.example.test/x', false],
-])('a proxy named by %o is used for %s: %s', (env, address, expected) => {
-  expect(proxyNamedFor(env, new URL(address))).toBe(expected);
 });
 
 it('client headers: the method own headers win over the common ones; empty values and other methods are left out', () => {

@@ -3,6 +3,7 @@
 // call than the loopback trip itself, and a replay sends its calls one after another.
 import type { AxiosInstance } from 'axios';
 import { KeptConnection } from './kept-connection';
+import { proxyFor } from '../env-proxy';
 import { notTheServersAnswer } from '../web-page-answer';
 import type { ReplayCallAnswer } from '../../bridge/replay-records';
 
@@ -70,21 +71,6 @@ function answerOf(status: number, statusText: string, contentType: unknown, text
   return { answered: true, status, statusText, data: dataOf(text) };
 }
 
-/** The environment names a proxy for the address (as the general client reads it), and does not exempt it. */
-export function proxyNamedFor(env: NodeJS.ProcessEnv, url: URL): boolean {
-  const names = url.protocol === 'https:' ? ['https_proxy', 'HTTPS_PROXY'] : ['http_proxy', 'HTTP_PROXY'];
-  if (!names.some((name) => env[name])) return false;
-  const exempt = (env.no_proxy ?? env.NO_PROXY ?? '').split(/[,\s]+/).filter(Boolean);
-  const host = url.hostname.toLowerCase();
-  return !exempt.some((entry) => {
-    const name = entry
-      .toLowerCase()
-      .replace(/:\d+$/, '')
-      .replace(/^\*?\./, '');
-    return entry === '*' || host === name || host.endsWith(`.${name}`);
-  });
-}
-
 type ProxiedSender = (call: ReplayRequest, url: URL) => Promise<ReplayCallAnswer>;
 
 /** The call through the host's general client, which goes through the proxy the environment names. */
@@ -122,7 +108,7 @@ export class ReplayHttp {
   async send(call: ReplayRequest): Promise<ReplayCallAnswer> {
     try {
       const url = this.addressOf(call.path);
-      if (this.proxied && proxyNamedFor(process.env, url)) return await this.proxied(call, url);
+      if (this.proxied && proxyFor(url)) return await this.proxied(call, url);
       const { status, statusText, contentType, text } = await this.keptFor(url).exchange({
         method: call.method.toUpperCase(),
         target: `${url.pathname}${url.search}`,

@@ -1,10 +1,14 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type Standins } from '@kavelo/standins';
 import { startEndlessServer, type EndlessServer } from '../../tests/host-support/endless-server';
+import { startForwardProxy, type ForwardProxy } from '../../tests/host-support/forward-proxy';
 import { downloadStream, HttpStatusError, largestTextAnswerBytes } from './download-stream';
 
 let standins: Standins;
@@ -88,5 +92,63 @@ describe('downloadStream', () => {
     await expect(download).rejects.toThrow(`the answer is larger than ${applied} bytes`);
     // Refused on its announced length: the file is never begun.
     if (file === 'big.bin') expect(existsSync(downloadPath!)).toBe(false);
+  });
+});
+
+describe('downloadStream behind a proxy the environment names', () => {
+  let proxy: ForwardProxy;
+  let secure: ReturnType<typeof createHttpsServer>;
+  const saved = { ...process.env };
+  beforeAll(async () => {
+    proxy = await startForwardProxy();
+    // A server whose certificate no authority of the station signed.
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'tls.key'),
+        '-out',
+        join(dir, 'tls.pem'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=master.kavelo.invalid',
+      ],
+      { stdio: 'ignore' },
+    );
+    secure = createHttpsServer(
+      { key: readFileSync(join(dir, 'tls.key')), cert: readFileSync(join(dir, 'tls.pem')) },
+      (_req, res) => res.end('taken'),
+    );
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    // Only the proxy knows the servers' names: a request that went around it would find no address.
+    Object.assign(process.env, { http_proxy: proxy.url, https_proxy: proxy.url, no_proxy: '' });
+  });
+  afterAll(async () => {
+    process.env = saved;
+    await new Promise((resolve) => secure.close(resolve));
+    await proxy.close();
+  });
+
+  it('asks the proxy for an http address by its whole address', async () => {
+    const baseURL = `http://master.kavelo.invalid:${new URL(standins.masterApiUrl).port}`;
+    const { result } = await downloadStream('/downloads/file.bin', { baseURL });
+    expect(result).toHaveLength(body.length);
+    expect(proxy.asked).toContain(`GET ${baseURL}/downloads/file.bin`);
+  });
+
+  it('reaches an https address through a tunnel, and still refuses a certificate it cannot trust', async () => {
+    const authority = `master.kavelo.invalid:${(secure.address() as AddressInfo).port}`;
+    await expect(downloadStream('/update', { baseURL: `https://${authority}` })).rejects.toThrow(
+      /certificate/,
+    );
+    expect(proxy.asked).toContain(`CONNECT ${authority}`);
   });
 });

@@ -6,6 +6,8 @@ import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from '
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { proxyFor } from '../env-proxy';
+import { getThroughProxy } from '../proxied-get';
 
 export interface DownloadStreamOptions {
   /** Base address; the path is appended to it (an empty path fetches the base itself). */
@@ -77,13 +79,16 @@ export const downloadStream: DownloadStream = async (path, options) => {
   }
 };
 
-function open(url: URL, headers: Record<string, string>, idleMs: number): Promise<IncomingMessage> {
+/** Opens the GET, through the proxy the environment names for the address, as the host's other calls go. */
+async function open(url: URL, headers: Record<string, string>, idleMs: number): Promise<IncomingMessage> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new Error(`[downloadStream] not an http(s) address: ${url.href}`));
+    throw new Error(`[downloadStream] not an http(s) address: ${url.href}`);
   }
+  const proxy = proxyFor(url);
   const get = url.protocol === 'https:' ? httpsGet : httpGet;
+  const request = proxy ? await getThroughProxy(url, proxy, headers, idleMs) : get(url, { headers });
   return new Promise((resolve, reject) => {
-    const request = get(url, { headers }, resolve);
+    request.once('response', resolve);
     request.setTimeout(idleMs, () => {
       request.destroy(new Error(`[downloadStream] ${url.href}: nothing received for ${idleMs} ms`));
     });
