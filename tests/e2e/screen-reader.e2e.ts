@@ -7,6 +7,7 @@ import { unnamedControls } from './accessibility-tree';
 import { expect, test } from './fixtures';
 import { tabTo } from './keyboard';
 import { openTab } from './main-screen';
+import { startLine } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -78,6 +79,33 @@ test("the home learner's notice of new exercises is a dialog named by its text, 
   await notice.getByRole('button', { name: french.close }).click();
   await expect(notice).toHaveCount(0);
   expect(await unnamedControls(page)).toEqual([]);
+});
+
+test.describe('with the contents the exercises play', () => {
+  test.use({ standinOptions: { gateway: { demoContents: true } } });
+
+  test("every control of the professional's exercise screen has a name", async ({
+    professional: { page },
+  }) => {
+    await openFolder(page, 'protocol');
+    await startLine(page, page.getByTestId('start-exercise-btn').first());
+    await expect(page.getByTestId('patient-progress-current-progress')).toBeVisible();
+    // The spinners of its start (a dialog, the reader's) turn with no words until the text is drawn.
+    await expect.poll(() => unnamedControls(page)).toEqual([]);
+  });
+
+  test("every control of the home learner's exercise screen has a name", async ({
+    homeLearner: { page },
+  }) => {
+    await page.getByTestId('home-learner-choice-profile-1').click();
+    await page.getByTestId('path-view-new-exercises-close').click();
+    await page.getByTestId('path-node-start-btn').click();
+    await page.getByTestId('pop-up-valid-btn').click();
+    await expect(page.getByTestId('path-view-exercise')).toBeVisible();
+    await expect(page.getByTestId('patient-progress-current-progress')).toBeVisible();
+    // The spinners of its start (a dialog, the reader's) turn with no words until the text is drawn.
+    await expect.poll(() => unnamedControls(page)).toEqual([]);
+  });
 });
 
 test("a library card's menu opened from the keyboard gives the rename dialog, named by its title, the focus and takes it back", async ({
