@@ -65,3 +65,15 @@ export function runningExercise(
     return run ? { lineId: run.lineId, segment: run.currentSegment, worked: run.effectiveDuration } : null;
   });
 }
+
+/** Moves the running exercise of the open folder's patient to that segment, as its progress bar does. */
+export function goToSegment(page: Page, segment: number): Promise<void> {
+  return page.evaluate(async (segment) => {
+    const stores = (globalThis as unknown as PageScope).document.querySelector('#app')!.__vue_app__!.config
+      .globalProperties.$pinia._s as unknown as Stores;
+    const exercise = stores.get('exercise') as {
+      realizationOf(arg: object): { goToSegment(segment: number): Promise<void> };
+    };
+    await exercise.realizationOf({}).goToSegment(segment);
+  }, segment);
+}

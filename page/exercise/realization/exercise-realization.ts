@@ -486,6 +486,8 @@ export class ExerciseRealization implements StepExercise {
     else await this.killOldProcess();
     this.setCurrentSegment(segment, fromRemote);
     this.waitFrontTreatment = false;
+    // The step that waited for typing was overtaken before it could close the holes: they wait for the new one.
+    this.waitForType = false;
     // A pause that came during the move holds.
     this.running = wasRunning && pauses === this.pauses;
     this.artificialPauseState = null;
