@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 import { goToSegment, startLineOfType } from './exercise-lines';
 
 const hole = (page: Page) => page.getByTestId('segmented-text-lector-no-overlay-hole');
+const refusedLetter = (page: Page) => page.getByTestId('segmented-text-lector-bad-letter');
 
 /** The hole is closed while the segment is heard, then opens for the learner's copy. */
 async function heardThenOpen(page: Page): Promise<void> {
@@ -29,4 +30,13 @@ test('a segment moved to is heard before its hole opens', async ({ professional:
   await copyFrom(page, 1);
   await page.keyboard.type('Un matin');
   await expect(hole(page)).toHaveValue('Un matin');
+});
+
+test("the keyboard's apostrophe copies the tale's typographic one", async ({ professional: { page } }) => {
+  test.setTimeout(90_000);
+  // "Sa grand-mère l’attendait avec un bon gâteau au chocolat."
+  await copyFrom(page, 4);
+  await page.keyboard.type("Sa grand-mère l'attendait");
+  await expect(hole(page)).toHaveValue("Sa grand-mère l'attendait");
+  await expect(refusedLetter(page)).toHaveCount(0);
 });

@@ -25,6 +25,12 @@ describe('a typed answer', () => {
     ['the word without the full stop after its hole', 'panier', '[panier].', strict, true],
     ['the word with the full stop after its hole', 'panier.', '[panier].', strict, false],
     ['nothing', '', '[chat]', loose, false],
+    ["a keyboard's apostrophe for the text's typographic one", "l'attendait", '[l’attendait]', strict, true],
+    ["a typographic apostrophe for the text's plain one", 'aujourd’hui', "[aujourd'hui]", strict, true],
+    ['no apostrophe when punctuation counts', 'lattendait', '[l’attendait]', strict, false],
+    ['a blank for the no-break space before a mark', 'Oui !', '[Oui\u202f!]', strict, true],
+    ['a no-break space for the blank before a mark', 'Oui\u00a0!', '[Oui !]', strict, true],
+    ['accents in one code point for the two of the text', 'été', '[e\u0301te\u0301]', strict, true],
   ])('%s is judged %s', (_, typed, hole, rules, right) => {
     expect(holeAnswerIsRight(typed, hole, rules)).toBe(right);
   });
@@ -50,6 +56,9 @@ describe('a typed answer', () => {
     ]);
     expect(matchTypedWord('le ch', 'le chat', prefix)).toBe(true);
     expect(matchTypedWord('cx', 'chat', prefix)).toBe(false);
+    // A keyboard's apostrophe and accents go on as the text writes them.
+    expect(matchTypedWord("Sa grand-mère l'", 'Sa grand-mère l’attendait', prefix)).toBe(true);
+    expect(matchTypedWord('fore\u0302', 'forêt', prefix)).toBe(true);
   });
 
   it.each([
@@ -60,6 +69,10 @@ describe('a typed answer', () => {
     ['alone', '', false],
   ])('takes a blank %s: %s', (_, value, right) => {
     expect(blankInHoleIsRight(value, '[le chat]', loose)).toBe(right);
+  });
+
+  it("takes a blank for the text's no-break space when punctuation counts", () => {
+    expect(blankInHoleIsRight('Oui', '[Oui\u202f!]', strict)).toBe(true);
   });
 
   it('loses every punctuation mark when punctuation does not count', () => {

@@ -46,9 +46,20 @@ export function matchRules(
   };
 }
 
+/**
+ * One mark as keyboards, pastes and texts write it in their several ways: a typed apostrophe answers the text's
+ * typographic one, a blank its no-break spaces, and a letter with its accent is the same in one code point or two.
+ */
+function oneWriting(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(/[\u2018\u2019\u02bc]/g, "'")
+    .replace(/[\u00a0\u2007\u2009\u202f]/g, ' ');
+}
+
 export function matchTypedWord(typed: string, expected: string, rules: MatchRules): boolean {
-  let answer = typed.trimEnd();
-  let wanted = expected;
+  let answer = oneWriting(typed).trimEnd();
+  let wanted = oneWriting(expected);
   if (!rules.caseCounts) {
     answer = answer.toUpperCase();
     wanted = wanted.toUpperCase();
@@ -80,7 +91,7 @@ export function blankInHoleIsRight(value: string, holeText: string, rules: Match
   const typed = `${value} `;
   if (typed.trim() === '') return false;
   const prepare = (text: string) => {
-    const cased = rules.caseCounts ? text : text.toUpperCase();
+    const cased = rules.caseCounts ? oneWriting(text) : oneWriting(text).toUpperCase();
     return rules.punctuationCounts ? cased : getStringWithoutPunctuation(cased).replace(/\s+/g, ' ');
   };
   const answer = prepare(typed);
