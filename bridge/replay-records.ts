@@ -35,7 +35,8 @@ export interface ReplayCall {
 /** The server's answer to a replayed call, or none at all (offline, refused connection, time-out). */
 export type ReplayCallAnswer =
   | { answered: true; status: number; statusText: string; data: unknown }
-  | { answered: false; message: string };
+  /** `webPage`: a web page (a captive portal's) answered in the server's place. */
+  | { answered: false; message: string; webPage?: boolean };
 
 /**
  * The answers to a batch of calls, in order: the host sends each call once the one before was answered with a

@@ -25,8 +25,12 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 it.each([
   ['the API', 'api', { answered: true, status: 200 }],
   ['the API out of service', 'down', { answered: true, status: 503 }],
-  ["a captive portal's page", 'portal', { answered: false, message: /a web page answered/ }],
-  ["a redirect to a captive portal's page", 'redirect', { answered: false, message: /a web page answered/ }],
+  ["a captive portal's page", 'portal', { answered: false, message: /a web page answered/, webPage: true }],
+  [
+    "a redirect to a captive portal's page",
+    'redirect',
+    { answered: false, message: /a web page answered/, webPage: true },
+  ],
 ])('the health check answered by %s reads as %o', async (_case, mode, expected) => {
   const http = axios.create({ baseURL: `${root}/${mode}/` });
   expect(await probeApi(http, 2000)).toMatchObject(expected);

@@ -20,7 +20,7 @@ export async function probeApi(http: AxiosInstance, timeoutMs: number): Promise<
       responseType: 'text',
     });
     const foreign = notTheServersAnswer(status, headers['content-type']);
-    if (foreign) return { answered: false, message: `[probeApi] ${foreign}` };
+    if (foreign) return { answered: false, message: `[probeApi] ${foreign}`, webPage: true };
     return { answered: true, status, statusText, data: null };
   } catch (error) {
     return { answered: false, message: (error as Error).message };

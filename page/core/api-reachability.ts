@@ -21,25 +21,35 @@ export async function tryToFetchApiBaseURL(): Promise<void> {
   await settledWithin(runningAddressFetch, apiAddressWaitMs);
 }
 
-/**
- * The probe is built by the page's client and sent by the host's, which has the same address and headers: a
- * request made by the browser costs its processes several milliseconds of work, every 5 s while nothing happens.
- */
-const throughHost: AxiosAdapter = async (config) =>
-  settleAs(await mainProcess().probeApi(config.timeout || 5000), config);
+/** How the API answered the health check: `webPage` when a captive portal's page came in its place. */
+export type ApiReachability = 'reachable' | 'unreachable' | 'webPage';
 
-/** Whether the API gateway answers; false while its address is unknown (never the page's own origin). */
-export async function connectedToApi(): Promise<boolean> {
+/**
+ * Whether the API gateway answers; never while its address is unknown (never the page's own origin). The probe is
+ * built by the page's client and sent by the host's, which has the same address and headers: a request made by the
+ * browser costs its processes several milliseconds of work, every 5 s while nothing happens.
+ */
+export async function apiReachability(): Promise<ApiReachability> {
+  let webPage = false;
+  const throughHost: AxiosAdapter = async (config) => {
+    const answer = await mainProcess().probeApi(config.timeout || 5000);
+    webPage = !answer.answered && answer.webPage === true;
+    return settleAs(answer, config);
+  };
   try {
     await tryToFetchApiBaseURL();
-    if (!apiClient.defaults.baseURL) return false;
+    if (!apiClient.defaults.baseURL) return 'unreachable';
     const response = await apiClient.get('api-health-check', {
       timeout: 5000,
       probe: true,
       adapter: throughHost,
     });
-    return response.status === 200;
+    return response.status === 200 ? 'reachable' : 'unreachable';
   } catch {
-    return false;
+    return webPage ? 'webPage' : 'unreachable';
   }
+}
+
+export async function connectedToApi(): Promise<boolean> {
+  return (await apiReachability()) === 'reachable';
 }

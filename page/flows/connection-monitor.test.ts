@@ -91,4 +91,30 @@ describe('connection monitor', () => {
       { kind: 'positive', message: t('connection_back') },
     ]);
   });
+
+  it("tells of a captive portal whose page answered in the API's place, and forgets it once the API answers", async () => {
+    const host = installFakeMainProcess();
+    host.answer('fetchApiUrl', undefined);
+    host.answer('apiBack', undefined);
+    host.answer('probeApi', { answered: false, message: 'a web page answered', webPage: true });
+    const notifications = recordNotifications();
+    const monitor = createConnectionMonitor(async () => true);
+    const stopWatching = watchConnectionChanges();
+    const connection = useConnectionStore();
+    monitor.start();
+    await monitor.tick();
+    await monitor.tick();
+    expect(connection).toMatchObject({ apiError: true, captivePortal: true });
+    await settle();
+    host.answer('probeApi', { answered: true, status: 200, statusText: 'OK', data: null });
+    await monitor.tick();
+    expect(connection).toMatchObject({ apiError: false, captivePortal: false });
+    await settle();
+    monitor.stop();
+    stopWatching();
+    expect(notifications.shown()).toEqual([
+      { kind: 'negative', message: t('api_captivePortal') },
+      { kind: 'positive', message: t('connection_back') },
+    ]);
+  });
 });

@@ -3,7 +3,7 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue';
 import axios from 'axios';
 import { Notify } from 'quasar';
-import { connectedToApi, tryToFetchApiBaseURL } from '../core/api-reachability';
+import { apiReachability, tryToFetchApiBaseURL } from '../core/api-reachability';
 import { mainProcess } from '../core/main-process';
 import { t } from '../core/i18n';
 import { refreshSynchronized } from '../core/queue-state';
@@ -63,7 +63,9 @@ export function createConnectionMonitor(
     if (!connection.synchronized) {
       await refreshSynchronized().catch((error) => rendererConsole.error('[connectionMonitor]', error));
     }
-    if (await connectedToApi()) {
+    const api = await apiReachability();
+    connection.captivePortal = api === 'webPage';
+    if (api === 'reachable') {
       // The host's dispatcher may be waiting out a failed try: the queued changes need not wait for it.
       if (apiMisses > 0)
         mainProcess()
@@ -123,7 +125,10 @@ export function watchConnectionChanges(): () => void {
       () => connection.apiError,
       (apiError) => {
         if (apiError && connection.internetConnection)
-          Notify.create({ type: 'negative', message: t('api_error') });
+          Notify.create({
+            type: 'negative',
+            message: t(connection.captivePortal ? 'api_captivePortal' : 'api_error'),
+          });
       },
     ),
     watch(

@@ -5,6 +5,8 @@ export const useConnectionStore = defineStore('connection', {
   state: () => ({
     internetConnection: true,
     apiError: false,
+    /** The last missed health check met a captive portal's page: the network wants a sign-in of its own. */
+    captivePortal: false,
     /** False while the host holds changes not yet sent. */
     synchronized: true,
   }),

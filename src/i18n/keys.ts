@@ -865,6 +865,7 @@ export const catalogueKeys = [
   'webcamSection_camera_error',
   'advanced_params',
   'another_io_option',
+  'api_captivePortal',
   'api_error',
   'audio_description',
   'cantSelect_unshownDate',

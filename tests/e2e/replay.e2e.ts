@@ -98,6 +98,8 @@ for (const answer of ['page', 'redirect'] as PortalAnswer[]) {
       await expect.poll(() => connectionFlag(page, 'connectedToServer'), { timeout: 20000 }).toBe(false);
       expect(await isSynchronized(page)).toBe(false);
       await expect(page.getByTestId('vertical-tab-offline-banner')).toBeVisible();
+      // The user is told what the network wants, not only that the server is silent.
+      await expect(page.locator('.q-notification').filter({ hasText: 'Wi-Fi' })).toBeVisible();
     } finally {
       await portal.close();
     }

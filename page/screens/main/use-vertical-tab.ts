@@ -48,7 +48,7 @@ export function useVerticalTab(
   const professional = computed(() => professionalEntries(user.value));
   const bottom = computed(() => bottomEntries(user.value));
   const offlineText = computed(() => {
-    if (connection.apiError) return 'api_error';
+    if (connection.apiError) return connection.captivePortal ? 'api_captivePortal' : 'api_error';
     return isProfessional.value ? 'no_connection' : 'no_connection_homelearner';
   });
 

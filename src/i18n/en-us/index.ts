@@ -931,6 +931,8 @@ const messages: Catalogue = {
   webcamSection_camera_error: 'The camera could not be opened.',
   advanced_params: 'Advanced parameters',
   another_io_option: 'Choose another device',
+  api_captivePortal:
+    "The network asks you to sign in: an access page (a hotel's or a station's Wi-Fi…) answers in place of the Kavelo server. Sign in to the network from your web browser; meanwhile you are working offline.",
   api_error: 'The Kavelo server is not responding: you are working offline.',
   audio_description: 'Headset used for the exercises',
   cantSelect_unshownDate: 'This date cannot be chosen.',

@@ -950,6 +950,8 @@ const messages: Catalogue = {
   webcamSection_camera_error: 'No se ha podido abrir la cámara.',
   advanced_params: 'Parámetros avanzados',
   another_io_option: 'Elegir otro dispositivo',
+  api_captivePortal:
+    'La red pide que se identifique: una página de acceso (la wifi de un hotel, de una estación…) responde en lugar del servidor de Kavelo. Conéctese a la red desde su navegador; mientras tanto, está trabajando sin conexión.',
   api_error: 'El servidor de Kavelo no responde: está trabajando sin conexión.',
   audio_description: 'Auriculares usados en los ejercicios',
   cantSelect_unshownDate: 'No se puede elegir esta fecha.',

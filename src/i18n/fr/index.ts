@@ -954,6 +954,8 @@ const messages: Catalogue = {
   webcamSection_camera_error: "La caméra n'a pas pu être ouverte.",
   advanced_params: 'Paramètres avancés',
   another_io_option: 'Choisir un autre appareil',
+  api_captivePortal:
+    "Le réseau demande une connexion : une page d'accès (Wi-Fi d'un hôtel, d'une gare…) répond à la place du serveur Kavelo. Connectez-vous au réseau depuis votre navigateur ; en attendant, vous travaillez hors ligne.",
   api_error: 'Le serveur Kavelo ne répond pas : vous travaillez hors ligne.',
   audio_description: 'Casque utilisé pour les exercices',
   cantSelect_unshownDate: 'Cette date ne peut pas être choisie.',
