@@ -70,6 +70,35 @@ describe('preferences', () => {
     expect(store.document.theme).toBe('slate');
   });
 
+  it('writes no line for a save that changes nothing, and every change, in place or not', async () => {
+    const file = freshFile();
+    const lines = () => readFileSync(file, 'utf8').split('\n').filter(Boolean).length;
+    const store = new PreferencesStore(file, quiet);
+    await store.load();
+    await store.mergeFromPage({ theme: 'ocean', gains: { left: 3 } });
+    const written = lines();
+    await store.mergeFromPage({ theme: 'ocean', gains: { left: 3 } });
+    await store.mergeFromPage({});
+    await store.rewrite();
+    expect(lines()).toBe(written);
+
+    await store.mergeFromPage({ gains: { left: 4 } });
+    expect(lines()).toBe(written + 1);
+    // As the window's geometry is kept: changed in memory, then written by a rewrite.
+    Object.assign(store.document, { windowX: 12 });
+    await store.rewrite();
+    expect(lines()).toBe(written + 2);
+
+    const again = new PreferencesStore(file, quiet);
+    await again.load();
+    expect(again.document).toEqual({
+      theme: 'ocean',
+      gains: { left: 4 },
+      windowX: 12,
+      _id: store.document._id,
+    });
+  });
+
   it('skips damaged lines and loses nothing that was written whole', async () => {
     const file = freshFile();
     const store = new PreferencesStore(file, quiet);

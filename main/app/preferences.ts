@@ -1,6 +1,8 @@
 // prefs.db: the one preferences document, kept by an embedded document store (one JSON document a line).
 // Every change rewrites the whole document in call order. The rewrite is an upsert of the same record,
 // which the store appends as one line, so a crash between two writes leaves the previous document whole.
+// A save that changes nothing in what was last written is not written again: the settings screen saves the
+// preferences with every server setting, and each such line cost the save more than its settings write.
 import Datastore from '@seald-io/nedb';
 import type { Logger } from '../logger';
 
@@ -20,6 +22,8 @@ export class PreferencesStore {
   document: PreferencesDocument = {};
   private readonly db: Datastore<PreferencesDocument>;
   private writes: Promise<unknown> = Promise.resolve();
+  /** The whole document as this store last wrote it, as JSON; null before its first write. */
+  private lastWritten: string | null = null;
 
   constructor(
     file: string,
@@ -77,6 +81,8 @@ export class PreferencesStore {
   private write(changes: Record<string, unknown>): Promise<void> {
     const next = this.writes.then(async () => {
       const whole = structuredClone({ ...this.document, ...changes });
+      const text = JSON.stringify(whole);
+      if (text === this.lastWritten) return;
       if (whole._id) {
         await this.db.updateAsync({ _id: whole._id }, whole, { upsert: true });
       } else {
@@ -84,6 +90,7 @@ export class PreferencesStore {
         this.document._id = inserted._id;
       }
       Object.assign(this.document, changes);
+      this.lastWritten = JSON.stringify(this.document);
     });
     this.writes = next.catch(() => {});
     return next;
