@@ -158,6 +158,8 @@ describe('a replayed call', () => {
       // The proxy's own notice of an address its rules refuse is no answer of the API's.
       if (req.url?.endsWith('/blocked'))
         return res.writeHead(403, { 'Content-Type': 'text/html' }).end('<h1>Access denied</h1>');
+      // A redirect that keeps the method would carry the row's body to the address it names.
+      if (req.url?.endsWith('/elsewhere')) return res.writeHead(307, { Location: `${base}json` }).end();
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"through":"proxy"}');
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -179,12 +181,13 @@ describe('a replayed call', () => {
         data: { through: 'proxy' },
       });
       expect(await http.send(call('/blocked'))).toMatchObject({ answered: false });
+      expect(await http.send(call('/elsewhere'))).toMatchObject({ answered: false });
     } finally {
       http.close();
       process.env = saved;
       await new Promise((resolve) => proxy.close(resolve));
     }
-    expect(proxied).toEqual([`POST ${base}json`, `POST ${base}blocked`]);
+    expect(proxied).toEqual([`POST ${base}json`, `POST ${base}blocked`, `POST ${base}elsewhere`]);
     expect(seen).toEqual([]);
   });
 

@@ -86,6 +86,8 @@ export function throughClient(client: Pick<AxiosInstance, 'request'>): ProxiedSe
       transformResponse: [(data: unknown) => data],
       responseType: 'text',
       validateStatus: () => true,
+      // A redirect is no answer of the API's: followed, one that keeps the method carries the row to its address.
+      maxRedirects: 0,
     });
     const text = typeof response.data === 'string' ? response.data : '';
     return answerOf(response.status, response.statusText, response.headers['content-type'], text);
