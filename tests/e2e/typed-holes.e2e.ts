@@ -1,10 +1,23 @@
 // A learner types the demo tale into the holes of Hugo's delayed copy, which checks each letter as it is typed.
+import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, type Host } from './fixtures';
 import { goToSegment, startLineOfType } from './exercise-lines';
+import { appWindowIds } from './window-keys';
 
 const hole = (page: Page) => page.getByTestId('segmented-text-lector-no-overlay-hole');
 const refusedLetter = (page: Page) => page.getByTestId('segmented-text-lector-bad-letter');
+
+/**
+ * Keys pressed on a French keyboard, as the X server sends them to the window: a dead key and the letter after it
+ * make one composed letter, which comes with no key press of its own.
+ */
+async function pressOnFrenchKeyboard(host: Host, keys: string[]): Promise<void> {
+  execFileSync('setxkbmap', ['-display', process.env.DISPLAY!, 'fr']);
+  const id = (await appWindowIds(host)).at(-1);
+  if (!id) throw new Error('no window of that browser');
+  execFileSync('xdotool', ['windowfocus', '--sync', id, 'key', '--delay', '40', ...keys]);
+}
 
 /** The hole is closed while the segment is heard, then opens for the learner's copy. */
 async function heardThenOpen(page: Page): Promise<void> {
@@ -38,5 +51,17 @@ test("the keyboard's apostrophe copies the tale's typographic one", async ({ pro
   await copyFrom(page, 4);
   await page.keyboard.type("Sa grand-mère l'attendait");
   await expect(hole(page)).toHaveValue("Sa grand-mère l'attendait");
+  await expect(refusedLetter(page)).toHaveCount(0);
+});
+
+test('a letter composed with a dead key is checked as a key is', async ({ professional: { host, page } }) => {
+  test.setTimeout(90_000);
+  // "Il était une fois une petite fille nommée Léa."
+  await copyFrom(page, 0);
+  await pressOnFrenchKeyboard(host, ['I', 'l', 'space', 'dead_circumflex', 'e']);
+  await expect(refusedLetter(page)).toHaveText('ê');
+  await expect(hole(page)).toHaveValue('Il ');
+  await pressOnFrenchKeyboard(host, ['eacute', 't', 'a', 'i', 't']);
+  await expect(hole(page)).toHaveValue('Il était');
   await expect(refusedLetter(page)).toHaveCount(0);
 });

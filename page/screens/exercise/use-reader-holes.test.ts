@@ -164,3 +164,44 @@ describe('a delayed copy checked key by key', () => {
     expect(holes.badLetter.value?.letter).toBe(after === before ? '_' : undefined);
   });
 });
+
+describe('a delayed copy typed on a keyboard with dead keys', () => {
+  const texts = ['la forêt'];
+  const hole = { line: 0, word: 0, text: '[la forêt]' };
+
+  /** ^ then a letter, as the page reports it: no key press, and the hole holds the letter once it is composed. */
+  async function compose(holes: ReturnType<typeof useReaderHoles>, letter: string, place: HolePlace = hole) {
+    holes.onHoleCompositionStart(place);
+    holes.setValue(place, `${holes.valueOf(place)}^`);
+    holes.setValue(place, `${holes.valueOf(place).slice(0, -1)}${letter}`);
+    await world.clock.settle(holes.onHoleComposed(place, letter));
+  }
+
+  it('takes a right composed letter, and the letters after it', async () => {
+    const { run, holes } = await waitingForType(18, texts, { max_errors: 3 });
+    await type(holes, hole, 'la for');
+    await compose(holes, 'ê');
+    await type(holes, hole, 't');
+    expect([holes.valueOf(hole), holes.badLetter.value, run.consecutiveErrors]).toEqual([
+      'la forêt',
+      null,
+      0,
+    ]);
+  });
+
+  it('refuses a wrong composed letter as it refuses a wrong key', async () => {
+    const { run, holes } = await waitingForType(18, texts, { max_errors: 3 });
+    await type(holes, hole, 'la for');
+    await compose(holes, 'â');
+    expect(holes.valueOf(hole)).toBe('la for');
+    expect(holes.badLetter.value?.letter).toBe('â');
+    expect(run.consecutiveErrors).toBe(1);
+    expect(run.inputsData.get('la forêt')).toEqual(['la for<span style="color:red">â</span>']);
+  });
+
+  it('hides the words from the first letter, composed too', async () => {
+    const { run, holes } = await waitingForType(18, ['être'], { max_errors: 3 });
+    await compose(holes, 'ê', { line: 0, word: 0, text: '[être]' });
+    expect([run.startedToType, holes.badLetter.value]).toEqual([true, null]);
+  });
+});

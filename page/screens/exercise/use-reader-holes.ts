@@ -45,6 +45,8 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
   const correction = ref<{ raw: string; words: { word: string; wrong: boolean }[] } | null>(null);
   let lastHoleValue = '';
   let lastKeypress = -1;
+  /** What the hole held when a letter began to be composed from a dead key. */
+  let beforeComposition = '';
   /** Raised by any key press of the page: it ends a correction that waits for one. */
   let keyPressed = 0;
   let lastKey = '';
@@ -83,15 +85,35 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
       return;
     }
     lastKeypress = timeStamp;
-    if (key !== ' ') return checkTypedLetter(place, key, prevent);
+    const letter = key.length === 1 ? key : '';
+    if (key !== ' ') return checkTypedText(place, letter, prevent);
     const rules = matchRules(params());
     const right = blankInHoleIsRight(valueOf(place), place.text, rules);
-    return checkTypedLetter(place, key, prevent, right ? undefined : '_');
+    return checkTypedText(place, letter, prevent, right ? undefined : '_');
   }
 
-  async function checkTypedLetter(place: HolePlace, key: string, prevent: () => void, refused?: string) {
+  function onHoleCompositionStart(place: HolePlace): void {
+    beforeComposition = valueOf(place);
+  }
+
+  /**
+   * A letter composed from a dead key and the key after it (^ then e: ê) comes with no key press of its own, and
+   * the hole already holds it: it is checked as a key press is, and taken out again when refused.
+   */
+  async function onHoleComposed(place: HolePlace, composed: string): Promise<void> {
+    const withComposed = valueOf(place);
+    setValue(place, beforeComposition);
+    let refused = false;
+    const checked = checkTypedText(place, composed, () => (refused = true));
+    if (!refused) setValue(place, withComposed);
+    await checked;
+  }
+
+  /** `text`: what the key adds after the hole's text; refused, it is not typed. */
+  async function checkTypedText(place: HolePlace, text: string, prevent: () => void, refused?: string) {
     const live = run();
-    const typed = valueOf(place) + (key.length === 1 ? key : '');
+    const before = valueOf(place);
+    const typed = before + text;
     if (!live?.waitForType || typed === lastHoleValue || typed === '') return;
     live.setStartedToType(true);
     if (config().autoCheck) {
@@ -100,25 +122,24 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
       const expected = holeAnswer(place.text);
       if (refused !== undefined || !matchTypedWord(typed, expected, rules)) {
         prevent();
-        const letter = refused ?? key;
-        const kept = typed.slice(0, -1);
-        setValue(place, kept);
+        const letter = refused ?? text;
+        setValue(place, before);
         await soundError();
         badLetter.value = {
           raw: rawIndex(place.line, place.word),
           letter,
-          left: deps.typedWidth(kept) + HOLE_INNER_LEFT_PX,
+          left: deps.typedWidth(before) + HOLE_INNER_LEFT_PX,
         };
         live.incrementConsecutiveError();
         if (live.consecutiveErrors > maxErrors()) {
           await deps.stopSound();
           await validateHole(place, true, letter);
-        } else live.recordNewInputData(answerRecord({ answer: kept, right: false, badLetter: letter }));
+        } else live.recordNewInputData(answerRecord({ answer: before, right: false, badLetter: letter }));
         lastHoleValue = valueOf(place);
         return;
       }
     }
-    lastHoleValue = key.length === 1 ? typed : valueOf(place);
+    lastHoleValue = text !== '' ? typed : valueOf(place);
   }
 
   /** Enter in a hole, or a validation forced by too many refused letters. */
@@ -209,6 +230,8 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     setValue,
     clearHoles,
     onHoleKeypress,
+    onHoleCompositionStart,
+    onHoleComposed,
     validateHole,
     showCorrection,
     documentKey,
