@@ -12,11 +12,11 @@ const refusedLetter = (page: Page) => page.getByTestId('segmented-text-lector-ba
  * Keys pressed on a French keyboard, as the X server sends them to the window: a dead key and the letter after it
  * make one composed letter, which comes with no key press of its own.
  */
-async function pressOnFrenchKeyboard(host: Host, keys: string[]): Promise<void> {
+async function pressOnFrenchKeyboard(host: Host, keys: string[], delayMs = 40): Promise<void> {
   execFileSync('setxkbmap', ['-display', process.env.DISPLAY!, 'fr']);
   const id = (await appWindowIds(host)).at(-1);
   if (!id) throw new Error('no window of that browser');
-  execFileSync('xdotool', ['windowfocus', '--sync', id, 'key', '--delay', '40', ...keys]);
+  execFileSync('xdotool', ['windowfocus', '--sync', id, 'key', '--delay', String(delayMs), ...keys]);
 }
 
 /** The hole is closed while the segment is heard, then opens for the learner's copy. */
@@ -63,5 +63,20 @@ test('a letter composed with a dead key is checked as a key is', async ({ profes
   await expect(hole(page)).toHaveValue('Il ');
   await pressOnFrenchKeyboard(host, ['eacute', 't', 'a', 'i', 't']);
   await expect(hole(page)).toHaveValue('Il était');
+  await expect(refusedLetter(page)).toHaveCount(0);
+});
+
+test('letters typed faster than the window system tells apart are all typed', async ({
+  professional: { host, page },
+}) => {
+  test.setTimeout(90_000);
+  await copyFrom(page, 0);
+  // Pressed with no delay, letters share their millisecond.
+  await pressOnFrenchKeyboard(
+    host,
+    ['I', 'l', 'space', 'eacute', 't', 'a', 'i', 't', 'space', 'u', 'n', 'e'],
+    0,
+  );
+  await expect(hole(page)).toHaveValue('Il était une');
   await expect(refusedLetter(page)).toHaveCount(0);
 });

@@ -9,7 +9,6 @@ import { useReaderHoles, type HolePlace } from './use-reader-holes';
 
 let world: ScriptedRealization;
 let beeps = 0;
-let now = 1000;
 
 /** Every character 10 px wide: one segment to a page. */
 const area = {
@@ -55,8 +54,7 @@ async function waitingForType(
 async function type(holes: ReturnType<typeof useReaderHoles>, place: HolePlace, keys: string) {
   for (const key of keys) {
     let refused = false;
-    now += 50;
-    await world.clock.settle(holes.onHoleKeypress(place, key, now, () => (refused = true)));
+    await world.clock.settle(holes.onHoleKeypress(place, key, { key }, () => (refused = true)));
     if (!refused) holes.setValue(place, holes.valueOf(place) + key);
   }
 }
@@ -139,6 +137,21 @@ describe('a delayed copy checked key by key', () => {
     expect(holes.badLetter.value).toEqual({ raw: '0-0', letter: 'x', left: 20 });
     expect(run.consecutiveErrors).toBe(1);
     expect(run.inputsData.get('le chat dort')).toEqual(['l<span style="color:red">x</span>']);
+  });
+
+  it('types a press reported twice once', async () => {
+    const { holes } = await waitingForType(18, texts, { max_errors: 3 });
+    const twice = { key: 'e' };
+    for (const [key, press] of [
+      ['l', { key: 'l' }],
+      ['e', twice],
+      ['e', twice],
+    ] as const) {
+      let refused = false;
+      await world.clock.settle(holes.onHoleKeypress(hole, key, press, () => (refused = true)));
+      if (!refused) holes.setValue(hole, holes.valueOf(hole) + key);
+    }
+    expect(holes.valueOf(hole)).toBe('le');
   });
 
   it('one error more than allowed forces the validation with that letter', async () => {

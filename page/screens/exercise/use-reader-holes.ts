@@ -44,7 +44,7 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
   /** The word-by-word correction of a hole under the text, shown in place of the hole. */
   const correction = ref<{ raw: string; words: { word: string; wrong: boolean }[] } | null>(null);
   let lastHoleValue = '';
-  let lastKeypress = -1;
+  let lastPress: object | null = null;
   /** What the hole held when a letter began to be composed from a dead key. */
   let beforeComposition = '';
   /** Raised by any key press of the page: it ends a correction that waits for one. */
@@ -76,15 +76,15 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     lastHoleValue = '';
   }
 
-  /** A key press in a hole: `key` is the character it types, or its name. */
-  async function onHoleKeypress(place: HolePlace, key: string, timeStamp: number, prevent: () => void) {
-    // The same press reported twice by the browser is typed once.
-    if (timeStamp - lastKeypress < 0.1) {
-      lastKeypress = timeStamp;
+  /** A key press in a hole: `key` is the character it types, or its name; `press` is the browser's event. */
+  async function onHoleKeypress(place: HolePlace, key: string, press: object, prevent: () => void) {
+    // The same press reported twice is typed once. Two presses are two however close: the window system times
+    // keys to the millisecond, and letters typed fast share one.
+    if (press === lastPress) {
       prevent();
       return;
     }
-    lastKeypress = timeStamp;
+    lastPress = press;
     const letter = key.length === 1 ? key : '';
     if (key !== ' ') return checkTypedText(place, letter, prevent);
     const rules = matchRules(params());
