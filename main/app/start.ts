@@ -69,7 +69,7 @@ interface Launch {
 }
 
 /** Settings, version and the shell, with the lock and the browser of the first steps. */
-function prepareLaunch({ env, config, tests, instance }: FirstSteps): Launch {
+function prepareLaunch({ env, config, tests, instance, marks }: FirstSteps): Launch {
   const version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
     .version;
   const bridgeScript = buildBridgeScript();
@@ -87,6 +87,7 @@ function prepareLaunch({ env, config, tests, instance }: FirstSteps): Launch {
     dialogs: tests.dialogScript ? new ScriptedDialogs(tests.dialogScript, tests.dialogLog) : undefined,
     externalOpenLog: tests.externalOpenLog,
     blockedKeys: blockedShortcuts,
+    onStartupPhase: (phase) => marks.mark(phase),
   });
   const reportTo = (logger: Logger) => {
     report = (message, error) => logger.warn(message, ...(error ? [error] : []));

@@ -82,6 +82,10 @@ test('a master API that does not answer leaves apiURL empty, and the window show
   const page = await host.window();
   await expect.poll(() => host.logFile()).toContain('window shown');
   expect(Date.now() - started).toBeLessThan(15000);
+  // The start-up line names each phase of the window's start, in the order they pass.
+  expect(host.logFile()).toMatch(
+    /\[startup\] lock \d+ ms, .*driver loaded \d+ ms, .*driver attached \d+ ms, .*page script served \d+ ms, .*page loaded \d+ ms, window shown \d+ ms/,
+  );
   expect((await outer(page)).x).toBeGreaterThanOrEqual(0);
   expect(await page.evaluate('document.readyState')).toBe('complete');
   expect(await callFromPage(page, 'getGlobal', 'apiURL')).toBeNull();

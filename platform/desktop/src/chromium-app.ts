@@ -56,6 +56,8 @@ interface ChromiumAppOptions {
   /** Serves the page cross-origin isolated (precise timers; used by the bridge benchmark). */
   crossOriginIsolated?: boolean;
   onProblem?: (message: string, error?: unknown) => void;
+  /** Told as the window's start passes each of its steps (the host's start-up marks). */
+  onStartupPhase?: (phase: string) => void;
   /** The instance lock, when the host took it before the shell loaded. */
   instanceLock?: InstanceLock;
   /**
@@ -247,9 +249,11 @@ export class ChromiumApp implements DesktopApp {
     const bridgeStart = BridgeSocketServer.start(origin, (message, error) => this.problem(message, error));
     bridgeStart.catch(() => {}); // awaited below
     const { chromium } = loadDriver();
+    this.options.onStartupPhase?.('driver loaded');
     let context: Driver.BrowserContext;
     try {
       context = await this.attachDriver(chromium, await browserStart);
+      this.options.onStartupPhase?.('driver attached');
     } catch (error) {
       await bridgeStart.then((bridge) => bridge.close()).catch(() => {});
       throw new Error(`[createWindow] Chromium did not start: ${(error as Error).message.split('\n')[0]}`, {
@@ -315,6 +319,7 @@ export class ChromiumApp implements DesktopApp {
       browserEnded: (await browserStart).whenExited(),
       title,
       problem: (message, error) => this.problem(message, error),
+      startupPhase: (phase) => this.options.onStartupPhase?.(phase),
     });
     window.on('did-finish-load', () => (this.startDisplays = null));
     await window.install();

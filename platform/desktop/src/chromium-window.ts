@@ -83,6 +83,8 @@ interface WindowParts {
   browserEnded: Promise<BrowserEnd>;
   title: string;
   problem: (message: string, error?: unknown) => void;
+  /** Told once the page's first script is handed to the browser: what follows is its delivery and its run. */
+  startupPhase: (phase: string) => void;
 }
 
 // The browser draws PDF files in frames with its own viewer: a component of the browser served from its extension
@@ -129,6 +131,7 @@ export class ChromiumWindow implements AppWindow {
   private followingBrowser = false;
   private xWindow: Promise<string | null> | null = null;
   private watch: Promise<void> | null = null;
+  private scriptServed = false;
   private stopWindowWatch: () => void = () => {};
   debuggingEndpoint: string | null = null;
 
@@ -781,7 +784,11 @@ export class ChromiumWindow implements AppWindow {
         responseHeaders: headers,
         body: file.body.toString('base64'),
       });
-      if (file.headers['content-type']?.startsWith('text/javascript')) void this.startWatch();
+      if (file.headers['content-type']?.startsWith('text/javascript') && !this.scriptServed) {
+        this.scriptServed = true;
+        this.parts.startupPhase('page script served');
+        void this.startWatch();
+      }
     } catch (error) {
       this.parts.problem(`[serveOwnFile] ${request.url}`, error);
     }
