@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startEndlessServer } from '../../tests/host-support/endless-server';
 import { createLogger, type LogRecord } from '../logger';
@@ -20,6 +22,40 @@ describe('main HTTP client', () => {
       );
     } finally {
       await server.close();
+    }
+  });
+
+  it.each([
+    ['a read', 'get', 307, 1],
+    ['a write redirected as a read', 'post', 302, 1],
+    ['a write redirected with its body', 'post', 307, 0],
+    ['a write redirected with its body for good', 'put', 308, 0],
+  ])('follows a redirect of %s only when no body goes with it', async (_case, method, status, reached) => {
+    const listen = (server: Server) =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () =>
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+        ),
+      );
+    const bodies: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => res.end(JSON.stringify(bodies.push(body))));
+    });
+    const target = await listen(elsewhere);
+    const portal = createServer((_req, res) => res.writeHead(status, { Location: `${target}/login` }).end());
+    const http = createMainHttpClient(await listen(portal));
+    try {
+      const call = http.request({
+        method,
+        url: 'protocols/replaceWithLocalProtocol',
+        data: { patient: 'x' },
+      });
+      await (reached ? expect(call).resolves.toBeTruthy() : expect(call).rejects.toThrow(/is not sent on/));
+      expect(bodies).toHaveLength(reached);
+    } finally {
+      await Promise.all([elsewhere, portal].map((server) => new Promise((resolve) => server.close(resolve))));
     }
   });
 

@@ -18,6 +18,13 @@ export function createMainHttpClient(
     timeout: 60000,
     maxContentLength: answerLimitBytes,
     headers: { common: { ...originHeader } },
+    // A redirect that keeps a write's method (307, 308: a captive portal's, say) would carry its body on to the
+    // address it names, a patient's protocol among them; a read may follow one.
+    beforeRedirect: (options: { method?: unknown; href?: unknown }) => {
+      const method = String(options.method ?? 'GET').toUpperCase();
+      if (method !== 'GET' && method !== 'HEAD')
+        throw new Error(`[http] a redirected ${method} is not sent on to ${String(options.href)}`);
+    },
   });
 }
 
