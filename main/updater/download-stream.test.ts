@@ -1,14 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type Standins } from '@kavelo/standins';
 import { startEndlessServer, type EndlessServer } from '../../tests/host-support/endless-server';
 import { startForwardProxy, type ForwardProxy } from '../../tests/host-support/forward-proxy';
+import { makeTestAuthority, type TestAuthority } from '../../tests/host-support/test-authority';
+import { hostNodeFlags } from '../app/node-flags';
 import { downloadStream, HttpStatusError, largestTextAnswerBytes } from './download-stream';
 
 let standins: Standins;
@@ -98,35 +101,13 @@ describe('downloadStream', () => {
 describe('downloadStream behind a proxy the environment names', () => {
   let proxy: ForwardProxy;
   let secure: ReturnType<typeof createHttpsServer>;
+  let authority: TestAuthority;
   const saved = { ...process.env };
   beforeAll(async () => {
     proxy = await startForwardProxy();
-    // A server whose certificate no authority of the station signed.
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'tls.key'),
-        '-out',
-        join(dir, 'tls.pem'),
-        '-days',
-        '2',
-        '-subj',
-        '/CN=master.kavelo.invalid',
-      ],
-      { stdio: 'ignore' },
-    );
-    secure = createHttpsServer(
-      { key: readFileSync(join(dir, 'tls.key')), cert: readFileSync(join(dir, 'tls.pem')) },
-      (_req, res) => res.end('taken'),
-    );
+    // A server whose authority the station does not know, unless it is told of it.
+    authority = makeTestAuthority(dir);
+    secure = createHttpsServer(authority.server, (_req, res) => res.end('taken'));
     await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
     // Only the proxy knows the servers' names: a request that went around it would find no address.
     Object.assign(process.env, { http_proxy: proxy.url, https_proxy: proxy.url, no_proxy: '' });
@@ -145,10 +126,28 @@ describe('downloadStream behind a proxy the environment names', () => {
   });
 
   it('reaches an https address through a tunnel, and still refuses a certificate it cannot trust', async () => {
-    const authority = `master.kavelo.invalid:${(secure.address() as AddressInfo).port}`;
-    await expect(downloadStream('/update', { baseURL: `https://${authority}` })).rejects.toThrow(
-      /certificate/,
+    const address = `localhost:${(secure.address() as AddressInfo).port}`;
+    await expect(downloadStream('/update', { baseURL: `https://${address}` })).rejects.toThrow(/certificate/);
+    expect(proxy.asked).toContain(`CONNECT ${address}`);
+  });
+
+  it("speaks TLS with the server itself through the tunnel, trusting the system's authorities", async () => {
+    // The system's store is read at the start of a process: the download runs in one started as the host is.
+    const module = pathToFileURL(join(import.meta.dirname, 'download-stream.ts')).href;
+    const tunnels = () => proxy.asked.filter((line) => line.startsWith('CONNECT localhost:')).length;
+    const before = tunnels();
+    const script = `const { downloadStream } = await import(${JSON.stringify(module)});
+      const { result } = await downloadStream('/a', { baseURL: 'https://localhost:${(secure.address() as AddressInfo).port}' });
+      console.log(result);`;
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [...hostNodeFlags, '--import', 'tsx', '--input-type=module', '-e', script],
+        { env: { ...process.env, SSL_CERT_FILE: authority.caPath } },
+        (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
+      ),
     );
-    expect(proxy.asked).toContain(`CONNECT ${authority}`);
+    expect(output.trim()).toBe('taken');
+    expect(tunnels()).toBe(before + 1);
   });
 });
