@@ -15,6 +15,11 @@ beforeAll(async () => {
       return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"ok"}');
     if (mode === 'down') return res.writeHead(503).end();
     if (mode === 'redirect') return res.writeHead(302, { Location: '/login' }).end();
+    if (mode === 'sign-in') return res.writeHead(511).end();
+    if (mode === 'proxy-error')
+      return res
+        .writeHead(502, { 'Content-Type': 'text/html' })
+        .end('<h1>The proxy cannot reach the server</h1>');
     res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' }).end('<html>Wi-Fi sign-in</html>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -30,6 +35,12 @@ it.each([
     "a redirect to a captive portal's page",
     'redirect',
     { answered: false, message: /a web page answered/, webPage: true },
+  ],
+  ["a portal's 511", 'sign-in', { answered: false, message: /sign-in \(511\)/, webPage: true }],
+  [
+    "a proxy's error page",
+    'proxy-error',
+    { answered: false, message: /a web page answered/, webPage: false },
   ],
 ])('the health check answered by %s reads as %o', async (_case, mode, expected) => {
   const http = axios.create({ baseURL: `${root}/${mode}/` });

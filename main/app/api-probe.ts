@@ -20,7 +20,12 @@ export async function probeApi(http: AxiosInstance, timeoutMs: number): Promise<
       responseType: 'text',
     });
     const foreign = notTheServersAnswer(status, headers['content-type']);
-    if (foreign) return { answered: false, message: `[probeApi] ${foreign}`, webPage: true };
+    // A portal answers its page as a success, after a redirect, or with 511; a proxy's error page is no sign-in page.
+    const portal = status === 511 || (foreign !== null && status < 400);
+    if (foreign || portal) {
+      const reason = foreign ?? 'the network asks for a sign-in (511)';
+      return { answered: false, message: `[probeApi] ${reason}`, webPage: portal };
+    }
     return { answered: true, status, statusText, data: null };
   } catch (error) {
     return { answered: false, message: (error as Error).message };
