@@ -45,6 +45,19 @@ test('a segment moved to is heard before its hole opens', async ({ professional:
   await expect(hole(page)).toHaveValue('Un matin');
 });
 
+test('a segment moved to after typing shows its words to copy', async ({ professional: { page } }) => {
+  test.setTimeout(90_000);
+  await copyFrom(page, 0);
+  // The words hide as the learner starts to copy.
+  const words = page.getByTestId('segmented-text-lector-word-0-0');
+  await expect(words).toHaveText(/^Il était/);
+  await page.keyboard.type('Il');
+  await expect(words).toBeHidden();
+  await goToSegment(page, 1);
+  await expect(words).toHaveText(/^Un matin/);
+  await expect(words).toBeVisible();
+});
+
 test("the keyboard's apostrophe copies the tale's typographic one", async ({ professional: { page } }) => {
   test.setTimeout(90_000);
   // "Sa grand-mère l’attendait avec un bon gâteau au chocolat."

@@ -486,8 +486,10 @@ export class ExerciseRealization implements StepExercise {
     else await this.killOldProcess();
     this.setCurrentSegment(segment, fromRemote);
     this.waitFrontTreatment = false;
-    // The step that waited for typing was overtaken before it could close the holes: they wait for the new one.
+    // The step that waited for typing was overtaken before it could close the holes: they wait for the new one,
+    // and the words of the segment show again until the learner types.
     this.waitForType = false;
+    this.startedToType = false;
     // A pause that came during the move holds.
     this.running = wasRunning && pauses === this.pauses;
     this.artificialPauseState = null;
