@@ -36,9 +36,19 @@ describe('the folders the list shows', () => {
     ['a', ['zoe', 'bob', 'ana']],
     ['zoe', []],
     ['zoé', ['zoe']],
+    ['zoe\u0301', ['zoe']],
     [' bob', []],
   ])('the search %j keeps %j', (search, kept) => {
     expect(shown(search, 'none')).toEqual(kept);
+  });
+
+  it('finds a name pasted with its accents in two code points, or its typographic apostrophe, as typed', () => {
+    const pasted = [
+      { id: 'eloise', firstName: 'E\u0301loi\u0308se', lastName: 'd’Arcy', status: 'ACTIVE' },
+      ...folders,
+    ];
+    expect(shown('éloïse', 'none', pasted)).toEqual(['eloise']);
+    expect(shown("d'arcy", 'none', pasted)).toEqual(['eloise']);
   });
 
   it('puts the folders whose learner did something new first, and leaves the list as it was', () => {

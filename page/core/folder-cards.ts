@@ -1,4 +1,6 @@
 // Which folders the folder list shows for a status tab, a search text and a sort choice, in which order.
+import { oneWriting } from './one-writing';
+
 export interface ListedFolder {
   firstName?: string | null;
   lastName?: string | null;
@@ -12,6 +14,8 @@ export const sortChoices = ['firstName', 'lastName', 'birthday', 'sex', 'reinfor
 export type SortChoice = (typeof sortChoices)[number];
 
 const lower = (text: string | null | undefined) => (text ?? '').toLowerCase();
+/** A name as the search reads it: an accent typed in one code point finds the same accent written in two. */
+const searchable = (text: string | null | undefined) => oneWriting(lower(text));
 const byText =
   <F>(key: (folder: F) => string) =>
   (a: F, b: F) =>
@@ -42,18 +46,19 @@ function sorted<F extends ListedFolder>(list: F[], choice: string): F[] {
 }
 
 /**
- * The folders of one status whose first or last name holds the search text (case ignored, accents kept),
+ * The folders of one status whose first or last name holds the search text (case ignored, accents kept, however
+ * they are encoded),
  * in the sort choice's order, folders whose learner did something new first. The list itself is not changed.
  */
 export function shownFolders<F extends ListedFolder>(
   folders: readonly F[],
   { status, search, sortChoice }: { status: string; search: string; sortChoice: string },
 ): F[] {
-  const needle = search.toLowerCase();
+  const needle = searchable(search);
   const kept = folders.filter(
     (folder) =>
       folder.status === status &&
-      (lower(folder.lastName).includes(needle) || lower(folder.firstName).includes(needle)),
+      (searchable(folder.lastName).includes(needle) || searchable(folder.firstName).includes(needle)),
   );
   return first(sorted(kept, sortChoice), (folder) => folder.HomeLearner?.showBell === true);
 }

@@ -532,3 +532,23 @@ test('the text beside the add button of the contacts opens their creation too', 
   await page.getByTestId('contacts').getByText('Ajouter un contact', { exact: true }).click();
   await expect(page.getByTestId('pop-up-card').getByTestId('contact-name')).toBeVisible();
 });
+
+test('a folder whose names were pasted with accents in two code points is found by the names typed', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  await page.getByTestId('new-folder-btn').click();
+  const file = page.getByTestId('pop-up-card');
+  // As a document pastes them: É as E and its accent, ï as i and its diaeresis, and a typographic apostrophe.
+  await file.getByTestId('patient-file-first-name').fill('E\u0301loi\u0308se');
+  await file.getByTestId('patient-file-last-name').fill('d’Arcy');
+  await file.getByTestId('patient-file-birthday').fill('14032019');
+  await file.getByTestId('patient-file-consent').click();
+  await file.getByTestId('patient-file-validate').click();
+  await expect(page.getByText('Patient ajouté')).toBeVisible();
+  for (const typed of ['éloïse', "d'arcy"]) {
+    await page.getByTestId('folder-search').fill('');
+    await page.getByTestId('folder-search').pressSequentially(typed);
+    await expect(lastNames(page)).toHaveText(['D’ARCY']);
+  }
+});

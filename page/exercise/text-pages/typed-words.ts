@@ -1,5 +1,6 @@
 // How a word typed into a hole is judged against the expected one, and how each answer is written down for the
 // proof-reading report. The learner's text is escaped wherever it goes into the report's markup.
+import { oneWriting } from '../../core/one-writing';
 
 const punctuationMarks = ['...', '!', '?', '(', ')', '_', '.', ':', ',', ';', '…', '"', '«', '»'];
 
@@ -44,17 +45,6 @@ export function matchRules(
     punctuationCounts: params.punctuation_sensitive === true,
     prefix,
   };
-}
-
-/**
- * One mark as keyboards, pastes and texts write it in their several ways: a typed apostrophe answers the text's
- * typographic one, a blank its no-break spaces, and a letter with its accent is the same in one code point or two.
- */
-function oneWriting(text: string): string {
-  return text
-    .normalize('NFC')
-    .replace(/[\u2018\u2019\u02bc]/g, "'")
-    .replace(/[\u00a0\u2007\u2009\u202f]/g, ' ');
 }
 
 export function matchTypedWord(typed: string, expected: string, rules: MatchRules): boolean {
