@@ -41,3 +41,31 @@ test('a station whose master API only its proxy reaches learns the API address a
     await proxy.close();
   }
 });
+
+test('the browser asks nothing of its own of the network: no clock, account, component or look-ahead connection leaves the station', async ({
+  launch,
+  standins,
+}) => {
+  const proxy = await startForwardProxy();
+  try {
+    // Every address but the stand-ins' goes through the proxy, which records it.
+    const viaProxy = {
+      HTTP_PROXY: proxy.url,
+      http_proxy: proxy.url,
+      HTTPS_PROXY: proxy.url,
+      https_proxy: proxy.url,
+    };
+    const host = launch({
+      env: { ...standinEnv(standins), ...viaProxy, NO_PROXY: '127.0.0.1', no_proxy: '127.0.0.1' },
+    });
+    const page = await host.window();
+    await signIn(page, demoIdentities.professionalEmail);
+    await page.getByText('MARTIN').first().click();
+    await expect(page.getByTestId('patient-folder')).toBeVisible();
+    // The browser's own services ask within seconds of its start.
+    await page.waitForTimeout(5000);
+    expect(proxy.asked).toEqual([]);
+  } finally {
+    await proxy.close();
+  }
+});

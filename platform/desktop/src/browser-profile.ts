@@ -18,6 +18,8 @@ const quietProfileSettings: Settings = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   search: { suggest_enabled: false },
   browser: { check_default_browser: false, has_seen_welcome_page: true },
+  // 2: never: the page's own origin is served by the host, and a connection opened ahead to it reaches the Internet.
+  net: { network_prediction_options: 2 },
 };
 
 function merge(into: Settings, from: Settings): Settings {

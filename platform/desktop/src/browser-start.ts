@@ -35,7 +35,11 @@ const quietSwitches = [
   '--password-store=basic',
   // The browser's own offers stay off too (see browser-profile.ts for the profile's side); the launch joins these
   // to the driver's own.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection,NetworkTimeServiceQuerying',
+  // The account service and the on-demand component installs have no switch to stay off: they are sent to a port
+  // the browser refuses to connect to (9, the discard port), so nothing leaves the station.
+  '--gaia-url=http://127.0.0.1:9/',
+  '--component-updater=url-source=http://127.0.0.1:9/',
   // Timers of the page keep their pace while the window is in the background.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
