@@ -64,6 +64,16 @@ describe('editing a folder', () => {
     expect(closed()).toBe(1);
   });
 
+  it('is saved once when Enter comes again while the save is on its way', async () => {
+    const { props, file, closed } = editing();
+    props.modelValue = true;
+    file.fields.value.lastName = 'durand';
+    await Promise.all([file.save(), file.save()]);
+    expect(writes()).toEqual([{ sequencePatientId: 'patient-1', lastName: 'durand' }]);
+    expect(notifications.shown()).toHaveLength(1);
+    expect(closed()).toBe(1);
+  });
+
   it('keeps typed values from one opening to the next, unless the folder changed meanwhile', async () => {
     const { props, file } = editing();
     props.modelValue = true;

@@ -153,16 +153,22 @@ export function usePatientFile(
     if (!id || Object.keys(changes).length === 0) return;
     const previousEmail = patients.currentPatient?.email ?? '';
     const pendingLink = pendingInvitation(patients.currentPatient?.patientLink);
-    const saved = await runAction(() => patients.updatePatient({ id, ...changes }));
-    if (!saved) {
-      Notify.create({ type: 'negative', message: t('recordError') });
-      return;
+    // Enter pressed again while the save is on its way saves nothing more, and renews no invitation twice.
+    running.value = true;
+    try {
+      const saved = await runAction(() => patients.updatePatient({ id, ...changes }));
+      if (!saved) {
+        Notify.create({ type: 'negative', message: t('recordError') });
+        return;
+      }
+      filled = { ...fields.value };
+      patients.updatePatientNameTrigger();
+      Notify.create({ type: 'positive', message: t('patientProfil_updated') });
+      const email = changes.email;
+      if (email && email !== previousEmail && pendingLink) await renewInvitation(id, email, pendingLink);
+    } finally {
+      running.value = false;
     }
-    filled = { ...fields.value };
-    patients.updatePatientNameTrigger();
-    Notify.create({ type: 'positive', message: t('patientProfil_updated') });
-    const email = changes.email;
-    if (email && email !== previousEmail && pendingLink) await renewInvitation(id, email, pendingLink);
   }
 
   /** The pending invitation goes to the new address with the same wishes, once the old one is withdrawn. */
