@@ -136,8 +136,13 @@ export class BridgeSocketServer {
     this.logRefusals();
     this.current?.terminate();
     this.current = null;
+    // Any other connection (a page's earlier socket still closing, a request half sent by any local process) would
+    // hold the close, and the app's exit with it, for up to a minute.
+    for (const socket of this.sockets.clients) socket.terminate();
     this.sockets.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.http.closeAllConnections();
+    await closed;
   }
 
   /** Why a connection is refused, or null; a nonce whose MAC is right is spent whatever the outcome. */

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeSocketServer, refusalLogInterval } from '../src/bridge-socket';
@@ -160,6 +161,20 @@ describe('bridge socket', () => {
     again.send(JSON.stringify({ k: 'ask', id: 2, ch: 'echo', args: [] }));
     expect(await nextMessage(again)).toMatchObject({ id: 2, ok: true });
     again.close();
+  });
+
+  it('closes at once with other connections open: a request half sent, a page socket connected', async () => {
+    const page = await open(credentialUrl(server));
+    const port = Number(new URL(server.url).port);
+    const halfSent = connect(port, '127.0.0.1');
+    // Its connection is reset by the close.
+    halfSent.on('error', () => {});
+    await new Promise((resolve) => halfSent.once('connect', resolve));
+    halfSent.write('GET /bridge HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const pageClosed = new Promise((resolve) => page.once('close', resolve));
+    const socketClosed = new Promise((resolve) => halfSent.once('close', resolve));
+    await server.close();
+    await Promise.all([pageClosed, socketClosed]);
   });
 
   it('keeps pushes until a page connects, and delivers them to the page connected next', async () => {
