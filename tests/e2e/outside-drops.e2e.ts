@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { appOrigin, expect, test } from './fixtures';
+import { startLineOfType } from './exercise-lines';
 
 interface Dragged {
   items?: { mimeType: string; data: string }[];
@@ -93,4 +94,19 @@ test.describe('the photo dialog', () => {
     await expect(dialog.getByTestId('photo-preview')).toBeVisible();
     await expect(dialog.getByTestId('photo-confirm')).toBeEnabled();
   });
+});
+
+test("a text dropped on a dictation's hole is refused, as a pasted one is: the learner types her answer", async ({
+  professional: { page },
+}) => {
+  await page.getByText('MARTIN').first().click();
+  await page.getByTestId('folder-panel-protocol').click();
+  await startLineOfType(page, 21);
+  const hole = page.getByTestId('segmented-text-lector-overlay-hole');
+  await expect(hole).not.toHaveAttribute('readonly', { timeout: 20_000 });
+  await dropFromOutside(page, hole, { items: [{ mimeType: 'text/plain', data: 'fille' }] });
+  // A dropped text would stand selected: the caret goes after it before the learner types.
+  await page.keyboard.press('End');
+  await page.keyboard.type('fi');
+  await expect(hole).toHaveValue('fi');
 });
