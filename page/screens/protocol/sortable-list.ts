@@ -30,6 +30,10 @@ interface SortableListOptions {
 }
 
 const listKeyAttribute = 'data-list-key';
+/** How long a finger rests on a row before it takes it; longer than the browser's long press (500 ms). */
+const touchHoldMs = 600;
+/** How far a resting finger may wander before it counts as a scroll. */
+const touchSlopPx = 6;
 const items = (list: HTMLElement) => [...list.children] as HTMLElement[];
 
 /** The position the dragged item would take next to `related`, among the target list's other items. */
@@ -88,6 +92,11 @@ export function useSortableList(list: Ref<HTMLElement | null>, options: Sortable
       animation: 150,
       // Pointer events rather than the browser's drag and drop: the same moves from a mouse, a pen or a finger.
       forceFallback: true,
+      // A finger takes a row once held still, past the browser's own long press, which leaves the row to it: a
+      // finger that moves at once scrolls the page, as on any touch screen, instead of taking the row with it.
+      delay: touchHoldMs,
+      delayOnTouchOnly: true,
+      touchStartThreshold: touchSlopPx,
       disabled: !options.enabled(),
       handle: options.handle,
       filter: () => options.canStart?.() === false,

@@ -1,0 +1,73 @@
+// The app under a finger, on a touch laptop or a tablet with a keyboard: a finger that scrolls over the protocol
+// takes no line with it, and one held still on a line moves it.
+import type { Locator, Page } from '@playwright/test';
+import { demoIds } from '@kavelo/standins';
+import { expect, test } from './fixtures';
+import { openProtocolTab, shownTree } from './protocol-pages';
+import { Finger, type Point } from './touch-screen';
+
+async function middleOf(element: Locator): Promise<Point> {
+  const box = (await element.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Tells afterwards whether a row was ever taken up for a drag (the list marks the row it holds). */
+async function watchTakenRows(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as RowScope;
+    scope.kaveloRowTaken = false;
+    new scope.MutationObserver(() => {
+      if (scope.document.querySelector('.sortable-chosen')) scope.kaveloRowTaken = true;
+    }).observe(scope.document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (globalThis as unknown as RowScope).kaveloRowTaken === true);
+}
+
+interface RowScope {
+  kaveloRowTaken?: boolean;
+  document: { body: object; querySelector(selector: string): object | null };
+  MutationObserver: new (callback: () => void) => {
+    observe(
+      target: object,
+      options: { subtree: boolean; attributes: boolean; attributeFilter: string[] },
+    ): void;
+  };
+}
+
+const sessionRows = (scope: { getByTestId: Locator['getByTestId'] }) => scope.getByTestId('session-line');
+const lineTypes = (session: Locator) => session.getByTestId('exercise-line-type');
+const refusal = 'Cette séance ne peut pas être déplacée ici.';
+
+test('a finger swiped over a line leaves it in place; held still on it, then moved, it moves it', async ({
+  professional: { page },
+}) => {
+  test.setTimeout(90_000);
+  const finger = await Finger.onTouchScreen(page);
+  await openProtocolTab(page, demoIds.patients[2]!);
+  const second = sessionRows(page).nth(1);
+  await expect(lineTypes(second)).not.toHaveCount(0);
+  const shown = () => Promise.all([0, 1].map((n) => lineTypes(sessionRows(page).nth(n)).allTextContents()));
+  const before = await shown();
+  const tree = await shownTree(page);
+
+  // Up from the second session's first line, at once, as a finger scrolls, resting a moment at the end.
+  const taken = await watchTakenRows(page);
+  const from = await middleOf(lineTypes(second).nth(0));
+  await finger.down(from);
+  await finger.move(from, { x: from.x, y: from.y - 250 });
+  await page.waitForTimeout(300);
+  await finger.up();
+  expect(await taken()).toBe(false);
+  await expect(page.getByText(refusal)).toHaveCount(0);
+  expect(await shown()).toEqual(before);
+  expect(await shownTree(page)).toEqual(tree);
+
+  // Held, then moved onto the line above: the two lines change places.
+  const held = await middleOf(lineTypes(second).nth(1));
+  const onto = (await lineTypes(second).nth(0).boundingBox())!;
+  await finger.down(held);
+  await page.waitForTimeout(900);
+  await finger.move(held, { x: held.x, y: onto.y + 4 }, 16);
+  await finger.up();
+  await expect(lineTypes(second)).toHaveText([before[1]![1]!, before[1]![0]!, ...before[1]!.slice(2)]);
+});
