@@ -4,6 +4,7 @@ import '@quasar/extras/material-icons-outlined/material-icons-outlined.css';
 import 'quasar/src/css/index.sass';
 import App from './App.vue';
 import { bootPage, type BootModule } from './core/boot';
+import { keepBrowserMenuToFields } from './core/browser-menu';
 import { provideExerciseLogicTable } from './core/exercise-logic';
 import { i18nBoot } from './core/i18n';
 import { installRendererConsole } from './core/renderer-console';
@@ -12,6 +13,7 @@ import { exerciseLogicTable } from './exercise/logics/table';
 import { makeRouter } from './routes';
 
 installRendererConsole();
+keepBrowserMenuToFields();
 provideExerciseLogicTable(exerciseLogicTable);
 
 const modules: BootModule[] = [

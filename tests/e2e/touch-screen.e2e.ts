@@ -1,10 +1,11 @@
 // The app under a finger, on a touch laptop or a tablet with a keyboard: a finger that scrolls over the protocol
-// takes no line with it, and one held still on a line moves it.
+// takes no line with it, one held still on a line moves it, and no press opens the browser's own menu.
 import type { Locator, Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
 import { openProtocolTab, shownTree } from './protocol-pages';
 import { Finger, type Point } from './touch-screen';
+import { coveredShare } from './window-picture';
 
 async function middleOf(element: Locator): Promise<Point> {
   const box = (await element.boundingBox())!;
@@ -70,4 +71,19 @@ test('a finger swiped over a line leaves it in place; held still on it, then mov
   await finger.move(held, { x: held.x, y: onto.y + 4 }, 16);
   await finger.up();
   await expect(lineTypes(second)).toHaveText([before[1]![1]!, before[1]![0]!, ...before[1]!.slice(2)]);
+});
+
+test("a right click over the app opens not the browser's own menu, which a finger held there opens too; a field keeps its own", async ({
+  professional: { host, page },
+}) => {
+  test.setTimeout(90_000);
+  await openProtocolTab(page, demoIds.patients[2]!);
+  const line = lineTypes(sessionRows(page).nth(1)).nth(0);
+  await expect(line).toBeVisible();
+  // Its entries (back, reload, save, inspect ...) cover a good part of the window.
+  const menuShare = 0.05;
+  await line.click({ button: 'right' });
+  await expect.poll(() => coveredShare(host, page)).toBeLessThan(0.001);
+  await page.getByTestId('phase-name').first().click({ button: 'right' });
+  await expect.poll(() => coveredShare(host, page)).toBeGreaterThan(menuShare);
 });
