@@ -51,13 +51,21 @@ test('a finger swiped over a line leaves it in place; held still on it, then mov
   const before = await shown();
   const tree = await shownTree(page);
 
-  // Up from the second session's first line, at once, as a finger scrolls, resting a moment at the end.
+  // At once, as a finger scrolls, resting a moment at the end: up from the second session's first line, into the
+  // session before it (a place the rules refuse), and up from its last line onto its first (one they allow).
   const taken = await watchTakenRows(page);
-  const from = await middleOf(lineTypes(second).nth(0));
-  await finger.down(from);
-  await finger.move(from, { x: from.x, y: from.y - 250 });
-  await page.waitForTimeout(300);
-  await finger.up();
+  const first = (await lineTypes(second).nth(0).boundingBox())!;
+  const last = (await lineTypes(second).count()) - 1;
+  for (const [line, toY] of [
+    [0, first.y - 250],
+    [last, first.y + 4],
+  ] as const) {
+    const from = await middleOf(lineTypes(second).nth(line));
+    await finger.down(from);
+    await finger.move(from, { x: from.x, y: toY });
+    await page.waitForTimeout(300);
+    await finger.up();
+  }
   expect(await taken()).toBe(false);
   await expect(page.getByText(refusal)).toHaveCount(0);
   expect(await shown()).toEqual(before);
