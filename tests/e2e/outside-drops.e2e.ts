@@ -1,10 +1,12 @@
 // What the therapist drags onto the window from her file manager or another window: a file, a folder or a link
 // dropped where no field takes it opens nothing, a text field takes a dropped text, and the photo dialog a picture.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { demoPassword } from '@kavelo/standins';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { appOrigin, expect, test } from './fixtures';
 import { startLineOfType } from './exercise-lines';
+import { openTab } from './main-screen';
 
 interface Dragged {
   items?: { mimeType: string; data: string }[];
@@ -94,6 +96,23 @@ test.describe('the photo dialog', () => {
     await expect(dialog.getByTestId('photo-preview')).toBeVisible();
     await expect(dialog.getByTestId('photo-confirm')).toBeEnabled();
   });
+});
+
+test('the confirmation of a new e-mail address refuses a dropped text, as a pasted one: it is typed again', async ({
+  professional: { page },
+}) => {
+  await openTab(page, 'orthoProfile');
+  await page.getByTestId('profile-login-info-email-btn').click();
+  const password = page.getByTestId('profile-login-info-current-password');
+  await password.fill(demoPassword);
+  await password.press('Enter');
+  const confirmation = page.getByTestId('profile-login-info-confirm-email');
+  await dropFromOutside(page, confirmation, {
+    items: [{ mimeType: 'text/plain', data: 'camille@example.test' }],
+  });
+  await confirmation.press('End');
+  await confirmation.pressSequentially('c');
+  await expect(confirmation).toHaveValue('c');
 });
 
 test("a text dropped on a dictation's hole is refused, as a pasted one is: the learner types her answer", async ({
