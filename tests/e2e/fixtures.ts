@@ -9,7 +9,7 @@ import {
   type Standins,
   type StandinsOptions,
 } from '@kavelo/standins';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -170,6 +170,19 @@ export class Host {
     };
     await session.detach();
     return processInfo.filter((p) => p.type === type).map((p) => p.id);
+  }
+
+  /** The browser's helper processes whose command line holds that text ("--utility-sub-type=network..."), by pid. */
+  helperProcessIds(text: string): number[] {
+    const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map(([, pid, parent, args]) => ({ pid: Number(pid), parent: Number(parent), args: args ?? '' }));
+    const ours = new Set([this.child.pid]);
+    // Parents come before their children in the listing, helpers of helpers too.
+    for (const row of rows) if (ours.has(row.parent)) ours.add(row.pid);
+    return rows.filter((row) => ours.has(row.pid) && row.args.includes(text)).map((row) => row.pid);
   }
 
   /** Waits for the process to end and answers its exit status as the shell reports it (process.exit(-2) is 254). */

@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, tempFolder, test } from './fixtures';
+import { recordedSeconds } from './headset-tones';
 import type { AppPageGlobals } from './page-globals';
 import { closeWindow } from './window-keys';
 
@@ -138,6 +140,35 @@ test('a killed page process ends the app with -2 after the crash box', async ({ 
   expect(host.dialogs()).toEqual([
     expect.objectContaining({ kind: 'messageBox', type: 'error', title: 'Kavelo' }),
   ]);
+});
+
+test('a call on its way to the host when the browser\u2019s network process dies is answered all the same', async ({
+  launch,
+}) => {
+  const headset = join(tempFolder('network-process'), 'headset.wav');
+  const host = launch({ env: { KAVELO_AUDIO_OUTPUT_FILE: headset } });
+  const page = await host.window();
+  // A sound is answered once it has sounded: a call that lasts seconds.
+  await page.evaluate(async () => {
+    const w = globalThis as unknown as AppPageGlobals;
+    const sounds = await w.mainProcess.getPathMixer();
+    await w.mixer.connect();
+    w.played = w.mixer.play(sounds, 'textToDetectVolume.mp3').then(
+      () => 'played',
+      (error: Error) => error.message,
+    );
+  });
+  await expect.poll(() => recordedSeconds(headset)).toBeGreaterThan(0.5);
+  const network = '--utility-sub-type=network.mojom.NetworkService';
+  const [before] = host.helperProcessIds(network);
+  expect(before).toBeDefined();
+  process.kill(before!, 'SIGKILL');
+  expect(await page.evaluate(() => (globalThis as unknown as AppPageGlobals).played)).toBe('played');
+  // The browser started another, which carries the page's calls on.
+  expect(host.helperProcessIds(network)).not.toContain(before);
+  expect(
+    await page.evaluate(() => (globalThis as unknown as AppPageGlobals).mainProcess.getVersion()),
+  ).toMatch(/\d/);
 });
 
 test('a foreign navigation and a pop-up are refused and go to the system browser', async ({ launch }) => {

@@ -1,15 +1,19 @@
 // The host end of the bridge: a WebSocket server on 127.0.0.1 with a random port and a per-run key.
 // A connection is accepted only from the app origin, with a nonce never shown before and its HMAC under
 // the key, and only while no other page is connected; every frame is checked before it reaches the host,
-// and a bad one gets an error, never a crash.
+// and a bad one gets an error, never a crash. The browser's network process holds the page's socket: when it
+// dies (and the browser starts another) the page connects again, and a page that names its session gets what
+// the cut kept from it, answers to its calls among them (see wire.ts).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
+  ackDelayMs,
   maxMessageBytes,
   nonceBytes,
+  sessionBytes,
   type HostMessage,
   type PageMessage,
   type PageTransportConfig,
@@ -29,6 +33,22 @@ export const refusalLogInterval = 10_000;
 const hexOf = (bytes: number) => new RegExp(`^[0-9a-f]{${bytes * 2}}$`);
 const nonceShape = hexOf(nonceBytes);
 const macShape = hexOf(32);
+const sessionShape = hexOf(sessionBytes);
+
+/** A frame to the page, kept until the page acknowledges it, or, for a push, until a page is there to receive it. */
+interface Outgoing {
+  q: number;
+  /** The message's JSON text, made when it was sent: what the host changes afterwards does not change it. */
+  body: string;
+  push: boolean;
+  sent: boolean;
+}
+
+/** Who a connection is: the page document's session, or none for a page that names none (nothing is resent to it). */
+type Admission = { refused: string } | { session: string | null; received: number };
+
+const frameNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 
 function parsePageMessage(data: string): PageMessage | { bad: string; id?: number } {
   let value: unknown;
@@ -39,17 +59,19 @@ function parsePageMessage(data: string): PageMessage | { bad: string; id?: numbe
   }
   if (typeof value !== 'object' || value === null) return { bad: 'the message is not an object' };
   const m = value as Record<string, unknown>;
+  if (m.k === 'ack') return { k: 'ack', a: frameNumber(m.a) ?? 0 };
   const id = typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : undefined;
   if (typeof m.ch !== 'string') return { bad: 'the message names no channel', id };
+  const numbers = { q: frameNumber(m.q), a: frameNumber(m.a) };
   if (m.k === 'ask') {
     if (id === undefined) return { bad: 'the call has no id' };
     if (!Array.isArray(m.args)) return { bad: 'the arguments are not a list', id };
     const undef = Array.isArray(m.undef)
       ? m.undef.filter((i): i is number => Number.isInteger(i))
       : undefined;
-    return { k: 'ask', id, ch: m.ch, args: m.args, undef };
+    return { k: 'ask', id, ch: m.ch, args: m.args, undef, ...numbers };
   }
-  if (m.k === 'tell') return { k: 'tell', ch: m.ch, payload: m.payload };
+  if (m.k === 'tell') return { k: 'tell', ch: m.ch, payload: m.payload, ...numbers };
   return { bad: 'unknown message kind', id };
 }
 
@@ -61,7 +83,16 @@ function errorText(error: unknown): string {
 export class BridgeSocketServer {
   private endpoint: BridgeEndpoint | null = null;
   private current: WebSocket | null = null;
-  private backlog: string[] = [];
+  /** The session of the page document last connected; null when it named none. */
+  private session: string | null = null;
+  private readonly sessions = new WeakMap<WebSocket, string | null>();
+  /** The last frame number of the page's that was taken. */
+  private pageSeen = 0;
+  private nextFrame = 1;
+  /** Frames not acknowledged by the session's page, and pushes no page has received, in their order. */
+  private outgoing: Outgoing[] = [];
+  private ackOwed = false;
+  private ackTimer: NodeJS.Timeout | null = null;
   private readonly spentNonces = new Set<string>();
   private refusals = {
     unlogged: 0,
@@ -127,13 +158,45 @@ export class BridgeSocketServer {
       });
     }
     if (frame.length > maxMessageBytes) throw new Error(`[push] "${channel}": the payload is too large`);
-    if (this.current) this.current.send(frame);
-    else if (this.backlog.length < pushBacklogLimit) this.backlog.push(frame);
-    else this.problem(`[push] no page connected; "${channel}" dropped`);
+    const outgoing: Outgoing = { q: this.nextFrame++, body: frame, push: true, sent: false };
+    if (this.current) this.transmit(this.current, outgoing);
+    if (outgoing.sent && this.session === null) return;
+    if (this.outgoing.length < pushBacklogLimit) this.outgoing.push(outgoing);
+    else if (!outgoing.sent) this.problem(`[push] no page connected; "${channel}" dropped`);
+  }
+
+  /** Sends a frame, numbered for a page that names its session. */
+  private transmit(ws: WebSocket, outgoing: Outgoing): void {
+    outgoing.sent = true;
+    if ((this.sessions.get(ws) ?? null) === null) {
+      ws.send(outgoing.body);
+      return;
+    }
+    this.ackOwed = false;
+    ws.send(`{"q":${outgoing.q},"a":${this.pageSeen},${outgoing.body.slice(1)}`);
+  }
+
+  /** Frames the page has received are no longer kept. */
+  private acknowledged(upTo: number): void {
+    if (this.outgoing[0] && this.outgoing[0].q <= upTo)
+      this.outgoing = this.outgoing.filter((outgoing) => outgoing.q > upTo);
+  }
+
+  /** A frame taken is acknowledged with the next frame sent, or on its own soon after. */
+  private oweAck(): void {
+    this.ackOwed = true;
+    this.ackTimer ??= setTimeout(() => {
+      this.ackTimer = null;
+      const ws = this.current;
+      if (!this.ackOwed || !ws || ws.readyState !== ws.OPEN) return;
+      this.ackOwed = false;
+      ws.send(JSON.stringify({ k: 'ack', a: this.pageSeen } satisfies HostMessage));
+    }, ackDelayMs).unref();
   }
 
   async close(): Promise<void> {
     this.logRefusals();
+    if (this.ackTimer) clearTimeout(this.ackTimer);
     this.current?.terminate();
     this.current = null;
     // Any other connection (a page's earlier socket still closing, a request half sent by any local process) would
@@ -145,30 +208,35 @@ export class BridgeSocketServer {
     await closed;
   }
 
-  /** Why a connection is refused, or null; a nonce whose MAC is right is spent whatever the outcome. */
-  private refusal(request: IncomingMessage): string | null {
+  /** Why a connection is refused, or whose it is; a nonce whose MAC is right is spent whatever the outcome. */
+  private admission(request: IncomingMessage): Admission {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/bridge') return 'unknown path';
-    if (request.headers.origin !== this.origin) return `origin ${String(request.headers.origin)}`;
+    if (url.pathname !== '/bridge') return { refused: 'unknown path' };
+    if (request.headers.origin !== this.origin)
+      return { refused: `origin ${String(request.headers.origin)}` };
     const nonce = url.searchParams.get('n') ?? '';
     const mac = url.searchParams.get('c') ?? '';
-    if (!nonceShape.test(nonce) || !macShape.test(mac)) return 'no credential';
+    if (!nonceShape.test(nonce) || !macShape.test(mac)) return { refused: 'no credential' };
     const expected = createHmac('sha256', this.key).update(Buffer.from(nonce, 'hex')).digest();
-    if (!timingSafeEqual(Buffer.from(mac, 'hex'), expected)) return 'wrong credential';
-    if (this.spentNonces.has(nonce)) return 'credential already used';
+    if (!timingSafeEqual(Buffer.from(mac, 'hex'), expected)) return { refused: 'wrong credential' };
+    if (this.spentNonces.has(nonce)) return { refused: 'credential already used' };
     this.spentNonces.add(nonce);
-    if (this.hasLivePage) return 'a page is already connected';
-    return null;
+    if (this.hasLivePage) return { refused: 'a page is already connected' };
+    const session = url.searchParams.get('s');
+    const received = url.searchParams.get('r') ?? '0';
+    if (session === null) return { session: null, received: 0 };
+    if (!sessionShape.test(session) || !/^\d{1,15}$/.test(received)) return { refused: 'bad session' };
+    return { session, received: Number(received) };
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const reason = this.refusal(request);
-    if (reason !== null) {
-      this.noteRefusal(reason);
+    const admission = this.admission(request);
+    if ('refused' in admission) {
+      this.noteRefusal(admission.refused);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.adopt(ws));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.adopt(ws, admission));
   }
 
   /** Counts a refused connection; the log gets one line per interval at most, however many there are. */
@@ -191,7 +259,7 @@ export class BridgeSocketServer {
     r.lastLogAt = performance.now();
   }
 
-  private adopt(ws: WebSocket): void {
+  private adopt(ws: WebSocket, { session, received }: { session: string | null; received: number }): void {
     // Checked again: another upgrade may have completed while this one did.
     if (this.hasLivePage) {
       this.noteRefusal('a page is already connected');
@@ -199,14 +267,34 @@ export class BridgeSocketServer {
       return;
     }
     this.current = ws;
+    this.sessions.set(ws, session);
+    if (session !== null && session === this.session) {
+      this.acknowledged(received);
+    } else {
+      // A new document: what the one before was sent is no concern of it, the pushes no page received are.
+      this.session = session;
+      this.pageSeen = 0;
+      this.outgoing = this.outgoing.filter((outgoing) => outgoing.push && !outgoing.sent);
+    }
     ws.on('message', (data, isBinary) => this.receive(ws, data, isBinary));
     ws.on('error', (error) => this.problem('[bridge] socket error', error));
     ws.on('close', () => {
       if (this.current === ws) this.current = null;
     });
-    const waiting = this.backlog;
-    this.backlog = [];
-    for (const frame of waiting) ws.send(frame);
+    for (const outgoing of this.outgoing) this.transmit(ws, outgoing);
+    if (session === null) this.outgoing = [];
+  }
+
+  /** Each frame of the session's page is taken once: false for one taken before (sent again after a cut). */
+  private takeNumbers(ws: WebSocket, message: PageMessage): boolean {
+    const session = this.sessions.get(ws) ?? null;
+    if (session === null || session !== this.session) return true;
+    if (message.a !== undefined) this.acknowledged(message.a);
+    if (message.k === 'ack' || message.q === undefined) return true;
+    if (message.q <= this.pageSeen) return false;
+    this.pageSeen = message.q;
+    this.oweAck();
+    return true;
   }
 
   private receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -221,6 +309,7 @@ export class BridgeSocketServer {
         this.reply(ws, { k: 'res', id: message.id, ok: false, error: `[bridge] ${message.bad}` });
       return;
     }
+    if (!this.takeNumbers(ws, message) || message.k === 'ack') return;
     if (message.k === 'tell') {
       try {
         if (!this.endpoint) throw new Error('no host attached');
@@ -244,6 +333,10 @@ export class BridgeSocketServer {
       );
   }
 
+  /**
+   * An answer reaches the page that asked: sent on its socket, or, for a session, kept for the page's next connection
+   * while no other document has connected since.
+   */
   private reply(ws: WebSocket, message: HostMessage, channel?: string): void {
     let frame: string;
     try {
@@ -258,6 +351,13 @@ export class BridgeSocketServer {
         error: `[${channel}] the answer cannot be sent: ${errorText(error)}`,
       });
     }
-    if (ws.readyState === ws.OPEN) ws.send(frame);
+    const session = this.sessions.get(ws) ?? null;
+    if (session === null || session !== this.session) {
+      if (ws.readyState === ws.OPEN) ws.send(frame);
+      return;
+    }
+    const outgoing: Outgoing = { q: this.nextFrame++, body: frame, push: false, sent: false };
+    if (this.current) this.transmit(this.current, outgoing);
+    this.outgoing.push(outgoing);
   }
 }

@@ -2,8 +2,17 @@
 // native it uses at that moment: page code may patch any prototype later (WebSocket, EventTarget, Function,
 // typed arrays), and no patch ever receives the socket, its address, the key or a credential.
 // Each connection shows a fresh nonce and its HMAC under the key, so an address seen anywhere is already spent.
+// The socket lives in the browser's network process: when that dies the page connects again under its session, and
+// neither side loses a frame of the other's (see wire.ts), so a call on its way is answered all the same.
 import { hmacSha256 } from './hmac-sha256';
-import { nonceBytes, type HostMessage, type PageMessage, type PageTransportConfig } from './wire';
+import {
+  ackDelayMs,
+  nonceBytes,
+  sessionBytes,
+  type HostMessage,
+  type PageMessage,
+  type PageTransportConfig,
+} from './wire';
 
 // Set by the shell's init script around the bridge script; never a global of the page.
 declare const __kaveloTransportConfig: PageTransportConfig;
@@ -76,20 +85,45 @@ export function connectPageTransport(config: PageTransportConfig = __kaveloTrans
   const base = config.url;
   const key = unhex(config.key);
   const keyLength = config.key.length >> 1;
+  const sessionId = new Uint8Array(sessionBytes);
+  apply(nativeRandom, pageCrypto, [sessionId]);
+  const session = hex(sessionId, sessionBytes);
+  // The last frame of the host's taken: the host sends again what came after it.
+  let hostSeen = 0;
   const credentialUrl = () => {
     const nonce = new Uint8Array(nonceBytes);
     apply(nativeRandom, pageCrypto, [nonce]);
     const mac = hmacSha256(key, keyLength, nonce, nonceBytes);
-    return `${base}?n=${hex(nonce, nonceBytes)}&c=${hex(mac, macBytes)}`;
+    return `${base}?n=${hex(nonce, nonceBytes)}&c=${hex(mac, macBytes)}&s=${session}&r=${hostSeen}`;
   };
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const outbox: string[] = [];
+  // Frames the host has not acknowledged, in their order: sent again on each new connection.
+  let unacknowledged: { q: number; frame: string }[] = [];
   const listeners: ((channel: string, payload: unknown) => void)[] = [];
   let socket: object | null = null;
   let open = false;
   let nextId = 1;
+  let nextFrame = 1;
   let retryDelay = 20;
   let leaving = false;
+  let ackOwed = false;
+  let ackPlanned = false;
+
+  const acknowledged = (upTo: number) => {
+    if (unacknowledged[0] && unacknowledged[0].q <= upTo)
+      unacknowledged = unacknowledged.filter((kept) => kept.q > upTo);
+  };
+  const oweAck = () => {
+    ackOwed = true;
+    if (ackPlanned) return;
+    ackPlanned = true;
+    later(() => {
+      ackPlanned = false;
+      if (!ackOwed || !open || !socket) return;
+      ackOwed = false;
+      apply(nativeSend, socket, [stringify({ k: 'ack', a: hostSeen } satisfies PageMessage)]);
+    }, ackDelayMs);
+  };
 
   const connect = () => {
     const ws = new NativeWebSocket(credentialUrl());
@@ -99,7 +133,8 @@ export function connectPageTransport(config: PageTransportConfig = __kaveloTrans
       () => {
         open = true;
         retryDelay = 20;
-        for (const frame of outbox.splice(0)) apply(nativeSend, ws, [frame]);
+        // The host takes each frame once: those it had before the cut are dropped there.
+        for (const { frame } of unacknowledged) apply(nativeSend, ws, [frame]);
       },
     ]);
     apply(nativeListen, ws, [
@@ -110,6 +145,13 @@ export function connectPageTransport(config: PageTransportConfig = __kaveloTrans
           message = parse(String(apply(nativeData, event, []))) as HostMessage;
         } catch {
           return;
+        }
+        if (typeof message.a === 'number') acknowledged(message.a);
+        if (message.k === 'ack') return;
+        if (typeof message.q === 'number') {
+          if (message.q <= hostSeen) return;
+          hostSeen = message.q;
+          oweAck();
         }
         if (message.k === 'res') {
           const waiting = pending.get(message.id);
@@ -135,13 +177,15 @@ export function connectPageTransport(config: PageTransportConfig = __kaveloTrans
       () => {
         open = false;
         socket = null;
-        for (const [id, waiting] of pending) {
-          pending.delete(id);
-          waiting.reject(new Error('[bridge] the connection to the host was lost'));
+        if (leaving) {
+          for (const [id, waiting] of pending) {
+            pending.delete(id);
+            waiting.reject(new Error('[bridge] the connection to the host was lost'));
+          }
+          return;
         }
-        if (leaving) return;
         // A refused or lost connection tries again with a fresh credential (a reload's new document may
-        // arrive before the host has seen the old one go).
+        // arrive before the host has seen the old one go); calls on their way wait for their answers.
         later(connect, retryDelay);
         retryDelay = Math.min(retryDelay * 2, 1000);
       },
@@ -152,9 +196,13 @@ export function connectPageTransport(config: PageTransportConfig = __kaveloTrans
   });
   connect();
 
-  const sendFrame = (frame: string) => {
-    if (open && socket) apply(nativeSend, socket, [frame]);
-    else outbox.push(frame);
+  /** Numbers the message, acknowledges the host's frames with it, and keeps it until the host has it. */
+  const sendFrame = (message: PageMessage) => {
+    const frame = encode({ ...message, q: nextFrame, a: hostSeen } as PageMessage, config.maxMessageBytes);
+    unacknowledged.push({ q: nextFrame++, frame });
+    if (!open || !socket) return;
+    ackOwed = false;
+    apply(nativeSend, socket, [frame]);
   };
 
   return {
@@ -165,22 +213,20 @@ export function connectPageTransport(config: PageTransportConfig = __kaveloTrans
         args.forEach((arg, index) => {
           if (arg === undefined) undef.push(index);
         });
-        let frame: string;
-        try {
-          const message: PageMessage = { k: 'ask', id, ch: channel, args };
-          if (undef.length) message.undef = undef;
-          frame = encode(message, config.maxMessageBytes);
-        } catch (error) {
-          reject(new Error(`[${channel}] ${(error as Error).message}`));
-          return;
-        }
+        const message: PageMessage = { k: 'ask', id, ch: channel, args };
+        if (undef.length) message.undef = undef;
         pending.set(id, { resolve, reject });
-        sendFrame(frame);
+        try {
+          sendFrame(message);
+        } catch (error) {
+          pending.delete(id);
+          reject(new Error(`[${channel}] ${(error as Error).message}`));
+        }
       });
     },
     tell(channel, payload) {
       try {
-        sendFrame(encode({ k: 'tell', ch: channel, payload }, config.maxMessageBytes));
+        sendFrame({ k: 'tell', ch: channel, payload });
       } catch (error) {
         throw new Error(`[${channel}] ${(error as Error).message}`, { cause: error });
       }

@@ -190,4 +190,99 @@ describe('bridge socket', () => {
     expect(await delivered).toEqual({ k: 'push', ch: 'window-change' });
     second.close();
   });
+
+  describe('a page that names its session', () => {
+    const session = 'ab'.repeat(16);
+    /** A page's connection under a session, with the frames it receives from the start, acknowledgements aside. */
+    const connectAs = async (received = 0, id = session) => {
+      const ws = new WebSocket(`${credentialUrl(server)}&s=${id}&r=${received}`, { headers: { origin } });
+      const frames: Record<string, unknown>[] = [];
+      const acks: unknown[] = [];
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (frame.k === 'ack') acks.push(frame.a);
+        else frames.push(frame);
+      });
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      return { ws, frames, acks };
+    };
+    const cut = async (ws: WebSocket) => {
+      const closed = new Promise((resolve) => ws.once('close', resolve));
+      ws.terminate();
+      await closed;
+    };
+    let answerSlow: (value: string) => void = () => {};
+    let slowCalls = 0;
+
+    beforeEach(() => {
+      slowCalls = 0;
+      server.attach({
+        ask: (channel) => {
+          if (channel !== 'slow') return channel;
+          slowCalls++;
+          return new Promise((resolve) => (answerSlow = resolve));
+        },
+        tell: () => {},
+      });
+    });
+
+    it('gets after a cut the answer and the pushes the cut kept from it, and each call runs once', async () => {
+      const { ws: first } = await connectAs();
+      first.send(JSON.stringify({ k: 'ask', id: 1, ch: 'slow', args: [], q: 1, a: 0 }));
+      await expect.poll(() => slowCalls).toBe(1);
+      await cut(first);
+      answerSlow('played');
+      server.push('commit', { n: 1 });
+
+      const { ws: second, frames } = await connectAs(0);
+      // Sent again, as the page does with what the host did not acknowledge: taken once.
+      second.send(JSON.stringify({ k: 'ask', id: 1, ch: 'slow', args: [], q: 1, a: 0 }));
+      second.send(JSON.stringify({ k: 'ask', id: 2, ch: 'echo', args: [], q: 2, a: 0 }));
+      await expect.poll(() => frames.length).toBe(3);
+      expect(frames).toEqual([
+        { q: 1, a: 1, k: 'push', ch: 'commit', payload: { n: 1 } },
+        { q: 2, a: 1, k: 'res', id: 1, ok: true, value: 'played' },
+        { q: 3, a: 2, k: 'res', id: 2, ok: true, value: 'echo' },
+      ]);
+      expect(slowCalls).toBe(1);
+      second.close();
+    });
+
+    it('is not sent again what it acknowledged, in a frame or on its own', async () => {
+      const { ws: first, frames: before, acks } = await connectAs();
+      first.send(JSON.stringify({ k: 'ask', id: 1, ch: 'echo', args: [], q: 1, a: 0 }));
+      server.push('commit', { n: 1 });
+      server.push('commit', { n: 2 });
+      first.send(JSON.stringify({ k: 'tell', ch: 'told', q: 2, a: 2 }));
+      // A tell gets no answer: the host acknowledges it with its next frame, or on its own.
+      await expect.poll(() => [...acks, ...before.map((frame) => frame.a)]).toContain(2);
+      await cut(first);
+      const { ws: second, frames } = await connectAs(2);
+      server.push('window-change', undefined);
+      await expect.poll(() => frames.map((frame) => frame.q)).toEqual([3, 4]);
+      second.close();
+    });
+
+    it('of a new document gets the pushes no page received, never what the one before was sent', async () => {
+      const { ws: first } = await connectAs();
+      first.send(JSON.stringify({ k: 'ask', id: 1, ch: 'slow', args: [], q: 1, a: 0 }));
+      server.push('commit', { n: 1 });
+      await expect.poll(() => slowCalls).toBe(1);
+      await cut(first);
+      answerSlow('for the old document');
+      server.push('commit', { n: 2 });
+      const { ws: reloaded, frames } = await connectAs(0, 'cd'.repeat(16));
+      // Its first frame is taken though the one before had sent frames of that number.
+      reloaded.send(JSON.stringify({ k: 'ask', id: 1, ch: 'echo', args: [], q: 1, a: 0 }));
+      await expect.poll(() => frames.length).toBe(2);
+      expect(frames).toEqual([
+        expect.objectContaining({ k: 'push', ch: 'commit', payload: { n: 2 } }),
+        expect.objectContaining({ k: 'res', id: 1, value: 'echo' }),
+      ]);
+      reloaded.close();
+    });
+  });
 });
