@@ -1,6 +1,7 @@
 // The lists the contents store shows: contents as the local copy gives them reshaped once, the picker's
 // search and sort, the table of what is downloaded, and the text a content exports.
 import type { ContentAnswer, DownloadedContent } from '../../bridge/records';
+import { searchForm } from './one-writing';
 
 type Id = number | string;
 
@@ -51,14 +52,6 @@ export function sortByPreferredTypes(contents: ContentRecord[]): ContentRecord[]
     .map((content, position) => ({ content, position, rank: rank(content) }))
     .sort((a, b) => a.rank - b.rank || a.position - b.position)
     .map(({ content }) => content);
-}
-
-/** Lower case without accents: "Élève" and "eleve" compare equal. */
-function searchForm(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
 }
 
 interface ContentFilter {

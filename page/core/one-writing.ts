@@ -10,3 +10,11 @@ export function oneWriting(text: string): string {
     .replace(/[\u2018\u2019\u02bc]/g, "'")
     .replace(/[\u00a0\u2007\u2009\u202f]/g, ' ');
 }
+
+/** Lower case without accents, as a search compares: "Élève" and "eleve", "México" and "mexico" are the same. */
+export function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}

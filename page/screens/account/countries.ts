@@ -1,6 +1,8 @@
 // The countries a published address may be in: the two-letter code the map stores, and the catalogue key of
 // its name (the country's English name). Keys of the catalogue that name no country with a code of its own
 // (number ranges, "Coast of", the French spelling of Grenada) are left out.
+import { searchForm } from '../../core/one-writing';
+
 interface Country {
   code: string;
   name: string;
@@ -253,4 +255,18 @@ export const countries: readonly Country[] = table.map(([code, name]) => ({ code
 
 export function countryOf(code: string): Country | undefined {
   return countries.find((country) => country.code === code);
+}
+
+export interface CountryOption {
+  value: string;
+  label: string;
+}
+
+/**
+ * The options whose label (code and name in the user's language) holds the typed text, case and accents
+ * ignored: "mexico" finds "México", "etats" finds "États-Unis", "ala" finds "Åland". Nothing typed keeps them all.
+ */
+export function countryOptionsMatching<O extends CountryOption>(options: readonly O[], typed: string): O[] {
+  const needle = searchForm(typed);
+  return needle ? options.filter((option) => searchForm(option.label).includes(needle)) : [...options];
 }
