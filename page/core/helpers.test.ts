@@ -4,6 +4,7 @@ import {
   afterLastPlus,
   ageInYears,
   deepClone,
+  formatKilohertz,
   formatOneDecimal,
   formatShortDate,
   makeUuids,
@@ -95,6 +96,16 @@ describe('shared helpers', () => {
     ['es', 3, '3'],
   ])('writes a reading speed in %s: %d as %s', (locale, value, text) => {
     expect(formatOneDecimal(value, locale)).toBe(text);
+  });
+
+  it.each([
+    ['fr', 10954, '11,0 kHz'],
+    ['fle', 21000, '21,0 kHz'],
+    ['es', 15049, '15,0 kHz'],
+    ['en', 10954, '11.0 kHz'],
+    ['en', 6000, '6.0 kHz'],
+  ])('writes a frequency in %s: %d Hz as %s', (locale, hertz, text) => {
+    expect(formatKilohertz(hertz, locale)).toBe(text);
   });
 
   it('moves the third child of a table up with a bottom border, and ignores an absent table', () => {

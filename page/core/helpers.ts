@@ -99,6 +99,15 @@ export function formatOneDecimal(value: number, locale: string): string {
   return new Intl.NumberFormat(dateLocales[locale] ?? locale, { maximumFractionDigits: 1 }).format(value);
 }
 
+/** A frequency in kilohertz to the nearest tenth, its decimal written as the language writes it ("11,0 kHz" in French). */
+export function formatKilohertz(hertz: number, locale: string): string {
+  const kilohertz = new Intl.NumberFormat(dateLocales[locale] ?? locale, {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(Math.round(hertz / 100) / 10);
+  return `${kilohertz} kHz`;
+}
+
 /** The piece after the last "+" (a satellite's number in its name), or the whole text. */
 export function afterLastPlus(text: string): string {
   const at = text.lastIndexOf('+');

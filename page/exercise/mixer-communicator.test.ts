@@ -105,7 +105,7 @@ describe('scales', () => {
   ])('%s: slider %s is %s, shown %s', (name, x, real, shown) => {
     const value = mixer.compute(name, x) as number;
     expect(value).toBeCloseTo(real, 4);
-    expect(mixer.getShownValue(name, value)).toBe(shown);
+    expect(mixer.getShownValue(name, value, 'en')).toBe(shown);
     expect(mixer.uncompute(name, value)).toBeCloseTo(x, 2);
   });
 
@@ -114,7 +114,7 @@ describe('scales', () => {
     expect(mixer.uncompute('f0', 6000)).toBe(0);
     expect(mixer.uncompute('f0', 21000)).toBeCloseTo(1.0405, 4);
     expect(mixer.compute('f0', undefined)).toBeUndefined();
-    expect(mixer.getShownValue('pause_factor', 0)).toBe('100%');
+    expect(mixer.getShownValue('pause_factor', 0, 'en')).toBe('100%');
     mixer.setAlternationBounds({ onMin: 100, onMax: 400 });
     expect(mixer.compute('alternation_ON', 0.5)).toBe(200);
     expect(mixer.compute('alternation_OFF', 0.5)).toBe(224);

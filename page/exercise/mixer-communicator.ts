@@ -251,8 +251,8 @@ export class MixerCommunicator implements SoundDeviceService {
     return uncompute(name, value, this.alternation);
   }
 
-  getShownValue(name: string, value: unknown): unknown {
-    return shownValue(name, value);
+  getShownValue(name: string, value: unknown, locale: string): unknown {
+    return shownValue(name, value, locale);
   }
 
   // Microphone

@@ -1,5 +1,6 @@
 // The parameter sliders' 0..1 values and the real values the engine takes: logarithmic scales for frequency 0,
 // the alternation times and the pause factor, both ways, with the texts the panel shows.
+import { formatKilohertz } from '../core/helpers';
 
 export interface ScaleBounds {
   min: number;
@@ -60,11 +61,11 @@ export function uncompute<T>(name: string, value: T, alternation: AlternationSca
   return uncomputeLogarithm(value, scale.bounds.min, scale.bounds.max);
 }
 
-/** The panel's text for a real value. */
-export function shownValue(name: string, value: unknown): unknown {
+/** The panel's text for a real value, its numbers written as the language `locale` writes them. */
+export function shownValue(name: string, value: unknown, locale: string): unknown {
   switch (name) {
     case 'f0':
-      return `${(Math.round(Number(value) / 100) / 10).toFixed(1)} kHz`;
+      return formatKilohertz(Number(value), locale);
     case 'alternation_ON':
     case 'alternation_OFF':
       return `${Math.round(Number(value) / 5) * 5} ms`;

@@ -162,10 +162,10 @@ test.describe('the frequency 0 of a patient', () => {
     const dialog = page.getByTestId('f0-modal-popup');
     await expect(dialog).toBeVisible();
     // Not calibrated yet: the folder holds the value every new folder starts from.
-    await expect(page.getByTestId('f0-modal-value')).toHaveText('16.0 kHz');
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('16,0 kHz');
     // Moving the frequency before the volume is validated does nothing.
     await page.getByTestId('f0-modal-increase-btn').click();
-    await expect(page.getByTestId('f0-modal-value')).toHaveText('16.0 kHz');
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('16,0 kHz');
     await expect(page.getByTestId('f0-modal-save-btn')).toBeDisabled();
 
     // The test story plays; validating the volume stops it, which is asked for and no failure.
@@ -180,7 +180,7 @@ test.describe('the frequency 0 of a patient', () => {
       .toBeGreaterThan(0.5);
     await page.getByTestId('f0-modal-save-volume-btn').click();
     for (let press = 0; press < 7; press++) await page.getByTestId('f0-modal-reduce-btn').click();
-    await expect(page.getByTestId('f0-modal-value')).toHaveText('9.0 kHz');
+    await expect(page.getByTestId('f0-modal-value')).toHaveText('9,0 kHz');
     const before = recordedSeconds(calibration.headsetFile);
     await expect
       .poll(() => recordedSeconds(calibration.headsetFile) - before, { timeout: 10000 })
@@ -211,7 +211,7 @@ test('the calibration keeps both sliders whole in its dialog with their thumbs a
   await openTab(page, 'exercises');
   // Free practice on a station without a value of its own starts from the highest frequency, at the slider's end.
   await page.getByTestId('standalone-exercises-play-btn').click();
-  await expect(page.getByTestId('f0-modal-value')).toHaveText('21.0 kHz');
+  await expect(page.getByTestId('f0-modal-value')).toHaveText('21,0 kHz');
   await page.getByTestId('f0-modal-update-volume-slider').press('End');
   const card = page.getByTestId('pop-up-card').filter({ has: page.getByTestId('f0-modal-value') });
   const body = card.locator('.pop-up__body');

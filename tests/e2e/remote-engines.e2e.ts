@@ -69,7 +69,7 @@ test('the professional calibrates Léa’s frequency 0 on her headset, and her f
     headsets: [proHeadset, learnerHeadset],
   } = await calibratingLeaRemotely(launch, standins);
   // Her calibrated value.
-  await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('18.0 kHz');
+  await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('18,0 kHz');
 
   // The volume test sounds on her headset only.
   const proFrom = recordedSeconds(proHeadset);
@@ -80,7 +80,7 @@ test('the professional calibrates Léa’s frequency 0 on her headset, and her f
   // The frequency step: the prosody sound alone, at the frequency the professional shows.
   await pro.page.getByTestId('f0-modal-save-volume-btn').click();
   for (let press = 0; press < 9; press++) await pro.page.getByTestId('f0-modal-reduce-btn').click();
-  await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('9.0 kHz');
+  await expect(pro.page.getByTestId('f0-modal-value')).toHaveText('9,0 kHz');
   learnerFrom = recordedSeconds(learnerHeadset);
   await expect
     .poll(() => recordedSeconds(learnerHeadset) - learnerFrom, { timeout: 10_000 })

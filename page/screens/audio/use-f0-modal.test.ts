@@ -61,7 +61,7 @@ describe('the calibration on this station', () => {
   it('starts from the patient\u2019s value, which can be saved as it is once the frequency step is open', async () => {
     storedF0 = 15000;
     const { api, events } = await openDialog();
-    expect(api.frequencyShown.value).toBe('15.0 kHz');
+    expect(api.frequencyShown.value).toBe('15,0 kHz');
     expect(api.canSave.value).toBe(false);
     await api.setVolume(-3);
     await api.validateVolume();
@@ -94,7 +94,7 @@ describe('the calibration on this station', () => {
 
   it('without a stored value starts at 21.0 kHz and waits for a change; the frequency moves only in step 2', async () => {
     const { api } = await openDialog();
-    expect(api.frequencyShown.value).toBe('21.0 kHz');
+    expect(api.frequencyShown.value).toBe('21,0 kHz');
     await api.lower();
     expect(api.frequency.value).toBe(21000);
     await api.validateVolume();
@@ -103,7 +103,7 @@ describe('the calibration on this station', () => {
     expect(api.frequency.value).toBe(21000);
     expect(api.canSave.value).toBe(false);
     await api.lower();
-    expect(api.frequencyShown.value).toBe('20.0 kHz');
+    expect(api.frequencyShown.value).toBe('20,0 kHz');
     expect(mixer.pairs()).toContainEqual(['f0', '20000']);
     expect(api.canSave.value).toBe(true);
   });

@@ -3,7 +3,8 @@
 // patient is in a tele-session with this station; the value goes to the patient, this station's device, or the caller.
 import { Notify } from 'quasar';
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import { t } from '../../core/i18n';
+import { formatKilohertz } from '../../core/helpers';
+import { currentLocale, t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import type { MixerCommunicator } from '../../exercise/mixer-communicator';
 import { MUTED_VOLUME } from '../../exercise/mixer-parameters';
@@ -21,11 +22,6 @@ export const lowestFrequency = 6000;
 export const highestFrequency = 21000;
 export const frequencyStep = 1000;
 export const volumeRange = { min: -12, max: 12 } as const;
-
-/** 21000 -> "21.0 kHz". */
-export function frequencyText(hertz: number): string {
-  return `${(hertz / 1000).toFixed(1)} kHz`;
-}
 
 /** A stored value as a frequency of the calibration: missing or unreadable is the highest. */
 export function startingFrequency(stored: unknown): number {
@@ -224,7 +220,7 @@ export function useF0Modal(
     volume,
     stepTwoOpen,
     frequency,
-    frequencyShown: computed(() => frequencyText(frequency.value)),
+    frequencyShown: computed(() => formatKilohertz(frequency.value, currentLocale())),
     changed,
     infoShown,
     canSave: computed(() => stepTwoOpen.value && changed.value && !saving.value),

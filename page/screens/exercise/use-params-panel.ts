@@ -2,7 +2,7 @@
 // parameters), restores and mutes, and the parameter lock with its code, after three wrong codes offering to leave.
 import { Notify } from 'quasar';
 import { computed, ref, watch } from 'vue';
-import { t } from '../../core/i18n';
+import { currentLocale, t } from '../../core/i18n';
 import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { MUTED_VOLUME } from '../../exercise/mixer-parameters';
@@ -79,7 +79,7 @@ export function useParamsPanel({ remote = teleSessionsOfStore() }: { remote?: Pa
       shown: (name) =>
         name === 'display_time_char'
           ? getShowTimeLabel(parameters.params[name])
-          : pageMixer().getShownValue(name, parameters.params[name]),
+          : pageMixer().getShownValue(name, parameters.params[name], currentLocale()),
     };
   }
 
