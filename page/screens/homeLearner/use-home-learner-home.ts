@@ -58,9 +58,9 @@ export function useHomeLearnerHome() {
     setDontShowArchivedAgain: (value: boolean) =>
       preferences.setPreference('alertHomeLearnerArchivedFolderDontShowAgain', value),
     closeArchivedFolder: async () => {
-      // The warning closes even when the choice could not be kept; it shows again at the next start.
-      await settings.saveSettings().catch((error) => rendererConsole.error('[closeArchivedFolder]', error));
+      // The warning closes at the click, before the choice is kept; a choice not kept shows it again at the next start.
       archivedFolderOpen.value = false;
+      await settings.saveSettings().catch((error) => rendererConsole.error('[closeArchivedFolder]', error));
     },
   };
 }

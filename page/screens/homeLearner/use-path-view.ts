@@ -287,9 +287,10 @@ export function usePathView() {
     },
   );
 
+  /** Closed at the click; the flag is written after, and one that failed shows the notice again at the next start. */
   async function closeNewExercises(): Promise<void> {
-    await homeLearner.updateNewExerciseTodo({ patientId: learnerId(), newExerciseTodo: false });
     newExercisesOpen.value = false;
+    await homeLearner.updateNewExerciseTodo({ patientId: learnerId(), newExerciseTodo: false });
   }
 
   onBeforeUnmount(() => revealer.end());
