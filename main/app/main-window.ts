@@ -226,7 +226,7 @@ export class MainWindow {
       await this.exit().catch((error: unknown) => this.deps.logger.error('[pageGone]', error));
       return;
     }
-    console.error('Render process crashed ', details);
+    this.deps.logger.error('Render process crashed ', details);
     await this.deps.app
       .showMessageBox({
         type: 'error',

@@ -55,3 +55,13 @@ test('a box drawn in the window answers the user only, never page code', async (
   await page.keyboard.press('Enter');
   await expect.poll(() => page.evaluate('window.answer')).toBe(chosen);
 });
+
+test('a killed page process with no box to draw it in ends the app with -2, leaving nobody on the error page', async ({
+  launch,
+}) => {
+  const host = launch({ systemDialogs: true, env: { PATH: pathWithoutDialogPrograms() } });
+  await host.window();
+  for (const pid of await host.processIds('renderer')) process.kill(pid, 'SIGKILL');
+  expect(await host.exitStatus()).toBe(254);
+  expect(host.logFile()).toContain('Render process crashed');
+});

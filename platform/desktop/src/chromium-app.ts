@@ -101,12 +101,14 @@ function pickDialogs(
   if (hasDisplay && findOnPath(['zenity'])) return new ZenityDialogs(runDialogProgram, placement);
   const inWindow = new InWindowDialogs(() => window()?.page ?? null);
   const console = new ConsoleDialogs();
-  // Drawn in the window once there is one; before it, the console is the only place left.
+  // Drawn in the window while its page lives; before it and after it (a box drawn in a dead page would never show
+  // nor be answered), the console is the only place left.
+  const drawable = () => window()?.hasLivePage() ?? false;
   return {
     kind: 'in-window',
-    messageBox: (o) => (window() ? inWindow.messageBox(o) : console.messageBox(o)),
-    saveDialog: (o) => (window() ? inWindow.saveDialog(o) : console.saveDialog()),
-    openDialog: (o) => (window() ? inWindow.openDialog(o) : console.openDialog()),
+    messageBox: (o) => (drawable() ? inWindow.messageBox(o) : console.messageBox(o)),
+    saveDialog: (o) => (drawable() ? inWindow.saveDialog(o) : console.saveDialog()),
+    openDialog: (o) => (drawable() ? inWindow.openDialog(o) : console.openDialog()),
   };
 }
 

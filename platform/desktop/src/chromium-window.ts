@@ -178,6 +178,11 @@ export class ChromiumWindow implements AppWindow {
     return this.parts.page;
   }
 
+  /** Whether the window's page can still draw: not once its process is gone (the browser's error page shows). */
+  hasLivePage(): boolean {
+    return !this.pageLost;
+  }
+
   async loadApp(path = '/'): Promise<void> {
     this.ownNavigation = true;
     if (!this.visible && !this.placed && !this.firstDisplays) {
