@@ -12,7 +12,7 @@ import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 const logger = createLogger([]);
 
-async function setUp(messageBoxAnswers: number[] = []) {
+async function setUp(messageBoxAnswers: number[] = [], stopAudio?: () => Promise<void>) {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-window-'));
   const paths = oneFolderPaths(folder);
   const app = new FakeDesktop({ paths, messageBoxAnswers });
@@ -38,6 +38,7 @@ async function setUp(messageBoxAnswers: number[] = []) {
     preferences,
     geometryWriteDelayMs: 30,
     unattendedExitMs: 50,
+    stopAudio,
   });
   main.install();
   return { app, window, main, pushed, preferences, file, messages, bridge };
@@ -193,13 +194,17 @@ describe('main window', () => {
     expect(app.messageBoxes[0]?.buttons).toEqual(['Cancel', 'OK']);
   });
 
-  it('shows the crash box and exits with -2 when the page process is gone', async () => {
-    const { app, window } = await setUp();
+  it('shows the crash box and exits with -2 when the page process is gone, the sound stopped before the box', async () => {
+    const boxesWhenStopped: number[] = [];
+    const { app, window } = await setUp([], async () => {
+      boxesWhenStopped.push(app.messageBoxes.length);
+    });
     window.pageProcessGone();
     await expect.poll(() => app.exitCode).toBe(-2);
     expect(app.messageBoxes).toEqual([
       expect.objectContaining({ type: 'error', title: 'Kavelo', message: 'Plantage', buttons: ['OK'] }),
     ]);
+    expect(boxesWhenStopped).toEqual([0]);
   });
 
   it('does not take the window closing at the end of the run for a crash', async () => {

@@ -33,6 +33,8 @@ interface MainWindowDeps {
   finalizeExit?: () => Promise<void>;
   /** How long the page may take to end the run itself once nobody can answer it (window destroyed, session ending). */
   unattendedExitMs?: number;
+  /** Ends the audio engine's sound and microphone, which go on by themselves when the page that drove them dies. */
+  stopAudio?: () => Promise<void>;
 }
 
 const isSet = (value: unknown): value is number =>
@@ -227,6 +229,10 @@ export class MainWindow {
       return;
     }
     this.deps.logger.error('Render process crashed ', details);
+    // Nothing plays into the headset, nor listens, while the box waits for its answer.
+    await this.deps
+      .stopAudio?.()
+      .catch((error: unknown) => this.deps.logger.error('[pageGone] audio', error));
     await this.deps.app
       .showMessageBox({
         type: 'error',

@@ -10,6 +10,7 @@ import {
   type ChromiumWindow,
 } from '@kavelo/desktop-shell';
 import { BridgeHost } from '../bridge-host';
+import type { AudioHost } from '../audio/audio-host';
 import type { HostConfig } from '../config';
 import { loadDialogFallbackCatalogue } from '../i18n/host-catalogues';
 import type { Logger } from '../logger';
@@ -214,6 +215,7 @@ interface HostServices {
   manager: AppManager;
   preferences: PreferencesStore;
   offline: OfflineManager | null;
+  audio: AudioHost | null;
   /** API addresses learnt before the window existed, allowed in it once it does. */
   apiUrls: string[];
   /** Set once the window exists: the services that reach it read it from here. */
@@ -288,6 +290,7 @@ async function registerServices(launch: Launch, core: HostCore, modules: HostMod
     manager,
     preferences,
     offline,
+    audio,
     apiUrls,
     attachWindow: (opened, main) => {
       window = opened;
@@ -352,6 +355,7 @@ async function openWindow(
     messages,
     preferences,
     finalizeExit: () => host.manager.finalizeExit(),
+    stopAudio: async () => host.audio?.close(),
   });
   host.attachWindow(window, mainWindow);
   mainWindow.install();

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, tempFolder, test } from './fixtures';
+import { earDb, readRecording } from '../../platform/audio-engine/test/support/analysis';
 import { recordedSeconds } from './headset-tones';
 import type { AppPageGlobals } from './page-globals';
 import { closeWindow } from './window-keys';
@@ -12,6 +14,19 @@ const openPages = (page: Page) =>
     .context()
     .pages()
     .filter((other) => !other.isClosed()).length;
+
+/** Plays a sound of several seconds through the engine; `played` of the page tells how its call ended. */
+async function playLongSound(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = globalThis as unknown as AppPageGlobals;
+    const sounds = await w.mainProcess.getPathMixer();
+    await w.mixer.connect();
+    w.played = w.mixer.play(sounds, 'textToDetectVolume.mp3').then(
+      () => 'played',
+      (error: Error) => error.message,
+    );
+  });
+}
 
 test('the page shows in the app window, which is shown once loaded', async ({ launch }) => {
   const host = launch();
@@ -142,6 +157,32 @@ test('a killed page process ends the app with -2 after the crash box', async ({ 
   ]);
 });
 
+test('a page process killed while a sound plays silences the headset before the crash box waits for its answer', async ({
+  launch,
+}) => {
+  const headset = join(tempFolder('killed-page'), 'headset.wav');
+  const host = launch({ systemDialogs: true, env: { KAVELO_AUDIO_OUTPUT_FILE: headset } });
+  const page = await host.window();
+  await playLongSound(page);
+  await expect.poll(() => recordedSeconds(headset)).toBeGreaterThan(0.5);
+  for (const pid of await host.processIds('renderer')) process.kill(pid, 'SIGKILL');
+  // The crash box, shown by the desktop's dialog program, stays until the user answers it.
+  const box = () => {
+    try {
+      return execFileSync('pgrep', ['-P', String(host.child.pid), 'zenity'], { encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  };
+  await expect.poll(box, { timeout: 10_000 }).not.toBe('');
+  const shown = recordedSeconds(headset);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // The sound would have gone on for seconds: nothing more reached the headset while the box waited.
+  expect(earDb(readRecording(headset), 'left', shown)).toBe(-Infinity);
+  execFileSync('xdotool', ['key', 'Return']);
+  expect(await host.exitStatus()).toBe(254);
+});
+
 test('a call on its way to the host when the browser\u2019s network process dies is answered all the same', async ({
   launch,
 }) => {
@@ -149,15 +190,7 @@ test('a call on its way to the host when the browser\u2019s network process dies
   const host = launch({ env: { KAVELO_AUDIO_OUTPUT_FILE: headset } });
   const page = await host.window();
   // A sound is answered once it has sounded: a call that lasts seconds.
-  await page.evaluate(async () => {
-    const w = globalThis as unknown as AppPageGlobals;
-    const sounds = await w.mainProcess.getPathMixer();
-    await w.mixer.connect();
-    w.played = w.mixer.play(sounds, 'textToDetectVolume.mp3').then(
-      () => 'played',
-      (error: Error) => error.message,
-    );
-  });
+  await playLongSound(page);
   await expect.poll(() => recordedSeconds(headset)).toBeGreaterThan(0.5);
   const network = '--utility-sub-type=network.mojom.NetworkService';
   const [before] = host.helperProcessIds(network);
