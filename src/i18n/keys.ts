@@ -485,6 +485,7 @@ export const catalogueKeys = [
   'patientExercise_noMicroSignalPopUpTitle',
   'patientExercise_progressBarClick',
   'patientExercise_rightTime',
+  'patientFilePopUp_birthdayPlaceholder',
   'patientFolder_exerciseTitle',
   'patientFolder_fileTitle',
   'patientFolder_protocolTitle',

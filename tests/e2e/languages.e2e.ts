@@ -26,7 +26,7 @@ async function openAddressForm(page: Page): Promise<void> {
   await page.getByTestId('profile-referencing-add').click();
 }
 
-test('in Spanish, every form that asks for names labels the first-name and last-name fields apart', async ({
+test('in Spanish, every form that asks for names labels the first-name and last-name fields apart, and the birthday asks for its own letters', async ({
   professional: { page },
 }) => {
   test.setTimeout(90_000);
@@ -36,6 +36,11 @@ test('in Spanish, every form that asks for names labels the first-name and last-
       open: async () => {
         await openTab(page, 'orthoPatients');
         await page.getByTestId('new-folder-btn').click();
+        // The birthday's form is written with the language's letters for day, month and year.
+        await expect(page.getByTestId('patient-file-birthday')).toHaveAttribute(
+          'placeholder',
+          spanish.patientFilePopUp_birthdayPlaceholder,
+        );
       },
       first: 'patient-file-first-name',
       last: 'patient-file-last-name',

@@ -532,6 +532,7 @@ const messages: Catalogue = {
   patientExercise_noMicroSignalPopUpTitle: 'No sound is coming from the microphone',
   patientExercise_progressBarClick: 'You cannot go beyond the point already reached.',
   patientExercise_rightTime: 'Estimated time left',
+  patientFilePopUp_birthdayPlaceholder: 'DD/MM/YYYY',
   patientFolder_exerciseTitle: "Patient's exercise",
   patientFolder_fileTitle: 'Patient file',
   patientFolder_protocolTitle: "Patient's protocol",

@@ -543,6 +543,7 @@ const messages: Catalogue = {
   patientExercise_noMicroSignalPopUpTitle: 'No llega ningún sonido del micrófono',
   patientExercise_progressBarClick: 'No puede ir más allá del punto ya alcanzado.',
   patientExercise_rightTime: 'Tiempo restante estimado',
+  patientFilePopUp_birthdayPlaceholder: 'DD/MM/AAAA',
   patientFolder_exerciseTitle: 'Ejercicio del paciente',
   patientFolder_fileTitle: 'Ficha del paciente',
   patientFolder_protocolTitle: 'Protocolo del paciente',

@@ -548,6 +548,7 @@ const messages: Catalogue = {
   patientExercise_noMicroSignalPopUpTitle: "Aucun son n'arrive du microphone",
   patientExercise_progressBarClick: 'Vous ne pouvez pas aller au-delà du point déjà atteint.',
   patientExercise_rightTime: 'Temps restant estimé',
+  patientFilePopUp_birthdayPlaceholder: 'JJ/MM/AAAA',
   patientFolder_exerciseTitle: 'Exercice du patient',
   patientFolder_fileTitle: 'Fichier patient',
   patientFolder_protocolTitle: 'Protocole du patient',
