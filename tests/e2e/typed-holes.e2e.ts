@@ -1,4 +1,5 @@
-// A learner types the demo tale into the holes of Hugo's delayed copy, which checks each letter as it is typed.
+// A learner types the demo tale into the holes of Hugo's delayed copy, which checks each letter as it is typed, and
+// of Léa's dictation, which corrects a wrong answer.
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { expect, test, type Host } from './fixtures';
@@ -92,4 +93,25 @@ test('letters typed faster than the window system tells apart are all typed', as
   );
   await expect(hole(page)).toHaveValue('Il était une');
   await expect(refusedLetter(page)).toHaveCount(0);
+});
+
+test("a letter composed with a dead key ends a dictation's correction and starts the next answer", async ({
+  professional: { host, page },
+}) => {
+  test.setTimeout(90_000);
+  // "Il était une fois une petite [fille] nommée Léa."
+  await page.getByText('MARTIN').first().click();
+  await page.getByTestId('folder-panel-protocol').click();
+  await startLineOfType(page, 21);
+  const dictationHole = page.getByTestId('segmented-text-lector-overlay-hole');
+  await expect(dictationHole).not.toHaveAttribute('readonly', { timeout: 30_000 });
+  await expect(dictationHole).toBeFocused();
+  await pressOnFrenchKeyboard(host, ['f', 'i', 'Return']);
+  // The expected word stands in the hole until the next key.
+  await expect(dictationHole).toHaveValue('fille');
+  await pressOnFrenchKeyboard(host, ['dead_circumflex', 'e']);
+  await expect(dictationHole).toHaveValue('ê');
+  await expect(dictationHole).toBeEditable();
+  await pressOnFrenchKeyboard(host, ['BackSpace', 'f', 'i', 'l', 'l', 'e']);
+  await expect(dictationHole).toHaveValue('fille');
 });

@@ -104,6 +104,64 @@ describe('a dictation hole laid over its word', () => {
   });
 });
 
+describe('a correction shown until the next key', () => {
+  const texts = ['le [chat] dort'];
+  const chat = { line: 0, word: 1, text: '[chat]' };
+
+  /** A wrong answer validated: the expected word stands in the hole, closed, until a key is pressed. */
+  async function corrected() {
+    const { run, holes } = await waitingForType(21, texts, { display_time_char: 'unlimited' });
+    await type(holes, chat, 'chien');
+    const validated = holes.validateHole(chat);
+    await world.clock.settle(world.clock.sleep(200));
+    expect([holes.valueOf(chat), run.waitForType]).toEqual(['chat', false]);
+    return { run, holes, validated };
+  }
+
+  /** A key press as the browser reports it: its letter goes into the hole only when the hole is open. */
+  async function press(run: ExerciseRealization, holes: ReturnType<typeof useReaderHoles>, key: string) {
+    let refused = false;
+    await world.clock.settle(holes.onHoleKeypress(chat, key, { key }, () => (refused = true)));
+    if (!refused && run.waitForType) holes.setValue(chat, holes.valueOf(chat) + key);
+  }
+
+  // The page tells a key down before its letter; a dead key tells no letter, the key after it the composed one.
+  it.each([
+    ['a letter, told before the wait ends', ['down', 'c', 'wait'], 'c'],
+    ['a letter, told after the wait ended', ['down', 'wait', 'c'], 'c'],
+    ['two letters typed fast', ['down', 'c', 'down', 'h', 'wait'], 'ch'],
+    ['a dead key, then its composed letter', ['down', 'wait', 'down', 'ĉ'], 'ĉ'],
+    ['a dead key, then its composed letter before the wait ends', ['down', 'down', 'ĉ', 'wait'], 'ĉ'],
+  ])('ends with %s, which the hole takes', async (_case, steps, shown) => {
+    const { run, holes, validated } = await corrected();
+    for (const step of steps) {
+      if (step === 'down') holes.documentKey();
+      // One poll of the wait: the letters come within it, before the exercise opens the hole again.
+      else if (step === 'wait') await world.clock.settle(world.clock.sleep(50));
+      else {
+        expect(run.waitForType).toBe(false);
+        await press(run, holes, step);
+      }
+    }
+    expect(holes.valueOf(chat)).toBe(shown);
+    await world.clock.settle(validated);
+  });
+
+  it('leaves the hole to the browser once it is open again', async () => {
+    const { run, holes, validated } = await corrected();
+    holes.documentKey();
+    await press(run, holes, 'c');
+    await world.clock.settle(validated);
+    await world.clock.settle(
+      (async () => {
+        while (!run.waitForType) await world.clock.sleep(50);
+      })(),
+    );
+    await type(holes, chat, 'hat');
+    expect(holes.valueOf(chat)).toBe('chat');
+  });
+});
+
 describe('a dictation hole followed by the full stop of its sentence', () => {
   const texts = ['un [panier].'];
   const panier = { line: 0, word: 1, text: '[panier].' };

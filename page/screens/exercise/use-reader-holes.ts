@@ -49,7 +49,11 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
   let beforeComposition = '';
   /** Raised by any key press of the page: it ends a correction that waits for one. */
   let keyPressed = 0;
-  let lastKey = '';
+  /**
+   * A correction shown in its hole, which is closed meanwhile: the letters typed from the key that ends it go into
+   * the hole, those that come after the wait too (the letter a dead key composes comes with the next key).
+   */
+  let correctionTyping: { raw: string; typed: string; ended: boolean } | null = null;
 
   const params = () => run()?.parameters?.params ?? {};
   const config = () => run()?.exerciseLogic?.config ?? {};
@@ -72,6 +76,7 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
 
   function clearHoles(): void {
     values.clear();
+    correctionTyping = null;
     badLetter.value = null;
     lastHoleValue = '';
   }
@@ -86,10 +91,27 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     }
     lastPress = press;
     const letter = key.length === 1 ? key : '';
+    if (letter && typedOverCorrection(place, letter)) {
+      prevent();
+      return;
+    }
     if (key !== ' ') return checkTypedText(place, letter, prevent);
     const rules = matchRules(params());
     const right = blankInHoleIsRight(valueOf(place), place.text, rules);
     return checkTypedText(place, letter, prevent, right ? undefined : '_');
+  }
+
+  /** A letter typed into a hole that its correction holds closed: kept for the hole, and answers true. */
+  function typedOverCorrection(place: HolePlace, letter: string): boolean {
+    const correcting = correctionTyping;
+    if (!correcting || correcting.raw !== rawIndex(place.line, place.word)) return false;
+    if (run()?.waitForType) {
+      correctionTyping = null;
+      return false;
+    }
+    correcting.typed += letter;
+    if (correcting.ended) setValue(place, correcting.typed);
+    return true;
   }
 
   function onHoleCompositionStart(place: HolePlace): void {
@@ -179,28 +201,35 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     live.endFrontTreatment();
   }
 
-  /** Waits out a correction's display time; an unlimited one ends with a key press or another segment. */
-  async function displayFor(word: string): Promise<void> {
+  /**
+   * Waits out a correction's display time; an unlimited one ends with a key press or another segment. Answers
+   * whether a key press ended it.
+   */
+  async function displayFor(word: string): Promise<boolean> {
     const live = run();
-    if (!live) return;
+    if (!live) return false;
     const perChar = getDurationFromLabel(live.parameters?.params.display_time_char);
     const shownFor = typeof perChar === 'number' && Number.isFinite(perChar) ? perChar * word.length : -1;
     if (shownFor >= 0) {
       await deps.sleep(shownFor);
-      return;
+      return false;
     }
     const segment = live.currentSegment;
     const pressed = keyPressed;
     while (keyPressed === pressed && run()?.currentSegment === segment && run()?.ready)
       await deps.sleep(UNLIMITED_POLL_MS);
+    return keyPressed !== pressed;
   }
 
   /** The expected word shows in the hole for its display time, then the hole takes what is typed. */
   async function showCorrection(place: HolePlace, expected: string): Promise<void> {
     setValue(place, expected);
-    const pressed = keyPressed;
-    await displayFor(expected);
-    setValue(place, keyPressed !== pressed && lastKey.length === 1 ? lastKey : '');
+    const typing = { raw: rawIndex(place.line, place.word), typed: '', ended: false };
+    correctionTyping = typing;
+    const endedByKey = (await displayFor(expected)) && correctionTyping === typing;
+    setValue(place, endedByKey ? typing.typed : '');
+    if (endedByKey) typing.ended = true;
+    else correctionTyping = null;
     lastHoleValue = '';
   }
 
@@ -217,9 +246,8 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
   }
 
   /** Any key of the page: a correction that waits for one ends. */
-  function documentKey(key: string): void {
+  function documentKey(): void {
     keyPressed++;
-    lastKey = key;
   }
 
   return {

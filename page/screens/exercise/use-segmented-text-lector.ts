@@ -315,8 +315,8 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     Boolean(run.value && !run.value.running && run.value.artificialPauseState === null),
   );
 
-  function onDocumentKeydown(event: KeyboardEvent): void {
-    holes.documentKey(event.key);
+  function onDocumentKeydown(): void {
+    holes.documentKey();
     if (!run.value?.parameters || useExerciseViewPanelOpen()) return;
     void focusFirstHole();
   }
