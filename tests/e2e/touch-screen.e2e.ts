@@ -1,5 +1,6 @@
 // The app under a finger, on a touch laptop or a tablet with a keyboard: a finger that scrolls over the protocol
-// takes no line with it, one held still on a line moves it, and no press opens the browser's own menu.
+// takes no line with it, one held still on a line moves it, no press opens the browser's own menu, and a tap on
+// what a closing dialog uncovers is taken.
 import type { Locator, Page } from '@playwright/test';
 import { demoIds } from '@kavelo/standins';
 import { expect, test } from './fixtures';
@@ -95,3 +96,34 @@ test("a right click over the app opens not the browser's own menu, which a finge
   await page.getByTestId('phase-name').first().click({ button: 'right' });
   await expect.poll(() => coveredShare(host, page)).toBeGreaterThan(menuShare);
 });
+
+test("a tap on the path's start as the notice of new exercises closes starts the exercise", async ({
+  homeLearner: { page },
+}) => {
+  await page.getByTestId('home-learner-choice-profile-1').click();
+  const start = page.getByTestId('path-node-start-btn');
+  await expect(start).toBeVisible();
+  const finger = await Finger.onTouchScreen(page);
+  const at = await middleOf(start);
+  // The notice fades out for a while once closed: the start it uncovers must take a finger from the first frame.
+  const startUnderFinger = await page.evaluate(async ({ x, y }) => {
+    const scope = globalThis as unknown as FrameScope;
+    scope.document.querySelector('[data-testid="path-view-new-exercises-close"]')!.click();
+    await new Promise<void>((resolve) =>
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(resolve)),
+    );
+    return scope.document.elementFromPoint(x, y)?.closest('[data-testid="path-node-start-btn"]') != null;
+  }, at);
+  expect(startUnderFinger).toBe(true);
+  await finger.down(at);
+  await finger.up();
+  await expect(page.getByTestId('path-view-confirm-start')).toBeVisible();
+});
+
+interface FrameScope {
+  requestAnimationFrame(run: () => void): number;
+  document: {
+    querySelector(selector: string): { click(): void } | null;
+    elementFromPoint(x: number, y: number): { closest(selector: string): object | null } | null;
+  };
+}
