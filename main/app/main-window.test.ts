@@ -12,7 +12,11 @@ import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
 const logger = createLogger([]);
 
-async function setUp(messageBoxAnswers: number[] = [], stopAudio?: () => Promise<void>) {
+async function setUp(
+  messageBoxAnswers: number[] = [],
+  stopAudio?: () => Promise<void>,
+  answers = { unresponsiveMs: 60_000, pingEveryMs: 60_000 },
+) {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-window-'));
   const paths = oneFolderPaths(folder);
   const app = new FakeDesktop({ paths, messageBoxAnswers });
@@ -25,6 +29,9 @@ async function setUp(messageBoxAnswers: number[] = [], stopAudio?: () => Promise
     quit_warning: 'Quitter ?',
     cancel: 'Annuler',
     appCrashedAndWillClose: 'Plantage',
+    appNotResponding: 'Ne répond plus',
+    appNotRespondingWait: 'Attendre',
+    appNotRespondingClose: 'Fermer',
   });
   const file = join(folder, 'prefs.db');
   const preferences = new PreferencesStore(file, logger);
@@ -39,6 +46,7 @@ async function setUp(messageBoxAnswers: number[] = [], stopAudio?: () => Promise
     geometryWriteDelayMs: 30,
     unattendedExitMs: 50,
     stopAudio,
+    ...answers,
   });
   main.install();
   return { app, window, main, pushed, preferences, file, messages, bridge };
@@ -253,6 +261,36 @@ describe('main window', () => {
     window.events.emit('page-gone', { reason: 'ended', details: 'page process killed (15)' });
     await expect.poll(() => app.exitCode).toBe(0);
     expect(app.messageBoxes).toEqual([]);
+  });
+
+  describe('a page that stops answering', () => {
+    const quickly = { unresponsiveMs: 60, pingEveryMs: 10 };
+
+    it('asks the user after its time: waiting asks again after as long, closing closes as after a confirmed close', async () => {
+      const { app, window, pushed } = await setUp([0, 1], undefined, quickly);
+      window.answering = false;
+      window.events.emit('did-finish-load');
+      await expect.poll(() => app.messageBoxes.length).toBe(2);
+      expect(app.messageBoxes[0]).toMatchObject({
+        type: 'warning',
+        message: 'Ne répond plus',
+        buttons: ['Attendre', 'Fermer'],
+        cancelId: 0,
+      });
+      expect(pushed).toContain('closingFromTopBar');
+      await expect.poll(() => app.exitCode).toBe(0);
+    });
+
+    it('asks nothing of a page that answers, nor of one held for less than its time', async () => {
+      const { app, window } = await setUp([], undefined, quickly);
+      window.events.emit('did-finish-load');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      window.answering = false;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      window.answersAgain();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(app.messageBoxes).toEqual([]);
+    });
   });
 
   it('opens refused addresses outside, web and mail only', async () => {

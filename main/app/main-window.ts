@@ -35,7 +35,14 @@ interface MainWindowDeps {
   unattendedExitMs?: number;
   /** Ends the audio engine's sound and microphone, which go on by themselves when the page that drove them dies. */
   stopAudio?: () => Promise<void>;
+  /** How long the page may leave the host's ping unanswered before the user is asked to wait or close. */
+  unresponsiveMs?: number;
+  /** How often the page is pinged. */
+  pingEveryMs?: number;
 }
+
+/** Longer than the stalls a loaded or briefly stopped computer makes, which pass by themselves. */
+const defaultUnresponsiveMs = 40_000;
 
 const isSet = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0;
@@ -95,6 +102,11 @@ export class MainWindow {
   /** Running, closing with nobody to answer (window destroyed, session ending), or exiting (on purpose or after a crash). */
   private ending: 'running' | 'closing' | 'exiting' = 'running';
   private unattendedExit: NodeJS.Timeout | null = null;
+  private pinging: NodeJS.Timeout | null = null;
+  /** When the ping still unanswered was sent, or the user last chose to wait for it; null while the page answers. */
+  private silentSince: number | null = null;
+  private answerBoxOpen = false;
+  private toldSilent = false;
 
   constructor(
     readonly window: AppWindow,
@@ -105,6 +117,8 @@ export class MainWindow {
   install(): void {
     const { window, deps } = this;
     window.on('page-gone', (details) => void this.pageGone(details));
+    // Followed from the first page shown on: before, the page's load is the browser's to report.
+    window.on('did-finish-load', () => this.watchAnswers());
     window.on('close-requested', () => void this.confirmClose());
     window.on('window-destroyed', () => this.closeUnattended('destroyed by the window system'));
     const outside = (url: string) => {
@@ -156,8 +170,65 @@ export class MainWindow {
     this.pendingWrite = setTimeout(() => void this.flushGeometry(), this.deps.geometryWriteDelayMs ?? 400);
   }
 
+  /**
+   * A page held by a script that never yields shows a frozen window that cannot even be closed (its close needs the
+   * page): once it has not answered for a while the user may wait, or close the application.
+   */
+  private watchAnswers(): void {
+    if (this.pinging) return;
+    const limit = this.deps.unresponsiveMs ?? defaultUnresponsiveMs;
+    this.pinging = setInterval(() => {
+      if (this.ending !== 'running') return this.stopWatchingAnswers();
+      if (this.silentSince === null) {
+        this.silentSince = Date.now();
+        void this.window
+          .ping()
+          // A page that could not run it (a reload under way) still answered.
+          .catch(() => {})
+          .finally(() => this.answered());
+      } else if (Date.now() - this.silentSince >= limit && !this.answerBoxOpen) {
+        void this.askAboutSilence(Date.now() - this.silentSince);
+      }
+    }, this.deps.pingEveryMs ?? 5000);
+    this.pinging.unref();
+  }
+
+  private answered(): void {
+    if (this.toldSilent) this.deps.logger.info('[window] the page answers again');
+    this.toldSilent = false;
+    this.silentSince = null;
+  }
+
+  private stopWatchingAnswers(): void {
+    if (this.pinging) clearInterval(this.pinging);
+    this.pinging = null;
+  }
+
+  private async askAboutSilence(silentMs: number): Promise<void> {
+    this.answerBoxOpen = true;
+    this.toldSilent = true;
+    const { logger, messages } = this.deps;
+    logger.warn(`[window] the page has not answered for ${Math.round(silentMs / 1000)} s`);
+    try {
+      const answer = await this.deps.app.showMessageBox({
+        type: 'warning',
+        title: messages.text('warning'),
+        message: messages.text('appNotResponding'),
+        buttons: [messages.text('appNotRespondingWait'), messages.text('appNotRespondingClose')],
+        cancelId: 0,
+      });
+      // A page that answers again meanwhile closes as after a confirmed close, saving a running exercise.
+      if (answer === 1) this.closeUnattended('the page did not answer and the user closes the application');
+    } finally {
+      this.answerBoxOpen = false;
+      // Waiting gives the page the same time again before the next question.
+      if (this.silentSince !== null) this.silentSince = Date.now();
+    }
+  }
+
   /** The run is ending on purpose: the window going away is no crash; pending geometry is written. */
   async shutDown(): Promise<void> {
+    this.stopWatchingAnswers();
     this.ending = 'exiting';
     if (this.unattendedExit) clearTimeout(this.unattendedExit);
     await this.flushGeometry();
@@ -220,6 +291,7 @@ export class MainWindow {
   private async pageGone(details: PageGone): Promise<void> {
     if (this.ending === 'exiting') return;
     this.ending = 'exiting';
+    this.stopWatchingAnswers();
     if (this.unattendedExit) clearTimeout(this.unattendedExit);
     if (details.reason === 'ended') {
       this.deps.logger.info(

@@ -356,6 +356,7 @@ async function openWindow(
     preferences,
     finalizeExit: () => host.manager.finalizeExit(),
     stopAudio: async () => host.audio?.close(),
+    unresponsiveMs: tests.unresponsiveMs,
   });
   host.attachWindow(window, mainWindow);
   mainWindow.install();

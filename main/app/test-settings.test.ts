@@ -8,6 +8,7 @@ const testEnv = {
   KAVELO_FREE_SPACE: '1024',
   KAVELO_UPDATE_KEY_FILE: '/tmp/key.asc',
   KAVELO_FINE_TIMERS: '1',
+  KAVELO_UNRESPONSIVE_MS: '3000',
 };
 
 describe('test settings', () => {
@@ -20,6 +21,7 @@ describe('test settings', () => {
       freeSpaceBytes: 1024,
       updateKeyFile: '/tmp/key.asc',
       fineTimers: true,
+      unresponsiveMs: 3000,
     });
   });
 

@@ -22,6 +22,8 @@ export interface TestSettings {
   updateKeyFile?: string;
   /** The page served cross-origin isolated, so that its timer resolves microseconds (benchmarks). */
   fineTimers: boolean;
+  /** How long the page may leave the host unanswered before the user is asked to wait or close, in ms. */
+  unresponsiveMs?: number;
 }
 
 const testOnlyKeys = [
@@ -33,6 +35,7 @@ const testOnlyKeys = [
   'KAVELO_FREE_SPACE',
   'KAVELO_UPDATE_KEY_FILE',
   'KAVELO_FINE_TIMERS',
+  'KAVELO_UNRESPONSIVE_MS',
 ] as const;
 
 const off: TestSettings = { enabled: false, remoteDebugging: false, fakeMedia: false, fineTimers: false };
@@ -48,6 +51,7 @@ export function readTestSettings(
     return { ...off };
   }
   const free = env.KAVELO_FREE_SPACE === undefined ? undefined : Number(env.KAVELO_FREE_SPACE);
+  const unresponsive = Number(env.KAVELO_UNRESPONSIVE_MS);
   return {
     enabled: true,
     remoteDebugging: true,
@@ -58,5 +62,6 @@ export function readTestSettings(
     freeSpaceBytes: free !== undefined && Number.isFinite(free) && free >= 0 ? free : undefined,
     updateKeyFile: env.KAVELO_UPDATE_KEY_FILE || undefined,
     fineTimers: env.KAVELO_FINE_TIMERS === '1',
+    unresponsiveMs: Number.isFinite(unresponsive) && unresponsive > 0 ? unresponsive : undefined,
   };
 }

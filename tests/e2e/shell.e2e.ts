@@ -183,6 +183,22 @@ test('a page process killed while a sound plays silences the headset before the 
   expect(await host.exitStatus()).toBe(254);
 });
 
+test('a page held by a script that never yields asks the user, who can close the app', async ({ launch }) => {
+  const host = launch({ dialogAnswers: [{ response: 1 }], env: { KAVELO_UNRESPONSIVE_MS: '3000' } });
+  const page = await host.window();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      for (;;);
+    });
+  });
+  // Its window would wait for the page to answer its own close: the app closes without it.
+  expect(await host.exitStatus(30_000)).toBe(0);
+  expect(host.dialogs()).toEqual([
+    expect.objectContaining({ type: 'warning', message: expect.stringMatching(/\S/), response: 1 }),
+  ]);
+  expect(host.logFile()).toMatch(/the page has not answered for \d+ s/);
+});
+
 test('a call on its way to the host when the browser\u2019s network process dies is answered all the same', async ({
   launch,
 }) => {

@@ -205,6 +205,10 @@ export class ChromiumWindow implements AppWindow {
     return this.parts.page.url();
   }
 
+  async ping(): Promise<void> {
+    await this.parts.page.evaluate('0');
+  }
+
   attachBridge(endpoint: BridgeEndpoint | null): void {
     this.parts.bridge.attach(endpoint);
   }

@@ -128,6 +128,8 @@ export interface AppWindow {
   loadApp(path?: string): Promise<void>;
   /** The page's current address. */
   url(): string;
+  /** Settles once the page has run a script of the shell's: it never does while a script of the page holds it. */
+  ping(): Promise<void>;
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;

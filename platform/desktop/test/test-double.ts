@@ -129,6 +129,17 @@ export class FakeWindow implements AppWindow {
   pageProcessGone(): void {
     this.events.emit('page-gone', { reason: 'killed' });
   }
+  /** False while a script of the page holds it: pings wait until it answers again. */
+  answering = true;
+  private waitingPings: (() => void)[] = [];
+  ping(): Promise<void> {
+    if (this.answering) return Promise.resolve();
+    return new Promise((resolve) => this.waitingPings.push(resolve));
+  }
+  answersAgain(): void {
+    this.answering = true;
+    for (const answer of this.waitingPings.splice(0)) answer();
+  }
   windowSystemDestroys(): void {
     this.events.emit('window-destroyed');
   }

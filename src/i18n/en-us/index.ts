@@ -1010,6 +1010,10 @@ const messages: Catalogue = {
   address: 'Address',
   age: '{n} year | {n} year | {n} years',
   appCrashedAndWillClose: 'Kavelo ran into a problem and will close. Your saved data is kept.',
+  appNotResponding:
+    'Kavelo is not responding. You can wait for it to recover, or close it: your saved data is kept.',
+  appNotRespondingClose: 'Close Kavelo',
+  appNotRespondingWait: 'Wait',
   archive: 'Archive',
   audio: 'Audio',
   autoCorrectMicro: 'Automatic microphone setting',

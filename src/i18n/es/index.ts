@@ -1030,6 +1030,10 @@ const messages: Catalogue = {
   address: 'Dirección',
   age: '{n} año | {n} año | {n} años',
   appCrashedAndWillClose: 'Kavelo ha tenido un problema y se va a cerrar. Sus datos guardados se conservan.',
+  appNotResponding:
+    'Kavelo no responde. Puede esperar a que se recupere o cerrarlo: sus datos guardados se conservan.',
+  appNotRespondingClose: 'Cerrar Kavelo',
+  appNotRespondingWait: 'Esperar',
   archive: 'Archivo',
   audio: 'Audio',
   autoCorrectMicro: 'Ajuste automático del micrófono',

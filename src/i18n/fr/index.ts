@@ -1035,6 +1035,10 @@ const messages: Catalogue = {
   age: '{n} an | {n} an | {n} ans',
   appCrashedAndWillClose:
     'Kavelo a rencontré un problème et va se fermer. Vos données enregistrées sont conservées.',
+  appNotResponding:
+    "Kavelo ne répond plus. Vous pouvez attendre qu'il reprenne, ou le fermer : vos données enregistrées sont conservées.",
+  appNotRespondingClose: 'Fermer Kavelo',
+  appNotRespondingWait: 'Attendre',
   archive: 'Archives',
   audio: 'Audio',
   autoCorrectMicro: 'Réglage automatique du microphone',
