@@ -81,6 +81,55 @@ test('a file, a folder or a link dropped on the window opens nothing, and a text
   expect(host.externalOpens()).toEqual([]);
 });
 
+test("a file or a link dropped on a guide, in the browser's own viewer, opens nothing", async ({
+  professional: { page, host },
+}) => {
+  const backup = test.info().outputPath('save_2026-12-01.json');
+  writeFileSync(backup, '{"patient":{"firstName":"Léa","lastName":"MARTIN"}}');
+  await openTab(page, 'documentation');
+  const guide = page.getByTestId('pdf-frame');
+  await expect(guide).toBeVisible({ timeout: 20_000 });
+  // The viewer draws the file in a frame of its own, which takes what is dropped on the guide.
+  const viewerFrame = () =>
+    page.frames().find((frame) => frame.parentFrame()?.url().startsWith('chrome-extension://'));
+  await expect(page.getByTestId('pdf-frame-loading')).toBeHidden({ timeout: 20_000 });
+  await expect.poll(() => viewerFrame()?.url() ?? '').toMatch(/\.pdf$/);
+  await expect
+    .poll(() => viewerFrame()!.evaluate(() => (globalThis as unknown as DragScope).document.readyState))
+    .toBe('complete');
+  const opened = await windowsOpened(page);
+
+  for (const dragged of [
+    { files: [backup] },
+    { items: [{ mimeType: 'text/uri-list', data: 'https://example.org/tale' }] },
+  ]) {
+    const refused = viewerFrame()!.evaluate(
+      () =>
+        new Promise<boolean>((resolve) =>
+          (globalThis as unknown as DragScope).addEventListener(
+            'dragover',
+            (event) => setTimeout(() => resolve(event.defaultPrevented)),
+            { once: true },
+          ),
+        ),
+    );
+    await dropFromOutside(page, guide, dragged);
+    expect(await refused).toBe(true);
+  }
+  expect(opened).toEqual([]);
+  expect(page.url()).toBe(`${appOrigin}/home`);
+  expect(host.externalOpens()).toEqual([]);
+});
+
+interface DragScope {
+  document: { readyState: string };
+  addEventListener(
+    type: 'dragover',
+    listener: (event: { defaultPrevented: boolean }) => void,
+    options: object,
+  ): void;
+}
+
 test.describe('the photo dialog', () => {
   test.use({ stationOptions: { fakeMedia: true } });
 

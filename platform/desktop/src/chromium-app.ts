@@ -126,6 +126,23 @@ function wrapBridgeScript(
   bridgeScript: string,
 ): string {
   return `(() => {
+// A file or a link dragged in from outside and dropped where no field of the page takes it would open a window of
+// the browser's own that loads it, unguarded: such a drop is refused, and the pointer tells it. The page's own drop
+// zones (which cancel the event), a file input, and a text field given a link keep theirs. Refused in every frame
+// of the window: the frames of the browser's own PDF viewer, where a guide or the terms are read, would open it too.
+const takesText = (target) => target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && target.type !== 'file') || (target instanceof HTMLElement && target.isContentEditable);
+const refusedDrop = (event) => {
+  if (event.defaultPrevented || !event.dataTransfer) return false;
+  const types = Array.from(event.dataTransfer.types);
+  if (types.includes('Files')) return !(event.target instanceof HTMLInputElement && event.target.type === 'file');
+  return types.includes('text/uri-list') && !takesText(event.target);
+};
+addEventListener('dragover', (event) => {
+  if (!refusedDrop(event)) return;
+  event.preventDefault();
+  event.dataTransfer.dropEffect = 'none';
+});
+addEventListener('drop', (event) => { if (refusedDrop(event)) event.preventDefault(); });
 if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
 // Closing the window asks first (the host hears of it through the unload prompt); a navigation of the page
 // itself unloads freely, and the host's routing decides where it may go.
@@ -157,22 +174,6 @@ addEventListener('keydown', (event) => {
   }
   if (blockedKeys.includes(name) || blockedKeys.includes(shifted)) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
-// A file or a link dragged in from outside and dropped where no field of the page takes it would open a window of
-// the browser's own that loads it, unguarded: such a drop is refused, and the pointer tells it. The page's own drop
-// zones (which cancel the event), a file input, and a text field given a link keep theirs.
-const takesText = (target) => target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && target.type !== 'file') || (target instanceof HTMLElement && target.isContentEditable);
-const refusedDrop = (event) => {
-  if (event.defaultPrevented || !event.dataTransfer) return false;
-  const types = Array.from(event.dataTransfer.types);
-  if (types.includes('Files')) return !(event.target instanceof HTMLInputElement && event.target.type === 'file');
-  return types.includes('text/uri-list') && !takesText(event.target);
-};
-addEventListener('dragover', (event) => {
-  if (!refusedDrop(event)) return;
-  event.preventDefault();
-  event.dataTransfer.dropEffect = 'none';
-});
-addEventListener('drop', (event) => { if (refusedDrop(event)) event.preventDefault(); });
 // Screen capture is the page's own, without a picker, once the host allows it (the window turns the switch again after each load).
 const mediaDevices = navigator.mediaDevices;
 const nativeGetDisplayMedia = mediaDevices && mediaDevices.getDisplayMedia ? mediaDevices.getDisplayMedia.bind(mediaDevices) : null;
