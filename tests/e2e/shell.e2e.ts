@@ -157,7 +157,7 @@ test('a killed page process ends the app with -2 after the crash box', async ({ 
   ]);
 });
 
-test('a page process killed while a sound plays silences the headset before the crash box waits for its answer', async ({
+test('a page process killed while a sound plays silences the headset, and the crash box waits over an empty window', async ({
   launch,
 }) => {
   const headset = join(tempFolder('killed-page'), 'headset.wav');
@@ -179,6 +179,15 @@ test('a page process killed while a sound plays silences the headset before the 
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // The sound would have gone on for seconds: nothing more reached the headset while the box waited.
   expect(earDb(readRecording(headset), 'left', shown)).toBe(-Infinity);
+  // The browser's error page, with its reload button, is not what the box stands over.
+  const session = await host.browser!.newBrowserCDPSession();
+  const { targetInfos } = (await session.send('Target.getTargets')) as {
+    targetInfos: { type: string; url: string }[];
+  };
+  await session.detach();
+  expect(targetInfos.filter((target) => target.type === 'page').map((target) => target.url)).toEqual([
+    'about:blank',
+  ]);
   execFileSync('xdotool', ['key', 'Return']);
   expect(await host.exitStatus()).toBe(254);
 });

@@ -903,7 +903,18 @@ export class ChromiumWindow implements AppWindow {
     this.gone = true;
     this.cancelBoundsRead();
     this.stopWindowWatch();
+    if (details.reason !== 'ended') void this.coverErrorPage();
     this.events.emit('page-gone', details);
+  }
+
+  /**
+   * A dead page leaves the browser's own error page in the window, with its reload button and a link to the browser's
+   * help: an empty document takes its place, behind the host's box.
+   */
+  private async coverErrorPage(): Promise<void> {
+    await this.parts.cdp
+      .send('Page.navigate', { url: 'about:blank' })
+      .catch((error: unknown) => this.parts.problem('[pageGone] the error page stays', error));
   }
 
   /** Closes the browser; nothing is reported as gone afterwards. */
