@@ -50,6 +50,12 @@ export interface LocalCredentials {
   password: string;
 }
 
+/**
+ * The failure of a refill that had no copy to keep and got no answer from the server (the connection failed, was
+ * cut or timed out): the page tells the user that the server could not be reached, not of an unexpected error.
+ */
+export const firstRefillUnanswered = 'FIRST_REFILL_UNANSWERED';
+
 // ---- the content cache ----
 
 /** The contents store actions a `commit` message may name. */

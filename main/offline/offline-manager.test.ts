@@ -10,6 +10,7 @@ import { startHarness, type Harness } from '../../tests/offline-support/harness'
 import { appliedIds } from '../../tests/offline-support/server-ledger';
 import { queueHead, unknownQueueHead } from './offline-manager';
 import type { ReplayBatchAnswer } from '../../bridge/replay-records';
+import { firstRefillUnanswered } from '../../bridge/records';
 
 const movePath = '/protocols/phases/sessions/exercises/move';
 const small = (): Record<string, Record<string, unknown>[]> => ({
@@ -929,6 +930,16 @@ describe('refill', () => {
     await h.ask('initOfflineContext');
     h.standins.gateway.faults.add({ path: '/offline/me/allMyInfo', times: 1, status: 200, body: answer });
     await expect(h.ask('updateLocalDatabase')).rejects.toThrow(message);
+    expect(localTables(h.databasePath).PATIENTS).toEqual([]);
+    await h.ask('updateLocalDatabase');
+    expect(localTables(h.databasePath)).toEqual(serverTables(h));
+  });
+
+  it('a first refill whose answer never comes says so, and the next one fills the copy', async () => {
+    h = await startHarness({ account: small() });
+    await h.ask('initOfflineContext');
+    h.standins.gateway.faults.add({ path: '/offline/me/allMyInfo', times: 1, dropConnection: true });
+    await expect(h.ask('updateLocalDatabase')).rejects.toThrow(firstRefillUnanswered);
     expect(localTables(h.databasePath).PATIENTS).toEqual([]);
     await h.ask('updateLocalDatabase');
     expect(localTables(h.databasePath)).toEqual(serverTables(h));

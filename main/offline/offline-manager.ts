@@ -20,6 +20,7 @@ import type {
   ReplayCallAnswer,
 } from '../../bridge/replay-records';
 import type { PushArgs } from '../../bridge/channels';
+import { firstRefillUnanswered } from '../../bridge/records';
 import type { LocalQuery, MessageBox, MirrorActionRequest, OfflineHttpClient, QueuedRequest } from './types';
 
 export interface OfflineTimings {
@@ -127,6 +128,9 @@ function checkCall(call: ReplayCall, row: QueuedRequest): void {
 }
 
 const statusOf = (error: unknown) => (error as { response?: { status?: number } } | null)?.response?.status;
+/** A call of the HTTP client that got no answer at all: the connection failed, was cut or timed out. */
+const gotNoAnswer = (error: unknown) =>
+  (error as { isAxiosError?: unknown } | null)?.isAxiosError === true && statusOf(error) === undefined;
 
 export class OfflineManager {
   private readonly timings: OfflineTimings;
@@ -418,7 +422,13 @@ export class OfflineManager {
         return;
       }
     } else {
-      tables = await this.fetchServerInfo();
+      try {
+        tables = await this.fetchServerInfo();
+      } catch (error) {
+        if (!gotNoAnswer(error)) throw error;
+        logger.warn('[Offline] the first refill got no answer from the server', error);
+        throw new Error(firstRefillUnanswered, { cause: error });
+      }
     }
     if (!(await this.context.updateLocalDataBase(tables))) {
       logger.error('[Offline] Aborting db update cause local work cant be dispatched in reasonnable time');

@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { demoIdentities, demoIds, demoPassword } from '@kavelo/standins';
+import french from '../../src/i18n/fr/index';
 import { expect, signIn, standinEnv, test, type Host } from './fixtures';
 import { saveSettingsRepeatedly, type PageScope } from './page-scope';
 
@@ -76,6 +77,27 @@ test('the login page shows offline soon after the API stops, and online again wh
   await expect(page.getByTestId('login-form-register-btn')).toBeHidden();
   await standins.gateway.listen(port);
   await expect(dot).toHaveClass(/bg-positive/, { timeout: 12000 });
+});
+
+test('a link cut while the first copy of the account is taken says the server could not be reached, and the next sign-in goes on', async ({
+  standins,
+  signedOut: { page },
+}) => {
+  const restore = standins.gateway.faults.add({
+    method: 'GET',
+    path: '/offline/me/allMyInfo',
+    dropConnection: true,
+  });
+  await signIn(page, demoIdentities.professionalEmail, demoPassword);
+  await expect(page.locator('.q-notification').getByText(french.no_connection_impossible)).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(french.unexpectedLoginError)).toHaveCount(0);
+  await expect(page.getByTestId('login-form-btn')).toBeEnabled();
+  restore();
+  await signIn(page, demoIdentities.professionalEmail, demoPassword);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('folder-cards')).toContainText('MARTIN', { timeout: 20_000 });
 });
 
 test('seven wrong passwords lock the form, and the lock outlives a restart', async ({

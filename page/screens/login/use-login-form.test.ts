@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
+import { firstRefillUnanswered } from '../../../bridge/records';
 import type { SignInResult } from '../../flows/sign-in';
 import { signInOutcome, useRememberedIds } from './use-login-form';
 
@@ -13,6 +14,11 @@ describe('how a login ended', () => {
     ['an unknown account', { kind: 'refused', status: 404 }, 'refused'],
     ['a server failure', { kind: 'failed', error: new Error('500') }, 'unexpected'],
     ['a set-up that failed', { kind: 'setUpFailed', error: new Error('disk full') }, 'unexpected'],
+    [
+      'a first copy of the account the server stopped answering for',
+      { kind: 'setUpFailed', error: new Error(firstRefillUnanswered) },
+      'unreachableWithoutCopy',
+    ],
   ] satisfies [string, SignInResult, string][])('%s', (_case, answer, kind) => {
     expect(signInOutcome(answer).kind).toBe(kind);
   });

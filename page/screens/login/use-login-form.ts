@@ -1,6 +1,7 @@
 // What the login form does, apart from how it looks: the fields and their rules, the remembered ids,
 // sending the login and telling the user how it ended, one notification at a time.
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { firstRefillUnanswered } from '../../../bridge/records';
 import { useRouter } from 'vue-router';
 import { confirm } from '../../core/confirm';
 import { missingCase } from '../../core/helpers';
@@ -30,8 +31,13 @@ type SignInOutcome =
   | { kind: 'signedIn' }
   | { kind: 'localWorkAtRisk'; ownerName: string }
   | { kind: 'unreachable' }
+  /** Signed in, but the server stopped answering before the local copy was taken: there is none to work from. */
+  | { kind: 'unreachableWithoutCopy' }
   | { kind: 'refused' }
   | { kind: 'unexpected' };
+
+const firstRefillUnansweredIn = (error: unknown) =>
+  error instanceof Error && error.message === firstRefillUnanswered;
 
 export function signInOutcome(answer: SignInResult): SignInOutcome {
   switch (answer.kind) {
@@ -46,6 +52,9 @@ export function signInOutcome(answer: SignInResult): SignInOutcome {
     case 'refused':
       return { kind: 'refused' };
     case 'setUpFailed':
+      return firstRefillUnansweredIn(answer.error)
+        ? { kind: 'unreachableWithoutCopy' }
+        : { kind: 'unexpected' };
     case 'failed':
       return { kind: 'unexpected' };
     default:
@@ -186,6 +195,9 @@ export function useLoginForm() {
       }
       case 'unreachable':
         negative('no_connection_to_check_credentials');
+        return 'done';
+      case 'unreachableWithoutCopy':
+        negative('no_connection_impossible');
         return 'done';
       case 'refused':
         attempts.onError();
