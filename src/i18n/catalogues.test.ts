@@ -99,8 +99,8 @@ function keysWhere(catalogue: MessageMap, test: (message: string) => boolean): s
 const holdsMarkup = (message: string) => /<\/?[a-z]+[\s>/]/i.test(message);
 
 describe('catalogue contents', () => {
-  it('the inventory names 1494 distinct keys', () => {
-    expect(new Set(catalogueKeys).size).toBe(1494);
+  it('the inventory names 1495 distinct keys', () => {
+    expect(new Set(catalogueKeys).size).toBe(1495);
   });
 
   it.each(fullLocales)('%s holds exactly the inventory, in the same order as French', (locale) => {

@@ -1083,6 +1083,7 @@ export const catalogueKeys = [
   'persistentTextMissing',
   'phase',
   'phoneNumber',
+  'pleaseWait',
   'playerProtectedNextBtn',
   'player_correctMicro',
   'player_next',

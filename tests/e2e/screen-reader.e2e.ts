@@ -81,6 +81,20 @@ test("the home learner's notice of new exercises is a dialog named by its text, 
   expect(await unnamedControls(page)).toEqual([]);
 });
 
+/** The unnamed controls seen from now until the exercise's screen stands whole, its spinners gone. */
+async function unnamedUntilStarted(page: Page): Promise<string[]> {
+  const seen = new Set<string>();
+  const started = async () =>
+    (await page.getByTestId('patient-progress-current-progress').isVisible()) &&
+    (await page.locator('svg.q-spinner').count()) === 0;
+  for (;;) {
+    for (const control of await unnamedControls(page)) seen.add(control);
+    if (await started()) break;
+  }
+  for (const control of await unnamedControls(page)) seen.add(control);
+  return [...seen];
+}
+
 test.describe('with the contents the exercises play', () => {
   test.use({ standinOptions: { gateway: { demoContents: true } } });
 
@@ -89,9 +103,8 @@ test.describe('with the contents the exercises play', () => {
   }) => {
     await openFolder(page, 'protocol');
     await startLine(page, page.getByTestId('start-exercise-btn').first());
-    await expect(page.getByTestId('patient-progress-current-progress')).toBeVisible();
-    // The spinners of its start (a dialog, the reader's) turn with no words until the text is drawn.
-    await expect.poll(() => unnamedControls(page)).toEqual([]);
+    // The spinners of its start (a dialog, the reader's) are named while they turn.
+    expect(await unnamedUntilStarted(page)).toEqual([]);
   });
 
   test("every control of the home learner's exercise screen has a name", async ({
@@ -102,9 +115,8 @@ test.describe('with the contents the exercises play', () => {
     await page.getByTestId('path-node-start-btn').click();
     await page.getByTestId('pop-up-valid-btn').click();
     await expect(page.getByTestId('path-view-exercise')).toBeVisible();
-    await expect(page.getByTestId('patient-progress-current-progress')).toBeVisible();
-    // The spinners of its start (a dialog, the reader's) turn with no words until the text is drawn.
-    await expect.poll(() => unnamedControls(page)).toEqual([]);
+    // The spinners of its start (a dialog, the reader's) are named while they turn.
+    expect(await unnamedUntilStarted(page)).toEqual([]);
   });
 });
 

@@ -120,4 +120,17 @@ describe('WaitSpinner', () => {
     expect(byTestId('wait-spinner')).toBeNull();
     wrapper.unmount();
   });
+
+  it('tells a screen reader to wait, by its dialog and by its spinner', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(WaitSpinner, { props: { show: true }, attachTo: document.body, ...plugins() });
+    await vi.advanceTimersByTimeAsync(spinnerDelayMs + 10);
+    const spinner = byTestId('wait-spinner')!;
+    expect([spinner.getAttribute('role'), spinner.getAttribute('aria-label')]).toEqual([
+      'progressbar',
+      'Veuillez patienter…',
+    ]);
+    expect(spinner.closest('[role="dialog"]')?.getAttribute('aria-label')).toBe('Veuillez patienter…');
+    wrapper.unmount();
+  });
 });

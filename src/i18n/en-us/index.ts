@@ -1168,6 +1168,7 @@ const messages: Catalogue = {
   persistentTextMissing: 'This text is not available for now.',
   phase: 'Phase',
   phoneNumber: 'Phone number',
+  pleaseWait: 'Please wait…',
   player_replaySound: 'Hear the segment again',
   player_previous: 'Restart the segment, twice for the previous one',
   player_play: 'Play',

@@ -1192,6 +1192,7 @@ const messages: Catalogue = {
   persistentTextMissing: 'Este texto no está disponible por ahora.',
   phase: 'Fase',
   phoneNumber: 'Teléfono',
+  pleaseWait: 'Espere, por favor…',
   player_replaySound: 'Volver a escuchar el segmento',
   player_previous: 'Reiniciar el segmento, dos veces para el anterior',
   player_play: 'Reproducir',

@@ -1198,6 +1198,7 @@ const messages: Catalogue = {
   persistentTextMissing: "Ce texte n'est pas disponible pour le moment.",
   phase: 'Phase',
   phoneNumber: 'Téléphone',
+  pleaseWait: 'Veuillez patienter…',
   player_replaySound: 'Réécouter le segment',
   player_previous: 'Reprendre le segment, deux fois pour le précédent',
   player_play: 'Lecture',
