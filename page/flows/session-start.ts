@@ -8,6 +8,7 @@ import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from '../stores/credentials';
 import { useAppInfoStore } from '../stores/app-info';
 import { usePreferencesStore } from '../stores/preferences';
+import { useSettingsStore } from '../stores/settings';
 import { goToRouteOfRole } from './navigation';
 import { checkAuth } from './sign-in';
 
@@ -40,6 +41,8 @@ async function step(name: string, run: () => unknown): Promise<void> {
 export async function startSession(): Promise<void> {
   const host = mainProcess();
   const credentials = useCredentialsStore();
+  // First: the boxes the host may raise from here on speak it too.
+  await step('stationLanguage', () => useSettingsStore().showStationLanguage(navigator.languages));
   await step('check-disk', () => host.send('check-disk'));
   await step('retrievePreferences', () => usePreferencesStore().retrievePreferences());
   await step('retrieveVersion', () => useAppInfoStore().retrieveVersion());

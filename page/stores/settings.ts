@@ -8,7 +8,14 @@ import kitFrench from 'quasar/lang/fr.js';
 import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
 import { WriteFailedError } from '../core/write-outcome';
-import { isLocale, sendCatalogueToMainProcess, showLocale, t, type Locale } from '../core/i18n';
+import {
+  isLocale,
+  sendCatalogueToMainProcess,
+  showLocale,
+  stationLocale,
+  t,
+  type Locale,
+} from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from './credentials';
 import { usePreferencesStore, type PreferenceKey, type Preferences } from './preferences';
@@ -39,6 +46,13 @@ const kitLanguages = { fr: kitFrench, fle: kitFrench, en: kitEnglish, es: kitSpa
   Locale,
   KitLanguage
 >;
+
+/** Shows the page, the screen kit and the host's boxes in `locale`, unless another language was asked for meanwhile. */
+async function showInterfaceLanguage(locale: Locale): Promise<void> {
+  if (!(await showLocale(locale))) return;
+  Lang.set(kitLanguages[locale]);
+  sendCatalogueToMainProcess();
+}
 
 function defaultServerSettings(): ServerSettings {
   return {
@@ -106,9 +120,14 @@ export const useSettingsStore = defineStore('settings', {
     async setLanguage(code: string) {
       const locale: Locale = isLocale(code) ? code : 'fr';
       this.settings.language = locale;
-      if (!(await showLocale(locale))) return;
-      Lang.set(kitLanguages[locale]);
-      sendCatalogueToMainProcess();
+      await showInterfaceLanguage(locale);
+    },
+    /**
+     * Until an account's settings say otherwise (the sign-in, its forms, the host's boxes meanwhile), the page
+     * speaks the station's system language when it is one of its own. The settings themselves are not changed.
+     */
+    async showStationLanguage(systemLanguages: readonly string[]) {
+      await showInterfaceLanguage(stationLocale(systemLanguages));
     },
     saveInBackground() {
       this.saveSettings().catch((error) => {

@@ -237,6 +237,9 @@ export function startHost(options: HostOptions = {}): Host {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
+      // What shows before a sign-in speaks the system's language: a station speaks French unless a test says
+      // otherwise, whatever the machine running the tests speaks.
+      LANGUAGE: 'fr_FR',
       KAVELO_E2E: '1',
       KAVELO_USER_DATA_DIR: userData,
       KAVELO_DOCUMENTS_DIR: join(workDir, 'documents'),

@@ -5,9 +5,10 @@ import { demoIdentities, demoIds } from '@kavelo/standins';
 import english from '../../src/i18n/en-us/index';
 import spanish from '../../src/i18n/es/index';
 import french from '../../src/i18n/fr/index';
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 import { openTab } from './main-screen';
 import { openProtocolTab } from './protocol-pages';
+import { closeWindow } from './window-keys';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
 
@@ -118,6 +119,26 @@ test("in English and in Spanish, a label is followed by the language's own colon
 // The system's language is the browser's: a language that the browser does not know must not borrow its dates.
 test.describe('on a station whose system speaks English', () => {
   test.use({ stationOptions: { env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } } });
+
+  test("the sign-in and the host's boxes speak English until the account's own language is known", async ({
+    signedOut: { host, page },
+  }) => {
+    await expect(page.getByTestId('login-form-btn')).toHaveText(english.signin_connect);
+    await expect(page.getByTestId('login-form-forgot-btn')).toHaveText(english.signin_forgot);
+    await closeWindow(host);
+    expect(host.dialogs().at(-1)).toMatchObject({
+      title: english.warning,
+      message: english.quit_warning,
+      buttons: [english.cancel, 'OK'],
+    });
+
+    // The demo professional's settings say French.
+    await signIn(page, demoIdentities.professionalEmail);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByTestId('vertical-tab-settings')).toHaveText(
+      new RegExp(french.verticalTab_settings),
+    );
+  });
 
   test("a session's date is written as the chosen language writes dates", async ({
     professional: { page },
