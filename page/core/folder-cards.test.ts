@@ -17,7 +17,7 @@ const folders: Folder[] = [
   { id: 'old', firstName: 'Al', lastName: 'Old', status: 'ARCHIVED' },
 ];
 const shown = (search: string, sortChoice: string, list = folders) =>
-  shownFolders(list, { status: 'ACTIVE', search, sortChoice }).map((folder) => folder.id);
+  shownFolders(list, { status: 'ACTIVE', search, sortChoice, locale: 'fr' }).map((folder) => folder.id);
 
 describe('the folders the list shows', () => {
   it.each([
@@ -29,6 +29,25 @@ describe('the folders the list shows', () => {
     ['unknown', ['zoe', 'bob', 'ana']],
   ])('sorted by %s: %j', (choice, order) => {
     expect(shown('', choice)).toEqual(order);
+  });
+
+  it.each([
+    ['es', ['nuria', 'nandu', 'obrador']],
+    ['fr', ['nandu', 'nuria', 'obrador']],
+    ['en', ['nandu', 'nuria', 'obrador']],
+  ])('sorts the last names as %s orders its letters: %j', (locale, order) => {
+    const spanishNames = [
+      { id: 'obrador', lastName: 'Obrador', status: 'ACTIVE' },
+      { id: 'nandu', lastName: 'Ñandú', status: 'ACTIVE' },
+      { id: 'nuria', lastName: 'Nuria', status: 'ACTIVE' },
+    ];
+    const sorted = shownFolders(spanishNames, {
+      status: 'ACTIVE',
+      search: '',
+      sortChoice: 'lastName',
+      locale,
+    });
+    expect(sorted.map((folder) => folder.id)).toEqual(order);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { Notify } from 'quasar';
 import { shownFolders, sortChoices, type SortChoice } from '../../core/folder-cards';
-import { t } from '../../core/i18n';
+import { currentLocale, t } from '../../core/i18n';
 import type { PatientSaveFile } from '../../core/patient-save-file';
 import { rendererConsole } from '../../core/renderer-console';
 import { chooseBackupToRestore, restoreBackup } from '../../flows/patient-folders';
@@ -83,7 +83,12 @@ export function usePatientList(
       props.selectMode
         ? list.patientList.filter((folder) => !hasOpenCall.value(folder.id))
         : list.patientList,
-      { status: props.status, search: search.value ?? '', sortChoice: sortChoice.value },
+      {
+        status: props.status,
+        search: search.value ?? '',
+        sortChoice: sortChoice.value,
+        locale: currentLocale(),
+      },
     ),
   );
 
