@@ -155,6 +155,9 @@ test('a killed page process ends the app with -2 after the crash box', async ({ 
   expect(host.dialogs()).toEqual([
     expect.objectContaining({ kind: 'messageBox', type: 'error', title: 'Kavelo' }),
   ]);
+  // The crash is in the log, and nothing of the window's end after it.
+  expect(host.logFile()).toContain('Render process crashed');
+  expect(host.logFile()).not.toContain('[pageGone]');
 });
 
 test('a page process killed while a sound plays silences the headset, and the crash box waits over an empty window', async ({

@@ -912,9 +912,10 @@ export class ChromiumWindow implements AppWindow {
    * help: an empty document takes its place, behind the host's box.
    */
   private async coverErrorPage(): Promise<void> {
-    await this.parts.cdp
-      .send('Page.navigate', { url: 'about:blank' })
-      .catch((error: unknown) => this.parts.problem('[pageGone] the error page stays', error));
+    await this.parts.cdp.send('Page.navigate', { url: 'about:blank' }).catch((error: unknown) => {
+      // A box answered at once closes the window while the empty page is on its way.
+      if (!this.closing) this.parts.problem('[pageGone] the error page stays', error);
+    });
   }
 
   /** Closes the browser; nothing is reported as gone afterwards. */
