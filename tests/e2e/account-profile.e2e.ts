@@ -11,7 +11,6 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 const notices = (page: Page) => page.locator('.q-notification');
 
-/** Types the new password twice. */
 /** Léa's profile tab, past the announcement of her new exercises on the home tab. */
 async function openOwnProfile(page: Page) {
   await page.getByTestId('home-learner-choice-profile-1').click();
@@ -19,6 +18,7 @@ async function openOwnProfile(page: Page) {
   await openTab(page, 'homeLearnerProfile');
 }
 
+/** Types the new password and its confirmation. */
 async function typeNewPassword(page: Page, password: string) {
   const fields = ['profile-login-info-new-password', 'profile-login-info-confirm-password'].map((id) =>
     page.getByTestId(id),
@@ -90,7 +90,13 @@ test('a professional edits names and phone, then changes e-mail and password wit
   await typeCurrentPassword(page, demoPassword);
   await typeNewPassword(page, 'seven77');
   await page.getByTestId('profile-login-info-record-btn').click();
-  await expect(page.getByTestId('profile-login-info-new-password')).toBeVisible();
+  // Refused: the form says why and puts the caret back in the new password, once the current password's dialog
+  // has faded out; typed before, the next password would follow the caret there from the confirmation.
+  const newPassword = page.getByTestId('profile-login-info-new-password');
+  await expect(
+    page.getByRole('alert').filter({ hasText: french.signup_password_error }).first(),
+  ).toBeVisible();
+  await expect(newPassword).toBeFocused();
   await typeNewPassword(page, 'Un-autre-2026');
   await page.getByTestId('profile-login-info-record-btn').click();
   await expect(notices(page).getByText(french.orthoInfo_updatedPassword)).toBeVisible();
