@@ -11,6 +11,7 @@ import { useSettingsStore } from '../../stores/settings';
 import { hostComposable } from '../../test-support/composable-host';
 import { installFakeMainProcess } from '../../test-support/fake-main-process';
 import { recordNotifications } from '../../test-support/notifications';
+import { selectOptionText } from './select-option-text';
 import type { PanelGroup, PanelParam } from './use-params-panel-table';
 import { codeNumber, useParamsPanel, type PanelRemoteLink } from './use-params-panel';
 
@@ -203,5 +204,21 @@ describe('a home learner', () => {
       'micro_volume',
     ]);
     expect(api.advancedGroups.value).toEqual([]);
+  });
+});
+
+describe("the panel's select options", () => {
+  it.each([
+    ['es', 0.2, '0,2'],
+    ['fr', 0.6, '0,6'],
+    ['en', 0.2, '0.2'],
+    ['es', 26, '26'],
+    ['es', 'Arial', 'Arial'],
+  ])('in %s, %j reads %s', (locale, option, text) => {
+    expect(selectOptionText({}, option, { t, locale })).toBe(text);
+  });
+
+  it('names a display time by its catalogue text', () => {
+    expect(selectOptionText({ usePrettyName: true }, 'fast', { t, locale: 'fr' })).toBe(t('show_time_fast'));
   });
 });
