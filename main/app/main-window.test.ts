@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defaultDisplay, FakeDesktop, FakeWindow } from '@kavelo/desktop-shell/test-double';
 import { BridgeHost } from '../bridge-host';
 import { createLogger } from '../logger';
@@ -279,6 +279,24 @@ describe('main window', () => {
       });
       expect(pushed).toContain('closingFromTopBar');
       await expect.poll(() => app.exitCode).toBe(0);
+    });
+
+    it('gives a page its time again after the computer slept, then asks', async () => {
+      vi.useFakeTimers();
+      try {
+        const { app, window } = await setUp([0], undefined, { unresponsiveMs: 60_000, pingEveryMs: 5000 });
+        window.answering = false;
+        window.events.emit('did-finish-load');
+        await vi.advanceTimersByTimeAsync(10_000);
+        // Asleep for an hour with the ping unanswered: the next look is an hour late.
+        vi.setSystemTime(Date.now() + 3_600_000);
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(app.messageBoxes).toEqual([]);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(app.messageBoxes).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('asks nothing of a page that answers, nor of one held for less than its time', async () => {

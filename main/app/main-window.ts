@@ -43,6 +43,8 @@ interface MainWindowDeps {
 
 /** Longer than the stalls a loaded or briefly stopped computer makes, which pass by themselves. */
 const defaultUnresponsiveMs = 40_000;
+/** How much later than due a look at the page may come before the time in between counts as asleep. */
+const sleptGapMs = 5000;
 
 const isSet = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0;
@@ -177,8 +179,14 @@ export class MainWindow {
   private watchAnswers(): void {
     if (this.pinging) return;
     const limit = this.deps.unresponsiveMs ?? defaultUnresponsiveMs;
+    const every = this.deps.pingEveryMs ?? 5000;
+    let lastLook = Date.now();
     this.pinging = setInterval(() => {
       if (this.ending !== 'running') return this.stopWatchingAnswers();
+      // A look that comes far too late follows a sleep of the computer, or of the host: the page had no time.
+      const late = Date.now() - lastLook > every + sleptGapMs;
+      lastLook = Date.now();
+      if (late && this.silentSince !== null) this.silentSince = lastLook;
       if (this.silentSince === null) {
         this.silentSince = Date.now();
         void this.window
@@ -189,7 +197,7 @@ export class MainWindow {
       } else if (Date.now() - this.silentSince >= limit && !this.answerBoxOpen) {
         void this.askAboutSilence(Date.now() - this.silentSince);
       }
-    }, this.deps.pingEveryMs ?? 5000);
+    }, every);
     this.pinging.unref();
   }
 
