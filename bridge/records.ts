@@ -56,6 +56,10 @@ export interface LocalCredentials {
  */
 export const firstRefillUnanswered = 'FIRST_REFILL_UNANSWERED';
 
+/** Whether a refill failed for that reason, as the page receives the failure. */
+export const isFirstRefillUnanswered = (error: unknown): boolean =>
+  error instanceof Error && error.message === firstRefillUnanswered;
+
 // ---- the content cache ----
 
 /** The contents store actions a `commit` message may name. */

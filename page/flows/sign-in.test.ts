@@ -4,7 +4,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { AxiosError } from 'axios';
 import { apiClient } from '../core/api-client';
 import { t } from '../core/i18n';
-import type { LocalDbCreator } from '../../bridge/records';
+import { firstRefillUnanswered, type LocalDbCreator } from '../../bridge/records';
 import { provideRouter } from '../core/router';
 import { takeSessionRefusedNote } from '../core/session-end';
 import { makeRouter } from '../routes';
@@ -470,6 +470,22 @@ describe('satellite and logout', () => {
     const refreshes = await receivedRequests('/credentials/me/refresh');
     expect(refreshes.filter((request) => request.headers.authorization === leftBehind)).toEqual([]);
   });
+
+  it.each([
+    ['got no answer from the server', new Error(firstRefillUnanswered), 'no_connection_impossible'],
+    ['failed', new Error('the local copy is locked'), 'unexpectedLoginError'],
+  ])(
+    'keeps a satellite whose first local copy %s on the login page, and says so',
+    async (_case, failure, key) => {
+      const notifications = recordNotifications();
+      host.answer('updateLocalDatabase', () => {
+        throw failure;
+      });
+      const { satelliteName, password } = demoAccount();
+      expect(await satelliteLogin({ name: satelliteName, password })).toBe(false);
+      expect(notifications.shown()).toEqual([{ kind: 'negative', message: t(key) }]);
+    },
+  );
 
   it.each([
     ['a wrong password', 'wrong-password-1', 'satellite_invalid_pwd'],

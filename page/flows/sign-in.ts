@@ -17,7 +17,7 @@ import {
   type LoginRecord,
   type SessionAnswer,
 } from '../core/identity';
-import type { LocalDbCreator } from '../../bridge/records';
+import { isFirstRefillUnanswered, type LocalDbCreator } from '../../bridge/records';
 import { readLocal, removeLocal, writeLocal } from '../core/local-keys';
 import { mainProcess } from '../core/main-process';
 import { rendererConsole } from '../core/renderer-console';
@@ -174,7 +174,14 @@ export async function satelliteLogin({
     useCredentialsStore().setSatellite({ name, password, id: data.id });
     writeLocal('satelliteInfos', { name, id: data.id });
     await putSecret('satelliteInfos', password);
-    await initKavelo(true);
+    // A workstation whose local copy could not be taken has nothing to work from: it stays on the login page.
+    const setUp = await initKavelo(true);
+    if (setUp.kind === 'failed') {
+      notifyNegative(
+        isFirstRefillUnanswered(setUp.error) ? 'no_connection_impossible' : 'unexpectedLoginError',
+      );
+      return false;
+    }
     return data;
   } catch (error) {
     if (error instanceof SatelliteRefusal) notifyNegative('satellite_invalid_pwd');

@@ -1,7 +1,7 @@
 // What the login form does, apart from how it looks: the fields and their rules, the remembered ids,
 // sending the login and telling the user how it ended, one notification at a time.
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
-import { firstRefillUnanswered } from '../../../bridge/records';
+import { isFirstRefillUnanswered } from '../../../bridge/records';
 import { useRouter } from 'vue-router';
 import { confirm } from '../../core/confirm';
 import { missingCase } from '../../core/helpers';
@@ -36,9 +36,6 @@ type SignInOutcome =
   | { kind: 'refused' }
   | { kind: 'unexpected' };
 
-const firstRefillUnansweredIn = (error: unknown) =>
-  error instanceof Error && error.message === firstRefillUnanswered;
-
 export function signInOutcome(answer: SignInResult): SignInOutcome {
   switch (answer.kind) {
     case 'signedIn':
@@ -52,7 +49,7 @@ export function signInOutcome(answer: SignInResult): SignInOutcome {
     case 'refused':
       return { kind: 'refused' };
     case 'setUpFailed':
-      return firstRefillUnansweredIn(answer.error)
+      return isFirstRefillUnanswered(answer.error)
         ? { kind: 'unreachableWithoutCopy' }
         : { kind: 'unexpected' };
     case 'failed':
