@@ -52,17 +52,24 @@ export async function closeWindow(host: Host): Promise<void> {
   }
 }
 
-/** Sizes the window as the window manager does, and waits until the page is laid out at that size. */
+/**
+ * Sizes the window as the window manager does, and waits until the page is laid out at that size. The size is asked
+ * again while the page has another: a change of state still on its way (leaving full screen on a loaded machine)
+ * puts the window back at its own size after the first ask.
+ */
 export async function sizeWindow(host: Host, page: Page, width: number, height: number): Promise<void> {
   const id = (await appWindowIds(host)).at(-1);
   if (!id) throw new Error('no window of that browser');
-  execFileSync('xdotool', ['windowsize', id, String(width), String(height)]);
+  const ask = () => execFileSync('xdotool', ['windowsize', id, String(width), String(height)]);
+  ask();
   await expect
-    .poll(() =>
-      page.evaluate(() => {
+    .poll(async () => {
+      const size = await page.evaluate(() => {
         const { innerWidth, innerHeight } = globalThis as unknown as Record<string, number>;
         return [innerWidth, innerHeight];
-      }),
-    )
+      });
+      if (size[0] !== width || size[1] !== height) ask();
+      return size;
+    })
     .toEqual([width, height]);
 }
