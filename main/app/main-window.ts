@@ -37,7 +37,7 @@ interface MainWindowDeps {
   stopAudio?: () => Promise<void>;
   /** How long the page may leave the host's ping unanswered before the user is asked to wait or close. */
   unresponsiveMs?: number;
-  /** How often the page is pinged. */
+  /** How often the page is pinged (a quarter of the time it may stay silent, at most 10 s, unless told). */
   pingEveryMs?: number;
 }
 
@@ -179,7 +179,8 @@ export class MainWindow {
   private watchAnswers(): void {
     if (this.pinging) return;
     const limit = this.deps.unresponsiveMs ?? defaultUnresponsiveMs;
-    const every = this.deps.pingEveryMs ?? 5000;
+    // Four looks within the limit, and at most one each 10 s: the look wakes the host, the browser and the page.
+    const every = this.deps.pingEveryMs ?? Math.min(10_000, limit / 4);
     let lastLook = Date.now();
     this.pinging = setInterval(() => {
       if (this.ending !== 'running') return this.stopWatchingAnswers();
