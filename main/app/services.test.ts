@@ -35,6 +35,7 @@ it('an offline service that cannot start is said to the user once, in the start 
     messages: new MainMessages(logger),
     version: '0.1.0',
     userDataDir: folder,
+    env: { LANG: 'fr_FR.UTF-8' },
   } as unknown as ServiceDeps;
 
   const offline = await wireOffline(deps, () => 'host');

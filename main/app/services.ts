@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { AxiosInstance } from 'axios';
 import * as sharedLogic from 'kavelo-shared-logics';
-import type { AppWindow, DesktopApp } from '@kavelo/desktop-shell';
+import { userLanguage, type AppWindow, type DesktopApp } from '@kavelo/desktop-shell';
 import { registerAudioHandlers, type AudioHost } from '../audio/audio-host';
 import type { BridgeHost } from '../bridge-host';
 import { registerContentsHandlers } from '../contents/contents-handlers';
@@ -140,7 +140,7 @@ export async function wireOffline(
 /** The offline service could not start: said to the user, in the start locale's words until the page sends its own. */
 async function tellOfflineUnavailable(deps: ServiceDeps): Promise<void> {
   try {
-    deps.messages.useFallback(await loadDialogFallbackCatalogue());
+    deps.messages.useFallback(await loadDialogFallbackCatalogue(userLanguage(deps.env)));
     await deps.app.showMessageBox({
       title: deps.messages.text('error'),
       message: deps.messages.text('offline_unavailable'),

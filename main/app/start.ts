@@ -8,6 +8,7 @@ import {
   type AppWindow,
   type ChromiumApp,
   type ChromiumWindow,
+  userLanguage,
 } from '@kavelo/desktop-shell';
 import { BridgeHost } from '../bridge-host';
 import type { AudioHost } from '../audio/audio-host';
@@ -48,7 +49,8 @@ export async function startApplication(first: FirstSteps): Promise<void> {
   const { marks } = first;
   const launch = prepareLaunch(first);
   if (first.instance.kind === 'taken') return showSecondInstance(launch.app);
-  if (first.instance.kind === 'unusable') return showUnusableFolder(launch.app, first.instance);
+  if (first.instance.kind === 'unusable')
+    return showUnusableFolder(launch.app, first.instance, userLanguage(first.env));
   const windowLaunch = launchBrowser(launch.app, marks);
   const modules = await loadHostModules();
   const core = openLogAndBridge(launch, modules);
@@ -111,10 +113,11 @@ async function showSecondInstance(app: ChromiumApp): Promise<void> {
 async function showUnusableFolder(
   app: ChromiumApp,
   { folder, reason }: { folder: string; reason: string },
+  systemLanguage: string,
 ): Promise<void> {
   console.error(`[userDataFolder] ${reason}`);
-  // The page's language is not known yet: the box speaks its first one, as every box before the page's.
-  const texts = await loadDialogFallbackCatalogue();
+  // The page is not there yet: the box speaks the language it would start in, as every box before the page's.
+  const texts = await loadDialogFallbackCatalogue(systemLanguage);
   await app.showMessageBox({
     type: 'error',
     title: 'kavelo',
@@ -166,7 +169,7 @@ interface HostCore {
 }
 
 /** HTTP client, log file, public-address poll, logger, the bridge and its first listeners, dialog texts. */
-function openLogAndBridge({ config, version, app, reportTo }: Launch, modules: HostModules): HostCore {
+function openLogAndBridge({ env, config, version, app, reportTo }: Launch, modules: HostModules): HostCore {
   const { createMainHttpClient, setCommonHeader } = modules.httpClient;
   const {
     createHostLogger,
@@ -204,7 +207,7 @@ function openLogAndBridge({ config, version, app, reportTo }: Launch, modules: H
   bridge.on('setCommonHeader', (payload) => setCommonHeader(http, payload, logger));
   bridge.on('logFromRendererProcess', (payload) => logPageRecord(logger, payload));
   const messages = new MainMessages(logger);
-  loadDialogFallbackCatalogue().then(
+  loadDialogFallbackCatalogue(userLanguage(env)).then(
     (map) => messages.useFallback(map),
     (error: unknown) => logger.warn('[loadDialogFallbackCatalogue]', error),
   );

@@ -5,6 +5,7 @@ import english from '../../src/i18n/en-us/index';
 import learnerOverrides from '../../src/i18n/fle/index';
 import french from '../../src/i18n/fr/index';
 import {
+  dialogFallbackName,
   hostCatalogueNames,
   hostCataloguePath,
   loadDialogFallbackCatalogue,
@@ -31,10 +32,22 @@ describe('host catalogues', () => {
     expect(menuCatalogueName(systemLocale)).toBe(expected);
   });
 
+  it.each([
+    ['fr-FR', 'fr'],
+    ['en-US', 'en-us'],
+    ['en', 'en-us'],
+    ['es-MX', 'es'],
+    ['de-DE', 'fr'],
+    ['fle', 'fr'],
+    ['', 'fr'],
+  ])('a box raised before the page, on a system speaking "%s", speaks "%s"', (systemLanguage, expected) => {
+    expect(dialogFallbackName(systemLanguage)).toBe(expected);
+  });
+
   it('loads the very modules the page reads, once each', async () => {
     expect(await loadHostCatalogue('../src/i18n/fr/index')).toBe(french);
     expect(await loadMenuCatalogue('de')).toBe(english);
-    expect(await loadDialogFallbackCatalogue()).toBe(french);
+    expect(await loadDialogFallbackCatalogue('fr-FR')).toBe(french);
     // The learner module is the overrides alone, not merged with French.
     expect(await loadHostCatalogue(hostCataloguePath('fle'))).toBe(learnerOverrides);
     for (const name of hostCatalogueNames) {

@@ -52,7 +52,18 @@ export function loadMenuCatalogue(systemLocale: string): Promise<MessageMap> {
   return loadHostCatalogue(hostCataloguePath(menuCatalogueName(systemLocale)));
 }
 
-/** Texts for a dialog raised before the page has sent its map: the start locale of the page. */
-export function loadDialogFallbackCatalogue(): Promise<MessageMap> {
-  return loadHostCatalogue(hostCataloguePath('fr'));
+/**
+ * The catalogue of a dialog raised before the page has sent its map: the page's start language, the station's
+ * (its system language, as the shell gives it to the browser) when the page has it, else French. "fle" is the
+ * learner wording, never a system's.
+ */
+export function dialogFallbackName(systemLanguage: string): HostCatalogueName {
+  const language = systemLanguage.trim().toLowerCase().split(/[-_]/)[0];
+  if (language === 'en') return 'en-us';
+  if (language === 'es') return 'es';
+  return 'fr';
+}
+
+export function loadDialogFallbackCatalogue(systemLanguage: string): Promise<MessageMap> {
+  return loadHostCatalogue(hostCataloguePath(dialogFallbackName(systemLanguage)));
 }

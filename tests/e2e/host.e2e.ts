@@ -11,6 +11,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import spanish from '../../src/i18n/es/index';
+import french from '../../src/i18n/fr/index';
 import { expect, tempFolder, test, type Host } from './fixtures';
 import { callFromPage, sendFromPage } from './page-bridge';
 import type { AppPageGlobals } from './page-globals';
@@ -118,25 +120,29 @@ test('a second start shows its box, exits -1 and leaves the first instance untou
 });
 
 // Only root can give a folder to another user, as a folder made by an earlier run under another account is.
-test('a user-data folder of another user is refused with a box that names it, and nothing is written there', async ({
-  launch,
-}) => {
-  test.skip(process.getuid?.() !== 0, 'needs root to give the folder away');
-  const userData = join(tempFolder('taken'), 'kavelo d’Anaïs');
-  mkdirSync(userData, { mode: 0o777 });
-  chmodSync(userData, 0o777);
-  chownSync(userData, 65534, 65534);
-  const host = launch({ userData });
-  expect(await host.exitStatus()).toBe(1);
-  expect(host.dialogs()).toEqual([
-    expect.objectContaining({
-      type: 'error',
-      title: 'kavelo',
-      message: `Kavelo ne peut pas garder ses données dans le dossier ${userData} : ce dossier doit être le vôtre et vous devez pouvoir y écrire. Corrigez-le, puis relancez Kavelo.`,
-    }),
-  ]);
-  expect(readdirSync(userData)).toEqual([]);
-});
+for (const [system, texts] of [
+  ['fr_FR', french],
+  ['es_ES', spanish],
+] as const)
+  test(`a user-data folder of another user is refused with a box that names it, in the station's language (${system}), and nothing is written there`, async ({
+    launch,
+  }) => {
+    test.skip(process.getuid?.() !== 0, 'needs root to give the folder away');
+    const userData = join(tempFolder('taken'), 'kavelo d’Anaïs');
+    mkdirSync(userData, { mode: 0o777 });
+    chmodSync(userData, 0o777);
+    chownSync(userData, 65534, 65534);
+    const host = launch({ userData, env: { LANGUAGE: system, LANG: `${system}.UTF-8` } });
+    expect(await host.exitStatus()).toBe(1);
+    expect(host.dialogs()).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        title: 'kavelo',
+        message: String(texts.userDataFolderUnusable).replace('{folder}', userData),
+      }),
+    ]);
+    expect(readdirSync(userData)).toEqual([]);
+  });
 
 test.describe('disk space at start', () => {
   test('below 2 GiB free: the error box, then exit -5', async ({ launch }) => {
