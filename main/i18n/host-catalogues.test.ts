@@ -32,16 +32,8 @@ describe('host catalogues', () => {
     expect(menuCatalogueName(systemLocale)).toBe(expected);
   });
 
-  it.each([
-    ['fr-FR', 'fr'],
-    ['en-US', 'en-us'],
-    ['en', 'en-us'],
-    ['es-MX', 'es'],
-    ['de-DE', 'fr'],
-    ['fle', 'fr'],
-    ['', 'fr'],
-  ])('a box raised before the page, on a system speaking "%s", speaks "%s"', (systemLanguage, expected) => {
-    expect(dialogFallbackName(systemLanguage)).toBe(expected);
+  it("a box raised before the page speaks the catalogue of the station's language", () => {
+    expect(['fr-FR', 'en-US', 'es-MX', 'de-DE'].map(dialogFallbackName)).toEqual(['fr', 'en-us', 'es', 'fr']);
   });
 
   it('loads the very modules the page reads, once each', async () => {

@@ -1,6 +1,7 @@
 // The main process's own copies of the catalogue modules: the very modules the page reads, loaded
 // on first use. It builds the macOS menu from them and falls back on French for a dialog raised
 // before the page has sent the map of its current locale.
+import { stationLocale, type LocaleId } from '../../src/i18n/locale-ids';
 import type { MessageMap } from '../../src/i18n/locales';
 
 export const hostCatalogueNames = ['en-us', 'es', 'fle', 'fr'] as const;
@@ -52,16 +53,21 @@ export function loadMenuCatalogue(systemLocale: string): Promise<MessageMap> {
   return loadHostCatalogue(hostCataloguePath(menuCatalogueName(systemLocale)));
 }
 
+/** The host's catalogue of each of the app's languages. */
+const catalogueOfLocale: Readonly<Record<LocaleId, HostCatalogueName>> = {
+  fr: 'fr',
+  // The learner module holds only its overrides of French.
+  fle: 'fr',
+  en: 'en-us',
+  es: 'es',
+};
+
 /**
- * The catalogue of a dialog raised before the page has sent its map: the page's start language, the station's
- * (its system language, as the shell gives it to the browser) when the page has it, else French. "fle" is the
- * learner wording, never a system's.
+ * The catalogue of a dialog raised before the page has sent its map: the one of the language the page starts in
+ * on this station, for its system language as the shell gives it to the browser.
  */
 export function dialogFallbackName(systemLanguage: string): HostCatalogueName {
-  const language = systemLanguage.trim().toLowerCase().split(/[-_]/)[0];
-  if (language === 'en') return 'en-us';
-  if (language === 'es') return 'es';
-  return 'fr';
+  return catalogueOfLocale[stationLocale([systemLanguage])];
 }
 
 export function loadDialogFallbackCatalogue(systemLanguage: string): Promise<MessageMap> {

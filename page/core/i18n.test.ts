@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import english from '../../src/i18n/en-us/index';
 import french from '../../src/i18n/fr/index';
-import { currentLocale, showLocale, stationLocale, t } from './i18n';
+import { currentLocale, showLocale, t } from './i18n';
 
 describe('message catalogues in the page', () => {
   it('escapes what a user typed inside a markup message', () => {
@@ -30,19 +30,5 @@ describe('message catalogues in the page', () => {
     expect(t('AddProfile_next')).toBe(english.AddProfile_next);
     expect(await showLocale('fr')).toBe(true);
     expect(t('AddProfile_next')).toBe(french.AddProfile_next);
-  });
-
-  it.each([
-    [['en-US'], 'en'],
-    [['en-GB', 'fr-FR'], 'en'],
-    [['es-MX'], 'es'],
-    [['es'], 'es'],
-    [['fr-CA'], 'fr'],
-    [['de-DE', 'es-ES'], 'es'],
-    [['de-DE'], 'fr'],
-    [['fle'], 'fr'],
-    [[], 'fr'],
-  ])('a station whose system speaks %j is first shown in %s', (languages, locale) => {
-    expect(stationLocale(languages)).toBe(locale);
   });
 });

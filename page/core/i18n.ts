@@ -3,15 +3,8 @@
 import type { App } from 'vue';
 import { createI18n } from 'vue-i18n';
 import { mainProcess } from './main-process';
-import {
-  isLocaleId,
-  localeIds,
-  localeMessages,
-  startLocale,
-  startMessages,
-  type LocaleId,
-  type MessageMap,
-} from '../../src/i18n/locales';
+import { isLocaleId, localeIds, startLocale, type LocaleId } from '../../src/i18n/locale-ids';
+import { localeMessages, startMessages, type MessageMap } from '../../src/i18n/locales';
 
 export type Locale = LocaleId;
 export const locales: readonly Locale[] = localeIds;
@@ -106,22 +99,6 @@ i18n.global.t = ((...args: unknown[]) => {
 
 /** The translate function for stores, which build notification texts outside any screen. */
 export const t = i18n.global.t;
-
-/** The languages a station's system can speak among the page's: the learner wording is chosen, never a system's. */
-const systemLocales: readonly Locale[] = ['fr', 'en', 'es'];
-
-/**
- * The page's language for the system's languages, best first as the browser lists them ("es-MX" gives "es");
- * French when none of them is one of the page's.
- */
-export function stationLocale(languages: readonly string[]): Locale {
-  for (const tag of languages) {
-    const language = tag.trim().toLowerCase().split(/[-_]/)[0];
-    const known = systemLocales.find((locale) => locale === language);
-    if (known) return known;
-  }
-  return startLocale;
-}
 
 export function currentLocale(): Locale {
   return i18n.global.locale.value as Locale;

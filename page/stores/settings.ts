@@ -8,14 +8,8 @@ import kitFrench from 'quasar/lang/fr.js';
 import type { SettingsRecord } from '../../bridge/records';
 import { queueMirrorAction, fetchFromLocalDatabase } from '../core/data-ways';
 import { WriteFailedError } from '../core/write-outcome';
-import {
-  isLocale,
-  sendCatalogueToMainProcess,
-  showLocale,
-  stationLocale,
-  t,
-  type Locale,
-} from '../core/i18n';
+import { stationLocale } from '../../src/i18n/locale-ids';
+import { isLocale, sendCatalogueToMainProcess, showLocale, t, type Locale } from '../core/i18n';
 import { rendererConsole } from '../core/renderer-console';
 import { useCredentialsStore } from './credentials';
 import { usePreferencesStore, type PreferenceKey, type Preferences } from './preferences';

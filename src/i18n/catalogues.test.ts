@@ -7,7 +7,8 @@ import spanish from './es/index';
 import learnerOverrides from './fle/index';
 import french from './fr/index';
 import { catalogueKeys, learnerOnlyKeys } from './keys';
-import { localeIds, localeMessages, type LocaleId, type MessageMap } from './locales';
+import { localeIds, type LocaleId } from './locale-ids';
+import { localeMessages, type MessageMap } from './locales';
 
 const i18nMessages = Object.fromEntries(
   await Promise.all(localeIds.map(async (id) => [id, await localeMessages[id]()] as const)),

@@ -2,10 +2,7 @@
 // start and fallback locale, is part of the page's first script; the others are modules of their own, loaded
 // when their language is chosen.
 import french from './fr/index';
-
-export const localeIds = ['fr', 'fle', 'en', 'es'] as const;
-
-export type LocaleId = (typeof localeIds)[number];
+import type { LocaleId } from './locale-ids';
 
 /** A flat map from key to message; a dot inside a key is part of the key. */
 export type MessageMap = Readonly<Record<string, string>>;
@@ -15,7 +12,6 @@ function learnerMessages(base: MessageMap, overrides: MessageMap): MessageMap {
   return { ...base, ...overrides };
 }
 
-export const startLocale = 'fr' satisfies LocaleId;
 export const startMessages: MessageMap = french;
 
 /** Each locale's whole message map, read from its module the first time it is asked for. */
@@ -25,7 +21,3 @@ export const localeMessages: Readonly<Record<LocaleId, () => Promise<MessageMap>
   en: async () => (await import('./en-us/index')).default,
   es: async () => (await import('./es/index')).default,
 };
-
-export function isLocaleId(value: unknown): value is LocaleId {
-  return typeof value === 'string' && (localeIds as readonly string[]).includes(value);
-}
