@@ -6,6 +6,7 @@ import { runningExercise } from './exercise-lines';
 import { expect, signIn, test, type Station } from './fixtures';
 import { overlap } from './layout-boxes';
 import { readStore, runStoreAction } from './page-stores';
+import { otherStationWrites } from './other-station';
 import { openProtocolTab } from './protocol-pages';
 import { sleepStation } from './remote-stations';
 import { sizeWindow } from './window-keys';
@@ -69,6 +70,52 @@ test.describe('the learner path', () => {
       '0 / 5',
     );
   });
+});
+
+interface PathProtocol {
+  Phases: { Sessions: { id: string; delayed?: boolean; ExerciseLines: { id: string }[] }[] }[];
+}
+
+test('a session done, whose first line the other station started again from its older copy, leaves the next exercise to start', async ({
+  standins,
+  signedOut,
+}, testInfo) => {
+  const lea = demoIds.patients[0]!;
+  const { protocol } = gatewayAccounts(standins.gateway)
+    .account(demoIds.homeLearnerCredential)
+    .get('/patient/protocol', { patientId: lea }) as { protocol: PathProtocol };
+  const [done, next] = protocol.Phases.flatMap((phase) => phase.Sessions.filter((item) => item.delayed));
+  const lines = done!.ExerciseLines.map((item) => item.id);
+  const result = {
+    archived: true,
+    completion: 100,
+    effectiveDuration: 60000,
+    PatientId: lea,
+    isHomeLearner: true,
+  };
+  otherStationWrites(standins, demoIds.homeLearnerCredential, [
+    // One station did the whole first session ...
+    ...lines.flatMap((id): [string, Record<string, unknown>][] => [
+      [`/patients/${lea}/startExercise`, { exerciseId: id, sequencePatientId: lea }],
+      [`/protocols/phases/sessions/exercises/${id}`, { ...result, sequencePatientId: lea }],
+    ]),
+    // ... the other, offline meanwhile, started its first line again, which its copy had as the next one.
+    [`/patients/${lea}/startExercise`, { exerciseId: lines[0], sequencePatientId: lea }],
+  ]);
+
+  const { page } = signedOut;
+  await signIn(page, demoIdentities.homeLearnerUsername);
+  await openPath(signedOut);
+  await page.getByTestId('path-view-new-exercises-close').click();
+  await expect(page.getByTestId('path-view-new-exercises')).toBeHidden();
+  await expect(page.getByTestId('path-node-current')).toHaveAttribute(
+    'data-line-id',
+    next!.ExerciseLines[0]!.id,
+  );
+  await expect(page.getByTestId('path-node-completed')).toHaveCount(lines.length);
+  await expect(page.getByTestId('path-session-completed')).toHaveCount(1);
+  await expect(page.getByTestId('path-node-start-btn')).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('path-after-older-copy.png') });
 });
 
 // The window's smallest size, and the screen's.

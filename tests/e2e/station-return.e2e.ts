@@ -1,11 +1,11 @@
 // A professional works on two stations. While this one cannot reach the server, the other changes an open folder
 // and its protocol; no server event tells of a change made by the same account. Back online, this station sends what
 // it changed meanwhile and then shows the other station's changes, without a restart.
-import { randomUUID } from 'node:crypto';
-import { demoIds, gatewayAccounts, type Standins } from '@kavelo/standins';
+import { demoIds, type Standins } from '@kavelo/standins';
 import type { Page } from '@playwright/test';
 import { expect, standinEnv, test } from './fixtures';
 import { readStore, runStoreAction } from './page-stores';
+import { otherStationWrites } from './other-station';
 import { connection, openProtocolTab, serverTree, shownTree } from './protocol-pages';
 
 test.use({ standinOptions: { gateway: { demoContents: false } } });
@@ -18,20 +18,6 @@ async function offline(page: Page, standins: Standins): Promise<() => Promise<un
   await standins.gateway.close();
   await expect.poll(async () => (await connection(page)).connected, { timeout: 30_000 }).toBe(false);
   return () => standins.gateway.listen(port);
-}
-
-/** The account's other station, online meanwhile: its writes reach the server as its replay brings them. */
-function otherStationWrites(standins: Standins, writes: [string, Record<string, unknown>][]): void {
-  const copy = gatewayAccounts(standins.gateway).account(demoIds.professionalCredential);
-  for (const [path, params] of writes) {
-    const answer = copy.makeAction(`put#${path}`, params, {
-      id: randomUUID(),
-      hostName: 'the-other-station',
-      method: 'put',
-      path,
-    });
-    expect(answer).not.toBeInstanceOf(Error);
-  }
 }
 
 const labels = (tree: { Phases: { label: string }[] }) => tree.Phases.map((phase) => phase.label);
@@ -53,7 +39,7 @@ test('a station back online shows what the account’s other station changed whi
       label: 'Phase du cabinet',
     }),
   ).toBe(true);
-  otherStationWrites(standins, [
+  otherStationWrites(standins, demoIds.professionalCredential, [
     [`/protocols/phases/${before.Phases[0]!.id}`, { label: 'Phase de la maison' }],
     [`/patients/${lea}`, { firstName: 'Léonie', sequencePatientId: lea }],
   ]);
@@ -81,7 +67,7 @@ test('a session made offline before the line the other station started leaves th
   expect(await runStoreAction(page, 'protocols', 'createSession', { phaseOrder: 0, sessionOrder: 1 })).toBe(
     true,
   );
-  otherStationWrites(standins, [
+  otherStationWrites(standins, demoIds.professionalCredential, [
     [`/patients/${lea}/startExercise`, { exerciseId: started, sequencePatientId: lea }],
   ]);
   await backOnline();
@@ -114,7 +100,7 @@ test('a station started without the server shows what the other station changed 
   const before = await shownTree(page);
 
   // Nothing waits to be sent from here: the catch-up alone brings the other station's change.
-  otherStationWrites(standins, [
+  otherStationWrites(standins, demoIds.professionalCredential, [
     [`/protocols/phases/${before.Phases[0]!.id}`, { label: 'Phase de la maison' }],
   ]);
   await standins.master.listen(ports[0]!);

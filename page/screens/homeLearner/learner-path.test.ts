@@ -139,19 +139,27 @@ describe('the learner path', () => {
     expect(summary(buildLearnerPath(sources(phases, pivot, toDo)))).toEqual(expected);
   });
 
-  it('heads a session done at home as completed while the professional has not closed it yet', () => {
-    const done = session(0, [line('a', 0, { archived: true }), line('b', 1, { archived: true })]);
-    const next = session(1, [line('c', 0)]);
-    const phases: PhaseRecord[] = [{ id: 'p', phaseOrder: 0, Sessions: [done, next] }];
-    const pivot = { phaseOrder: 0, sessionOrder: 0, exerciseOrder: 1 };
-    expect(summary(buildLearnerPath(sources(phases, pivot, toDoOf([next], 0))))).toEqual([
-      '#1 completed',
-      'a completed',
-      'b completed',
-      '#2 current',
-      'c current',
-    ]);
-  });
+  it.each([
+    ['on its last line', 1],
+    // An earlier line started again (at the practice, or by a station that had an older copy) takes the place back.
+    ['back on an earlier line', 0],
+  ])(
+    'heads a session done at home as completed while the professional has not closed it yet, the place %s',
+    (_case, exerciseOrder) => {
+      const done = session(0, [line('a', 0, { archived: true }), line('b', 1, { archived: true })]);
+      const next = session(1, [line('c', 0), line('d', 1)]);
+      const phases: PhaseRecord[] = [{ id: 'p', phaseOrder: 0, Sessions: [done, next] }];
+      const pivot = { phaseOrder: 0, sessionOrder: 0, exerciseOrder };
+      expect(summary(buildLearnerPath(sources(phases, pivot, toDoOf([next], 0))))).toEqual([
+        '#1 completed',
+        'a completed',
+        'b completed',
+        '#2 current',
+        'c current',
+        'd locked',
+      ]);
+    },
+  );
 
   it('ends at the first line past the learner that is not to do, without a header for an empty session', () => {
     const done = session(0, [line('a', 0, { archived: true })], { date: '2026-01-02' });

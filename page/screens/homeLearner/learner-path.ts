@@ -145,7 +145,10 @@ export function buildLearnerPath(sources: PathSources): PathItem[] {
           exerciseOrder: line.exerciseOrder,
         };
         const versusPivot = Math.sign(comparePositions(at, position));
-        if (versusPivot > 0 && !sets.toDoIds.has(line.id)) {
+        // A line past the place that is not to do ends the path, unless it is done: the place goes back to an
+        // earlier line started again (at the practice, or by a station that had an older copy), the lines after
+        // it staying done, and the path goes on past them to the learner's next exercise.
+        if (versusPivot > 0 && !sets.toDoIds.has(line.id) && !line.archived) {
           pathEnds = true;
           break;
         }
