@@ -130,3 +130,19 @@ it('a commit made without waiting for the disk leaves the connection waiting for
     OfflineContext.removeDatabase(path, logger);
   }
 });
+
+it('a refill keeps a name holding half a character as one replacement character', async () => {
+  const account = buildAccount({ patients: 1, phases: 0, sessionsPerPhase: 0, linesPerSession: 0 });
+  const [folder] = account.PATIENTS as Record<string, unknown>[];
+  folder!.lastName = 'Dupont\ud83d';
+  const localPath = join(dir, 'refill-surrogate.sqlite3');
+  const local = new SharedLogic({ storage: localPath, mode: 'front' });
+  local.createSchema();
+  const context = OfflineContext.getInstance(localPath, logger);
+  try {
+    expect(await context.updateLocalDataBase(account)).toBe(true);
+    expect(local.get('/patients/getById', { id: folder!.id })).toMatchObject({ lastName: 'Dupont\ufffd' });
+  } finally {
+    local.close();
+  }
+});

@@ -14,6 +14,7 @@ import { cacheStatements } from './statement-cache';
 import { ensureSchema, quote, upsert, type TableDef } from './schema';
 import { keepsRow, scopedRows, viewScope, viewScopeOnDemand, type Viewer } from './view';
 import { resources as allResources } from './resources';
+import { wellFormed } from './well-formed';
 import {
   appliedRequestsTable,
   enqueueRequest,
@@ -173,7 +174,7 @@ export class SharedLogic {
     if (params !== undefined && params !== null && (typeof params !== 'object' || Array.isArray(params))) {
       return new InvalidRequestError(`[makeAction] ${key}: params must be an object`);
     }
-    const body = (params ?? {}) as Record<string, unknown>;
+    const body = wellFormed((params ?? {}) as Record<string, unknown>);
     try {
       return this.transactions().apply.immediate(route, body, { ...request, method, path });
     } catch (error) {
@@ -274,7 +275,7 @@ export class SharedLogic {
 
   /** Back mode: conflict fallback, the patient's protocol as a station holds it replaces this copy's. */
   replaceWithLocalProtocol(upload: LocalProtocolUpload): unknown {
-    return replaceWithLocalProtocol(this.context(), upload);
+    return replaceWithLocalProtocol(this.context(), wellFormed(upload));
   }
 
   /** Inserts stored rows, table by table in the given order, in one transaction (seeding an account). */
@@ -288,7 +289,7 @@ export class SharedLogic {
           const unknown = Object.keys(record).filter((c) => !(c in def.columns));
           if (unknown.length)
             throw new InvalidRequestError(`[insertRows] unknown columns ${unknown.join(', ')} in ${name}`);
-          upsert(this.db, def, record);
+          upsert(this.db, def, wellFormed(record));
         }
       }
     })();

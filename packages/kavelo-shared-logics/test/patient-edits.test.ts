@@ -136,6 +136,29 @@ describe('creating a folder', () => {
       status: 'ACTIVE',
     });
   });
+  it.each(['front', 'back'] as const)(
+    'keeps, in %s mode, a name holding half a character as one replacement character, in the copy and the queue',
+    (mode) => {
+      const logic = seeded(mode);
+      const body = newFolder({ firstName: 'Zo\ud83d', lastName: '\udc69Dupont\ud83d\udc69' });
+      write(logic, 'post', '/patients', body);
+      const stored = logic.withDatabase(
+        (db) =>
+          db
+            .prepare('SELECT firstName, lastName, hex(firstName) AS bytes FROM "PATIENTS" WHERE id = ?')
+            .get(body.newIds[0]) as Row,
+      );
+      expect(stored).toEqual({
+        firstName: 'Zo\ufffd',
+        lastName: '\ufffdDupont\u{1f469}',
+        bytes: Buffer.from('Zo\ufffd').toString('hex').toUpperCase(),
+      });
+      const queued = logic.withDatabase((db) => db.prepare('SELECT params FROM "Requests"').all() as Row[]);
+      expect(queued.map((row) => JSON.parse(row.params as string).firstName)).toEqual(
+        mode === 'front' ? ['Zo\ufffd'] : [],
+      );
+    },
+  );
 });
 
 describe('changing a folder', () => {
