@@ -109,7 +109,8 @@ test("a letter composed with a dead key ends a dictation's correction and starts
   await pressOnFrenchKeyboard(host, ['f', 'i', 'Return']);
   // The expected word stands in the hole until the next key.
   await expect(dictationHole).toHaveValue('fille');
-  await pressOnFrenchKeyboard(host, ['dead_circumflex', 'e']);
+  // At a learner's pace: the hole must not open between the dead key and its letter.
+  await pressOnFrenchKeyboard(host, ['dead_circumflex', 'e'], 300);
   await expect(dictationHole).toHaveValue('ê');
   await expect(dictationHole).toBeEditable();
   await pressOnFrenchKeyboard(host, ['BackSpace', 'f', 'i', 'l', 'l', 'e']);

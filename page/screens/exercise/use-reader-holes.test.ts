@@ -130,14 +130,18 @@ describe('a correction shown until the next key', () => {
     ['a letter, told before the wait ends', ['down', 'c', 'wait'], 'c'],
     ['a letter, told after the wait ended', ['down', 'wait', 'c'], 'c'],
     ['two letters typed fast', ['down', 'c', 'down', 'h', 'wait'], 'ch'],
-    ['a dead key, then its composed letter', ['down', 'wait', 'down', 'ĉ'], 'ĉ'],
-    ['a dead key, then its composed letter before the wait ends', ['down', 'down', 'ĉ', 'wait'], 'ĉ'],
+    ['a dead key, then its composed letter', ['dead', 'wait', 'down', 'ĉ', 'wait'], 'ĉ'],
+    ['a dead key, then its composed letter before the wait ends', ['dead', 'down', 'ĉ', 'wait'], 'ĉ'],
+    // Long enough for the exercise to open the hole, had the dead key ended the correction.
+    ["a dead key, then its composed letter at a learner's pace", ['dead', 'pause', 'down', 'ĉ', 'wait'], 'ĉ'],
   ])('ends with %s, which the hole takes', async (_case, steps, shown) => {
     const { run, holes, validated } = await corrected();
     for (const step of steps) {
-      if (step === 'down') holes.documentKey();
+      if (step === 'down') holes.documentKey('c');
+      else if (step === 'dead') holes.documentKey('Dead');
       // One poll of the wait: the letters come within it, before the exercise opens the hole again.
       else if (step === 'wait') await world.clock.settle(world.clock.sleep(50));
+      else if (step === 'pause') await world.clock.settle(world.clock.sleep(300));
       else {
         expect(run.waitForType).toBe(false);
         await press(run, holes, step);
@@ -149,7 +153,7 @@ describe('a correction shown until the next key', () => {
 
   it('leaves the hole to the browser once it is open again', async () => {
     const { run, holes, validated } = await corrected();
-    holes.documentKey();
+    holes.documentKey('c');
     await press(run, holes, 'c');
     await world.clock.settle(validated);
     await world.clock.settle(

@@ -245,9 +245,12 @@ export function useReaderHoles(run: () => ExerciseRealization | undefined, deps:
     correction.value = null;
   }
 
-  /** Any key of the page: a correction that waits for one ends. */
-  function documentKey(): void {
-    keyPressed++;
+  /**
+   * Any key of the page (`key` as the browser names it): a correction that waits for one ends. A dead key does not:
+   * the hole it would open meanwhile would take the next key as a plain letter, and lose the one they compose.
+   */
+  function documentKey(key: string): void {
+    if (key !== 'Dead') keyPressed++;
   }
 
   return {

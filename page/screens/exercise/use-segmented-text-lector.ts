@@ -315,8 +315,8 @@ export function useSegmentedTextLector(events: ReaderEvents, elements: ReaderEle
     Boolean(run.value && !run.value.running && run.value.artificialPauseState === null),
   );
 
-  function onDocumentKeydown(): void {
-    holes.documentKey();
+  function onDocumentKeydown(event: KeyboardEvent): void {
+    holes.documentKey(event.key);
     if (!run.value?.parameters || useExerciseViewPanelOpen()) return;
     void focusFirstHole();
   }
