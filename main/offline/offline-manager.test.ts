@@ -684,6 +684,65 @@ describe('refused writes', () => {
   });
 });
 
+describe('a home learner on two stations', () => {
+  const badgesPath = '/homeLearners/me/badgesProgress';
+  const listening = (newProgressionValue: number, level: number) => ({
+    type: 'listen',
+    newProgressionValue,
+    level,
+    patientId: 'patient-0',
+    sequencePatientId: 'patient-0',
+  });
+  const rewards = (record: unknown) => {
+    const { listenLvl, listenProgression } = (record as { HomeLearner: Record<string, unknown> }).HomeLearner;
+    return { listenLvl, listenProgression };
+  };
+
+  it('keeps the badge the other station won when this one, offline meanwhile, sends the counter of its older copy', async () => {
+    const account = {
+      ...small(),
+      HOMELEARNERS: [
+        { id: 7, PatientId: 'patient-0', CredentialId: 'cred-1', listenLvl: 0, listenProgression: 3 },
+      ],
+    };
+    const harness = await signedIn({ account, isProfessional: false });
+    // Offline, this station counts an exercise from the copy it has.
+    await harness.ask('makeAction', {
+      method: 'put',
+      path: badgesPath,
+      params: listening(4, 0),
+      isPatientRoute: true,
+    });
+    // Meanwhile the other station's replay brought two exercises, the same one among them: the badge is won.
+    for (const counter of [4, 5]) {
+      const id = `other-station-${counter}`;
+      harness.server.makeAction(`put#${badgesPath}`, listening(counter, 0), {
+        id,
+        hostName: 'the-other-station',
+        method: 'put',
+        path: badgesPath,
+      });
+    }
+    expect(rewards(harness.server.get('/homeLearners/me', 7))).toEqual({
+      listenLvl: 1,
+      listenProgression: 0,
+    });
+
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(writesReceived(harness, badgesPath)).toHaveLength(1);
+    expect(harness.exits).toEqual([]);
+    expect(rewards(harness.server.get('/homeLearners/me', 7))).toEqual({
+      listenLvl: 1,
+      listenProgression: 0,
+    });
+    await harness.ask('updateLocalDatabase');
+    expect(
+      rewards(await harness.ask('getFromLocalDatabase', { path: '/homeLearners/me', params: 7 })),
+    ).toEqual({ listenLvl: 1, listenProgression: 0 });
+  });
+});
+
 describe('writes while the file is locked', () => {
   it('retries with the same id until the lock goes, then answers the data; refuses with the time-out error after the last try', async () => {
     const harness = await signedIn({ account: small(), timings: { busyTries: 30 } });

@@ -461,7 +461,8 @@ describe('home-learner path', () => {
           CredentialId: 'cred-hl',
           listenLvl: 1,
           listenProgression: 3,
-          sessionLvl: 6,
+          sessionLvl: 2,
+          sessionProgression: 1,
         },
       ],
     });
@@ -483,6 +484,10 @@ describe('home-learner path', () => {
     ['the highest skill level', 'read', 5, 3, false, { readLvl: 3, readProgression: 5 }],
     ['three sessions', 'session', 3, 2, true, { sessionLvl: 3, sessionProgression: 0 }],
     ['the highest medal', 'session', 3, 6, false, { sessionLvl: 6 }],
+    // A station that was offline sends what its older copy gave: the stored counter stays.
+    ['an older skill counter', 'listen', 2, 1, false, { listenLvl: 1, listenProgression: 3 }],
+    ['a counter of a lower skill level', 'listen', 5, 0, false, { listenLvl: 1, listenProgression: 3 }],
+    ['a counter of a lower medal level', 'session', 3, 1, false, { sessionLvl: 2, sessionProgression: 1 }],
   ])('%s', (_case, type, counter, level, shows, stored) => {
     const logic = learner();
     const answer = badge(logic, type, counter, level);

@@ -34,6 +34,18 @@ const badgeTypes: readonly BadgeType[] = ['listen', 'talk', 'read', 'write', 'se
 const perLevel = { skill: 5, session: 3 };
 const topLevel = { skill: 3, session: 6 };
 
+interface BadgeLevel {
+  level: number;
+  counter: number;
+}
+
+function levelOf(record: Record<string, unknown>, type: BadgeType): BadgeLevel {
+  return { level: Number(record[`${type}Lvl`] ?? 0), counter: Number(record[`${type}Progression`] ?? 0) };
+}
+
+const isOlder = (given: BadgeLevel, stored: BadgeLevel) =>
+  given.level < stored.level || (given.level === stored.level && given.counter < stored.counter);
+
 /** Stores a badge counter; true when it reaches the next level, which then becomes the learner's level. */
 function badgesProgress(ctx: ResourceContext, params: Record<string, unknown>) {
   const where = 'put /homeLearners/me/badgesProgress';
@@ -48,6 +60,10 @@ function badgesProgress(ctx: ResourceContext, params: Record<string, unknown>) {
       `[${where}] newProgressionValue and level must be whole numbers of at least 0`,
     );
   }
+  // A station that was offline sends the counter its older copy gave, which the learner's other station has moved
+  // on since, mostly by the same exercise done there too: an older counter is counted already and takes nothing back.
+  const stored = byColumn(ctx, 'PatientId', patientId);
+  if (stored && isOlder({ level, counter }, levelOf(stored, type))) return stored;
   const kind = type === 'session' ? 'session' : 'skill';
   const reached = counter >= perLevel[kind] && level < topLevel[kind];
   const record = change(
