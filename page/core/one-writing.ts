@@ -18,3 +18,21 @@ export function searchForm(text: string): string {
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
 }
+
+// Half a character, as a damaged paste can hold: stored, it becomes one replacement character.
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * What a one-line field keeps of a typed or pasted text: the tabs, line breaks and control characters a paste
+ * brings, which the field shows as gaps or boxes, become blanks; zero-width spaces go; a run of blanks becomes one,
+ * and the outer ones go. Two names a reader cannot tell apart are then the same text, for the search as for the
+ * check of a folder's names. The joiners emoji and some scripts need are kept.
+ */
+export function oneLineText(text: string): string {
+  return text
+    .replace(loneSurrogate, '\ufffd')
+    .normalize('NFC')
+    .replace(/[\u200b\u2060\ufeff]/g, '')
+    .replace(/[\s\p{Cc}]+/gu, ' ')
+    .trim();
+}

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoIdentities, demoIds, standaloneHistory } from '@kavelo/standins';
-import { expect, test } from './fixtures';
+import { appOrigin, expect, test } from './fixtures';
 import type { PageScope } from './page-scope';
 import { tabTo } from './keyboard';
 import { runStoreAction } from './page-stores';
@@ -199,6 +199,36 @@ test('a therapist searches, sorts, creates, edits and archives folders', async (
   await expect(lastNames(page)).toHaveText(['GARCIA', 'DUPONT', 'MARTIN', 'LEROY', 'PETIT']);
   await page.getByTestId('folder-tab-ARCHIVED').click();
   await expect(lastNames(page)).toHaveText(['BERNARD', 'DUBOIS']);
+});
+
+test('a name pasted from a document with a tab, a line break and a control character is kept on one line', async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveCount(5, { timeout: 20000 });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
+  const paste = async (testId: string, text: string) => {
+    await file.getByTestId(testId).click();
+    await page.evaluate(
+      (text) =>
+        (
+          globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }
+        ).navigator.clipboard.writeText(text),
+      text,
+    );
+    await page.keyboard.press('Control+V');
+  };
+  await page.getByTestId('new-folder-btn').click();
+  const file = page.getByTestId('pop-up-card');
+  await paste('patient-file-first-name', 'Marie\tClaire\r\n');
+  await paste('patient-file-last-name', ' Dupont\u0007\u200b ');
+  await expect(file.getByTestId('patient-file-first-name')).not.toHaveValue('Marie Claire');
+  await file.getByTestId('patient-file-birthday').fill('14032019');
+  await file.getByTestId('patient-file-consent').click();
+  await file.getByTestId('patient-file-validate').click();
+  await expect(page.getByText('Patient ajouté')).toBeVisible();
+  expect(await storedFolder(page, 'Dupont')).toMatchObject({ firstName: 'Marie Claire' });
+  await page.getByTestId('folder-search').fill('marie claire');
+  await expect(lastNames(page)).toHaveText(['DUPONT']);
 });
 
 test('the dialing code stands inside its dialog, under the field above it, in each dialog that asks for a phone', async ({

@@ -5,6 +5,7 @@ import { Notify } from 'quasar';
 import { t } from '../../core/i18n';
 import { rendererConsole } from '../../core/renderer-console';
 import { useHomeLearnerStore } from '../../stores/home-learner';
+import { oneLineText } from '../../core/one-writing';
 
 export const proCodeLength = 6;
 
@@ -41,7 +42,7 @@ export function useAddProfile(close: () => void) {
   const creating = ref(false);
 
   const codeComplete = computed(() => code.value.length >= proCodeLength);
-  const nameValid = computed(() => name.value.trim() !== '');
+  const nameValid = computed(() => oneLineText(name.value) !== '');
 
   async function reset(prefilledProCode?: string): Promise<void> {
     step.value = 0;
@@ -80,7 +81,7 @@ export function useAddProfile(close: () => void) {
     if (step.value !== 1 || creating.value || !nameValid.value) return;
     creating.value = true;
     try {
-      await store.createProfile({ name: name.value.trim(), proCode: code.value });
+      await store.createProfile({ name: oneLineText(name.value), proCode: code.value });
       Notify.create({ type: 'positive', message: t('AddProfile_success') });
       close();
     } catch (error) {

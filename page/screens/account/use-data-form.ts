@@ -12,6 +12,7 @@ import { serverUrl } from '../../core/server-addresses';
 import { useCredentialsStore } from '../../stores/credentials';
 import { useGlobalStore } from '../../stores/global';
 import { useProfessionalsStore, type ProfileChanges } from '../../stores/professionals';
+import { oneLineText } from '../../core/one-writing';
 
 type DataFormMode = 'professional' | 'satellite';
 
@@ -77,8 +78,8 @@ export function useDataForm(mode: DataFormMode) {
       return false;
     if (passwordOnly) return true;
     return (
-      lastName.value.trim() !== '' &&
-      firstName.value.trim() !== '' &&
+      oneLineText(lastName.value) !== '' &&
+      oneLineText(firstName.value) !== '' &&
       isPhoneValid(phoneNumber.value) &&
       termsAccepted.value &&
       gdprAccepted.value
@@ -92,8 +93,8 @@ export function useDataForm(mode: DataFormMode) {
     return {
       ...changes,
       phoneNumber: phonePair(dialingCode.value, phoneNumber.value),
-      lastName: lastName.value.trim(),
-      firstName: firstName.value.trim(),
+      lastName: oneLineText(lastName.value),
+      firstName: oneLineText(firstName.value),
       occupation: occupation.value,
     };
   }

@@ -8,6 +8,7 @@ import { mainProcess } from '../../core/main-process';
 import { rendererConsole } from '../../core/renderer-console';
 import { useGlobalStore } from '../../stores/global';
 import { useHomeLearnerStore, type HomeLearnerProfile } from '../../stores/home-learner';
+import { oneLineText } from '../../core/one-writing';
 
 /** The server refuses a longer profile name: every field that names a profile stops there. */
 export const profileNameMaxLength = 50;
@@ -96,7 +97,7 @@ export function useHomeLearnerChoice() {
   async function renameProfile(): Promise<void> {
     const current = rename.value;
     if (current.kind !== 'editing') return;
-    const text = current.text.trim();
+    const text = oneLineText(current.text);
     const profile = store.homeLearners.find((item) => item.id === current.id);
     if (!profile || text === '' || text === profile.name) {
       rename.value = { kind: 'none' };

@@ -11,6 +11,7 @@ import { useGlobalStore } from '../../stores/global';
 import { useHomeLearnerStore } from '../../stores/home-learner';
 import { usePatientsStore } from '../../stores/patients';
 import { previewOf, proCodeLength, type LinkPreview } from './use-add-profile';
+import { oneLineText } from '../../core/one-writing';
 
 type OnboardingStep = 0 | 1 | 2;
 
@@ -29,7 +30,7 @@ export function useOnboarding() {
   let createdProfileId: number | null = null;
 
   const codeComplete = computed(() => code.value.length >= proCodeLength);
-  const nameValid = computed(() => name.value.trim() !== '');
+  const nameValid = computed(() => oneLineText(name.value) !== '');
 
   /** An invitation already waiting for the account fills the code step. */
   async function start(): Promise<void> {
@@ -70,7 +71,10 @@ export function useOnboarding() {
       step.value = 1;
       return false;
     }
-    const { homeLearnerId } = await store.createProfile({ name: name.value.trim(), proCode: code.value });
+    const { homeLearnerId } = await store.createProfile({
+      name: oneLineText(name.value),
+      proCode: code.value,
+    });
     return homeLearnerId;
   }
 

@@ -10,6 +10,7 @@ import { useCredentialsStore } from '../../stores/credentials';
 import { useHomeLearnerStore } from '../../stores/home-learner';
 import { useMyProfileStore } from '../../stores/my-profile';
 import { useProfessionalsStore } from '../../stores/professionals';
+import { oneLineText } from '../../core/one-writing';
 
 export const avatarNames = Array.from({ length: 24 }, (_, index) => `avatar${index + 1}`);
 
@@ -64,7 +65,7 @@ export function useProfileInfo() {
   const canSave = computed(
     () =>
       savedPhone(dialingCode.value, phoneNumber.value) !== false &&
-      (!isProfessional.value || (firstName.value.trim() !== '' && lastName.value.trim() !== '')),
+      (!isProfessional.value || (oneLineText(firstName.value) !== '' && oneLineText(lastName.value) !== '')),
   );
 
   const rules = {
@@ -85,8 +86,8 @@ export function useProfileInfo() {
       saved = isProfessional.value
         ? (await professionals.updateInfos({
             phoneNumber: phone,
-            firstName: firstName.value.trim(),
-            lastName: lastName.value.trim(),
+            firstName: oneLineText(firstName.value),
+            lastName: oneLineText(lastName.value),
           })) === 200
         : await homeLearner.updateBillingInfos({ phoneNumber: phone });
     } catch (error) {
@@ -96,8 +97,8 @@ export function useProfileInfo() {
     }
     if (saved) {
       if (isProfessional.value) {
-        professionals.professional.firstName = firstName.value.trim();
-        professionals.professional.lastName = lastName.value.trim();
+        professionals.professional.firstName = oneLineText(firstName.value);
+        professionals.professional.lastName = oneLineText(lastName.value);
       }
       const credential = credentials.credential;
       if (credential) credential.Phone = phone ? { indicative: phone[0], rest: phone[1] } : null;

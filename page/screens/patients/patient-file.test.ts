@@ -95,6 +95,14 @@ describe('the write of the fields', () => {
     });
   });
 
+  it('writes a name pasted with a tab, a line break or a control character on one line', () => {
+    const write = patientWrite(
+      typed({ firstName: 'Marie\tClaire\u0007', lastName: ' Dupont\n\u200bMartin ' }),
+    );
+    expect([write.firstName, write.lastName]).toEqual(['Marie Claire', 'Dupont Martin']);
+    expect(fieldRules.required('\u200b\t')).toBe('input_required');
+  });
+
   it('sends no phone for an empty number, and an empty code when none is known', () => {
     expect(patientWrite(typed({})).phoneNumber).toBeNull();
     expect(patientWrite(typed({ phoneCode: '+', phoneNumber: '612' })).phoneNumber).toEqual(['', '612']);

@@ -2,6 +2,7 @@
 import { validPhoneNumber } from '../../core/phone';
 import type { PatientWrite } from '../../stores/patients';
 import { isEmailAddress } from '../../core/email';
+import { oneLineText } from '../../core/one-writing';
 
 export type SexCode = 'Undefined' | 'F' | 'M';
 
@@ -60,7 +61,7 @@ export function isoToBirthday(iso: string | null | undefined): string {
 
 /** Each rule answers true or the catalogue key of its failure. */
 export const fieldRules = {
-  required: (value: string) => value.trim() !== '' || 'input_required',
+  required: (value: string) => oneLineText(value) !== '' || 'input_required',
   email: (value: string) =>
     value === '' ||
     (value.length <= emailMaxLength ? isEmailAddress(value) || 'input_bad_mail' : 'input_too_long_mail'),
@@ -113,8 +114,8 @@ export function patientWrite(
   Pick<PatientWrite, 'firstName' | 'lastName' | 'phoneNumber' | 'birthday' | 'sex' | 'email' | 'email2'>
 > {
   return {
-    firstName: fields.firstName.trim(),
-    lastName: fields.lastName.trim(),
+    firstName: oneLineText(fields.firstName),
+    lastName: oneLineText(fields.lastName),
     phoneNumber: phonePair(fields.phoneCode, fields.phoneNumber),
     birthday: birthdayToIso(fields.birthday) ?? null,
     sex: fields.sex,

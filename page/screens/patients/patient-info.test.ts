@@ -40,6 +40,12 @@ describe('what a contact sends', () => {
     expect(newContact('p', { ...typed, phoneNumber: '' })).not.toHaveProperty('phoneNumber');
   });
 
+  it('a name and a role pasted with tabs and line breaks go on one line, new or changed', () => {
+    const pasted = { ...typed, wording: 'Mère\tde\r\nlait', name: ' Anne\u0007 Roux ' };
+    for (const sent of [newContact('p', pasted), contactChange(pasted)])
+      expect(sent).toMatchObject({ wording: 'Mère de lait', name: 'Anne Roux' });
+  });
+
   it('a changed one, its number as typed; without a number the phone is left out', () => {
     expect(contactChange(typed).phoneNumber).toEqual(['+33', '0612']);
     expect(contactChange({ ...typed, phoneNumber: '' })).not.toHaveProperty('phoneNumber');

@@ -2,6 +2,7 @@
 // the contact search and what a new or changed contact sends.
 import { saneHtml } from '../../core/directives';
 import { locales, t } from '../../core/i18n';
+import { oneLineText } from '../../core/one-writing';
 import { validPhoneNumber } from '../../core/phone';
 import type { NewPatientContact, PatientContact } from '../../stores/contacts';
 
@@ -76,8 +77,8 @@ export function newContact(patientId: string, fields: ContactFields): NewPatient
   const number = validPhoneNumber(fields.phoneNumber);
   return {
     patientId,
-    wording: fields.wording,
-    name: fields.name,
+    wording: oneLineText(fields.wording),
+    name: oneLineText(fields.name),
     comment: fields.comment,
     ...(number ? { phoneNumber: [fields.phoneCode, number] as [string, string] } : {}),
   };
@@ -86,8 +87,8 @@ export function newContact(patientId: string, fields: ContactFields): NewPatient
 /** A changed contact's number goes as typed; without a number the phone is left as it is. */
 export function contactChange(fields: ContactFields) {
   return {
-    wording: fields.wording,
-    name: fields.name,
+    wording: oneLineText(fields.wording),
+    name: oneLineText(fields.name),
     comment: fields.comment,
     ...(fields.phoneNumber && fields.phoneCode
       ? { phoneNumber: [fields.phoneCode, fields.phoneNumber] as [string, string] }

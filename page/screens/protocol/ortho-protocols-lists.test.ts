@@ -58,6 +58,8 @@ describe('a name given to a protocol', () => {
     ['dyslexie', { kind: 'free', name: 'dyslexie' }],
     ['Aphasie', { kind: 'free', name: 'Aphasie' }],
     ['   ', { kind: 'empty' }],
+    ['Dys\tlexie', { kind: 'free', name: 'Dys lexie' }],
+    ['Dys\u200blexie\n', { kind: 'taken' }],
   ])('%j is %j', (text, check) => {
     expect(checkName(text, protocols)).toEqual(check);
   });

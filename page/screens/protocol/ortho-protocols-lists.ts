@@ -1,5 +1,6 @@
 // What the protocol library shows and offers: the protocols of each list, the actions of a protocol's menu,
 // which of them need the server, and whether a typed name may be given to a protocol.
+import { oneLineText } from '../../core/one-writing';
 import type { ProtocolRecord } from '../../core/protocol-tree';
 
 export type LibraryTab = 'STANDARD' | 'PERSONAL' | 'DELETED';
@@ -65,7 +66,7 @@ export function checkName(
   text: string,
   protocols: readonly Pick<ProtocolRecord, 'label' | 'state'>[],
 ): NameCheck {
-  const name = text.trim();
+  const name = oneLineText(text);
   if (name === '') return { kind: 'empty' };
   const taken = protocols.some((protocol) => protocol.label === name && protocol.state !== 'DELETED');
   return taken ? { kind: 'taken' } : { kind: 'free', name };

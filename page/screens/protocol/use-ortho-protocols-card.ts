@@ -18,6 +18,7 @@ import {
   type LibraryEntry,
 } from './ortho-protocols-lists';
 import { notifyOffline, useLibraryAction } from './use-ortho-protocols-action';
+import { oneLineText } from '../../core/one-writing';
 
 /** The one dialog of the card that is open. */
 type CardDialog =
@@ -165,7 +166,7 @@ export function useOrthoProtocolsCard(props: { protocol: LibraryEntry }, emit: C
 
   async function confirmStandardRename(): Promise<void> {
     dialog.value = 'none';
-    await rename(nameText.value.trim());
+    await rename(oneLineText(nameText.value));
   }
 
   async function restore(): Promise<void> {

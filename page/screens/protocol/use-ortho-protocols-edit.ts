@@ -11,6 +11,7 @@ import { useProfessionalsStore } from '../../stores/professionals';
 import { useProtocolsStore } from '../../stores/protocols';
 import { checkName, type LibraryEntry } from './ortho-protocols-lists';
 import { notifyOffline } from './use-ortho-protocols-action';
+import { oneLineText } from '../../core/one-writing';
 
 export interface EditEvents {
   cancelProtocol: () => void;
@@ -47,7 +48,7 @@ export function useOrthoProtocolsEdit(props: { protocol: LibraryEntry | null }, 
   const saving = ref(false);
   const canSave = computed(
     () =>
-      name.value.trim() !== '' &&
+      oneLineText(name.value) !== '' &&
       (!superadmin || selectedPackages.value.length > 0) &&
       online.value &&
       !saving.value,
@@ -114,7 +115,7 @@ export function useOrthoProtocolsEdit(props: { protocol: LibraryEntry | null }, 
   }
 
   async function writeProtocol(id: string): Promise<void> {
-    const label = name.value.trim();
+    const label = oneLineText(name.value);
     // Another of the professional's protocols by that name could not be told apart from this one in a folder's
     // choice, which offers one protocol per name: the name is refused, as a rename to it is.
     if (await nameTakenByAnother(id, label)) {

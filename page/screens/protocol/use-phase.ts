@@ -9,6 +9,7 @@ import type { DropdownMenuItem } from '../common/dropdown-menu';
 import { useSortableList } from './sortable-list';
 import { provideDrawnSessions, sessionAtOffset } from './drawn-sessions';
 import { learnerPlace, usePhaseScroll } from './use-phase-scroll';
+import { oneLineText } from '../../core/one-writing';
 
 export const refusedMoveMessage = () =>
   Notify.create({ type: 'negative', message: t('phase_illegalSessionMove') });
@@ -37,7 +38,7 @@ export function usePhase(props: { phaseOrder: number }) {
   /** Enter and leaving the field both save; only a changed name is written, a blank one is refused. */
   function saveName(field?: { blur(): void }): Promise<void> | void {
     const stored = phase.value?.label ?? '';
-    const label = name.value.trim();
+    const label = oneLineText(name.value);
     if (!label) {
       name.value = stored;
       Notify.create({ type: 'negative', message: t('phase_edit_name_fail_empty') });
