@@ -1,5 +1,6 @@
 // The host's own handle on the local database file, beside the shared-logic package's connection:
 // the offline login check, the creator record, the queue of pending requests, the conflict fallback and the refill.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -21,6 +22,11 @@ const busyWaitMs = 500;
 const blankText = '_';
 /** Each version of the application keeps its local copy in "<version>-offline.sqlite3". */
 const localFileSuffix = '-offline.sqlite3';
+/**
+ * The changes a removed copy had not delivered, with the copy's owner and nothing else of it:
+ * "<version>-<time>-<random>-kept-queue.sqlite3" beside the copy, until that owner signs in here again.
+ */
+const keptQueueSuffix = '-kept-queue.sqlite3';
 
 /** The head of the queue: its next row, nothing left to send, or a queue that cannot be read (never "empty"). */
 export type QueueHead = { kind: 'row'; row: QueuedRequest } | { kind: 'empty' } | { kind: 'unreadable' };
@@ -232,6 +238,17 @@ export class OfflineContext {
     }
   }
 
+  /** The credential id of the copy's owner; undefined when none is recorded or the file cannot tell. */
+  ownerId(): string | undefined {
+    try {
+      const row = this.existingDB()?.prepare('SELECT id FROM "Metadata" ORDER BY rowid LIMIT 1').get() as
+        { id: unknown } | undefined;
+      return row?.id === undefined || row.id === null ? undefined : String(row.id);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Rows still to be delivered; rows set aside as refused for good do not count. */
   countPending(): number {
     const db = this.initDB();
@@ -333,20 +350,66 @@ export class OfflineContext {
   }
 
   /**
+   * Copies every row not delivered yet (set aside ones too) and the copy's owner into a file of their own beside the
+   * copy, which holds nothing else of it; `takeOverQueues` hands them to that owner's next copy. Answers the file,
+   * or null when nothing is queued.
+   */
+  keepQueue(): string | null {
+    const db = this.existingDB();
+    const hasQueue = db
+      ?.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'Requests'")
+      .get();
+    if (!db || !hasQueue || !db.prepare('SELECT 1 FROM "Requests" LIMIT 1').get()) return null;
+    const stamp = String(Date.now()).padStart(15, '0');
+    const kept = join(
+      dirname(this.path),
+      `${basename(this.path, localFileSuffix)}-${stamp}-${randomUUID().slice(0, 8)}${keptQueueSuffix}`,
+    );
+    const written = `${kept}.partial`;
+    rmSync(written, { force: true });
+    db.prepare('ATTACH DATABASE ? AS kept').run(written);
+    try {
+      db.transaction(() => {
+        db.exec('CREATE TABLE kept."Metadata" AS SELECT id, email, username, role FROM main."Metadata"');
+        db.exec(
+          'CREATE TABLE kept."Requests" AS SELECT id, method, path, params, state, isPatientRoute, "rank" FROM main."Requests"',
+        );
+      })();
+    } finally {
+      db.exec('DETACH DATABASE kept');
+    }
+    // Renamed once whole: a half-written file is never taken for a queue.
+    renameSync(written, kept);
+    return kept;
+  }
+
+  /**
    * Moves into this file the queued rows (set aside or still to deliver) that the local files of other versions of
-   * the application keep for the same user, after this file's own rows. Answers how many were moved.
+   * the application, and the queues kept from removed copies, hold for the same user, after this file's own rows:
+   * earlier versions first, then the kept queues from the oldest. A kept queue emptied so is deleted. Answers how
+   * many rows were moved.
    */
   async takeOverQueues(creatorId: string): Promise<number> {
     const folder = dirname(this.path);
+    const names = readdirSync(folder);
+    const earlierVersions = names.filter(
+      (name) => name !== basename(this.path) && name.endsWith(localFileSuffix),
+    );
+    const keptQueues = names.filter((name) => name.endsWith(keptQueueSuffix)).sort();
     let moved = 0;
-    for (const name of readdirSync(folder)) {
-      if (name === basename(this.path) || !name.endsWith(localFileSuffix)) continue;
-      moved += await this.takeOverQueueOf(join(folder, name), creatorId);
+    for (const name of earlierVersions)
+      moved += (await this.takeOverQueueOf(join(folder, name), creatorId)) ?? 0;
+    for (const name of keptQueues) {
+      const path = join(folder, name);
+      const taken = await this.takeOverQueueOf(path, creatorId);
+      if (taken !== null) rmSync(path, { force: true });
+      moved += taken ?? 0;
     }
     return moved;
   }
 
-  private async takeOverQueueOf(path: string, creatorId: string): Promise<number> {
+  /** Answers how many rows moved; null when the file is another user's or holds no queue, and was left alone. */
+  private async takeOverQueueOf(path: string, creatorId: string): Promise<number | null> {
     const other = new Database(path, { fileMustExist: true });
     try {
       other.pragma('busy_timeout = 100');
@@ -355,11 +418,11 @@ export class OfflineContext {
           "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('Requests', 'Metadata')",
         )
         .get() as { n: number };
-      if (n !== 2) return 0;
+      if (n !== 2) return null;
       const owner = other.prepare('SELECT id FROM "Metadata" ORDER BY rowid LIMIT 1').get() as
         { id: unknown } | undefined;
       // Another user's file keeps its rows: they must never leave under this user's name.
-      if (owner === undefined || String(owner.id) !== creatorId) return 0;
+      if (owner === undefined || String(owner.id) !== creatorId) return null;
       const rows = other
         .prepare('SELECT id, method, path, params, state, isPatientRoute FROM "Requests" ORDER BY "rank"')
         .all() as (Omit<QueuedRequest, 'params' | 'rank' | 'isPatientRoute'> & {

@@ -138,6 +138,22 @@ describe('the road of one change', () => {
 });
 
 describe('passing failures never lose or repeat a write', () => {
+  it("a change never goes under another account's session: it waits until its owner is signed in again", async () => {
+    const harness = await signedIn();
+    const credentialHeader = harness.http.defaults.headers.common;
+    await move(harness, 0, 2);
+    credentialHeader['Kavelo-CredentialsId'] = 'cred-2';
+    await harness.ask('initRequestDispatcher');
+    await harness.until(() => harness.lines.some((line) => line.includes("another account's")));
+    await move(harness, 1, 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(writesReceived(harness)).toEqual([]);
+    expect(queuedRows(harness.databasePath).map((row) => row.state)).toEqual(['toSend', 'toSend']);
+    credentialHeader['Kavelo-CredentialsId'] = 'cred-1';
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(2);
+  });
+
   it('while no page is attached the row waits, and goes once a page is back', async () => {
     const harness = await signedIn();
     harness.bridge.attachPage(null);
@@ -849,6 +865,62 @@ describe('a new version of the application', () => {
     expect(writesReceived(harness, '/settings/set-1')).toEqual([]);
     expect(queuedRows(harness.databasePath).map((r) => r.id)).toEqual(['set-aside']);
     expect(harness.boxes).toHaveLength(1);
+  });
+});
+
+describe('a copy removed with changes not delivered', () => {
+  const keptQueues = (harness: Harness) =>
+    readdirSync(dirname(harness.databasePath))
+      .filter((name) => name.endsWith('-kept-queue.sqlite3'))
+      .map((name) => join(dirname(harness.databasePath), name));
+  const tablesOf = (path: string) => {
+    const db = new Database(path, { readonly: true });
+    try {
+      return (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+          name: string;
+        }[]
+      ).map((t) => t.name);
+    } finally {
+      db.close();
+    }
+  };
+  const ownedBy = (path: string, owner: string) => {
+    const db = new Database(path);
+    db.prepare('UPDATE "Metadata" SET id = ?').run(owner);
+    db.close();
+  };
+
+  it('keeps them, and nothing else of the copy, for its owner alone, who sends them at the next sign-in', async () => {
+    const harness = await signedIn();
+    await move(harness, 0, 2);
+    await move(harness, 1, 1);
+    const queued = queuedRows(harness.databasePath).map((row) => row.id);
+    expect(await harness.ask('removeDatabase')).toBe(true);
+    expect(existsSync(harness.databasePath)).toBe(false);
+    const [kept, ...more] = keptQueues(harness);
+    expect(more).toEqual([]);
+    expect(tablesOf(kept!)).toEqual(['Metadata', 'Requests']);
+    expect(queuedRows(kept!).map((row) => row.id)).toEqual(queued);
+    // The same changes, kept once more for another user: that user's copy never takes them.
+    const othersKept = kept!.replace('-kept-queue', '-0-kept-queue');
+    writeFileSync(othersKept, readFileSync(kept!));
+    ownedBy(othersKept, 'cred-2');
+
+    await harness.ask('initOfflineContext');
+    await harness.ask('updateLocalDatabase');
+    expect(queuedRows(harness.databasePath).map((row) => row.id)).toEqual(queued);
+    expect(keptQueues(harness)).toEqual([othersKept]);
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(writesReceived(harness)).toHaveLength(2);
+    expect(queuedRows(othersKept).map((row) => row.id)).toEqual(queued);
+  });
+
+  it('removes a copy with nothing queued without keeping anything', async () => {
+    const harness = await signedIn();
+    expect(await harness.ask('removeDatabase')).toBe(true);
+    expect(keptQueues(harness)).toEqual([]);
   });
 });
 

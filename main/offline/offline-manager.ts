@@ -2,6 +2,7 @@
 // the refill from the server, and the dispatcher loop that replays the queue through the page: the next rows go to
 // the page together, and their calls to the server one after another, each once the one before was delivered.
 import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import { OfflineContext, isDamagedFile } from './offline-context';
@@ -158,6 +159,10 @@ export class OfflineManager {
   private sendingStopped = false;
   /** Starts the wait for the page's answer again: the page showed it is at work on the batch. */
   private pageAtWork: () => void = () => {};
+  /** The credential the batch in flight went under. */
+  private batchCredential: string | undefined;
+  /** The queue waits for its owner's session (said once each time it starts waiting). */
+  private waitingForOwner = false;
   private conflictShown = false;
   private startFailureShown = false;
   private setAsideShown = false;
@@ -553,6 +558,8 @@ export class OfflineManager {
       if (from + index > 0) await this.restWhileWriting();
       // A replaced page, a time-out or the shut-down: what was delivered stays delivered, nothing more goes.
       if (this.inFlight !== batch || this.stopped) break;
+      // Another account signed in while the batch went: the rest waits for the owner.
+      if (this.signedInCredential() !== this.batchCredential) break;
       this.sent = from + index + 1;
       const reply = await this.send(call);
       answer.answers.push(reply);
@@ -589,6 +596,30 @@ export class OfflineManager {
     }
   }
 
+  /** The credential the host's calls go under (set by the page with its tokens); undefined before a sign-in. */
+  private signedInCredential(): string | undefined {
+    const headers = this.deps.http.defaults.headers as { common?: Record<string, unknown> } | undefined;
+    const id = headers?.common?.['Kavelo-CredentialsId'];
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  }
+
+  /**
+   * Whether the queue may go under the session signed in now: a copy's changes are its owner's and never go under
+   * another account's session (one signed in over it, a workstation's); they wait until the owner is back.
+   */
+  private ownerSignedIn(): boolean {
+    const signedIn = this.signedInCredential();
+    const owner = this.context.ownerId();
+    const same = signedIn === undefined || owner === undefined || signedIn === owner;
+    if (!same && !this.waitingForOwner) {
+      this.deps.logger.warn(
+        "[startRequestDispatcher] the queued changes are another account's than the one signed in: they wait for it",
+      );
+    }
+    this.waitingForOwner = !same;
+    return same;
+  }
+
   private async cycle(): Promise<void> {
     const { logger, http } = this.deps;
     await this.restWhileWriting();
@@ -599,6 +630,10 @@ export class OfflineManager {
     }
     if (head.kind !== 'row') {
       await this.sleep(this.timings.dispatchPeriodMs);
+      return;
+    }
+    if (!this.ownerSignedIn()) {
+      await this.sleepBeforeRetry();
       return;
     }
     const { row } = head;
@@ -643,6 +678,7 @@ export class OfflineManager {
     this.sent = 0;
     this.removed = 0;
     this.sendingStopped = false;
+    this.batchCredential = this.signedInCredential();
     await new Promise<void>((done) => {
       let waiting = true;
       const answerLate = () => {
@@ -804,9 +840,26 @@ export class OfflineManager {
     OfflineContext.close(this.deps.logger);
   }
 
-  /** Logout or another user's login: closes both connections and deletes the file and its side files. */
+  /**
+   * Logout or another user's login: the changes not delivered yet are kept for the copy's owner, who sends them at
+   * their next sign-in here; then both connections close and the file and its side files are deleted. A queue that
+   * cannot be kept keeps the whole copy: false.
+   */
   removeDatabase(): boolean {
+    const { logger } = this.deps;
+    try {
+      const kept = this.context.keepQueue();
+      if (kept) logger.info(`[removeDatabase] the changes not delivered yet are kept in ${basename(kept)}`);
+    } catch (error) {
+      logger.error(
+        '[removeDatabase] the changes not delivered yet could not be kept; the local copy stays',
+        error,
+      );
+      sharedLogic.closeDatabase();
+      OfflineContext.close(logger);
+      return false;
+    }
     sharedLogic.closeDatabase();
-    return OfflineContext.removeDatabase(this.deps.databasePath, this.deps.logger);
+    return OfflineContext.removeDatabase(this.deps.databasePath, logger);
   }
 }

@@ -1,10 +1,11 @@
 // Ending the application as a user does: closing the window (confirmed or not), logging out, and a home
 // learner warned that changes have not reached the server yet.
-import { demoIds } from '@kavelo/standins';
+import { demoIdentities, demoIds } from '@kavelo/standins';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, standinEnv, test, type Host } from './fixtures';
+import { expect, signIn, standinEnv, test, type Host } from './fixtures';
 import type { PageScope } from './page-scope';
 import { signOutFromSettings } from './main-screen';
 import { closeWindow } from './window-keys';
@@ -13,6 +14,26 @@ test.use({ standinOptions: { gateway: { demoContents: false } } });
 
 function localDatabases(host: Host): string[] {
   return readdirSync(host.userData).filter((name) => name.endsWith('-offline.sqlite3'));
+}
+
+/** The changes a removed local copy had not delivered, each file holding one account's. */
+function keptQueues(host: Host): string[] {
+  return readdirSync(host.userData)
+    .filter((name) => name.endsWith('-kept-queue.sqlite3'))
+    .map((name) => join(host.userData, name));
+}
+
+function keptTables(path: string): { tables: string[]; rows: number } {
+  const db = new Database(path, { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    const { rows } = db.prepare('SELECT COUNT(*) AS rows FROM "Requests"').get() as { rows: number };
+    return { tables: tables.map((table) => table.name), rows };
+  } finally {
+    db.close();
+  }
 }
 
 function storedPreferences(host: Host): Record<string, unknown> {
@@ -96,10 +117,14 @@ test('logout deletes the local copy, the tokens and the password, ends the app, 
   expect(localDatabases(again)).toEqual([]);
 });
 
-test('logout with changes the server has not received warns that they would be lost, and goes on when confirmed', async ({
+test('logout with changes the server has not received keeps them for the account alone, which sends them at its next sign-in', async ({
+  launch,
   standins,
   professional: { host, page },
 }) => {
+  // Three runs of the app: the logout, a colleague's session, the return.
+  test.setTimeout(120_000);
+  const gatewayPort = Number(new URL(standins.gatewayUrl).port);
   await standins.gateway.close();
   await queueSettingsChange(page, demoIds.settings);
   await expect(page.getByTestId('vertical-tab-offline-banner')).toBeVisible({ timeout: 20000 });
@@ -111,6 +136,33 @@ test('logout with changes the server has not received warns that they would be l
   await page.getByTestId('pop-up-valid-btn').click();
   expect(await host.exitStatus()).toBe(0);
   expect(localDatabases(host)).toEqual([]);
+  const [kept, ...more] = keptQueues(host);
+  expect(more).toEqual([]);
+  expect(keptTables(kept!)).toEqual({ tables: ['Metadata', 'Requests'], rows: 1 });
+
+  await standins.gateway.listen(gatewayPort);
+  const settingsWrites = () =>
+    standins.gateway.requests.filter(
+      (request) => request.method === 'PUT' && request.path === `/settings/${demoIds.settings}`,
+    );
+  // A colleague signing in here neither sends them nor takes them.
+  const colleague = launch({ env: standinEnv(standins), userData: host.userData });
+  const colleaguePage = await colleague.window();
+  await signIn(colleaguePage, demoIdentities.colleagueEmail);
+  await expect(colleaguePage).toHaveURL(/\/home$/);
+  expect(keptQueues(colleague)).toEqual([kept]);
+  await signOutFromSettings(colleaguePage);
+  await colleaguePage.getByTestId('pop-up-valid-btn').click();
+  expect(await colleague.exitStatus()).toBe(0);
+  expect(settingsWrites()).toEqual([]);
+
+  const back = launch({ env: standinEnv(standins), userData: host.userData });
+  const backPage = await back.window();
+  await signIn(backPage, demoIdentities.professionalEmail);
+  await expect(backPage).toHaveURL(/\/home$/);
+  await expect.poll(() => settingsWrites().length, { timeout: 20000 }).toBe(1);
+  expect(settingsWrites()[0]!.headers['kavelo-credentialsid']).toBe(demoIds.professionalCredential);
+  expect(keptQueues(back)).toEqual([]);
 });
 
 test.describe('with the close confirmed', () => {

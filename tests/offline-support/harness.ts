@@ -59,6 +59,8 @@ export async function startHarness(options: HarnessOptions) {
     timeout: 5000,
     headers: { Authorization: token },
   });
+  // As the page sets it with its tokens.
+  http.defaults.headers.common['Kavelo-CredentialsId'] = credentialId;
   const manager: OfflineManager = await registerOfflineHandlers(bridge, {
     logger,
     databasePath,
@@ -84,6 +86,7 @@ export async function startHarness(options: HarnessOptions) {
     standins,
     server,
     manager,
+    http,
     bridge,
     page,
     ask,

@@ -272,7 +272,7 @@ const messages: Catalogue = {
   mainLayout_cantDisconnectText2: 'Close them before going on, or force them closed.',
   mainLayout_cantDisconnectTitle: 'Open folders',
   mainLayout_disconnectMayDestroyLocalWork:
-    'Some changes have not been sent to the server yet. If you sign out now, they will be lost.',
+    'Some changes have not been sent to the server yet. If you sign out now, they stay on this computer and are sent the next time you sign in here.',
   mainLayout_offlineDescription:
     'You are offline. You can continue working with your patients: your changes will be sent as soon as the connection is back.',
   menuItems_about: 'About ',
@@ -854,7 +854,7 @@ const messages: Catalogue = {
   signin_connect_anyway: 'Sign in anyway',
   signin_connecting: 'Signing in…',
   signin_cred_doesnt_match_local_db_creator:
-    'This computer holds unsent changes of the account {localDBCreatorName}. If you sign in with another account, they will be lost.',
+    'This computer holds unsent changes of the account {localDBCreatorName}. If you sign in with another account, they stay on this computer and are sent the next time that account signs in here.',
   signin_forgot: 'Forgot your password?',
   signin_myId: 'My username',
   signin_myId_popUp:

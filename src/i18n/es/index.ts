@@ -276,7 +276,7 @@ const messages: Catalogue = {
   mainLayout_cantDisconnectText2: 'Ciérrelos antes de continuar o fuerce su cierre.',
   mainLayout_cantDisconnectTitle: 'Expedientes abiertos',
   mainLayout_disconnectMayDestroyLocalWork:
-    'Algunos cambios aún no se han enviado al servidor. Si cierra la sesión ahora, se perderán.',
+    'Algunos cambios aún no se han enviado al servidor. Si cierra la sesión ahora, se quedarán en este equipo y se enviarán la próxima vez que inicie sesión aquí.',
   mainLayout_offlineDescription:
     'Está sin conexión. Puede seguir trabajando con sus pacientes: los cambios se enviarán en cuanto vuelva la conexión.',
   menuItems_about: 'Acerca de ',
@@ -873,7 +873,7 @@ const messages: Catalogue = {
   signin_connect_anyway: 'Iniciar sesión de todos modos',
   signin_connecting: 'Iniciando sesión…',
   signin_cred_doesnt_match_local_db_creator:
-    'Este equipo tiene cambios sin enviar de la cuenta {localDBCreatorName}. Si inicia sesión con otra cuenta, se perderán.',
+    'Este equipo tiene cambios sin enviar de la cuenta {localDBCreatorName}. Si inicia sesión con otra cuenta, se quedarán en este equipo y se enviarán la próxima vez que esa cuenta inicie sesión aquí.',
   signin_forgot: '¿Ha olvidado su contraseña?',
   signin_myId: 'Mi usuario',
   signin_myId_popUp:

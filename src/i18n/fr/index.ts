@@ -282,7 +282,7 @@ const messages: Catalogue = {
   mainLayout_cantDisconnectText2: 'Fermez-les avant de continuer, ou forcez leur fermeture.',
   mainLayout_cantDisconnectTitle: 'Dossiers ouverts',
   mainLayout_disconnectMayDestroyLocalWork:
-    "Des modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez maintenant, elles seront perdues.",
+    "Des modifications n'ont pas encore été envoyées au serveur. Si vous vous déconnectez maintenant, elles resteront sur ce poste et seront envoyées à votre prochaine connexion ici.",
   mainLayout_offlineDescription:
     'Vous êtes hors ligne. Vous pouvez continuer à travailler avec vos patients : vos modifications seront envoyées dès le retour de la connexion.',
   menuItems_about: 'À propos de ',
@@ -877,7 +877,7 @@ const messages: Catalogue = {
   signin_connect_anyway: 'Se connecter quand même',
   signin_connecting: 'Connexion…',
   signin_cred_doesnt_match_local_db_creator:
-    'Ce poste contient des modifications non envoyées du compte {localDBCreatorName}. Si vous vous connectez avec un autre compte, elles seront perdues.',
+    'Ce poste contient des modifications non envoyées du compte {localDBCreatorName}. Si vous vous connectez avec un autre compte, elles resteront sur ce poste et seront envoyées à la prochaine connexion de ce compte ici.',
   signin_forgot: 'Mot de passe oublié ?',
   signin_myId: 'Mon identifiant',
   signin_myId_popUp:
