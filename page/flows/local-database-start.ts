@@ -9,6 +9,9 @@ import { useSettingsStore } from '../stores/settings';
 
 async function initLocalDB(satellite: boolean): Promise<LocalDbCreator | null> {
   const host = mainProcess();
+  // A workstation queues nothing: changes waiting here are those of an account that signed in before, whose copy
+  // it must not work on. The host keeps them for that account, and the workstation starts a copy of its own.
+  if (satellite && (await host.getLocalDBCreator())?.hasRequestToDispatch) await host.removeDatabase();
   await host.initOfflineContext();
   const owner = satellite ? null : await host.getLocalDBCreator();
   if (satellite) {

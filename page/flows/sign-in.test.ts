@@ -472,6 +472,25 @@ describe('satellite and logout', () => {
   });
 
   it.each([
+    ['still has changes to send, has the host keep them and starts a copy of its own', true, 1],
+    ['has sent everything, refills it as its own', false, 0],
+  ])('a satellite on the copy of an account that %s', async (_case, hasRequestToDispatch, removals) => {
+    creator = { ...proOwner(), id: 'someone-else', hasRequestToDispatch };
+    const { satelliteName, password } = demoAccount();
+    expect(await satelliteLogin({ name: satelliteName, password })).toBeTruthy();
+    expect(host.callsOf('removeDatabase')).toHaveLength(removals);
+    const order = host.calls
+      .map((call) => call.channel)
+      .filter((channel) => ['removeDatabase', 'initOfflineContext', 'updateLocalDatabase'].includes(channel));
+    expect(order).toEqual([
+      ...(removals ? ['removeDatabase'] : []),
+      'initOfflineContext',
+      'updateLocalDatabase',
+    ]);
+    expect(host.callsOf('initRequestDispatcher')).toEqual([]);
+  });
+
+  it.each([
     ['got no answer from the server', new Error(firstRefillUnanswered), 'no_connection_impossible'],
     ['failed', new Error('the local copy is locked'), 'unexpectedLoginError'],
   ])(
