@@ -10,16 +10,17 @@ import { MainMessages } from './messages';
 import { PreferencesStore } from './preferences';
 import { oneFolderPaths } from '../../tests/host-support/one-folder-paths';
 
-const logger = createLogger([]);
-
 async function setUp(
   messageBoxAnswers: number[] = [],
   stopAudio?: () => Promise<void>,
   answers = { unresponsiveMs: 60_000, pingEveryMs: 60_000 },
+  desktop: { boxesDrawnInPage?: boolean } = {},
 ) {
   const folder = mkdtempSync(join(tmpdir(), 'kavelo-window-'));
   const paths = oneFolderPaths(folder);
-  const app = new FakeDesktop({ paths, messageBoxAnswers });
+  const app = new FakeDesktop({ paths, messageBoxAnswers, ...desktop });
+  const lines: string[] = [];
+  const logger = createLogger([(record) => lines.push(record.line)]);
   const bridge = new BridgeHost();
   const pushed: string[] = [];
   bridge.attachPage((channel) => pushed.push(channel));
@@ -49,7 +50,7 @@ async function setUp(
     ...answers,
   });
   main.install();
-  return { app, window, main, pushed, preferences, file, messages, bridge };
+  return { app, window, main, pushed, preferences, file, messages, bridge, lines };
 }
 
 const second = {
@@ -297,6 +298,77 @@ describe('main window', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    describe('with boxes drawn in the page, which would wait for it', () => {
+      const silentPage = async () => {
+        const set = await setUp(
+          [],
+          undefined,
+          { unresponsiveMs: 60_000, pingEveryMs: 5000 },
+          { boxesDrawnInPage: true },
+        );
+        set.window.answering = false;
+        set.window.events.emit('did-finish-load');
+        await vi.advanceTimersByTimeAsync(70_000);
+        return set;
+      };
+      const closing = (lines: string[]) => lines.filter((line) => line.includes('the application closes'));
+
+      it('asks nothing and closes the app itself after three times its time, saying so in the log', async () => {
+        vi.useFakeTimers();
+        try {
+          const { app, pushed, lines } = await silentPage();
+          expect(closing(lines)).toEqual([
+            expect.stringMatching(/has not answered for 6\d s and no box can ask the user: .* after 180 s/),
+          ]);
+          await vi.advanceTimersByTimeAsync(100_000);
+          expect(pushed).not.toContain('closingFromTopBar');
+          await vi.advanceTimersByTimeAsync(15_000);
+          expect(pushed).toContain('closingFromTopBar');
+          expect(closing(lines)[1]).toMatch(/the page has not answered for 18\d s: the application closes/);
+          await vi.advanceTimersByTimeAsync(100);
+          expect([app.messageBoxes, app.exitCode]).toEqual([[], 0]);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
+
+      it('closes, unasked, a window its user closes while the page is silent; one whose page answers is asked first', async () => {
+        vi.useFakeTimers();
+        try {
+          const { app, window, pushed } = await silentPage();
+          window.events.emit('close-requested');
+          await vi.advanceTimersByTimeAsync(100);
+          expect([app.messageBoxes, pushed.includes('closingFromTopBar'), app.exitCode]).toEqual([
+            [],
+            true,
+            0,
+          ]);
+        } finally {
+          vi.useRealTimers();
+        }
+        const { app, window, pushed } = await setUp([0], undefined, undefined, { boxesDrawnInPage: true });
+        window.events.emit('did-finish-load');
+        window.events.emit('close-requested');
+        await expect
+          .poll(() => app.messageBoxes)
+          .toEqual([expect.objectContaining({ message: 'Quitter ?' })]);
+        expect(pushed).not.toContain('closingFromTopBar');
+      });
+
+      it('goes on with a page that answers again within that time', async () => {
+        vi.useFakeTimers();
+        try {
+          const { app, window, pushed, lines } = await silentPage();
+          window.answersAgain();
+          await vi.advanceTimersByTimeAsync(300_000);
+          expect([app.messageBoxes, pushed.includes('closingFromTopBar')]).toEqual([[], false]);
+          expect(lines.at(-1)).toMatch(/the page answers again/);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
     });
 
     it('asks nothing of a page that answers, nor of one held for less than its time', async () => {

@@ -22,7 +22,7 @@ export const mainWindowStart = { ...windowContentSize, title: 'Kavelo' } as cons
 export const blockedShortcuts = ['Ctrl+D', 'Ctrl+F', 'Ctrl+R', 'Ctrl+Y', 'Ctrl+Z', 'F5'];
 
 interface MainWindowDeps {
-  app: Pick<DesktopApp, 'showMessageBox' | 'openExternal' | 'exit' | 'getAllDisplays'>;
+  app: Pick<DesktopApp, 'showMessageBox' | 'boxesDrawnInPage' | 'openExternal' | 'exit' | 'getAllDisplays'>;
   bridge: BridgeHost;
   logger: Logger;
   messages: MainMessages;
@@ -43,6 +43,8 @@ interface MainWindowDeps {
 
 /** Longer than the stalls a loaded or briefly stopped computer makes, which pass by themselves. */
 const defaultUnresponsiveMs = 40_000;
+/** Where no box can ask the user over a silent page, the host closes the app itself after this many times as long. */
+const unaskedCloseFactor = 3;
 /** How much later than due a look at the page may come before the time in between counts as asleep. */
 const sleptGapMs = 5000;
 
@@ -195,8 +197,8 @@ export class MainWindow {
           // A page that could not run it (a reload under way) still answered.
           .catch(() => {})
           .finally(() => this.answered());
-      } else if (Date.now() - this.silentSince >= limit && !this.answerBoxOpen) {
-        void this.askAboutSilence(Date.now() - this.silentSince);
+      } else if (Date.now() - this.silentSince >= limit) {
+        this.pageSilent(Date.now() - this.silentSince, limit);
       }
     }, every);
     this.pinging.unref();
@@ -211,6 +213,26 @@ export class MainWindow {
   private stopWatchingAnswers(): void {
     if (this.pinging) clearInterval(this.pinging);
     this.pinging = null;
+  }
+
+  /**
+   * The page has been silent past its limit. A box drawn in the page would wait for the page itself: none is shown,
+   * and the host closes the app after a longer silence, or when the user closes the window meanwhile.
+   */
+  private pageSilent(silentMs: number, limit: number): void {
+    if (!this.deps.app.boxesDrawnInPage) {
+      if (!this.answerBoxOpen) void this.askAboutSilence(silentMs);
+      return;
+    }
+    const closeAfterMs = limit * unaskedCloseFactor;
+    if (!this.toldSilent) {
+      this.toldSilent = true;
+      this.deps.logger.warn(
+        `[window] the page has not answered for ${Math.round(silentMs / 1000)} s and no box can ask the user: the application closes after ${Math.round(closeAfterMs / 1000)} s without an answer`,
+      );
+    }
+    if (silentMs >= closeAfterMs)
+      this.closeUnattended(`the page has not answered for ${Math.round(silentMs / 1000)} s`);
   }
 
   private async askAboutSilence(silentMs: number): Promise<void> {
@@ -256,6 +278,9 @@ export class MainWindow {
   }
 
   private async confirmClose(): Promise<void> {
+    // Its question would wait for the page: the user who closes a window that stopped answering is not asked.
+    if (this.toldSilent && this.deps.app.boxesDrawnInPage)
+      return this.closeUnattended('the page does not answer and the user closes the window');
     if (this.closeBoxOpen) return;
     this.closeBoxOpen = true;
     try {

@@ -65,3 +65,21 @@ test('a killed page process with no box to draw it in ends the app with -2, leav
   expect(await host.exitStatus()).toBe(254);
   expect(host.logFile()).toContain('Render process crashed');
 });
+
+test('a page held by a script that never yields, with no box to ask in, is closed by the host after a longer wait', async ({
+  launch,
+}) => {
+  const host = launch({
+    systemDialogs: true,
+    env: { PATH: pathWithoutDialogPrograms(), KAVELO_UNRESPONSIVE_MS: '3000' },
+  });
+  const page = await host.window();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      for (;;);
+    });
+  });
+  expect(await host.exitStatus(40_000)).toBe(0);
+  expect(host.logFile()).toMatch(/the page has not answered for \d+ s and no box can ask the user/);
+  expect(host.logFile()).toMatch(/the page has not answered for \d+ s: the application closes/);
+});

@@ -42,6 +42,7 @@ const test = base.extend<{ shell: Shell }>({
     const problems: string[] = [];
     const dialogs: DialogProvider = {
       kind: 'recorded',
+      drawnInPage: false,
       messageBox: async (options) => {
         boxes.push(options);
         return 0;

@@ -106,6 +106,7 @@ function pickDialogs(
   const drawable = () => window()?.hasLivePage() ?? false;
   return {
     kind: 'in-window',
+    drawnInPage: true,
     messageBox: (o) => (drawable() ? inWindow.messageBox(o) : console.messageBox(o)),
     saveDialog: (o) => (drawable() ? inWindow.saveDialog(o) : console.saveDialog()),
     openDialog: (o) => (drawable() ? inWindow.openDialog(o) : console.openDialog()),
@@ -413,6 +414,10 @@ export class ChromiumApp implements DesktopApp {
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
     return this.dialogs.messageBox(options);
+  }
+
+  get boxesDrawnInPage(): boolean {
+    return this.dialogs.drawnInPage;
   }
 
   showSaveDialog(options: SaveDialogOptions): Promise<string | null> {

@@ -68,6 +68,7 @@ const label = (text: string, index: number) =>
 
 export class ZenityDialogs implements DialogProvider {
   readonly kind = 'zenity';
+  readonly drawnInPage = false;
   constructor(
     private readonly run: RunProgram = runDialogProgram,
     private readonly placement: BoxPlacement = nowhere,
@@ -118,6 +119,7 @@ export class ZenityDialogs implements DialogProvider {
 
 export class KdialogDialogs implements DialogProvider {
   readonly kind = 'kdialog';
+  readonly drawnInPage = false;
   constructor(
     private readonly run: RunProgram = runDialogProgram,
     private readonly placement: BoxPlacement = nowhere,
@@ -184,6 +186,7 @@ interface ScriptedAnswer {
  */
 export class ScriptedDialogs implements DialogProvider {
   readonly kind = 'scripted';
+  readonly drawnInPage = false;
   private taken = 0;
 
   constructor(
@@ -231,6 +234,7 @@ export class ScriptedDialogs implements DialogProvider {
 /** Last resort with neither a desktop dialog program nor a window: the box goes to the console and takes its cancel choice. */
 export class ConsoleDialogs implements DialogProvider {
   readonly kind = 'console';
+  readonly drawnInPage = false;
   async messageBox(options: MessageBoxOptions): Promise<number> {
     console.error(`${options.title}: ${options.message}`);
     return cancelOf(options);

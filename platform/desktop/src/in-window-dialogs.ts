@@ -73,6 +73,7 @@ const drawScript = `function draw({ title, message, buttons, input }) {
 
 export class InWindowDialogs implements DialogProvider {
   readonly kind = 'in-window';
+  readonly drawnInPage = true;
   constructor(private readonly page: () => Page | null) {}
 
   private async show(drawn: Drawn): Promise<Answer | null> {

@@ -52,6 +52,8 @@ export interface OpenDialogOptions {
 /** Shows the boxes and file choosers; a chooser answers null when cancelled. */
 export interface DialogProvider {
   readonly kind: string;
+  /** Drawn in the page: a box that neither shows nor can be answered while a script of the page holds it. */
+  readonly drawnInPage: boolean;
   messageBox(options: MessageBoxOptions): Promise<number>;
   saveDialog(options: SaveDialogOptions): Promise<string | null>;
   openDialog(options: OpenDialogOptions): Promise<string | null>;
@@ -172,6 +174,8 @@ export interface DesktopApp {
   getAllDisplays(): Promise<Display[]>;
   getPrimaryDisplay(): Promise<Display>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Whether the boxes are drawn in the page (no dialog program): none shows while a script of the page holds it. */
+  readonly boxesDrawnInPage: boolean;
   /** Opens a progress window centred on the primary display; needs the window to exist. */
   openProgressWindow(options: ProgressWindowOptions): Promise<ProgressWindow>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;

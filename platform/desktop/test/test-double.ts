@@ -174,6 +174,8 @@ export interface FakeDesktopOptions {
   /** Answers of message boxes, in order; the cancel choice once used up. */
   messageBoxAnswers?: number[];
   fileAnswers?: (string | null)[];
+  /** The boxes are drawn in the page, as on a desktop with no dialog program. */
+  boxesDrawnInPage?: boolean;
 }
 
 export const defaultDisplay: Display = {
@@ -219,6 +221,9 @@ export class FakeDesktop implements DesktopApp {
   }
   async getPrimaryDisplay(): Promise<Display> {
     return this.displays.find((d) => d.primary) ?? (this.displays[0] as Display);
+  }
+  get boxesDrawnInPage(): boolean {
+    return this.options.boxesDrawnInPage ?? false;
   }
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.messageBoxes.push(options);
