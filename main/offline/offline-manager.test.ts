@@ -757,6 +757,58 @@ describe('a home learner on two stations', () => {
       rewards(await harness.ask('getFromLocalDatabase', { path: '/homeLearners/me', params: 7 })),
     ).toEqual({ listenLvl: 1, listenProgression: 0 });
   });
+
+  it('keeps a line the other station finished when this one, offline meanwhile, replays its unfinished stop of it', async () => {
+    const account = {
+      ...small(),
+      HOMELEARNERS: [{ id: 7, PatientId: 'patient-0', CredentialId: 'cred-1', lastSegmentDone: 0 }],
+    };
+    const harness = await signedIn({ account, isProfessional: false });
+    const line = 'protocol-0-ph0-s0-e0';
+    const path = `/protocols/phases/sessions/exercises/${line}`;
+    const stop = (fields: Record<string, unknown>) => ({
+      doneInRemote: false,
+      sequencePatientId: 'patient-0',
+      PatientId: 'patient-0',
+      ContentId: 10,
+      isHomeLearner: true,
+      ...fields,
+    });
+    // Offline, this station's learner stops the line half way through, begun while its copy had it to do.
+    await harness.ask('makeAction', {
+      method: 'put',
+      path,
+      params: stop({
+        archived: false,
+        archivedAtStart: false,
+        completion: 40,
+        effectiveDuration: 90000,
+        lastSegmentDoneHomeLearner: 3,
+        lastSegmentDoneContent: 3,
+      }),
+      isPatientRoute: true,
+    });
+    // Meanwhile the other station's replay brought the same line done to its end.
+    const finished = { archived: true, completion: 100, effectiveDuration: 300000 };
+    harness.server.makeAction(
+      `put#${path}`,
+      stop({ ...finished, lastSegmentDoneHomeLearner: 0, lastSegmentDoneContent: 0 }),
+      { id: 'other-station-1', hostName: 'the-other-station', method: 'put', path },
+    );
+
+    await harness.ask('initRequestDispatcher');
+    await harness.until(drained(harness));
+    expect(writesReceived(harness, path)).toHaveLength(1);
+    const lineOf = (tables: ReturnType<typeof serverTables>) =>
+      tables.ExerciseLines!.find((row) => row.id === line);
+    expect(lineOf(serverTables(harness))).toMatchObject({ ...finished, archived: 1 });
+    await harness.ask('updateLocalDatabase');
+    expect(lineOf(localTables(harness.databasePath))).toMatchObject({ ...finished, archived: 1 });
+    // Where the learner stopped stays where the finished line left it, for the next line.
+    expect(localTables(harness.databasePath).HOMELEARNERS).toEqual([
+      expect.objectContaining({ lastSegmentDone: 0 }),
+    ]);
+  });
 });
 
 describe('writes while the file is locked', () => {

@@ -238,6 +238,33 @@ describe('the line result', () => {
     expect(begun()).toBe('false');
   });
 
+  const finishedThere = { completion: 100, effectiveDuration: 300000 };
+  it.each([
+    ['begun while it was not done: the finished result stays', { archivedAtStart: false }, false],
+    // A professional may run a done line again on the learner's station, in a tele-session.
+    ['begun on the done line: it is to do again', { archivedAtStart: true }, true],
+    ['from a station that does not tell how it began', {}, true],
+  ])("a learner's unfinished stop of a line another station finished meanwhile, %s", (_case, extra, back) => {
+    const path = `/protocols/phases/sessions/exercises/${line}`;
+    const done = {
+      ...finishedThere,
+      archived: true,
+      lastSegmentDoneHomeLearner: 0,
+      lastSegmentDoneContent: 0,
+    };
+    write('put', path, result(done));
+    write('put', path, result(extra));
+    const row = logic.withDatabase((db) =>
+      db
+        .prepare('SELECT completion, effectiveDuration, archived FROM "ExerciseLines" WHERE id = ?')
+        .get(line),
+    );
+    expect(row).toEqual(
+      back ? { completion: 50, effectiveDuration: 42000, archived: 0 } : { ...finishedThere, archived: 1 },
+    );
+    expect([progress(), pathPosition()]).toEqual(back ? [2, 2] : [0, 0]);
+  });
+
   it.each([
     [{ lastSegmentDoneContent: -2 }, 'lastSegmentDoneContent must be a whole number of 0 or more'],
     [{ PatientId: 'patient-1' }, `line ${line} is not in a protocol of patient patient-1`],

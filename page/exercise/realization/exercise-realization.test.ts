@@ -112,21 +112,25 @@ describe('a stop mid-way', () => {
       true,
       { archived: false, isDone: false, lastSegmentDoneContent: 1, lastSegmentDoneHomeLearner: 1 },
     ],
-  ])(
-    'by %s writes the completion, effective time and archived state',
-    async (_who, homeLearner, expected) => {
-      const { world, start, run } = setUp({ durations: threeSegments });
-      const realization = await start({ homeLearner });
-      await run(realization, 800 + 1000 + 2100 + 300);
-      expect(realization.currentSegment).toBe(1);
-      await world.clock.settle(realization.stopExercise());
-      const body = lineResult(world)[0]!.body!;
-      expect(body).toMatchObject(expected);
-      expect(body.effectiveDuration).toBeGreaterThan(3000);
-      if (homeLearner) expect(world.homeLearnerPosition).toBe(1);
-      expect(world.plays.at(-1)!.outcome).toBe('stopped');
-    },
-  );
+    // The path tells the line was not done when it started it, which the server weighs against the line now.
+    [
+      'a home learner, of a line the path started',
+      { homeLearner: true, lineArchived: false },
+      { archived: false, archivedAtStart: false, lastSegmentDoneHomeLearner: 1 },
+    ],
+  ])('by %s writes the completion, effective time and archived state', async (_who, options, expected) => {
+    const { world, start, run } = setUp({ durations: threeSegments });
+    const homeLearner = typeof options === 'boolean' ? options : options.homeLearner;
+    const realization = await start(typeof options === 'boolean' ? { homeLearner } : options);
+    await run(realization, 800 + 1000 + 2100 + 300);
+    expect(realization.currentSegment).toBe(1);
+    await world.clock.settle(realization.stopExercise());
+    const body = lineResult(world)[0]!.body!;
+    expect(body).toMatchObject(expected);
+    expect(body.effectiveDuration).toBeGreaterThan(3000);
+    if (homeLearner) expect(world.homeLearnerPosition).toBe(1);
+    expect(world.plays.at(-1)!.outcome).toBe('stopped');
+  });
 
   it('goes on when the sound of a segment is stopped to be played again, as the player\u2019s replay does', async () => {
     const { world, start, run } = setUp({

@@ -57,6 +57,8 @@ export interface StartOptions {
   exerciseId: string;
   exerciseTypeId: number;
   homeLearner?: boolean | null;
+  /** Whether the line was done when this run started, when the caller knows it. */
+  lineArchived?: boolean;
   /** Seconds. */
   limitDuration?: number | null;
   patientId: string | undefined;
@@ -71,6 +73,7 @@ export interface StartOptions {
 export class ExerciseRealization implements StepExercise {
   patientId: string | undefined;
   lineId: string | null = null;
+  private lineArchivedAtStart: boolean | undefined = undefined;
   contentId: number | null = null;
   customContent: string | null = null;
   exerciseTypeId = 0;
@@ -319,6 +322,7 @@ export class ExerciseRealization implements StepExercise {
     this.effectiveDuration = o.effectiveDuration ?? 0;
     if (!this.homeLearner) await this.loadDefaultParameters();
     this.lineId = o.exerciseId;
+    this.lineArchivedAtStart = o.lineArchived;
     this.customContent = o.customContent ?? null;
     this.chainExercises = Boolean(o.chainExercises);
     this.ready = true;
@@ -741,6 +745,9 @@ export class ExerciseRealization implements StepExercise {
         isDone: outcome.isDone,
         fromLimitDuration: this.limitDurationMet,
         isHomeLearner: this.homeLearner,
+        // Tells a run begun on a line not done from one begun on a done line, once another station may have
+        // finished the line meanwhile.
+        ...(this.lineArchivedAtStart !== undefined && { archivedAtStart: this.lineArchivedAtStart }),
       },
     });
     await this.deps.refreshPatientContents(patientId);

@@ -230,6 +230,7 @@ export function usePathView() {
         effectiveDuration: numberOr(line.effectiveDuration, 0),
         exerciseId: line.id,
         homeLearner: true,
+        lineArchived: line.archived === true,
         limitDuration: (line.limitDuration as number | null | undefined) ?? null,
         patientId,
       });

@@ -295,9 +295,21 @@ const lineFields = [
   'archived',
 ] as const;
 
+/**
+ * A learner's stop that leaves unfinished a line the run began while it was not done, which is done now: the
+ * learner's other station finished it meanwhile (this one replays its stop from an older copy). The finished result
+ * stays; the line is not taken back to do again.
+ */
+function finishedMeanwhile(ctx: ResourceContext, params: Record<string, unknown>, lineId: string): boolean {
+  if (params.isHomeLearner !== true || params.archivedAtStart !== false || params.archived !== false)
+    return false;
+  return row(ctx.db, 'SELECT archived FROM "ExerciseLines" WHERE id = ?', lineId)?.archived === 1;
+}
+
 function updateExercise(ctx: ResourceContext, params: Record<string, unknown>, id: string) {
   const where = 'put /protocols/phases/sessions/exercises/:id';
   const line = lineOf(ctx, id, where);
+  if (finishedMeanwhile(ctx, params, line.id)) return sessionTree(ctx, line.SessionId);
   const changes: Record<string, unknown> = pick(params, lineFields);
   if ('newContentId' in params) changes.ContentId = params.newContentId;
   recordProgress(ctx, params, line.id, where);
