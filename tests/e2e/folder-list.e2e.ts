@@ -1,6 +1,6 @@
 // The professional's folder list as a user works it in the window: search, sort, a new folder with a dialing
 // code and a birthday, bad input refused, the identity edited, and a folder archived.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoIdentities, demoIds, standaloneHistory } from '@kavelo/standins';
@@ -130,6 +130,34 @@ test('a folder of a long name keeps its row within the drawer, which does not sc
   expect(await scroller.evaluate((box) => [box.scrollLeft, box.scrollWidth - box.clientWidth])).toEqual([
     0, 0,
   ]);
+});
+
+test('a long name written right to left reads from its start on its card and in the drawer, cut at its end', async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveCount(5, { timeout: 20000 });
+  const firstName = 'محمد عبد الرحمن بن علي الحسيني الطويل';
+  await runStoreAction(page, 'patients', 'updatePatient', { id: demoIds.patients[0], firstName });
+  await runStoreAction(page, 'patientList', 'fetchMyPatientList');
+  const card = page.getByTestId(`patient-card-${demoIds.patients[0]}`);
+  await card.click();
+  // The box of the name's first letter, within the box of its line.
+  const firstLetterShows = (line: Locator) =>
+    line.evaluate((element) => {
+      const range = element.ownerDocument.createRange();
+      range.setStart(element.firstChild!, 0);
+      range.setEnd(element.firstChild!, 1);
+      const letter = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return letter.left >= box.left && letter.right <= box.right;
+    });
+  const drawerLine = page.getByTestId('patient-bar-view-patient').getByText(firstName);
+  await expect(drawerLine).toBeVisible();
+  expect(await firstLetterShows(drawerLine)).toBe(true);
+  await page.getByTestId('patient-folder-close').click();
+  const cardLine = card.getByText(firstName);
+  await expect(cardLine).toBeVisible();
+  expect(await firstLetterShows(cardLine)).toBe(true);
 });
 
 test('a therapist searches, sorts, creates, edits and archives folders', async ({
