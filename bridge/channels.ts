@@ -337,3 +337,13 @@ export function parseSendPayload<K extends SendChannel>(name: K, payload: unknow
 export function isPushChannel(name: unknown): name is PushChannel {
   return typeof name === 'string' && pushSet.has(name);
 }
+
+/**
+ * Pushes whose newest one tells the page all it needs: the microphone's level, the window's change. Only that one is
+ * kept for a page cut off, so that ten levels a second never crowd out what it needs every one of.
+ */
+const newestOnlyPushes: ReadonlySet<PushChannel> = new Set<PushChannel>(['mixer:metric', 'window-change']);
+
+export function pushKeepsNewestOnly(channel: PushChannel): boolean {
+  return newestOnlyPushes.has(channel);
+}

@@ -117,4 +117,24 @@ describe('arguments read at the edge', () => {
       ['block-sleep-mode', '[block-sleep-mode] the payload must be one of "start", "stop"'],
     ]);
   });
+
+  it('tells the transport which pushes only the newest of matters, so that a stream of them holds one place', () => {
+    const bridge = new BridgeHost();
+    const sent: [string, boolean][] = [];
+    bridge.attachPage((channel, _payload, newestOnly) => sent.push([channel, newestOnly]));
+    bridge.push('mixer:metric', -30);
+    bridge.push('window-change');
+    bridge.push('commit', { name: 'setPhrases', value: [], commitId: 1 });
+    bridge.push('mixer:error', ['USB Headset']);
+    bridge.push('closingFromTopBar');
+    bridge.push('dispatchRequests', []);
+    expect(sent).toEqual([
+      ['mixer:metric', true],
+      ['window-change', true],
+      ['commit', false],
+      ['mixer:error', false],
+      ['closingFromTopBar', false],
+      ['dispatchRequests', false],
+    ]);
+  });
 });

@@ -7,6 +7,7 @@ import {
   isPushChannel,
   isSendChannel,
   parseAskArgs,
+  pushKeepsNewestOnly,
   parseSendPayload,
   type AskAnswer,
   type AskArgs,
@@ -20,7 +21,8 @@ import { BridgeInputError } from '../bridge/guards';
 
 type AskHandler<K extends AskChannel> = (...args: AskArgs<K>) => AskAnswer<K> | Promise<AskAnswer<K>>;
 type TellListener<K extends SendChannel> = (payload: SendPayload<K>) => unknown;
-type PushSink = (channel: PushChannel, payload: unknown) => void;
+/** `newestOnly`: a later push of the channel makes this one needless (see `pushKeepsNewestOnly`). */
+type PushSink = (channel: PushChannel, payload: unknown, newestOnly: boolean) => void;
 
 class BridgeError extends Error {
   override name = 'BridgeError';
@@ -100,7 +102,7 @@ export class BridgeHost {
   push<K extends PushChannel>(channel: K, ...[payload]: PushArgs<K>): boolean {
     if (!isPushChannel(channel)) throw new BridgeError(`[push] "${String(channel)}" is not a listed channel`);
     if (!this.pushSink) return false;
-    this.pushSink(channel, payload);
+    this.pushSink(channel, payload, pushKeepsNewestOnly(channel));
     return true;
   }
 

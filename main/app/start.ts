@@ -42,7 +42,7 @@ export function connectBridge(bridge: BridgeHost, window: AppWindow): void {
     ask: (channel, args) => bridge.ask(channel, args),
     tell: (channel, payload) => bridge.tell(channel, payload),
   });
-  bridge.attachPage((channel, payload) => window.push(channel, payload));
+  bridge.attachPage((channel, payload, newestOnly) => window.push(channel, payload, newestOnly));
 }
 
 export async function startApplication(first: FirstSteps): Promise<void> {

@@ -42,6 +42,8 @@ interface Outgoing {
   body: string;
   push: boolean;
   sent: boolean;
+  /** The channel of a push that the next push of that channel replaces. */
+  replacedBy?: string;
 }
 
 /** Who a connection is: the page document's session, or none for a page that names none (nothing is resent to it). */
@@ -147,8 +149,11 @@ export class BridgeSocketServer {
     return this.current !== null;
   }
 
-  /** Sends a message to the page; kept until a page is connected (bounded). */
-  push(channel: string, payload: unknown): void {
+  /**
+   * Sends a message to the page; kept until the session's page acknowledges it, or a page connects (bounded).
+   * `newestOnly`: the push replaces the one of its channel still kept, so that a stream of them holds one place.
+   */
+  push(channel: string, payload: unknown, newestOnly = false): void {
     let frame: string;
     try {
       frame = JSON.stringify({ k: 'push', ch: channel, payload } satisfies HostMessage);
@@ -159,10 +164,19 @@ export class BridgeSocketServer {
     }
     if (frame.length > maxMessageBytes) throw new Error(`[push] "${channel}": the payload is too large`);
     const outgoing: Outgoing = { q: this.nextFrame++, body: frame, push: true, sent: false };
+    if (newestOnly) {
+      outgoing.replacedBy = channel;
+      // The page takes frames in order and skips the numbers it never gets.
+      this.outgoing = this.outgoing.filter((kept) => kept.replacedBy !== channel);
+    }
     if (this.current) this.transmit(this.current, outgoing);
     if (outgoing.sent && this.session === null) return;
     if (this.outgoing.length < pushBacklogLimit) this.outgoing.push(outgoing);
     else if (!outgoing.sent) this.problem(`[push] no page connected; "${channel}" dropped`);
+    else
+      this.problem(
+        `[push] the page has not acknowledged ${pushBacklogLimit} frames; "${channel}" is not kept`,
+      );
   }
 
   /** Sends a frame, numbered for a page that names its session. */

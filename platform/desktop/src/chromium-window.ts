@@ -213,8 +213,8 @@ export class ChromiumWindow implements AppWindow {
     this.parts.bridge.attach(endpoint);
   }
 
-  push(channel: string, payload: unknown): void {
-    this.parts.bridge.push(channel, payload);
+  push(channel: string, payload: unknown, newestOnly = false): void {
+    this.parts.bridge.push(channel, payload, newestOnly);
   }
 
   allowOrigins(origins: readonly string[]): void {

@@ -147,8 +147,11 @@ export interface AppWindow {
   printToPDF(options?: PrintOptions): Promise<Buffer>;
   /** Hands page calls and messages to the host. */
   attachBridge(endpoint: BridgeEndpoint | null): void;
-  /** Sends a message to the page; kept until the page is connected. */
-  push(channel: string, payload: unknown): void;
+  /**
+   * Sends a message to the page; kept until the page has it. `newestOnly`: a later push of the same channel replaces
+   * this one while the page does not have it.
+   */
+  push(channel: string, payload: unknown, newestOnly?: boolean): void;
   /** Origins (besides the app's own) that the page may reach: the outside servers. */
   allowOrigins(origins: readonly string[]): void;
   /** Grants the page's own screen capture from now on, the page itself as the only source; resolves once granted. */

@@ -266,6 +266,28 @@ describe('bridge socket', () => {
       second.close();
     });
 
+    it('silent past the backlog, gets after a cut every push it needs and the newest level', async () => {
+      const { ws: first, frames: before } = await connectAs();
+      // Ten levels a second for three minutes of a page that does not acknowledge, a commit in their midst.
+      for (let level = 1; level <= 1800; level++) {
+        server.push('mixer:metric', level, true);
+        if (level === 1500) server.push('commit', { n: 1 });
+      }
+      server.push('window-change', undefined, true);
+      await expect.poll(() => before.length).toBe(1802);
+      await cut(first);
+      const { ws: second, frames } = await connectAs(0);
+      await expect
+        .poll(() => frames.map((frame) => [frame.ch, frame.payload ?? null]))
+        .toEqual([
+          ['commit', { n: 1 }],
+          ['mixer:metric', 1800],
+          ['window-change', null],
+        ]);
+      expect(problems).toEqual([]);
+      second.close();
+    });
+
     it('of a new document gets the pushes no page received, never what the one before was sent', async () => {
       const { ws: first } = await connectAs();
       first.send(JSON.stringify({ k: 'ask', id: 1, ch: 'slow', args: [], q: 1, a: 0 }));
