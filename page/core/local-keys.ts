@@ -10,7 +10,7 @@ export type LocalKey =
   | 'loginId'
   | 'pwdTries'
   | 'expirationDate'
-  /** The last address a folder was transferred to. */
+  /** The last address a folder was transferred to, with the account that sent it. */
   | 'proEmailToTransfer';
 
 export function readLocal<T>(key: LocalKey): T | null {

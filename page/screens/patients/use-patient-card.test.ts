@@ -4,7 +4,14 @@ import { installFakeMainProcess, type FakeMainProcess } from '../../test-support
 import { usePatientListStore } from '../../stores/patient-list';
 import type { PatientRecord } from '../../stores/patients';
 import { useVerticalPatientListStore } from '../../stores/vertical-patient-list';
-import { menuItems, statusDialog, transferOutcome, usePatientCard } from './use-patient-card';
+import { useCredentialsStore } from '../../stores/credentials';
+import {
+  menuItems,
+  rememberTransferAddress,
+  statusDialog,
+  transferOutcome,
+  usePatientCard,
+} from './use-patient-card';
 
 describe("a card's menu", () => {
   it.each([
@@ -90,5 +97,31 @@ describe('a click on a card', () => {
   it('on a folder being sent, asks to withdraw the offer, even in select mode', async () => {
     usePatientListStore().sendingPatientIds = ['p1'];
     expect(await clicked(folder, true)).toEqual({ dialog: 'cancelTransfer', selected: [], bar: [] });
+  });
+});
+
+describe("the transfer dialog's address", () => {
+  const folder: PatientRecord = { id: 'p1', firstName: 'léa', lastName: 'martin', status: 'ACTIVE' };
+  beforeEach(() => {
+    installFakeMainProcess();
+    setActivePinia(createPinia());
+    localStorage.clear();
+  });
+  const offeredTo = (credentialId: string) => {
+    useCredentialsStore().credential = { id: credentialId, role: { professional: true } };
+    const card = usePatientCard(
+      { patient: folder, selectMode: false },
+      { statusChanged: () => undefined, selected: () => undefined },
+    );
+    card.chooseMenu('transfer');
+    return card.transferEmail.value;
+  };
+
+  it('is the one this account last sent a folder to, never the one another account did here', () => {
+    rememberTransferAddress('cred-a', 'colleague@practice-a.test');
+    expect([offeredTo('cred-a'), offeredTo('cred-b')]).toEqual(['colleague@practice-a.test', '']);
+    // Kept by an earlier version without its account: offered to no one.
+    localStorage.setItem('proEmailToTransfer', JSON.stringify('colleague@practice-a.test'));
+    expect(offeredTo('cred-a')).toBe('');
   });
 });

@@ -8,6 +8,7 @@ import { readLocal, writeLocal } from '../../core/local-keys';
 import { rendererConsole } from '../../core/renderer-console';
 import { goToPatient } from '../../flows/patient-folders';
 import { useConnectionStore } from '../../stores/connection';
+import { useCredentialsStore } from '../../stores/credentials';
 import { usePatientListStore } from '../../stores/patient-list';
 import {
   initialsOf,
@@ -124,6 +125,26 @@ export function transferOutcome(
 
 const photoDelayMs = 250;
 
+/** The address an account last sent a folder to, kept with that account: another one signing in here is not offered it. */
+interface RememberedTransfer {
+  credentialId: string;
+  email: string;
+}
+
+export function rememberTransferAddress(credentialId: string | number, email: string): void {
+  writeLocal('proEmailToTransfer', {
+    credentialId: String(credentialId),
+    email,
+  } satisfies RememberedTransfer);
+}
+
+/** The address this account last sent a folder to; none for another account's, or one kept without its account. */
+export function rememberedTransferAddress(credentialId: string | number | undefined): string {
+  const kept = readLocal<Partial<RememberedTransfer> | string>('proEmailToTransfer');
+  if (credentialId === undefined || typeof kept !== 'object' || kept === null) return '';
+  return kept.credentialId === String(credentialId) && typeof kept.email === 'string' ? kept.email : '';
+}
+
 export function usePatientCard(
   props: Readonly<{ patient: PatientRecord; selectMode: boolean }>,
   emit: { statusChanged: () => void; selected: (patient: PatientRecord) => void },
@@ -133,6 +154,7 @@ export function usePatientCard(
   const bar = useVerticalPatientListStore();
   const connection = useConnectionStore();
   const settings = useSettingsStore();
+  const credentials = useCredentialsStore();
 
   const sending = computed(() => list.sendingPatient(props.patient.id));
   const initials = computed(() => initialsOf(props.patient));
@@ -185,7 +207,7 @@ export function usePatientCard(
   function chooseMenu(action: MenuAction): void {
     switch (action) {
       case 'transfer':
-        transferEmail.value = readLocal<string>('proEmailToTransfer') ?? '';
+        transferEmail.value = rememberedTransferAddress(credentials.id);
         openDialog.value = 'transfer';
         return;
       case 'restore':
@@ -208,7 +230,7 @@ export function usePatientCard(
     if (!answer) return;
     const outcome = transferOutcome(answer);
     if (outcome.done) {
-      writeLocal('proEmailToTransfer', targetProfessionalEmail);
+      if (credentials.id !== undefined) rememberTransferAddress(credentials.id, targetProfessionalEmail);
       Notify.create({ type: 'positive', message: t('patientCard_transferSuccess') });
     } else Notify.create({ type: 'negative', message: t(outcome.message) });
   }
