@@ -591,6 +591,30 @@ test('the text beside the add button of the contacts opens their creation too', 
   await expect(page.getByTestId('pop-up-card').getByTestId('contact-name')).toBeVisible();
 });
 
+test('a contact the server could not record keeps what was typed for the next try', async ({
+  professional: { page },
+  standins,
+}) => {
+  await page.getByTestId('folder-cards').getByText('MARTIN').click();
+  await page.getByTestId('folder-panel-file').click();
+  await page.getByTestId('info-tab-contacts').click();
+  standins.gateway.faults.add({ method: 'POST', path: '/patients/contacts', status: 500, times: 1 });
+  const creation = page.getByTestId('pop-up-card');
+  await page.getByTestId('contact-add').click();
+  await creation.getByTestId('contact-wording').fill('Orthoptiste');
+  await creation.getByTestId('contact-name').fill('Anne Roux');
+  await creation.getByTestId('contact-validate').click();
+  await expect(page.getByText("L'enregistrement a échoué. Réessayez.")).toBeVisible();
+  await page.getByTestId('contact-add').click();
+  await expect(creation.getByTestId('contact-wording')).toHaveValue('Orthoptiste');
+  await expect(creation.getByTestId('contact-name')).toHaveValue('Anne Roux');
+  await creation.getByTestId('contact-validate').click();
+  await expect(page.getByText('Contact ajouté')).toBeVisible();
+  await expect(page.getByTestId('contact-card').filter({ hasText: 'Orthoptiste' })).toHaveCount(1);
+  await page.getByTestId('contact-add').click();
+  await expect(creation.getByTestId('contact-name')).toHaveValue('');
+});
+
 test('a folder whose names were pasted with accents in two code points is found by the names typed', async ({
   professional: { page },
 }) => {

@@ -102,11 +102,14 @@ export function usePatientInfo() {
     if (!contactValid.value) return;
     creating.value = false;
     const added = await contactsStore.addContact(newContact(patientId, contact.value));
-    if (added) {
-      await reloadContacts();
-      Notify.create({ type: 'positive', message: t('patientInfo_contactAdded') });
-    } else Notify.create({ type: 'negative', message: t('recordError') });
+    if (!added) {
+      // What was typed stays for the next try.
+      Notify.create({ type: 'negative', message: t('recordError') });
+      return;
+    }
     clearContact();
+    await reloadContacts();
+    Notify.create({ type: 'positive', message: t('patientInfo_contactAdded') });
   }
 
   async function start(): Promise<void> {
