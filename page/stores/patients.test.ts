@@ -309,9 +309,27 @@ describe("a folder's backup", () => {
       [folder, { id: 'patient-2', firstName: 'Jean', lastName: 'Dupont' }],
       'Jean DUPONT (atient-1)',
     ],
-  ])('of a folder %s goes to the folder "%s"', async (_case, folders, folderName) => {
+    [
+      'whose display name differs from another only in letter case, which a disk may ignore',
+      [folder, { id: 'patient-2', firstName: 'JEAN', lastName: 'dupont' }],
+      'Jean DUPONT (atient-1)',
+    ],
+    [
+      'whose display name differs from another only by characters the disk takes as "_"',
+      [
+        { ...folder, lastName: 'du/pont.' },
+        { id: 'patient-2', firstName: 'jean', lastName: 'du:pont_' },
+      ],
+      'Jean DU/PONT. (atient-1)',
+    ],
+    [
+      'whose display name differs from another by an accent',
+      [folder, { id: 'patient-2', firstName: 'jéan', lastName: 'dupont' }],
+      'Jean DUPONT',
+    ],
+  ])('of a folder %s goes to the folder named for it', async (_case, folders, folderName) => {
     host.answer('getFromLocalDatabase', ({ path }: { path: string }) =>
-      path === '/patients/all' ? folders : { patient: folder, protocol: null },
+      path === '/patients/all' ? folders : { patient: folders[0], protocol: null },
     );
     await usePatientsStore().savePatient('patient-1');
     expect(host.sentOn('save-patient')).toEqual([

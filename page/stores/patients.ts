@@ -84,8 +84,19 @@ export function initialsOf(
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The folder of a patient's backups: the display name, with the end of the patient's id when another folder has
- * the same display name, so that one patient's backup of the day never replaces another's.
+ * A display name as the disk names its backup folder: the host writes "_" for each character no disk takes and for
+ * the dots and blanks that end a name, and a disk may not tell letter cases apart.
+ */
+const asOnDisk = (name: string) =>
+  name
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[/\\<>:"|?*\p{Cc}]/gu, '_')
+    .replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
+
+/**
+ * The folder of a patient's backups: the display name, with the end of the patient's id when another folder's
+ * display name makes the same folder on disk, so that one patient's backup of the day never replaces another's.
  */
 async function backupFolderName(patient: PatientRecord): Promise<string> {
   const name = prettyNameOf(patient);
@@ -94,7 +105,9 @@ async function backupFolderName(patient: PatientRecord): Promise<string> {
     rendererConsole.warn('[savePatient] The folders could not be read', error);
     return [];
   });
-  const shared = (folders ?? []).some((other) => other.id !== patient.id && prettyNameOf(other) === name);
+  const shared = (folders ?? []).some(
+    (other) => other.id !== patient.id && asOnDisk(prettyNameOf(other)) === asOnDisk(name),
+  );
   // The end of the id: ids made by the server of one practice may share their start.
   return shared ? `${name} (${String(patient.id).slice(-8)})` : name;
 }
