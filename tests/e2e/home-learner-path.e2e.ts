@@ -7,7 +7,7 @@ import { expect, signIn, test, type Station } from './fixtures';
 import { overlap } from './layout-boxes';
 import { readStore, runStoreAction } from './page-stores';
 import { otherStationWrites } from './other-station';
-import { openProtocolTab } from './protocol-pages';
+import { connection, openProtocolTab } from './protocol-pages';
 import { sleepStation } from './remote-stations';
 import { sizeWindow } from './window-keys';
 
@@ -116,6 +116,69 @@ test('a session done, whose first line the other station started again from its 
   await expect(page.getByTestId('path-session-completed')).toHaveCount(1);
   await expect(page.getByTestId('path-node-start-btn')).toBeInViewport();
   await page.screenshot({ path: testInfo.outputPath('path-after-older-copy.png') });
+});
+
+test('a line stopped half way while the server was gone, which the other station finished meanwhile, shows done once back', async ({
+  homeLearner,
+  standins,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const lea = demoIds.patients[0]!;
+  await openPath(homeLearner);
+  const { page } = homeLearner;
+  await page.getByTestId('path-view-new-exercises-close').click();
+  const line = (await page.getByTestId('path-node-current').getAttribute('data-line-id'))!;
+  await page.getByTestId('path-node-start-btn').click();
+  await page.getByTestId('pop-up-valid-btn').click();
+  await expect(page.getByTestId('path-view-exercise')).toBeVisible();
+
+  // The server goes away; the learner stops half way, and the stop waits in the queue.
+  const port = Number(new URL(standins.gatewayUrl).port);
+  await standins.gateway.close();
+  await page.getByRole('button', { name: "Arrêter l'exercice" }).click();
+  await expect(page.getByTestId('path-view-exercise')).toBeHidden();
+  await expect(page.getByTestId('path-node-current')).toHaveAttribute('data-line-id', line);
+  await expect.poll(async () => (await connection(page)).connected, { timeout: 30_000 }).toBe(false);
+
+  // Meanwhile the learner's other station did the same line to its end.
+  otherStationWrites(standins, demoIds.homeLearnerCredential, [
+    [
+      `/protocols/phases/sessions/exercises/${line}`,
+      {
+        archived: true,
+        completion: 100,
+        effectiveDuration: 300000,
+        lastSegmentDoneHomeLearner: 0,
+        PatientId: lea,
+        isHomeLearner: true,
+        sequencePatientId: lea,
+      },
+    ],
+  ]);
+  const linePath = `/protocols/phases/sessions/exercises/${line}`;
+  const stopsReceived = () =>
+    standins.gateway.requests.filter((r) => r.method === 'PUT' && r.path === linePath).length;
+  const before = stopsReceived();
+  await standins.gateway.listen(port);
+  await expect.poll(async () => (await connection(page)).synchronized, { timeout: 30_000 }).toBe(true);
+  // The stop reached the server once back, which keeps the line as the other station finished it ...
+  expect(stopsReceived()).toBe(before + 1);
+  const serverLine = () =>
+    gatewayAccounts(standins.gateway)
+      .account(demoIds.homeLearnerCredential)
+      .withDatabase((db) =>
+        db
+          .prepare('SELECT archived, completion, effectiveDuration FROM "ExerciseLines" WHERE id = ?')
+          .get(line),
+      );
+  expect(serverLine()).toEqual({ archived: 1, completion: 100, effectiveDuration: 300000 });
+  // ... and the station, once it caught up, shows it done, the next line to start.
+  await expect(page.locator(`[data-testid="path-node-completed"][data-line-id="${line}"]`)).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId('path-node-current')).toHaveCount(1);
+  await expect(page.getByTestId('path-node-current')).not.toHaveAttribute('data-line-id', line);
+  await page.screenshot({ path: testInfo.outputPath('path-back-online.png') });
 });
 
 // The window's smallest size, and the screen's.
