@@ -31,6 +31,12 @@ const keptQueueSuffix = '-kept-queue.sqlite3';
 /** The head of the queue: its next row, nothing left to send, or a queue that cannot be read (never "empty"). */
 export type QueueHead = { kind: 'row'; row: QueuedRequest } | { kind: 'empty' } | { kind: 'unreadable' };
 
+/** A queued row as another file holds it, its params still JSON text. */
+export type TakenRow = Omit<QueuedRequest, 'params' | 'rank' | 'isPatientRoute'> & {
+  params: string;
+  isPatientRoute: number;
+};
+
 export class RefillError extends Error {
   override name = 'RefillError';
 }
@@ -387,9 +393,10 @@ export class OfflineContext {
    * Moves into this file the queued rows (set aside or still to deliver) that the local files of other versions of
    * the application, and the queues kept from removed copies, hold for the same user, after this file's own rows:
    * earlier versions first, then the kept queues from the oldest. A kept queue emptied so is deleted. Answers how
-   * many rows were moved.
+   * many rows were moved, and the kept queues' rows still to deliver, in order: changes this copy, refilled from
+   * the server, does not show yet.
    */
-  async takeOverQueues(creatorId: string): Promise<number> {
+  async takeOverQueues(creatorId: string): Promise<{ moved: number; notInCopy: TakenRow[] }> {
     const folder = dirname(this.path);
     const names = readdirSync(folder);
     const earlierVersions = names.filter(
@@ -397,19 +404,22 @@ export class OfflineContext {
     );
     const keptQueues = names.filter((name) => name.endsWith(keptQueueSuffix)).sort();
     let moved = 0;
+    const notInCopy: TakenRow[] = [];
     for (const name of earlierVersions)
-      moved += (await this.takeOverQueueOf(join(folder, name), creatorId)) ?? 0;
+      moved += (await this.takeOverQueueOf(join(folder, name), creatorId))?.length ?? 0;
     for (const name of keptQueues) {
       const path = join(folder, name);
       const taken = await this.takeOverQueueOf(path, creatorId);
-      if (taken !== null) rmSync(path, { force: true });
-      moved += taken ?? 0;
+      if (taken === null) continue;
+      rmSync(path, { force: true });
+      moved += taken.length;
+      notInCopy.push(...taken.filter((row) => row.state !== 'failed'));
     }
-    return moved;
+    return { moved, notInCopy };
   }
 
-  /** Answers how many rows moved; null when the file is another user's or holds no queue, and was left alone. */
-  private async takeOverQueueOf(path: string, creatorId: string): Promise<number | null> {
+  /** Answers the rows moved; null when the file is another user's or holds no queue, and was left alone. */
+  private async takeOverQueueOf(path: string, creatorId: string): Promise<TakenRow[] | null> {
     const other = new Database(path, { fileMustExist: true });
     try {
       other.pragma('busy_timeout = 100');
@@ -425,11 +435,8 @@ export class OfflineContext {
       if (owner === undefined || String(owner.id) !== creatorId) return null;
       const rows = other
         .prepare('SELECT id, method, path, params, state, isPatientRoute FROM "Requests" ORDER BY "rank"')
-        .all() as (Omit<QueuedRequest, 'params' | 'rank' | 'isPatientRoute'> & {
-        params: string;
-        isPatientRoute: number;
-      })[];
-      if (rows.length === 0) return 0;
+        .all() as TakenRow[];
+      if (rows.length === 0) return rows;
       await this.queryWhenPossible((db) => {
         const { top } = db.prepare('SELECT COALESCE(MAX("rank"), 0) AS top FROM "Requests"').get() as {
           top: number;
@@ -459,7 +466,7 @@ export class OfflineContext {
         for (const row of rows) remove.run(row.id);
       })();
       this.logger.info(`[takeOverQueues] ${rows.length} queued changes carried over from ${basename(path)}`);
-      return rows.length;
+      return rows;
     } finally {
       other.close();
     }

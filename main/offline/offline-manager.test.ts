@@ -943,11 +943,12 @@ describe('a copy removed with changes not delivered', () => {
     db.close();
   };
 
-  it('keeps them, and nothing else of the copy, for its owner alone, who sends them at the next sign-in', async () => {
+  it('keeps them, and nothing else of the copy, for its owner alone, who finds them again and sends them at the next sign-in', async () => {
     const harness = await signedIn();
     await move(harness, 0, 2);
     await move(harness, 1, 1);
     const queued = queuedRows(harness.databasePath).map((row) => row.id);
+    const withTheChanges = localTables(harness.databasePath);
     expect(await harness.ask('removeDatabase')).toBe(true);
     expect(existsSync(harness.databasePath)).toBe(false);
     const [kept, ...more] = keptQueues(harness);
@@ -963,9 +964,12 @@ describe('a copy removed with changes not delivered', () => {
     await harness.ask('updateLocalDatabase');
     expect(queuedRows(harness.databasePath).map((row) => row.id)).toEqual(queued);
     expect(keptQueues(harness)).toEqual([othersKept]);
+    // The new copy, filled from the server, shows them before they reach it.
+    expect(localTables(harness.databasePath)).toEqual(withTheChanges);
     await harness.ask('initRequestDispatcher');
     await harness.until(drained(harness));
     expect(writesReceived(harness)).toHaveLength(2);
+    expect(serverTables(harness)).toEqual(withTheChanges);
     expect(queuedRows(othersKept).map((row) => row.id)).toEqual(queued);
   });
 

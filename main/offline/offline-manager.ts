@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import * as sharedLogic from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
-import { OfflineContext, isDamagedFile } from './offline-context';
+import { OfflineContext, isDamagedFile, type TakenRow } from './offline-context';
 import { ReplayHttp, throughClient } from './replay-http';
 import {
   restoreServerCounters,
@@ -390,7 +390,9 @@ export class OfflineManager {
     const creator = this.context.getCreator();
     if (!creator) return;
     try {
-      if ((await this.context.takeOverQueues(String(creator.id))) > 0) this.wakeIdleDispatcher?.();
+      const { moved, notInCopy } = await this.context.takeOverQueues(String(creator.id));
+      await this.showInCopy(notInCopy);
+      if (moved > 0) this.wakeIdleDispatcher?.();
       if (this.setAsideShown || this.conflictShown || this.context.countSetAside() === 0) return;
       this.setAsideShown = true;
       await this.deps.showMessageBox({
@@ -401,6 +403,23 @@ export class OfflineManager {
       });
     } catch (error) {
       this.deps.logger.error('[takeOverEarlierQueues]', error);
+    }
+  }
+
+  /**
+   * Changes a removed copy had not delivered are made again in the copy that takes them over, so that its owner
+   * finds them there at once; their rows stay queued as they were. One the copy refuses is left to the server.
+   */
+  private async showInCopy(rows: TakenRow[]): Promise<void> {
+    for (const row of rows) {
+      try {
+        await this.applyLocally({ ...row, params: JSON.parse(row.params) as Record<string, unknown> });
+      } catch (error) {
+        this.deps.logger.warn(
+          `[takeOverQueues] ${row.method} ${row.path} (${row.id}) not made again here:`,
+          error,
+        );
+      }
     }
   }
 
