@@ -70,6 +70,23 @@ test('offline, a phase renamed and sessions added, copied, commented and deleted
   await expect
     .poll(async () => (await shownTree(page)).Phases[0]!.Sessions[0]!.comment)
     .toBe('Travailler les sons du matin');
+  // A long comment of several lines shows its first lines in its tooltip, as written; blanks alone are no comment.
+  await rows(page).first().getByTestId('session-comment').click();
+  await page
+    .getByTestId('session-comment-text')
+    .fill(`Sons du matin\nPuis du soir\n${'Répéter. '.repeat(3000)}`);
+  await page.getByTestId('session-comment-text').press('Enter');
+  await rows(page).first().getByTestId('session-comment').hover();
+  const tip = page.locator('.session-line__comment-tip');
+  await expect(tip).toBeVisible();
+  expect(await tip.evaluate((element) => element.innerText.startsWith('Sons du matin\nPuis du soir'))).toBe(
+    true,
+  );
+  expect((await tip.boundingBox())!.height).toBeLessThan(200);
+  await rows(page).first().getByTestId('session-comment').click();
+  await page.getByTestId('session-comment-text').fill('  \n ');
+  await page.getByTestId('session-comment-text').press('Enter');
+  await expect.poll(async () => (await shownTree(page)).Phases[0]!.Sessions[0]!.comment).toBeNull();
 
   // The copy and the last session selected and deleted together.
   // The first box is enabled only under the pointer.

@@ -67,7 +67,8 @@ export function useSessionLine(props: SessionLineProps) {
   }
   function saveComment(): Promise<void> {
     commentDialog.value = false;
-    const comment = commentText.value === '' ? null : commentText.value;
+    // A comment of blanks alone is none: it would mark the session as commented, with nothing to read.
+    const comment = commentText.value.trim() === '' ? null : commentText.value;
     return global.makeAction({ action: () => protocols.modifySession({ ...position.value, comment }) });
   }
 
