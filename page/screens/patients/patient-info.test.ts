@@ -30,6 +30,13 @@ describe('the contact search', () => {
     expect(filterContacts([martin, grandmother, teacher, nobody], 'MAR')).toEqual([martin, grandmother]);
     expect(filterContacts([martin, nobody], '')).toEqual([martin, nobody]);
   });
+
+  it('finds a name pasted with its accents apart, or with a typographic apostrophe, by the name typed', () => {
+    const pasted = contact({ name: 'E\u0301loi\u0308se d’Arcy' });
+    expect(filterContacts([pasted], 'éloïse')).toEqual([pasted]);
+    expect(filterContacts([pasted], "d'arcy")).toEqual([pasted]);
+    expect(filterContacts([contact({ name: 'Éloïse' })], 'E\u0301lo')).toHaveLength(1);
+  });
 });
 
 describe('what a contact sends', () => {

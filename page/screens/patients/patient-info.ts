@@ -2,7 +2,7 @@
 // the contact search and what a new or changed contact sends.
 import { saneHtml } from '../../core/directives';
 import { locales, t } from '../../core/i18n';
-import { oneLineText } from '../../core/one-writing';
+import { oneLineText, oneWriting } from '../../core/one-writing';
 import { validPhoneNumber } from '../../core/phone';
 import type { NewPatientContact, PatientContact } from '../../stores/contacts';
 
@@ -45,12 +45,15 @@ export function savedComment(comment: string): { ok: true; comment: string } | {
   return sane.length > commentMaxLength ? { ok: false } : { ok: true, comment: sane };
 }
 
+/** A text as the contact search reads it: an accent typed in one code point finds the same accent written in two. */
+const searchable = (text: string) => oneWriting(text.toLowerCase());
+
 /** Case ignored, inside the name or the wording; a contact with neither is never found. */
 export function filterContacts(contacts: readonly PatientContact[], search: string): PatientContact[] {
   if (!search) return [...contacts];
-  const needle = search.toLowerCase();
+  const needle = searchable(search);
   return contacts.filter((contact) =>
-    [contact.name, contact.wording].some((field) => Boolean(field) && field.toLowerCase().includes(needle)),
+    [contact.name, contact.wording].some((field) => Boolean(field) && searchable(field).includes(needle)),
   );
 }
 
