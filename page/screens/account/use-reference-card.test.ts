@@ -68,6 +68,25 @@ describe('publishing an address', () => {
     expect([card.saved.value, card.sending.value, reloads]).toEqual([true, false, 1]);
   });
 
+  it('publishes the names and the address pasted with tabs and line breaks on one line each', async () => {
+    const card = filledDialog();
+    card.firstName.value = 'Anne\tMarie';
+    card.postalAddress.value = '3 rue\r\ndes Lilas\u200b';
+    card.city.value = ' Lyon\t';
+    await card.submit();
+    expect(await useRefAddressesStore().fetchMyProRefAddresses()).toMatchObject([
+      { firstName: 'Anne Marie', postalAddress: '3 rue des Lilas', city: 'Lyon' },
+    ]);
+  });
+
+  it('refuses a city of blanks and invisible spaces alone', async () => {
+    const card = filledDialog();
+    card.city.value = ' \u200b\t';
+    await card.submit();
+    expect(messages()).toEqual(['Remplissez tous les champs obligatoires.']);
+    expect(await useRefAddressesStore().fetchMyProRefAddresses()).toEqual([]);
+  });
+
   it('can be sent again once a refused one has come back', async () => {
     const store = useRefAddressesStore();
     const card = filledDialog();

@@ -16,6 +16,7 @@ import {
   type RefAddress,
 } from '../../stores/ref-addresses';
 import { savedPhone } from './use-profile-info';
+import { oneLineText } from '../../core/one-writing';
 
 const practitionersMapSite = 'https://carte.kavelo.app';
 export const maxRefAddresses = 5;
@@ -131,8 +132,8 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
     if (sending.value) return;
     const number = phone.value;
     if (
-      postalCode.value.trim() === '' ||
-      city.value.trim() === '' ||
+      oneLineText(postalCode.value) === '' ||
+      oneLineText(city.value) === '' ||
       country.value === '' ||
       !emailValid.value ||
       number === false
@@ -141,11 +142,12 @@ export function useReferenceCard(options: { editing?: RefAddress; onReload: () =
       return;
     }
     const body: NewRefAddress = {
-      firstName: firstName.value,
-      lastName: lastName.value,
-      postalAddress: postalAddress.value,
-      postalCode: postalCode.value,
-      city: city.value,
+      // Published on the map as typed, on one line each.
+      firstName: oneLineText(firstName.value),
+      lastName: oneLineText(lastName.value),
+      postalAddress: oneLineText(postalAddress.value),
+      postalCode: oneLineText(postalCode.value),
+      city: oneLineText(city.value),
       country: country.value,
       // An empty e-mail is no e-mail, in an edit as in an addition.
       firstEmail: firstEmail.value.trim() || null,
