@@ -160,6 +160,23 @@ test('a long name written right to left reads from its start on its card and in 
   expect(await firstLetterShows(cardLine)).toBe(true);
 });
 
+test("a very long name stays within the folder's profile, cut after its first lines", async ({
+  professional: { page },
+}) => {
+  await expect(lastNames(page)).toHaveCount(5, { timeout: 20000 });
+  const firstName = `${'M'.repeat(300)} ${'Maximilienne '.repeat(400)}`;
+  await runStoreAction(page, 'patients', 'updatePatient', { id: demoIds.patients[0], firstName });
+  await runStoreAction(page, 'patientList', 'fetchMyPatientList');
+  await page.getByTestId(`patient-card-${demoIds.patients[0]}`).click();
+  await page.getByTestId('folder-panel-file').click();
+  const name = page.getByTestId('patient-profil-name');
+  const card = (await page.getByTestId('patient-profil-identity').boundingBox())!;
+  const box = (await name.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+  expect(box.height).toBeLessThan(150);
+  expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+});
+
 test('a therapist searches, sorts, creates, edits and archives folders', async ({
   professional: { page },
 }) => {
