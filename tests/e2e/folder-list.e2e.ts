@@ -160,14 +160,18 @@ test('a long name written right to left reads from its start on its card and in 
   expect(await firstLetterShows(cardLine)).toBe(true);
 });
 
-test("a very long name stays within the folder's profile, cut after its first lines", async ({
+test("a very long name stays within its card's tooltip and the folder's profile, cut after its first lines", async ({
   professional: { page },
 }) => {
   await expect(lastNames(page)).toHaveCount(5, { timeout: 20000 });
   const firstName = `${'M'.repeat(300)} ${'Maximilienne '.repeat(400)}`;
   await runStoreAction(page, 'patients', 'updatePatient', { id: demoIds.patients[0], firstName });
   await runStoreAction(page, 'patientList', 'fetchMyPatientList');
-  await page.getByTestId(`patient-card-${demoIds.patients[0]}`).click();
+  const folderCard = page.getByTestId(`patient-card-${demoIds.patients[0]}`);
+  await folderCard.locator('.q-card__section').hover();
+  await expect(page.locator('.q-tooltip')).toBeVisible();
+  expect((await page.locator('.q-tooltip').boundingBox())!.height).toBeLessThan(150);
+  await folderCard.click();
   await page.getByTestId('folder-panel-file').click();
   const name = page.getByTestId('patient-profil-name');
   const card = (await page.getByTestId('patient-profil-identity').boundingBox())!;
