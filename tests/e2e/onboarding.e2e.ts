@@ -67,6 +67,11 @@ test('an invitation waiting for the address fills the code step, and Enter twice
   // The name stops at the 50 characters a profile's name takes.
   await field.fill('x'.repeat(60));
   await expect(field).toHaveValue('x'.repeat(50));
+  // A name written right to left is typed from the right.
+  await field.fill('مريم');
+  expect(
+    await field.evaluate((element) => element.ownerDocument.defaultView!.getComputedStyle(element).direction),
+  ).toBe('rtl');
   await field.fill('Inès');
   await field.press('Enter');
   // The second Enter goes where the keyboard is, as a user's does: the first may already have left the step.
