@@ -991,7 +991,7 @@ const messages: Catalogue = {
   sidebarItems_comingSoon: 'Coming soon',
   stepper_label: 'Step {current} of {total}',
   sync_conflict:
-    'Some changes made offline could not be saved on the server. Sending changes has stopped; contact us if the problem continues.',
+    'Some changes made offline could not be saved on the server. They stay on this computer and the other changes go on being sent; contact us if the problem continues.',
   text_date: 'Text date',
   the_map: "the practitioners' map",
   to_archive: 'Archive',

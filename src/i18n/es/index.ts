@@ -1011,7 +1011,7 @@ const messages: Catalogue = {
   sidebarItems_comingSoon: 'Disponible pronto',
   stepper_label: 'Paso {current} de {total}',
   sync_conflict:
-    'Algunos cambios hechos sin conexión no se han podido guardar en el servidor. El envío de cambios se ha detenido; contacte con nosotros si el problema continúa.',
+    'Algunos cambios hechos sin conexión no se han podido guardar en el servidor. Se quedan en este ordenador y los demás cambios se siguen enviando; contacte con nosotros si el problema continúa.',
   text_date: 'Fecha del texto',
   the_map: 'el mapa de profesionales',
   to_archive: 'Archivar',

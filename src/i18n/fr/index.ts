@@ -1015,7 +1015,7 @@ const messages: Catalogue = {
   sidebarItems_comingSoon: 'Bientôt disponible',
   stepper_label: 'Étape {current} sur {total}',
   sync_conflict:
-    "Certaines modifications faites hors ligne n'ont pas pu être enregistrées sur le serveur. L'envoi des modifications est arrêté ; contactez-nous si le problème continue.",
+    "Certaines modifications faites hors ligne n'ont pas pu être enregistrées sur le serveur. Elles restent sur ce poste et les autres modifications continuent d'être envoyées ; contactez-nous si le problème continue.",
   text_date: 'Date du texte',
   the_map: 'la carte des praticiens',
   to_archive: 'Archiver',
