@@ -5,7 +5,7 @@ import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
-import { cacheStatements, wellFormedText } from 'kavelo-shared-logics';
+import { cacheStatements } from 'kavelo-shared-logics';
 import type { Logger } from '../logger';
 import type {
   LocalCredentials,
@@ -77,7 +77,7 @@ function sequencePatientOf(params: string): unknown {
 /** Stored row -> bindable value: blank texts become "_", booleans 0/1, objects JSON text. */
 function bindable(value: unknown): string | number | bigint | null | Buffer {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value.trim() === '' ? blankText : wellFormedText(value);
+  if (typeof value === 'string') return value.trim() === '' ? blankText : value.toWellFormed();
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'number' || typeof value === 'bigint') return value;
   return JSON.stringify(value);

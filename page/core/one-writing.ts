@@ -19,9 +19,6 @@ export function searchForm(text: string): string {
     .replace(/[\u0300-\u036f]/g, '');
 }
 
-// Half a character, as a damaged paste can hold: stored, it becomes one replacement character.
-const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
 /**
  * What a one-line field keeps of a typed or pasted text: the tabs, line breaks and control characters a paste
  * brings, which the field shows as gaps or boxes, become blanks; zero-width spaces go; a run of blanks becomes one,
@@ -29,8 +26,9 @@ const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\
  * check of a folder's names. The joiners emoji and some scripts need are kept.
  */
 export function oneLineText(text: string): string {
+  // Half a character, as a damaged paste can hold, becomes one replacement character, as it would once stored.
   return text
-    .replace(loneSurrogate, '\ufffd')
+    .toWellFormed()
     .normalize('NFC')
     .replace(/[\u200b\u2060\ufeff]/g, '')
     .replace(/[\s\p{Cc}]+/gu, ' ')

@@ -14,7 +14,6 @@ export {
 export type { Viewer } from './view';
 export type { ActionRequest, Mode } from './resource';
 export { cacheStatements } from './statement-cache';
-export { wellFormedText } from './well-formed';
 export { BLANK_TEXT, type RowOf, type TableDef } from './schema';
 export { hashCredential, type CredentialSeed } from './resources/credentials';
 export type { LocalProtocolUpload } from './resources/protocols';
