@@ -275,7 +275,8 @@ test('a name pasted from a document with a tab, a line break and a control chara
   await file.getByTestId('patient-file-consent').click();
   await file.getByTestId('patient-file-validate').click();
   await expect(page.getByText('Patient ajouté')).toBeVisible();
-  expect(await storedFolder(page, 'Dupont')).toMatchObject({ firstName: 'Marie Claire' });
+  // The list takes the new folder after its notice.
+  await expect.poll(() => storedFolder(page, 'Dupont')).toMatchObject({ firstName: 'Marie Claire' });
   await page.getByTestId('folder-search').fill('marie claire');
   await expect(lastNames(page)).toHaveText(['DUPONT']);
 });
